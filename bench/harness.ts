@@ -1,0 +1,30 @@
+/** A figure a benchmark reports: its own time per operation and the baseline's, from the same run. */
+export interface BenchFigure {
+  readonly name: string;
+  readonly nsPerOp: number;
+  readonly baselineName: string;
+  readonly baselineNsPerOp: number;
+}
+
+export interface Benchmark {
+  readonly title: string;
+  run(): Promise<BenchFigure[]>;
+}
+
+/** Nanoseconds per call of `fn`, the median of several rounds after a warm-up. */
+export async function nsPerOp(fn: () => unknown, iterations: number, rounds = 5): Promise<number> {
+  for (let i = 0; i < Math.min(iterations, 1000); i++) await fn();
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < iterations; i++) await fn();
+    samples.push(Number(process.hrtime.bigint() - start) / iterations);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+export function formatFigure(f: BenchFigure): string {
+  const ratio = f.nsPerOp / f.baselineNsPerOp;
+  return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ns/op; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ns/op; ratio ${ratio.toFixed(2)}x`;
+}

@@ -1,0 +1,24 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { startDeviceHost, type RunningHost } from './support/device_host.ts';
+
+let browser: Browser;
+let host: RunningHost;
+
+beforeAll(async () => {
+  host = await startDeviceHost();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+test('the started app loads in Chromium', async () => {
+  const page = await browser.newPage();
+  await page.goto(host.url);
+  await expect.poll(() => page.getByTestId('app-placeholder').isVisible()).toBe(true);
+  expect(await page.title()).toBe('Velmora');
+});

@@ -1,0 +1,35 @@
+import type { AppLifecycle, ExternalLauncher, InAppBrowser, ViewMetrics } from './device_services.ts';
+import type { AppDirectories, FileStore } from './file_store.ts';
+import type { HttpClient } from './http_client.ts';
+import type { PreferencesStore, SecureStore } from './key_value_stores.ts';
+import type { LoopbackListener } from './loopback_listener.ts';
+import type { PlatformChannels } from './platform_channel.ts';
+import type { SqliteDatabaseFactory } from './sqlite.ts';
+import type { WebSocketConnector } from './websocket_connector.ts';
+import type { WebViewHost } from './web_view_host.ts';
+
+/** The platform the app is built for; fixed at build time, never sniffed. */
+export const TARGET_PLATFORM = 'android' as const;
+export type TargetPlatform = typeof TARGET_PLATFORM;
+
+/**
+ * Every native facility of the app, built once by the composition root and
+ * handed down. Tests build the same object from device implementations or fakes.
+ */
+export interface Platform {
+  readonly targetPlatform: TargetPlatform;
+  readonly http: HttpClient;
+  readonly webSockets: WebSocketConnector;
+  readonly sqlite: SqliteDatabaseFactory;
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  readonly directories: AppDirectories;
+  readonly files: FileStore;
+  readonly loopback: LoopbackListener;
+  readonly channels: PlatformChannels;
+  readonly lifecycle: AppLifecycle;
+  readonly viewMetrics: ViewMetrics;
+  readonly launcher: ExternalLauncher;
+  readonly inAppBrowser: InAppBrowser;
+  readonly webViewHost: WebViewHost;
+}
