@@ -1,0 +1,31 @@
+import { AppDeploymentProfile } from './app_deployment_profile.ts';
+
+// The preview build's deployment, fixed at build time. Its origins live under
+// the reserved ".test" domain: public-shaped HTTPS origins that pass the
+// start-up check and that the device host maps to the local backend. A
+// production build replaces these values when it is built; nothing reads them
+// from the environment at run time.
+
+/** The kind of backend this build may talk to. */
+export const APP_DEPLOYMENT_PROFILE: AppDeploymentProfile = AppDeploymentProfile.cloud;
+
+/** The built-in backend API origin, used until an account's realm names its own. */
+export const DEFAULT_API_ORIGIN = 'https://api.velmora.test';
+
+/** The identity provider's tenant origin followed by "/oidc". */
+export const IDENTITY_PROVIDER_ISSUER = 'https://id.velmora.test/oidc';
+
+/** The application id the identity provider issued to the app (24 lower-case hexadecimal characters). */
+export const IDENTITY_PROVIDER_CLIENT_ID = '6a1f0c3e9b7d42e58c0f1a2b';
+
+/** The sign-in redirect URI registered with the identity provider. */
+export const SIGN_IN_REDIRECT_URI = 'com.norwend.quadrel.preview:/oauthredirect';
+
+/** The product's web host, which serves the result workspace and its page libraries. */
+export const WEB_HOST_ORIGIN = 'https://web.velmora.test';
+
+/** The support address named in user-facing texts, inserted as plain text. */
+export const SUPPORT_EMAIL_ADDRESS = 'support@velmora.test';
+
+/** The app's download page; an update prompt may only lead here. */
+export const APP_DOWNLOAD_PAGE_URL = 'https://web.velmora.test/download';
