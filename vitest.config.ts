@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Date tests read local time at UTC+8; every worker inherits this zone. Other tests do not depend on it.
+process.env.TZ = 'Asia/Shanghai';
+
 const browserTests = ['**/*.browser.test.ts', '**/*.browser.test.tsx'];
 const ignored = ['**/node_modules/**', '**/dist/**'];
 
