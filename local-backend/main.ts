@@ -1,0 +1,31 @@
+import { startLocalBackend } from './local_backend.ts';
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function portArg(name: string): number | undefined {
+  const value = argValue(name);
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} needs a port number`);
+  return port;
+}
+
+const backend = await startLocalBackend({
+  port: portArg('--api-port'),
+  identityPort: portArg('--identity-port'),
+  webPort: portArg('--web-port'),
+});
+
+const demo = backend.demoAccount;
+console.log(`Local backend API: ${backend.apiOrigin}`);
+console.log(`Local identity provider: ${backend.identityOrigin}`);
+console.log(`Local web host: ${backend.webOrigin}`);
+// The demo password is made for this run only; printing it is how a developer signs in.
+console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
+
+const stop = () => void backend.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,9 @@
+import type { LocalBackendApp } from '../local_backend.ts';
+import { registerCurrentUserRoutes } from './current_user.ts';
+import { registerEchoRoutes } from './echo.ts';
+
+/** Every route module of the local backend, one line each. */
+export function registerAllRoutes(app: LocalBackendApp): void {
+  registerCurrentUserRoutes(app);
+  registerEchoRoutes(app);
+}
