@@ -1,0 +1,177 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SqliteError, type SqliteDatabase, type SqliteExecutor } from '../../src/platform/sqlite.ts';
+import { NodeSqliteDatabaseFactory } from './node_sqlite.ts';
+
+let folder: string;
+let factory: NodeSqliteDatabaseFactory;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'velmora-sqlite-'));
+  factory = new NodeSqliteDatabaseFactory(join(folder, 'databases'));
+});
+
+afterEach(async () => {
+  await factory.closeAll();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const createNotes = async (db: SqliteExecutor) => {
+  await db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, data BLOB)');
+};
+
+function openNotes(version = 1, extra: Partial<Parameters<NodeSqliteDatabaseFactory['open']>[0]> = {}) {
+  return factory.open({
+    name: 'notes.db',
+    version,
+    onConfigure: async (db) => {
+      await db.execute('PRAGMA journal_mode = WAL');
+    },
+    onCreate: createNotes,
+    ...extra,
+  });
+}
+
+async function count(db: SqliteExecutor): Promise<unknown> {
+  return (await db.query('SELECT count(*) AS n FROM notes'))[0]?.n;
+}
+
+describe('NodeSqliteDatabaseFactory', () => {
+  test('creates at a version, upgrades an older file and leaves a current one alone', async () => {
+    const calls: string[] = [];
+    const first = await openNotes(1, {
+      onCreate: async (db, version) => {
+        calls.push(`create ${version}`);
+        await createNotes(db);
+      },
+    });
+    await first.execute('INSERT INTO notes (body) VALUES (?)', ['kept']);
+    await first.close();
+
+    const upgrade = async (db: SqliteExecutor, from: number, to: number) => {
+      calls.push(`upgrade ${from}->${to}`);
+      await db.execute('ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0');
+    };
+    await (await openNotes(2, { onUpgrade: upgrade })).close();
+    const current = await openNotes(2, { onUpgrade: upgrade });
+    expect(calls).toEqual(['create 1', 'upgrade 1->2']);
+    expect(await current.query('SELECT body, pinned FROM notes')).toEqual([{ body: 'kept', pinned: 0 }]);
+    expect(await current.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  test('a failing upgrade rolls back its changes and the version', async () => {
+    await (await openNotes(1)).close();
+    await expect(
+      openNotes(2, {
+        onUpgrade: async (db) => {
+          await db.execute('ALTER TABLE notes ADD COLUMN pinned INTEGER');
+          throw new Error('broken upgrade');
+        },
+      }),
+    ).rejects.toThrow('broken upgrade');
+    const reopened = await openNotes(1);
+    expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect((await reopened.query('PRAGMA table_info(notes)')).map((c) => c.name)).toEqual([
+      'id',
+      'body',
+      'data',
+    ]);
+  });
+
+  test('a transaction commits its steps, or rolls them all back and rethrows', async () => {
+    const db = await openNotes();
+    const id = await db.transaction(async (tx) => {
+      const { lastInsertRowId } = await tx.execute('INSERT INTO notes (body) VALUES (?)', ['a']);
+      await new Promise((r) => setTimeout(r, 5));
+      await tx.execute('INSERT INTO notes (body) VALUES (?)', ['b']);
+      return lastInsertRowId;
+    });
+    expect(id).toBe(1);
+    let leaked: SqliteExecutor | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        leaked = tx;
+        await tx.execute('INSERT INTO notes (body) VALUES (?)', ['c']);
+        await tx.execute('INSERT INTO notes (body) VALUES (NULL)');
+      }),
+    ).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    expect(await count(db)).toBe(2);
+    await expect(leaked!.query('SELECT 1')).rejects.toThrow('transaction_finished');
+  });
+
+  test('a statement issued while an awaiting transaction is open waits for it', async () => {
+    const db = await openNotes();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO notes (body) VALUES (?)', ['inside']);
+      await gate;
+      order.push('commit');
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const read = count(db).then((n) => {
+      order.push(`read ${String(n)}`);
+      return n;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    release();
+    await tx;
+    expect(await read).toBe(1);
+    expect(order).toEqual(['commit', 'read 1']);
+  });
+
+  test('a read-only second connection reads the writer and refuses writes', async () => {
+    const writer = await openNotes();
+    const reader = await factory.openReadOnly('notes.db');
+    expect(reader.readOnly).toBe(true);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const writing = writer.transaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (body) VALUES (?)', ['pending']);
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await count(reader)).toBe(0);
+    release();
+    await writing;
+    expect(await count(reader)).toBe(1);
+    await expect(reader.execute('DELETE FROM notes')).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
+    await expect(factory.openReadOnly('missing.db')).rejects.toBeInstanceOf(SqliteError);
+  });
+
+  test('values are bound, never spliced, and come back exact', async () => {
+    const db: SqliteDatabase = await openNotes();
+    const hostile = "x'); DROP TABLE notes; --";
+    const big = 2n ** 60n + 1n;
+    await db.execute('INSERT INTO notes (id, body, data) VALUES (?, ?, ?)', [
+      big,
+      hostile,
+      new Uint8Array([0, 9]),
+    ]);
+    expect(await db.query('SELECT id, body, data FROM notes WHERE body = ?', [hostile])).toEqual([
+      { id: big, body: hostile, data: new Uint8Array([0, 9]) },
+    ]);
+    await expect(db.execute('SELECT 1; DROP TABLE notes')).rejects.toBeInstanceOf(SqliteError);
+    expect(await count(db)).toBe(1);
+  });
+
+  test.each(['../escape.db', 'a/b.db', '', 'nul\0.db'])('refuses the database name %j', async (name) => {
+    await expect(factory.open({ name, version: 1 })).rejects.toBeInstanceOf(SqliteError);
+    await expect(factory.openReadOnly(name)).rejects.toBeInstanceOf(SqliteError);
+  });
+
+  test('a closed database refuses statements after finishing its queue', async () => {
+    const db = await openNotes();
+    const pending = db.execute('INSERT INTO notes (body) VALUES (?)', ['last']);
+    const closing = db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow('database_closed');
+    await pending;
+    await closing;
+    const again = await openNotes();
+    expect(await count(again)).toBe(1);
+  });
+});
