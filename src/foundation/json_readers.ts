@@ -7,6 +7,8 @@
  * - list elements of the wrong type are dropped;
  * - numbers are truncated to integers, unless a JSON integer is demanded.
  */
+import { DateTime } from './date_time.ts';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = Record<string, unknown>;
 
@@ -133,6 +135,21 @@ export function optionalObject(o: JsonObject, key: string): JsonObject | undefin
   return requireObject(o, key);
 }
 
+/**
+ * A map of text to text in which every value must be text; any other value fails
+ * the read. Missing or null gives an empty map. A `Map` keeps arbitrary keys
+ * (even "__proto__") as plain data.
+ */
+export function requireStringMapValues(o: JsonObject, key: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!present(o, key)) return out;
+  for (const [k, v] of Object.entries(requireObject(o, key))) {
+    if (typeof v !== 'string') fail(`${key}.${k}`, 'a string', v);
+    out.set(k, v);
+  }
+  return out;
+}
+
 // ---- lists
 
 export function requireList(o: JsonObject, key: string): unknown[] {
@@ -206,6 +223,26 @@ export function parseIsoDate(text: string): Date | undefined {
   if (!ISO_DATE.test(text.trim())) return undefined;
   const ms = Date.parse(text.trim());
   return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
+/** An ISO-8601 date-time kept with its microseconds and UTC-or-local flag; unparsable fails. */
+export function requireDateTime(o: JsonObject, key: string): DateTime {
+  const text = requireString(o, key);
+  const parsed = DateTime.tryParse(text);
+  if (!parsed) throw new JsonFormatError(`"${key}" is not an ISO-8601 date-time: ${text}`);
+  return parsed;
+}
+
+/** Absent or null gives undefined; a text must parse; any other type fails. */
+export function optionalDateTime(o: JsonObject, key: string): DateTime | undefined {
+  if (!present(o, key)) return undefined;
+  return requireDateTime(o, key);
+}
+
+/** A text that parses gives its time; anything else (absent, another type, unparsable) gives undefined. */
+export function lenientDateTime(o: JsonObject, key: string): DateTime | undefined {
+  const v = o[key];
+  return typeof v === 'string' ? DateTime.tryParse(v) : undefined;
 }
 
 // ---- leniency
