@@ -81,8 +81,9 @@ export type StreamFaultRule = StreamFault & {
   readonly times?: number;
 };
 
-/** The longest request log kept; the oldest entries go first. */
+/** The most requests, and the most body bytes, the log keeps; the oldest entries go first. */
 export const REQUEST_LOG_LIMIT = 10_000;
+export const REQUEST_LOG_BODY_BYTES = 256 * 1024 * 1024;
 
 interface Armed<T> {
   readonly rule: T;
@@ -97,6 +98,7 @@ interface Armed<T> {
  */
 export class BackendControl {
   private log: LoggedRequest[] = [];
+  private logBytes = 0;
   private seq = 0;
   private answers: Armed<CannedAnswer>[] = [];
   private faults: Armed<HttpFault>[] = [];
@@ -108,7 +110,16 @@ export class BackendControl {
   record(entry: Omit<LoggedRequest, 'seq' | 'at'>): LoggedRequest {
     const logged: LoggedRequest = { ...entry, seq: ++this.seq, at: this.now() };
     this.log.push(logged);
-    if (this.log.length > REQUEST_LOG_LIMIT) this.log.splice(0, this.log.length - REQUEST_LOG_LIMIT);
+    this.logBytes += logged.body.length;
+    let drop = 0;
+    while (
+      drop < this.log.length - 1 &&
+      (this.log.length - drop > REQUEST_LOG_LIMIT || this.logBytes > REQUEST_LOG_BODY_BYTES)
+    ) {
+      this.logBytes -= this.log[drop]!.body.length;
+      drop++;
+    }
+    if (drop > 0) this.log.splice(0, drop);
     return logged;
   }
 
@@ -120,6 +131,7 @@ export class BackendControl {
 
   clearRequests(): void {
     this.log = [];
+    this.logBytes = 0;
   }
 
   /** Answers the next matching calls with this answer instead of their route. */
@@ -175,7 +187,7 @@ export class BackendControl {
 
   /** Forgets the log, the canned answers and every fault, then runs the reset hooks. */
   reset(): void {
-    this.log = [];
+    this.clearRequests();
     this.answers = [];
     this.faults = [];
     this.streamFaults = [];

@@ -101,6 +101,25 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): M
   }
 }
 
+/**
+ * An integer query parameter, or undefined when absent; anything else than a plain decimal integer
+ * within [min, max] raises 400 "invalid_request".
+ */
+export function queryInteger(
+  query: URLSearchParams,
+  name: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
+  const raw = query.get(name);
+  if (raw === null) return undefined;
+  const value = /^-?\d{1,16}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new HttpError(400, 'invalid_request', `${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
 /** The bearer token of an "authorization" header, or undefined when there is none. */
 export function bearerToken(req: Pick<IncomingMessage, 'headers'>): string | undefined {
   const header = req.headers.authorization;

@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { StreamFault } from './backend_control.ts';
 import { HttpError, startLocalBackend, type LocalBackend, type RouteModule } from './local_backend.ts';
@@ -83,8 +83,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await backend.close();
 });
+
+/** Handler failures are printed by the backend; these tests cause them on purpose. */
+function quietErrors(): void {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+}
 
 describe('GET /v1/me', () => {
   test('answers the bearer token\'s user as {"user": {"id", "email"}}', async () => {
@@ -185,28 +191,23 @@ describe('listeners and routing', () => {
   ])(
     '%s answers the error body and the server keeps serving',
     async (_name, method, path, body, status, code) => {
-      const quiet = console.error;
-      console.error = () => {};
-      try {
-        await start([
-          registerAllRoutes,
-          (app) => {
-            app.http('api', 'GET', '/v1/items/:itemId/parts', (ctx) =>
-              ctx.sendJson(200, { id: ctx.params.itemId }),
-            );
-            app.http('api', 'POST', '/v1/items', (ctx) => ctx.sendJson(201, ctx.jsonObject()));
-            app.http('api', 'GET', '/v1/crash', () => {
-              throw new TypeError('boom');
-            });
-          },
-        ]);
-        const answer = await send(backend.apiOrigin, path, { method, body });
-        expect(answer.status).toBe(status);
-        expect((answer.json() as { error: unknown }).error).toBe(code);
-        expect((await send(backend.apiOrigin, '/v1/me')).status).toBe(401);
-      } finally {
-        console.error = quiet;
-      }
+      quietErrors();
+      await start([
+        registerAllRoutes,
+        (app) => {
+          app.http('api', 'GET', '/v1/items/:itemId/parts', (ctx) =>
+            ctx.sendJson(200, { id: ctx.params.itemId }),
+          );
+          app.http('api', 'POST', '/v1/items', (ctx) => ctx.sendJson(201, ctx.jsonObject()));
+          app.http('api', 'GET', '/v1/crash', () => {
+            throw new TypeError('boom');
+          });
+        },
+      ]);
+      const answer = await send(backend.apiOrigin, path, { method, body });
+      expect(answer.status).toBe(status);
+      expect((answer.json() as { error: unknown }).error).toBe(code);
+      expect((await send(backend.apiOrigin, '/v1/me')).status).toBe(401);
     },
   );
 
@@ -369,5 +370,36 @@ describe('WebSocket echo', () => {
     const outcome = await Promise.race([closed, lastEchoed]).finally(() => clearInterval(check));
     expect([received, outcome]).toEqual([expected, ending]);
     ws.terminate();
+  });
+
+  test('a stream route that fails closes only its own socket with 1011', async () => {
+    quietErrors();
+    await start([
+      registerAllRoutes,
+      (app) => {
+        app.webSocket('api', '/v1/fails/:how', {
+          open: async (socket, ctx) => {
+            if (ctx.params.how === 'open') throw new Error('open failed');
+            if (ctx.params.how === 'listener') {
+              socket.on('message', () => {
+                throw new Error('listener failed');
+              });
+            }
+          },
+          message: async (_socket, frame) => {
+            if (frame.binary === false && frame.text === 'fail') throw new Error('message failed');
+          },
+        });
+      },
+    ]);
+    const wsOrigin = backend.apiOrigin.replace('http', 'ws');
+    for (const how of ['open', 'message', 'listener']) {
+      const ws = await connect(`${wsOrigin}/v1/fails/${how}`);
+      if (!(ws instanceof WebSocket)) throw new Error('refused');
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      ws.send('fail');
+      expect([how, await closed]).toEqual([how, 1011]);
+    }
+    expect((await send(backend.apiOrigin, '/v1/me')).status).toBe(401);
   });
 });

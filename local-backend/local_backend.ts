@@ -16,7 +16,10 @@
  *        });
  *        app.webSocket('api', '/v1/widgets/:widgetId/stream', {
  *          accept: (ctx) => void ctx.requireUser(),   // throwing refuses the upgrade with that status
- *          open: (socket, ctx) => { ... consult ctx.control.takeStreamFault(ctx.path) per message ... },
+ *          open: async (socket, ctx) => {             // send each message through the armed faults
+ *            await sendThroughFaults(socket, ctx.control, ctx.path, JSON.stringify({ type: 'hello' }));
+ *          },
+ *          message: (socket, frame, ctx) => { ... },  // frames one at a time, in order
  *        });
  *      }
  *
@@ -104,9 +107,14 @@ export type HttpHandler = (ctx: HttpContext) => void | Promise<void>;
 export interface WebSocketRoute {
   /** Runs before the handshake completes; an `HttpError` refuses the upgrade with its status and body. */
   accept?(ctx: RequestContext): void | Promise<void>;
-  /** The connection is open. Socket errors are already caught; the route handles messages and close. */
-  open(socket: WebSocket, ctx: RequestContext): void;
+  /** The connection is open: start sending. Socket errors are already caught. */
+  open?(socket: WebSocket, ctx: RequestContext): void | Promise<void>;
+  /** One frame from the client, text or binary. Frames are handled one at a time, in order. */
+  message?(socket: WebSocket, frame: WebSocketFrame, ctx: RequestContext): void | Promise<void>;
 }
+
+export type WebSocketFrame =
+  { readonly binary: false; readonly text: string } | { readonly binary: true; readonly bytes: Buffer };
 
 /** What route modules register their handlers on. */
 export interface LocalBackendApp {
@@ -336,7 +344,8 @@ function makeContext(
 }
 
 function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  // Unreferenced: a held-back answer must not keep a closed backend's process alive.
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
 }
 
 function cannedBody(answer: CannedAnswer): { body: Buffer; headers: Record<string, string> } {
@@ -465,15 +474,7 @@ async function handleUpgrade(
       const ctx = makeContext(app, l.name, req, target.path, target.query, params, Buffer.alloc(0));
       await entry.route.accept?.(ctx);
       if (socket.destroyed) return;
-      l.wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.on('error', () => ws.terminate());
-        try {
-          entry.route.open(ws, ctx);
-        } catch (error) {
-          console.error('local backend: stream route failed', error);
-          ws.close(1011, 'internal_error');
-        }
-      });
+      l.wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, entry.route, ctx));
       return;
     }
     throw new HttpError(404, 'not_found');
@@ -495,6 +496,42 @@ async function handleUpgrade(
       );
     }
   }
+}
+
+/**
+ * Runs a stream route on an open socket so that nothing it does can stop the server: a failing
+ * `open` or `message` (thrown or rejected), or a listener of its own that throws, closes this one
+ * socket with 1011.
+ */
+function serveSocket(ws: WebSocket, route: WebSocketRoute, ctx: RequestContext): void {
+  const fail = (error: unknown) => {
+    console.error('local backend: stream route failed', error);
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1011, 'internal_error');
+  };
+  const emit = ws.emit.bind(ws);
+  ws.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    try {
+      return emit(event, ...args);
+    } catch (error) {
+      fail(error);
+      return true;
+    }
+  };
+  ws.on('error', () => ws.terminate());
+  let chain = Promise.resolve().then(() => route.open?.(ws, ctx));
+  chain.catch(fail);
+  if (!route.message) return;
+  ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    const frame: WebSocketFrame = isBinary
+      ? { binary: true, bytes }
+      : { binary: false, text: bytes.toString('utf8') };
+    chain = chain.then(() => route.message?.(ws, frame, ctx)).catch(fail);
+  });
 }
 
 function errorBody(error: HttpError | undefined): Buffer {
