@@ -1,0 +1,99 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { InvalidFileNameError, appFilePath, type AppFilePath } from '../../src/platform/file_store.ts';
+import { NodeAppDirectories, NodeFileStore, PathOutsideFolderError } from './node_file_store.ts';
+
+let profile: string;
+let files: NodeFileStore;
+let roots: { applicationSupport: string; cache: string; temporary: string };
+
+beforeEach(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'velmora-files-'));
+  roots = {
+    applicationSupport: join(profile, 'application-support'),
+    cache: join(profile, 'cache'),
+    temporary: join(profile, 'temporary'),
+  };
+  files = new NodeFileStore(roots);
+});
+
+afterEach(async () => {
+  await rm(profile, { recursive: true, force: true });
+});
+
+const enc = (text: string) => new TextEncoder().encode(text);
+
+describe('NodeFileStore', () => {
+  test('writes, appends, reads ranges, renames, lists, sizes and deletes', async () => {
+    const a = appFilePath('applicationSupport', 'imported-materials', 'a.txt');
+    const b = appFilePath('applicationSupport', 'imported-materials', 'nested', 'b.bin');
+    await files.writeText(a, 'hello');
+    await files.appendBytes(a, enc(' world'));
+    expect(await files.readText(a)).toBe('hello world');
+    expect(await readFile(join(roots.applicationSupport, 'imported-materials', 'a.txt'), 'utf8')).toBe(
+      'hello world',
+    );
+    expect(await files.readRange(a, 6, 100)).toEqual(enc('world'));
+    expect(await files.readRange(a, 50, 4)).toEqual(new Uint8Array());
+
+    await files.writeBytes(b, new Uint8Array([1, 2, 3]));
+    const folder = appFilePath('applicationSupport', 'imported-materials');
+    expect((await files.list(folder)).map((e) => [e.name, e.isDirectory, e.size])).toEqual([
+      ['a.txt', false, 11],
+      ['nested', true, 0],
+    ]);
+    expect(await files.size(folder)).toBe(14);
+
+    const moved = appFilePath('cache', 'html-resources-v1', 'a.txt');
+    await files.rename(a, moved);
+    expect(await files.readText(a)).toBeUndefined();
+    expect((await files.stat(moved))?.size).toBe(11);
+
+    await files.delete(folder);
+    expect(await files.stat(folder)).toBeUndefined();
+    expect(await files.list(folder)).toEqual([]);
+    expect(await files.size(folder)).toBe(0);
+    await files.delete(folder);
+  });
+
+  test('deleting a whole app folder empties it and keeps the folder', async () => {
+    await files.writeText(appFilePath('temporary', 'quadrel-voice', 'x'), 'x');
+    await files.delete(appFilePath('temporary'));
+    expect(await files.list(appFilePath('temporary'))).toEqual([]);
+    expect(await new NodeAppDirectories(roots).absolutePath(appFilePath('temporary'))).toBe(roots.temporary);
+  });
+
+  test.each(['..', '.', '', 'a/b', 'a\\b', 'nul\0name', 'x'.repeat(256)])(
+    'refuses the name %j before touching the disk',
+    async (segment) => {
+      const forged: AppFilePath = { directory: 'cache', segments: ['ok', segment] };
+      expect(() => appFilePath('cache', segment)).toThrow(InvalidFileNameError);
+      await expect(files.writeText(forged, 'x')).rejects.toBeInstanceOf(InvalidFileNameError);
+      await expect(files.readBytes(forged)).rejects.toBeInstanceOf(InvalidFileNameError);
+      await expect(files.delete(forged)).rejects.toBeInstanceOf(InvalidFileNameError);
+      await expect(new NodeAppDirectories(roots).absolutePath(forged)).rejects.toBeInstanceOf(
+        InvalidFileNameError,
+      );
+    },
+  );
+
+  test('refuses an unknown folder and a symbolic link that leads out of the app folder', async () => {
+    const forged = { directory: 'constructor', segments: ['x'] } as unknown as AppFilePath;
+    await expect(files.readText(forged)).rejects.toBeInstanceOf(InvalidFileNameError);
+
+    const outside = join(profile, 'outside');
+    await mkdir(outside);
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    await mkdir(roots.cache, { recursive: true });
+    await symlink(outside, join(roots.cache, 'escape'));
+    const through = appFilePath('cache', 'escape', 'secret.txt');
+    await expect(files.readText(through)).rejects.toBeInstanceOf(PathOutsideFolderError);
+    await expect(files.writeText(appFilePath('cache', 'escape', 'new.txt'), 'x')).rejects.toBeInstanceOf(
+      PathOutsideFolderError,
+    );
+    await expect(files.delete(through)).rejects.toBeInstanceOf(PathOutsideFolderError);
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+});
