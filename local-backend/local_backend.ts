@@ -32,6 +32,12 @@
  * other exception answers 500 {"error": "internal_error"} and never stops the server. Records a
  * route keeps go in `ctx.state.slot(key, create)` (dropped on reset) or are cleared in a
  * `app.control.onReset` hook. Answers follow the documented shapes of the protocol.
+ *
+ * Before a route runs, every request (upgrades too) is logged and checked against what tests armed
+ * in `control`: faults (drop, delay, status) first, then canned answers. Stream routes take their
+ * per-message faults (malformed frame, repeated or skipped cursor, delay, close, drop) with
+ * `sendThroughFaults` from `stream_faults.ts`, or `ctx.control.takeStreamFault(ctx.path)` directly.
+ * `queryInteger` and the other body helpers are in `http_support.ts`.
  */
 import {
   STATUS_CODES,
