@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { connectBrowserPlatform } from './platform/browser/browser_platform.ts';
 
 function PlaceholderScreen() {
   return (
@@ -18,3 +19,9 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// The device's facilities, reached over the bridge; the start-up sequence builds on this.
+const platformReady = connectBrowserPlatform();
+platformReady.catch((error: unknown) => {
+  console.error(`device bridge unavailable: ${error instanceof Error ? error.message : String(error)}`);
+});

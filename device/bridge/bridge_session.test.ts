@@ -1,0 +1,498 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  appFilePath,
+  InvalidFileNameError,
+  type AppFilePath,
+  type FileStore,
+} from '../../src/platform/file_store.ts';
+import { HttpClientError } from '../../src/platform/http_client.ts';
+import type { KeyValueStore } from '../../src/platform/key_value_stores.ts';
+import type { LoopbackHandler, LoopbackListener } from '../../src/platform/loopback_listener.ts';
+import {
+  MissingNativeHandlerError,
+  PlatformChannelError,
+  type ChannelCallHandler,
+  type PlatformChannel,
+  type PlatformChannels,
+} from '../../src/platform/platform_channel.ts';
+import { WebSocketConnectError } from '../../src/platform/websocket_connector.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PROTOCOL_PREFIX,
+} from '../../src/platform/browser/bridge_peer.ts';
+import { NodeHttpClient } from '../ports/node_http_client.ts';
+import { NodeSqliteDatabaseFactory } from '../ports/node_sqlite.ts';
+import { NodeWebSocketConnector } from '../ports/node_websocket_connector.ts';
+import { startBridgeHarness, type BridgeHarness } from './bridge_test_support.ts';
+import type { BridgedPorts } from './bridge_session.ts';
+
+// ---- small device-side stand-ins for ports whose Node implementations live elsewhere ----
+
+function memoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    get: async (k) => values.get(k),
+    set: async (k, v) => void values.set(k, v),
+    remove: async (k) => void values.delete(k),
+    keys: async (prefix = '') => [...values.keys()].filter((k) => k.startsWith(prefix)),
+  };
+}
+
+/** A native side for channels: scripted answers, events and calls into the app. */
+class ScriptedChannels implements PlatformChannels {
+  readonly answers = new Map<string, (args: unknown) => Promise<unknown>>();
+  readonly appHandlers = new Map<string, ChannelCallHandler>();
+  readonly listeners = new Map<string, Set<(e: unknown) => void>>();
+  channel(name: string): PlatformChannel {
+    return {
+      name,
+      invoke: async (method, args) => {
+        const answer = this.answers.get(`${name}.${method}`);
+        if (!answer) throw new MissingNativeHandlerError(name, method);
+        return answer(args);
+      },
+      setCallHandler: (h) => (h ? this.appHandlers.set(name, h) : this.appHandlers.delete(name)),
+      listen: (onEvent) => {
+        const set = this.listeners.get(name) ?? new Set();
+        this.listeners.set(name, set);
+        set.add(onEvent);
+        return () => set.delete(onEvent);
+      },
+    };
+  }
+  emit(name: string, event: unknown) {
+    for (const l of this.listeners.get(name) ?? []) l(event);
+  }
+}
+
+/** A loopback listener on node:http, enough to carry requests to the app's handler. */
+const nodeLoopback: LoopbackListener = {
+  async listen(handler: LoopbackHandler) {
+    const server = createServer((req, res) => {
+      const controller = new AbortController();
+      res.on('close', () => controller.abort());
+      const headers = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)]));
+      void handler({
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers,
+        signal: controller.signal,
+      }).then(
+        async (r) => {
+          res.writeHead(r.status, r.headers);
+          if (r.body instanceof Uint8Array) res.end(r.body);
+          else if (r.body) {
+            for await (const chunk of r.body) res.write(chunk);
+            res.end();
+          } else res.end();
+        },
+        () => res.writeHead(500).end(),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    return {
+      port,
+      origin: `http://127.0.0.1:${port}`,
+      close: () => new Promise((r) => server.close(() => r())),
+    };
+  },
+};
+
+const recordedPaths: AppFilePath[] = [];
+const recordingFiles = new Proxy({} as FileStore, {
+  get: (_t, method) => async (path: AppFilePath) => {
+    recordedPaths.push(path);
+    return method === 'readText' ? `text of ${path.segments.join('/')}` : undefined;
+  },
+});
+
+// ---- peers: an HTTP server and an authorized echo socket ----
+
+let peerServer: Server;
+let peerOrigin: string;
+let wss: WebSocketServer;
+
+beforeAll(async () => {
+  peerServer = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/echo') {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'x-seen-auth': req.headers.authorization ?? '',
+        });
+        res.end(Buffer.concat(parts));
+      });
+    } else if (url.pathname === '/chunks') {
+      res.writeHead(200);
+      let n = 0;
+      const tick = setInterval(() => {
+        res.write(`part${n++};`);
+        if (n === 3) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 5);
+    } else if (url.pathname === '/moved') {
+      res.writeHead(302, { location: '/echo' }).end();
+    } else if (url.pathname === '/hang') {
+      res.writeHead(200);
+      res.write('first');
+    } else res.writeHead(404).end();
+  });
+  wss = new WebSocketServer({ noServer: true });
+  peerServer.on('upgrade', (req, socket, head) => {
+    if (req.headers.authorization !== 'Bearer ok') {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary && (data as Buffer).toString() === 'bye') ws.close(4000, 'asked to');
+        else ws.send(data, { binary: isBinary });
+      });
+    });
+  });
+  await new Promise<void>((resolve) => peerServer.listen(0, '127.0.0.1', resolve));
+  peerOrigin = `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  wss.close();
+  peerServer.closeAllConnections();
+  await new Promise<void>((resolve) => peerServer.close(() => resolve()));
+});
+
+let folder: string;
+let sqlite: NodeSqliteDatabaseFactory;
+let channels: ScriptedChannels;
+let harness: BridgeHarness;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'velmora-bridge-'));
+  sqlite = new NodeSqliteDatabaseFactory(folder);
+  channels = new ScriptedChannels();
+  recordedPaths.length = 0;
+  const ports: BridgedPorts = {
+    http: new NodeHttpClient(),
+    webSockets: new NodeWebSocketConnector(),
+    sqlite,
+    preferences: memoryStore(),
+    secureStore: memoryStore(),
+    directories: { absolutePath: async (p) => join(folder, p.directory, ...p.segments) },
+    files: recordingFiles,
+    loopback: nodeLoopback,
+    channels,
+    webViewHost: {
+      hostedOrigin: async (o) => `hosted:${o}`,
+      hostedUrl: async (u) => `hosted:${u}`,
+      clearCookies: async () => {},
+    },
+  };
+  harness = await startBridgeHarness(ports);
+});
+
+afterEach(async () => {
+  await harness.close();
+  await sqlite.closeAll();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('HTTP over the bridge', () => {
+  test('headers and binary bodies cross intact, and a manual redirect shows its location', async () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    const response = await harness.platform.http.send({
+      method: 'POST',
+      url: `${peerOrigin}/echo`,
+      headers: { Authorization: 'Bearer abc' },
+      body: { kind: 'bytes', bytes },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['x-seen-auth']).toBe('Bearer abc');
+    expect(await response.bytes()).toEqual(bytes);
+
+    const moved = await harness.platform.http.send({
+      method: 'GET',
+      url: `${peerOrigin}/moved`,
+      followRedirects: false,
+    });
+    expect([moved.status, moved.location]).toEqual([302, '/echo']);
+    moved.cancel();
+  });
+
+  test('a streamed body arrives in chunks, and is read once', async () => {
+    const response = await harness.platform.http.send({ method: 'GET', url: `${peerOrigin}/chunks` });
+    const parts: string[] = [];
+    for await (const chunk of response.chunks()) parts.push(new TextDecoder().decode(chunk));
+    expect(parts.join('')).toBe('part0;part1;part2;');
+    expect(parts.length).toBeGreaterThan(1);
+    await expect(response.text()).rejects.toThrow('already consumed');
+  });
+
+  test.each([
+    ['abort while waiting for the body', 'abort' as const],
+    ['body time-out', 'timeout' as const],
+  ])('%s keeps its failure kind', async (_name, kind) => {
+    const controller = new AbortController();
+    const response = await harness.platform.http.send({
+      method: 'GET',
+      url: `${peerOrigin}/hang`,
+      signal: controller.signal,
+    });
+    const reading = response.text(kind === 'timeout' ? { timeoutMs: 50 } : {});
+    if (kind === 'abort') setTimeout(() => controller.abort(), 30);
+    await expect(reading).rejects.toSatisfy((e) => e instanceof HttpClientError && e.kind === kind);
+  });
+
+  test('a request the server never reaches fails as transport', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(
+      harness.platform.http.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
+    ).rejects.toSatisfy((e) => e instanceof HttpClientError && e.kind === 'transport');
+  });
+});
+
+describe('WebSockets over the bridge', () => {
+  test('header-authorized socket echoes text and binary and reports the close', async () => {
+    const url = `${peerOrigin.replace('http', 'ws')}/socket`;
+    await expect(harness.platform.webSockets.connect(url)).rejects.toSatisfy(
+      (e) => e instanceof WebSocketConnectError && e.kind === 'refused' && e.status === 401,
+    );
+    const socket = await harness.platform.webSockets.connect(url, {
+      headers: { authorization: 'Bearer ok' },
+    });
+    const got: unknown[] = [];
+    const both = new Promise<void>((resolve) =>
+      socket.onMessage((m) => {
+        got.push(m);
+        if (got.length === 2) resolve();
+      }),
+    );
+    socket.send('hello');
+    socket.send(Uint8Array.of(0, 1, 255));
+    await both;
+    expect(got).toEqual([
+      { kind: 'text', text: 'hello' },
+      { kind: 'binary', bytes: Uint8Array.of(0, 1, 255) },
+    ]);
+    socket.send('bye');
+    expect(await socket.closed).toEqual({ code: 4000, reason: 'asked to' });
+  });
+});
+
+describe('SQLite over the bridge', () => {
+  const open = (version: number) =>
+    harness.platform.sqlite.open({
+      name: 'notes.db',
+      version,
+      onConfigure: async (db) => void (await db.execute('PRAGMA journal_mode = WAL')),
+      onCreate: async (db) =>
+        void (await db.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, data BLOB)')),
+      onUpgrade: async (db, from, to) =>
+        void (await db.execute(`INSERT INTO notes (body) VALUES ('upgraded ${from}->${to}')`)),
+    });
+
+  test('hooks run on the device; values of every kind round-trip; a reopen upgrades', async () => {
+    const db = await open(1);
+    await db.execute('INSERT INTO notes (id, body, data) VALUES (?, ?, ?)', [
+      9007199254740993n,
+      'x',
+      Uint8Array.of(1, 2),
+    ]);
+    expect(await db.query('SELECT id, body, data FROM notes')).toEqual([
+      { id: 9007199254740993n, body: 'x', data: Uint8Array.of(1, 2) },
+    ]);
+    await db.close();
+    const again = await open(3);
+    expect((await again.query('SELECT body FROM notes WHERE data IS NULL'))[0]).toEqual({
+      body: 'upgraded 1->3',
+    });
+  });
+
+  test('an awaiting transaction holds other statements of the connection until it commits', async () => {
+    const db = await open(1);
+    const order: string[] = [];
+    let reading: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO notes (body) VALUES ('a')");
+      reading = db.query('SELECT count(*) AS n FROM notes').then((rows) => {
+        order.push('read');
+        return rows;
+      });
+      await new Promise((r) => setTimeout(r, 30));
+      await tx.execute("INSERT INTO notes (body) VALUES ('b')");
+      order.push('commit');
+    });
+    expect(await reading).toEqual([{ n: 2 }]);
+    expect(order).toEqual(['commit', 'read']);
+  });
+
+  test('a failing body rolls back and its error reaches the caller; the read-only connection sees committed rows', async () => {
+    const db = await open(1);
+    await db.execute("INSERT INTO notes (body) VALUES ('kept')");
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO notes (body) VALUES ('dropped')");
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    const reader = await harness.platform.sqlite.openReadOnly('notes.db');
+    expect(reader.readOnly).toBe(true);
+    expect(await reader.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+    await expect(reader.execute("INSERT INTO notes (body) VALUES ('no')")).rejects.toThrow();
+  });
+
+  test('a page that goes away mid-transaction leaves nothing half-written', async () => {
+    const db = await open(1);
+    let written!: () => void;
+    const halfWritten = new Promise<void>((resolve) => (written = resolve));
+    void db
+      .transaction(async (tx) => {
+        await tx.execute("INSERT INTO notes (body) VALUES ('half')");
+        written();
+        await new Promise(() => {}); // the page never finishes
+      })
+      .catch(() => undefined);
+    await halfWritten;
+    await harness.disconnect();
+    const direct = await sqlite.open({ name: 'notes.db', version: 1 });
+    expect(await direct.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('stores, files and the web view host', () => {
+  test('preferences and the secure store keep values apart and remove keys', async () => {
+    const { preferences, secureStore } = harness.platform;
+    await preferences.set('quadrel.uiLanguage.u1', 'zh');
+    await secureStore.set('quadrel.authing.x', 'secret-token');
+    expect(await preferences.get('quadrel.uiLanguage.u1')).toBe('zh');
+    expect(await preferences.get('quadrel.authing.x')).toBeUndefined();
+    expect(await secureStore.keys('quadrel.')).toEqual(['quadrel.authing.x']);
+    await secureStore.remove('quadrel.authing.x');
+    expect(await secureStore.get('quadrel.authing.x')).toBeUndefined();
+  });
+
+  test('file paths are checked again on the device, whatever the page sends', async () => {
+    const path = appFilePath('cache', 'html-resources-v1', 'a.txt');
+    expect(await harness.platform.files.readText(path)).toBe('text of html-resources-v1/a.txt');
+    const forged = { directory: 'cache', segments: ['..', 'secure'] } as unknown as AppFilePath;
+    await expect(harness.platform.files.readText(forged)).rejects.toBeInstanceOf(InvalidFileNameError);
+    const badFolder = { directory: '/etc', segments: ['passwd'] } as unknown as AppFilePath;
+    await expect(harness.platform.files.readText(badFolder)).rejects.toThrow('invalid app file path');
+    expect(recordedPaths).toHaveLength(1);
+    expect(await harness.platform.webViewHost.hostedOrigin('https://web.velmora.test')).toBe(
+      'hosted:https://web.velmora.test',
+    );
+  });
+});
+
+describe('channels over the bridge', () => {
+  test('a result, a platform error and no native handler stay distinct', async () => {
+    channels.answers.set('quadrel/presentation.appMetadata', async () => ({ version: '1.0.0' }));
+    channels.answers.set('quadrel/push.register', async () => {
+      throw new PlatformChannelError('unavailable', 'no push service', { service: 'none' });
+    });
+    const presentation = harness.platform.channels.channel('quadrel/presentation');
+    expect(await presentation.invoke('appMetadata')).toEqual({ version: '1.0.0' });
+    await expect(harness.platform.channels.channel('quadrel/push').invoke('register')).rejects.toMatchObject({
+      name: 'PlatformChannelError',
+      code: 'unavailable',
+      details: { service: 'none' },
+    });
+    await expect(presentation.invoke('nothing')).rejects.toBeInstanceOf(MissingNativeHandlerError);
+  });
+
+  test('native calls reach the app handler, and events reach listeners until they unsubscribe', async () => {
+    const channel = harness.platform.channels.channel('quadrel/native-actions');
+    channel.setCallHandler(async (method, args) => ({ method, args }));
+    const events: unknown[] = [];
+    const off = channel.listen((e) => events.push(e));
+    await expect.poll(() => channels.appHandlers.has('quadrel/native-actions')).toBe(true);
+    await expect.poll(() => channels.listeners.get('quadrel/native-actions')?.size).toBe(1);
+    const handler = channels.appHandlers.get('quadrel/native-actions')!;
+    expect(await handler('open', { id: 1 })).toEqual({ method: 'open', args: { id: 1 } });
+    channels.emit('quadrel/native-actions', { kind: 'tap' });
+    await expect.poll(() => events).toEqual([{ kind: 'tap' }]);
+    off();
+    channel.setCallHandler(null);
+    await expect.poll(() => channels.appHandlers.has('quadrel/native-actions')).toBe(false);
+    await expect.poll(() => channels.listeners.get('quadrel/native-actions')?.size).toBe(0);
+  });
+});
+
+describe('the loopback listener over the bridge', () => {
+  test("the page's handler answers a real TCP client with a streamed body", async () => {
+    const server = await harness.platform.loopback.listen(async (request) => ({
+      status: 206,
+      headers: { 'content-type': 'text/plain' },
+      body: (async function* () {
+        yield new TextEncoder().encode(`${request.method} ${request.path} `);
+        await new Promise((r) => setTimeout(r, 5));
+        yield new TextEncoder().encode(request.headers.range ?? '');
+      })(),
+    }));
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(`${server.origin}/media/1?x=2`, { headers: { range: 'bytes=0-9' } }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toEqual({ status: 206, body: 'GET /media/1?x=2 bytes=0-9' });
+    await server.close();
+  });
+});
+
+describe('the device side', () => {
+  test('reports lifecycle changes to the page', async () => {
+    harness.session.setLifecycle('paused');
+    await expect.poll(() => harness.lifecycle.seen).toEqual(['paused']);
+  });
+
+  test.each([
+    ['no secret', () => [BRIDGE_PROTOCOL], (o: string) => o, 401],
+    [
+      'a wrong secret',
+      () => [BRIDGE_PROTOCOL, `${BRIDGE_SECRET_PROTOCOL_PREFIX}${'0'.repeat(64)}`],
+      (o: string) => o,
+      401,
+    ],
+    [
+      'the secret from another origin',
+      (s: string) => [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + s],
+      () => 'http://127.0.0.2:1',
+      403,
+    ],
+  ])('refuses a handshake with %s', async (_name, protocols, origin, status) => {
+    const ws = new WebSocket(
+      `${harness.origin.replace('http', 'ws')}${BRIDGE_PATH}`,
+      protocols(harness.secret),
+      {
+        origin: origin(harness.origin),
+      },
+    );
+    const refused = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    ws.terminate();
+    expect(refused).toBe(status);
+  });
+});

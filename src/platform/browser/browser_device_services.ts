@@ -1,0 +1,170 @@
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  EdgeInsets,
+  ExternalLauncher,
+  InAppBrowser,
+  ViewMetrics,
+  ViewMetricsSnapshot,
+} from '../device_services.ts';
+
+/**
+ * The app's lifecycle as the page sees it: visible -> resumed; hidden ->
+ * hidden, then paused; pagehide -> detached; a page restored from the
+ * back/forward cache -> resumed. The device may also report a state over the
+ * bridge (`report`), which listeners see the same way.
+ */
+export class BrowserAppLifecycle implements AppLifecycle {
+  private current: AppLifecycleState;
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  constructor(private readonly win: Window = window) {
+    const doc = win.document;
+    this.current = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') {
+        this.report('resumed');
+      } else {
+        this.report('hidden');
+        this.report('paused');
+      }
+    });
+    win.addEventListener('pagehide', () => this.report('detached'));
+    win.addEventListener('pageshow', (e) => {
+      if (e.persisted) this.report('resumed');
+    });
+  }
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  report(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * View metrics from the window: its size, the keyboard as the part of the
+ * layout viewport the visual viewport no longer covers, the safe area through
+ * a probe element padded with env(safe-area-inset-*), the text scale from the
+ * root font size and prefers-reduced-motion. The snapshot object changes only
+ * when a value does.
+ */
+export class BrowserViewMetrics implements ViewMetrics {
+  private snapshot: ViewMetricsSnapshot;
+  private readonly listeners = new Set<(metrics: ViewMetricsSnapshot) => void>();
+  private readonly probe: HTMLElement;
+  private readonly motion: MediaQueryList;
+
+  constructor(private readonly win: Window = window) {
+    const doc = win.document;
+    this.probe = doc.createElement('div');
+    this.probe.setAttribute('aria-hidden', 'true');
+    this.probe.style.cssText =
+      'position:fixed;top:0;left:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
+      'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
+    doc.documentElement.appendChild(this.probe);
+    this.motion = win.matchMedia('(prefers-reduced-motion: reduce)');
+    this.snapshot = this.measure();
+    const update = () => this.update();
+    win.addEventListener('resize', update);
+    win.visualViewport?.addEventListener('resize', update);
+    win.visualViewport?.addEventListener('scroll', update);
+    this.motion.addEventListener('change', update);
+  }
+
+  get current(): ViewMetricsSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe(listener: (metrics: ViewMetricsSnapshot) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Measures again; listeners hear of it only when something changed. */
+  update(): void {
+    const next = this.measure();
+    if (sameMetrics(next, this.snapshot)) return;
+    this.snapshot = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  private measure(): ViewMetricsSnapshot {
+    const win = this.win;
+    const style = win.getComputedStyle(this.probe);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    const safeArea: EdgeInsets = {
+      top: px(style.paddingTop),
+      right: px(style.paddingRight),
+      bottom: px(style.paddingBottom),
+      left: px(style.paddingLeft),
+    };
+    const viewport = win.visualViewport;
+    const keyboardInset = viewport
+      ? Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop))
+      : 0;
+    const rootFontSize = px(win.getComputedStyle(win.document.documentElement).fontSize) || 16;
+    return {
+      width: win.innerWidth,
+      height: win.innerHeight,
+      safeArea,
+      keyboardInset,
+      textScale: rootFontSize / 16,
+      reduceMotion: this.motion.matches,
+    };
+  }
+}
+
+function sameMetrics(a: ViewMetricsSnapshot, b: ViewMetricsSnapshot): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.keyboardInset === b.keyboardInset &&
+    a.textScale === b.textScale &&
+    a.reduceMotion === b.reduceMotion &&
+    a.safeArea.top === b.safeArea.top &&
+    a.safeArea.right === b.safeArea.right &&
+    a.safeArea.bottom === b.safeArea.bottom &&
+    a.safeArea.left === b.safeArea.left
+  );
+}
+
+/** Schemes a page may hand to another window; script and data URLs never are. */
+function openableUrl(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return ['javascript:', 'data:', 'blob:', 'file:'].includes(parsed.protocol) ? undefined : parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens URLs in a new browsing context that has no handle back to the app (noopener). */
+export class BrowserWindowOpener implements ExternalLauncher, InAppBrowser {
+  constructor(private readonly win: Window = window) {}
+
+  async launch(url: string): Promise<boolean> {
+    return this.openNew(url);
+  }
+
+  async open(url: string): Promise<boolean> {
+    return this.openNew(url);
+  }
+
+  private openNew(url: string): boolean {
+    const target = openableUrl(url);
+    if (!target) return false;
+    // With noopener the browser returns no window, so success cannot be observed beyond this point.
+    this.win.open(target, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}

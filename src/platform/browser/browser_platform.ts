@@ -1,0 +1,113 @@
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  ExternalLauncher,
+  InAppBrowser,
+  ViewMetrics,
+} from '../device_services.ts';
+import { TARGET_PLATFORM, type Platform } from '../platform.ts';
+import { BridgePlatformChannels } from './bridge_channels.ts';
+import { BridgeHttpClient } from './bridge_http_client.ts';
+import { BridgeLoopbackListener } from './bridge_loopback_listener.ts';
+import {
+  BRIDGE_META_NAME,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PROTOCOL_PREFIX,
+  BridgePeer,
+  type BridgeSocket,
+} from './bridge_peer.ts';
+import {
+  bridgeAppDirectories,
+  bridgeFileStore,
+  bridgeKeyValueStore,
+  bridgeWebViewHost,
+} from './bridge_simple_ports.ts';
+import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
+import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
+import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
+
+/** The facilities the page serves itself, without the device. */
+export interface PageServices {
+  readonly lifecycle: AppLifecycle & { report?(state: AppLifecycleState): void };
+  readonly viewMetrics: ViewMetrics;
+  readonly launcher: ExternalLauncher;
+  readonly inAppBrowser: InAppBrowser;
+}
+
+/** The whole platform over one bridge peer, with the page's own services beside it. */
+export function createBridgePlatform(peer: BridgePeer, services: PageServices): Platform {
+  peer.on('lifecycle', (p) => services.lifecycle.report?.((p as { state: AppLifecycleState }).state));
+  return {
+    targetPlatform: TARGET_PLATFORM,
+    http: new BridgeHttpClient(peer),
+    webSockets: new BridgeWebSocketConnector(peer),
+    sqlite: new BridgeSqliteDatabaseFactory(peer),
+    preferences: bridgeKeyValueStore(peer, 'preferences'),
+    secureStore: bridgeKeyValueStore(peer, 'secureStore'),
+    directories: bridgeAppDirectories(peer),
+    files: bridgeFileStore(peer),
+    loopback: new BridgeLoopbackListener(peer),
+    channels: new BridgePlatformChannels(peer),
+    webViewHost: bridgeWebViewHost(peer),
+    ...services,
+  };
+}
+
+/** The page has no bridge: it was not served by the device host, or the host refused it. */
+export class DeviceBridgeUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceBridgeUnavailableError';
+  }
+}
+
+function browserSocket(ws: WebSocket): BridgeSocket {
+  return {
+    send: (text) => ws.send(text),
+    close: () => ws.close(1000),
+    attach(onText, onClose) {
+      ws.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data === 'string') onText(e.data);
+      });
+      ws.addEventListener('close', onClose);
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    /** Present only when the device host runs with its test hooks on. */
+    velmoraTestHooks?: { readonly platform: Platform };
+  }
+}
+
+/**
+ * Opens the bridge with the secret the device host wrote into this page and
+ * builds the app's `Platform` from it. The secret is taken out of the page
+ * once read.
+ */
+export async function connectBrowserPlatform(): Promise<Platform> {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META_NAME}"]`);
+  const secret = meta?.content ?? '';
+  meta?.remove();
+  if (!/^[0-9a-f]{64}$/.test(secret)) throw new DeviceBridgeUnavailableError('device_bridge_secret_missing');
+  const url = new URL(BRIDGE_PATH, location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(url.href, [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + secret]);
+  await new Promise<void>((resolve, reject) => {
+    ws.addEventListener('open', () => resolve(), { once: true });
+    ws.addEventListener('error', () => reject(new DeviceBridgeUnavailableError('device_bridge_refused')), {
+      once: true,
+    });
+  });
+  const opener = new BrowserWindowOpener();
+  const platform = createBridgePlatform(new BridgePeer(browserSocket(ws)), {
+    lifecycle: new BrowserAppLifecycle(),
+    viewMetrics: new BrowserViewMetrics(),
+    launcher: opener,
+    inAppBrowser: opener,
+  });
+  if (document.querySelector('meta[name="velmora-test-hooks"]')) window.velmoraTestHooks = { platform };
+  return platform;
+}
