@@ -53,7 +53,8 @@ export function registerDiagnosticsRoutes(app: LocalBackendApp): void {
         invalid('every event needs an "eventId" and a "name"');
       }
     }
-    for (const event of events as Record<string, unknown>[]) records.observations.push({ userId: user.id, event });
+    for (const event of events as Record<string, unknown>[])
+      records.observations.push({ userId: user.id, event });
     ctx.sendJson(202, { accepted: events.length });
   });
 
