@@ -21,6 +21,8 @@ export interface ViewMetricsSnapshot {
   readonly keyboardInset: number;
   readonly textScale: number;
   readonly reduceMotion: boolean;
+  /** The platform's accessible-navigation mode (switch access and the like); off when absent. */
+  readonly accessibleNavigation?: boolean;
 }
 
 export interface ViewMetrics {

@@ -1,0 +1,197 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../foundation/change_notifier.ts';
+
+/** How a modal route covers what lies beneath it. */
+export interface ModalBarrier {
+  /** CSS colour of the barrier. */
+  readonly color: string;
+  /** A tap on the barrier closes the route (with no result). */
+  readonly dismissible: boolean;
+}
+
+export interface AppRouteOptions {
+  /** Builds the route's view; called on every render of the stack. */
+  readonly build: () => ReactNode;
+  /** A modal route draws a barrier under its view; none for a plain overlay-like route. */
+  readonly barrier?: ModalBarrier;
+  /** Label of the route for accessibility (the dialog's name), optional. */
+  readonly label?: string;
+}
+
+/** A guard that a page installs while it must not be left (a running request). */
+export type PopGuard = () => boolean;
+
+/** One entry of the stack: a route (with a result) or a plain overlay entry. */
+export interface StackEntry {
+  readonly id: number;
+  readonly kind: 'route' | 'overlay';
+  readonly build: () => ReactNode;
+  readonly barrier: ModalBarrier | undefined;
+  readonly label: string | undefined;
+}
+
+/** The handle of a pushed route. */
+export interface AppRouteHandle<T> {
+  readonly id: number;
+  /** Completes with the value the route was closed with, or undefined. */
+  readonly result: Promise<T | undefined>;
+  /** Closes the route with `value`; does nothing once the route is gone. */
+  close(value?: T): void;
+  /** Takes the route out at once, completing its result with undefined. */
+  remove(): void;
+  readonly isActive: boolean;
+  /** Adds a guard consulted on back; refusing (returning false) keeps the route. */
+  addPopGuard(guard: PopGuard): () => void;
+}
+
+/** The handle of an inserted overlay entry. */
+export interface OverlayEntryHandle {
+  readonly id: number;
+  /** Takes the entry out; does nothing once it is gone. */
+  remove(): void;
+  readonly isActive: boolean;
+  /** Redraws the entry (after its builder's inputs changed). */
+  markNeedsBuild(): void;
+}
+
+interface RouteRecord {
+  entry: StackEntry;
+  resolve: (value: unknown) => void;
+  guards: Set<PopGuard>;
+}
+
+let nextEntryId = 1;
+
+/**
+ * A stack of routes and overlay entries drawn over the app's pages, in
+ * insertion order. Routes close with a result; overlay entries are only
+ * removed. Back closes the top route unless one of its guards refuses.
+ */
+export class AppNavigator extends ChangeNotifier {
+  private entryList: StackEntry[] = [];
+  private readonly routes = new Map<number, RouteRecord>();
+  private readonly rootGuards = new Set<PopGuard>();
+
+  get entries(): readonly StackEntry[] {
+    return this.entryList;
+  }
+
+  /** Whether a route (not a plain overlay) is on the stack. */
+  get hasRoutes(): boolean {
+    return this.routes.size > 0;
+  }
+
+  push<T>(options: AppRouteOptions): AppRouteHandle<T> {
+    const entry: StackEntry = {
+      id: nextEntryId++,
+      kind: 'route',
+      build: options.build,
+      barrier: options.barrier,
+      label: options.label,
+    };
+    let resolve!: (value: unknown) => void;
+    const result = new Promise<T | undefined>((r) => {
+      resolve = r as (value: unknown) => void;
+    });
+    const record: RouteRecord = { entry, resolve, guards: new Set() };
+    this.routes.set(entry.id, record);
+    this.entryList = [...this.entryList, entry];
+    this.notifyListeners();
+    const routes = this.routes;
+    const close = (value?: T) => this.finishRoute(entry.id, value);
+    return {
+      id: entry.id,
+      result,
+      close,
+      remove: () => close(undefined),
+      get isActive() {
+        return routes.has(entry.id);
+      },
+      addPopGuard: (guard) => this.addRoutePopGuard(entry.id, guard),
+    };
+  }
+
+  insert(build: () => ReactNode): OverlayEntryHandle {
+    const entry: StackEntry = {
+      id: nextEntryId++,
+      kind: 'overlay',
+      build,
+      barrier: undefined,
+      label: undefined,
+    };
+    this.entryList = [...this.entryList, entry];
+    this.notifyListeners();
+    const contains = (id: number) => this.contains(id);
+    return {
+      id: entry.id,
+      remove: () => this.removeEntry(entry.id),
+      get isActive() {
+        return contains(entry.id);
+      },
+      markNeedsBuild: () => {
+        if (this.entryList.some((e) => e.id === entry.id)) this.notifyListeners();
+      },
+    };
+  }
+
+  /** Whether the entry with this id is still on the stack. */
+  contains(id: number): boolean {
+    return this.entryList.some((e) => e.id === id);
+  }
+
+  /** A guard of the page beneath every route (a busy root page). */
+  addRootPopGuard(guard: PopGuard): () => void {
+    this.rootGuards.add(guard);
+    return () => this.rootGuards.delete(guard);
+  }
+
+  addRoutePopGuard(routeId: number, guard: PopGuard): () => void {
+    const record = this.routes.get(routeId);
+    if (!record) return () => undefined;
+    record.guards.add(guard);
+    return () => record.guards.delete(guard);
+  }
+
+  /**
+   * Handles one back action: closes the top route with no result, unless a
+   * guard refuses. True when the action was consumed (closed or refused).
+   */
+  handleBack(): boolean {
+    const top = this.topRoute();
+    const guards = top ? top.guards : this.rootGuards;
+    for (const guard of [...guards]) {
+      if (!guard()) return true;
+    }
+    if (!top) return false;
+    this.finishRoute(top.entry.id, undefined);
+    return true;
+  }
+
+  private topRoute(): RouteRecord | undefined {
+    for (let i = this.entryList.length - 1; i >= 0; i -= 1) {
+      const entry = this.entryList[i];
+      const record = entry && this.routes.get(entry.id);
+      if (record) return record;
+    }
+    return undefined;
+  }
+
+  /** Closes the route with this id with `value`; nothing when it is gone. */
+  closeRoute(id: number, value?: unknown): void {
+    this.finishRoute(id, value);
+  }
+
+  private finishRoute(id: number, value: unknown): void {
+    const record = this.routes.get(id);
+    if (!record) return;
+    this.routes.delete(id);
+    record.resolve(value);
+    this.removeEntry(id);
+  }
+
+  private removeEntry(id: number): void {
+    const before = this.entryList.length;
+    this.entryList = this.entryList.filter((e) => e.id !== id);
+    if (this.entryList.length !== before) this.notifyListeners();
+  }
+}

@@ -1,0 +1,189 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { AppBrowsingScopeContext, type AppBrowsingScopeHandle } from './app_browsing_scope.ts';
+import { AppNavigator, type PopGuard, type StackEntry } from './app_navigator.ts';
+import { BackHandlerStack } from './back_handlers.ts';
+import './app_overlay_host.css';
+
+const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
+const RootNavigatorContext = createContext<AppNavigator | undefined>(undefined);
+const BackHandlersContext = createContext<BackHandlerStack | undefined>(undefined);
+const OverlayLayerContext = createContext<HTMLElement | null>(null);
+
+interface RouteScope {
+  readonly navigator: AppNavigator;
+  readonly routeId: number;
+}
+const RouteContext = createContext<RouteScope | undefined>(undefined);
+
+/**
+ * Where a view stands, for the operations that show something over the app
+ * (notices, dialogs, menus): the root stack, the nearest stack, and the
+ * browsing scope when there is one. Read it with `useAppViewContext`.
+ */
+export interface AppViewContext {
+  /** The app's root stack; its overlay holds notices. Undefined outside a host. */
+  readonly rootNavigator: AppNavigator | undefined;
+  /** The nearest stack above the view. */
+  readonly navigator: AppNavigator | undefined;
+  readonly browsingScope: AppBrowsingScopeHandle | undefined;
+  readonly backHandlers: BackHandlerStack | undefined;
+  /** The element menus and popovers are drawn into. */
+  readonly overlayLayer: HTMLElement | null;
+}
+
+export function useAppViewContext(): AppViewContext {
+  const rootNavigator = useContext(RootNavigatorContext);
+  const navigator = useContext(NavigatorContext);
+  const browsingScope = useContext(AppBrowsingScopeContext);
+  const backHandlers = useContext(BackHandlersContext);
+  const overlayLayer = useContext(OverlayLayerContext);
+  return useMemo(
+    () => ({ rootNavigator, navigator, browsingScope, backHandlers, overlayLayer }),
+    [rootNavigator, navigator, browsingScope, backHandlers, overlayLayer],
+  );
+}
+
+/** The route the caller is drawn in: close it with a result. Undefined outside a route. */
+export function useAppRoute(): { readonly id: number; close(value?: unknown): void } | undefined {
+  const scope = useContext(RouteContext);
+  return useMemo(
+    () =>
+      scope && {
+        id: scope.routeId,
+        close: (value?: unknown) => scope.navigator.closeRoute(scope.routeId, value),
+      },
+    [scope],
+  );
+}
+
+/**
+ * While `refuse` is true, the back action does not leave the caller's route
+ * (or, outside any route, the root page): a page with a running request uses it.
+ */
+export function usePopRefusal(refuse: boolean): void {
+  const route = useContext(RouteContext);
+  const navigator = useContext(NavigatorContext);
+  useEffect(() => {
+    if (!refuse) return undefined;
+    const guard: PopGuard = () => false;
+    if (route) return route.navigator.addRoutePopGuard(route.routeId, guard);
+    return navigator?.addRootPopGuard(guard);
+  }, [refuse, route, navigator]);
+}
+
+/**
+ * Registers a back handler for as long as the caller is mounted and `active`
+ * (an open menu closes on back).
+ */
+export function useBackHandler(active: boolean, handler: () => boolean): void {
+  const stack = useContext(BackHandlersContext);
+  useEffect(() => {
+    if (!active || !stack) return undefined;
+    return stack.register(handler);
+  }, [active, stack, handler]);
+}
+
+interface AppOverlayHostProps {
+  readonly navigator: AppNavigator;
+  /** The root host owns the app's back handling and its notices. */
+  readonly root?: boolean;
+  readonly backHandlers?: BackHandlerStack;
+  readonly children?: ReactNode;
+}
+
+/**
+ * Draws a stack's entries over its content. The root host also dispatches
+ * Escape as the back action and holds the layer for menus.
+ */
+export function AppOverlayHost({ navigator, root = false, backHandlers, children }: AppOverlayHostProps) {
+  const inherited = useContext(BackHandlersContext);
+  const [ownStack] = useState(() => new BackHandlerStack());
+  const stack = backHandlers ?? inherited ?? ownStack;
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  const entries = useSyncExternalStore(
+    (cb) => navigator.subscribe(cb),
+    () => navigator.entries,
+  );
+
+  useEffect(() => stack.register(() => navigator.handleBack()), [stack, navigator]);
+
+  useEffect(() => {
+    if (!root) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (stack.dispatch()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [root, stack]);
+
+  let topModal = -1;
+  entries.forEach((entry, index) => {
+    if (entry.barrier) topModal = index;
+  });
+
+  const body = (
+    <NavigatorContext.Provider value={navigator}>
+      <BackHandlersContext.Provider value={stack}>
+        <div className="app-overlay-host">
+          <div className="app-overlay-host__content" inert={topModal >= 0}>
+            {children}
+          </div>
+          {entries.map((entry, index) => (
+            <StackEntryView key={entry.id} entry={entry} navigator={navigator} inert={index < topModal} />
+          ))}
+          <div className="app-overlay-host__layer" ref={root ? setLayer : undefined} />
+        </div>
+      </BackHandlersContext.Provider>
+    </NavigatorContext.Provider>
+  );
+  if (!root) return body;
+  return (
+    <RootNavigatorContext.Provider value={navigator}>
+      <OverlayLayerContext.Provider value={layer}>{body}</OverlayLayerContext.Provider>
+    </RootNavigatorContext.Provider>
+  );
+}
+
+function StackEntryView({
+  entry,
+  navigator,
+  inert,
+}: {
+  entry: StackEntry;
+  navigator: AppNavigator;
+  inert: boolean;
+}) {
+  const scope = useMemo(() => ({ navigator, routeId: entry.id }), [navigator, entry.id]);
+  if (entry.kind === 'overlay') {
+    return (
+      <div className="app-overlay-entry" inert={inert}>
+        {entry.build()}
+      </div>
+    );
+  }
+  const barrier = entry.barrier;
+  return (
+    <RouteContext.Provider value={scope}>
+      <div className="app-route" aria-label={entry.label} inert={inert}>
+        {barrier && (
+          <div
+            className="app-route__barrier"
+            data-testid="app-modal-barrier"
+            style={{ background: barrier.color }}
+            onClick={barrier.dismissible ? () => navigator.closeRoute(entry.id) : undefined}
+          />
+        )}
+        {entry.build()}
+      </div>
+    </RouteContext.Provider>
+  );
+}

@@ -1,0 +1,108 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type {
+  AppLifecycle,
+  EdgeInsets,
+  ViewMetrics,
+  ViewMetricsSnapshot,
+} from '../../platform/device_services.ts';
+
+/** The device facilities the shared views follow: lifecycle and view metrics. */
+export interface DeviceEnvironmentValue {
+  readonly lifecycle?: AppLifecycle;
+  readonly viewMetrics?: ViewMetrics;
+}
+
+const DeviceEnvironmentContext = createContext<DeviceEnvironmentValue>({});
+
+export const ZERO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** Hands the lifecycle and view-metrics ports to every view below. */
+export function DeviceEnvironment({
+  lifecycle,
+  viewMetrics,
+  children,
+}: DeviceEnvironmentValue & { children: ReactNode }) {
+  return (
+    <DeviceEnvironmentContext.Provider value={{ lifecycle, viewMetrics }}>
+      {children}
+    </DeviceEnvironmentContext.Provider>
+  );
+}
+
+const noSubscription = () => () => undefined;
+
+/**
+ * True while the app is in the foreground: when no lifecycle state has been
+ * reported (no lifecycle port) or the state is resumed.
+ */
+export function useAppResumed(): boolean {
+  const { lifecycle } = useContext(DeviceEnvironmentContext);
+  const state = useSyncExternalStore(
+    lifecycle ? (cb) => lifecycle.subscribe(cb) : noSubscription,
+    () => lifecycle?.state,
+  );
+  return state === undefined || state === 'resumed';
+}
+
+// Without a view-metrics port (a module page in a test browser) the window
+// stands in for the screen, with no insets and no keyboard.
+let windowSnapshot: ViewMetricsSnapshot | undefined;
+function readWindowMetrics(): ViewMetricsSnapshot {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  const reduceMotion =
+    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
+      : false;
+  if (
+    !windowSnapshot ||
+    windowSnapshot.width !== width ||
+    windowSnapshot.height !== height ||
+    windowSnapshot.reduceMotion !== reduceMotion
+  ) {
+    windowSnapshot = { width, height, safeArea: ZERO_INSETS, keyboardInset: 0, textScale: 1, reduceMotion };
+  }
+  return windowSnapshot;
+}
+
+function subscribeWindow(cb: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('resize', cb);
+  return () => window.removeEventListener('resize', cb);
+}
+
+/** The current view metrics of the screen. */
+export function useViewMetrics(): ViewMetricsSnapshot {
+  const { viewMetrics } = useContext(DeviceEnvironmentContext);
+  return useSyncExternalStore(
+    viewMetrics ? (cb) => viewMetrics.subscribe(cb) : subscribeWindow,
+    viewMetrics ? () => viewMetrics.current : readWindowMetrics,
+  );
+}
+
+/** The insets a view still has to keep clear of: safe area and keyboard. */
+export interface ViewInsets {
+  readonly safeArea: EdgeInsets;
+  readonly keyboardInset: number;
+}
+
+const ViewInsetsContext = createContext<ViewInsets | undefined>(undefined);
+
+/** The insets that apply where the caller stands (zero inside an overlay frame). */
+export function useViewInsets(): ViewInsets {
+  const override = useContext(ViewInsetsContext);
+  const metrics = useViewMetrics();
+  return override ?? { safeArea: metrics.safeArea, keyboardInset: metrics.keyboardInset };
+}
+
+/** Sets the insets of a subtree (the overlay frame hands its child none). */
+export function ViewInsetsScope({ value, children }: { value: ViewInsets; children: ReactNode }) {
+  return <ViewInsetsContext.Provider value={value}>{children}</ViewInsetsContext.Provider>;
+}
+
+/** Motion is allowed: animations on here, app resumed, reduce-motion off. */
+export function useMotionAllowed(tickerEnabled: boolean): boolean {
+  const resumed = useAppResumed();
+  const metrics = useViewMetrics();
+  return tickerEnabled && resumed && !metrics.reduceMotion;
+}
