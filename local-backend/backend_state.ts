@@ -115,6 +115,14 @@ export class BackendState {
       : undefined;
   }
 
+  /** Replaces an account's password (kept as a new salted digest). */
+  setPassword(userId: string, password: string): void {
+    const stored = this.usersById.get(userId);
+    if (!stored) throw new Error(`unknown user: ${userId}`);
+    const salt = randomBytes(16);
+    this.usersById.set(userId, { ...stored, salt, passwordDigest: digest(password, salt) });
+  }
+
   /** Replaces how access-token texts are made (the identity provider installs a JWT signer). */
   setAccessTokenMinter(minter: AccessTokenMinter): void {
     this.minter = minter;
