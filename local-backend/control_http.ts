@@ -128,6 +128,9 @@ function readHeaders(o: Record<string, unknown>): Record<string, string> | undef
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(v as Record<string, unknown>)) {
     if (typeof value !== 'string') throw invalid('header values must be strings');
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value)) {
+      throw invalid(`header ${JSON.stringify(name)} is not a valid header line`);
+    }
     headers[name] = value;
   }
   return headers;

@@ -296,6 +296,11 @@ describe('control', () => {
     ['an unknown fault kind', '/__control/faults', { path: '/v1/me', kind: 'explode' }],
     ['a path that is no pattern', '/__control/answers', { path: 'v1/me' }],
     ['a status out of range', '/__control/answers', { path: '/v1/me', status: 9999 }],
+    [
+      'a header that would split the answer',
+      '/__control/answers',
+      { path: '/v1/me', headers: { a: 'b\r\nc: d' } },
+    ],
     ['malformed JSON', '/__control/stream-faults', '{'],
   ])('the HTTP control API refuses %s with 400', async (_name, path, body) => {
     const answer = await send(backend.apiOrigin, path, {
