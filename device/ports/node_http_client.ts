@@ -11,6 +11,7 @@ import {
   type HttpResponse,
   type MultipartField,
 } from '../../src/platform/http_client.ts';
+import { joinRawHeaders } from './http_headers.ts';
 import { OriginMap, type OriginMapEntries } from './origin_map.ts';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -178,7 +179,7 @@ class NodeHttpResponse implements HttpResponse {
     readonly location: string | undefined,
   ) {
     this.status = message.statusCode ?? 0;
-    this.headers = joinHeaders(message.rawHeaders);
+    this.headers = joinRawHeaders(message.rawHeaders);
     // A body that nobody reads may still fail; its error must not go unhandled.
     message.on('error', () => undefined);
     const onAbort = () => this.fail(abortError());
@@ -276,18 +277,6 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
 
 function withoutHeaders(headers: Readonly<Record<string, string>>, names: ReadonlySet<string>) {
   return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.has(k.toLowerCase())));
-}
-
-/** Lower-case names; a repeated header's values joined with ", ". */
-function joinHeaders(raw: readonly string[]): Record<string, string> {
-  const joined = new Map<string, string>();
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    const value = raw[i + 1]!;
-    const previous = joined.get(name);
-    joined.set(name, previous === undefined ? value : `${previous}, ${value}`);
-  }
-  return Object.fromEntries(joined);
 }
 
 const encoder = new TextEncoder();

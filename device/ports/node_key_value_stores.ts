@@ -50,6 +50,11 @@ class FileBackedStore implements KeyValueStore {
     return this.update((entries) => entries.delete(key));
   }
 
+  /** Resolves once every read and write issued so far has settled. */
+  idle(): Promise<void> {
+    return this.queue.idle();
+  }
+
   private update(change: (entries: Map<string, string>) => void): Promise<void> {
     return this.queue.run(async () => {
       const next = new Map(await this.load());
