@@ -215,17 +215,18 @@ class NodeHttpResponse implements HttpResponse {
   }
 
   cancel(): void {
-    this.fail(abortError('response cancelled'));
+    // Even a body that has fully arrived is not handed out after a cancel.
+    this.fail(abortError('response cancelled'), true);
   }
 
   private failedWith(): HttpClientError | undefined {
     return this.failure;
   }
 
-  private fail(error: HttpClientError): void {
-    if (this.failure || this.message.complete) return;
+  private fail(error: HttpClientError, evenIfComplete = false): void {
+    if (this.failure || (this.message.complete && !evenIfComplete)) return;
     this.failure = error;
-    this.message.destroy(error);
+    if (!this.message.complete) this.message.destroy(error);
     this.detach();
   }
 
