@@ -158,7 +158,7 @@ export class NodeHttpClient implements HttpClient {
     }
     const response = new Promise<http.IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
-      request.once('error', reject);
+      request.on('error', reject);
     });
     request.end(body ? body.bytes : undefined);
     return { request, response };
