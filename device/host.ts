@@ -1,33 +1,202 @@
-import { createServer } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { mkdir, readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  DEFAULT_API_ORIGIN,
+  IDENTITY_PROVIDER_ISSUER,
+  WEB_HOST_ORIGIN,
+} from '../src/config/deployment_settings.ts';
+import { BRIDGE_META_NAME } from '../src/platform/browser/bridge_peer.ts';
+import { startLocalBackend, type LocalBackend } from '../local-backend/local_backend.ts';
+import { attachBridge, newBridgeSecret } from './bridge/bridge_server.ts';
+import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
+import { createDevicePlatform } from './ports/device_platform.ts';
 import { serveStatic } from './static_files.ts';
 
-const appRoot = fileURLToPath(new URL('../dist/app/', import.meta.url));
+export const DEFAULT_PORT = 5310;
 
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
+export interface DeviceHostOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The device profile folder: SQLite files, preferences, the encrypted secure store, the app folders. */
+  readonly deviceDir: string;
+  /** Start the local backend in this process and map the build's origins to it. */
+  readonly localBackend: boolean;
+  /** Mark the served page so that it exposes its platform to the test driving it. */
+  readonly testHooks?: boolean;
+  /** The built app (default dist/app). */
+  readonly appRoot?: string;
 }
 
-const port = Number(argValue('--port') ?? 5310);
+export interface DeviceHost {
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  readonly deviceDir: string;
+  readonly backend: LocalBackend | undefined;
+  close(): Promise<void>;
+}
 
-const server = createServer((req, res) => {
-  void serveStatic(appRoot, req, res).then(async (served) => {
-    if (served) return;
-    // Single-page app: unknown paths get the entry page.
-    req.url = '/';
-    if (!(await serveStatic(appRoot, req, res))) {
-      res.writeHead(404).end('not found');
-    }
+/** The preview build's origins that the local backend answers, each to one of its listeners. */
+export function previewOriginMap(backend: LocalBackend): Record<string, string> {
+  return {
+    [DEFAULT_API_ORIGIN]: backend.apiOrigin,
+    [new URL(IDENTITY_PROVIDER_ISSUER).origin]: backend.identityOrigin,
+    [WEB_HOST_ORIGIN]: backend.webOrigin,
+  };
+}
+
+/** `$XDG_DATA_HOME/velmora/device`, else `~/.local/share/velmora/device`. */
+export function defaultDeviceDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(dataHome, 'velmora', 'device');
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The entry page with the per-launch secret, and the test marker when asked, at the end of its head. */
+export function injectIntoIndex(html: string, secret: string, testHooks: boolean): string {
+  const tags =
+    `<meta name="${BRIDGE_META_NAME}" content="${escapeAttribute(secret)}">` +
+    (testHooks ? '<meta name="velmora-test-hooks" content="on">' : '');
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? tags + html : html.slice(0, at) + tags + html.slice(at);
+}
+
+/**
+ * The phone's native side for the preview and the tests: serves the built
+ * app on 127.0.0.1, opens the bridge to its page, keeps the device profile
+ * and routes the network (with the local backend when asked).
+ */
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const appRoot = options.appRoot ?? fileURLToPath(new URL('../dist/app/', import.meta.url));
+  let indexHtml: string;
+  try {
+    indexHtml = await readFile(join(appRoot, 'index.html'), 'utf8');
+  } catch {
+    throw new Error(`no built app in ${appRoot}: run "npm run build" first`);
+  }
+  const deviceDir = resolve(options.deviceDir);
+  await mkdir(deviceDir, { recursive: true, mode: 0o700 });
+  const backend = options.localBackend ? await startLocalBackend() : undefined;
+  const platform = createDevicePlatform({
+    profileDir: deviceDir,
+    originMap: backend ? previewOriginMap(backend) : {},
   });
-});
+  const webViewHost = new HostedWebOrigins({ http: platform.http });
 
-server.listen(port, '127.0.0.1', () => {
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  console.log(`Velmora preview: http://127.0.0.1:${actual}/`);
-});
+  const secret = newBridgeSecret();
+  const page = injectIntoIndex(indexHtml, secret, options.testHooks === true);
+  let origin = '';
+  let host = '';
 
-const stop = () => server.close(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  const sendIndex = (res: ServerResponse) => {
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      // The page carries this launch's secret: never kept by a cache, never framed by another origin.
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(page);
+  };
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // Only requests addressed to this host's own name may see the page (keeps other
+    // sites' names, rebound to this address, from reading the secret).
+    if (req.headers.host !== host) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    if (path === '/' || path === '/index.html') return sendIndex(res);
+    void serveStatic(appRoot, req, res).then((served) => {
+      if (served) return;
+      if (req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) sendIndex(res);
+      else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    });
+  });
+
+  const bridge = attachBridge(server, { secret, origin: () => origin, ports: { ...platform, webViewHost } });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    deviceDir,
+    backend,
+    async close() {
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await webViewHost.close();
+      await platform.close();
+      await backend?.close();
+    },
+  };
+}
+
+function parseArgs(argv: readonly string[]): DeviceHostOptions {
+  const value = (name: string): string | undefined => {
+    const i = argv.indexOf(name);
+    if (i < 0) return undefined;
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
+    return v;
+  };
+  const portText = value('--port');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');
+  return {
+    port,
+    deviceDir: value('--device') ?? defaultDeviceDir(),
+    localBackend: argv.includes('--local-backend'),
+    testHooks: argv.includes('--test-hooks'),
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const host = await startDeviceHost(options);
+  console.log(`Velmora preview: ${host.origin}/`);
+  console.log(`Device folder: ${host.deviceDir}`);
+  const backend = host.backend;
+  if (backend) {
+    const demo = backend.demoAccount;
+    console.log(`Local backend API: ${backend.apiOrigin} (as ${DEFAULT_API_ORIGIN})`);
+    // The demo password is made for this run only; printing it is how a developer signs in.
+    console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
+    if (options.testHooks) {
+      // Only for the test that drives this host: a token of the demo account in this run's memory.
+      console.log(`Test access token: ${backend.state.issueTokens(demo.userId).accessToken}`);
+    }
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

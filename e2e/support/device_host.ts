@@ -6,6 +6,8 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 export interface RunningHost {
   readonly url: string;
   readonly output: string[];
+  /** The first capture group of `pattern` once the host's output shows it. */
+  waitForOutput(pattern: RegExp): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +43,14 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
   return {
     url,
     output,
+    waitForOutput: async (pattern) => {
+      for (let waited = 0; waited < 30_000; waited += 50) {
+        const m = pattern.exec(output.join(''));
+        if (m) return m[1] ?? m[0];
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`device host never printed ${String(pattern)}:\n${output.join('')}`);
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

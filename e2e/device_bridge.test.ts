@@ -1,0 +1,183 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { startDeviceHost, type RunningHost } from './support/device_host.ts';
+
+let browser: Browser;
+let deviceDir: string;
+const hosts: RunningHost[] = [];
+
+const SECURE_VALUE = 'refresh-token-7f3c9a51e0';
+
+async function startHost(): Promise<RunningHost> {
+  const host = await startDeviceHost(['--local-backend', '--test-hooks', '--device', deviceDir]);
+  hosts.push(host);
+  return host;
+}
+
+async function openApp(host: RunningHost): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(host.url);
+  await page.waitForFunction(() => window.velmoraTestHooks !== undefined);
+  return page;
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+beforeAll(async () => {
+  deviceDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-device-'));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.stop();
+  await rm(deviceDir, { recursive: true, force: true });
+});
+
+test('the app page reaches the network and the device stores through the bridge, and they outlive a restart', async () => {
+  const first = await startHost();
+  const token = await first.waitForOutput(/Test access token: (\S+)/);
+  const page = await openApp(first);
+
+  const written = await page.evaluate(
+    async ({ token, secureValue }) => {
+      const platform = window.velmoraTestHooks!.platform;
+      const me = await platform.http.send({
+        method: 'GET',
+        url: 'https://api.velmora.test/v1/me',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const meBody = JSON.parse(await me.text()) as unknown;
+      const refused = await platform.http.send({ method: 'GET', url: 'https://api.velmora.test/v1/me' });
+      await refused.bytes();
+
+      const socket = await platform.webSockets.connect('wss://api.velmora.test/v1/echo', {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const echoed = new Promise<unknown[]>((resolve) => {
+        const got: unknown[] = [];
+        socket.onMessage((m) => {
+          got.push(m.kind === 'text' ? m.text : Array.from(m.bytes));
+          if (got.length === 2) resolve(got);
+        });
+      });
+      socket.send('ping');
+      socket.send(new Uint8Array([7, 0, 255]));
+      const echoes = await echoed;
+      socket.close(1000, 'done');
+      const closed = await socket.closed;
+
+      const db = await platform.sqlite.open({
+        name: 'probe.db',
+        version: 1,
+        onCreate: async (x) =>
+          void (await x.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)')),
+      });
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO notes (body) VALUES (?)', ['written before the restart']);
+        await new Promise((r) => setTimeout(r, 10));
+        await tx.execute('INSERT INTO notes (body) VALUES (?)', ['second row']);
+      });
+      await db.close();
+      await platform.preferences.set('quadrel.uiLanguage.demo', 'zh');
+      await platform.secureStore.set('quadrel.authing.probe', secureValue);
+      return { status: me.status, meBody, refusedStatus: refused.status, echoes, closed };
+    },
+    { token, secureValue: SECURE_VALUE },
+  );
+
+  expect(written).toMatchObject({
+    status: 200,
+    meBody: { user: { email: 'demo@velmora.test' } },
+    refusedStatus: 401,
+    echoes: ['ping', [7, 0, 255]],
+    closed: { code: 1000 },
+  });
+  await page.close();
+  await first.stop();
+
+  // The secure value is on disk only encrypted.
+  for (const file of await filesUnder(deviceDir)) {
+    expect((await readFile(file)).includes(SECURE_VALUE), file).toBe(false);
+  }
+
+  const second = await startHost();
+  const again = await openApp(second);
+  const readBack = await again.evaluate(async () => {
+    const platform = window.velmoraTestHooks!.platform;
+    const db = await platform.sqlite.open({ name: 'probe.db', version: 1 });
+    const rows = await db.query('SELECT body FROM notes ORDER BY id');
+    return {
+      rows,
+      language: await platform.preferences.get('quadrel.uiLanguage.demo'),
+      secure: await platform.secureStore.get('quadrel.authing.probe'),
+    };
+  });
+  expect(readBack).toEqual({
+    rows: [{ body: 'written before the restart' }, { body: 'second row' }],
+    language: 'zh',
+    secure: SECURE_VALUE,
+  });
+  await again.close();
+});
+
+test('the bridge refuses pages and clients without the secret, and the secret stays out of sight', async () => {
+  const host = await startHost();
+  const page = await openApp(host);
+  const origin = new URL(host.url).origin;
+  const secret = /name="velmora-bridge" content="([0-9a-f]{64})"/.exec(
+    await (await fetch(host.url)).text(),
+  )?.[1];
+  expect(secret).toBeDefined();
+  expect(host.output.join('')).not.toContain(secret);
+
+  // The app took the secret out of its page once it had connected.
+  expect(await page.evaluate(() => document.querySelector('meta[name="velmora-bridge"]'))).toBeNull();
+
+  const handshake = (protocols: string[], from: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new NodeWebSocket(`${origin.replace('http', 'ws')}/__bridge`, protocols, { origin: from });
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('open', () => {
+        resolve(101);
+        ws.close();
+      });
+      ws.on('error', () => undefined);
+    });
+  expect(await handshake(['velmora-bridge'], origin)).toBe(401);
+  expect(await handshake(['velmora-bridge', `velmora-secret.${'a'.repeat(64)}`], origin)).toBe(401);
+  expect(await handshake(['velmora-bridge', `velmora-secret.${secret}`], 'http://127.0.0.1:9')).toBe(403);
+
+  // A page served for an outside origin lives on its own loopback origin, without the app or the secret.
+  const hosted = await page.evaluate(() =>
+    window.velmoraTestHooks!.platform.webViewHost.hostedUrl('https://web.velmora.test/'),
+  );
+  expect(new URL(hosted).origin).not.toBe(origin);
+  const outside = await browser.newPage();
+  await outside.goto(hosted);
+  expect(await outside.content()).not.toContain(secret);
+  const outsideTry = await outside.evaluate(
+    (bridgeUrl) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(bridgeUrl, ['velmora-bridge']);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }),
+    `${origin.replace('http', 'ws')}/__bridge`,
+  );
+  expect(outsideTry).toBe('refused');
+  expect(await outside.evaluate(() => 'velmoraTestHooks' in window)).toBe(false);
+  await outside.close();
+  await page.close();
+});
