@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { LoopbackRequest } from '../../src/platform/loopback_listener.ts';
 import { NodeLoopbackListener } from './node_loopback_listener.ts';
@@ -70,13 +69,13 @@ describe('NodeLoopbackListener', () => {
     expect(signal?.aborted).toBe(true);
   });
 
-  test('is not reachable on a non-loopback address of this machine', async () => {
+  test('accepts only on 127.0.0.1, not on other addresses of this machine', async () => {
+    // A listener bound to every interface would also answer on 127.0.0.2 (Linux routes the
+    // whole 127/8 range to the loopback device); one bound to 127.0.0.1 refuses it, as it
+    // refuses the machine's outside addresses, without sending traffic off the loopback range.
     const server = await listener.listen(async () => ({ status: 204 }));
-    const external = Object.values(networkInterfaces())
-      .flat()
-      .find((i) => i && !i.internal && i.family === 'IPv4');
-    if (!external) return;
-    const error = await get(`http://${external.address}:${server.port}/`).then(
+    expect((await get(`http://127.0.0.1:${server.port}/`)).statusCode).toBe(204);
+    const error = await get(`http://127.0.0.2:${server.port}/`).then(
       () => undefined,
       (e: NodeJS.ErrnoException) => e,
     );
