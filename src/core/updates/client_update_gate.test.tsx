@@ -152,11 +152,11 @@ describe('ClientUpdateGate', () => {
     act(() => lifecycle.set('resumed'));
     await settle();
     expect(server.reads).toBe(2);
-    expect((screen.getByRole('button', { name: 'Check again' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Check again' }).disabled).toBe(true);
     server.hold = false;
     await act(async () => server.held.shift()!());
     await settle();
-    expect((screen.getByRole('button', { name: 'Check again' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Check again' }).disabled).toBe(false);
   });
 
   test('"Update now" opens only the download page; a failure shows its note until it succeeds', async () => {
