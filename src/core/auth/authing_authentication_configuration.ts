@@ -1,3 +1,9 @@
+import {
+  IDENTITY_PROVIDER_CLIENT_ID,
+  IDENTITY_PROVIDER_ISSUER,
+  SIGN_IN_REDIRECT_URI,
+} from '../../config/deployment_settings.ts';
+
 /** A configuration value that cannot work; names the field at fault. */
 export class AuthenticationConfigurationError extends Error {
   constructor(
@@ -45,6 +51,15 @@ export class AuthingAuthenticationConfiguration {
   tenantUrl(path: string): string {
     return new URL(path, this.issuer).toString();
   }
+}
+
+/** The configuration of this build, from its deployment settings. */
+export function buildAuthingAuthenticationConfiguration(): AuthingAuthenticationConfiguration {
+  return new AuthingAuthenticationConfiguration(
+    IDENTITY_PROVIDER_ISSUER,
+    IDENTITY_PROVIDER_CLIENT_ID,
+    SIGN_IN_REDIRECT_URI,
+  );
 }
 
 export function withoutTrailingSlash(text: string): string {

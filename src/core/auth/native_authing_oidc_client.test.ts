@@ -1,14 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
-import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
+import type { LocalBackend } from '../../../local-backend/local_backend.ts';
 import { identityProvider } from '../../../local-backend/routes/identity_provider.ts';
+import {
+  buildConfiguration,
+  TENANT_ORIGIN,
+  TEST_PASSWORD,
+  startLocalIdentityProviderForFile,
+} from '../../test_support/local_identity_provider.ts';
 import {
   IDENTITY_PROVIDER_CLIENT_ID,
   IDENTITY_PROVIDER_ISSUER,
   SIGN_IN_REDIRECT_URI,
 } from '../../config/deployment_settings.ts';
 import { AppLanguage } from '../../l10n/app_language.ts';
-import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import type { HttpClient, HttpRequest } from '../../platform/http_client.ts';
 import {
   AuthenticationConfigurationError,
@@ -29,32 +34,21 @@ import {
   NativeAuthingOidcClient,
 } from './native_authing_oidc_client.ts';
 
-const PASSWORD = 'correct horse battery';
-const TENANT = new URL(IDENTITY_PROVIDER_ISSUER).origin;
-const config = new AuthingAuthenticationConfiguration(
-  IDENTITY_PROVIDER_ISSUER,
-  IDENTITY_PROVIDER_CLIENT_ID,
-  SIGN_IN_REDIRECT_URI,
-);
+const PASSWORD = TEST_PASSWORD;
+const TENANT = TENANT_ORIGIN;
+const config = buildConfiguration;
 const SCOPE = 'openid profile username email phone offline_access';
 
-let backend: LocalBackend;
-let http: NodeHttpClient;
 let language: 'zh' | 'en';
 let client: NativeAuthingOidcClient;
 
-beforeAll(async () => {
-  await setTestLanguage('en');
-  backend = await startLocalBackend({ demoPassword: PASSWORD, httpControl: false });
-  http = new NodeHttpClient({ originMap: { [TENANT]: backend.identityOrigin } });
-});
-
-afterAll(async () => {
-  http.close();
-  await backend.close();
-});
+const provider = startLocalIdentityProviderForFile();
+let backend: LocalBackend;
+let http: NodeHttpClient;
 
 beforeEach(() => {
+  backend = provider.backend;
+  http = provider.http;
   backend.control.reset();
   language = 'en';
   client = new NativeAuthingOidcClient(http, { languageCode: () => language });
