@@ -1,0 +1,80 @@
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { launchChromium } from '../../../e2e/support/chromium.ts';
+import { startModuleServer } from '../../../e2e/support/module_page.ts';
+
+let browser: Browser;
+let modules: { server: ViteDevServer; urlFor(entry: string): string };
+let page: Page;
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await modules?.server.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 400, height: 700 } });
+  await page.goto(modules.urlFor('/src/platform/browser/browser_device_services.fixture.ts'));
+  await page.waitForFunction(() => window.deviceServicesProbe !== undefined);
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+test('page visibility and pagehide map to the app lifecycle', async () => {
+  const states = await page.evaluate(() => {
+    const probe = window.deviceServicesProbe!;
+    const setVisibility = (value: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    return { initial: probe.initialState, seen: probe.states };
+  });
+  expect(states).toEqual({ initial: 'resumed', seen: ['hidden', 'paused', 'resumed', 'detached'] });
+});
+
+test('view metrics follow the window size and the reduced-motion preference, once per change', async () => {
+  const first = await page.evaluate(() => window.deviceServicesProbe!.metrics.current);
+  expect(first).toMatchObject({
+    width: 400,
+    height: 700,
+    keyboardInset: 0,
+    textScale: 1,
+    reduceMotion: false,
+    safeArea: { top: 0, right: 0, bottom: 0, left: 0 },
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect
+    .poll(() => page.evaluate(() => window.deviceServicesProbe!.metrics.current))
+    .toMatchObject({ width: 360, height: 640, reduceMotion: true });
+  const unchanged = await page.evaluate(() => {
+    const probe = window.deviceServicesProbe!;
+    const before = probe.metrics.current;
+    const count = probe.snapshots.length;
+    probe.metrics.update();
+    return probe.metrics.current === before && probe.snapshots.length === count;
+  });
+  expect(unchanged).toBe(true);
+});
+
+test('outside links open without a handle back to the app; script URLs are refused', async () => {
+  const popup = page.context().waitForEvent('page');
+  const results = await page.evaluate(async () => {
+    const opener = window.deviceServicesProbe!.opener;
+    return [await opener.open('javascript:alert(1)'), await opener.launch('about:blank#outside')];
+  });
+  expect(results).toEqual([false, true]);
+  const opened = await popup;
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+});
