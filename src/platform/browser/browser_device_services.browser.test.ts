@@ -76,5 +76,5 @@ test('outside links open without a handle back to the app; script URLs are refus
   });
   expect(results).toEqual([false, true]);
   const opened = await popup;
-  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  expect(await opened.evaluate(() => window.opener === null)).toBe(true);
 });
