@@ -3,6 +3,9 @@ import { registerCurrentUserRoutes } from './current_user.ts';
 import { registerDiagnosticsRoutes } from './diagnostics.ts';
 import { registerEchoRoutes } from './echo.ts';
 import { registerIdentityProviderRoutes } from './identity_provider.ts';
+import { registerMaterialRoutes } from './materials.ts';
+import { registerRunRoutes } from './runs.ts';
+import { registerVoiceRoutes } from './voice.ts';
 
 /** Every route module of the local backend, one line each. */
 export function registerAllRoutes(app: LocalBackendApp): void {
@@ -10,4 +13,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerDiagnosticsRoutes(app);
   registerEchoRoutes(app);
   registerIdentityProviderRoutes(app);
+  registerMaterialRoutes(app);
+  registerRunRoutes(app);
+  registerVoiceRoutes(app);
 }

@@ -1,0 +1,39 @@
+/**
+ * Typed failures of the backend client. Service states (maintenance, storage, usage, consent)
+ * are raised as `ConversationRunFailedException` from the contracts instead; transport failures
+ * and time-outs come straight from the HTTP port as `HttpClientError`.
+ */
+
+/** A backend answer with an error code that is not a service state. */
+export class BackendRequestException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    /** A read-only copy of the whole decoded error body. */
+    readonly details: Readonly<Record<string, unknown>> = Object.freeze({}),
+  ) {
+    super(message);
+    this.name = 'BackendRequestException';
+  }
+
+  override toString(): string {
+    return `BackendRequestException(${this.statusCode}, ${this.code})`;
+  }
+}
+
+/** An answer or a stream message in an unexpected form. */
+export class BackendProtocolException extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status, for failures of an answer outside 200..299 only. */
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'BackendProtocolException';
+  }
+
+  override toString(): string {
+    return `BackendProtocolException(${this.message})`;
+  }
+}
