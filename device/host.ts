@@ -176,10 +176,6 @@ async function main(): Promise<void> {
     console.log(`Local backend API: ${backend.apiOrigin} (as ${DEFAULT_API_ORIGIN})`);
     // The demo password is made for this run only; printing it is how a developer signs in.
     console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
-    if (options.testHooks) {
-      // Only for the test that drives this host: a token of the demo account in this run's memory.
-      console.log(`Test access token: ${backend.state.issueTokens(demo.userId).accessToken}`);
-    }
   }
   let stopping = false;
   const stop = () => {

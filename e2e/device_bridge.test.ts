@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { IDENTITY_PROVIDER_CLIENT_ID } from '../src/config/deployment_settings.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startDeviceHost, type RunningHost } from './support/device_host.ts';
 
@@ -44,8 +45,31 @@ afterAll(async () => {
 
 test('the app page reaches the network and the device stores through the bridge, and they outlive a restart', async () => {
   const first = await startHost();
-  const token = await first.waitForOutput(/Test access token: (\S+)/);
+  const password = await first.waitForOutput(/Demo account: \S+ \/ \S+, password (\S+)/);
   const page = await openApp(first);
+  // Sign in as the app would, through the identity provider reached at its build origin.
+  const token = await page.evaluate(
+    async ({ password, appId }) => {
+      const platform = window.velmoraTestHooks!.platform;
+      const answer = await platform.http.send({
+        method: 'POST',
+        url: 'https://id.velmora.test/api/v3/signin',
+        headers: { 'content-type': 'application/json', 'x-authing-app-id': appId },
+        body: {
+          kind: 'text',
+          text: JSON.stringify({
+            connection: 'PASSWORD',
+            passwordPayload: { username: 'demo@velmora.test', password },
+          }),
+        },
+        followRedirects: false,
+      });
+      const body = JSON.parse(await answer.text()) as { data?: { access_token?: string } };
+      return body.data?.access_token ?? '';
+    },
+    { password, appId: IDENTITY_PROVIDER_CLIENT_ID },
+  );
+  expect(token).not.toBe('');
 
   const written = await page.evaluate(
     async ({ token, secureValue }) => {
