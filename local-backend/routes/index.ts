@@ -1,4 +1,8 @@
 import type { LocalBackendApp } from '../local_backend.ts';
+import { registerAccountDeletionRoutes } from './account_deletion.ts';
+import { registerAccountPrivacyRoutes } from './account_privacy.ts';
+import { registerAccountRealmRoutes } from './account_realms.ts';
+import { registerAccountRegistrationRoutes } from './account_registration.ts';
 import { registerCurrentUserRoutes } from './current_user.ts';
 import { registerDiagnosticsRoutes } from './diagnostics.ts';
 import { registerEchoRoutes } from './echo.ts';
@@ -9,6 +13,10 @@ import { registerVoiceRoutes } from './voice.ts';
 
 /** Every route module of the local backend, one line each. */
 export function registerAllRoutes(app: LocalBackendApp): void {
+  registerAccountDeletionRoutes(app);
+  registerAccountPrivacyRoutes(app);
+  registerAccountRealmRoutes(app);
+  registerAccountRegistrationRoutes(app);
   registerCurrentUserRoutes(app);
   registerDiagnosticsRoutes(app);
   registerEchoRoutes(app);

@@ -11,4 +11,13 @@ export interface WebViewHost {
   hostedUrl(realUrl: string): Promise<string>;
   /** Clears cookies and storage of every hosted origin. */
   clearCookies(): Promise<void>;
+  /**
+   * Loads `html` in an off-screen page that is never shown, under `baseUrl`,
+   * so that the page runs with that URL's origin and sees that origin's
+   * storage; once the page has finished loading, evaluates `script` there
+   * once and gives its completion value as JSON. The page is then left blank
+   * outside the origin. An error the script raises rejects with its message.
+   * Absent where the device has no off-screen web view.
+   */
+  evaluateInOrigin?(baseUrl: string, html: string, script: string): Promise<unknown>;
 }
