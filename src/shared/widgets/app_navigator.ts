@@ -16,6 +16,8 @@ export interface AppRouteOptions {
   readonly barrier?: ModalBarrier;
   /** Label of the route for accessibility (the dialog's name), optional. */
   readonly label?: string;
+  /** The route is a full page that hides everything beneath it once shown. */
+  readonly opaque?: boolean;
 }
 
 /** A guard that a page installs while it must not be left (a running request). */
@@ -28,6 +30,7 @@ export interface StackEntry {
   readonly build: () => ReactNode;
   readonly barrier: ModalBarrier | undefined;
   readonly label: string | undefined;
+  readonly opaque: boolean;
 }
 
 /** The handle of a pushed route. */
@@ -88,6 +91,7 @@ export class AppNavigator extends ChangeNotifier {
       build: options.build,
       barrier: options.barrier,
       label: options.label,
+      opaque: options.opaque ?? false,
     };
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | undefined>((r) => {
@@ -118,6 +122,7 @@ export class AppNavigator extends ChangeNotifier {
       build,
       barrier: undefined,
       label: undefined,
+      opaque: false,
     };
     this.entryList = [...this.entryList, entry];
     this.notifyListeners();
