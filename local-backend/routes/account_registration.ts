@@ -80,6 +80,9 @@ function configurationFor(realm: LocalAccountRealm): RegistrationConfiguration {
   };
 }
 
+/** The accounts the backend starts with; they exist without registering. */
+const seededAccounts = new WeakMap<BackendState, ReadonlySet<string>>();
+
 export function accountRegistration(state: BackendState): AccountRegistrationState {
   return state.slot<AccountRegistrationState>('account-registration', () => ({
     configurations: {
@@ -88,7 +91,7 @@ export function accountRegistration(state: BackendState): AccountRegistrationSta
     },
     invitationCodes: new Set(),
     registrations: [],
-    registeredUserIds: new Set(state.users().map((user) => user.id)),
+    registeredUserIds: new Set(seededAccounts.get(state)),
     loginSmsSent: [],
   }));
 }
@@ -128,6 +131,7 @@ function checkInvitation(
 }
 
 export function registerAccountRegistrationRoutes(app: LocalBackendApp): void {
+  seededAccounts.set(app.state, new Set(app.state.users().map((user) => user.id)));
   const registration = () => accountRegistration(app.state);
   const configurationOf = (ctx: HttpContext) => registration().configurations[realmOfRequest(ctx)];
   const prefix = '/v1/account-registration/';
