@@ -9,6 +9,8 @@ import { registerEchoRoutes } from './echo.ts';
 import { registerIdentityProviderRoutes } from './identity_provider.ts';
 import { registerMaterialRoutes } from './materials.ts';
 import { registerRunRoutes } from './runs.ts';
+import { registerTurnRoutes } from './turns.ts';
+import { registerUploadRoutes } from './uploads.ts';
 import { registerVoiceRoutes } from './voice.ts';
 
 /** Every route module of the local backend, one line each. */
@@ -23,5 +25,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerIdentityProviderRoutes(app);
   registerMaterialRoutes(app);
   registerRunRoutes(app);
+  registerTurnRoutes(app);
+  registerUploadRoutes(app);
   registerVoiceRoutes(app);
 }

@@ -1,0 +1,327 @@
+import { randomUUID } from 'node:crypto';
+import type { BackendState } from '../backend_state.ts';
+import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
+import {
+  plainReplyRun,
+  scriptedTurnRuns,
+  type ScriptedRun,
+  type ScriptedTurnRunName,
+  type WireObject,
+} from '../scripted_turn_runs.ts';
+import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord } from './runs.ts';
+import { materialReadinessState } from './uploads.ts';
+
+/**
+ * Turn submission and run control. A submitted turn gets a server turn id and a conversation run
+ * that plays a scripted run (the next one queued for its space with `scriptTurnRuns`, else a plain
+ * streamed reply). The client request id of a submission is its idempotency key: the same id
+ * answers the same turn and run with "created" false. Attachment materials that are not ready
+ * answer 425 "material_not_ready" with their ids. Cancel, steer, retry, discard and convert act on
+ * the runs of the signed-in user only; reply feedback keeps a version per turn and answers a stale
+ * version with 409 and the current state.
+ */
+
+interface SubmittedTurn {
+  readonly userId: string;
+  readonly sessionId: string;
+  readonly turnId: string;
+  readonly runId: string;
+  readonly body: WireObject;
+  feedback: { value: string | null; version: number };
+}
+
+interface HeldRun {
+  readonly steps: ScriptedRun['steps'];
+  at: number;
+}
+
+interface TurnWorld {
+  readonly sessions: Map<string, Set<string>>;
+  /** userId + session + client request id to the turn. */
+  readonly submissions: Map<string, SubmittedTurn>;
+  readonly turns: Map<string, SubmittedTurn>;
+  readonly scripts: Map<string, ScriptedRun[]>;
+  readonly held: Map<string, HeldRun>;
+  /** The steering texts each run received, in order. */
+  readonly steers: Map<string, string[]>;
+}
+
+function world(state: BackendState): TurnWorld {
+  return state.slot('turns', () => ({
+    sessions: new Map(),
+    submissions: new Map(),
+    turns: new Map(),
+    scripts: new Map(),
+    held: new Map(),
+    steers: new Map(),
+  }));
+}
+
+const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
+
+/** The next submissions (or retries) of the space play these runs, in order. */
+export function scriptTurnRuns(
+  state: BackendState,
+  sessionId: string,
+  ...runs: readonly (ScriptedRun | ScriptedTurnRunName)[]
+): void {
+  const queue = world(state).scripts.get(sessionId) ?? [];
+  queue.push(...runs.map((r) => (typeof r === 'string' ? scriptedTurnRuns[r] : r)));
+  world(state).scripts.set(sessionId, queue);
+}
+
+/** The turns submitted so far: their server ids and the request bodies as received. */
+export function submittedTurns(state: BackendState): readonly SubmittedTurn[] {
+  return [...world(state).turns.values()];
+}
+
+export function steeringTexts(state: BackendState, runId: string): readonly string[] {
+  return world(state).steers.get(runId) ?? [];
+}
+
+/** Plays the rest of a held run's script. */
+export function releaseHeldRun(state: BackendState, runId: string): void {
+  const held = world(state).held.get(runId);
+  if (!held) return;
+  world(state).held.delete(runId);
+  play(state, runId, held.steps, held.at);
+}
+
+function play(state: BackendState, runId: string, steps: ScriptedRun['steps'], from = 0): void {
+  for (let at = from; at < steps.length; at++) {
+    const step = steps[at]!;
+    const record = runRecords(state).get(runId)!;
+    if (TERMINAL.has(String(record.run.status)) && step.kind !== 'patch') return;
+    switch (step.kind) {
+      case 'hold':
+        world(state).held.set(runId, { steps, at: at + 1 });
+        return;
+      case 'event':
+        appendRunEvent(state, runId, {
+          type: step.type,
+          ...(step.stage !== undefined ? { stage: step.stage } : {}),
+          ...(step.payload ? { payload: step.payload } : {}),
+        });
+        break;
+      case 'patch':
+        updateRun(state, runId, step.run);
+        break;
+      case 'pendingVideoRun': {
+        const video = createRun(state, {
+          userId: record.userId,
+          sessionId: String(record.run.sessionId),
+          pipeline: 'video_production',
+          status: step.status,
+          stage: 'rendering',
+        });
+        const delivery = (record.run.delivery as WireObject | undefined) ?? {};
+        const pending: unknown[] = Array.isArray(delivery.pendingRunIds)
+          ? (delivery.pendingRunIds as unknown[])
+          : [];
+        updateRun(state, runId, { delivery: { ...delivery, pendingRunIds: [...pending, video.id] } });
+        break;
+      }
+    }
+  }
+}
+
+function nextScript(state: BackendState, sessionId: string): ScriptedRun {
+  return world(state).scripts.get(sessionId)?.shift() ?? plainReplyRun();
+}
+
+function ownRun(ctx: HttpContext): RunRecord {
+  const user = ctx.requireUser();
+  const record = runRecords(ctx.state).get(ctx.params.runId ?? '');
+  if (!record || record.userId !== user.id) throw new HttpError(404, 'run_not_found');
+  return record;
+}
+
+function requireText(body: WireObject, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '')
+    throw new HttpError(400, 'invalid_request', `${key} is required`);
+  return value;
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function checkSubmission(body: WireObject): void {
+  requireText(body, 'clientRequestId');
+  if (typeof body.text !== 'string') throw new HttpError(400, 'invalid_request', 'text is required');
+  if (!Array.isArray(body.attachmentCursors) || !body.attachmentCursors.every((c) => Number.isInteger(c))) {
+    throw new HttpError(400, 'invalid_request', 'attachmentCursors must be a list of integers');
+  }
+  if (body.attachmentMaterialIds !== undefined && !isStringList(body.attachmentMaterialIds)) {
+    throw new HttpError(400, 'invalid_request', 'attachmentMaterialIds must be a list of texts');
+  }
+  if (!isStringList(body.memoryContextIds)) {
+    throw new HttpError(400, 'invalid_request', 'memoryContextIds must be a list of texts');
+  }
+  if (typeof body.voiceReplyEnabled !== 'boolean') {
+    throw new HttpError(400, 'invalid_request', 'voiceReplyEnabled must be a boolean');
+  }
+  if (body.uiLocale !== 'en' && body.uiLocale !== 'zh-CN') {
+    throw new HttpError(400, 'invalid_request', 'uiLocale must be "en" or "zh-CN"');
+  }
+}
+
+function cancelRun(state: BackendState, record: RunRecord): void {
+  world(state).held.delete(record.id);
+  appendRunEvent(state, record.id, { type: 'run.cancel_requested' });
+  appendRunEvent(state, record.id, { type: 'run.cancelled' });
+}
+
+export function registerTurnRoutes(app: LocalBackendApp): void {
+  app.http('api', 'POST', '/v1/sessions', (ctx) => {
+    const user = ctx.requireUser();
+    const id = requireText(ctx.jsonObject(), 'id');
+    const sessions = world(ctx.state).sessions;
+    const own = sessions.get(user.id) ?? new Set<string>();
+    own.add(id);
+    sessions.set(user.id, own);
+    ctx.sendJson(200, { session: { id } });
+  });
+
+  app.http('api', 'POST', '/v1/sessions/:sessionId/turns', (ctx) => {
+    const user = ctx.requireUser();
+    const sessionId = ctx.params.sessionId ?? '';
+    const body = ctx.jsonObject();
+    checkSubmission(body);
+    const w = world(ctx.state);
+    const key = JSON.stringify([user.id, sessionId, body.clientRequestId]);
+    const known = w.submissions.get(key);
+    if (known) {
+      const run = runRecords(ctx.state).get(known.runId)!;
+      ctx.sendJson(200, {
+        created: false,
+        turnId: known.turnId,
+        runId: known.runId,
+        status: run.run.status,
+        eventCursor: 0,
+      });
+      return;
+    }
+    const materialIds = (body.attachmentMaterialIds as string[] | undefined) ?? [];
+    const notReady = materialIds.filter((id) => materialReadinessState(ctx.state, user.id, id) !== 'ready');
+    if (notReady.length > 0) {
+      ctx.sendJson(425, {
+        error: 'material_not_ready',
+        message: 'Materials are still being prepared',
+        materialIds: notReady,
+      });
+      return;
+    }
+    const script = nextScript(ctx.state, sessionId);
+    const turnId = `turn-${randomUUID()}`;
+    const record = createRun(ctx.state, {
+      userId: user.id,
+      sessionId,
+      turnId,
+      pipeline: 'conversation',
+      status: script.status ?? 'accepted',
+      stage: 'queued',
+    });
+    const turn: SubmittedTurn = {
+      userId: user.id,
+      sessionId,
+      turnId,
+      runId: record.id,
+      body,
+      feedback: { value: null, version: 0 },
+    };
+    w.submissions.set(key, turn);
+    w.turns.set(JSON.stringify([user.id, sessionId, turnId]), turn);
+    const status = record.run.status;
+    play(ctx.state, record.id, script.steps);
+    ctx.sendJson(200, { created: true, turnId, runId: record.id, status, eventCursor: 0 });
+  });
+
+  app.http('api', 'POST', '/v1/sessions/:sessionId/turns/:turnId/feedback', (ctx) => {
+    const user = ctx.requireUser();
+    const turn = world(ctx.state).turns.get(
+      JSON.stringify([user.id, ctx.params.sessionId, ctx.params.turnId]),
+    );
+    if (!turn) throw new HttpError(404, 'turn_not_found');
+    const body = ctx.jsonObject();
+    const { expectedVersion, value } = body;
+    if (!Number.isInteger(expectedVersion))
+      throw new HttpError(400, 'invalid_request', 'expectedVersion must be an integer');
+    if (value !== null && value !== 'helpful' && value !== 'not_helpful') {
+      throw new HttpError(400, 'invalid_request', 'value must be "helpful", "not_helpful" or null');
+    }
+    if (expectedVersion !== turn.feedback.version) {
+      ctx.sendJson(409, { error: 'feedback_version_conflict', feedback: turn.feedback });
+      return;
+    }
+    turn.feedback = { value, version: turn.feedback.version + 1 };
+    ctx.sendJson(200, { feedback: turn.feedback });
+  });
+
+  app.http('api', 'POST', '/v1/runs/:runId/cancel', (ctx) => {
+    const record = ownRun(ctx);
+    requireText(ctx.jsonObject(), 'clientRequestId');
+    if (TERMINAL.has(String(record.run.status))) throw new HttpError(409, 'run_not_active');
+    cancelRun(ctx.state, record);
+    ctx.sendJson(200, { status: 'cancel_requested' });
+  });
+
+  app.http('api', 'POST', '/v1/runs/:runId/steers', (ctx) => {
+    const record = ownRun(ctx);
+    const body = ctx.jsonObject();
+    requireText(body, 'clientRequestId');
+    const text = requireText(body, 'text');
+    const status = String(record.run.status);
+    if (TERMINAL.has(status) || status === 'queued') throw new HttpError(409, 'run_not_active');
+    const steers = world(ctx.state).steers;
+    steers.set(record.id, [...(steers.get(record.id) ?? []), text]);
+    appendRunEvent(ctx.state, record.id, { type: 'run.steering_received', payload: { text } });
+    ctx.sendJson(200, { accepted: true });
+  });
+
+  app.http('api', 'POST', '/v1/runs/:runId/retry', (ctx) => {
+    const record = ownRun(ctx);
+    requireText(ctx.jsonObject(), 'clientRequestId');
+    if (record.run.status !== 'failed') throw new HttpError(409, 'run_not_retryable');
+    const eventCursor = record.events.length;
+    updateRun(ctx.state, record.id, { status: 'accepted', failure: null, delivery: null });
+    play(ctx.state, record.id, nextScript(ctx.state, String(record.run.sessionId)).steps);
+    ctx.sendJson(200, { eventCursor });
+  });
+
+  // Answered with an empty 204, as the backend does.
+  app.http('api', 'DELETE', '/v1/runs/:runId/queued', (ctx) => {
+    const record = ownRun(ctx);
+    if (record.run.status !== 'queued') throw new HttpError(409, 'run_not_queued');
+    cancelRun(ctx.state, record);
+    ctx.send(204, '');
+  });
+
+  app.http('api', 'POST', '/v1/runs/:runId/convert-to-steering', (ctx) => {
+    const record = ownRun(ctx);
+    const body = ctx.jsonObject();
+    requireText(body, 'clientRequestId');
+    const expected = requireText(body, 'expectedActiveRunId');
+    if (record.run.status !== 'queued') throw new HttpError(409, 'run_not_queued');
+    const active = runRecords(ctx.state).get(expected);
+    const activeStatus = String(active?.run.status);
+    if (
+      !active ||
+      active.userId !== record.userId ||
+      active.run.sessionId !== record.run.sessionId ||
+      TERMINAL.has(activeStatus) ||
+      activeStatus === 'queued'
+    ) {
+      ctx.sendJson(200, { converted: false });
+      return;
+    }
+    const turn = [...world(ctx.state).turns.values()].find((t) => t.runId === record.id);
+    const text = typeof turn?.body.text === 'string' ? turn.body.text : '';
+    cancelRun(ctx.state, record);
+    const steers = world(ctx.state).steers;
+    steers.set(active.id, [...(steers.get(active.id) ?? []), text]);
+    appendRunEvent(ctx.state, active.id, { type: 'run.steering_received', payload: { text } });
+    ctx.sendJson(200, { converted: true, activeRunId: active.id });
+  });
+}

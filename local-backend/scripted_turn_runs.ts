@@ -1,0 +1,287 @@
+/**
+ * Scripted conversation runs: what a submitted turn's run reports, step by step. No model runs;
+ * each script is a fixed list of backend events and snapshot changes. A script plays at once up
+ * to its first `hold` (so a stream connection finds everything stored), and the rest plays when
+ * the run is released (`releaseHeldRun`) or cancelled.
+ */
+
+export type WireObject = Record<string, unknown>;
+
+export type ScriptedRunStep =
+  /** Append the run's next event. */
+  | { readonly kind: 'event'; readonly type: string; readonly stage?: string; readonly payload?: WireObject }
+  /** Change snapshot members ("status", "output", "delivery", "failure", "responseText", ...). */
+  | { readonly kind: 'patch'; readonly run: WireObject }
+  /** Stop here until the run is released or cancelled. */
+  | { readonly kind: 'hold' }
+  /**
+   * Create a video-production run of the same space with this status, and list it in the
+   * delivery's "pendingRunIds" of this run.
+   */
+  | { readonly kind: 'pendingVideoRun'; readonly status: string };
+
+export interface ScriptedRun {
+  /** The run's status when the submission answers; "accepted" when absent. */
+  readonly status?: string;
+  readonly steps: readonly ScriptedRunStep[];
+}
+
+const event = (type: string, payload?: WireObject, stage?: string): ScriptedRunStep => ({
+  kind: 'event',
+  type,
+  ...(payload ? { payload } : {}),
+  ...(stage ? { stage } : {}),
+});
+const patch = (run: WireObject): ScriptedRunStep => ({ kind: 'patch', run });
+
+function replyOutput(text: string, extra: WireObject = {}): WireObject {
+  return {
+    kind: 'conversation_reply',
+    text,
+    suggestedTitle: 'Trip plan',
+    suggestedSummary: 'A short plan for the trip',
+    ...extra,
+  };
+}
+
+function chunks(text: string, revision = 1, attempt = 1): ScriptedRunStep[] {
+  const words = text.split(/(?<= )/);
+  return words.map((delta, sequence) =>
+    event('assistant.body_stream', { action: 'append', attempt, revision, sequence, delta }),
+  );
+}
+
+const source = {
+  id: 'source-1',
+  toolName: 'web_search',
+  kind: 'webSearch',
+  title: 'Kyoto travel guide',
+  excerpt: 'Temples and gardens',
+  externalUri: 'https://example.test/kyoto',
+};
+
+/** A reply streamed in chunks, with status, stages, a step and a source. The default of every turn. */
+export function plainReplyRun(text = 'Here is a short plan for your trip.'): ScriptedRun {
+  return {
+    steps: [
+      event('run.started', undefined, 'loading_context'),
+      event('stage.changed', undefined, 'thinking'),
+      event('assistant.execution_step', {
+        step: {
+          id: 'step-1',
+          sequence: 1,
+          kind: 'thinking',
+          title: 'Planning',
+          startedAt: '2026-01-02T03:04:05.000Z',
+        },
+      }),
+      event('stage.changed', undefined, 'responding'),
+      ...chunks(text),
+      event('assistant.body_stream', { action: 'commit', attempt: 1, revision: 1, text }),
+      event('assistant.final_text', { text, followUp: 'Want hotel ideas too?' }),
+      event('sources.discovered', { sources: [source] }),
+      event('session.metadata', { title: 'Trip plan', summary: 'A short plan for the trip' }),
+      event('run.completed', {
+        output: replyOutput(text, { followUp: 'Want hotel ideas too?', sources: [source] }),
+      }),
+      patch({ status: 'completed', responseText: text, output: replyOutput(text, { sources: [source] }) }),
+    ],
+  };
+}
+
+/** The catalogue of runs the tests and the preview play; each emits a different part of the protocol. */
+export const scriptedTurnRuns = {
+  plainReply: plainReplyRun(),
+
+  /** A body that is reset, appended (one chunk twice), committed, then replaced by a newer revision. */
+  streamedBody: {
+    steps: [
+      event('run.started'),
+      event('assistant.body_stream', { action: 'reset', attempt: 1, revision: 1 }),
+      event('assistant.body_stream', {
+        action: 'append',
+        attempt: 1,
+        revision: 1,
+        sequence: 0,
+        delta: 'Hel',
+      }),
+      event('assistant.body_stream', {
+        action: 'append',
+        attempt: 1,
+        revision: 1,
+        sequence: 0,
+        delta: 'Hel',
+      }),
+      event('assistant.body_stream', { action: 'append', attempt: 1, revision: 1, delta: 'lo' }),
+      event('assistant.body_stream', { action: 'commit', attempt: 1, revision: 1, text: 'Hello' }),
+      event('assistant.body_stream', { action: 'append', attempt: 1, revision: 1, delta: '!' }),
+      event('assistant.body_stream', { action: 'append', attempt: 1, revision: 2, sequence: 0, delta: 'Hi' }),
+      event('assistant.body_stream', { action: 'append', attempt: 1, revision: 1, sequence: 3, delta: 'x' }),
+      event('assistant.body_stream', { action: 'append', attempt: 1, delta: 'no revision' }),
+      event('assistant.body_stream', { action: 'replace', attempt: 1, revision: 2, delta: 'bad action' }),
+      event('assistant.final_text', { text: 'Hi there', followUp: null }),
+      event('run.completed', { responseText: 'Hi there' }),
+      patch({ status: 'completed', responseText: 'Hi there' }),
+    ],
+  },
+
+  /** Body chunks 0 and then 2: the stream breaks the protocol. */
+  sequenceGap: {
+    steps: [
+      event('run.started'),
+      event('assistant.body_stream', { action: 'append', attempt: 1, revision: 1, sequence: 0, delta: 'A' }),
+      event('assistant.body_stream', { action: 'append', attempt: 1, revision: 1, sequence: 2, delta: 'C' }),
+      event('run.completed', { responseText: 'AC' }),
+      patch({ status: 'completed', responseText: 'AC' }),
+    ],
+  },
+
+  /** Every stage and a known and an unknown tool, a retry, a thinking summary and records. */
+  toolsAndStages: {
+    steps: [
+      event('run.started'),
+      event('stage.changed', undefined, 'loading_context'),
+      event('stage.changed', undefined, 'thinking'),
+      event('tool.started', { toolName: 'read_pdf' }),
+      event('tool.completed'),
+      event('tool.started', { toolName: 'summon_wizard' }),
+      event('tool.started'),
+      event('run.retrying', undefined, 'retrying'),
+      event('stage.changed', undefined, 'responding'),
+      event('stage.changed', undefined, 'saving_result'),
+      event('stage.changed', undefined, ''),
+      event('assistant.thinking_summary', { summary: '  Compared two options.  ' }),
+      event('assistant.thinking_summary', { summary: '   ' }),
+      event('space.records_committed'),
+      event('pipeline.triggered', { pipeline: 'long_term_memory' }),
+      event('run.completed', { output: replyOutput('Done.') }),
+      patch({ status: 'completed', output: replyOutput('Done.') }),
+    ],
+  },
+
+  /** Sources, media and ordered content blocks, and a voice rendition. */
+  sourcesMediaContent: {
+    steps: [
+      event('run.started'),
+      event('sources.discovered', { sources: [source] }),
+      event('sources.discovered', { sources: [] }),
+      event('media.discovered', {
+        media: [
+          { id: 'media-1', materialId: 'material-1', contentPath: '/v1/materials/material-1/content' },
+          'not a map',
+        ],
+      }),
+      event('assistant.voice_rendition', {
+        voice: { id: 'voice-1', status: 'generating', spokenText: 'Hi' },
+      }),
+      event('run.completed', {
+        output: replyOutput('See the picture.', {
+          durationMs: 2.9,
+          content: [
+            { id: 'block-3', sequence: 3, markdown: 'third' },
+            { id: 'block-1', sequence: 1, markdown: 'first' },
+            {
+              id: 'block-2',
+              sequence: 2,
+              kind: 'image',
+              media: {
+                id: 'media-1',
+                materialId: 'material-1',
+                contentPath: '/v1/materials/material-1/content',
+              },
+            },
+          ],
+          media: [{ id: 'media-1', materialId: 'material-1', kind: 'image', alt: 'A map' }],
+          voice: { id: 'voice-1', status: 'completed' },
+        }),
+      }),
+      patch({ status: 'completed' }),
+    ],
+  },
+
+  /** A reply whose delivery waits on a video production run reported through delivery tasks. */
+  videoTasks: {
+    steps: [
+      event('run.started'),
+      event('assistant.execution_step', {
+        step: { id: 'step-4', sequence: 4, kind: 'usingTool', startedAt: '2026-01-02T03:04:05.000Z' },
+      }),
+      event('run.completed', { output: replyOutput('Your video is on its way.') }),
+      patch({
+        status: 'completed',
+        delivery: {
+          answerComplete: true,
+          status: 'running',
+          videoTasks: [
+            {
+              id: 'video-task-1',
+              status: 'running',
+              createdAt: '2026-01-02T03:04:05.000Z',
+              updatedAt: '2026-01-02T03:05:05.000Z',
+            },
+            {
+              id: '',
+              status: 'running',
+              createdAt: '2026-01-02T03:04:05.000Z',
+              updatedAt: '2026-01-02T03:04:05.000Z',
+            },
+          ],
+        },
+      }),
+      { kind: 'pendingVideoRun', status: 'completed' },
+    ],
+  },
+
+  /** The answer completed, then its delivery failed. */
+  deliveryFailedAfterCompletion: {
+    steps: [
+      event('run.started'),
+      event('assistant.final_text', { text: 'Here is the report.' }),
+      event('run.completed', { output: replyOutput('Here is the report.') }),
+      patch({
+        status: 'completed',
+        responseText: 'Here is the report.',
+        delivery: {
+          answerComplete: true,
+          status: 'failed',
+          failure: { code: 'storage_full', canRetry: false, referenceId: 'ref-7' },
+        },
+      }),
+    ],
+  },
+
+  /** The run completed but its delivery was cancelled. */
+  cancelledDelivery: {
+    steps: [
+      event('run.started'),
+      event('run.completed', { output: replyOutput('Almost there.') }),
+      patch({ status: 'completed', delivery: { answerComplete: true, status: 'cancelled' } }),
+    ],
+  },
+
+  /** A failed run that carries no failure at all. */
+  failedWithoutFailure: {
+    steps: [event('run.started'), event('run.failed'), patch({ status: 'failed' })],
+  },
+
+  /** A completed run without any reply text. */
+  noReply: {
+    steps: [
+      event('run.started'),
+      event('assistant.final_text', { text: '   ' }),
+      event('run.completed'),
+      patch({ status: 'completed' }),
+    ],
+  },
+
+  /** Starts and then waits for a cancel or a release; steering lands while it waits. */
+  heldReply: {
+    steps: [
+      event('run.started', undefined, 'thinking'),
+      { kind: 'hold' },
+      ...plainReplyRun('Finished after the wait.').steps,
+    ],
+  },
+} satisfies Record<string, ScriptedRun>;
+
+export type ScriptedTurnRunName = keyof typeof scriptedTurnRuns;
