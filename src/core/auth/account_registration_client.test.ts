@@ -130,6 +130,19 @@ describe('submitting an e-mail registration', () => {
     expect(bodyOf('submit')).toMatchObject({ invitation: 'CODE1' });
     expect(sent('submit')[0]?.headers['x-quadrel-registration-platform']).toBeUndefined();
   });
+  test('a submission carrying the password never follows a redirect', async () => {
+    services.backend.control.enqueueAnswer({
+      server: 'api',
+      path: '/v1/account-registration/submit',
+      status: 307,
+      headers: { location: '/v1/account-registration/invitation' },
+      json: {},
+    });
+    await expect(
+      rejection(client({ routed: false }).submit('r@example.test', false, null, PASSWORD, VERSION)),
+    ).resolves.toBeInstanceOf(AuthenticationFailure);
+    expect(sent('invitation')).toHaveLength(0);
+  });
 });
 
 describe('error answers', () => {
