@@ -221,7 +221,7 @@ describe('ExecutionCopy.title and summary', () => {
 
   test.each([
     { summaryKey: key('web_fetch', 'summary'), want: 'Reading relevant information on the webpage' },
-    { summaryKey: key('web_fetch', 'detail'), want: 'Fetched example.org' },
+    { summaryKey: 'conversation.process.web_fetch.detail', want: 'Fetched example.org' },
     { summaryKey: undefined, want: 'Fetched example.org' },
   ])('summary of $summaryKey', ({ summaryKey, want }) => {
     const s = step({
