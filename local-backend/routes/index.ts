@@ -3,6 +3,7 @@ import { registerAccountDeletionRoutes } from './account_deletion.ts';
 import { registerAccountPrivacyRoutes } from './account_privacy.ts';
 import { registerAccountRealmRoutes } from './account_realms.ts';
 import { registerAccountRegistrationRoutes } from './account_registration.ts';
+import { registerAnnouncementRoutes } from './announcements.ts';
 import { registerCurrentUserRoutes } from './current_user.ts';
 import { registerDiagnosticsRoutes } from './diagnostics.ts';
 import { registerEchoRoutes } from './echo.ts';
@@ -19,6 +20,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerAccountPrivacyRoutes(app);
   registerAccountRealmRoutes(app);
   registerAccountRegistrationRoutes(app);
+  registerAnnouncementRoutes(app);
   registerCurrentUserRoutes(app);
   registerDiagnosticsRoutes(app);
   registerEchoRoutes(app);
