@@ -13,6 +13,7 @@
  * its own owner), the discard of the legacy placeholder owner, and the
  * migration markers (no owner).
  */
+import type { SessionTurn } from '../../contracts/quadrel_models.ts';
 import { DateTime } from '../../foundation/date_time.ts';
 import { JsonFormatError, parseJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
 import type { PreferencesStore } from '../../platform/key_value_stores.ts';
@@ -347,8 +348,7 @@ export class SqliteWorkspaceRepository {
       'session_id',
     );
     for (const space of snapshot.sessions) {
-      const metadata = this._sessionMetadata(space);
-      const metadataText = JSON.stringify(metadata);
+      const metadataText = this.metadataText(space);
       const changed = stored.get(space.id) !== metadataText;
       if (changed) {
         await tx.execute(
@@ -359,6 +359,7 @@ export class SqliteWorkspaceRepository {
       }
       await this._saveSessionCollections(tx, space, true, now, owner);
       if (changed) {
+        const metadata = this._sessionMetadata(space);
         await this._upsertOutbox(tx, `session:${owner}:${space.id}`, 'session_upsert', now, metadata);
       }
     }
@@ -405,8 +406,7 @@ export class SqliteWorkspaceRepository {
     );
     const spaceUpdatedAt = utcText(space.updatedAt);
     for (const turn of space.turns) {
-      const json = turn.toJson();
-      const text = JSON.stringify(json);
+      const text = turnText(turn);
       if (stored.get(turn.id) === text) continue;
       await tx.execute(
         'INSERT OR REPLACE INTO workspace_turns ' +
@@ -428,7 +428,7 @@ export class SqliteWorkspaceRepository {
       if (withOutbox) {
         await this._upsertOutbox(tx, `turn:${owner}:${sessionId}:${turn.id}`, 'turn_upsert', writeTime, {
           sessionId,
-          ...json,
+          ...turn.toJson(),
         });
       }
     }
@@ -507,6 +507,16 @@ export class SqliteWorkspaceRepository {
     );
   }
 
+  /** The JSON text of `_sessionMetadata`, made once per record. */
+  private metadataText(space: WorkspaceSession): string {
+    let text = metadataTexts.get(space);
+    if (text === undefined) {
+      text = JSON.stringify(this._sessionMetadata(space));
+      metadataTexts.set(space, text);
+    }
+    return text;
+  }
+
   /** The space's JSON without turns and without the draft text and attachments, which have rows of their own. */
   private _sessionMetadata(space: WorkspaceSession): Json {
     const json = space.toJson({ includeTurns: false });
@@ -522,6 +532,23 @@ export class SqliteWorkspaceRepository {
 }
 
 const embeddedKeys = ['turns', 'draftText', 'draftAttachments'] as const;
+
+/*
+ * The records are immutable and the controller carries unchanged turns and
+ * spaces over from one snapshot to the next, so each one's JSON text is made
+ * once rather than at every save. The texts go with their records.
+ */
+const turnTexts = new WeakMap<SessionTurn, string>();
+const metadataTexts = new WeakMap<WorkspaceSession, string>();
+
+function turnText(turn: SessionTurn): string {
+  let text = turnTexts.get(turn);
+  if (text === undefined) {
+    text = JSON.stringify(turn.toJson());
+    turnTexts.set(turn, text);
+  }
+  return text;
+}
 
 // Table names are fixed here; only values are bound.
 const eraseOrder = [
@@ -571,15 +598,16 @@ function payloadsById(rows: readonly SqlRow[], idColumn: string): Map<string, st
 function sortByTime(rows: readonly SqlRow[], timeColumn: string, tieColumn?: string): SqlRow[] {
   const keyed = rows.map((row, index) => {
     const text = row[timeColumn];
-    return { row, index, time: typeof text === 'string' ? DateTime.tryParse(text) : undefined };
+    const time = typeof text === 'string' ? instantOf(text) : undefined;
+    return { row, index, millis: time?.[0], micros: time?.[1] ?? 0 };
   });
   keyed.sort((a, b) => {
-    if (a.time && b.time) {
-      const byTime = a.time.compareTo(b.time);
+    if (a.millis !== undefined && b.millis !== undefined) {
+      const byTime = a.millis - b.millis || a.micros - b.micros;
       if (byTime !== 0) return byTime;
-    } else if (a.time || b.time) {
+    } else if (a.millis !== undefined || b.millis !== undefined) {
       // A time that does not parse sorts first.
-      return a.time ? 1 : -1;
+      return a.millis !== undefined ? 1 : -1;
     }
     if (tieColumn) {
       const x = String(a.row[tieColumn]);
@@ -589,6 +617,21 @@ function sortByTime(rows: readonly SqlRow[], timeColumn: string, tieColumn?: str
     return a.index - b.index;
   });
   return keyed.map((k) => k.row);
+}
+
+/** The form this store writes: UTC, milliseconds, and microseconds when present. */
+const storedUtcTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
+
+/** Milliseconds since the epoch and the microseconds past them; undefined when the text is no time. */
+function instantOf(text: string): [number, number] | undefined {
+  const stored = storedUtcTime.exec(text);
+  if (stored) {
+    // The common case, read without the general parser.
+    const millis = Date.parse(`${text.slice(0, 23)}Z`);
+    if (!Number.isNaN(millis)) return [millis, stored[1] ? Number(stored[1]) : 0];
+  }
+  const time = DateTime.tryParse(text);
+  return time ? [time.millisecondsSinceEpoch, time.microsecond] : undefined;
 }
 
 /** A fixed code for the observation of a failure: never the error's text. */
