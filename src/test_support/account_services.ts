@@ -109,3 +109,30 @@ export class LocalTestGateway implements AuthenticationGateway, EmailVerificatio
     if (this.failVerificationMail) throw this.failVerificationMail;
   }
 }
+
+/** The failure a piece of work ends with; a success fails the test. */
+export async function rejection(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+}
+
+/** Arms the API listener's next answer(s) for a path: a JSON body, or raw text when given a string. */
+export function cannedAnswer(
+  backend: LocalBackend,
+  path: string,
+  status: number,
+  body: unknown,
+  times = 1,
+): void {
+  backend.control.enqueueAnswer({
+    server: 'api',
+    path,
+    status,
+    times,
+    ...(typeof body === 'string' ? { body } : { json: body }),
+  });
+}

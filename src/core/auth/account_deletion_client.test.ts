@@ -8,6 +8,8 @@ import { accountDeletion, completeDeletion } from '../../../local-backend/routes
 import {
   INTERNATIONAL_API_ORIGIN,
   LocalTestGateway,
+  cannedAnswer,
+  rejection,
   startLocalAccountServicesForFile,
 } from '../../test_support/account_services.ts';
 import { AccountDeletionClient } from './account_deletion_client.ts';
@@ -58,21 +60,7 @@ const lastBody = (op: string) =>
 const password = () => services.backend.demoAccount.password;
 
 function answer(op: string, status: number, body: unknown) {
-  services.backend.control.enqueueAnswer({
-    server: 'api',
-    path: '/v1/account-deletion/' + op,
-    status,
-    ...(typeof body === 'string' ? { body } : { json: body }),
-  });
-}
-
-async function rejection(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
+  cannedAnswer(services.backend, '/v1/account-deletion/' + op, status, body);
 }
 
 describe('the receipt lifecycle', () => {

@@ -3,6 +3,8 @@ import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import {
   INTERNATIONAL_API_ORIGIN,
   LocalTestGateway,
+  cannedAnswer,
+  rejection,
   startLocalAccountServicesForFile,
 } from '../../test_support/account_services.ts';
 import { AccountPrivacyClient } from './account_privacy_client.ts';
@@ -29,12 +31,7 @@ const requests = () => services.backend.control.requests({ path: '/v1/account/pr
 const lastBody = () => JSON.parse(requests().at(-1)?.body.toString() ?? 'null') as Record<string, unknown>;
 
 function answer(status: number, body: unknown) {
-  services.backend.control.enqueueAnswer({
-    server: 'api',
-    path: '/v1/account/privacy',
-    status,
-    ...(typeof body === 'string' ? { body } : { json: body }),
-  });
+  cannedAnswer(services.backend, '/v1/account/privacy', status, body);
 }
 
 const acceptance = (settings: Record<string, unknown>) => ({
@@ -45,15 +42,6 @@ const acceptance = (settings: Record<string, unknown>) => ({
   aiAllowed: true,
   improvementAllowed: false,
 });
-
-async function rejection(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
 
 describe('reading and saving', () => {
   test('GET and PUT carry the token and a JSON content type; listeners hear before the caller resumes', async () => {

@@ -4,6 +4,7 @@ import { validateApiOrigin } from '../../config/early_startup.ts';
 import { HttpClientError, type HttpClient } from '../../platform/http_client.ts';
 import {
   CHINA_MAINLAND_API_ORIGIN,
+  cannedAnswer,
   INTERNATIONAL_API_ORIGIN,
   startLocalAccountServicesForFile,
 } from '../../test_support/account_services.ts';
@@ -27,12 +28,7 @@ const configRequests = () => services.backend.control.requests({ path: '/v1/acco
 const demoToken = () => services.backend.state.issueTokens(services.backend.demoAccount.userId).accessToken;
 
 function answer(path: string, status: number, body: unknown) {
-  services.backend.control.enqueueAnswer({
-    server: 'api',
-    path,
-    status,
-    ...(typeof body === 'string' ? { body } : { json: body }),
-  });
+  cannedAnswer(services.backend, path, status, body);
 }
 
 async function failureOf(work: Promise<unknown>): Promise<AccountRealmFailure> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { OffscreenPageStandIn } from '../../../device/ports/offscreen_page_stand_in.ts';
+import { rejection } from '../../test_support/account_services.ts';
 import { AccountStateError } from './account_http.ts';
 import {
   accountHtmlRecoveryCleanupScript,
@@ -13,15 +14,6 @@ const ORIGIN = 'https://web.velmora.test';
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function rejection(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
 
 describe('erasing an owner’s recovery copies', () => {
   test('removes exactly the owner’s keys in the URI-component form, under that origin only', async () => {

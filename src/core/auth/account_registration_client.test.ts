@@ -7,6 +7,8 @@ import {
   CHINA_MAINLAND_API_ORIGIN,
   INTERNATIONAL_API_ORIGIN,
   LocalTestGateway,
+  cannedAnswer,
+  rejection,
   startLocalAccountServicesForFile,
 } from '../../test_support/account_services.ts';
 import { AccountRealmResolver } from './account_realms.ts';
@@ -61,22 +63,7 @@ const bodyOf = (op: string, index = -1) =>
 const slot = (prefix: string) => store.values.get(prefix + SLOT_ORIGIN);
 
 function answer(op: string, status: number, body: unknown, times = 1) {
-  services.backend.control.enqueueAnswer({
-    server: 'api',
-    path: '/v1/account-registration/' + op,
-    status,
-    times,
-    ...(typeof body === 'string' ? { body } : { json: body }),
-  });
-}
-
-async function rejection(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
+  cannedAnswer(services.backend, '/v1/account-registration/' + op, status, body, times);
 }
 
 describe('submitting an e-mail registration', () => {
