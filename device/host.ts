@@ -15,6 +15,7 @@ import { attachBridge, newBridgeSecret } from './bridge/bridge_server.ts';
 import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
 import { createDevicePlatform } from './ports/device_platform.ts';
 import { serveStatic } from './static_files.ts';
+import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
 
 export const DEFAULT_PORT = 5310;
 
@@ -43,6 +44,8 @@ export interface DeviceHost {
 export function previewOriginMap(backend: LocalBackend): Record<string, string> {
   return {
     [DEFAULT_API_ORIGIN]: backend.apiOrigin,
+    // The local backend serves both realms; it tells them apart by the Host header.
+    [CHINA_MAINLAND_API_ORIGIN]: backend.apiOrigin,
     [new URL(IDENTITY_PROVIDER_ISSUER).origin]: backend.identityOrigin,
     [WEB_HOST_ORIGIN]: backend.webOrigin,
   };
