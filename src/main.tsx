@@ -1,29 +1,24 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { runEarlyStartup } from './config/early_startup.ts';
+import { InterimAppFrame } from './composition/interim_app_frame.tsx';
+import { runProgramStartup } from './composition/program_startup.ts';
+import { RealmRoutedApp } from './composition/realm_routed_app.tsx';
+import { AccountRealmResolver } from './core/auth/account_realms.ts';
+import { AuthingAuthenticationGateway } from './core/auth/authing_authentication_gateway.ts';
+import { NativeAuthingOidcClient } from './core/auth/native_authing_oidc_client.ts';
 import { AppThemeRoot } from './design_system/app_theme_root.tsx';
 import { AppTextSelectionScope } from './design_system/app_text_selection_scope.tsx';
-import { AppLanguageScope, useAppLocale } from './l10n/app_language_scope.tsx';
-import { pickText } from './l10n/app_language.ts';
+import { AppLanguage } from './l10n/app_language.ts';
+import { AppLanguageScope } from './l10n/app_language_scope.tsx';
 import type { Platform } from './platform/platform.ts';
 import { connectBrowserPlatform } from './platform/browser/browser_platform.ts';
-import { ClientErrors } from './shared/diagnostics/client_errors.ts';
+import { ClientErrors, RUNTIME_ERROR_SOURCE, stackOf } from './shared/diagnostics/client_errors.ts';
 import { ClientPerformance } from './shared/diagnostics/client_performance.ts';
 import { ClientObservation } from './shared/diagnostics/client_observation.ts';
 import { AppNavigator } from './shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from './shared/widgets/app_overlay_host.tsx';
 import { BackHandlerStack } from './shared/widgets/back_handlers.ts';
 import { DeviceEnvironment } from './shared/widgets/device_environment.tsx';
-
-function PlaceholderScreen() {
-  useAppLocale();
-  return (
-    <main data-testid="app-placeholder" style={{ padding: 24 }}>
-      <h1>Velmora</h1>
-      <p>{pickText('Starting…', '正在启动…')}</p>
-    </main>
-  );
-}
 
 /** The frame every root view sits in: language, theme, edit menu, device facilities, overlays. */
 function AppFrame({ platform, children }: { platform: Platform; children: ReactNode }) {
@@ -55,26 +50,47 @@ function showStartupRefusal(element: HTMLElement, message: string) {
   element.append(text);
 }
 
-async function start(element: HTMLElement): Promise<void> {
+async function main(element: HTMLElement): Promise<void> {
+  // The hooks go in before the bridge is opened, so that a failed connection is recorded too.
   ClientErrors.install(window);
   const platform = await connectBrowserPlatform();
   ClientPerformance.instance.initialize({ channels: platform.channels });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
-  await ClientPerformance.instance.loadAppMetadata();
-  // A refused deployment profile stops start-up before any screen appears.
-  await runEarlyStartup(platform);
-  createRoot(element, ClientErrors.rootErrorCallbacks()).render(
-    <StrictMode>
-      <AppFrame platform={platform}>
-        <PlaceholderScreen />
-      </AppFrame>
-    </StrictMode>,
-  );
+  await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
+    installErrorHooks: () => ClientErrors.install(window),
+    loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(),
+    initializeLanguage: () => AppLanguage.instance.initialize(platform),
+    initializeGateway: (configuration) =>
+      AuthingAuthenticationGateway.initialize(configuration, {
+        secureStore: platform.secureStore,
+        client: new NativeAuthingOidcClient(platform.http),
+      }),
+    createResolver: (baseApi, validateEndpoint) =>
+      new AccountRealmResolver(baseApi, validateEndpoint, platform.http),
+    show: (gateway, resolver, validateEndpoint) => {
+      createRoot(element, ClientErrors.rootErrorCallbacks()).render(
+        <StrictMode>
+          <AppFrame platform={platform}>
+            <RealmRoutedApp
+              gateway={gateway}
+              resolver={resolver}
+              platform={platform}
+              validateEndpoint={validateEndpoint}
+              // Until the authenticated app frame exists, a stand-in takes its place.
+              application={(api) => <InterimAppFrame gateway={gateway} api={api} />}
+            />
+          </AppFrame>
+        </StrictMode>,
+      );
+    },
+  });
 }
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  start(rootElement).catch((error: unknown) => {
+  main(rootElement).catch((error: unknown) => {
+    // A refused profile or configuration ends start-up; it is still recorded like any uncaught error.
+    ClientErrors.record(RUNTIME_ERROR_SOURCE, stackOf(error));
     showStartupRefusal(rootElement, error instanceof Error ? error.message : String(error));
   });
 }

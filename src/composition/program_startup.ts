@@ -19,7 +19,7 @@ export interface ProgramStartupSteps<Gateway, Resolver> {
   initializeGateway(configuration: AuthingAuthenticationConfiguration): Promise<Gateway>;
   createResolver(baseApi: URL, validateEndpoint: EndpointValidator): Resolver;
   /** Shows the root screen; nothing was on screen before. */
-  show(gateway: Gateway, resolver: Resolver): void;
+  show(gateway: Gateway, resolver: Resolver, validateEndpoint: EndpointValidator): void;
 }
 
 /**
@@ -41,5 +41,5 @@ export async function runProgramStartup<Gateway, Resolver>(
   const gateway = await steps.initializeGateway(configuration);
   const validateEndpoint: EndpointValidator = (api) => validateApiOrigin(api, deployment);
   const resolver = steps.createResolver(baseApi, validateEndpoint);
-  steps.show(gateway, resolver);
+  steps.show(gateway, resolver, validateEndpoint);
 }

@@ -7,6 +7,8 @@ import {
 /** The device's secure store in memory; a test may make its operations fail or wait. */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  /** Every write and removal in order, as "set KEY" or "remove KEY". */
+  readonly log: string[] = [];
   failWrites: Error | undefined;
   /** While set, every read waits for it. */
   holdReads: Promise<void> | undefined;
@@ -17,10 +19,12 @@ export class MemorySecureStore implements SecureStore {
   }
   async set(key: string, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
+    this.log.push(`set ${key}`);
     this.values.set(key, value);
   }
   async remove(key: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
+    this.log.push(`remove ${key}`);
     this.values.delete(key);
   }
   async keys(prefix = ''): Promise<string[]> {
