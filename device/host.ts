@@ -16,6 +16,8 @@ import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
 import { createDevicePlatform } from './ports/device_platform.ts';
 import { serveStatic } from './static_files.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
+import { OffscreenPageStandIn } from './ports/offscreen_page_stand_in.ts';
+import type { WebViewHost } from '../src/platform/web_view_host.ts';
 
 export const DEFAULT_PORT = 5310;
 
@@ -90,7 +92,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     profileDir: deviceDir,
     originMap: backend ? previewOriginMap(backend) : {},
   });
-  const webViewHost = new HostedWebOrigins({ http: platform.http });
+  const hostedOrigins = new HostedWebOrigins({ http: platform.http });
+  // No off-screen browser page here: scripts that must run in a web origin's storage
+  // (the account-recovery cleanup) run in an in-memory page per origin.
+  const offscreen = new OffscreenPageStandIn();
+  const webViewHost: WebViewHost & { close(): Promise<void> } = {
+    hostedOrigin: (realOrigin) => hostedOrigins.hostedOrigin(realOrigin),
+    hostedUrl: (realUrl) => hostedOrigins.hostedUrl(realUrl),
+    clearCookies: () => hostedOrigins.clearCookies(),
+    evaluateInOrigin: (baseUrl, html, script) => offscreen.evaluateInOrigin(baseUrl, html, script),
+    close: () => hostedOrigins.close(),
+  };
 
   const secret = newBridgeSecret();
   const page = injectIntoIndex(indexHtml, secret, options.testHooks === true);

@@ -396,6 +396,13 @@ describe('stores, files and the web view host', () => {
     expect(await harness.platform.webViewHost.hostedOrigin('https://web.velmora.test')).toBe(
       'hosted:https://web.velmora.test',
     );
+    // An optional operation the device does not have fails plainly instead of crashing the session.
+    await expect(
+      harness.platform.webViewHost.evaluateInOrigin!('https://web.velmora.test/', '', '1'),
+    ).rejects.toThrow('not available on this device: webViewHost.evaluateInOrigin');
+    expect(await harness.platform.webViewHost.hostedUrl('https://web.velmora.test/a')).toBe(
+      'hosted:https://web.velmora.test/a',
+    );
   });
 });
 

@@ -238,8 +238,11 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
       throw new Error(`unknown bridge call: ${String(port)}.${String(method)}`);
     }
     const target = ports[port] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const operation = target[method];
+    // Optional operations (an off-screen page, for one) may be absent on this device.
+    if (typeof operation !== 'function') throw new Error(`not available on this device: ${port}.${method}`);
     const checked = port === 'files' || port === 'directories' ? args.map(asFilePathArg) : args;
-    return (await target[method]!.apply(target, [...checked])) ?? null;
+    return (await operation.apply(target, [...checked])) ?? null;
   });
 
   // --- loopback listener ---

@@ -25,7 +25,7 @@ export const SIMPLE_PORT_METHODS = {
     'delete',
     'size',
   ],
-  webViewHost: ['hostedOrigin', 'hostedUrl', 'clearCookies'],
+  webViewHost: ['hostedOrigin', 'hostedUrl', 'clearCookies', 'evaluateInOrigin'],
 } as const;
 
 export type SimplePortName = keyof typeof SIMPLE_PORT_METHODS;
@@ -84,5 +84,6 @@ export function bridgeWebViewHost(peer: BridgePeer): WebViewHost {
     hostedOrigin: (realOrigin) => call('hostedOrigin', realOrigin),
     hostedUrl: (realUrl) => call('hostedUrl', realUrl),
     clearCookies: () => call('clearCookies'),
+    evaluateInOrigin: (baseUrl, html, script) => call('evaluateInOrigin', baseUrl, html, script),
   };
 }
