@@ -30,7 +30,7 @@ const event = (type: string, payload?: WireObject, stage?: string): ScriptedRunS
   kind: 'event',
   type,
   ...(payload ? { payload } : {}),
-  ...(stage ? { stage } : {}),
+  ...(stage !== undefined ? { stage } : {}),
 });
 const patch = (run: WireObject): ScriptedRunStep => ({ kind: 'patch', run });
 

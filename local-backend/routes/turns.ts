@@ -91,7 +91,7 @@ function play(state: BackendState, runId: string, steps: ScriptedRun['steps'], f
   for (let at = from; at < steps.length; at++) {
     const step = steps[at]!;
     const record = runRecords(state).get(runId)!;
-    if (TERMINAL.has(String(record.run.status)) && step.kind !== 'patch') return;
+    if (TERMINAL.has(String(record.run.status)) && (step.kind === 'event' || step.kind === 'hold')) return;
     switch (step.kind) {
       case 'hold':
         world(state).held.set(runId, { steps, at: at + 1 });
