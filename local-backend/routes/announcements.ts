@@ -17,6 +17,8 @@ export interface PublishedAnnouncement {
   readonly bodyZh: string;
   /** ISO 8601; none for an announcement without an end. */
   readonly endsAt?: string;
+  /** The accounts it is published to; every account when absent. */
+  readonly audience?: readonly string[];
   withdrawn: boolean;
 }
 
@@ -37,7 +39,7 @@ export function accountAnnouncements(state: BackendState): AccountAnnouncementsS
   }));
 }
 
-/** Publishes an announcement to every account; the texts default to ones made from the id. */
+/** Publishes an announcement (to its audience, else to every account); the texts default to ones made from the id. */
 export function publishAnnouncement(
   state: BackendState,
   announcement: Partial<Omit<PublishedAnnouncement, 'withdrawn'>> & { readonly id: string },
@@ -57,6 +59,7 @@ export function publishAnnouncement(
 
 function isActive(state: BackendState, announcement: PublishedAnnouncement, userId: string): boolean {
   if (announcement.withdrawn) return false;
+  if (announcement.audience && !announcement.audience.includes(userId)) return false;
   if (accountAnnouncements(state).acknowledged.get(userId)?.has(announcement.id)) return false;
   if (announcement.endsAt === undefined) return true;
   const ends = Date.parse(announcement.endsAt);
