@@ -1,0 +1,126 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { NodePlatformChannels } from '../../../device/channels/node_platform_channels.ts';
+import { createDevicePlatform, type DevicePlatform } from '../../../device/ports/device_platform.ts';
+import { PlatformChannelError } from '../../platform/platform_channel.ts';
+import { fileImportNotices, NativeFileImport } from './native_file_import.ts';
+
+let profileDir: string;
+let platform: DevicePlatform;
+let temporary: string;
+let channels: NodePlatformChannels;
+let signedIn: string | undefined;
+/** What the native side hands over on the next "drain". */
+let delivery: { paths?: string[]; received?: boolean; failed?: boolean } | Error;
+let drainArguments: unknown[];
+
+beforeEach(() => {
+  profileDir = mkdtempSync(join(tmpdir(), 'velmora-import-'));
+  platform = createDevicePlatform({ profileDir });
+  temporary = join(profileDir, 'temporary');
+  channels = new NodePlatformChannels();
+  signedIn = 'idp-a';
+  drainArguments = [];
+  delivery = {};
+  channels.setNativeHandler('quadrel/file_import', async (method, args) => {
+    if (method !== 'drain') return null;
+    drainArguments.push(args);
+    if (delivery instanceof Error) throw delivery;
+    const answer = delivery;
+    delivery = {};
+    return answer;
+  });
+});
+
+afterEach(async () => {
+  await platform.close();
+  rmSync(profileDir, { recursive: true, force: true });
+});
+
+/** A file received by the native side, in a folder of its own under the temporary folder. */
+function receivedFile(index: number, parent = temporary, prefix = 'quadrel-import-'): string {
+  const folder = join(parent, `${prefix}${index}`);
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `file-${index}.pdf`);
+  writeFileSync(path, 'pdf');
+  return path;
+}
+
+function importer() {
+  return new NativeFileImport(() => signedIn, {
+    channels,
+    directories: platform.directories,
+    files: platform.files,
+  });
+}
+
+test('a delivery of 25 files keeps 20, deletes the other folders and says so', async () => {
+  const files = Array.from({ length: 25 }, (_, i) => receivedFile(i));
+  delivery = { paths: files, received: true };
+  const imports = importer();
+  let notified = 0;
+  imports.addListener(() => (notified += 1));
+  await imports.start();
+  expect(drainArguments).toEqual([{ accepted: true }]);
+  expect(notified).toBe(1);
+  expect(imports.notice).toBe(fileImportNotices.partial);
+  expect(files.map((path) => existsSync(path))).toEqual([
+    ...Array<boolean>(20).fill(true),
+    ...Array<boolean>(5).fill(false),
+  ]);
+  expect(imports.take()).toEqual(files.slice(0, 20));
+  expect(imports.take()).toEqual([]);
+});
+
+test('files of another account are deleted: on a new delivery, on an account change and on take', async () => {
+  const imports = importer();
+  const first = receivedFile(1);
+  delivery = { paths: [first] };
+  await imports.drain();
+  signedIn = 'idp-b';
+  const second = receivedFile(2);
+  delivery = { paths: [second] };
+  await imports.drain();
+  expect(existsSync(first)).toBe(false);
+
+  signedIn = 'idp-c';
+  imports.accountChanged();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(existsSync(second)).toBe(false);
+  expect(imports.take()).toEqual([]);
+});
+
+test('a delivery while signed out asks the user to sign in and leaves nothing waiting', async () => {
+  signedIn = undefined;
+  delivery = { received: true };
+  const imports = importer();
+  await imports.drain();
+  expect(drainArguments).toEqual([{ accepted: false }]);
+  expect(imports.notice).toBe(fileImportNotices.signInFirst);
+  expect(imports.take()).toEqual([]);
+});
+
+test('a platform error sets the failure notice; a phone without the native side stays silent', async () => {
+  delivery = new PlatformChannelError('io', 'disk');
+  const imports = importer();
+  await imports.drain();
+  expect(imports.notice).toBe(fileImportNotices.failed);
+  channels.setNativeHandler('quadrel/file_import', null);
+  const silent = importer();
+  await silent.start();
+  expect(silent.notice).toBeUndefined();
+});
+
+test('discard deletes only received folders directly under the temporary folder', async () => {
+  const kept = [
+    receivedFile(1, join(temporary, 'nested')),
+    receivedFile(2, temporary, 'other-'),
+    receivedFile(3, join(profileDir, 'cache')),
+  ];
+  const deleted = receivedFile(4);
+  await importer().discard([...kept, deleted, join(temporary, '..', 'quadrel-import-5', 'x')]);
+  expect(kept.map((path) => existsSync(path))).toEqual([true, true, true]);
+  expect(existsSync(deleted)).toBe(false);
+});
