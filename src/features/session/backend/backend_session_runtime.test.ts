@@ -59,6 +59,14 @@ beforeEach(async () => {
   backend = await startLocalBackend();
   const token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;
   const performance = new ClientPerformance();
+  folder = await mkdtemp(join(tmpdir(), 'session-runtime-'));
+  const roots = {
+    applicationSupport: join(folder, 's'),
+    cache: join(folder, 'c'),
+    temporary: join(folder, 't'),
+  };
+  supportRoot = roots.applicationSupport;
+  files = new NodeFileStore(roots);
   client = new QuadrelBackendClient(
     new TokenBackendAuthorization(async () => token),
     backend.apiOrigin,
@@ -69,20 +77,11 @@ beforeEach(async () => {
       performance,
       observations: new ClientObservation({ performance }),
       wait: async () => {},
+      localFiles: new AppFolderAttachmentFiles(new NodeAppDirectories(roots), files),
     },
   );
-  folder = await mkdtemp(join(tmpdir(), 'session-runtime-'));
-  const roots = {
-    applicationSupport: join(folder, 's'),
-    cache: join(folder, 'c'),
-    temporary: join(folder, 't'),
-  };
-  supportRoot = roots.applicationSupport;
-  files = new NodeFileStore(roots);
   timeZone = 'Asia/Shanghai';
-  runtime = new BackendConversationSessionRuntime(client, () => timeZone, {
-    localFiles: new AppFolderAttachmentFiles(new NodeAppDirectories(roots), files),
-  });
+  runtime = new BackendConversationSessionRuntime(client, () => timeZone);
 });
 
 afterEach(async () => {

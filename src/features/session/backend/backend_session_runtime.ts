@@ -72,16 +72,13 @@ import { activityForStage, toolActivity } from './run_activity_labels.ts';
 import { SyncBroadcast } from './sync_broadcast.ts';
 import {
   BackendStateError,
-  QuadrelTurnCalls,
+  type QuadrelTurnCalls,
   type SelectedVideoVersion,
-  type TurnCallsOptions,
 } from './turn_submission_calls.ts';
 import { videoExecutionSteps } from './video_execution_steps.ts';
 
 /** The user's IANA time zone at the moment of the call, or undefined when unknown. */
 export type TimeZoneSource = () => string | undefined;
-
-export type BackendSessionRuntimeOptions = TurnCallsOptions;
 
 /** A single-subscription event stream whose work starts when it is iterated. */
 function eventStream(
@@ -178,9 +175,8 @@ export class BackendConversationSessionRuntime
   constructor(
     readonly client: QuadrelBackendClient,
     private readonly timeZone: TimeZoneSource,
-    options: BackendSessionRuntimeOptions = {},
   ) {
-    this.calls = new QuadrelTurnCalls(client, options);
+    this.calls = client.turns;
   }
 
   get isDisposed(): boolean {

@@ -25,6 +25,19 @@ import { BackendProtocolException, BackendRequestException } from './backend_exc
 import { BackendRunSnapshot, type BackendRunUpdate } from './backend_run_records.ts';
 import { watchRunStream, type WatchRunOptions } from './run_event_stream.ts';
 import { watchVoiceRenditionStream, type VoiceStreamEvent } from './voice_rendition_stream.ts';
+import type { LocalAttachmentFiles } from './local_attachment_files.ts';
+import {
+  QuadrelTurnCalls,
+  type BackendAttachmentUpload,
+  type BackendTurnSubmission,
+  type MaterialReadGrant,
+  type TurnSubmissionArgs,
+} from './turn_submission_calls.ts';
+import type { BackendRunStatus } from './backend_run_records.ts';
+import type {
+  ConversationReplyFeedbackValue,
+  ReplyFeedbackReceipt,
+} from '../../../contracts/runtime_contracts.ts';
 
 export { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
 
@@ -101,6 +114,8 @@ export interface QuadrelBackendClientContext {
   readonly observations?: ClientObservation;
   /** Waits between stream reconnects (tests script time through it). */
   readonly wait?: (ms: number) => Promise<void>;
+  /** Where turn attachments are read from for uploading; without it no local file is uploaded. */
+  readonly localFiles?: LocalAttachmentFiles;
 }
 
 const utf8 = new TextDecoder();
@@ -138,6 +153,8 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   private readonly performance: ClientPerformance;
   private readonly observations: ClientObservation;
   readonly _wait: (ms: number) => Promise<void>;
+  private readonly turnCallsOptions: ConstructorParameters<typeof QuadrelTurnCalls>[1];
+  private turnCalls: QuadrelTurnCalls | undefined;
 
   constructor(
     readonly authorization: TokenBackendAuthorization,
@@ -151,6 +168,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
     this.performance = context.performance ?? ClientPerformance.instance;
     this.observations = context.observations ?? ClientObservation.instance;
     this._wait = context.wait ?? ((ms) => delay(ms));
+    this.turnCallsOptions = { localFiles: context.localFiles, observations: this.observations };
     this.performance.attach(this, this.sendPerformanceSample);
   }
 
@@ -491,5 +509,83 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   /** Opens a socket and waits for the opening handshake; no time-out of its own. */
   _connectSocket(uri: string, headers: Readonly<Record<string, string>>): Promise<WebSocketConnection> {
     return this.webSockets.connect(uri, { headers });
+  }
+
+  // ------------------------------------------------------------------ turns and run control
+
+  /** The turn submission and run control calls (their own module), over this client. */
+  get turns(): QuadrelTurnCalls {
+    return (this.turnCalls ??= new QuadrelTurnCalls(this, this.turnCallsOptions));
+  }
+
+  ensureSession(sessionId: string): Promise<void> {
+    return this.turns.ensureSession(sessionId);
+  }
+
+  uploadAttachment(
+    clientAttachmentId: string,
+    localFilePath: string,
+    sessionId: string,
+  ): Promise<BackendAttachmentUpload> {
+    return this.turns.uploadAttachment(clientAttachmentId, localFilePath, sessionId);
+  }
+
+  submitTurn(args: TurnSubmissionArgs): Promise<BackendTurnSubmission> {
+    return this.turns.submitTurn(args);
+  }
+
+  waitForMaterial(materialId: string, abortTrigger?: AbortTrigger): Promise<void> {
+    return this.turns.waitForMaterial(materialId, abortTrigger);
+  }
+
+  retry(clientRequestId: string, runId: string): Promise<number> {
+    return this.turns.retry(clientRequestId, runId);
+  }
+
+  cancel(clientRequestId: string, runId: string): Promise<BackendRunStatus> {
+    return this.turns.cancel(clientRequestId, runId);
+  }
+
+  steer(clientRequestId: string, runId: string, text: string): Promise<void> {
+    return this.turns.steer(clientRequestId, runId, text);
+  }
+
+  discardQueuedTurn(runId: string): Promise<void> {
+    return this.turns.discardQueuedTurn(runId);
+  }
+
+  convertQueuedTurnToSteering(runId: string, expectedActiveRunId: string): Promise<string | undefined> {
+    return this.turns.convertQueuedTurnToSteering(runId, expectedActiveRunId);
+  }
+
+  submitReplyFeedback(args: {
+    expectedVersion: number;
+    sessionId: string;
+    turnId: string;
+    value: ConversationReplyFeedbackValue | undefined;
+  }): Promise<ReplyFeedbackReceipt> {
+    return this.turns.submitReplyFeedback(args);
+  }
+
+  _readGrant(materialId: string, abortTrigger?: AbortTrigger): Promise<MaterialReadGrant | undefined> {
+    return this.turns._readGrant(materialId, abortTrigger);
+  }
+
+  _uploadMaterial(
+    clientAttachmentId: string,
+    localFilePath: string,
+    attachment: boolean,
+    sessionId: string,
+    htmlRegion?: JsonObject,
+    restoreDeleted = true,
+  ): Promise<JsonObject> {
+    return this.turns._uploadMaterial(
+      clientAttachmentId,
+      localFilePath,
+      attachment,
+      sessionId,
+      htmlRegion,
+      restoreDeleted,
+    );
   }
 }
