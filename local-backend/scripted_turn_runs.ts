@@ -147,6 +147,7 @@ export const scriptedTurnRuns = {
       event('tool.started', { toolName: 'summon_wizard' }),
       event('tool.started'),
       event('run.retrying', undefined, 'retrying'),
+      event('run.external_resumed', undefined, 'retrying'),
       event('stage.changed', undefined, 'responding'),
       event('stage.changed', undefined, 'saving_result'),
       event('stage.changed', undefined, ''),

@@ -226,11 +226,13 @@ describe('golden event sequences of scripted runs', () => {
         'activity usingTool Using a tool…',
         'activity usingTool Using a tool…',
         'activity retrying Retrying…',
+        'time',
+        'status active',
         'activity responding Writing a reply…',
         "activity saving Saving this turn's results…",
         'activity queued Request received. Waiting in the queue…',
         'thinking summary "Compared two options."',
-        'records committed #14',
+        'records committed #15',
         ...end,
         'completed "Done."',
       ],
@@ -598,8 +600,10 @@ describe('turn operations', () => {
     expect(backend.control.requests({ path: '/v1/runs/:runId/stream' })).toHaveLength(0);
   });
 
-  test('a held run released while it is followed completes', async () => {
+  test('a held run released while it is followed completes; the space is active meanwhile', async () => {
     scriptTurnRuns(backend.state, 'space-1', 'heldReply');
+    const announced: string[][] = [];
+    runtime.sessionActivityChanges.listen((ids) => announced.push([...ids]));
     const lines: string[] = [];
     for await (const event of runtime.processTurn(request())) {
       lines.push(render(event));
@@ -608,5 +612,21 @@ describe('turn operations', () => {
       }
     }
     expect(lines.at(-1)).toBe('completed "Finished after the wait."');
+    expect(announced).toEqual([['space-1'], []]);
+  });
+
+  test('disposal while a run is followed ends the stream quietly at the next update', async () => {
+    scriptTurnRuns(backend.state, 'space-1', 'heldReply');
+    const lines: string[] = [];
+    for await (const event of runtime.processTurn(request())) {
+      lines.push(render(event));
+      if (event instanceof ConversationRunStatusEvent && lines.length > 2) {
+        runtime.dispose();
+        releaseHeldRun(backend.state, submittedTurns(backend.state)[0]!.runId);
+      }
+    }
+    expect(lines).toEqual([...start]);
+    expect(runtime.activeSessionIds.size).toBe(0);
+    await expect.poll(() => client._openSockets.size).toBe(0);
   });
 });
