@@ -110,7 +110,8 @@ export class AccountDeletionClient {
 
   constructor(
     apiOrigin: URL | string,
-    private readonly gateway: AuthenticationGateway,
+    /** The gateway the client asks; the deletion page and the account page read it too. */
+    readonly gateway: AuthenticationGateway,
     options: AccountDeletionClientOptions,
   ) {
     this.apiOrigin = new URL(apiOrigin);
