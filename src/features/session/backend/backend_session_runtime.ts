@@ -29,7 +29,25 @@ import {
   type LongTermMemoryChangeNotifications,
   type RecoverableSessionRuntime,
   type ReplyFeedbackReceipt,
+  type ConversationDeliveryRecovery,
+  type ConversationTurnFeedPage,
+  type ConversationTurnFeedRuntime,
+  type CorvelSessionResultExport,
+  type CorvelSessionResultRuntime,
+  type CorvelWelcomeSessionBootstrap,
+  type LongTermMemoryConversationRuntime,
+  type QuadrelModeDeletion,
+  type QuadrelModesRuntime,
+  type QuadrelModesSnapshot,
   type SessionActivityNotifications,
+  type SessionDeletionRuntime,
+  type SessionMetadata,
+  type SessionMetadataRuntime,
+  type SessionMetadataSnapshot,
+  type SessionMetadataSnapshotRuntime,
+  type SpeechLexiconRuntime,
+  type SpeechLexiconSnapshot,
+  type StarterOnboardingRuntime,
   type SessionResultProgress,
   type SessionResultProgressRuntime,
   type SessionRuntimeEvent,
@@ -44,6 +62,8 @@ import {
   ConversationVoiceRendition,
   conversationContentKinds,
   conversationMediaKinds,
+  type SessionTurn,
+  type SessionTurnStatus,
 } from '../../../contracts/quadrel_models.ts';
 import { Duration } from '../../../foundation/date_time.ts';
 import {
@@ -57,6 +77,7 @@ import {
 import { nowMicroseconds } from '../../../foundation/microsecond_clock.ts';
 import { AppLanguage, pickText } from '../../../l10n/app_language.ts';
 import { runFailureCopy } from '../../../l10n/run_failure_copy.ts';
+import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
 import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
 import {
   BackendRunEventUpdate,
@@ -67,8 +88,12 @@ import {
   type BackendRunUpdate,
 } from './backend_run_records.ts';
 import { ConversationPrefillMaterial } from './conversation_prefill.ts';
+import { fetchConversationTurnFeedPage, type FeedObservations } from './conversation_turn_feed.ts';
+import { refreshFailedDelivery, turnStatusOfRun } from './failed_delivery.ts';
 import type { QuadrelBackendClient } from './quadrel_backend_client.ts';
 import { activityForStage, toolActivity } from './run_activity_labels.ts';
+import { SessionMetadataCalls, SessionOperations } from './session_metadata.ts';
+import { SessionServices } from './session_services.ts';
 import { SyncBroadcast } from './sync_broadcast.ts';
 import {
   BackendStateError,
@@ -79,6 +104,13 @@ import { videoExecutionSteps } from './video_execution_steps.ts';
 
 /** The user's IANA time zone at the moment of the call, or undefined when unknown. */
 export type TimeZoneSource = () => string | undefined;
+
+export interface BackendSessionRuntimeOptions {
+  /** Milliseconds since the epoch, for the memory-profile preload's waits. */
+  readonly now?: () => number;
+  /** Where skipped turn-feed items are reported; the process-wide diagnostics unless given. */
+  readonly observations?: FeedObservations;
+}
 
 /** A single-subscription event stream whose work starts when it is iterated. */
 function eventStream(
@@ -156,7 +188,17 @@ export class BackendConversationSessionRuntime
     ConversationReplyFeedbackRuntime,
     SessionActivityNotifications,
     SessionResultProgressRuntime,
-    LongTermMemoryChangeNotifications
+    LongTermMemoryChangeNotifications,
+    ConversationDeliveryRecovery,
+    SessionDeletionRuntime,
+    SpeechLexiconRuntime,
+    ConversationTurnFeedRuntime,
+    SessionMetadataSnapshotRuntime,
+    SessionMetadataRuntime,
+    StarterOnboardingRuntime,
+    QuadrelModesRuntime,
+    CorvelSessionResultRuntime,
+    LongTermMemoryConversationRuntime
 {
   /** The turn and run calls of the account's client. */
   readonly calls: QuadrelTurnCalls;
@@ -171,12 +213,21 @@ export class BackendConversationSessionRuntime
   private readonly memoryChanges = new SyncBroadcast<LongTermMemoryChangeNotification>();
   private steeringCounter = 0;
   private disposed = false;
+  /** The welcome space, modes, memory conversation, preload and hotwords. */
+  readonly services: SessionServices;
+  /** Metadata, deletion, export and the result address of spaces. */
+  readonly sessions: SessionOperations;
+  private readonly feedObservations: FeedObservations;
 
   constructor(
     readonly client: QuadrelBackendClient,
     private readonly timeZone: TimeZoneSource,
+    options: BackendSessionRuntimeOptions = {},
   ) {
     this.calls = client.turns;
+    this.services = new SessionServices(client, { now: options.now });
+    this.sessions = new SessionOperations(new SessionMetadataCalls(client), this);
+    this.feedObservations = options.observations ?? ClientObservation.instance;
   }
 
   get isDisposed(): boolean {
@@ -820,6 +871,126 @@ export class BackendConversationSessionRuntime
         snapshot.answerComplete,
       );
     }
+  }
+
+  // ------------------------------------------------------------------ failed deliveries and the turn feed
+
+  _turnStatus(run: BackendRunSnapshot): SessionTurnStatus {
+    return turnStatusOfRun(run);
+  }
+
+  refreshFailedDelivery({
+    sessionId,
+    turn,
+  }: {
+    sessionId: string;
+    turn: SessionTurn;
+  }): Promise<SessionTurn | undefined> {
+    return refreshFailedDelivery(this.client, this, sessionId, turn);
+  }
+
+  fetchConversationTurns(args: {
+    afterSequence: number;
+    sessionId?: string;
+  }): Promise<ConversationTurnFeedPage> {
+    return fetchConversationTurnFeedPage(this.client, this, this.feedObservations, args);
+  }
+
+  // ------------------------------------------------------------------ spaces as a whole
+
+  loadSessionMetadata(): Promise<SessionMetadataSnapshot> {
+    return this.sessions.sessions.loadSessionMetadata();
+  }
+
+  saveSessionMetadata(args: { sessionId: string; title: string }): Promise<SessionMetadata> {
+    return this.sessions.sessions.saveSessionMetadata(args);
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    return this.sessions.deleteSession(sessionId);
+  }
+
+  requestSessionResultExport(args: { clientRequestId: string; sessionId: string }): Promise<string> {
+    return this.sessions.requestSessionResultExport(args);
+  }
+
+  waitForSessionResultExport(args: { runId: string; sessionId: string }): Promise<CorvelSessionResultExport> {
+    return this.sessions.waitForSessionResultExport(args);
+  }
+
+  retrySessionResultExport(args: {
+    clientRequestId: string;
+    runId: string;
+    sessionId: string;
+  }): Promise<CorvelSessionResultExport> {
+    return this.sessions.retrySessionResultExport(args);
+  }
+
+  cancelSessionResultExport(runId: string): Promise<boolean> {
+    return this.sessions.cancelSessionResultExport(runId);
+  }
+
+  createSessionResultEmbedUri(sessionId: string): Promise<URL> {
+    return this.sessions.sessions.createSessionResultEmbedUri(sessionId);
+  }
+
+  // ------------------------------------------------------------------ welcome space, modes, memory, hotwords
+
+  ensureCorvelWelcomeSession(): Promise<CorvelWelcomeSessionBootstrap | undefined> {
+    return this.services.ensureCorvelWelcomeSession();
+  }
+
+  runCorvelWelcomeSessionAction(args: {
+    action: string;
+    clientRequestId: string;
+    layout?: string;
+    sessionId: string;
+  }): Promise<void> {
+    return this.services.runCorvelWelcomeSessionAction(args);
+  }
+
+  completeStarterOnboarding(modeId: string): Promise<void> {
+    return this.services.completeStarterOnboarding(modeId);
+  }
+
+  enterStarterSpace(sessionId: string): Promise<boolean> {
+    return this.services.enterStarterSpace(sessionId);
+  }
+
+  ensureModeConfigurationSession(args: { sessionId: string; modeId?: string }): Promise<string> {
+    return this.services.ensureModeConfigurationSession(args);
+  }
+
+  unfinishedModeConfigurationSession(): Promise<string | undefined> {
+    return this.services.unfinishedModeConfigurationSession();
+  }
+
+  listQuadrelModes(): Promise<QuadrelModesSnapshot> {
+    return this.services.listQuadrelModes();
+  }
+
+  selectQuadrelMode(modeId: string): Promise<void> {
+    return this.services.selectQuadrelMode(modeId);
+  }
+
+  previewQuadrelModeDeletion(modeId: string): Promise<QuadrelModeDeletion> {
+    return this.services.previewQuadrelModeDeletion(modeId);
+  }
+
+  deleteQuadrelMode(args: { modeId: string; preview: QuadrelModeDeletion }): Promise<void> {
+    return this.services.deleteQuadrelMode(args);
+  }
+
+  ensureMemoryConversationSession(): Promise<string> {
+    return this.services.ensureMemoryConversationSession();
+  }
+
+  preloadMemoryProfile(retryOnly: boolean): Promise<void> {
+    return this.services.preloadMemoryProfile(retryOnly);
+  }
+
+  loadSpeechHotwords(sessionId: string): Promise<SpeechLexiconSnapshot> {
+    return this.services.loadSpeechHotwords(sessionId);
   }
 
   // ------------------------------------------------------------------ payload parsers

@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import type { BackendState } from '../backend_state.ts';
+import { HttpError, type LocalBackendApp } from '../local_backend.ts';
+import type { WireObject } from './runs.ts';
+
+/**
+ * Assistant modes: the list with the selected mode, selection, deletion after a preview (its
+ * version and dependencies token must come back unchanged), the configuration spaces of modes
+ * and the shared one, starter onboarding and the starter space entry.
+ */
+
+interface ModeRecord {
+  readonly id: string;
+  version: number;
+  readonly name: string;
+  readonly instructions: string;
+  readonly system: boolean;
+  readonly tasks: readonly { readonly name: string; readonly status: string }[];
+}
+
+interface ModesWorld {
+  readonly modes: Map<string, Map<string, ModeRecord>>;
+  readonly selected: Map<string, string>;
+  readonly configurationSessions: Map<string, Map<string, string>>;
+  readonly sharedConfiguration: Map<string, string>;
+  readonly onboarded: Map<string, string>;
+  readonly starterSpaces: Set<string>;
+  readonly tokens: Map<string, string>;
+}
+
+function world(state: BackendState): ModesWorld {
+  return state.slot('quadrel_modes', () => ({
+    modes: new Map(),
+    selected: new Map(),
+    configurationSessions: new Map(),
+    sharedConfiguration: new Map(),
+    onboarded: new Map(),
+    starterSpaces: new Set(),
+    tokens: new Map(),
+  }));
+}
+
+const SYSTEM_MODE: ModeRecord = {
+  id: 'general',
+  version: 1,
+  name: 'General',
+  instructions: 'Help with anything the user asks.',
+  system: true,
+  tasks: [],
+};
+
+function ownModes(state: BackendState, userId: string): Map<string, ModeRecord> {
+  const w = world(state);
+  let own = w.modes.get(userId);
+  if (!own) {
+    own = new Map([[SYSTEM_MODE.id, { ...SYSTEM_MODE }]]);
+    w.modes.set(userId, own);
+  }
+  return own;
+}
+
+/** Adds a mode of the user's own, with the scheduled tasks that depend on it. */
+export function addMode(
+  state: BackendState,
+  userId: string,
+  mode: { id: string; name: string; instructions?: string; tasks?: ModeRecord['tasks'] },
+): void {
+  ownModes(state, userId).set(mode.id, {
+    id: mode.id,
+    version: 1,
+    name: mode.name,
+    instructions: mode.instructions ?? '',
+    system: false,
+    tasks: mode.tasks ?? [],
+  });
+}
+
+export function selectedModeId(state: BackendState, userId: string): string {
+  return world(state).selected.get(userId) ?? SYSTEM_MODE.id;
+}
+
+export function onboardingModeId(state: BackendState, userId: string): string | undefined {
+  return world(state).onboarded.get(userId);
+}
+
+function text(body: WireObject, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '')
+    throw new HttpError(400, 'invalid_request', `${key} is required`);
+  return value;
+}
+
+export function registerModeRoutes(app: LocalBackendApp): void {
+  app.http('api', 'GET', '/v1/quadrel-modes', (ctx) => {
+    const user = ctx.requireUser();
+    const w = world(ctx.state);
+    const modes = [...ownModes(ctx.state, user.id).values()].map((m) => ({
+      id: m.id,
+      version: m.version,
+      name: m.name,
+      config: { instructions: m.instructions },
+      system: m.system,
+    }));
+    const onboarded = w.onboarded.has(user.id);
+    ctx.sendJson(200, {
+      modes,
+      configurationSessions: Object.fromEntries(w.configurationSessions.get(user.id) ?? []),
+      selectedId: selectedModeId(ctx.state, user.id),
+      needsOnboarding: !onboarded,
+      starterOnboarding: { tasksPending: false },
+    });
+  });
+
+  app.http('api', 'PUT', '/v1/quadrel-modes/selection', (ctx) => {
+    const user = ctx.requireUser();
+    const id = text(ctx.jsonObject(), 'id');
+    if (!ownModes(ctx.state, user.id).has(id)) throw new HttpError(404, 'mode_not_found');
+    world(ctx.state).selected.set(user.id, id);
+    ctx.sendJson(200, { selectedId: id });
+  });
+
+  app.http('api', 'GET', '/v1/quadrel-modes/:modeId/deletion-preview', (ctx) => {
+    const user = ctx.requireUser();
+    const mode = ownModes(ctx.state, user.id).get(ctx.params.modeId ?? '');
+    if (!mode) throw new HttpError(404, 'mode_not_found');
+    if (mode.system) throw new HttpError(409, 'mode_not_deletable');
+    const token = `deps-${randomUUID()}`;
+    world(ctx.state).tokens.set(JSON.stringify([user.id, mode.id]), token);
+    ctx.sendJson(200, { mode: { id: mode.id, version: mode.version }, token, tasks: mode.tasks });
+  });
+
+  app.http('api', 'DELETE', '/v1/quadrel-modes/:modeId', (ctx) => {
+    const user = ctx.requireUser();
+    const own = ownModes(ctx.state, user.id);
+    const mode = own.get(ctx.params.modeId ?? '');
+    if (!mode) throw new HttpError(404, 'mode_not_found');
+    const body = ctx.jsonObject();
+    const w = world(ctx.state);
+    const key = JSON.stringify([user.id, mode.id]);
+    if (body.expectedVersion !== mode.version || body.dependenciesToken !== w.tokens.get(key)) {
+      throw new HttpError(409, 'mode_deletion_conflict');
+    }
+    own.delete(mode.id);
+    w.tokens.delete(key);
+    if (w.selected.get(user.id) === mode.id) w.selected.delete(user.id);
+    ctx.sendJson(200, { deleted: true });
+  });
+
+  app.http('api', 'POST', '/v1/quadrel-modes/configuration-session', (ctx) => {
+    const user = ctx.requireUser();
+    const body = ctx.jsonObject();
+    const sessionId = text(body, 'sessionId');
+    const w = world(ctx.state);
+    if (body.shared === true) {
+      const shared = w.sharedConfiguration.get(user.id) ?? sessionId;
+      w.sharedConfiguration.set(user.id, shared);
+      ctx.sendJson(200, { sessionId: shared });
+      return;
+    }
+    const modeId = text(body, 'modeId');
+    if (!ownModes(ctx.state, user.id).has(modeId)) throw new HttpError(404, 'mode_not_found');
+    const sessions = w.configurationSessions.get(user.id) ?? new Map<string, string>();
+    const chosen = sessions.get(modeId) ?? sessionId;
+    sessions.set(modeId, chosen);
+    w.configurationSessions.set(user.id, sessions);
+    ctx.sendJson(200, { sessionId: chosen });
+  });
+
+  app.http('api', 'GET', '/v1/quadrel-modes/configuration-session', (ctx) => {
+    const user = ctx.requireUser();
+    const shared =
+      ctx.query.get('shared') === 'true' ? world(ctx.state).sharedConfiguration.get(user.id) : undefined;
+    ctx.sendJson(200, shared === undefined ? {} : { sessionId: shared });
+  });
+
+  app.http('api', 'POST', '/v1/quadrel-modes/starter-onboarding', (ctx) => {
+    const user = ctx.requireUser();
+    const id = text(ctx.jsonObject(), 'id');
+    if (!ownModes(ctx.state, user.id).has(id)) throw new HttpError(404, 'mode_not_found');
+    world(ctx.state).onboarded.set(user.id, id);
+    ctx.sendJson(200, { completed: true });
+  });
+
+  app.http('api', 'POST', '/v1/space-templates/starter-entry', (ctx) => {
+    const user = ctx.requireUser();
+    const sessionId = text(ctx.jsonObject(), 'sessionId');
+    world(ctx.state).starterSpaces.add(JSON.stringify([user.id, sessionId]));
+    ctx.sendJson(200, { active: true });
+  });
+}

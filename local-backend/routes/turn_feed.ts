@@ -1,0 +1,59 @@
+import type { BackendState } from '../backend_state.ts';
+import { queryInteger } from '../http_support.ts';
+import type { LocalBackendApp } from '../local_backend.ts';
+import type { WireObject } from './runs.ts';
+
+/**
+ * The account's conversation-turn feed: items numbered by a rising sequence, read page by page
+ * after a sequence, optionally for one space. Tests add items with `addFeedItem`; an item is
+ * stored as given (a malformed one included) and only its "sequence" is filled in when absent.
+ */
+
+interface FeedEntry {
+  readonly sequence: number;
+  readonly sessionId: string | undefined;
+  readonly item: unknown;
+}
+
+interface FeedWorld {
+  readonly items: Map<string, FeedEntry[]>;
+  next: number;
+}
+
+function world(state: BackendState): FeedWorld {
+  return state.slot('turn_feed', () => ({ items: new Map(), next: 1 }));
+}
+
+const MAX_LIMIT = 100;
+
+/** Appends an item to the user's feed and gives its sequence. */
+export function addFeedItem(state: BackendState, userId: string, item: unknown): number {
+  const w = world(state);
+  const object =
+    typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as WireObject) : undefined;
+  const given = object?.sequence;
+  const sequence = typeof given === 'number' ? given : w.next;
+  w.next = Math.max(w.next, Math.trunc(sequence) + 1);
+  const turn = object?.turn as WireObject | undefined;
+  const sessionId = typeof turn?.sessionId === 'string' ? turn.sessionId : undefined;
+  const stored = object && given === undefined ? { sequence, ...object } : item;
+  const list = w.items.get(userId) ?? [];
+  list.push({ sequence, sessionId, item: stored });
+  w.items.set(userId, list);
+  return sequence;
+}
+
+export function registerTurnFeedRoutes(app: LocalBackendApp): void {
+  app.http('api', 'GET', '/v1/conversation-turns', (ctx) => {
+    const user = ctx.requireUser();
+    const after = queryInteger(ctx.query, 'afterSequence', 0) ?? 0;
+    const limit = queryInteger(ctx.query, 'limit', 1, MAX_LIMIT) ?? MAX_LIMIT;
+    const sessionId = ctx.query.get('sessionId');
+    const page = (world(ctx.state).items.get(user.id) ?? [])
+      .filter((e) => e.sequence > after && (sessionId === null || e.sessionId === sessionId))
+      .sort((a, b) => a.sequence - b.sequence)
+      .slice(0, limit);
+    const nextSequence = page.length > 0 ? page[page.length - 1]!.sequence : after;
+    ctx.sendJson(200, { items: page.map((e) => e.item), nextSequence });
+  });
+}
