@@ -4,9 +4,10 @@ import type { SVGProps } from 'react';
  * The app's small line icons, drawn on a 24-unit grid in the current colour.
  * They are decoration: the control that holds one carries the label.
  */
-type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
+export type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
 
-function Icon({ size = 24, children, ...rest }: IconProps) {
+/** The frame of every line icon; other areas draw their own icons in it. */
+export function Icon({ size = 24, children, ...rest }: IconProps) {
   return (
     <svg
       width={size}

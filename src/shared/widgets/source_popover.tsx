@@ -167,12 +167,19 @@ function sourceFields(source: ConversationSource): SourceField[] {
 
 type OpenSource = (source: ConversationSource) => void;
 
-function onActivate(action: (() => void) | undefined) {
-  if (!action) return undefined;
-  return (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
+/** What makes an element open a source on a tap or a key; nothing when it cannot be opened. */
+function tappable(action: (() => void) | undefined) {
+  if (!action) return { 'data-openable': false };
+  return {
+    'data-openable': true,
+    role: 'button',
+    tabIndex: 0,
+    onClick: action,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      action();
+    },
   };
 }
 
@@ -181,15 +188,7 @@ function SourceDetailPage({ source, open }: { source: ConversationSource; open: 
   const action = openable ? () => open(source) : undefined;
   const link = source.kind === 'webSearch' && openable;
   return (
-    <div
-      className="source-detail-page"
-      data-testid={`source-detail-${source.id}`}
-      data-openable={openable}
-      role={openable ? 'button' : undefined}
-      tabIndex={openable ? 0 : undefined}
-      onClick={action}
-      onKeyDown={onActivate(action)}
-    >
+    <div className="source-detail-page" data-testid={`source-detail-${source.id}`} {...tappable(action)}>
       <div className="source-detail-page__title-row">
         <span className="source-detail-page__title" style={link ? { color: '#4B6B7E' } : undefined}>
           {source.title}
@@ -230,11 +229,7 @@ function ToolSourcePage({ card, open }: { card: readonly ConversationSource[]; o
               key={source.id}
               className={openable ? 'tool-source-row tool-source-row--openable' : 'tool-source-row'}
               data-testid={`source-detail-${source.id}`}
-              data-openable={openable}
-              role={openable ? 'button' : undefined}
-              tabIndex={openable ? 0 : undefined}
-              onClick={action}
-              onKeyDown={onActivate(action)}
+              {...tappable(action)}
             >
               <span className="tool-source-row__text">
                 {present(source.materialId) ? `${source.title}\n${source.excerpt}` : source.excerpt}

@@ -1,31 +1,7 @@
-import type { SVGProps } from 'react';
+import { Icon, type IconProps } from '../../design_system/app_icons.tsx';
 
-/**
- * Line icons of the page kit and the source popover, on a 24-unit grid in
- * the current colour. Decoration only: the control that holds one carries
- * the label.
- */
-type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'width' | 'height'>;
-
-function Icon({ size = 24, strokeWidth = 2, children, ...rest }: IconProps) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
-}
+// Line icons of the page kit and the source popover, drawn in the app's icon
+// frame. Decoration only: the control that holds one carries the label.
 
 /** The rounded back arrow of the page header. */
 export function BackArrowIcon(props: IconProps) {
