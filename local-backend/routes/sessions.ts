@@ -18,6 +18,7 @@ const WEB = 'https://web.velmora.test';
 /** What an export run ends with: completed with these files, or failed with this failure. */
 export type SessionExportOutcome =
   | { readonly kind: 'completed'; readonly output?: WireObject }
+  /** Without a failure object the run fails without one. */
   | { readonly kind: 'failed'; readonly failure?: WireObject }
   /** The run stays running until the test moves it on. */
   | { readonly kind: 'held' };
@@ -118,13 +119,7 @@ function endExport(state: BackendState, runId: string, outcome: SessionExportOut
   if (outcome.kind === 'held') return;
   appendRunEvent(state, runId, { type: 'run.started', stage: 'exporting' });
   if (outcome.kind === 'failed') {
-    updateRun(state, runId, {
-      failure: outcome.failure ?? {
-        code: 'export_failed',
-        canRetry: true,
-        referenceId: `ref-${randomUUID()}`,
-      },
-    });
+    if (outcome.failure) updateRun(state, runId, { failure: outcome.failure });
     appendRunEvent(state, runId, { type: 'run.failed' });
     return;
   }
