@@ -310,6 +310,10 @@ export function HeaderIconButton({
   );
 }
 
+function setTitleText(controller: ValueNotifier<string>, text: string): void {
+  controller.value = cutTitleInput(text);
+}
+
 /** The one-line title field: at most 80 characters, focused at once, "done" submits. */
 export function InlineMetadataEditor({
   controller,
@@ -331,7 +335,7 @@ export function InlineMetadataEditor({
         enterKeyHint="done"
         autoFocus
         onChange={(event) => {
-          controller.value = cutTitleInput(event.target.value);
+          setTitleText(controller, event.target.value);
         }}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
