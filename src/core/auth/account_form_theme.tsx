@@ -1,0 +1,152 @@
+import type { HTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
+import { pickText } from '../../l10n/app_language.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import './account_form_theme.css';
+
+/**
+ * The common look of every account form: filled text inputs with a rounded
+ * outline (accent when focused, error colour when in error) and full-width
+ * buttons 50 high. Everything else keeps the app's theme.
+ */
+export function AccountFormTheme({ children }: { children: ReactNode }) {
+  return <div className="account-form-theme">{children}</div>;
+}
+
+export interface AccountTextFieldProps {
+  readonly fieldKey: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly enabled?: boolean;
+  readonly readOnly?: boolean;
+  /** The message shown under the field; the outline turns to the error colour. */
+  readonly error?: string;
+  readonly type?: 'text' | 'email' | 'password' | 'tel';
+  readonly inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
+  readonly autoComplete?: string;
+  readonly enterKeyHint?: InputHTMLAttributes<HTMLInputElement>['enterKeyHint'];
+  readonly onEnter?: () => void;
+  readonly prefix?: ReactNode;
+  readonly suffix?: ReactNode;
+  /** Content under the field in place of the error line (the new-password rule block). */
+  readonly below?: ReactNode;
+}
+
+/** A labelled text input of an account form. Autocorrection and suggestions are off. */
+export function AccountTextField({
+  fieldKey,
+  label,
+  value,
+  onChange,
+  enabled = true,
+  readOnly = false,
+  error,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  enterKeyHint,
+  onEnter,
+  prefix,
+  suffix,
+  below,
+}: AccountTextFieldProps) {
+  const className = error === undefined ? 'account-field' : 'account-field account-field--error';
+  return (
+    <label className={className}>
+      <span className="account-field__label">{label}</span>
+      <span className="account-field__box">
+        {prefix !== undefined && <span className="account-field__prefix">{prefix}</span>}
+        <input
+          data-testid={fieldKey}
+          aria-label={label}
+          aria-invalid={error !== undefined}
+          type={type}
+          value={value}
+          disabled={!enabled}
+          readOnly={readOnly}
+          inputMode={inputMode}
+          autoComplete={autoComplete ?? 'off'}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint={enterKeyHint}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && onEnter) {
+              event.preventDefault();
+              onEnter();
+            }
+          }}
+        />
+        {suffix}
+      </span>
+      {below ?? (error !== undefined && <span className="account-field__message">{error}</span>)}
+    </label>
+  );
+}
+
+/** The error line of an account form, in the theme's error colour. */
+export function AccountErrorText({ testId, text }: { testId: string; text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <p className="account-error" role="alert" data-testid={testId}>
+      {text}
+    </p>
+  );
+}
+
+/**
+ * A full-screen account page: a title bar with a back button and one
+ * centred, scrolling column, all themed as an account form.
+ */
+export function AccountPageFrame({
+  title,
+  onBack,
+  children,
+  testId,
+  maxWidth = 440,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+  testId?: string;
+  maxWidth?: number;
+}) {
+  useAppLocale();
+  return (
+    <AccountFormTheme>
+      <div className="account-page" data-testid={testId}>
+        <div className="account-page__bar">
+          <button
+            type="button"
+            className="app-icon-button"
+            aria-label={pickText('Back', '返回')}
+            onClick={onBack}
+          >
+            <BackArrowIcon />
+          </button>
+          <h1 className="account-page__title">{title}</h1>
+        </div>
+        <div className="account-page__scroll">
+          <div className="account-page__column" style={{ maxWidth }}>
+            {children}
+          </div>
+        </div>
+      </div>
+    </AccountFormTheme>
+  );
+}
+
+function BackArrowIcon(props: HTMLAttributes<SVGElement>) {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" {...props}>
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+    </svg>
+  );
+}
+
+/** Drops the keyboard focus, as the forms do before a request starts. */
+export function removeKeyboardFocus(): void {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
