@@ -199,6 +199,14 @@ describe('deletion', () => {
 });
 
 describe('result export', () => {
+  const exportFailure = (message: string, canRetry: boolean) => (e: unknown) => {
+    expect(e).toBeInstanceOf(CorvelSessionResultExportException);
+    expect([
+      (e as CorvelSessionResultExportException).message,
+      (e as CorvelSessionResultExportException).canRetry,
+    ]).toEqual([message, canRetry]);
+  };
+
   const exportOnce = async () => {
     const runId = await f.runtime.requestSessionResultExport({
       clientRequestId: 'export-space-1-t1',
@@ -274,29 +282,13 @@ describe('result export', () => {
     [
       'another output kind',
       { kind: 'completed', output: { kind: 'conversation_reply', text: 'x' } },
-      (e) =>
-        expect([
-          (e as CorvelSessionResultExportException).message,
-          (e as CorvelSessionResultExportException).canRetry,
-        ]).toEqual(["Export didn't finish", false]),
+      exportFailure("Export didn't finish", false),
     ],
-    [
-      'a failure without a failure object',
-      { kind: 'failed' },
-      (e) =>
-        expect([
-          (e as CorvelSessionResultExportException).message,
-          (e as CorvelSessionResultExportException).canRetry,
-        ]).toEqual(["Export didn't finish", false]),
-    ],
+    ['a failure without a failure object', { kind: 'failed' }, exportFailure("Export didn't finish", false)],
     [
       'a failure with a retryable failure',
       { kind: 'failed', failure: { code: 'storage_unavailable', canRetry: true } },
-      (e) =>
-        expect([
-          (e as CorvelSessionResultExportException).message,
-          (e as CorvelSessionResultExportException).canRetry,
-        ]).toEqual([runFailureCopy('storage_unavailable'), true]),
+      exportFailure(runFailureCopy('storage_unavailable'), true),
     ],
   ])('an export with %s fails', async (_, outcome, check) => {
     scriptSessionExport(f.backend.state, 'space-1', outcome);
