@@ -1,0 +1,70 @@
+import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
+import { AccountDeletionPage } from '../../core/auth/account_deletion_page.tsx';
+import type { AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+
+/** Where the result canvas's web page keeps an account's recovery copies. */
+export interface ResultCanvasDeletionPreparation {
+  readonly origin: string;
+  /** 1 to 256 characters. */
+  readonly recoveryOwnerId: string;
+}
+
+/**
+ * What the deletion opener needs of the result canvas: readying its page for
+ * the deletion, and reloading it when the deletion page is left unfinished.
+ * The canvas refuses with a `SignOutFailure` when it cannot be readied.
+ */
+export interface AccountDeletionCanvas {
+  /** Undefined only from `noResultCanvas`: no canvas page was ever attached, so none holds recovery data. */
+  prepareForAccountDeletion(): Promise<ResultCanvasDeletionPreparation | undefined>;
+  resumeAfterPreparation(): Promise<void>;
+}
+
+/**
+ * The stand-in used while no result canvas has ever been attached: it has no
+ * page, so there is no recovery data to record and nothing to resume. A real
+ * canvas controller takes its place as soon as one exists.
+ */
+export const noResultCanvas: AccountDeletionCanvas = {
+  prepareForAccountDeletion: () => Promise.resolve(undefined),
+  resumeAfterPreparation: () => Promise.resolve(),
+};
+
+export interface AccountDeletionOpening {
+  readonly client: AccountDeletionClient;
+  /** The signed-in user's backend user id. */
+  readonly ownerId: string;
+  readonly canvas: AccountDeletionCanvas;
+  /** The workspace host's account-deleted action: erase this device's data of the account and sign out. */
+  readonly accountDeleted: () => Promise<void>;
+}
+
+/**
+ * Pushes the account deletion page from the settings: every submission first
+ * readies the result canvas and records where its recovery data lives; the
+ * finish runs the host's account-deleted action; a page left before its
+ * finish started gives the canvas back its page. Completes when the page is
+ * gone.
+ */
+export async function openAccountDeletionPage(
+  context: AppViewContext,
+  { client, ownerId, canvas, accountDeleted }: AccountDeletionOpening,
+): Promise<void> {
+  const navigator = context.navigator ?? context.rootNavigator;
+  if (!navigator) throw new Error('account_deletion_without_navigator');
+  let finishing = false;
+  const prepare = async () => {
+    const prepared = await canvas.prepareForAccountDeletion();
+    if (prepared)
+      await client.prepareLocalRecoveryCleanup(ownerId, prepared.origin, prepared.recoveryOwnerId);
+  };
+  const finish = async () => {
+    finishing = true;
+    await accountDeleted();
+  };
+  await navigator.push<unknown>({
+    opaque: true,
+    build: () => <AccountDeletionPage client={client} ownerId={ownerId} prepare={prepare} finish={finish} />,
+  }).result;
+  if (!finishing) await canvas.resumeAfterPreparation();
+}
