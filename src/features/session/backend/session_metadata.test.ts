@@ -199,12 +199,12 @@ describe('deletion', () => {
 });
 
 describe('result export', () => {
-  const exportFailure = (message: string, canRetry: boolean) => (e: unknown) => {
+  const exportFailure = (message: string | (() => string), canRetry: boolean) => (e: unknown) => {
     expect(e).toBeInstanceOf(CorvelSessionResultExportException);
     expect([
       (e as CorvelSessionResultExportException).message,
       (e as CorvelSessionResultExportException).canRetry,
-    ]).toEqual([message, canRetry]);
+    ]).toEqual([typeof message === 'string' ? message : message(), canRetry]);
   };
 
   const exportOnce = async () => {
@@ -288,7 +288,7 @@ describe('result export', () => {
     [
       'a failure with a retryable failure',
       { kind: 'failed', failure: { code: 'storage_unavailable', canRetry: true } },
-      exportFailure(runFailureCopy('storage_unavailable'), true),
+      exportFailure(() => runFailureCopy('storage_unavailable'), true),
     ],
   ])('an export with %s fails', async (_, outcome, check) => {
     scriptSessionExport(f.backend.state, 'space-1', outcome);
