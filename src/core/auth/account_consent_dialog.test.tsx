@@ -30,7 +30,7 @@ const REQUIRED_MISSING =
   'Please confirm the agreement, adult age, and AI permission. Helping improve Velmora is optional.';
 
 function box(row: string): HTMLInputElement {
-  return screen.getByTestId(`${row}-box`) as HTMLInputElement;
+  return screen.getByTestId<HTMLInputElement>(`${row}-box`);
 }
 
 function check(...rows: string[]) {
