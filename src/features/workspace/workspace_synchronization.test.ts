@@ -343,3 +343,30 @@ describe('late deliveries of failed turns', () => {
     expect(sent).toEqual(['t-failed']);
   });
 });
+
+describe('receipts', () => {
+  const replies = [turn('t1', { backendRunId: 'run-1' }), turn('t2', { backendRunId: 'run-2' })];
+
+  test('an acknowledgement with a stale activity key records nothing; a current one saves', () => {
+    const host = new RecordingStateHost([space('s', { turns: replies })]);
+    const sync = new WorkspaceSynchronization(host);
+    const stale = space('s', { turns: replies.slice(0, 1) }).activityReceiptKey;
+    sync.acknowledgeSpaceActivity('s', ['run-2'], stale);
+    expect(host.saves).toEqual([]);
+    sync.acknowledgeSpaceActivity('s', ['run-2'], host.session('s')!.activityReceiptKey);
+    expect([...host.session('s')!.acknowledgedSpaceReplyRunIds!]).toEqual(['run-2']);
+    sync.acknowledgeSpaceActivity('unknown', ['run-2']);
+    expect(host.saves).toHaveLength(1);
+  });
+
+  test.each([
+    ['the sheet is collapsed', 'collapsed', false, 0],
+    ['the time rail is shown', 'half', true, 0],
+    ['the conversation is open', 'half', false, 1],
+  ] as const)('viewed replies when %s: %i saves', (_label, sheetLevel, railShown, saves) => {
+    const host = new RecordingStateHost([space('s', { turns: replies, sheetLevel })]);
+    host.timeRailShown = railShown;
+    new WorkspaceSynchronization(host).markRepliesViewed('s', ['run-1']);
+    expect(host.saves).toHaveLength(saves);
+  });
+});

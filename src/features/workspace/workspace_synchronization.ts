@@ -14,6 +14,7 @@ import type {
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { DateTime } from '../../foundation/date_time.ts';
 import type { ConversationTurnCoordinator } from '../session/application/conversation_turn_coordinator.ts';
+import { acknowledgedSpace, viewedSpace } from './workspace_activity_receipts.ts';
 import { applyWorkspaceFeedItem } from './workspace_feed_apply.ts';
 import { mergeServerSessions, replaceFirstStartPlaceholder } from './workspace_metadata_merge.ts';
 import {
@@ -254,5 +255,33 @@ export class WorkspaceSynchronization {
         this.failedDeliveryRefreshes.delete(runId);
       }
     }
+  }
+
+  /** Records that the user took note of the space's finished replies; a stale `activityKey` records nothing. */
+  acknowledgeSpaceActivity(sessionId: string, runIds: Iterable<string>, activityKey?: string): void {
+    const host = this.host;
+    const space = host.sessions.find((s) => s.id === sessionId);
+    if (host.isDisposed || !space) return;
+    const next = acknowledgedSpace(space, runIds, activityKey);
+    if (next) this.putInPlace(next);
+  }
+
+  /** Records replies seen in the open conversation of the active space. */
+  markRepliesViewed(sessionId: string, runIds: Iterable<string>): void {
+    const host = this.host;
+    const space = host.sessions.find((s) => s.id === sessionId);
+    if (host.isDisposed || !space) return;
+    const viewing = {
+      activeSessionId: activeSpaceOf(host)?.id ?? host.activeSessionId,
+      page: host.page,
+      timeRailShown: host.timeRailShown,
+    };
+    const next = viewedSpace(space, runIds, viewing);
+    if (next) this.putInPlace(next);
+  }
+
+  private putInPlace(space: WorkspaceSession): void {
+    this.host.sessions = this.host.sessions.map((s) => (s.id === space.id ? space : s));
+    this.host.changed();
   }
 }
