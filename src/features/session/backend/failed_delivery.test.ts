@@ -175,6 +175,8 @@ describe('refreshing a failed delivery', () => {
     run('running');
     scriptRunStream(f.backend.state, 'run-1', [[{ kind: 'hang' }]]);
     expect(await refreshFailedDelivery(f.client, f.runtime, 'space-1', turn(), 50)).toBeUndefined();
+    // Giving up closes the run's socket instead of holding it until a frame that never comes.
+    await expect.poll(() => f.client._openSockets.size).toBe(0);
   });
 
   test('a failing run read reaches the caller', async () => {

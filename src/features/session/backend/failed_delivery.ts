@@ -18,7 +18,10 @@ export interface RunPayloadReaders {
 /** The run reads a delivery refresh needs. */
 export interface RunReads {
   getRun(runId: string): Promise<BackendRunSnapshot>;
-  watchRun(runId: string, options?: { afterCursor?: number }): AsyncIterable<BackendRunUpdate>;
+  watchRun(
+    runId: string,
+    options?: { afterCursor?: number; signal?: AbortSignal },
+  ): AsyncIterable<BackendRunUpdate>;
 }
 
 /**
@@ -51,20 +54,24 @@ function isFinal(status: SessionTurnStatus): boolean {
 }
 
 /**
- * Follows every stream until all have ended, or until `limitMs` has passed (the streams then stop
- * at their next update). The first failure of any stream ends the wait with that failure.
+ * Follows every stream until all have ended, or until `limitMs` has passed (the streams are then
+ * stopped and their sockets closed). The first failure of any stream ends the wait with that failure.
  */
-async function followAll(streams: readonly AsyncIterable<unknown>[], limitMs: number): Promise<void> {
-  let expired = false;
+async function followAll(
+  watch: (signal: AbortSignal) => readonly AsyncIterable<unknown>[],
+  limitMs: number,
+): Promise<void> {
+  const stop = new AbortController();
   const all = Promise.all(
-    streams.map(async (stream) => {
-      for await (const _ of stream) if (expired) break;
+    watch(stop.signal).map(async (stream) => {
+      for await (const _ of stream) if (stop.signal.aborted) break;
     }),
   );
   let timer: { cancel(): void } | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = startTimer(limitMs, () => {
-      expired = true;
+      // Stopping closes the streams' sockets now rather than at their next frame.
+      stop.abort();
       resolve();
     });
   });
@@ -98,14 +105,14 @@ export async function refreshFailedDelivery(
   let run = await runs.getRun(runId);
   if (!belongsTo(run, sessionId, turn.id)) return undefined;
   if (!run.isTerminal) {
-    await followAll([runs.watchRun(runId, { afterCursor: 0 })], limitMs);
+    await followAll((signal) => [runs.watchRun(runId, { afterCursor: 0, signal })], limitMs);
     run = await runs.getRun(runId);
   }
   if (run.status !== 'cancelled' && run.delivery?.status !== 'cancelled') {
     const pending = run.pendingDeliveryRuns.filter((id) => id !== runId);
     if (pending.length > 0) {
       await followAll(
-        pending.map((id) => runs.watchRun(id, { afterCursor: 0 })),
+        (signal) => pending.map((id) => runs.watchRun(id, { afterCursor: 0, signal })),
         limitMs,
       );
       run = await runs.getRun(runId);

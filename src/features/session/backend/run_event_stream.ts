@@ -18,6 +18,11 @@ export interface WatchRunOptions {
   readonly initialReconnectDelayMs?: number;
   /** Unlimited when absent. */
   readonly maxReconnectAttempts?: number;
+  /**
+   * Ends the watch quietly: an open socket is closed at once, so a watcher that gives up does not
+   * hold a socket until the run's next frame.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export const MIN_RECONNECT_DELAY_MS = 200;
@@ -63,14 +68,17 @@ export async function* watchRunStream(
     afterCursor = 0,
     initialReconnectDelayMs = MIN_RECONNECT_DELAY_MS,
     maxReconnectAttempts,
+    signal,
   }: WatchRunOptions,
 ): AsyncGenerator<BackendRunUpdate, void, undefined> {
+  if (signal?.aborted) return;
   client.onRunWatch?.(runId, true);
+  const stopped = () => client.isClosed || signal?.aborted === true;
   try {
     let cursor = Math.trunc(afterCursor);
     let delay = initialReconnectDelayMs;
     let attempts = 0;
-    while (!client.isClosed) {
+    while (!stopped()) {
       const startCursor = cursor;
       let outcome: SocketOutcome = 'lost';
       let socket: WebSocketConnection | undefined;
@@ -87,12 +95,15 @@ export async function* watchRunStream(
         // A failed connect is a lost connection.
       }
       if (socket) {
-        if (client.isClosed) {
+        if (stopped()) {
           socket.close();
           return;
         }
         client._openSockets.add(socket);
         const frames = new SocketFrames(socket);
+        const open = socket;
+        const closeOnStop = () => open.close();
+        signal?.addEventListener('abort', closeOnStop, { once: true });
         try {
           for (;;) {
             const read = await frames.next();
@@ -139,11 +150,12 @@ export async function* watchRunStream(
             }
           }
         } finally {
+          signal?.removeEventListener('abort', closeOnStop);
           frames.dispose();
           client._openSockets.delete(socket);
           socket.close();
         }
-        if (outcome === 'ended' || client.isClosed) return;
+        if (outcome === 'ended' || stopped()) return;
       }
 
       if (outcome === 'gap') {
@@ -161,7 +173,7 @@ export async function* watchRunStream(
         attempts = 0;
         wait = initialReconnectDelayMs;
       }
-      if (client.isClosed) return;
+      if (stopped()) return;
       let snapshot: BackendRunSnapshot | undefined;
       try {
         snapshot = await client.getRun(runId);
