@@ -72,7 +72,7 @@ describe('ConversationRevealer', () => {
   let push: FakePush;
   let resolveTarget: () => Promise<Readonly<Record<string, unknown>> | undefined>;
   let takePage: boolean;
-  let host: ConversationRevealHost & { isShown: boolean };
+  let host: ConversationRevealHost;
   let revealer: ConversationRevealer;
   let scheduled: Array<() => void>;
 
@@ -93,9 +93,9 @@ describe('ConversationRevealer', () => {
       },
     };
     host = {
-      isShown: true,
+      isShown: () => true,
       workspace,
-      notifications,
+      notifications: () => notifications,
       canvas: {
         waitForSafeSessionSwitch: () => {
           log.push('safe-switch');

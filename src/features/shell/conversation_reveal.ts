@@ -30,7 +30,7 @@ export function cannotOpenNotificationText(): string {
 /** What a reveal needs of the workspace controller. */
 export interface RevealWorkspace {
   readonly navigationRevision: number;
-  readonly activeSession: { readonly id: string };
+  readonly activeSession: { readonly id: string } | undefined;
   readonly pageType: WorkspacePageType;
   readonly sessions: readonly { readonly id: string }[];
   resolveConversationLocation(
@@ -77,11 +77,11 @@ export interface ShellPushService {
 
 /** Everything around the two operations; the shell state provides it. */
 export interface ConversationRevealHost {
-  readonly isShown: boolean;
+  isShown(): boolean;
   readonly workspace: RevealWorkspace;
   readonly canvas: RevealCanvas;
   /** The push service the shell holds now. */
-  readonly notifications: ShellPushService;
+  notifications(): ShellPushService;
   waitForWorkspace(): Promise<void>;
   showErrorNotice(text: string): void;
   /** Takes the keyboard focus away from the focused field. */
@@ -166,13 +166,13 @@ export class ConversationRevealer {
     const generation = this.generation;
     const workspace = host.workspace;
     const revision = workspace.navigationRevision;
-    const activeId = workspace.activeSession.id;
+    const activeId = workspace.activeSession?.id;
     const pageType = workspace.pageType;
     const current = () =>
-      host.isShown &&
+      host.isShown() &&
       this.generation === generation &&
       workspace.navigationRevision === revision &&
-      workspace.activeSession.id === activeId &&
+      workspace.activeSession?.id === activeId &&
       workspace.pageType === pageType &&
       isCurrent();
     try {
@@ -185,7 +185,7 @@ export class ConversationRevealer {
         notify(noLinkedChatText());
         return false;
       }
-      if (location.sessionId !== workspace.activeSession.id) {
+      if (location.sessionId !== workspace.activeSession?.id) {
         await host.canvas.waitForSafeSessionSwitch();
         if (!current()) return false;
       }
@@ -201,12 +201,12 @@ export class ConversationRevealer {
       if (page !== undefined) {
         const pageRevision = workspace.navigationRevision;
         const stillOurs = () =>
-          host.isShown && this.generation === generation && workspace.navigationRevision === pageRevision;
+          host.isShown() && this.generation === generation && workspace.navigationRevision === pageRevision;
         const taken = await host.canvas.revealSourcePage({
           html: page.html,
           pageId: page.pageId,
           sessionId: location.sessionId,
-          stillWanted: () => stillOurs() && workspace.activeSession.id === location.sessionId,
+          stillWanted: () => stillOurs() && workspace.activeSession?.id === location.sessionId,
         });
         if (!taken) {
           if (stillOurs()) notify(cannotLocateChatText());
@@ -224,13 +224,13 @@ export class ConversationRevealer {
   /** Opens the pending notification target; never fails to its caller. */
   async receivePush(): Promise<void> {
     const host = this.host;
-    const notifications = host.notifications;
+    const notifications = host.notifications();
     const target = notifications.push.target;
-    if (target === undefined || this.receiving || !host.isShown) return;
+    if (target === undefined || this.receiving || !host.isShown()) return;
     const workspace = host.workspace;
     const revision = workspace.navigationRevision;
     this.receiving = true;
-    const sameService = () => host.notifications === notifications;
+    const sameService = () => host.notifications() === notifications;
     const stillPending = () => notifications.push.target === target;
     const notifyOnce = (text: string) => {
       if (this.notifiedTargets.has(target)) return;
@@ -240,7 +240,7 @@ export class ConversationRevealer {
     try {
       await host.waitForWorkspace();
       const resolved = await notifications.resolveTarget();
-      if (!host.isShown || !sameService() || resolved === undefined) return;
+      if (!host.isShown() || !sameService() || resolved === undefined) return;
       if (workspace.navigationRevision !== revision) {
         notifications.push.clearTarget(target);
         return;
@@ -267,7 +267,7 @@ export class ConversationRevealer {
         return;
       }
       await host.canvas.waitForSafeSessionSwitch();
-      if (!host.isShown || !sameService() || workspace.navigationRevision !== revision || !stillPending()) {
+      if (!host.isShown() || !sameService() || workspace.navigationRevision !== revision || !stillPending()) {
         return;
       }
       if (sessionId === undefined || !workspace.sessions.some((s) => s.id === sessionId)) {
@@ -276,7 +276,7 @@ export class ConversationRevealer {
       host.unfocus();
       host.dismissSessionDetails(sessionId);
       await workspace.openSession(sessionId);
-      if (!host.isShown || workspace.activeSession.id !== sessionId) return;
+      if (!host.isShown() || workspace.activeSession?.id !== sessionId) return;
       const pageLocation = isMap(page) ? readPage(page) : undefined;
       if (pageLocation !== undefined) {
         workspace.updateSessionSheetLevel('collapsed');
@@ -286,11 +286,11 @@ export class ConversationRevealer {
           pageId: pageLocation.pageId,
           sessionId,
           stillWanted: () =>
-            host.isShown &&
+            host.isShown() &&
             sameService() &&
             stillPending() &&
             workspace.navigationRevision === pageRevision &&
-            workspace.activeSession.id === sessionId,
+            workspace.activeSession?.id === sessionId,
         });
         if (!taken) return;
       }
@@ -302,11 +302,11 @@ export class ConversationRevealer {
       if (error instanceof Error && error.message === notificationSessionNotAvailable) {
         notifications.push.clearTarget(target);
       }
-      if (host.isShown) notifyOnce(cannotOpenNotificationText());
+      if (host.isShown()) notifyOnce(cannotOpenNotificationText());
     } finally {
       this.receiving = false;
       const next = notifications.push.target;
-      if (host.isShown && next !== undefined && next !== target) {
+      if (host.isShown() && next !== undefined && next !== target) {
         host.schedule(() => void this.receivePush());
       }
     }

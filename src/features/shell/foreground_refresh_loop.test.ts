@@ -3,8 +3,14 @@ import { ForegroundRefreshLoop, type ForegroundRefreshHost } from './foreground_
 
 /** A host that records each call and fails the turn pull while `failTurns` is set. */
 class RecordingHost implements ForegroundRefreshHost {
-  isShown = true;
-  isForeground = true;
+  shown = true;
+  foreground = true;
+  isShown() {
+    return this.shown;
+  }
+  isForeground() {
+    return this.foreground;
+  }
   failTurns = false;
   pendingTarget = false;
   calls: string[] = [];
@@ -120,17 +126,17 @@ describe('ForegroundRefreshLoop', () => {
   });
 
   test('no run and no timer in the background; a run that sees the background ends without a timer', async () => {
-    host.isForeground = false;
+    host.foreground = false;
     await loop.run();
     expect(host.take()).toEqual([]);
     expect(loop.hasTimer).toBe(false);
 
-    host.isForeground = true;
+    host.foreground = true;
     let release: () => void = () => undefined;
     host.turnsGate = new Promise((resolve) => (release = resolve));
     const running = loop.run();
     await vi.advanceTimersByTimeAsync(0);
-    host.isForeground = false;
+    host.foreground = false;
     loop.cancelTimer();
     release();
     await running;
@@ -162,7 +168,7 @@ describe('ForegroundRefreshLoop', () => {
   test('a run for a shell no longer shown stops after the workspace wait', async () => {
     const shell = host;
     shell.waitForWorkspace = () => {
-      shell.isShown = false;
+      shell.shown = false;
       return Promise.resolve();
     };
     await loop.run();

@@ -9,9 +9,9 @@ export const foregroundRefreshBackoffMs: readonly number[] = [5_000, 15_000, 60_
 /** What one refresh run reads and calls; the shell state provides it. */
 export interface ForegroundRefreshHost {
   /** The shell is still attached to the screen. */
-  readonly isShown: boolean;
+  isShown(): boolean;
   /** The app is in the resumed lifecycle state. */
-  readonly isForeground: boolean;
+  isForeground(): boolean;
   /** Not awaited; light runs only repeat a preload the backend asked to retry. */
   preloadMemoryProfile(retryOnly: boolean): Promise<void>;
   /** Re-reads the device time zone; its answer is not used here. */
@@ -69,7 +69,7 @@ export class ForegroundRefreshLoop {
   /** One run; never fails to its caller. A call while a run is going is dropped. */
   async run({ refreshMetadata = true }: { refreshMetadata?: boolean } = {}): Promise<void> {
     const host = this.host;
-    if (this.running || !host.isForeground || !host.isShown) return;
+    if (this.running || !host.isForeground() || !host.isShown()) return;
     this.running = true;
     host.preloadMemoryProfile(!refreshMetadata).catch(() => undefined);
     this.cancelTimer();
@@ -78,7 +78,7 @@ export class ForegroundRefreshLoop {
     try {
       if (refreshMetadata) await host.refreshTimezone();
       await host.waitForWorkspace();
-      if (host.isShown && host.isForeground) {
+      if (host.isShown() && host.isForeground()) {
         await host.synchronizeConversationTurns();
         await host.synchronizeSessionActivity();
         if (refreshMetadata) {
@@ -95,7 +95,7 @@ export class ForegroundRefreshLoop {
       this.failures += 1;
     } finally {
       this.running = false;
-      if (host.isForeground && host.isShown) {
+      if (host.isForeground() && host.isShown()) {
         this.timer = startTimer(delay, () => {
           this.timer = undefined;
           void this.run({ refreshMetadata: nextRefreshMetadata });

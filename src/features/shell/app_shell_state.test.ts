@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChangeNotifier } from '../../foundation/change_notifier.ts';
+import type { AppLifecycleState } from '../../platform/device_services.ts';
+import type { ConversationLocation } from '../../contracts/conversation_location.ts';
+import type { LongTermMemoryChangeNotification } from '../../contracts/runtime_contracts.ts';
+import type { WorkspaceSession } from '../workspace/workspace_records.ts';
+import {
+  AppShellState,
+  type AppShellStateInputs,
+  type ShellNotifications,
+  type ShellWorkspaceController,
+} from './app_shell_state.ts';
+import type { PushTarget } from './conversation_reveal.ts';
+
+class Recorder extends ChangeNotifier {
+  constructor(
+    private readonly log: string[],
+    private readonly name: string,
+  ) {
+    super();
+  }
+  override addListener(listener: () => void) {
+    this.log.push(`listen:${this.name}`);
+    super.addListener(listener);
+  }
+  override removeListener(listener: () => void) {
+    this.log.push(`unlisten:${this.name}`);
+    super.removeListener(listener);
+  }
+  notify() {
+    this.notifyListeners();
+  }
+}
+
+function space(id: string): WorkspaceSession {
+  return { id, turns: [], displayTitle: id, modeConfiguration: false } as unknown as WorkspaceSession;
+}
+
+class FakeController extends Recorder implements ShellWorkspaceController {
+  navigationRevision = 0;
+  pageType = 'session' as const;
+  sessions = [space('space-a'), space('space-b')];
+  activeSession = this.sessions[0];
+  isReady = false;
+  timeRailVisible = false;
+  initialization = Promise.resolve();
+  constructor(private readonly calls: string[]) {
+    super(calls, 'controller');
+  }
+  initialize() {
+    this.calls.push('initialize');
+    return this.initialization.then(() => {
+      this.isReady = true;
+    });
+  }
+  override dispose() {
+    this.calls.push('dispose:controller');
+    super.dispose();
+  }
+  flushPendingPersistence() {
+    this.calls.push('flush');
+    return Promise.resolve();
+  }
+  synchronizeConversationTurns() {
+    this.calls.push('turns');
+    return Promise.resolve();
+  }
+  synchronizeSessionMetadata() {
+    this.calls.push('metadata');
+    return Promise.resolve();
+  }
+  refreshVisibleFailedDeliveries() {
+    return Promise.resolve();
+  }
+  uploadDraftAttachments(sessionId: string | null) {
+    this.calls.push(`upload:${sessionId ?? 'memory'}`);
+    return Promise.resolve(true);
+  }
+  isSessionRunning() {
+    return false;
+  }
+  resolveConversationLocation() {
+    return Promise.resolve(undefined);
+  }
+  revealConversationLocation(_location: ConversationLocation) {
+    return Promise.resolve(true);
+  }
+  openSession() {
+    return Promise.resolve();
+  }
+  updateSessionSheetLevel() {}
+}
+
+class FakeLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private listeners = new Set<(state: AppLifecycleState) => void>();
+  constructor(private readonly log: string[]) {}
+  subscribe(listener: (state: AppLifecycleState) => void) {
+    this.log.push('listen:lifecycle');
+    this.listeners.add(listener);
+    return () => {
+      this.log.push('unlisten:lifecycle');
+      this.listeners.delete(listener);
+    };
+  }
+  set(state: AppLifecycleState) {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+describe('AppShellState', () => {
+  let log: string[];
+  let controller: FakeController;
+  let lifecycle: FakeLifecycle;
+  let privacy: Recorder & { settings: Record<string, unknown> | undefined };
+  let notifications: Recorder & ShellNotifications & { push: { target: PushTarget | undefined } };
+  let memoryListeners: Array<(n: LongTermMemoryChangeNotification) => void>;
+  let frames: Array<() => void>;
+  let inputs: AppShellStateInputs;
+  let performance: { foreground: boolean };
+  let shell: AppShellState | undefined;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    log = [];
+    frames = [];
+    memoryListeners = [];
+    performance = { foreground: true };
+    controller = new FakeController(log);
+    lifecycle = new FakeLifecycle(log);
+    privacy = Object.assign(new Recorder(log, 'privacy'), { settings: undefined });
+    const push = {
+      target: undefined as PushTarget | undefined,
+      clearTarget(target?: PushTarget) {
+        if (target === undefined || target === push.target) push.target = undefined;
+      },
+    };
+    notifications = Object.assign(new Recorder(log, 'notifications'), {
+      push,
+      resolveTarget: () => {
+        log.push('resolveTarget');
+        return Promise.resolve(undefined);
+      },
+      markOpenedTarget: () => Promise.resolve(),
+      refresh: () => {
+        log.push('push.refresh');
+        return Promise.resolve();
+      },
+      askForFirstTask: () => Promise.resolve(),
+    });
+    const memory = Object.assign(new Recorder(log, 'memory'), {
+      notifyNativeMemoryChanged: () => log.push('memory.changed'),
+      dispose: () => log.push('dispose:memory'),
+    });
+    inputs = {
+      createWorkspace: () => controller,
+      createMemoryController: () => memory,
+      runtime: {
+        preloadMemoryProfile: () => Promise.resolve(),
+        synchronizeSessionActivity: () => Promise.resolve(),
+        longTermMemoryChanges: {
+          listen: (listener) => {
+            memoryListeners.push(listener);
+            return () => log.push('unlisten:memoryChanges');
+          },
+        },
+      },
+      timezoneStore: {
+        refresh: () => {
+          log.push('timezone');
+          return Promise.resolve('Asia/Shanghai');
+        },
+      },
+      notifications,
+      accountPrivacy: privacy,
+      fileImport: new Recorder(log, 'fileImport'),
+      speechInput: { dispose: () => log.push('dispose:speech') },
+      voicePlayback: { pause: () => log.push('voice.pause') },
+      lifecycle: lifecycle,
+      canvas: {
+        waitForSafeSessionSwitch: () => Promise.resolve(),
+        revealSourcePage: () => Promise.resolve(false),
+      },
+      performance,
+      recordObservation: (name, id) => log.push(`${name}:${id}`),
+      showErrorNotice: (text) => log.push(`notice:${text}`),
+      dismissSessionDetails: () => undefined,
+      afterFrame: (callback) => {
+        frames.push(callback);
+        return () => undefined;
+      },
+      unfocus: () => undefined,
+    };
+  });
+
+  afterEach(() => {
+    shell?.dispose();
+    shell = undefined;
+    vi.useRealTimers();
+  });
+
+  const runFrames = () => {
+    const pending = frames.splice(0);
+    for (const frame of pending) frame();
+  };
+
+  test('creation: lifecycle, controller, listeners in order, a full refresh, uploads of left drafts, onboarding', async () => {
+    shell = new AppShellState(inputs);
+    expect(log.slice(0, 6)).toEqual([
+      'listen:lifecycle',
+      'initialize',
+      'listen:privacy',
+      'listen:fileImport',
+      'listen:notifications',
+      'listen:controller',
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(expect.arrayContaining(['timezone', 'turns', 'metadata']));
+    expect(log.filter((entry) => entry.startsWith('upload:'))).toEqual([
+      'upload:space-a',
+      'upload:space-b',
+      'upload:memory',
+    ]);
+    expect(shell.onboardingReady).toBe(true);
+    expect(shell.refreshLoop.hasTimer).toBe(true);
+  });
+
+  test('with the privacy setting on and the policy not accepted, onboarding stays unsettled', async () => {
+    privacy.settings = { enabled: true, policyAccepted: false };
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.onboardingReady).toBe(false);
+  });
+
+  test('a notification that launched the app is opened after the first frame, once the workspace loaded', async () => {
+    let loaded: () => void = () => undefined;
+    controller.initialization = new Promise((resolve) => (loaded = resolve));
+    notifications.push.target = { kind: 'run', runId: 'run-1', ownerId: 'user-1' };
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).not.toContain('resolveTarget');
+    runFrames();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).not.toContain('resolveTarget');
+    loaded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toContain('resolveTarget');
+  });
+
+  test('the background saves at once and stops the timer; coming back refreshes push and runs a full refresh', async () => {
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    log.length = 0;
+    lifecycle.set('paused');
+    expect(log).toContain('flush');
+    expect(shell.refreshLoop.hasTimer).toBe(false);
+    expect(performance.foreground).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(log).not.toContain('turns');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['flush', 'push.refresh', 'timezone', 'turns', 'metadata']);
+    expect(performance.foreground).toBe(true);
+  });
+
+  test('disposal removes listeners first and disposes its own objects in order; the voice player is left alone', async () => {
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    log.length = 0;
+    shell.dispose();
+    expect(log).toEqual([
+      'unlisten:privacy',
+      'unlisten:fileImport',
+      'unlisten:notifications',
+      'unlisten:controller',
+      'unlisten:controller',
+      'unlisten:lifecycle',
+      'dispose:controller',
+      'unlisten:memory',
+      'dispose:memory',
+      'unlisten:memoryChanges',
+      'dispose:speech',
+    ]);
+    expect(shell.refreshLoop.hasTimer).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log).not.toContain('turns');
+  });
+
+  test('memory changes reach the memory state; several memory notifications in one frame redraw once', async () => {
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    memoryListeners[0]?.({});
+    expect(log).toContain('memory.changed');
+    frames.length = 0;
+    const redraws = vi.fn();
+    shell.addListener(redraws);
+    const memory = shell.longTermMemoryController as unknown as Recorder;
+    memory.notify();
+    memory.notify();
+    memory.notify();
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(redraws).toHaveBeenCalledOnce();
+  });
+
+  test('changing page or space pauses the spoken reply; the same surface again does not', async () => {
+    shell = new AppShellState(inputs);
+    shell.noteSurface('session', 'space-a');
+    shell.noteSurface('session', 'space-a');
+    expect(log).not.toContain('voice.pause');
+    shell.noteSurface('settings', 'space-a');
+    shell.noteSurface('session', 'space-b');
+    expect(log.filter((entry) => entry === 'voice.pause')).toHaveLength(2);
+    expect([...shell.visitedPages]).toEqual(['session', 'settings']);
+  });
+});

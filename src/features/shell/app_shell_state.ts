@@ -1,0 +1,339 @@
+import type { ConversationLocationRequest } from '../../contracts/conversation_location.ts';
+import type { BroadcastStream, LongTermMemoryChangeNotification } from '../../contracts/runtime_contracts.ts';
+import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
+import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
+import type { WorkspaceSession } from '../workspace/workspace_records.ts';
+import {
+  ConversationRevealer,
+  type ConversationRevealHost,
+  type RevealCanvas,
+  type RevealOptions,
+  type RevealWorkspace,
+  type ShellPushService,
+} from './conversation_reveal.ts';
+import { ForegroundRefreshLoop } from './foreground_refresh_loop.ts';
+import type { SessionResultStatus } from './workspace_header_model.ts';
+
+/** The workspace controller as the shell drives it. */
+export interface ShellWorkspaceController extends RevealWorkspace {
+  readonly activeSession: WorkspaceSession | undefined;
+  readonly sessions: readonly WorkspaceSession[];
+  readonly isReady: boolean;
+  readonly timeRailVisible: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  initialize(): Promise<void>;
+  dispose(): void;
+  flushPendingPersistence(): Promise<void>;
+  synchronizeConversationTurns(): Promise<void>;
+  synchronizeSessionMetadata(): Promise<void>;
+  refreshVisibleFailedDeliveries(): Promise<void>;
+  /** Uploads a draft's attachments; none means the memory draft. Never fails. */
+  uploadDraftAttachments(sessionId: string | null): Promise<boolean>;
+  isSessionRunning(sessionId: string): boolean;
+}
+
+/** The conversation runtime's part in the shell's loops. */
+export interface ShellRuntime {
+  preloadMemoryProfile(retryOnly: boolean): Promise<void>;
+  synchronizeSessionActivity(): Promise<void>;
+  readonly longTermMemoryChanges: BroadcastStream<LongTermMemoryChangeNotification>;
+}
+
+/** The push service with what the shell listens to and asks of it. */
+export interface ShellNotifications extends ShellPushService {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  refresh(): Promise<void>;
+  askForFirstTask(): Promise<void>;
+}
+
+/** The memory page's state, as far as the shell owns it. */
+export interface ShellMemoryController {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  notifyNativeMemoryChanged(): void;
+  dispose(): void;
+}
+
+/** A change-notifying holder of the last privacy reply. */
+export interface ShellPrivacy {
+  readonly settings: Readonly<Record<string, unknown>> | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface AppShellStateInputs {
+  readonly createWorkspace: () => ShellWorkspaceController;
+  readonly createMemoryController: () => ShellMemoryController;
+  readonly runtime: ShellRuntime;
+  readonly timezoneStore: { refresh(): Promise<string | undefined> };
+  readonly notifications: ShellNotifications;
+  readonly accountPrivacy: ShellPrivacy;
+  readonly fileImport: {
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+  readonly speechInput: { dispose(): void };
+  readonly voicePlayback: { pause(): void };
+  readonly lifecycle: AppLifecycle;
+  readonly canvas: RevealCanvas;
+  /** The process-wide performance flags the shell keeps current. */
+  readonly performance: { foreground: boolean };
+  readonly recordObservation: (name: string, sessionId: string) => void;
+  readonly showErrorNotice: (text: string) => void;
+  readonly dismissSessionDetails: (sessionId: string) => void;
+  /** Runs the callback once after the current frame; answers a cancel action. */
+  readonly afterFrame: (callback: () => void) => () => void;
+  readonly unfocus: () => void;
+}
+
+/**
+ * The state of the signed-in app's root screen: it creates and owns the
+ * workspace controller and the memory page state, follows the app lifecycle,
+ * runs the foreground refresh and opens notifications. The view redraws on
+ * its notifications.
+ */
+export class AppShellState extends ChangeNotifier {
+  readonly controller: ShellWorkspaceController;
+  readonly controllerInitialization: Promise<void>;
+  readonly longTermMemoryController: ShellMemoryController;
+  readonly voicePlayback: { pause(): void };
+  readonly ownsVoicePlayback = false;
+  readonly revealer: ConversationRevealer;
+  readonly refreshLoop: ForegroundRefreshLoop;
+  /** Pages visited so far, first visit first; each stays built. */
+  readonly visitedPages = new Set<WorkspacePageType>(['session']);
+  readonly sessionResultStatuses = new Map<string, SessionResultStatus>();
+  editingSessionId: string | undefined;
+  titleController: ValueNotifier<string> | undefined;
+  onboardingReady = false;
+  regionSelectionActive = false;
+  signingOut = false;
+  private surfaceKey: string | undefined;
+  private foregroundFlag = true;
+  private shown = true;
+  private memoryRebuildScheduled = false;
+  private readonly stopLifecycle: () => void;
+  private readonly stopMemoryChanges: () => void;
+  private readonly cancelFirstFrame: () => void;
+  private readonly cancels: Array<() => void> = [];
+
+  constructor(private readonly inputs: AppShellStateInputs) {
+    super();
+    this.stopLifecycle = inputs.lifecycle.subscribe((state) => this.lifecycleChanged(state));
+    this.controller = inputs.createWorkspace();
+    this.controllerInitialization = this.controller.initialize();
+    this.controllerInitialization.then(
+      () => this.afterWorkspaceLoaded(),
+      // Each waiter meets the failure on its own.
+      () => undefined,
+    );
+    inputs.accountPrivacy.addListener(this.accountConsentChanged);
+    inputs.fileImport.addListener(this.receiveFiles);
+    inputs.notifications.addListener(this.receivePushListener);
+    this.controller.addListener(this.notificationTaskChanged);
+    this.controller.addListener(this.redraw);
+    this.revealer = new ConversationRevealer(this.revealHost());
+    this.refreshLoop = new ForegroundRefreshLoop({
+      isShown: () => this.shown,
+      isForeground: () => this.foregroundFlag,
+      preloadMemoryProfile: (retryOnly) => inputs.runtime.preloadMemoryProfile(retryOnly),
+      refreshTimezone: () => inputs.timezoneStore.refresh(),
+      waitForWorkspace: () => this.controllerInitialization,
+      synchronizeConversationTurns: () => this.controller.synchronizeConversationTurns(),
+      synchronizeSessionActivity: () => inputs.runtime.synchronizeSessionActivity(),
+      synchronizeSessionMetadata: () => this.controller.synchronizeSessionMetadata(),
+      refreshVisibleFailedDeliveries: () =>
+        void this.controller.refreshVisibleFailedDeliveries().catch(() => undefined),
+      hasPendingPushTarget: () => inputs.notifications.push.target !== undefined,
+      receivePush: () => void this.receivePush(),
+    });
+    this.cancelFirstFrame = inputs.afterFrame(() => void this.receivePush());
+    void this.refreshLoop.run();
+    this.voicePlayback = inputs.voicePlayback;
+    this.longTermMemoryController = inputs.createMemoryController();
+    this.longTermMemoryController.addListener(this.handleMemoryStateChanged);
+    this.stopMemoryChanges = inputs.runtime.longTermMemoryChanges.listen(() =>
+      this.longTermMemoryController.notifyNativeMemoryChanged(),
+    );
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get foreground(): boolean {
+    return this.foregroundFlag;
+  }
+
+  get notifications(): ShellNotifications {
+    return this.inputs.notifications;
+  }
+
+  /** Reveals a conversation location; never fails. */
+  revealConversationLocation(
+    request: ConversationLocationRequest,
+    isCurrent: () => boolean,
+    options: RevealOptions = {},
+  ): Promise<boolean> {
+    return this.revealer.reveal(request, isCurrent, options);
+  }
+
+  receivePush(): Promise<void> {
+    return this.revealer.receivePush();
+  }
+
+  /**
+   * Notes the page and space on screen; a change pauses the spoken reply
+   * and a first visit adds the page to the stack.
+   */
+  noteSurface(pageType: WorkspacePageType, activeSessionId: string | undefined): void {
+    const key = `${pageType}:${activeSessionId ?? ''}`;
+    if (this.surfaceKey !== undefined && this.surfaceKey !== key) this.voicePlayback.pause();
+    this.surfaceKey = key;
+    this.visitedPages.add(pageType);
+  }
+
+  /** Starts editing the active space's title in the header. */
+  beginTitleEditing(): void {
+    const space = this.controller.activeSession;
+    if (!space || this.controller.pageType !== 'session' || space.modeConfiguration) return;
+    this.titleController?.dispose();
+    this.titleController = new ValueNotifier(space.displayTitle);
+    this.editingSessionId = space.id;
+    this.notifyListeners();
+  }
+
+  endTitleEditing(): void {
+    this.titleController?.dispose();
+    this.titleController = undefined;
+    this.editingSessionId = undefined;
+    this.notifyListeners();
+  }
+
+  setSessionResultStatus(sessionId: string, status: SessionResultStatus): void {
+    if (this.sessionResultStatuses.get(sessionId) === status) return;
+    this.sessionResultStatuses.set(sessionId, status);
+    this.notifyListeners();
+  }
+
+  updateSessionSheetLevel(level: ConversationSheetLevel): void {
+    this.controller.updateSessionSheetLevel(level);
+  }
+
+  /** Queues `task` as its own task while the shell is shown. */
+  runLater(task: () => void): void {
+    const timer = setTimeout(() => {
+      if (this.shown) task();
+    }, 0);
+    this.cancels.push(() => clearTimeout(timer));
+  }
+
+  override dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    const inputs = this.inputs;
+    inputs.accountPrivacy.removeListener(this.accountConsentChanged);
+    inputs.fileImport.removeListener(this.receiveFiles);
+    inputs.notifications.removeListener(this.receivePushListener);
+    this.controller.removeListener(this.notificationTaskChanged);
+    this.controller.removeListener(this.redraw);
+    this.stopLifecycle();
+    this.refreshLoop.cancelTimer();
+    this.cancelFirstFrame();
+    for (const cancel of this.cancels) cancel();
+    this.titleController?.dispose();
+    this.titleController = undefined;
+    this.controller.dispose();
+    this.longTermMemoryController.removeListener(this.handleMemoryStateChanged);
+    this.longTermMemoryController.dispose();
+    this.stopMemoryChanges();
+    inputs.speechInput.dispose();
+    super.dispose();
+  }
+
+  private lifecycleChanged(state: AppLifecycleState): void {
+    const resumed = state === 'resumed';
+    this.foregroundFlag = resumed;
+    this.inputs.performance.foreground = resumed;
+    if (this.shown) this.notifyListeners();
+    if (resumed) {
+      void this.inputs.notifications.refresh().catch(() => undefined);
+      void this.refreshLoop.run();
+    } else {
+      void this.controller.flushPendingPersistence().catch(() => undefined);
+      this.refreshLoop.cancelTimer();
+    }
+  }
+
+  private afterWorkspaceLoaded(): void {
+    if (!this.shown) return;
+    for (const space of this.controller.sessions) void this.controller.uploadDraftAttachments(space.id);
+    void this.controller.uploadDraftAttachments(null);
+    // No welcome flow runs before the workspace is usable: it is settled once
+    // the privacy reply does not hold back an unaccepted policy.
+    if (this.privacyHoldsOnboarding()) return;
+    this.onboardingReady = true;
+    this.notifyListeners();
+  }
+
+  private privacyHoldsOnboarding(): boolean {
+    const settings = this.inputs.accountPrivacy.settings;
+    return settings?.['enabled'] === true && settings['policyAccepted'] !== true;
+  }
+
+  private revealHost(): ConversationRevealHost {
+    const inputs = this.inputs;
+    return {
+      isShown: () => this.shown,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      notifications: () => inputs.notifications,
+      waitForWorkspace: () => this.controllerInitialization,
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+      unfocus: () => inputs.unfocus(),
+      dismissSessionDetails: (sessionId) => inputs.dismissSessionDetails(sessionId),
+      recordSourceOpened: (sessionId) => inputs.recordObservation('source.opened', sessionId),
+      schedule: (task) => this.runLater(task),
+    };
+  }
+
+  private readonly redraw = (): void => {
+    if (this.shown) this.notifyListeners();
+  };
+
+  private readonly accountConsentChanged = (): void => {
+    if (!this.shown || !this.controller.isReady) return;
+    const ready = !this.privacyHoldsOnboarding();
+    if (ready === this.onboardingReady) return;
+    this.onboardingReady = ready;
+    this.notifyListeners();
+  };
+
+  // Files shared into the app are taken by the draft-attachment intake, which
+  // is not part of this screen yet; the importer keeps them until then.
+  private readonly receiveFiles = (): void => undefined;
+
+  private readonly receivePushListener = (): void => {
+    void this.receivePush();
+  };
+
+  private readonly notificationTaskChanged = (): void => {
+    const running = this.controller.sessions.some((space) =>
+      space.turns.some((turn) => turn.status === 'running'),
+    );
+    if (running) void this.inputs.notifications.askForFirstTask().catch(() => undefined);
+  };
+
+  private readonly handleMemoryStateChanged = (): void => {
+    if (!this.shown || this.memoryRebuildScheduled) return;
+    this.memoryRebuildScheduled = true;
+    const cancel = this.inputs.afterFrame(() => {
+      this.memoryRebuildScheduled = false;
+      if (this.shown) this.notifyListeners();
+    });
+    this.cancels.push(cancel);
+  };
+}
