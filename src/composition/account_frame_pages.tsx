@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import type { AccountAnnouncementsClient } from '../core/auth/account_announcements_client.ts';
+import { AccountAnnouncementsGate } from '../core/auth/account_announcements_gate.tsx';
+import { AccountDeletionPage } from '../core/auth/account_deletion_page.tsx';
+import { EmailRegistrationGate } from '../core/auth/email_registration_gate.tsx';
+import { AccountPrivacyGate } from '../features/auth/account_privacy_gate.tsx';
+import type { AccountDeletionClient } from '../core/auth/account_deletion_client.ts';
+import type { AccountPrivacyClient } from '../core/auth/account_privacy_client.ts';
+import type { AccountRegistrationClient } from '../core/auth/account_registration_client.ts';
+import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
+import { pickText } from '../l10n/app_language.ts';
+import { useAppLocale } from '../l10n/app_language_scope.tsx';
+import type { InAppBrowser } from '../platform/device_services.ts';
+
+/**
+ * The account pages the app frame and the workspace host place, each given
+ * exactly what it needs. The frame uses `accountFramePages`; a test may
+ * replace single pages.
+ */
+export interface AccountFramePages {
+  login(props: {
+    readonly gateway: AuthenticationGateway;
+    readonly registrationClient: AccountRegistrationClient;
+    readonly realmRouting: boolean;
+    readonly inAppBrowser: InAppBrowser;
+  }): ReactNode;
+  deletion(props: {
+    readonly client: AccountDeletionClient;
+    readonly finish: () => Promise<void>;
+    readonly onReturn: () => void;
+  }): ReactNode;
+  emailRegistrationGate(props: {
+    readonly gateway: AuthenticationGateway;
+    readonly registrationClient: AccountRegistrationClient;
+    readonly forgetOfflineGrant: () => Promise<void>;
+    readonly offlineWrapper: (retry: () => void, page: ReactNode) => ReactNode;
+    readonly inAppBrowser: InAppBrowser;
+    readonly children: ReactNode;
+  }): ReactNode;
+  privacyGate(props: {
+    readonly client: AccountPrivacyClient;
+    readonly offlineWrapper: (failurePage: ReactNode) => ReactNode;
+    readonly clearOfflineAccess: () => Promise<void>;
+    readonly inAppBrowser: InAppBrowser;
+    readonly children: ReactNode;
+  }): ReactNode;
+  announcementsGate(props: {
+    readonly client: AccountAnnouncementsClient;
+    readonly children: ReactNode;
+  }): ReactNode;
+}
+
+function SignedOutPage() {
+  useAppLocale();
+  return (
+    <main className="realm-route realm-route--centred" data-testid="login-page-placeholder">
+      <div className="realm-route__column">
+        <h1>Velmora</h1>
+        <p className="realm-route__text">{pickText('Sign in to continue.', '请登录后继续。')}</p>
+      </div>
+    </main>
+  );
+}
+
+export const accountFramePages: AccountFramePages = {
+  login: () => <SignedOutPage />,
+  deletion: ({ client, finish, onReturn }) => (
+    <AccountDeletionPage client={client} finish={finish} onReturn={onReturn} />
+  ),
+  emailRegistrationGate: ({ children, ...props }) => (
+    <EmailRegistrationGate {...props}>{children}</EmailRegistrationGate>
+  ),
+  privacyGate: ({ children, ...props }) => <AccountPrivacyGate {...props}>{children}</AccountPrivacyGate>,
+  announcementsGate: ({ client, children }) => (
+    <AccountAnnouncementsGate client={client}>{children}</AccountAnnouncementsGate>
+  ),
+};

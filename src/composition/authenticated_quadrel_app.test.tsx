@@ -1,0 +1,143 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { createDevicePlatform, type DevicePlatform } from '../../device/ports/device_platform.ts';
+import { AccountDeletionClient, type AccountDeletionReceipt } from '../core/auth/account_deletion_client.ts';
+import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
+import { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
+import { ScriptedGateway, account } from '../features/session_result/testing/offline_test_support.ts';
+import { renderWithDevice } from '../features/auth/testing/account_gate_harness.tsx';
+import { setTestLanguage } from '../l10n/testing/language_test_ports.ts';
+import { ClientPerformance } from '../shared/diagnostics/client_performance.ts';
+import {
+  INTERNATIONAL_API_ORIGIN,
+  startLocalAccountServicesForFile,
+} from '../test_support/account_services.ts';
+import type { AccountFramePages } from './account_frame_pages.tsx';
+import { AuthenticatedQuadrelApp } from './authenticated_quadrel_app.tsx';
+
+const services = startLocalAccountServicesForFile();
+let folder: string;
+let platform: DevicePlatform;
+
+beforeEach(async () => {
+  await setTestLanguage('en');
+  services.backend.control.reset();
+  folder = await mkdtemp(join(tmpdir(), 'velmora-frame-'));
+  platform = createDevicePlatform({
+    profileDir: folder,
+    originMap: { [INTERNATIONAL_API_ORIGIN]: services.backend.apiOrigin },
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await platform.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** The account pages as plain markers; the gates let their child through. */
+const pages: Partial<AccountFramePages> = {
+  login: () => <p data-testid="login-stub" />,
+  deletion: ({ onReturn }) => (
+    <button type="button" data-testid="deletion-stub" onClick={onReturn}>
+      back
+    </button>
+  ),
+  privacyGate: ({ children }) => children,
+  announcementsGate: ({ children }) => children,
+};
+
+function signedIn(userId: string, email?: string): ScriptedGateway {
+  return new ScriptedGateway(account(userId, email), services.backend.state.issueTokens(userId).accessToken);
+}
+
+function mountFrame(gateway: ScriptedGateway) {
+  return renderWithDevice(
+    <AuthenticatedQuadrelApp
+      gateway={gateway as unknown as AuthenticationGateway}
+      api={new URL(INTERNATIONAL_API_ORIGIN)}
+      speechRoute={SpeechRecognitionRoute.cloud}
+      platform={platform}
+      pages={pages}
+      hostOptions={{ performance: new ClientPerformance() }}
+    />,
+  );
+}
+
+const meRequests = () => services.backend.control.requests({ path: '/v1/me' }).length;
+const receipt: AccountDeletionReceipt = {
+  ownerId: 'user-9',
+  providerUserId: 'idp-9',
+  receipt: 'r'.repeat(43),
+};
+
+test.each([
+  ['held', () => new Promise<never>(() => undefined), 'account-loading-page'],
+  ['failing', () => Promise.reject(new Error('secure storage failed')), 'connection-failure-page'],
+  ['finding a receipt', () => Promise.resolve(receipt), 'deletion-stub'],
+  ['finding none', () => Promise.resolve(undefined), 'login-stub'],
+])('the deletion receipt read %s shows its page first', async (_name, answer, shown) => {
+  vi.spyOn(AccountDeletionClient.prototype, 'pending').mockImplementation(answer);
+  mountFrame(new ScriptedGateway());
+  expect(await screen.findByTestId(shown)).toBeTruthy();
+});
+
+test('Reconnect on a failed receipt read, and the return from the deletion page, read the receipt again', async () => {
+  const pending = vi
+    .spyOn(AccountDeletionClient.prototype, 'pending')
+    .mockRejectedValueOnce(new Error('secure storage failed'))
+    .mockResolvedValueOnce(receipt)
+    .mockResolvedValue(undefined);
+  mountFrame(new ScriptedGateway());
+  const user = userEvent.setup();
+  expect(await screen.findByText("Can't reach Velmora")).toBeTruthy();
+  await user.click(screen.getByTestId('connection-failure-reconnect'));
+  await user.click(await screen.findByTestId('deletion-stub'));
+  expect(await screen.findByTestId('login-stub')).toBeTruthy();
+  expect(pending).toHaveBeenCalledTimes(3);
+});
+
+test('one host per account: the same account again keeps it, another account and sign-out replace it', async () => {
+  const demo = services.backend.demoAccount;
+  const gateway = signedIn(demo.userId, 'idp@velmora.test');
+  mountFrame(gateway);
+  expect(await screen.findByTestId('account-loading-page')).toBeTruthy();
+  // The backend's e-mail wins over the identity provider's.
+  expect((await screen.findByTestId('app-shell-account')).textContent).toBe(demo.email);
+  expect(meRequests()).toBe(1);
+
+  act(() => gateway.setAccount(account(demo.userId, 'idp@velmora.test'), gateway.token));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(meRequests()).toBe(1);
+
+  const other = services.backend.state.addUser({ email: 'other@velmora.test', password: 'pw-other-1' });
+  act(() => gateway.setAccount(account(other.id), services.backend.state.issueTokens(other.id).accessToken));
+  await waitFor(() => expect(screen.getByTestId('app-shell-account').textContent).toBe('other@velmora.test'));
+  expect(meRequests()).toBe(2);
+
+  act(() => gateway.setAccount(undefined));
+  expect(await screen.findByTestId('login-stub')).toBeTruthy();
+});
+
+test('a language change rebuilds the frame without a new bootstrap', async () => {
+  const demo = services.backend.demoAccount;
+  mountFrame(signedIn(demo.userId));
+  expect(await screen.findByText('Signed in as')).toBeTruthy();
+  await act(() => setTestLanguage('zh'));
+  expect(await screen.findByText('当前账号')).toBeTruthy();
+  expect(meRequests()).toBe(1);
+});
+
+test('a failed bootstrap over an unreachable server shows the failure page, Reconnect then the shell', async () => {
+  services.backend.control.addFault({ server: 'api', path: '/v1/me', kind: 'status', status: 503 });
+  mountFrame(signedIn(services.backend.demoAccount.userId));
+  const page = await screen.findByTestId('connection-failure-page');
+  expect(page.dataset.failure).toBe('service');
+  await userEvent.setup().click(screen.getByTestId('connection-failure-reconnect'));
+  expect(await screen.findByTestId('app-shell-placeholder')).toBeTruthy();
+  expect(meRequests()).toBe(2);
+});

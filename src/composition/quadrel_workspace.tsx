@@ -1,0 +1,33 @@
+import { AppShell, type AppShellProps } from '../features/shell/app_shell.tsx';
+
+export type QuadrelWorkspaceProps = AppShellProps;
+
+/**
+ * Hands the signed-in account's store, services and account actions to the
+ * app shell unchanged. It may be rebuilt freely: the objects it passes live
+ * with the account's service graph, not with this view.
+ */
+export function QuadrelWorkspace(props: QuadrelWorkspaceProps) {
+  return (
+    <AppShell
+      repository={props.repository}
+      runtime={props.runtime}
+      speechInput={props.speechInput}
+      voicePlayback={props.voicePlayback}
+      memoryRuntime={props.memoryRuntime}
+      skillRuntime={props.skillRuntime}
+      scheduledTaskRuntime={props.scheduledTaskRuntime}
+      templateRuntime={props.templateRuntime}
+      sharingRuntime={props.sharingRuntime}
+      timezoneStore={props.timezoneStore}
+      email={props.email}
+      userId={props.userId}
+      onSignOut={props.onSignOut}
+      accountDeletion={props.accountDeletion}
+      accountPrivacy={props.accountPrivacy}
+      onAccountDeleted={props.onAccountDeleted}
+      notifications={props.notifications}
+      fileImport={props.fileImport}
+    />
+  );
+}
