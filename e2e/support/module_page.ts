@@ -1,6 +1,9 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { launchChromium } from './chromium.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -44,4 +47,44 @@ export async function startModuleServer(): Promise<{ server: ViteDevServer; urlF
   if (!address || typeof address === 'string') throw new Error('module server has no port');
   const origin = `http://127.0.0.1:${address.port}`;
   return { server, urlFor: (entry) => `${origin}/__module?entry=${encodeURIComponent(entry)}` };
+}
+
+export interface ModuleBrowser {
+  readonly browser: Browser;
+  urlFor(entry: string): string;
+  /** A new page showing the module `entry` (a path from the project root, e.g. "/src/x.fixture.tsx"). */
+  open(entry: string, viewport?: { width: number; height: number }): Promise<Page>;
+}
+
+/**
+ * Starts the module server and Chromium before the calling test file's tests and stops both after
+ * them. The returned object is usable inside tests and hooks, not at import time.
+ */
+export function moduleBrowserForFile(): ModuleBrowser {
+  let modules: Awaited<ReturnType<typeof startModuleServer>> | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    modules = await startModuleServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await modules?.server.close();
+  });
+  const started = () => {
+    if (!modules || !browser) throw new Error('the module browser starts in beforeAll');
+    return { modules, browser };
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    urlFor: (entry) => started().modules.urlFor(entry),
+    async open(entry, viewport) {
+      const { modules: m, browser: b } = started();
+      const page = await b.newPage(viewport ? { viewport } : {});
+      await page.goto(m.urlFor(entry));
+      return page;
+    },
+  };
 }

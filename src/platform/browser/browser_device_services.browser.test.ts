@@ -1,25 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { launchChromium } from '../../../e2e/support/chromium.ts';
-import { startModuleServer } from '../../../e2e/support/module_page.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
 
-let browser: Browser;
-let modules: { server: ViteDevServer; urlFor(entry: string): string };
+const modules = moduleBrowserForFile();
+
 let page: Page;
 
-beforeAll(async () => {
-  modules = await startModuleServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await modules?.server.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 700 } });
+  page = await modules.browser.newPage({ viewport: { width: 400, height: 700 } });
   await page.goto(modules.urlFor('/src/platform/browser/browser_device_services.fixture.ts'));
   await page.waitForFunction(() => window.deviceServicesProbe !== undefined);
 });

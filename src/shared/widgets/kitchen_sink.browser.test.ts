@@ -1,24 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../../../e2e/support/chromium.ts';
-import { startModuleServer } from '../../../e2e/support/module_page.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
 
-let browser: Browser;
-let modules: { server: ViteDevServer; urlFor(entry: string): string };
+const modules = moduleBrowserForFile();
+
 let page: Page;
 
 beforeAll(async () => {
-  modules = await startModuleServer();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page = await modules.browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(modules.urlFor('/src/shared/widgets/kitchen_sink.fixture.tsx'));
   await page.getByTestId('indicators').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await modules?.server.close();
 });
 
 const visibleNotices = () => page.getByTestId('app-notice').allTextContents();
