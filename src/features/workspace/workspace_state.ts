@@ -1,0 +1,799 @@
+/**
+ * The observable owner of one signed-in account's workspace: its spaces with
+ * their drafts and turns, the active space and page, the long-term-memory
+ * conversation, the runs being followed, and the saving of all of it.
+ *
+ * Every persisted change goes through `_changed`, which notifies and queues one
+ * save of the whole state behind the previous one. Streamed reply text lives in
+ * memory only: it reaches the conversation view through a second notifier and
+ * is blanked in every snapshot.
+ */
+import {
+  ConversationRuntimeServices,
+  type ConversationMetadataEvent,
+  type ConversationRuntime,
+  type ConversationTurnFeedItem,
+  type ConversationSessionRuntimeRoles,
+  type CorvelSessionResultRuntime,
+  type DraftMaterialImport,
+  type LongTermMemoryConversationRuntime,
+  type QuadrelModesRuntime,
+  type SessionMetadataRuntime,
+  type SessionMetadataSnapshotRuntime,
+  type SpeechLexiconSnapshot,
+} from '../../contracts/runtime_contracts.ts';
+import type { ConversationContextReference, SessionTurn } from '../../contracts/quadrel_models.ts';
+import {
+  ConversationSheetLevel,
+  WorkspacePageType,
+  type ConversationSheetLevel as SheetLevel,
+  type WorkspacePageType as PageType,
+} from '../../contracts/workspace_contracts.ts';
+import { ChangeNotifier } from '../../foundation/change_notifier.ts';
+import { DateTime } from '../../foundation/date_time.ts';
+import { OperationChain } from '../../foundation/operation_chain.ts';
+import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
+import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
+import {
+  ConversationTurnCoordinator,
+  type ConversationExecution,
+} from '../session/application/conversation_turn_coordinator.ts';
+import {
+  consumeConversationExecution,
+  type ConversationExecutionCallbacks,
+  type TurnHandOver,
+  type TurnLookup,
+  type TurnReplacement,
+} from './run_event_application.ts';
+import type { SqliteWorkspaceRepository } from './sqlite_workspace_repository.ts';
+import type { RecordingLeaveGuard } from './workspace_navigation.ts';
+import {
+  WorkspaceStateError,
+  isUnfinishedTurn,
+  queuedSessionTurn,
+  recordingDestinationUnavailable,
+  sessionTurnRequest,
+  spaceWithRunTitle,
+  spaceWithSubmittedTurn,
+  turnSubmissionLabels,
+} from './turn_submission.ts';
+import { _isPristineBlank, _reconcileAcceptedTurns } from './workspace_feed_apply.ts';
+import { WorkspaceSession, WorkspaceSnapshot } from './workspace_records.ts';
+
+export * from './workspace_records.ts';
+export {
+  _appendActivity,
+  _appendMediaContent,
+  _mergeMedia,
+  _mergeSources,
+  _upsertExecutionStep,
+  _upsertTerminalContent,
+} from './run_event_application.ts';
+export { WorkspaceStateError, recordingDestinationUnavailable } from './turn_submission.ts';
+
+/** What the controller needs of the account's store. */
+export type WorkspaceRepository = Pick<SqliteWorkspaceRepository, 'load' | 'save'>;
+
+/**
+ * The account's conversation runtime as the controller receives it: turn
+ * processing is required; every other role is used when the runtime has it
+ * and switched off when it has not.
+ */
+export type WorkspaceConversationRuntime = ConversationRuntime & Partial<ConversationSessionRuntimeRoles>;
+
+export interface WorkspaceControllerOptions {
+  /** The performance sampler; the process-wide one unless given. */
+  readonly performance?: ClientPerformance;
+}
+
+/** How long a first start waits for the welcome space and the first metadata sync. */
+export const firstStartWaitMs = 1200;
+/** A changed draft text is saved this long after the last change. */
+export const draftSaveDelayMs = 250;
+
+function hasMethods(runtime: object, ...names: string[]): boolean {
+  return names.every((name) => typeof (runtime as Record<string, unknown>)[name] === 'function');
+}
+
+function roleOf<T>(runtime: object, ...names: string[]): T | undefined {
+  return hasMethods(runtime, ...names) ? (runtime as T) : undefined;
+}
+
+/** One slot per turn role; a role the runtime does not implement stays empty. */
+function conversationServicesOf(runtime: WorkspaceConversationRuntime): ConversationRuntimeServices {
+  const sessionActivity =
+    hasMethods(runtime, 'synchronizeSessionActivity') &&
+    'activeSessionIds' in runtime &&
+    'sessionActivityChanges' in runtime
+      ? (runtime as ConversationSessionRuntimeRoles)
+      : undefined;
+  return new ConversationRuntimeServices({
+    conversation: runtime,
+    steering: roleOf(runtime, 'steerActiveTurn'),
+    runControl: roleOf(runtime, 'stopActiveTurn', 'retryFailedTurn'),
+    sessionActivity,
+    recovery: roleOf(runtime, 'resumeTurn'),
+    deliveryRecovery: roleOf(runtime, 'refreshFailedDelivery'),
+    deletion: roleOf(runtime, 'deleteSession'),
+    speechLexicon: roleOf(runtime, 'loadSpeechHotwords'),
+    queue: roleOf(runtime, 'discardQueuedTurn', 'convertQueuedTurnToSteering'),
+    replyFeedback: roleOf(runtime, 'submitReplyFeedback'),
+    turnFeed: roleOf(runtime, 'fetchConversationTurns'),
+  });
+}
+
+function withoutGenerationText(turns: readonly SessionTurn[]): readonly SessionTurn[] {
+  if (!turns.some((t) => t.generationText !== '')) return turns;
+  return turns.map((t) => (t.generationText === '' ? t : t.copyWith({ generationText: '' })));
+}
+
+const epochLocal = () => DateTime.fromMicrosecondsSinceEpoch(0, false);
+
+export class WorkspaceController extends ChangeNotifier {
+  readonly repository: WorkspaceRepository;
+  readonly coordinator: ConversationTurnCoordinator;
+
+  // The controller's own roles of the runtime.
+  readonly _modeConfiguration: QuadrelModesRuntime | undefined;
+  readonly _sessionMetadata: (SessionMetadataSnapshotRuntime & SessionMetadataRuntime) | undefined;
+  readonly _draftMaterialImport: DraftMaterialImport | undefined;
+  readonly _resultWorkspace: CorvelSessionResultRuntime | undefined;
+  readonly _memoryConversation: LongTermMemoryConversationRuntime | undefined;
+
+  private readonly performance: ClientPerformance;
+  private readonly streamNotifier = new StreamNotifier();
+  private readonly saveChain = new OperationChain();
+  private activitySubscription: (() => void) | undefined;
+
+  _sessions: readonly WorkspaceSession[] = [];
+  _activeSessionId = '';
+  _page: PageType = WorkspacePageType.session;
+  private ready = false;
+  private disposed = false;
+  _draftSaveTimer: TimerHandle | undefined;
+  private runningIds: ReadonlySet<string> = new Set();
+  _voiceReplyEnabled = true;
+
+  _memoryDraftText = '';
+  _memoryDraftAttachments: readonly string[] = [];
+  _memoryDraftQuotes: readonly ConversationContextReference[] = [];
+  _memoryPreparedAttachments: ReadonlyMap<string, string> = new Map();
+  _memorySheetLevel: SheetLevel = ConversationSheetLevel.half;
+  _memoryTurns: readonly SessionTurn[] = [];
+  _memorySessionId: string | undefined;
+
+  _speechLexicon: SpeechLexiconSnapshot | null = null;
+  _conversationTurnCursor = 0;
+  navigationRevision = 0;
+  submissionRevision = 0;
+  draftRevision = 0;
+  /** Latest activity time seen per space. */
+  readonly _observedActivityTimes = new Map<string, DateTime>();
+  /** Key (run id, ":", cursor) of the last committed space records per space. */
+  readonly _spaceRecordsKeys = new Map<string, string>();
+  _modeConfigurationSubmitting = false;
+  _hotwordGeneration = 0;
+  /** Whether the time rail is shown; not persisted. */
+  _timeRailShown = false;
+  /** The leave guard of a recording in progress, per space id (none for the long-term-memory page). */
+  readonly _recordingLeaveGuards = new Map<string | null, RecordingLeaveGuard>();
+
+  constructor(
+    repository: WorkspaceRepository,
+    runtime: WorkspaceConversationRuntime,
+    options: WorkspaceControllerOptions = {},
+  ) {
+    super();
+    this.repository = repository;
+    this.performance = options.performance ?? ClientPerformance.instance;
+    this._modeConfiguration = roleOf(runtime, 'ensureModeConfigurationSession');
+    this._sessionMetadata = roleOf(runtime, 'loadSessionMetadata', 'saveSessionMetadata');
+    this._draftMaterialImport = roleOf(runtime, 'importDraftMaterial');
+    this._resultWorkspace = roleOf(runtime, 'ensureCorvelWelcomeSession');
+    this._memoryConversation = roleOf(runtime, 'ensureMemoryConversationSession');
+    this.coordinator = new ConversationTurnCoordinator(conversationServicesOf(runtime));
+
+    const activity = this.coordinator.services.sessionActivity;
+    if (activity) {
+      this.runningIds = Object.freeze(new Set(activity.activeSessionIds));
+      this.activitySubscription = activity.sessionActivityChanges.listen((ids) => {
+        this.runningIds = Object.freeze(new Set(ids));
+        this.notifyListeners();
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------- accessors
+
+  /** Set once the workspace has been loaded (or created) and shown. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Notified only for streamed reply text, which is never saved; the conversation view redraws on it. */
+  get conversationStream(): ChangeNotifier {
+    return this.streamNotifier;
+  }
+
+  /** Ids of the spaces with an active run, as the runtime last reported them. */
+  get runningSessionIds(): ReadonlySet<string> {
+    return this.runningIds;
+  }
+
+  get voiceReplyEnabled(): boolean {
+    return this._voiceReplyEnabled;
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Loads the workspace, creates the welcome space on a first start, becomes ready and starts the background work. */
+  async initialize(): Promise<void> {
+    const sample = this.performance.beginEntry('workspace');
+    try {
+      await this._initialize(sample);
+    } catch (error) {
+      sample.finish('failed');
+      throw error;
+    } finally {
+      sample.finish('cancelled');
+    }
+  }
+
+  private async _initialize(sample: {
+    mark(stage: string): void;
+    finish(outcome: string): void;
+  }): Promise<void> {
+    const snapshot = await this.repository.load();
+    sample.mark('local_workspace_ready');
+    this._voiceReplyEnabled = snapshot?.voiceReplyEnabled ?? true;
+    const firstStart = snapshot === null || snapshot.sessions.length === 0;
+    if (snapshot !== null && !firstStart) {
+      this._sessions = this._withoutProvisionalGeneration(snapshot.sessions);
+      this._activeSessionId = this._sessions.some((s) => s.id === snapshot.activeSessionId)
+        ? snapshot.activeSessionId
+        : this._sessions[0]!.id;
+      this._memoryDraftText = snapshot.memoryDraftText;
+      this._memoryDraftAttachments = snapshot.memoryDraftAttachments;
+      this._memoryDraftQuotes = snapshot.memoryDraftQuotes;
+      this._memoryPreparedAttachments = new Map(snapshot.memoryPreparedAttachments);
+      this._memorySheetLevel = snapshot.memorySheetLevel;
+      this._memoryTurns = snapshot.memoryTurns;
+      this._speechLexicon = snapshot.speechLexicon;
+      this._conversationTurnCursor = snapshot.conversationTurnCursor;
+    } else {
+      const blank = WorkspaceSession.blank();
+      this._sessions = [blank];
+      this._activeSessionId = blank.id;
+    }
+
+    const placeholderId = this._activeSessionId;
+    const placeholderRevision = this.navigationRevision;
+    let initialMetadata: Promise<void> | undefined;
+    const loadInitialMetadata = () =>
+      (initialMetadata ??= this.synchronizeSessionMetadata({
+        initialPlaceholderId: placeholderId,
+        initialNavigationRevision: placeholderRevision,
+      }));
+
+    if (firstStart) {
+      const task = (async () => {
+        await this._bootstrapCorvelWelcomeSession();
+        await loadInitialMetadata().catch(() => undefined);
+      })();
+      let timer: TimerHandle | undefined;
+      // The task goes on after the wait ends; what it brings later still applies.
+      await Promise.race([
+        task,
+        new Promise<void>((resolve) => (timer = startTimer(firstStartWaitMs, resolve))),
+      ]);
+      timer?.cancel();
+    }
+    sample.mark('welcome_wait_finished');
+    if (this.disposed) return;
+
+    this.ready = true;
+    this.notifyListeners();
+    sample.mark('workspace_ready');
+    sample.finish('ready');
+
+    await this._persist();
+
+    const ignore = () => undefined;
+    const activity = this.coordinator.services.sessionActivity;
+    if (activity) void activity.synchronizeSessionActivity().catch(ignore);
+    this._recoverPersistedConversations();
+    void this._recoverPersistedMemoryConversation().catch(ignore);
+    void this.refreshVisibleFailedDeliveries().catch(ignore);
+    void this.synchronizeConversationTurns().catch(ignore);
+    void (firstStart ? loadInitialMetadata() : this.synchronizeSessionMetadata()).catch(ignore);
+    if (!firstStart) void this._bootstrapCorvelWelcomeSession();
+    void this.refreshSpeechHotwords().catch(ignore);
+  }
+
+  /** Cancels a pending draft save and waits for a full save, and so for every save queued before it. */
+  async flushPendingPersistence(): Promise<void> {
+    this._cancelDraftSave();
+    await this._persist();
+  }
+
+  /** Stops everything; saves once more when a draft save was still pending. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._hotwordGeneration += 1;
+    if (this._draftSaveTimer?.isActive) {
+      this._cancelDraftSave();
+      void this._persist({ final: true }).catch(() => undefined);
+    }
+    this.activitySubscription?.();
+    this.activitySubscription = undefined;
+    this.streamNotifier.dispose();
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------- persistence
+
+  /** Notify and save: the common tail of every persisted change. The save covers a pending draft save. */
+  _changed(): void {
+    this._cancelDraftSave();
+    this.notifyListeners();
+    void this._persist().catch(() => undefined);
+  }
+
+  /**
+   * Queues one save of the current state behind the previous save. The
+   * snapshot is taken now, so later changes never leak into it; a failed save
+   * does not stop the next one and reaches only the caller of this save.
+   * Nothing is saved before the workspace is ready, nor after disposal except
+   * the last draft save that disposal starts.
+   */
+  _persist({ final = false }: { final?: boolean } = {}): Promise<void> {
+    if (!this.ready || (this.disposed && !final)) return Promise.resolve();
+    const snapshot = this._snapshot();
+    return this.saveChain.run(() => this.repository.save(snapshot));
+  }
+
+  /** Saves the drafts once the user has paused typing; any full save in between cancels it. */
+  _scheduleDraftSave(): void {
+    this._draftSaveTimer?.cancel();
+    this._draftSaveTimer = startTimer(draftSaveDelayMs, () => {
+      this._draftSaveTimer = undefined;
+      void this._persist().catch(() => undefined);
+    });
+  }
+
+  private _cancelDraftSave(): void {
+    this._draftSaveTimer?.cancel();
+    this._draftSaveTimer = undefined;
+  }
+
+  _snapshot(): WorkspaceSnapshot {
+    return new WorkspaceSnapshot({
+      sessions: this._withoutProvisionalGeneration(this._sessions),
+      activeSessionId: this._activeSessionId,
+      memoryDraftText: this._memoryDraftText,
+      memoryDraftAttachments: this._memoryDraftAttachments,
+      memoryDraftQuotes: this._memoryDraftQuotes,
+      memoryPreparedAttachments: this._memoryPreparedAttachments,
+      memorySheetLevel: this._memorySheetLevel,
+      memoryTurns: withoutGenerationText(this._memoryTurns),
+      speechLexicon: this._speechLexicon,
+      voiceReplyEnabled: this._voiceReplyEnabled,
+      conversationTurnCursor: this._conversationTurnCursor,
+    });
+  }
+
+  /** Copies of the spaces whose turns carry no streamed reply text. */
+  _withoutProvisionalGeneration(sessions: readonly WorkspaceSession[]): WorkspaceSession[] {
+    return sessions.map((s) => {
+      const turns = withoutGenerationText(s.turns);
+      return turns === s.turns ? s : s.copyWith({ turns });
+    });
+  }
+
+  // ---------------------------------------------------------------- lookup and replace
+
+  _sessionById(id: string): WorkspaceSession | undefined {
+    return this._sessions.find((s) => s.id === id);
+  }
+
+  /** Puts the space in place of the one with its id (an unknown id changes nothing), then notifies and saves. */
+  _replaceSession(session: WorkspaceSession, { notify = true }: { notify?: boolean } = {}): void {
+    this._sessions = this._sessions.map((s) => (s.id === session.id ? session : s));
+    if (notify) this._changed();
+  }
+
+  // ---------------------------------------------------------------- welcome space
+
+  /** Fetches the server's welcome space and marks or inserts it; any failure leaves the workspace alone. */
+  async _bootstrapCorvelWelcomeSession(): Promise<void> {
+    const results = this._resultWorkspace;
+    if (!results) return;
+    const revision = this.navigationRevision;
+    try {
+      const bootstrap = await results.ensureCorvelWelcomeSession();
+      if (bootstrap === undefined || this.disposed) return;
+      let latest: DateTime | undefined;
+      for (const time of [bootstrap.createdAt, bootstrap.updatedAt, bootstrap.lastActivityAt]) {
+        if (time && (latest === undefined || time.isAfter(latest))) latest = time;
+      }
+      latest ??= epochLocal();
+
+      const existing = this._sessionById(bootstrap.sessionId);
+      if (existing) {
+        if (!existing.systemWelcome) {
+          this._sessions = this._sessions.map((s) =>
+            s.id === existing.id ? s.copyWith({ systemWelcome: true }) : s,
+          );
+          this._changed();
+        }
+        return;
+      }
+      const welcome = new WorkspaceSession({
+        id: bootstrap.sessionId,
+        title: bootstrap.title,
+        summary: bootstrap.summary,
+        createdAt: bootstrap.createdAt ?? latest,
+        updatedAt: latest,
+        lastOpenedAt: epochLocal(),
+        systemWelcome: true,
+        sheetLevel: ConversationSheetLevel.collapsed,
+      });
+      const only = this._sessions.length === 1 ? this._sessions[0] : undefined;
+      if (this.navigationRevision === revision && only !== undefined && _isPristineBlank(only)) {
+        this._sessions = [welcome];
+        this._activeSessionId = welcome.id;
+      } else {
+        this._sessions = [welcome, ...this._sessions];
+      }
+      this._changed();
+    } catch {
+      // Without the welcome space the workspace simply goes on.
+    }
+  }
+
+  // ---------------------------------------------------------------- recovery
+
+  /** Resumes, resubmits or retries the space turns that were unfinished, or fails those that cannot be. */
+  _recoverPersistedConversations(): void {
+    const spaces = [...this._sessions];
+    const canResume = this.coordinator.services.recovery !== undefined;
+    for (const space of spaces) {
+      for (const turn of space.turns) {
+        if (!isUnfinishedTurn(turn)) continue;
+        if (turn.kind === 'systemAction') {
+          void this._runSessionResultExport(space.id, turn.id);
+        } else if (canResume || turn.status === 'retryQueued') {
+          void this._runSessionTurn(space.id, turn.id).catch(() => undefined);
+        } else {
+          const current = this._sessionById(space.id);
+          if (!current) continue;
+          this._replaceSession(
+            this._replaceRuntimeTurnValue(current, turn.id, (t) =>
+              t.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.olderTask() }),
+            ),
+          );
+        }
+      }
+    }
+  }
+
+  /** The same recovery for the long-term-memory conversation. */
+  async _recoverPersistedMemoryConversation(): Promise<void> {
+    const memory = this._memoryConversation;
+    const unfinished = this._memoryTurns.filter(isUnfinishedTurn);
+    if (!memory || unfinished.length === 0) return;
+    const canResume = this.coordinator.services.recovery !== undefined;
+    try {
+      this._memorySessionId = await memory.ensureMemoryConversationSession();
+      for (const turn of unfinished) {
+        if (canResume || turn.status === 'retryQueued') {
+          void this._runMemoryTurn(turn.id).catch(() => undefined);
+        } else {
+          this._replaceMemoryTurn(
+            turn.id,
+            turn.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.olderTask() }),
+          );
+        }
+      }
+    } catch {
+      for (const turn of unfinished) {
+        this._replaceMemoryTurn(
+          turn.id,
+          turn.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.memoryChatUnavailable() }),
+        );
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- memory turns
+
+  _memoryTurnById(turnId: string): SessionTurn | undefined {
+    return this._memoryTurns.find((t) => t.id === turnId);
+  }
+
+  /** Puts the memory turn in place; saved unless `persist` is false, which only tells the conversation view. */
+  _replaceMemoryTurn(
+    turnId: string,
+    turn: SessionTurn,
+    { persist = true }: { persist?: boolean } = {},
+  ): void {
+    this._memoryTurns = this._memoryTurns.map((t) => (t.id === turnId ? turn : t));
+    if (persist) this._changed();
+    else this.streamNotifier.notify();
+  }
+
+  // ---------------------------------------------------------------- turn submission
+
+  /**
+   * Queues a turn in the space (`sourceSessionId`, else the active space),
+   * clears the sent draft in the same save, and runs it. Resolves when the run
+   * has been followed to its end, or, with `preserveDraft`, once the queued
+   * turn is on disk and its run has started. Callers that only update the UI
+   * must not wait for it, but must handle its failure.
+   */
+  async submitSessionTurn(
+    text: string,
+    attachments: readonly string[],
+    {
+      frozenReferences,
+      preserveDraft = false,
+      sourceSessionId,
+    }: {
+      frozenReferences?: readonly ConversationContextReference[];
+      preserveDraft?: boolean;
+      sourceSessionId?: string;
+    } = {},
+  ): Promise<void> {
+    const target = () => {
+      const id = sourceSessionId ?? this._activeSessionId;
+      const found = this._sessionById(id) ?? (sourceSessionId === undefined ? this._sessions[0] : undefined);
+      if (this.disposed || found === undefined)
+        throw new WorkspaceStateError(recordingDestinationUnavailable);
+      return found;
+    };
+    let space = target();
+    if (!preserveDraft && this.isTranscribingRecording(space.id)) return;
+    const trimmed = text.trim();
+    if (trimmed === '' && attachments.length === 0 && space.draftQuotes.length === 0) return;
+    const quotes = [...(frozenReferences ?? space.draftQuotes)];
+
+    if (space.modeConfiguration) {
+      if (this._modeConfigurationSubmitting) return;
+      this._modeConfigurationSubmitting = true;
+      try {
+        const modes = this._modeConfiguration;
+        if (!modes) throw new WorkspaceStateError('mode_configuration_unavailable');
+        const returnedId = await modes.ensureModeConfigurationSession({
+          sessionId: space.id,
+          ...(space.configurationModeId !== null ? { modeId: space.configurationModeId } : {}),
+        });
+        if (this.disposed) return;
+        if (returnedId !== space.id) {
+          const old = space;
+          const moved = (this._sessionById(returnedId) ?? old.copyWith({ id: returnedId })).copyWith({
+            draftText: old.draftText,
+            draftAttachments: old.draftAttachments,
+            draftQuotes: old.draftQuotes,
+          });
+          this._sessions = [...this._sessions.filter((s) => s.id !== old.id && s.id !== returnedId), moved];
+          if (this._activeSessionId === old.id) this._activeSessionId = returnedId;
+          await this._loadModeConfigurationHistory(returnedId);
+        }
+        if (sourceSessionId === undefined && this._activeSessionId !== returnedId) return;
+        if (sourceSessionId !== undefined) sourceSessionId = returnedId;
+      } finally {
+        this._modeConfigurationSubmitting = false;
+      }
+    }
+
+    this.submissionRevision += 1;
+    const submittedAt = DateTime.now();
+    space = target();
+    const turn = queuedSessionTurn({
+      text: trimmed,
+      attachments,
+      quotes,
+      preparedAttachments: space.preparedAttachments,
+      submittedAt,
+    });
+    const keepDraftText = preserveDraft || (space.modeConfiguration && space.draftText.trim() !== trimmed);
+    this._replaceSession(spaceWithSubmittedTurn(space, turn, { keepDraftText, submittedAt }));
+    if (preserveDraft) {
+      await this.flushPendingPersistence();
+      void this._runSessionTurn(space.id, turn.id).catch(() => undefined);
+      return;
+    }
+    await this._runSessionTurn(space.id, turn.id);
+  }
+
+  /** Starts, resumes or retries the turn's run through the coordinator and applies its events to the turn. */
+  async _runSessionTurn(spaceId: string, turnId: string): Promise<void> {
+    const space = this._sessionById(spaceId);
+    const turnIndex = space ? space.turns.findIndex((t) => t.id === turnId) : -1;
+    const turn = space?.turns[turnIndex];
+    if (!space || !turn || !isUnfinishedTurn(turn)) return;
+    const retry = turn.status === 'retryQueued';
+    if (retry && (this.coordinator.services.runControl === undefined || turn.backendRunId === undefined)) {
+      this._replaceRuntimeTurn(space, turnId, (t) =>
+        t.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.cannotRetry() }),
+      );
+      return;
+    }
+    const execution = this.coordinator.start({
+      runId: turn.backendRunId,
+      request: sessionTurnRequest(spaceId, turnIndex, turn, this._voiceReplyEnabled),
+      retry,
+      retryRequestId: turn.manualRetryRequestId,
+      retrySequence: turn.manualRetrySequence,
+    });
+    if (!execution) return;
+    if (execution.resume) {
+      this._replaceRuntimeTurn(space, turnId, (t) =>
+        t.copyWith({ aiText: '', activityLabel: turnSubmissionLabels.resuming() }),
+      );
+    }
+
+    const withSpace = (action: (space: WorkspaceSession) => void) => {
+      const current = this._sessionById(spaceId);
+      if (current) action(current);
+    };
+    await this._consumeConversationExecution(
+      execution,
+      turnId,
+      (id) => this._sessionById(spaceId)?.turns.find((t) => t.id === id),
+      (currentTurnId, serverTurnId, runId) =>
+        withSpace((s) =>
+          this._replaceSession(
+            s.copyWith({ turns: _reconcileAcceptedTurns(s.turns, serverTurnId, currentTurnId, runId) }),
+          ),
+        ),
+      (id, next, { persist = true } = {}) =>
+        withSpace((s) =>
+          persist
+            ? this._replaceRuntimeTurn(s, id, () => next)
+            : this._replaceRuntimeTurnEphemeral(s, id, () => next),
+        ),
+      {
+        onActivityAt: (time) => this._applySessionActivity(spaceId, time),
+        onRunCreatedAt: (time) => this._applySessionRunCreatedAt(spaceId, time),
+        onMetadata: (event: ConversationMetadataEvent) =>
+          this._applyRunTitle(spaceId, event.title, event.summary),
+        onCompleted: (event) => this._applyRunTitle(spaceId, event.suggestedTitle, event.suggestedSummary),
+        onSpaceRecordsCommitted: (event) => {
+          const key = `${event.runId}:${event.cursor}`;
+          if (this._spaceRecordsKeys.get(spaceId) === key) return;
+          this._spaceRecordsKeys.set(spaceId, key);
+          this.notifyListeners();
+        },
+      },
+    );
+  }
+
+  /** Applies one execution's events to its turn; see `consumeConversationExecution`. */
+  _consumeConversationExecution(
+    execution: ConversationExecution,
+    turnId: string,
+    lookup: TurnLookup,
+    handOver: TurnHandOver,
+    replace: TurnReplacement,
+    callbacks: ConversationExecutionCallbacks = {},
+  ): Promise<string> {
+    return consumeConversationExecution(
+      this.coordinator,
+      execution,
+      turnId,
+      lookup,
+      handOver,
+      replace,
+      callbacks,
+    );
+  }
+
+  private _applyRunTitle(spaceId: string, title: string, summary: string | undefined): void {
+    const space = this._sessionById(spaceId);
+    if (space) this._replaceSession(spaceWithRunTitle(space, title, summary));
+  }
+
+  /** The space with each turn of that id transformed, or the same space when it has none. */
+  _replaceRuntimeTurnValue(
+    space: WorkspaceSession,
+    turnId: string,
+    transform: (turn: SessionTurn) => SessionTurn,
+  ): WorkspaceSession {
+    if (!space.turns.some((t) => t.id === turnId)) return space;
+    return space.copyWith({ turns: space.turns.map((t) => (t.id === turnId ? transform(t) : t)) });
+  }
+
+  _replaceRuntimeTurn(
+    space: WorkspaceSession,
+    turnId: string,
+    transform: (turn: SessionTurn) => SessionTurn,
+  ): void {
+    this._replaceSession(this._replaceRuntimeTurnValue(space, turnId, transform));
+  }
+
+  /** Puts the changed turn in memory and tells only the conversation view; nothing is saved. */
+  _replaceRuntimeTurnEphemeral(
+    space: WorkspaceSession,
+    turnId: string,
+    transform: (turn: SessionTurn) => SessionTurn,
+  ): void {
+    this._replaceSession(this._replaceRuntimeTurnValue(space, turnId, transform), { notify: false });
+    this.streamNotifier.notify();
+  }
+
+  _applySessionActivity(spaceId: string, time: DateTime): void {
+    const space = this._sessionById(spaceId);
+    if (this.disposed || !space) return;
+    this._observeSessionActivity(spaceId, time);
+    if (time.isAfter(space.updatedAt)) this._replaceSession(space.copyWith({ updatedAt: time }));
+  }
+
+  _observeSessionActivity(spaceId: string, time: DateTime): void {
+    const seen = this._observedActivityTimes.get(spaceId);
+    if (seen === undefined || time.isAfter(seen)) this._observedActivityTimes.set(spaceId, time);
+  }
+
+  _applySessionRunCreatedAt(spaceId: string, time: DateTime): void {
+    const space = this._sessionById(spaceId);
+    if (this.disposed || !space) return;
+    if (space.latestRunCreatedAt && !time.isAfter(space.latestRunCreatedAt)) return;
+    this._replaceSession(space.copyWith({ latestRunCreatedAt: time }));
+  }
+
+  // ---------------------------------------------------------------- operations of the features built on the controller
+  //
+  // Their callers above already use them; until each feature fills its operation in, it does nothing.
+
+  /** Loads the account's space metadata and merges it into the spaces. */
+  async synchronizeSessionMetadata(
+    _args: { initialPlaceholderId?: string; initialNavigationRevision?: number } = {},
+  ): Promise<void> {}
+
+  /** Pulls the conversation-turn feed from the saved cursor. */
+  async synchronizeConversationTurns(): Promise<void> {}
+
+  /** Reads again the outcome of the visible turns whose delivery failed. Never fails. */
+  async refreshVisibleFailedDeliveries(): Promise<void> {}
+
+  /** Refreshes the active space's speech hotwords. */
+  async refreshSpeechHotwords(): Promise<readonly string[]> {
+    return [];
+  }
+
+  /** Follows an export turn of the space's work pages to its end. Never fails. */
+  async _runSessionResultExport(_spaceId: string, _turnId: string): Promise<void> {}
+
+  /** Runs a memory-conversation turn. */
+  async _runMemoryTurn(
+    _turnId: string,
+    _options: { memoryContextIds?: ReadonlySet<string>; onAccepted?: () => void } = {},
+  ): Promise<SessionTurn | null> {
+    return null;
+  }
+
+  /** Applies a turn-feed item of the memory conversation; whether anything changed. */
+  _applyMemoryConversationTurnFeedItem(_item: ConversationTurnFeedItem): boolean {
+    return false;
+  }
+
+  /** Fills a mode-configuration space with its turns from the conversation-turn feed. */
+  async _loadModeConfigurationHistory(_spaceId: string): Promise<void> {}
+
+  /** Whether a recording of the space (or, without an id, of the memory page) is being transcribed. */
+  isTranscribingRecording(_spaceId?: string | null): boolean {
+    return false;
+  }
+}
+
+/** A notifier any holder may ring. */
+class StreamNotifier extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+}
