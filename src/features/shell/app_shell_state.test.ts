@@ -89,6 +89,15 @@ class FakeController extends Recorder implements ShellWorkspaceController {
     return Promise.resolve();
   }
   updateSessionSheetLevel() {}
+  returnToSession = () => Promise.resolve();
+  closeModeConfiguration = () => undefined;
+  openLongTermMemory = () => Promise.resolve();
+  openInspiration = () => undefined;
+  openSettings = () => Promise.resolve();
+  showTimeRail = () => undefined;
+  createSession = () => Promise.resolve(true);
+  deleteSession = () => Promise.resolve();
+  updateSessionMetadata = () => Promise.resolve();
 }
 
 class FakeLifecycle {

@@ -32,6 +32,15 @@ export interface ShellWorkspaceController extends RevealWorkspace {
   /** Uploads a draft's attachments; none means the memory draft. Never fails. */
   uploadDraftAttachments(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
+  returnToSession(): Promise<void>;
+  closeModeConfiguration(): Promise<void> | void;
+  openLongTermMemory(): Promise<void>;
+  openInspiration(): Promise<void> | void;
+  openSettings(): Promise<void>;
+  showTimeRail(): Promise<void> | void;
+  createSession(): Promise<boolean>;
+  deleteSession(sessionId: string): Promise<void>;
+  updateSessionMetadata(title: string): Promise<void>;
 }
 
 /** The conversation runtime's part in the shell's loops. */

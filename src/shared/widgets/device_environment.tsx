@@ -31,6 +31,11 @@ export function DeviceEnvironment({
 
 const noSubscription = () => () => undefined;
 
+/** The lifecycle port handed to the environment, when there is one. */
+export function useAppLifecyclePort(): AppLifecycle | undefined {
+  return useContext(DeviceEnvironmentContext).lifecycle;
+}
+
 /**
  * True while the app is in the foreground: when no lifecycle state has been
  * reported (no lifecycle port) or the state is resumed.

@@ -1,0 +1,171 @@
+import { useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
+import { useNotifier } from '../../foundation/use_notifier.ts';
+import { AppCopy } from '../../l10n/app_copy.ts';
+import { pickText } from '../../l10n/app_language.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
+import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
+import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import {
+  AppBrowsingLocation,
+  AppBrowsingNavigation,
+  type AppBrowsingNavigationState,
+} from '../../shared/widgets/app_browsing_navigation.tsx';
+import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
+import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
+import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import type { AppShellState } from './app_shell_state.ts';
+import { ShellPageStack } from './shell_page_stack.tsx';
+import { WorkspaceActionHeader } from './workspace_action_header.tsx';
+import { workspaceHeaderModel } from './workspace_header_model.ts';
+import './app_shell.css';
+
+/** A blank page with a small activity indicator in its centre. */
+export function AppLoadingState() {
+  return (
+    <div className="app-shell-loading" data-testid="app-shell-loading">
+      <AppActivityIndicator size={24} />
+    </div>
+  );
+}
+
+/** The name under which diagnostics count a page. */
+function performanceSurface(pageType: WorkspacePageType): string {
+  return pageType === 'inspiration' ? 'session' : pageType;
+}
+
+function observationSurface(pageType: WorkspacePageType): string {
+  if (pageType === 'longTermMemory') return 'memory';
+  return performanceSurface(pageType);
+}
+
+function quietly(operation: () => unknown): void {
+  try {
+    void Promise.resolve(operation()).catch(() => undefined);
+  } catch {
+    // A refused navigation leaves the page as it is.
+  }
+}
+
+function notAvailableNotice(context: AppViewContext): void {
+  showAppNotice(context, pickText("This isn't available in this version yet.", '当前版本暂不支持此功能。'), {
+    tone: 'info',
+  });
+}
+
+export interface AppShellViewProps {
+  readonly state: AppShellState;
+  /** Builds one top-level page of the workspace. */
+  readonly buildPage: (pageType: WorkspacePageType) => ReactNode;
+  readonly loadUsage: () => Promise<unknown>;
+  /** Receives the browsing navigation's state for detail dismissal. */
+  readonly browsingRef: RefObject<AppBrowsingNavigationState | null>;
+}
+
+/** The shell's view over its state: loading, then the header over the page stack. */
+export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppShellViewProps) {
+  useAppLocale();
+  useNotifier(state);
+  const context = useAppViewContext();
+  const controller = state.controller;
+  const ready = controller.isReady;
+  const pageType = controller.pageType;
+  const active = controller.activeSession;
+  const activeId = active?.id;
+  const sessions = controller.sessions;
+  const sessionIds = useMemo(() => new Set(sessions.map((s) => s.id)), [sessions]);
+  const surfaceRef = useRef<string | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    if (!ready) return;
+    state.noteSurface(pageType, activeId);
+    const surface = performanceSurface(pageType);
+    if (surfaceRef.current === surface) return;
+    surfaceRef.current = surface;
+    ClientPerformance.instance.surface = surface;
+    ClientObservation.instance.surface(observationSurface(pageType));
+  }, [state, ready, pageType, activeId]);
+
+  if (!ready || !active) return <AppLoadingState />;
+  state.visitedPages.add(pageType);
+
+  const model = workspaceHeaderModel({
+    pageType,
+    activeSession: active,
+    sessionRunning: controller.isSessionRunning(active.id),
+    resultStatus: state.sessionResultStatuses.get(active.id),
+    editingSessionId: state.editingSessionId,
+  });
+  const location =
+    pageType === 'session' ? AppBrowsingLocation.session(active.id) : new AppBrowsingLocation(pageType);
+
+  const saveTitle = () => {
+    const text = state.titleController?.value ?? '';
+    state.endTitleEditing();
+    quietly(() => controller.updateSessionMetadata(text));
+  };
+  const deleteSpace = () => {
+    const spaceId = active.id;
+    void showAppDialog<boolean>(context, () => (
+      <AppConfirmationDialog
+        title={AppCopy.deleteSession}
+        message={pickText(
+          'This space and its conversation will be deleted.',
+          '这个空间及其中的对话将被删除。',
+        )}
+        confirmLabel={pickText('Delete', '删除')}
+        destructive
+      />
+    )).then((confirmed) => {
+      if (confirmed === true && state.isShown) quietly(() => controller.deleteSession(spaceId));
+    });
+  };
+
+  return (
+    <AppBrowsingNavigation
+      ref={browsingRef}
+      location={location}
+      sessionIds={sessionIds}
+      onReveal={(request, _location, isCurrent) => state.revealConversationLocation(request, isCurrent)}
+    >
+      <div className="app-shell" data-testid="app-shell" data-page={pageType}>
+        <div className="app-shell__column" data-testid="time-rail-edge-trigger">
+          <div className="app-shell__header">
+            <WorkspaceActionHeader
+              inspirationTipEligible={model.inspirationTipEligible}
+              modeConfigurationHeader={model.modeConfigurationHeader}
+              pageType={pageType}
+              title={model.title}
+              running={model.running}
+              onBack={
+                model.back === 'returnToSession'
+                  ? () => quietly(() => controller.returnToSession())
+                  : model.back === 'closeModeConfiguration'
+                    ? () => quietly(() => controller.closeModeConfiguration())
+                    : undefined
+              }
+              onTitleTap={model.titleTapEdits ? () => state.beginTitleEditing() : undefined}
+              titleController={model.editing ? state.titleController : undefined}
+              onSaveTitle={saveTitle}
+              onCancelEditing={() => state.endTitleEditing()}
+              onShowTimeRail={() => quietly(() => controller.showTimeRail())}
+              onNewSpace={() => quietly(() => controller.createSession())}
+              onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
+              onOpenInspiration={() => quietly(() => controller.openInspiration())}
+              onShare={() => notAvailableNotice(context)}
+              onSpaceInstructions={model.sessionActions ? () => notAvailableNotice(context) : undefined}
+              loadUsage={loadUsage}
+              timeRailVisible={controller.timeRailVisible}
+              memoryPageSelected={pageType === 'longTermMemory'}
+              onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
+              onOpenSettings={() => quietly(() => controller.openSettings())}
+            />
+            {state.regionSelectionActive && <div className="app-shell__header-cover" />}
+          </div>
+          <ShellPageStack visited={[...state.visitedPages]} current={pageType} buildPage={buildPage} />
+        </div>
+      </div>
+    </AppBrowsingNavigation>
+  );
+}
