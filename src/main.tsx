@@ -1,10 +1,11 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { InterimAppFrame } from './composition/interim_app_frame.tsx';
+import { AuthenticatedQuadrelApp } from './composition/authenticated_quadrel_app.tsx';
 import { runProgramStartup } from './composition/program_startup.ts';
 import { RealmRoutedApp } from './composition/realm_routed_app.tsx';
 import { AccountRealmResolver } from './core/auth/account_realms.ts';
 import { AuthingAuthenticationGateway } from './core/auth/authing_authentication_gateway.ts';
+import { SpeechRecognitionRoute } from './features/session/speech/speech_input.ts';
 import { NativeAuthingOidcClient } from './core/auth/native_authing_oidc_client.ts';
 import { AppThemeRoot } from './design_system/app_theme_root.tsx';
 import { AppTextSelectionScope } from './design_system/app_text_selection_scope.tsx';
@@ -76,8 +77,17 @@ async function main(element: HTMLElement): Promise<void> {
               resolver={resolver}
               platform={platform}
               validateEndpoint={validateEndpoint}
-              // Until the authenticated app frame exists, a stand-in takes its place.
-              application={(api) => <InterimAppFrame gateway={gateway} api={api} />}
+              application={(api, realmResolver, push, fileImport) => (
+                <AuthenticatedQuadrelApp
+                  gateway={gateway}
+                  api={api}
+                  speechRoute={SpeechRecognitionRoute.cloud}
+                  resolver={realmResolver}
+                  push={push}
+                  fileImport={fileImport}
+                  platform={platform}
+                />
+              )}
             />
           </AppFrame>
         </StrictMode>,
