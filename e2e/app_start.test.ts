@@ -19,11 +19,11 @@ afterAll(async () => {
 test('the started app loads in Chromium', async () => {
   const page = await browser.newPage();
   await page.goto(host.url);
-  await expect.poll(() => page.getByTestId('login-page-placeholder').isVisible()).toBe(true);
+  await expect.poll(() => page.getByTestId('login-page').isVisible()).toBe(true);
   expect(await page.title()).toBe('Velmora');
   // The frames lay out inside the root box: a root of no height shows a blank screen.
   const hit = await page.evaluate(() =>
     document.elementFromPoint(40, 40)?.closest('[data-testid]')?.getAttribute('data-testid'),
   );
-  expect(hit).toBe('login-page-placeholder');
+  expect(hit).toBe('login-page');
 });

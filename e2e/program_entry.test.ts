@@ -126,7 +126,7 @@ test('with no stored session the app boots to the sign-in entry without asking t
   const { host, backendOrigin } = await startHost(await deviceFolder());
   const page = await openApp(host);
   await expect
-    .poll(() => page.getByTestId('login-page-placeholder').isVisible(), { timeout: 20_000 })
+    .poll(() => page.getByTestId('login-page').isVisible(), { timeout: 20_000 })
     .toBe(true);
   await page.screenshot({ path: join(tmpdir(), 'velmora-entry-signed-out.png') });
   expect(await locateRequests(backendOrigin)).toBe(0);

@@ -2,14 +2,13 @@ import type { ReactNode } from 'react';
 import type { AccountAnnouncementsClient } from '../core/auth/account_announcements_client.ts';
 import { AccountAnnouncementsGate } from '../core/auth/account_announcements_gate.tsx';
 import { AccountDeletionPage } from '../core/auth/account_deletion_page.tsx';
+import { LoginPage } from '../core/auth/login_page.tsx';
 import { EmailRegistrationGate } from '../core/auth/email_registration_gate.tsx';
 import { AccountPrivacyGate } from '../features/auth/account_privacy_gate.tsx';
 import type { AccountDeletionClient } from '../core/auth/account_deletion_client.ts';
 import type { AccountPrivacyClient } from '../core/auth/account_privacy_client.ts';
 import type { AccountRegistrationClient } from '../core/auth/account_registration_client.ts';
 import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
-import { pickText } from '../l10n/app_language.ts';
-import { useAppLocale } from '../l10n/app_language_scope.tsx';
 import type { InAppBrowser } from '../platform/device_services.ts';
 
 /**
@@ -50,20 +49,8 @@ export interface AccountFramePages {
   }): ReactNode;
 }
 
-function SignedOutPage() {
-  useAppLocale();
-  return (
-    <main className="realm-route realm-route--centred" data-testid="login-page-placeholder">
-      <div className="realm-route__column">
-        <h1>Velmora</h1>
-        <p className="realm-route__text">{pickText('Sign in to continue.', '请登录后继续。')}</p>
-      </div>
-    </main>
-  );
-}
-
 export const accountFramePages: AccountFramePages = {
-  login: () => <SignedOutPage />,
+  login: (props) => <LoginPage {...props} />,
   deletion: ({ client, finish, onReturn }) => (
     <AccountDeletionPage client={client} finish={finish} onReturn={onReturn} />
   ),
