@@ -57,7 +57,17 @@ import {
   spaceWithSubmittedTurn,
   turnSubmissionLabels,
 } from './turn_submission.ts';
-import { _isPristineBlank, _reconcileAcceptedTurns } from './workspace_feed_apply.ts';
+import type {
+  ConversationLocation,
+  ConversationLocationRequest,
+  ConversationLocationResolver,
+} from '../../contracts/conversation_location.ts';
+import { hasRunningConversation, isSpaceRunning } from './workspace_activity_receipts.ts';
+import { _isPristineBlank, _reconcileAcceptedTurns, replaceTurnFollowingId } from './workspace_feed_apply.ts';
+import { pageRecordingLeaveGuard } from './workspace_navigation.ts';
+import { WorkspaceSpaces } from './workspace_spaces.ts';
+import { workspaceStateHost } from './workspace_state_host.ts';
+import { WorkspaceSynchronization, type FirstStartMetadata } from './workspace_synchronization.ts';
 import { WorkspaceSession, WorkspaceSnapshot } from './workspace_records.ts';
 
 export * from './workspace_records.ts';
@@ -129,9 +139,13 @@ function withoutGenerationText(turns: readonly SessionTurn[]): readonly SessionT
 
 const epochLocal = () => DateTime.fromMicrosecondsSinceEpoch(0, false);
 
-export class WorkspaceController extends ChangeNotifier {
+export class WorkspaceController extends ChangeNotifier implements ConversationLocationResolver {
   readonly repository: WorkspaceRepository;
   readonly coordinator: ConversationTurnCoordinator;
+  /** The turn feed, the server's spaces, deleted spaces, late deliveries and receipts. */
+  readonly _sync: WorkspaceSynchronization;
+  /** Navigation, the spaces themselves and conversation locations. */
+  readonly _spaces: WorkspaceSpaces;
 
   // The controller's own roles of the runtime.
   readonly _modeConfiguration: QuadrelModesRuntime | undefined;
@@ -192,6 +206,9 @@ export class WorkspaceController extends ChangeNotifier {
     this._resultWorkspace = roleOf(runtime, 'ensureCorvelWelcomeSession');
     this._memoryConversation = roleOf(runtime, 'ensureMemoryConversationSession');
     this.coordinator = new ConversationTurnCoordinator(conversationServicesOf(runtime));
+    const host = workspaceStateHost(this, () => this.notifyListeners());
+    this._sync = new WorkspaceSynchronization(host);
+    this._spaces = new WorkspaceSpaces(host, this._sync);
 
     const activity = this.coordinator.services.sessionActivity;
     if (activity) {
@@ -705,8 +722,10 @@ export class WorkspaceController extends ChangeNotifier {
     turnId: string,
     transform: (turn: SessionTurn) => SessionTurn,
   ): WorkspaceSession {
-    if (!space.turns.some((t) => t.id === turnId)) return space;
-    return space.copyWith({ turns: space.turns.map((t) => (t.id === turnId ? transform(t) : t)) });
+    const turn = space.turns.find((t) => t.id === turnId);
+    if (!turn) return space;
+    // A rename to a server turn id the space already holds merges the two, so the turn shows once.
+    return space.copyWith({ turns: replaceTurnFollowingId(space.turns, turnId, transform(turn)) });
   }
 
   _replaceRuntimeTurn(
@@ -750,16 +769,187 @@ export class WorkspaceController extends ChangeNotifier {
   //
   // Their callers above already use them; until each feature fills its operation in, it does nothing.
 
-  /** Loads the account's space metadata and merges it into the spaces. */
-  async synchronizeSessionMetadata(
-    _args: { initialPlaceholderId?: string; initialNavigationRevision?: number } = {},
-  ): Promise<void> {}
+  /** Loads the account's space metadata and merges it into the spaces; fails when it cannot be loaded. */
+  synchronizeSessionMetadata(firstStart: Partial<FirstStartMetadata> = {}): Promise<void> {
+    const { initialPlaceholderId, initialNavigationRevision } = firstStart;
+    return this._sync.synchronizeSessionMetadata(
+      initialPlaceholderId !== undefined && initialNavigationRevision !== undefined
+        ? { initialPlaceholderId, initialNavigationRevision }
+        : undefined,
+    );
+  }
 
-  /** Pulls the conversation-turn feed from the saved cursor. */
-  async synchronizeConversationTurns(): Promise<void> {}
+  /** Pulls the conversation-turn feed from the saved cursor; callers share the pull under way. */
+  synchronizeConversationTurns(): Promise<void> {
+    return this._sync.synchronizeConversationTurns();
+  }
 
   /** Reads again the outcome of the visible turns whose delivery failed. Never fails. */
-  async refreshVisibleFailedDeliveries(): Promise<void> {}
+  refreshVisibleFailedDeliveries(): Promise<void> {
+    return this._sync.refreshVisibleFailedDeliveries();
+  }
+
+  _applyConversationTurnFeedItem(item: ConversationTurnFeedItem): boolean {
+    return this._sync.applyConversationTurnFeedItem(item);
+  }
+
+  _removeDeletedSessions(ids: ReadonlySet<string>): boolean {
+    return this._sync.removeDeletedSessions(ids);
+  }
+
+  _isPristineBlank(session: WorkspaceSession): boolean {
+    return _isPristineBlank(session);
+  }
+
+  _reconcileAcceptedTurns(
+    turns: readonly SessionTurn[],
+    acceptedTurnId: string,
+    localTurnId: string,
+    runId: string,
+  ): SessionTurn[] {
+    return _reconcileAcceptedTurns(turns, acceptedTurnId, localTurnId, runId);
+  }
+
+  acknowledgeSpaceActivity(
+    sessionId: string,
+    runIds: ReadonlySet<string>,
+    { activityKey }: { activityKey?: string } = {},
+  ): void {
+    this._sync.acknowledgeSpaceActivity(sessionId, runIds, activityKey);
+  }
+
+  markRepliesViewed(sessionId: string, runIds: ReadonlySet<string>): void {
+    this._sync.markRepliesViewed(sessionId, runIds);
+  }
+
+  /** The key of the space records last committed in the space during this controller's life. */
+  spaceRecordsActivityKey(sessionId: string): string | null {
+    return this._spaceRecordsKeys.get(sessionId) ?? null;
+  }
+
+  isSessionRunning(sessionId: string): boolean {
+    return isSpaceRunning(this.runningIds, sessionId, this._sessionById(sessionId));
+  }
+
+  get activeSessionHasRunningConversation(): boolean {
+    return hasRunningConversation(this._spaces.activeSession);
+  }
+
+  // ---------------------------------------------------------------- spaces and navigation
+
+  /** The active space, or the first space when none has the active id. Defined once initialised. */
+  get activeSession(): WorkspaceSession {
+    const active = this._spaces.activeSession;
+    if (!active) throw new WorkspaceStateError('workspace_not_initialized');
+    return active;
+  }
+
+  /** The spaces that are not mode-configuration spaces, in list order. */
+  get sessions(): readonly WorkspaceSession[] {
+    return this._spaces.sessions;
+  }
+
+  get pageType(): PageType {
+    return this._page;
+  }
+
+  get timeRailShown(): boolean {
+    return this._timeRailShown;
+  }
+
+  /** The location last revealed; the session page shows its turn when `revealRevision` moves. */
+  get pendingConversationLocation(): ConversationLocation | undefined {
+    return this._spaces.pendingConversationLocation;
+  }
+
+  get revealRevision(): number {
+    return this._spaces.revealRevision;
+  }
+
+  sessionTitleFor(sessionId: string): string | null {
+    return this._spaces.sessionTitleFor(sessionId);
+  }
+
+  sessionUpdatedAtFor(sessionId: string): DateTime | null {
+    return this._spaces.sessionUpdatedAtFor(sessionId);
+  }
+
+  presentationTurn(sessionId: string | null, turnId: string): SessionTurn | null {
+    return this._spaces.presentationTurn(sessionId, turnId);
+  }
+
+  openSession(sessionId: string): Promise<void> {
+    return this._spaces.openSession(sessionId);
+  }
+
+  createSession(): Promise<boolean> {
+    return this._spaces.createSession();
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    return this._spaces.deleteSession(sessionId);
+  }
+
+  updateSessionMetadata(title: string): Promise<void> {
+    return this._spaces.updateSessionMetadata(title);
+  }
+
+  updateSessionSheetLevel(level: SheetLevel): void {
+    this._spaces.updateSessionSheetLevel(level);
+  }
+
+  openSettings(): Promise<void> {
+    return this._spaces.openSettings();
+  }
+
+  openLongTermMemory(): Promise<void> {
+    return this._spaces.openLongTermMemory();
+  }
+
+  returnToSession(): Promise<void> {
+    return this._spaces.returnToSession();
+  }
+
+  openInspiration(): void {
+    this._spaces.openInspiration();
+  }
+
+  confirmLeaveForBrowsing(): Promise<boolean> {
+    return this._spaces.confirmLeaveForBrowsing();
+  }
+
+  setRecordingLeaveGuard(sessionId: string | null, guard: RecordingLeaveGuard | null): void {
+    this._spaces.setRecordingLeaveGuard(sessionId, guard);
+  }
+
+  /** The guard of the page on screen, if a recording there registered one. */
+  get _recordingLeaveGuard(): RecordingLeaveGuard | undefined {
+    return pageRecordingLeaveGuard(
+      this._page,
+      this._spaces.activeSession?.id ?? '',
+      this._recordingLeaveGuards,
+    );
+  }
+
+  showTimeRail(): void {
+    this._spaces.showTimeRail();
+  }
+
+  hideTimeRail(): void {
+    this._spaces.hideTimeRail();
+  }
+
+  resolveConversationLocation(
+    request: ConversationLocationRequest,
+  ): Promise<ConversationLocation | undefined> {
+    return this._spaces.resolveConversationLocation(request);
+  }
+
+  revealConversationLocation(location: ConversationLocation, sheetLevel?: SheetLevel): Promise<boolean> {
+    return this._spaces.revealConversationLocation(location, sheetLevel);
+  }
+
+  // ---------------------------------------------------------------- operations of later features
 
   /** Refreshes the active space's speech hotwords. */
   async refreshSpeechHotwords(): Promise<readonly string[]> {
