@@ -18,6 +18,7 @@ import { serveStatic } from './static_files.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
 import { OffscreenPageStandIn } from './ports/offscreen_page_stand_in.ts';
 import type { WebViewHost } from '../src/platform/web_view_host.ts';
+import { openInvitationOnlyRegistration } from '../local-backend/routes/launch_invitation.ts';
 
 export const DEFAULT_PORT = 5310;
 
@@ -191,6 +192,8 @@ async function main(): Promise<void> {
     console.log(`Local backend API: ${backend.apiOrigin} (as ${DEFAULT_API_ORIGIN})`);
     // The demo password is made for this run only; printing it is how a developer signs in.
     console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
+    // Registration in the preview asks for an invitation; this run's code is made here, used once.
+    console.log(`Invitation code: ${openInvitationOnlyRegistration(backend.state)}`);
   }
   let stopping = false;
   const stop = () => {

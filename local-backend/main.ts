@@ -1,4 +1,5 @@
 import { startLocalBackend } from './local_backend.ts';
+import { openInvitationOnlyRegistration } from './routes/launch_invitation.ts';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -25,6 +26,8 @@ console.log(`Local identity provider: ${backend.identityOrigin}`);
 console.log(`Local web host: ${backend.webOrigin}`);
 // The demo password is made for this run only; printing it is how a developer signs in.
 console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
+// Registration in the preview asks for an invitation; this run's code is made here, used once.
+console.log(`Invitation code: ${openInvitationOnlyRegistration(backend.state)}`);
 
 const stop = () => void backend.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
