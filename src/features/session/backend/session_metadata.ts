@@ -81,7 +81,7 @@ export class SessionMetadataCalls {
     }
     return new SessionMetadataSnapshot(
       Object.freeze(sessions.map((s) => sessionMetadataFromJson(this.client, s))),
-      Object.freeze([...(deleted)]),
+      Object.freeze([...deleted]),
     );
   }
 
