@@ -1,0 +1,157 @@
+import { useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { ConversationLocation } from '../../contracts/conversation_location.ts';
+import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
+import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
+import { ChangeNotifier } from '../../foundation/change_notifier.ts';
+import { AppLanguage } from '../../l10n/app_language.ts';
+import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
+import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
+import type { AppLifecycleState } from '../../platform/device_services.ts';
+import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
+import { AppNavigator } from '../../shared/widgets/app_navigator.ts';
+import { AppOverlayHost } from '../../shared/widgets/app_overlay_host.tsx';
+import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
+import { WorkspaceSession } from '../workspace/workspace_records.ts';
+import { AppShellState, type ShellWorkspaceController } from './app_shell_state.ts';
+import { AppShellView } from './app_shell_view.tsx';
+import { MemoryPageState } from './memory_page_state.ts';
+import { ShellResultCanvasLink } from './result_canvas_link.ts';
+import {
+  MemoryPageSurface,
+  InspirationPageSurface,
+  SessionPageSurface,
+  SettingsPageSurface,
+} from './shell_pages.tsx';
+
+// The shell over an in-memory workspace of two spaces, for the browser check.
+
+class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceController {
+  navigationRevision = 0;
+  pageType: WorkspacePageType = 'session';
+  isReady = false;
+  timeRailVisible = false;
+  sessions: readonly WorkspaceSession[] = [
+    WorkspaceSession.blank().copyWith({
+      id: 'space-welcome',
+      title: 'Welcome to a space with a rather long title',
+    }),
+    WorkspaceSession.blank().copyWith({ id: 'space-trip', title: 'Trip plan' }),
+  ];
+  private activeId = 'space-welcome';
+
+  get activeSession(): WorkspaceSession | undefined {
+    return this.sessions.find((s) => s.id === this.activeId) ?? this.sessions[0];
+  }
+  initialize(): Promise<void> {
+    this.isReady = true;
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+  flushPendingPersistence = () => Promise.resolve();
+  synchronizeConversationTurns = () => Promise.resolve();
+  synchronizeSessionMetadata = () => Promise.resolve();
+  refreshVisibleFailedDeliveries = () => Promise.resolve();
+  uploadDraftAttachments = () => Promise.resolve(true);
+  isSessionRunning = (id: string) => id === 'space-trip';
+  resolveConversationLocation = () => Promise.resolve(undefined);
+  revealConversationLocation = (_location: ConversationLocation) => Promise.resolve(false);
+  updateSessionSheetLevel = (_level: ConversationSheetLevel) => undefined;
+  private go(page: WorkspacePageType, spaceId = this.activeId): Promise<void> {
+    this.pageType = page;
+    this.activeId = spaceId;
+    this.navigationRevision += 1;
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+  openSession = (id: string) => this.go('session', id);
+  returnToSession = () => this.go('session');
+  closeModeConfiguration = () => this.go('session');
+  openLongTermMemory = () => this.go('longTermMemory');
+  openInspiration = () => this.go('inspiration');
+  openSettings = () => this.go('settings');
+  showTimeRail = () => undefined;
+  createSession = () => Promise.resolve(true);
+  deleteSession = () => Promise.resolve();
+  updateSessionMetadata = () => Promise.resolve();
+}
+
+const workspace = new FixtureWorkspace();
+const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+const quiet = { addListener: () => undefined, removeListener: () => undefined };
+const state = new AppShellState({
+  createWorkspace: () => workspace,
+  createMemoryController: () => new MemoryPageState(),
+  runtime: {
+    preloadMemoryProfile: () => Promise.resolve(),
+    synchronizeSessionActivity: () => Promise.resolve(),
+    longTermMemoryChanges: { listen: () => () => undefined },
+  },
+  timezoneStore: { refresh: () => Promise.resolve(undefined) },
+  notifications: {
+    ...quiet,
+    push: { target: undefined, clearTarget: () => undefined },
+    resolveTarget: () => Promise.resolve(undefined),
+    markOpenedTarget: () => Promise.resolve(),
+    refresh: () => Promise.resolve(),
+    askForFirstTask: () => Promise.resolve(),
+  },
+  accountPrivacy: { ...quiet, settings: undefined },
+  fileImport: quiet,
+  speechInput: { dispose: () => undefined },
+  voicePlayback: { pause: () => undefined },
+  lifecycle: {
+    state: 'resumed',
+    subscribe: (listener) => {
+      lifecycleListeners.add(listener);
+      return () => lifecycleListeners.delete(listener);
+    },
+  },
+  canvas: new ShellResultCanvasLink(),
+  performance: { foreground: true },
+  recordObservation: () => undefined,
+  showErrorNotice: () => undefined,
+  dismissSessionDetails: () => undefined,
+  afterFrame: addPostFrameCallback,
+  unfocus: () => undefined,
+});
+
+function Shell() {
+  const browsingRef = useRef<AppBrowsingNavigationState>(null);
+  const [usage] = useState(() => () => Promise.resolve({ remaining: 42, plan: 'Free' }));
+  return (
+    <AppShellView
+      state={state}
+      browsingRef={browsingRef}
+      loadUsage={usage}
+      buildPage={(pageType) => {
+        switch (pageType) {
+          case 'session':
+            return <SessionPageSurface space={workspace.activeSession} />;
+          case 'longTermMemory':
+            return <MemoryPageSurface />;
+          case 'inspiration':
+            return <InspirationPageSurface />;
+          case 'settings':
+            return <SettingsPageSurface email="demo@velmora.test" />;
+        }
+      }}
+    />
+  );
+}
+
+const style = document.createElement('style');
+style.textContent = 'html, body, #root { height: 100%; margin: 0; }';
+document.head.append(style);
+
+await AppLanguage.instance.initialize(languageTestPorts(['en-US']).ports);
+const navigator = new AppNavigator();
+createRoot(document.getElementById('root')!).render(
+  <AppLanguageScope>
+    <AppThemeRoot>
+      <AppOverlayHost navigator={navigator} root>
+        <Shell />
+      </AppOverlayHost>
+    </AppThemeRoot>
+  </AppLanguageScope>,
+);
