@@ -125,9 +125,7 @@ async function locateRequests(backendOrigin: string): Promise<number> {
 test('with no stored session the app boots to the sign-in entry without asking the realm service', async () => {
   const { host, backendOrigin } = await startHost(await deviceFolder());
   const page = await openApp(host);
-  await expect
-    .poll(() => page.getByTestId('login-page').isVisible(), { timeout: 20_000 })
-    .toBe(true);
+  await expect.poll(() => page.getByTestId('login-page').isVisible(), { timeout: 20_000 }).toBe(true);
   await page.screenshot({ path: join(tmpdir(), 'velmora-entry-signed-out.png') });
   expect(await locateRequests(backendOrigin)).toBe(0);
 });
