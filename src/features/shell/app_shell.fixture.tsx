@@ -30,7 +30,7 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   navigationRevision = 0;
   pageType: WorkspacePageType = 'session';
   isReady = false;
-  timeRailVisible = false;
+  timeRailShown = false;
   sessions: readonly WorkspaceSession[] = [
     WorkspaceSession.blank().copyWith({
       id: 'space-welcome',

@@ -42,7 +42,7 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   sessions = [space('space-a'), space('space-b')];
   activeSession = this.sessions[0];
   isReady = false;
-  timeRailVisible = false;
+  timeRailShown = false;
   initialization = Promise.resolve();
   constructor(private readonly calls: string[]) {
     super(calls, 'controller');

@@ -20,7 +20,7 @@ export interface ShellWorkspaceController extends RevealWorkspace {
   readonly activeSession: WorkspaceSession | undefined;
   readonly sessions: readonly WorkspaceSession[];
   readonly isReady: boolean;
-  readonly timeRailVisible: boolean;
+  readonly timeRailShown: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   initialize(): Promise<void>;
@@ -29,11 +29,12 @@ export interface ShellWorkspaceController extends RevealWorkspace {
   synchronizeConversationTurns(): Promise<void>;
   synchronizeSessionMetadata(): Promise<void>;
   refreshVisibleFailedDeliveries(): Promise<void>;
-  /** Uploads a draft's attachments; none means the memory draft. Never fails. */
-  uploadDraftAttachments(sessionId: string | null): Promise<boolean>;
+  /** Uploads a draft's attachments; none means the memory draft. Never fails. Absent until drafts keep attachments. */
+  uploadDraftAttachments?(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
   returnToSession(): Promise<void>;
-  closeModeConfiguration(): Promise<void> | void;
+  /** Absent until the controller configures modes. */
+  closeModeConfiguration?(): Promise<void> | void;
   openLongTermMemory(): Promise<void>;
   openInspiration(): Promise<void> | void;
   openSettings(): Promise<void>;
@@ -279,8 +280,11 @@ export class AppShellState extends ChangeNotifier {
 
   private afterWorkspaceLoaded(): void {
     if (!this.shown) return;
-    for (const space of this.controller.sessions) void this.controller.uploadDraftAttachments(space.id);
-    void this.controller.uploadDraftAttachments(null);
+    const controller = this.controller;
+    if (controller.uploadDraftAttachments) {
+      for (const space of controller.sessions) void controller.uploadDraftAttachments(space.id);
+      void controller.uploadDraftAttachments(null);
+    }
     // No welcome flow runs before the workspace is usable: it is settled once
     // the privacy reply does not hold back an unaccepted policy.
     if (this.privacyHoldsOnboarding()) return;

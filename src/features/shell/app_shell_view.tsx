@@ -142,7 +142,7 @@ export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppSh
                 model.back === 'returnToSession'
                   ? () => quietly(() => controller.returnToSession())
                   : model.back === 'closeModeConfiguration'
-                    ? () => quietly(() => controller.closeModeConfiguration())
+                    ? () => quietly(() => controller.closeModeConfiguration?.())
                     : undefined
               }
               onTitleTap={model.titleTapEdits ? () => state.beginTitleEditing() : undefined}
@@ -156,7 +156,7 @@ export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppSh
               onShare={() => notAvailableNotice(context)}
               onSpaceInstructions={model.sessionActions ? () => notAvailableNotice(context) : undefined}
               loadUsage={loadUsage}
-              timeRailVisible={controller.timeRailVisible}
+              timeRailVisible={controller.timeRailShown}
               memoryPageSelected={pageType === 'longTermMemory'}
               onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
               onOpenSettings={() => quietly(() => controller.openSettings())}
