@@ -1,16 +1,14 @@
-import { afterAll, beforeAll } from 'vitest';
-import { NodeHttpClient } from '../../device/ports/node_http_client.ts';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/local_backend.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../../local-backend/routes/account_realms.ts';
 import { DEFAULT_API_ORIGIN } from '../config/deployment_settings.ts';
 import { validateApiOrigin } from '../config/early_startup.ts';
-import { MemoryPreferences, setTestLanguage } from '../l10n/testing/language_test_ports.ts';
+import { MemoryPreferences } from '../l10n/testing/language_test_ports.ts';
 import type { InAppBrowser } from '../platform/device_services.ts';
 import { buildConfiguration, TENANT_ORIGIN, TEST_PASSWORD } from './local_identity_provider.ts';
 import { AccountRealmResolver } from '../core/auth/account_realms.ts';
 import { AccountRegistrationClient } from '../core/auth/account_registration_client.ts';
 import { AuthingAuthenticationGateway } from '../core/auth/authing_authentication_gateway.ts';
 import { NativeAuthingOidcClient } from '../core/auth/native_authing_oidc_client.ts';
+import { startLocalBackendForFile, type LocalBackendForFile } from './local_backend_for_file.ts';
 
 export { TEST_PASSWORD };
 
@@ -25,43 +23,18 @@ export class RecordingInAppBrowser implements InAppBrowser {
   }
 }
 
-export interface AccountScreenServices {
-  readonly backend: LocalBackend;
-  /** Reaches the tenant and both realm API origins on the local backend. */
-  readonly http: NodeHttpClient;
-}
+export type AccountScreenServices = LocalBackendForFile;
 
 /** Starts a local backend (English texts, the demo password `TEST_PASSWORD`) for the tests of one file. */
 export function startAccountScreenServicesForFile(): AccountScreenServices {
-  let backend: LocalBackend | undefined;
-  let http: NodeHttpClient | undefined;
-  beforeAll(async () => {
-    await setTestLanguage('en');
-    backend = await startLocalBackend({ demoPassword: TEST_PASSWORD, httpControl: false });
-    http = new NodeHttpClient({
-      originMap: {
-        [TENANT_ORIGIN]: backend.identityOrigin,
-        [DEFAULT_API_ORIGIN]: backend.apiOrigin,
-        [CHINA_MAINLAND_API_ORIGIN]: backend.apiOrigin,
-      },
-    });
+  return startLocalBackendForFile({
+    demoPassword: TEST_PASSWORD,
+    originMap: (backend) => ({
+      [TENANT_ORIGIN]: backend.identityOrigin,
+      [DEFAULT_API_ORIGIN]: backend.apiOrigin,
+      [CHINA_MAINLAND_API_ORIGIN]: backend.apiOrigin,
+    }),
   });
-  afterAll(async () => {
-    http?.close();
-    await backend?.close();
-  });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the local backend has not started');
-    return value;
-  };
-  return {
-    get backend() {
-      return started(backend);
-    },
-    get http() {
-      return started(http);
-    },
-  };
 }
 
 /** The sign-in side of one app launch over the local backend: gateway, registration client, stores. */

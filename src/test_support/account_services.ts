@@ -1,9 +1,7 @@
-import { afterAll, beforeAll } from 'vitest';
-import { NodeHttpClient } from '../../device/ports/node_http_client.ts';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/local_backend.ts';
+import { startLocalBackendForFile, type LocalBackendForFile } from './local_backend_for_file.ts';
+import type { LocalBackend } from '../../local-backend/local_backend.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../../local-backend/routes/account_realms.ts';
 import { DEFAULT_API_ORIGIN } from '../config/deployment_settings.ts';
-import { setTestLanguage } from '../l10n/testing/language_test_ports.ts';
 import {
   AuthenticationAccount,
   type AuthenticationAccountListener,
@@ -15,11 +13,7 @@ import {
 export { CHINA_MAINLAND_API_ORIGIN };
 export const INTERNATIONAL_API_ORIGIN = DEFAULT_API_ORIGIN;
 
-export interface LocalAccountServices {
-  readonly backend: LocalBackend;
-  /** Reaches both realms' API origins on the local backend's API listener. */
-  readonly http: NodeHttpClient;
-}
+export type LocalAccountServices = LocalBackendForFile;
 
 /**
  * Starts a local backend for the tests of one file (English texts) with an
@@ -27,31 +21,12 @@ export interface LocalAccountServices {
  * afterwards. Read the fields inside tests.
  */
 export function startLocalAccountServicesForFile(): LocalAccountServices {
-  let backend: LocalBackend | undefined;
-  let http: NodeHttpClient | undefined;
-  beforeAll(async () => {
-    await setTestLanguage('en');
-    backend = await startLocalBackend({ httpControl: false });
-    http = new NodeHttpClient({
-      originMap: { [DEFAULT_API_ORIGIN]: backend.apiOrigin, [CHINA_MAINLAND_API_ORIGIN]: backend.apiOrigin },
-    });
+  return startLocalBackendForFile({
+    originMap: (backend) => ({
+      [DEFAULT_API_ORIGIN]: backend.apiOrigin,
+      [CHINA_MAINLAND_API_ORIGIN]: backend.apiOrigin,
+    }),
   });
-  afterAll(async () => {
-    http?.close();
-    await backend?.close();
-  });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the local backend has not started');
-    return value;
-  };
-  return {
-    get backend() {
-      return started(backend);
-    },
-    get http() {
-      return started(http);
-    },
-  };
 }
 
 /**
