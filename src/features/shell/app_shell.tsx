@@ -1,8 +1,17 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import type { AccountPrivacyClient } from '../../core/auth/account_privacy_client.ts';
 import type { DeviceTimezoneStore } from '../../core/time/device_timezone_store.ts';
-import { pickText } from '../../l10n/app_language.ts';
-import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import type { AppLifecycle } from '../../platform/device_services.ts';
+import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
+import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
+import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
+import { AppBrowsingLocation } from '../../shared/widgets/app_browsing_navigation.tsx';
+import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
+import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
+import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import type { NativeFileImport } from '../files/native_file_import.ts';
 import type { HttpLongTermMemoryManagementRuntime } from '../long_term_memory/data/http_long_term_memory_management_runtime.ts';
 import type { PushNotifications } from '../notifications/push_notifications.ts';
@@ -14,6 +23,18 @@ import type { BackendSkillManagementRuntime } from '../skills/backend_skill_mana
 import type { BackendSpaceSharingRuntime } from '../space_sharing/backend_space_sharing_runtime.ts';
 import type { BackendSpaceTemplateRuntime } from '../space_templates/backend_space_template_runtime.ts';
 import type { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_repository.ts';
+import { WorkspaceController } from '../workspace/workspace_state.ts';
+import { AppShellState } from './app_shell_state.ts';
+import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
+import { MemoryPageState } from './memory_page_state.ts';
+import { ShellResultCanvasLink } from './result_canvas_link.ts';
+import { ShellPushTargets } from './shell_notifications.ts';
+import {
+  InspirationPageSurface,
+  MemoryPageSurface,
+  SessionPageSurface,
+  SettingsPageSurface,
+} from './shell_pages.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -37,23 +58,95 @@ export interface AppShellProps {
   readonly onAccountDeleted: () => Promise<void>;
   readonly notifications: PushNotifications;
   readonly fileImport: NativeFileImport;
+  /** The usage summary of the header menu and the settings page. */
+  readonly loadUsage?: () => Promise<unknown>;
+}
+
+/** A lifecycle that stays resumed, where no device reports one. */
+const alwaysResumed: AppLifecycle = { state: 'resumed', subscribe: () => () => undefined };
+
+function unfocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
 }
 
 /**
- * The root screen of the signed-in app. Until the shell itself is built, a
- * plain page names the signed-in account.
+ * The root screen of the signed-in app: every page of the workspace under
+ * one header. Other screens open over it. A new account gets a new shell.
  */
-export function AppShell({ email, userId }: AppShellProps) {
-  useAppLocale();
-  return (
-    <main className="realm-route realm-route--centred" data-testid="app-shell-placeholder" data-user={userId}>
-      <div className="realm-route__column">
-        <h1>Velmora</h1>
-        <p className="realm-route__text">{pickText('Signed in as', '当前账号')}</p>
-        <p className="realm-route__text" data-testid="app-shell-account">
-          {email ?? userId}
-        </p>
-      </div>
-    </main>
+export function AppShell(props: AppShellProps) {
+  const lifecycle = useAppLifecyclePort() ?? alwaysResumed;
+  const context = useAppViewContext();
+  const contextRef = useRef(context);
+  useLayoutEffect(() => {
+    contextRef.current = context;
+  }, [context]);
+  const browsingRef = useRef<AppBrowsingNavigationState>(null);
+  const [state, setState] = useState<AppShellState>();
+  const { repository, runtime, timezoneStore, notifications, accountPrivacy, fileImport } = props;
+  const { speechInput, voicePlayback, memoryRuntime } = props;
+
+  useEffect(() => {
+    const shell = new AppShellState({
+      createWorkspace: () => new WorkspaceController(repository, runtime),
+      createMemoryController: () => new MemoryPageState(),
+      runtime,
+      timezoneStore,
+      notifications: new ShellPushTargets(notifications),
+      accountPrivacy: {
+        get settings() {
+          return accountPrivacy.settings;
+        },
+        addListener: (listener) => accountPrivacy.addListener(listener),
+        removeListener: (listener) => accountPrivacy.removeListener(listener),
+      },
+      fileImport,
+      speechInput,
+      voicePlayback,
+      lifecycle,
+      canvas: new ShellResultCanvasLink(),
+      performance: ClientPerformance.instance,
+      recordObservation: (name, sessionId) => ClientObservation.instance.record(name, { sessionId }),
+      showErrorNotice: (text) => showAppNotice(contextRef.current, text, { tone: 'error' }),
+      dismissSessionDetails: (sessionId) =>
+        browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),
+      afterFrame: addPostFrameCallback,
+      unfocus,
+    });
+    setState(shell);
+    return () => shell.dispose();
+    // The memory runtime belongs to the memory page state, which has no list of its own yet.
+  }, [
+    repository,
+    runtime,
+    timezoneStore,
+    notifications,
+    accountPrivacy,
+    fileImport,
+    speechInput,
+    voicePlayback,
+    memoryRuntime,
+    lifecycle,
+  ]);
+
+  const usageLoader = props.loadUsage;
+  const loadUsage = useCallback(
+    () => (usageLoader ? usageLoader() : Promise.resolve(undefined)),
+    [usageLoader],
   );
+
+  if (!state || state.isDisposed) return <AppLoadingState />;
+  const buildPage = (pageType: WorkspacePageType) => {
+    switch (pageType) {
+      case 'session':
+        return <SessionPageSurface space={state.controller.activeSession} />;
+      case 'longTermMemory':
+        return <MemoryPageSurface />;
+      case 'inspiration':
+        return <InspirationPageSurface />;
+      case 'settings':
+        return <SettingsPageSurface email={props.email} />;
+    }
+  };
+  return <AppShellView state={state} buildPage={buildPage} loadUsage={loadUsage} browsingRef={browsingRef} />;
 }

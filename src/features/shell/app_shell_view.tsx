@@ -40,6 +40,8 @@ function observationSurface(pageType: WorkspacePageType): string {
   return performanceSurface(pageType);
 }
 
+const noSessions: readonly never[] = [];
+
 function quietly(operation: () => unknown): void {
   try {
     void Promise.resolve(operation()).catch(() => undefined);
@@ -71,9 +73,10 @@ export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppSh
   const controller = state.controller;
   const ready = controller.isReady;
   const pageType = controller.pageType;
-  const active = controller.activeSession;
+  // The controller holds no spaces until it has loaded the workspace.
+  const active = ready ? controller.activeSession : undefined;
   const activeId = active?.id;
-  const sessions = controller.sessions;
+  const sessions = ready ? controller.sessions : noSessions;
   const sessionIds = useMemo(() => new Set(sessions.map((s) => s.id)), [sessions]);
   const surfaceRef = useRef<string | undefined>(undefined);
 
