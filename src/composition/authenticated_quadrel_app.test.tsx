@@ -51,6 +51,14 @@ const pages: Partial<AccountFramePages> = {
   announcementsGate: ({ children }) => children,
 };
 
+/** The e-mail the shell's settings page shows for the account. */
+async function shellAccountEmail(): Promise<string | null> {
+  const user = userEvent.setup();
+  await user.click(await screen.findByTestId('workspace-more-button', {}, { timeout: 5_000 }));
+  await user.click(screen.getByTestId('workspace-settings-menu-item'));
+  return (await screen.findByTestId('settings-account-card')).textContent;
+}
+
 function signedIn(userId: string, email?: string): ScriptedGateway {
   return new ScriptedGateway(account(userId, email), services.backend.state.issueTokens(userId).accessToken);
 }
@@ -107,7 +115,7 @@ test('one host per account: the same account again keeps it, another account and
   mountFrame(gateway);
   expect(await screen.findByTestId('account-loading-page')).toBeTruthy();
   // The backend's e-mail wins over the identity provider's.
-  expect((await screen.findByTestId('app-shell-account')).textContent).toBe(demo.email);
+  expect(await shellAccountEmail()).toBe(demo.email);
   expect(meRequests()).toBe(1);
 
   act(() => gateway.setAccount(account(demo.userId, 'idp@velmora.test'), gateway.token));
@@ -116,7 +124,8 @@ test('one host per account: the same account again keeps it, another account and
 
   const other = services.backend.state.addUser({ email: 'other@velmora.test', password: 'pw-other-1' });
   act(() => gateway.setAccount(account(other.id), services.backend.state.issueTokens(other.id).accessToken));
-  await waitFor(() => expect(screen.getByTestId('app-shell-account').textContent).toBe('other@velmora.test'));
+  await waitFor(() => expect(screen.queryByTestId('settings-account-card')).toBeNull());
+  expect(await shellAccountEmail()).toBe('other@velmora.test');
   expect(meRequests()).toBe(2);
 
   act(() => gateway.setAccount(undefined));
@@ -126,9 +135,9 @@ test('one host per account: the same account again keeps it, another account and
 test('a language change rebuilds the frame without a new bootstrap', async () => {
   const demo = services.backend.demoAccount;
   mountFrame(signedIn(demo.userId));
-  expect(await screen.findByText('Signed in as')).toBeTruthy();
+  expect(await screen.findByText('Start by asking anything.')).toBeTruthy();
   await act(() => setTestLanguage('zh'));
-  expect(await screen.findByText('当前账号')).toBeTruthy();
+  expect(await screen.findByText('从一个问题开始吧。')).toBeTruthy();
   expect(meRequests()).toBe(1);
 });
 
@@ -138,6 +147,6 @@ test('a failed bootstrap over an unreachable server shows the failure page, Reco
   const page = await screen.findByTestId('connection-failure-page');
   expect(page.dataset.failure).toBe('service');
   await userEvent.setup().click(screen.getByTestId('connection-failure-reconnect'));
-  expect(await screen.findByTestId('app-shell-placeholder')).toBeTruthy();
+  expect(await screen.findByTestId('workspace-fixed-header')).toBeTruthy();
   expect(meRequests()).toBe(2);
 });
