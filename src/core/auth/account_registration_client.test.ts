@@ -296,6 +296,24 @@ describe('verified registrations', () => {
     const other = await rejection(registrations.submitVerified(false, null, 'apple', token, VERSION));
     expect((other as Error).message).toBe('Continue using the same sign-in method as before.');
   });
+
+  test('a verified submission carrying an invitation code never follows a redirect', async () => {
+    const user = services.backend.state.addUser({ phone: '+8613900000002', password: 'x'.repeat(12) });
+    accountRealms(services.backend.state).defaultAccountRealm = null;
+    const token = services.backend.state.issueTokens(user.id).accessToken;
+    services.backend.control.enqueueAnswer({
+      server: 'api',
+      path: '/v1/account-registration/verified',
+      status: 307,
+      headers: { location: '/v1/account-registration/invitation' },
+      json: {},
+    });
+    await expect(
+      rejection(client().submitVerified(false, 'CODE1', 'authing_sms', token, VERSION)),
+    ).resolves.toBeInstanceOf(AuthenticationFailure);
+    expect(bodyOf('verified')).toMatchObject({ invitation: 'CODE1' });
+    expect(sent('invitation')).toHaveLength(0);
+  });
 });
 
 describe('cancelling', () => {

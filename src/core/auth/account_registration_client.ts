@@ -296,7 +296,8 @@ export class AccountRegistrationClient {
     for (const [key, value] of Object.entries(updated)) {
       if (key !== 'method' && key !== 'realm') body[key] = value;
     }
-    await this.request('verified', { body, token: accessToken });
+    // The body carries the invitation code: it never goes where a redirect points.
+    await this.request('verified', { body, token: accessToken, followRedirects: false });
   }
 
   async probeVerified(accessToken: string, options: { readonly existingOnly?: boolean } = {}): Promise<void> {
