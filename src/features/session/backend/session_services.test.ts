@@ -138,6 +138,24 @@ describe('modes', () => {
     });
   });
 
+  test('a deletion answered with an empty 204 is a success; a selection answered so is not', async () => {
+    const preview = { version: 1, token: 't', tasks: [] };
+    f.backend.control.enqueueAnswer({
+      method: 'DELETE',
+      path: '/v1/quadrel-modes/:id',
+      status: 204,
+      body: '',
+    });
+    await expect(f.runtime.deleteQuadrelMode({ modeId: 'coach', preview })).resolves.toBeUndefined();
+    f.backend.control.enqueueAnswer({
+      method: 'PUT',
+      path: '/v1/quadrel-modes/selection',
+      status: 204,
+      body: '',
+    });
+    await expect(f.runtime.selectQuadrelMode('coach')).rejects.toThrow('backend returned invalid JSON (204)');
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ['no selected id', { modes: [] }],
     [

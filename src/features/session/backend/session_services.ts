@@ -190,7 +190,10 @@ export class SessionServices {
     });
   }
 
-  /** A JSON request with the content type, authorization and build headers; the answer is only checked. */
+  /**
+   * A JSON request with the content type, authorization and build headers; the answer is only
+   * checked. An empty 2xx answer to the deletion is a success: its status alone decides.
+   */
   private async modeRequest(method: string, path: string, body: JsonObject): Promise<void> {
     const headers = {
       'content-type': 'application/json',
@@ -206,6 +209,8 @@ export class SessionServices {
       },
       REQUEST_TIMEOUT_MS,
     );
+    const success = answer.status >= 200 && answer.status <= 299;
+    if (method === 'DELETE' && success && answer.body.length === 0) return;
     this.client._decodeResponse(answer);
   }
 
