@@ -21,11 +21,30 @@ function isTextField(target: EventTarget | null): target is TextField {
   return target instanceof HTMLInputElement && /^(text|search|url|tel|email|password|)$/.test(target.type);
 }
 
+/**
+ * The part of `text` that still fits into the field in place of `replaced`
+ * characters, as the platform's own paste keeps to the field's length limit.
+ */
+export function fittingText(
+  text: string,
+  field: { value: string; maxLength: number },
+  replaced: number,
+): string {
+  if (field.maxLength < 0) return text;
+  const room = Math.max(0, field.maxLength - (field.value.length - replaced));
+  if (text.length <= room) return text;
+  const cut = text.slice(0, room);
+  // Never leave half of a surrogate pair at the end.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** Replaces the field's selection with `text` the way typing would, so controlled fields see it. */
 function replaceSelection(field: TextField, text: string): void {
   const start = field.selectionStart ?? field.value.length;
   const end = field.selectionEnd ?? start;
-  field.setRangeText(text, start, end, 'end');
+  const from = Math.min(start, end);
+  const to = Math.max(start, end);
+  field.setRangeText(fittingText(text, field, to - from), from, to, 'end');
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
