@@ -109,6 +109,15 @@ describe('OfflineWorkpageAccess', () => {
     expect(ids.at(-1)).toBe('s28');
   });
 
+  test('space ids that name object members are kept like any other', async () => {
+    const { access, token, stored } = setup();
+    access.confirm('user-7', token);
+    await access.remember('__proto__', PAGES, 'viewer');
+    await access.remember('constructor', PAGES, 'viewer');
+    expect(Object.keys(stored()?.spaces ?? {})).toEqual(['__proto__', 'constructor']);
+    expect([...((await access.lease())?.spaces.keys() ?? [])]).toEqual(['__proto__', 'constructor']);
+  });
+
   test('remember under another grant restarts the record with only the new space', async () => {
     const { access, gateway, stored } = setup();
     access.confirm('user-7', tokenExpiringAt(START + 2 * HOUR, 'a'));

@@ -220,7 +220,8 @@ export class OfflineWorkpageAccess {
     issuedAt: Date,
     spaces: ReadonlyMap<string, OfflineWorkpageSpace>,
   ): Promise<void> {
-    const entries: Record<string, [string, string, string]> = {};
+    // No prototype: a space id such as "__proto__" comes from the page and must stay an ordinary key.
+    const entries = Object.create(null) as Record<string, [string, string, string]>;
     for (const [spaceId, space] of spaces) {
       entries[spaceId] = [space.origin.origin, space.viewerId, space.expiresAt.toISOString()];
     }

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
-import { AppLanguage, pickText } from '../../l10n/app_language.ts';
+import { pickText } from '../../l10n/app_language.ts';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import type { OfflineWorkpageAccess, OfflineWorkpageLease } from './offline_workpage_access.ts';
 import './offline_workspaces.css';
@@ -75,9 +75,7 @@ export function OfflineWorkspaces({
   return (
     <div className="offline-workspaces" data-testid="offline-workspaces">
       <header className="offline-workspaces__bar">
-        <h1 className="offline-workspaces__title">
-          {AppLanguage.instance.tag === 'en' ? 'Offline workspaces' : '离线工作区'}
-        </h1>
+        <h1 className="offline-workspaces__title">{pickText('Offline workspaces', '离线工作区')}</h1>
         <button
           type="button"
           className="app-button"
