@@ -63,7 +63,12 @@ import type {
   ConversationLocationResolver,
 } from '../../contracts/conversation_location.ts';
 import { hasRunningConversation, isSpaceRunning } from './workspace_activity_receipts.ts';
-import { _isPristineBlank, _reconcileAcceptedTurns, replaceTurnFollowingId } from './workspace_feed_apply.ts';
+import {
+  _isPristineBlank,
+  _reconcileAcceptedTurns,
+  pendingTurnIdPrefix,
+  replaceTurnFollowingId,
+} from './workspace_feed_apply.ts';
 import { pageRecordingLeaveGuard } from './workspace_navigation.ts';
 import { WorkspaceSpaces } from './workspace_spaces.ts';
 import { workspaceStateHost } from './workspace_state_host.ts';
@@ -659,10 +664,26 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
       const current = this._sessionById(spaceId);
       if (current) action(current);
     };
+    // The feed may merge a local turn still under its "pending-turn-" id into the
+    // server's copy of its run before the run's status renames it; the run's
+    // events then follow that turn instead of being dropped.
+    let followedRunId = turn.backendRunId;
+    const locate = (space: WorkspaceSession, id: string): SessionTurn | undefined => {
+      const found =
+        space.turns.find((t) => t.id === id) ??
+        (followedRunId !== undefined && id.startsWith(pendingTurnIdPrefix)
+          ? space.turns.find((t) => t.backendRunId === followedRunId)
+          : undefined);
+      if (found?.backendRunId !== undefined) followedRunId = found.backendRunId;
+      return found;
+    };
     await this._consumeConversationExecution(
       execution,
       turnId,
-      (id) => this._sessionById(spaceId)?.turns.find((t) => t.id === id),
+      (id) => {
+        const current = this._sessionById(spaceId);
+        return current ? locate(current, id) : undefined;
+      },
       (currentTurnId, serverTurnId, runId) =>
         withSpace((s) =>
           this._replaceSession(
@@ -670,11 +691,12 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
           ),
         ),
       (id, next, { persist = true } = {}) =>
-        withSpace((s) =>
-          persist
-            ? this._replaceRuntimeTurn(s, id, () => next)
-            : this._replaceRuntimeTurnEphemeral(s, id, () => next),
-        ),
+        withSpace((s) => {
+          const target = locate(s, id)?.id ?? id;
+          if (next.backendRunId !== undefined) followedRunId = next.backendRunId;
+          if (persist) this._replaceRuntimeTurn(s, target, () => next);
+          else this._replaceRuntimeTurnEphemeral(s, target, () => next);
+        }),
       {
         onActivityAt: (time) => this._applySessionActivity(spaceId, time),
         onRunCreatedAt: (time) => this._applySessionRunCreatedAt(spaceId, time),

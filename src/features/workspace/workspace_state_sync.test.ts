@@ -6,18 +6,19 @@ import { NodeSqliteDatabaseFactory } from '../../../device/ports/node_sqlite.ts'
 import { createRun } from '../../../local-backend/routes/runs.ts';
 import { addFeedItem } from '../../../local-backend/routes/turn_feed.ts';
 import { ConversationLocationRequest } from '../../contracts/conversation_location.ts';
+import type { SessionTurn } from '../../contracts/quadrel_models.ts';
 import {
   ConversationAcceptedEvent,
+  ConversationCompletedEvent,
+  ConversationFinalTextEvent,
   ConversationRunStatusEvent,
   ConversationTurnFeedItem,
   ConversationTurnFeedPage,
 } from '../../contracts/runtime_contracts.ts';
+import { Duration } from '../../foundation/date_time.ts';
 import { MemoryPreferences, setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { startRuntimeFixture, type RuntimeFixture } from '../../test_support/session_runtime_fixture.ts';
-import {
-  MemoryWorkspaceRepository,
-  ScriptedConversationRuntime,
-} from './testing/scripted_workspace_runtime.ts';
+import { FullScriptedRuntime, MemoryWorkspaceRepository } from './testing/scripted_workspace_runtime.ts';
 import { at, snapshot, space, turn } from './testing/workspace_fixtures.ts';
 import { SqliteWorkspaceRepository } from './sqlite_workspace_repository.ts';
 import { WorkspaceController } from './workspace_state.ts';
@@ -26,8 +27,8 @@ beforeEach(async () => {
   await setTestLanguage('en');
 });
 
-/** Turn processing plus a turn feed that answers the pages the test queues, else an empty page. */
-class FeedRuntime extends ScriptedConversationRuntime {
+/** Turn processing, resumption plus a turn feed that answers the pages the test queues, else an empty page. */
+class FeedRuntime extends FullScriptedRuntime {
   readonly pages: ConversationTurnFeedPage[] = [];
 
   fetchConversationTurns({ afterSequence }: { afterSequence: number }): Promise<ConversationTurnFeedPage> {
@@ -35,38 +36,49 @@ class FeedRuntime extends ScriptedConversationRuntime {
   }
 }
 
+/** A one-item page of the feed carrying the server's copy of a turn of space "s". */
+function feedPageOf(feedTurn: SessionTurn): ConversationTurnFeedPage {
+  return new ConversationTurnFeedPage(
+    [
+      new ConversationTurnFeedItem({
+        sequence: 1,
+        visible: true,
+        profile: 'workspace',
+        sessionId: 's',
+        sessionTitle: 'Trip',
+        turn: feedTurn,
+        attachmentsIncluded: false,
+        updatedAt: at(10),
+        runCreatedAt: at(9),
+      }),
+    ],
+    1,
+  );
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-test('a run status renaming a local turn to a server turn the feed already brought leaves one turn', async () => {
+/** A controller over the space "s" with a turn just submitted and its run's events still to come. */
+async function submittedInSpaceS() {
   const runtime = new FeedRuntime();
   const repository = new MemoryWorkspaceRepository(snapshot([space('s', { title: 'Trip' })]));
   const controller = new WorkspaceController(repository, runtime);
   await controller.initialize();
   const submission = controller.submitSessionTurn('Plan the route', []);
   await settle();
+  return { runtime, repository, controller, submission };
+}
+
+test('a run status renaming a local turn to a server turn the feed already brought leaves one turn', async () => {
+  const { runtime, repository, controller, submission } = await submittedInSpaceS();
   const pendingId = controller._sessionById('s')!.turns[0]!.id;
   expect(pendingId).toMatch(/^pending-turn-/);
 
   // The run finished quickly and reached the feed before this device heard the run's status.
   runtime.pages.push(
-    new ConversationTurnFeedPage(
-      [
-        new ConversationTurnFeedItem({
-          sequence: 1,
-          visible: true,
-          profile: 'workspace',
-          sessionId: 's',
-          sessionTitle: 'Trip',
-          turn: turn('turn-a', { backendRunId: 'run-a', userText: 'Plan the route', createdAt: at(9) }),
-          attachmentsIncluded: false,
-          updatedAt: at(10),
-          runCreatedAt: at(9),
-        }),
-      ],
-      1,
-    ),
+    feedPageOf(turn('turn-a', { backendRunId: 'run-a', userText: 'Plan the route', createdAt: at(9) })),
   );
   await controller.synchronizeConversationTurns();
   expect(controller._sessionById('s')!.turns.map((t) => t.id)).toEqual([pendingId, 'turn-a']);
@@ -80,6 +92,44 @@ test('a run status renaming a local turn to a server turn the feed already broug
   runtime.last.end();
   await submission;
   expect(repository.lastSaved.sessions[0]!.turns.map((t) => t.id)).toEqual(['turn-a']);
+  controller.dispose();
+});
+
+test('a running turn merged by the feed before its run status keeps receiving its run', async () => {
+  const { runtime, repository, controller, submission } = await submittedInSpaceS();
+  runtime.last.push(new ConversationAcceptedEvent('run-a', 'turn-a'));
+  await settle();
+
+  // The feed names the server's copy of the running turn while its events are still being read.
+  runtime.pages.push(
+    feedPageOf(turn('turn-a', { backendRunId: 'run-a', status: 'running', createdAt: at(9) })),
+  );
+  await controller.synchronizeConversationTurns();
+  expect(controller._sessionById('s')!.turns.map((t) => t.id)).toEqual(['turn-a']);
+
+  runtime.last.push(
+    new ConversationRunStatusEvent('turn-a', 'run-a', 'active'),
+    new ConversationFinalTextEvent('The route', undefined, false),
+    new ConversationCompletedEvent({
+      turnId: 'turn-a',
+      text: 'The route',
+      suggestedTitle: 'Route',
+      suggestedSummary: 'A route',
+      sources: [],
+      media: [],
+      content: [],
+      duration: Duration.microseconds(1000),
+    }),
+  );
+  runtime.last.end();
+  await submission;
+  const turns = controller._sessionById('s')!.turns;
+  expect(turns.map((t) => [t.id, t.status, t.aiText])).toEqual([['turn-a', 'completed', 'The route']]);
+  await controller.flushPendingPersistence();
+  expect(repository.lastSaved.sessions[0]!.turns[0]).toMatchObject({
+    status: 'completed',
+    aiText: 'The route',
+  });
   controller.dispose();
 });
 
