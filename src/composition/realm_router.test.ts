@@ -166,6 +166,18 @@ describe('signed in', () => {
       'failed',
     ],
     [
+      'a route whose api carries user information is ignored',
+      offlineRecord('idp-1', 'https://user@api-cn.velmora.test'),
+      undefined,
+      'failed',
+    ],
+    [
+      'a route whose api is plain http is ignored',
+      offlineRecord('idp-1', 'http://api-cn.velmora.test'),
+      undefined,
+      'failed',
+    ],
+    [
       'a route on a loopback origin is ignored',
       offlineRecord('idp-1', 'https://127.0.0.1'),
       undefined,
