@@ -246,6 +246,22 @@ describe('normal start', () => {
     expect(runtime.calls).toHaveLength(0);
   });
 
+  test('a controller disposed during the first save starts no recovery', async () => {
+    const runtime = new FullScriptedRuntime();
+    const { c, repo } = controllerOver(
+      snapshot([space('a', { turns: [turn('t1', { status: 'queued', aiText: '' })] })]),
+      runtime,
+    );
+    repo.holdSaves = true;
+    const started = c.initialize();
+    await settle();
+    c.dispose();
+    repo.release();
+    await started;
+    await settle();
+    expect(runtime.calls).toHaveLength(0);
+  });
+
   test('running spaces follow the runtime broadcast with a notification and no save', async () => {
     const runtime = new FullScriptedRuntime();
     runtime.activeSessionIds = new Set(['a']);

@@ -323,6 +323,8 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     sample.finish('ready');
 
     await this._persist();
+    // The shell may have gone during the first save; nothing is started for it then.
+    if (this.disposed) return;
 
     const ignore = () => undefined;
     const activity = this.coordinator.services.sessionActivity;
