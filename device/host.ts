@@ -29,7 +29,10 @@ export interface DeviceHostOptions {
   readonly deviceDir: string;
   /** Start the local backend in this process and map the build's origins to it. */
   readonly localBackend: boolean;
-  /** Mark the served page so that it exposes its platform to the test driving it. */
+  /**
+   * Mark the served page so that it exposes its platform to the test driving it, and serve the
+   * local backend's control API (request log, canned answers, faults) over HTTP for that test.
+   */
   readonly testHooks?: boolean;
   /** The built app (default dist/app). */
   readonly appRoot?: string;
@@ -88,7 +91,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   }
   const deviceDir = resolve(options.deviceDir);
   await mkdir(deviceDir, { recursive: true, mode: 0o700 });
-  const backend = options.localBackend ? await startLocalBackend() : undefined;
+  // The control API's request log holds passwords and tokens as they were sent, and it lets a
+  // caller arm faults: a preview keeps it in process, so no other program on this machine reads it.
+  const backend = options.localBackend
+    ? await startLocalBackend({ httpControl: options.testHooks === true })
+    : undefined;
   const platform = createDevicePlatform({
     profileDir: deviceDir,
     originMap: backend ? previewOriginMap(backend) : {},

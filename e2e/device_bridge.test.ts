@@ -205,3 +205,20 @@ test('the bridge refuses pages and clients without the secret, and the secret st
   await outside.close();
   await page.close();
 });
+
+test("the preview keeps the local backend's control API and its request log to itself", async () => {
+  const controlPath = '/__control/requests';
+  const previewDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-preview-'));
+  try {
+    const preview = await startDeviceHost(['--local-backend', '--device', previewDir]);
+    hosts.push(preview);
+    const previewApi = await preview.waitForOutput(/Local backend API: (http:\/\/127\.0\.0\.1:\d+)/);
+    const tested = await startHost();
+    const testedApi = await tested.waitForOutput(/Local backend API: (http:\/\/127\.0\.0\.1:\d+)/);
+    expect((await fetch(previewApi + controlPath)).status).toBe(404);
+    expect((await fetch(testedApi + controlPath)).status).toBe(200);
+    await preview.stop();
+  } finally {
+    await rm(previewDir, { recursive: true, force: true });
+  }
+});
