@@ -29,8 +29,15 @@ const run = (args) => {
   execFileSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
 };
 console.log('Installing Debian chromium for the browser tests…');
-run(['apt-get', 'update', '-qq']);
-run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+try {
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+} catch {
+  // sudo that asks for a password (sudo -n refuses), or apt failing, ends here.
+  console.error('Could not install chromium with apt. Install one and set CHROMIUM_PATH to it, e.g.');
+  console.error('  CHROMIUM_PATH=/usr/bin/chromium npm test');
+  process.exit(1);
+}
 if (!onPath('chromium')) {
   console.error('chromium did not install; set CHROMIUM_PATH to a Chromium executable.');
   process.exit(1);
