@@ -356,6 +356,12 @@ describe('WebSocket echo', () => {
     ['repeated message', { kind: 'repeat_cursor' }, ['a', 'a', 'b', 'c'], 'open'],
     ['skipped messages', { kind: 'skip_cursor', count: 2 }, ['c'], 'open'],
     ['close with a code', { kind: 'close', code: 4001, reason: 'scripted' }, [], 'close 4001 scripted'],
+    [
+      'close with a reason longer than a close frame holds',
+      { kind: 'close', code: 4002, reason: '连接已断开'.repeat(10) },
+      [],
+      `close 4002 ${'连接已断开'.repeat(8)}连`,
+    ],
     ['dropped connection', { kind: 'drop' }, [], 'close 1006 '],
   ])('stream fault: %s', async (_name, fault, expected, ending) => {
     const token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;

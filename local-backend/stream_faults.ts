@@ -3,6 +3,22 @@ import type { BackendControl } from './backend_control.ts';
 
 export type StreamSendOutcome = 'sent' | 'skipped' | 'ended';
 
+/** The most UTF-8 bytes a close frame's reason may take (RFC 6455 5.5: 125 less the code). */
+const MAX_CLOSE_REASON_BYTES = 123;
+
+/** `reason` cut to what a close frame can carry, never in the middle of a character. */
+function closeReason(reason: string | undefined): string | undefined {
+  if (reason === undefined) return undefined;
+  let bytes = 0;
+  let end = 0;
+  for (const char of reason) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > MAX_CLOSE_REASON_BYTES) break;
+    end += char.length;
+  }
+  return reason.slice(0, end);
+}
+
 /** Close codes a server may put in a close frame (RFC 6455 7.4). */
 function sendableCloseCode(code: number): boolean {
   return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
@@ -44,7 +60,7 @@ export async function sendThroughFaults(
       return 'sent';
     case 'close': {
       const code = fault.code !== undefined && sendableCloseCode(fault.code) ? fault.code : 1011;
-      socket.close(code, fault.reason?.slice(0, 120));
+      socket.close(code, closeReason(fault.reason));
       return 'ended';
     }
     case 'drop':
