@@ -84,6 +84,16 @@ describe('pulling the turn feed', () => {
     expect(host.recoveries).toBe(1);
   });
 
+  test('a full page that does not move the cursor ends the pull instead of asking for it again', async () => {
+    // The feed keeps answering the same stale page; a second ask would be the first of endless ones.
+    const { host, sync, asked } = withFeed([fullPage(1), new Error('asked again for the same page')]);
+    host.conversationTurnCursor = conversationTurnFeedPageSize;
+    await sync.synchronizeConversationTurns();
+    expect(asked).toEqual([conversationTurnFeedPageSize]);
+    expect(host.saves).toEqual([]);
+    expect(host.recoveries).toBe(1);
+  });
+
   test('concurrent callers share one pull and its failure; a failed pull starts no recovery', async () => {
     const { host, sync, asked } = withFeed([new Error('offline')]);
     const first = sync.synchronizeConversationTurns();

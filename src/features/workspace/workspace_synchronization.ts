@@ -123,7 +123,8 @@ export class WorkspaceSynchronization {
       if (changed) host.notifyListeners();
       if (changed || host.conversationTurnCursor !== startCursor) await host.persist();
       if (host.isDisposed) return;
-      if (!page.hasMore || page.items.length === 0) break;
+      // A page that moved nothing would be answered again the same way: asking again never ends.
+      if (!page.hasMore || page.items.length === 0 || host.conversationTurnCursor === startCursor) break;
     }
     host.recoverUnfinishedTurns();
   }
