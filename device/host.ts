@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -19,6 +19,7 @@ import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realm
 import { OffscreenPageStandIn } from './ports/offscreen_page_stand_in.ts';
 import type { WebViewHost } from '../src/platform/web_view_host.ts';
 import { openInvitationOnlyRegistration } from '../local-backend/routes/launch_invitation.ts';
+import { mkdtempSync } from 'node:fs';
 
 export const DEFAULT_PORT = 5310;
 
@@ -61,6 +62,15 @@ export function previewOriginMap(backend: LocalBackend): Record<string, string> 
 export function defaultDeviceDir(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(dataHome, 'velmora', 'device');
+}
+
+/**
+ * The local backend keeps its accounts and tokens in memory and starts anew each run, so a phone
+ * that kept a session of an earlier run would hold a session nobody knows. Without `--device`,
+ * a run with the local backend is a new phone in a fresh temporary folder.
+ */
+export function freshDeviceDir(): string {
+  return mkdtempSync(join(tmpdir(), 'velmora-device-'));
 }
 
 function escapeAttribute(text: string): string {
@@ -182,7 +192,8 @@ function parseArgs(argv: readonly string[]): DeviceHostOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');
   return {
     port,
-    deviceDir: value('--device') ?? defaultDeviceDir(),
+    deviceDir:
+      value('--device') ?? (argv.includes('--local-backend') ? freshDeviceDir() : defaultDeviceDir()),
     localBackend: argv.includes('--local-backend'),
     testHooks: argv.includes('--test-hooks'),
   };
