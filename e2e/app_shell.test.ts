@@ -1,15 +1,15 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { startDeviceHost, type RunningHost } from './support/device_host.ts';
+import type { RunningHost } from './support/device_host.ts';
+import { demoPassword, hostsPerTest, requestCount } from './support/local_backend_host.ts';
 
 let browser: Browser;
-const hosts: RunningHost[] = [];
-const folders: string[] = [];
+const hosts = hostsPerTest('velmora-shell-');
 const shots = join(tmpdir(), 'velmora-app-shell-shots');
 
 beforeAll(async () => {
@@ -17,29 +17,17 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
 });
 
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
-
 afterAll(async () => {
   await browser?.close();
 });
 
 async function startHost(): Promise<{ host: RunningHost; backendOrigin: string; password: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-shell-'));
-  folders.push(dir);
-  const host = await startDeviceHost(['--local-backend', '--test-hooks', '--device', dir]);
-  hosts.push(host);
-  const backendOrigin = await host.waitForOutput(/Local backend API: (http:\/\/\S+)/);
-  const password = await host.waitForOutput(/Demo account: \S+ \/ \S+, password (\S+)/);
-  return { host, backendOrigin, password };
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  return { host, backendOrigin, password: await demoPassword(host) };
 }
 
-async function requestCount(backendOrigin: string, method: string, path: string): Promise<number> {
-  const query = new URLSearchParams({ server: 'api', method, path });
-  const response = await fetch(`${backendOrigin}/__control/requests?${query}`);
-  return ((await response.json()) as { requests: unknown[] }).requests.length;
+function sessionReads(backendOrigin: string): Promise<number> {
+  return requestCount(backendOrigin, { server: 'api', method: 'GET', path: '/v1/sessions' });
 }
 
 function setLifecycle(page: Page, state: 'resumed' | 'paused'): Promise<void> {
@@ -89,17 +77,13 @@ test('the shell shows the welcome space, keeps settings built but hidden, and re
   expect(await page.getByTestId('settings-page').count()).toBe(1);
 
   // A full run reads the space metadata; light runs do not.
-  await expect
-    .poll(() => requestCount(backendOrigin, 'GET', '/v1/sessions'), { timeout: 20_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => sessionReads(backendOrigin), { timeout: 20_000 }).toBeGreaterThan(0);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const before = await requestCount(backendOrigin, 'GET', '/v1/sessions');
+  const before = await sessionReads(backendOrigin);
   await setLifecycle(page, 'paused');
   await new Promise((resolve) => setTimeout(resolve, 300));
   await setLifecycle(page, 'resumed');
-  await expect
-    .poll(() => requestCount(backendOrigin, 'GET', '/v1/sessions'), { timeout: 10_000 })
-    .toBe(before + 1);
+  await expect.poll(() => sessionReads(backendOrigin), { timeout: 10_000 }).toBe(before + 1);
   await new Promise((resolve) => setTimeout(resolve, 1_000));
-  expect(await requestCount(backendOrigin, 'GET', '/v1/sessions')).toBe(before + 1);
+  expect(await sessionReads(backendOrigin)).toBe(before + 1);
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { IDENTITY_PROVIDER_CLIENT_ID } from '../src/config/deployment_settings.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startDeviceHost, type RunningHost } from './support/device_host.ts';
+import { demoPassword } from './support/local_backend_host.ts';
 
 let browser: Browser;
 let deviceDir: string;
@@ -45,7 +46,7 @@ afterAll(async () => {
 
 test('the app page reaches the network and the device stores through the bridge, and they outlive a restart', async () => {
   const first = await startHost();
-  const password = await first.waitForOutput(/Demo account: \S+ \/ \S+, password (\S+)/);
+  const password = await demoPassword(first);
   const page = await openApp(first);
   // Sign in as the app would, through the identity provider reached at its build origin.
   const token = await page.evaluate(
