@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DEFAULT_API_ORIGIN } from '../../config/deployment_settings.ts';
 import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
-import type { HttpClient, HttpResponse } from '../../platform/http_client.ts';
 import type { PlatformChannels } from '../../platform/platform_channel.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
+import { wholeTextHttp } from '../../test_support/whole_text_http.ts';
 import { ClientUpdateController } from './client_update_controller.ts';
 import { ClientUpdateGate } from './client_update_gate.tsx';
 
@@ -18,24 +18,7 @@ declare global {
   }
 }
 
-const http: HttpClient = {
-  send: async (request) => {
-    const answer = await window.deviceHttp!({ method: request.method, url: request.url });
-    const bytes = new TextEncoder().encode(answer.body);
-    const response: HttpResponse = {
-      status: answer.status,
-      headers: {},
-      url: request.url,
-      async *chunks() {
-        yield bytes;
-      },
-      bytes: async () => bytes,
-      text: async () => answer.body,
-      cancel: () => {},
-    };
-    return response;
-  },
-};
+const http = wholeTextHttp((request) => window.deviceHttp!({ method: request.method, url: request.url }));
 
 const channels: PlatformChannels = {
   channel: (name) => ({

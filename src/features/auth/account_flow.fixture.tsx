@@ -16,10 +16,10 @@ import {
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
 import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
-import type { HttpClient, HttpResponse } from '../../platform/http_client.ts';
 import type { SecureStore } from '../../platform/key_value_stores.ts';
 import { AppNavigator } from '../../shared/widgets/app_navigator.ts';
 import { AppOverlayHost, useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { wholeTextHttp } from '../../test_support/whole_text_http.ts';
 import { openAccountDeletionPage } from './account_deletion_opener.tsx';
 import { AccountPage } from './account_page.tsx';
 import { AccountPrivacyGate } from './account_privacy_gate.tsx';
@@ -41,30 +41,14 @@ declare global {
   }
 }
 
-const http: HttpClient = {
-  send: async (request) => {
-    const body = request.body?.kind === 'text' ? request.body.text : undefined;
-    const answer = await window.deviceHttp!({
-      method: request.method,
-      url: request.url,
-      headers: { ...request.headers },
-      body,
-    });
-    const bytes = new TextEncoder().encode(answer.body);
-    const response: HttpResponse = {
-      status: answer.status,
-      headers: {},
-      url: request.url,
-      async *chunks() {
-        yield bytes;
-      },
-      bytes: async () => bytes,
-      text: async () => answer.body,
-      cancel: () => {},
-    };
-    return response;
-  },
-};
+const http = wholeTextHttp((request) =>
+  window.deviceHttp!({
+    method: request.method,
+    url: request.url,
+    headers: { ...request.headers },
+    body: request.body?.kind === 'text' ? request.body.text : undefined,
+  }),
+);
 
 const secureStore: SecureStore = {
   get: async (key) => (await window.deviceSecure!('get', key)) ?? undefined,
