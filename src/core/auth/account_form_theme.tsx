@@ -1,6 +1,7 @@
 import type { HTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import './account_form_theme.css';
 
 /**
@@ -92,6 +93,36 @@ export function AccountErrorText({ testId, text }: { testId: string; text: strin
     <p className="account-error" role="alert" data-testid={testId}>
       {text}
     </p>
+  );
+}
+
+/**
+ * The main (filled) button of an account form: disabled while `busy`, and then showing a small
+ * white activity indicator instead of its label.
+ */
+export function AccountBusyButton({
+  type,
+  testId,
+  busy,
+  onClick,
+  children,
+}: {
+  type: 'button' | 'submit';
+  testId: string | undefined;
+  busy: boolean;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type={type}
+      className="app-button app-button--filled"
+      data-testid={testId}
+      disabled={busy}
+      onClick={onClick}
+    >
+      {busy ? <AppActivityIndicator color="#fff" size={20} /> : children}
+    </button>
   );
 }
 

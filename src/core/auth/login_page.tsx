@@ -12,6 +12,7 @@ import { useAppViewContext, usePopRefusal } from '../../shared/widgets/app_overl
 import { useAppResumed } from '../../shared/widgets/device_environment.tsx';
 import { showAccountConsent } from './account_consent_dialog.tsx';
 import {
+  AccountBusyButton,
   AccountErrorText,
   AccountFormTheme,
   AccountTextField,
@@ -515,20 +516,9 @@ export function LoginPage({
                 </>
               )}
               <AccountErrorText testId="login-error" text={error} />
-              <button
-                type="submit"
-                className="app-button app-button--filled"
-                data-testid="login-submit"
-                disabled={busy}
-              >
-                {busy ? (
-                  <AppActivityIndicator color="#fff" size={20} />
-                ) : hosted ? (
-                  pickText('Sign in with your account', '使用账号登录')
-                ) : (
-                  pickText('Sign in', '登录')
-                )}
-              </button>
+              <AccountBusyButton type="submit" testId="login-submit" busy={busy}>
+                {hosted ? pickText('Sign in with your account', '使用账号登录') : pickText('Sign in', '登录')}
+              </AccountBusyButton>
             </form>
           )}
           {!shownLoading && methodButtons.length > 0 && (

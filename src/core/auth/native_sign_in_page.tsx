@@ -4,10 +4,14 @@ import { useNotifier } from '../../foundation/use_notifier.ts';
 import { startPeriodicTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
-import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import type { AppNavigator, AppRouteHandle } from '../../shared/widgets/app_navigator.ts';
 import { useAppRoute, usePopRefusal } from '../../shared/widgets/app_overlay_host.tsx';
-import { AccountErrorText, AccountPageFrame, AccountTextField } from './account_form_theme.tsx';
+import {
+  AccountBusyButton,
+  AccountErrorText,
+  AccountPageFrame,
+  AccountTextField,
+} from './account_form_theme.tsx';
 import {
   AuthenticationFailure,
   localizedText,
@@ -280,21 +284,14 @@ export function NativeSignInPage(props: NativeSignInPageProps) {
         </p>
       )}
       <div style={{ height: embedded ? 0 : 12 }} />
-      <button
+      <AccountBusyButton
         type="button"
-        className="app-button app-button--filled"
-        data-testid={embedded ? 'login-submit' : 'native-continue'}
-        disabled={busy}
+        testId={embedded ? 'login-submit' : 'native-continue'}
+        busy={busy}
         onClick={() => void submit()}
       >
-        {busy ? (
-          <AppActivityIndicator color="#fff" size={20} />
-        ) : embedded ? (
-          pickText('Sign in', '登录')
-        ) : (
-          pickText('Continue', '继续')
-        )}
-      </button>
+        {embedded ? pickText('Sign in', '登录') : pickText('Continue', '继续')}
+      </AccountBusyButton>
       <AccountErrorText testId="native-error" text={error} />
     </div>
   );

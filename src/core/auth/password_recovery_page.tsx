@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
-import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import type { AppNavigator, AppRouteHandle } from '../../shared/widgets/app_navigator.ts';
 import { useAppRoute, usePopRefusal } from '../../shared/widgets/app_overlay_host.tsx';
 import {
+  AccountBusyButton,
   AccountErrorText,
   AccountPageFrame,
   AccountTextField,
@@ -227,14 +227,9 @@ export function PasswordRecoveryPage({ gateway, initialEmail }: PasswordRecovery
           )}
           <AccountErrorText testId="recovery-error" text={error} />
           {showsSubmit && (
-            <button
-              type="submit"
-              className="app-button app-button--filled"
-              data-testid="recovery-submit"
-              disabled={busy}
-            >
-              {busy ? <AppActivityIndicator color="#fff" size={20} /> : submitLabel}
-            </button>
+            <AccountBusyButton type="submit" testId="recovery-submit" busy={busy}>
+              {submitLabel}
+            </AccountBusyButton>
           )}
           {sent && (
             <button

@@ -16,6 +16,7 @@ import {
 import { useAppResumed } from '../../shared/widgets/device_environment.tsx';
 import { showAccountConsent } from './account_consent_dialog.tsx';
 import {
+  AccountBusyButton,
   AccountErrorText,
   AccountPageFrame,
   AccountTextField,
@@ -474,26 +475,15 @@ export function RegistrationPage(props: RegistrationPageProps) {
         );
 
   const reloadButton = (testId: string | undefined, run: () => void) => (
-    <button
-      type="button"
-      className="app-button app-button--filled"
-      data-testid={testId}
-      disabled={busy}
-      onClick={run}
-    >
-      {busy ? <AppActivityIndicator color="#fff" size={20} /> : pickText('Reload', '重新加载')}
-    </button>
+    <AccountBusyButton type="button" testId={testId} busy={busy} onClick={run}>
+      {pickText('Reload', '重新加载')}
+    </AccountBusyButton>
   );
 
   const primaryButton = (label: string) => (
-    <button
-      type="submit"
-      className="app-button app-button--filled"
-      data-testid="registration-submit"
-      disabled={busy}
-    >
-      {busy ? <AppActivityIndicator color="#fff" size={20} /> : label}
-    </button>
+    <AccountBusyButton type="submit" testId="registration-submit" busy={busy}>
+      {label}
+    </AccountBusyButton>
   );
 
   const heading = (text: string) => (
