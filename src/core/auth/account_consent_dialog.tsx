@@ -11,11 +11,7 @@ import {
   showAppDialog,
   useCloseAppDialog,
 } from '../../shared/widgets/app_dialog.tsx';
-import {
-  useAppViewContext,
-  usePopRefusal,
-  type AppViewContext,
-} from '../../shared/widgets/app_overlay_host.tsx';
+import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import type { AccountPrivacyClient, AccountPrivacySettings } from './account_privacy_client.ts';
 import { AccountRealmFailure } from './account_realms.ts';
 import {
@@ -24,6 +20,7 @@ import {
   RegistrationClosedFailure,
   RegistrationInvitationFailure,
 } from './authentication_contracts.ts';
+import { useBusyWhileShown } from './use_busy_while_shown.ts';
 import './account_consent_dialog.css';
 
 export interface AccountConsentOptions {
@@ -345,28 +342,13 @@ function ConsentDialog(props: ConsentDialogProps) {
   useAppLocale();
   const context = useAppViewContext();
   const close = useCloseAppDialog();
-  const shown = useRef(true);
+  const { shown, busy, busyRef, setBusy } = useBusyWhileShown();
   const managing = saveChanges !== undefined;
   const [terms, setTerms] = useState(settings?.['policyAccepted'] === true);
   const [adult, setAdult] = useState(props.adultAlreadyConfirmed || settings?.['adultConfirmed'] === true);
   const [ai, setAi] = useState(settings?.['aiAllowed'] === true);
   const [improve, setImprove] = useState(props.improvementAllowed);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
   const titleId = useId();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  usePopRefusal(busy);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
 
   const adultLocked = busy || props.adultAlreadyConfirmed || settings?.['adultConfirmed'] === true;
   const termsLocked = busy || settings?.['policyAccepted'] === true;

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import type { AppNavigator, AppRouteHandle } from '../../shared/widgets/app_navigator.ts';
-import { useAppRoute, usePopRefusal } from '../../shared/widgets/app_overlay_host.tsx';
+import { useAppRoute } from '../../shared/widgets/app_overlay_host.tsx';
 import {
   AccountBusyButton,
   AccountErrorText,
@@ -16,6 +16,7 @@ import {
   type PasswordRecoveryGateway,
 } from './authentication_contracts.ts';
 import { NewPasswordField, validateNewPassword } from './new_password_field.tsx';
+import { useBusyWhileShown } from './use_busy_while_shown.ts';
 
 const recoveryMinLength = 15;
 
@@ -44,32 +45,17 @@ export interface PasswordRecoveryPageProps {
 export function PasswordRecoveryPage({ gateway, initialEmail }: PasswordRecoveryPageProps) {
   useAppLocale();
   const route = useAppRoute();
-  const shown = useRef(true);
+  const { shown, busy, busyRef, setBusy } = useBusyWhileShown();
   const [email, setEmail] = useState(initialEmail ?? '');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [sent, setSent] = useState(false);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string>();
   const [passwordError, setPasswordError] = useState<string>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const usesCode = gateway.passwordRecoveryMethod === 'emailCode';
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  usePopRefusal(busy);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
 
   const validate = (): boolean => {
     const errors: FieldErrors = {};
