@@ -1,8 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createDevicePlatform } from '../device/ports/device_platform.ts';
 import {
   DEFAULT_API_ORIGIN,
@@ -12,39 +11,21 @@ import {
 import { authingSessionSlotKey, sha256Hex } from '../src/core/auth/secure_authentication_session_store.ts';
 import { offlineWorkpageSlotKey } from '../src/features/session_result/offline_workpage_access.ts';
 import { launchChromium } from './support/chromium.ts';
-import { startDeviceHost, type RunningHost } from './support/device_host.ts';
+import type { RunningHost } from './support/device_host.ts';
+import { hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 
 const ACCOUNT_ID = 'idp-offline-1';
 
 let browser: Browser;
-const hosts: RunningHost[] = [];
-const folders: string[] = [];
+const hosts = hostsPerTest('velmora-entry-');
 
 beforeAll(async () => {
   browser = await launchChromium();
 });
 
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-  await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
-
 afterAll(async () => {
   await browser?.close();
 });
-
-async function deviceFolder(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-entry-'));
-  folders.push(dir);
-  return dir;
-}
-
-async function startHost(deviceDir: string): Promise<{ host: RunningHost; backendOrigin: string }> {
-  const host = await startDeviceHost(['--local-backend', '--device', deviceDir]);
-  hosts.push(host);
-  const backendOrigin = await host.waitForOutput(/Local backend API: (http:\/\/\S+)/);
-  return { host, backendOrigin };
-}
 
 async function openApp(host: RunningHost): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -102,28 +83,21 @@ async function seedSignedInDevice(deviceDir: string, grantSpaces?: Record<string
 }
 
 /** Makes the realm service answer 503 to every lookup of an account. */
-async function takeRealmServiceDown(backendOrigin: string) {
-  const response = await fetch(`${backendOrigin}/__control/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      path: '/v1/account-realms/locate',
-      kind: 'status',
-      status: 503,
-      times: 1000,
-    }),
+function takeRealmServiceDown(backendOrigin: string): Promise<void> {
+  return postControl(backendOrigin, 'faults', {
+    path: '/v1/account-realms/locate',
+    kind: 'status',
+    status: 503,
+    times: 1000,
   });
-  expect(response.status).toBe(200);
 }
 
-async function locateRequests(backendOrigin: string): Promise<number> {
-  const response = await fetch(`${backendOrigin}/__control/requests?path=/v1/account-realms/locate`);
-  const body = (await response.json()) as { requests: unknown[] };
-  return body.requests.length;
+function locateRequests(backendOrigin: string): Promise<number> {
+  return requestCount(backendOrigin, { path: '/v1/account-realms/locate' });
 }
 
 test('with no stored session the app boots to the sign-in entry without asking the realm service', async () => {
-  const { host, backendOrigin } = await startHost(await deviceFolder());
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const page = await openApp(host);
   await expect.poll(() => page.getByTestId('login-page').isVisible(), { timeout: 20_000 }).toBe(true);
   await page.screenshot({ path: join(tmpdir(), 'velmora-entry-signed-out.png') });
@@ -131,9 +105,9 @@ test('with no stored session the app boots to the sign-in entry without asking t
 });
 
 test('signed in with the realm service down, the stored offline route opens the offline fallback with Reconnect', async () => {
-  const deviceDir = await deviceFolder();
+  const deviceDir = await hosts.deviceFolder();
   await seedSignedInDevice(deviceDir);
-  const { host, backendOrigin } = await startHost(deviceDir);
+  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
   await takeRealmServiceDown(backendOrigin);
   const page = await openApp(host);
   const reconnect = page.getByTestId('realm-offline-reconnect');
@@ -148,12 +122,12 @@ test('signed in with the realm service down, the stored offline route opens the 
 });
 
 test('with an offline grant for the signed-in token, the offline work pages list the granted spaces', async () => {
-  const deviceDir = await deviceFolder();
+  const deviceDir = await hosts.deviceFolder();
   const expiry = new Date(Date.now() + 60 * 60 * 1000).toISOString();
   await seedSignedInDevice(deviceDir, {
     'session-1700000000000001': ['https://web.velmora.test', 'viewer-1', expiry],
   });
-  const { host, backendOrigin } = await startHost(deviceDir);
+  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
   await takeRealmServiceDown(backendOrigin);
   const page = await openApp(host);
   await expect
