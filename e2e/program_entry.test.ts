@@ -8,7 +8,8 @@ import {
   IDENTITY_PROVIDER_CLIENT_ID,
   IDENTITY_PROVIDER_ISSUER,
 } from '../src/config/deployment_settings.ts';
-import { authingSessionSlotKey, sha256Hex } from '../src/core/auth/secure_authentication_session_store.ts';
+import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_session_store.ts';
+import { sha256Hex } from '../src/foundation/sha256.ts';
 import { offlineWorkpageSlotKey } from '../src/features/session_result/offline_workpage_access.ts';
 import { launchChromium } from './support/chromium.ts';
 import type { RunningHost } from './support/device_host.ts';

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../../foundation/sha256.ts';
 import type { SecureStore } from '../../platform/key_value_stores.ts';
 
 /**
@@ -26,11 +25,6 @@ export class SecureAuthenticationSessionStore {
   clear(): Promise<void> {
     return this.storage.remove(this.key);
   }
-}
-
-/** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
-export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 /** The slot of the identity session for one issuer and client id. */

@@ -5,7 +5,7 @@ import {
   AuthenticationServiceUnavailableFailure,
   AuthenticationSessionExpiredFailure,
 } from '../../core/auth/authentication_contracts.ts';
-import { sha256Hex } from '../../core/auth/secure_authentication_session_store.ts';
+import { sha256Hex } from '../../foundation/sha256.ts';
 import { BackendProtocolException, BackendRequestException } from '../session/backend/backend_exceptions.ts';
 import {
   OfflineWorkpageAccess,

@@ -8,10 +8,8 @@ import {
   AuthenticationSessionExpiredFailure,
   type AuthenticationGateway,
 } from '../../core/auth/authentication_contracts.ts';
-import {
-  SecureAuthenticationSessionStore,
-  sha256Hex,
-} from '../../core/auth/secure_authentication_session_store.ts';
+import { SecureAuthenticationSessionStore } from '../../core/auth/secure_authentication_session_store.ts';
+import { sha256Hex } from '../../foundation/sha256.ts';
 import { BackendProtocolException, BackendRequestException } from '../session/backend/backend_exceptions.ts';
 
 /** Prefix of the secure slot of one account's grant; the digest of [API origin, owner id] follows. */

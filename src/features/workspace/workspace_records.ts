@@ -6,12 +6,11 @@
  * is deterministic: a fixed key order, sets and maps in insertion order, and
  * times written as they are held (UTC or local, microseconds when present).
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ConversationContextReference, SessionTurn } from '../../contracts/quadrel_models.ts';
 import { SpeechLexiconSnapshot } from '../../contracts/runtime_contracts.ts';
 import { conversationSheetLevels, type ConversationSheetLevel } from '../../contracts/workspace_contracts.ts';
 import { DateTime } from '../../foundation/date_time.ts';
+import { sha256Hex } from '../../foundation/sha256.ts';
 import {
   JsonFormatError,
   enumByName,
@@ -331,7 +330,7 @@ export class WorkspaceSession {
    */
   get activityReceiptKey(): string {
     const runIds = [...this.completedReplyRunIds].sort(compareCodeUnits);
-    return bytesToHex(sha256(utf8ToBytes(JSON.stringify([this.id, runIds]))));
+    return sha256Hex(JSON.stringify([this.id, runIds]));
   }
 }
 

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../../foundation/sha256.ts';
 import { ClientObservation } from './client_observation.ts';
 
 /** "errorSource" of errors reported through React's root error callbacks (and file previews). */
@@ -67,7 +66,7 @@ export function errorDetails(source: string, stack: string | undefined): ErrorDe
   const details: ErrorDetails = { errorSource: source };
   const frames = ownFrames(stack);
   if (frames.length > 0) {
-    details.errorFingerprint = bytesToHex(sha256(new TextEncoder().encode(frames.join('\n'))));
+    details.errorFingerprint = sha256Hex(frames.join('\n'));
     details.errorLocation = frames[0]!;
   }
   return details;

@@ -21,6 +21,7 @@ import {
   type BackendAnswer,
   type QuadrelBackendClient,
 } from './quadrel_backend_client.ts';
+import { sha256Hex } from '../../../foundation/sha256.ts';
 
 /** Uploads may take this long for the answer's head, then `UPLOAD_BODY_TIMEOUT_MS` for its body. */
 export const UPLOAD_HEAD_TIMEOUT_MS = 300_000;
@@ -119,13 +120,7 @@ export interface TurnCallsOptions {
 }
 
 const REVISION = /^[0-9a-f]{64}$/;
-const encoder = new TextEncoder();
 const utf8 = new TextDecoder();
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', encoder.encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** The disk-cache key of one material version: the owner's scope, "/", and the version's digest. */
 export async function materialCacheKey(
@@ -134,8 +129,8 @@ export async function materialCacheKey(
   materialId: string,
   revision: string,
 ): Promise<string> {
-  const scope = await sha256Hex(JSON.stringify([baseUri, ownerId]));
-  return `${scope}/${await sha256Hex(JSON.stringify([materialId, revision]))}`;
+  const scope = sha256Hex(JSON.stringify([baseUri, ownerId]));
+  return `${scope}/${sha256Hex(JSON.stringify([materialId, revision]))}`;
 }
 
 function enc(id: string): string {
