@@ -1,4 +1,5 @@
 import { AppLanguage, type AppLanguageTag } from './app_language.ts';
+import { isJsonObject } from '../foundation/json_readers.ts';
 
 /** The kinds of legal document the app opens; any other kind is read as the AI data notice. */
 export type LegalDocumentKind = 'privacy' | 'terms' | 'ai-data';
@@ -8,10 +9,6 @@ export type LegalPolicyData = Readonly<Record<string, unknown>>;
 
 const legalPrefixes = ['/legal/', '/admin/legal/'] as const;
 const legalNames = ['privacy', 'terms'] as const;
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An own entry only, so that names such as "constructor" are never taken from the prototype. */
 function entry(map: Readonly<Record<string, unknown>>, key: string): unknown {
@@ -38,10 +35,10 @@ export function legalPolicyDocument(
 ): URL {
   const tag: AppLanguageTag = language === 'en' || language === 'zh-CN' ? language : AppLanguage.instance.tag;
   const documents = entry(policy, 'documents');
-  if (isMap(documents)) {
+  if (isJsonObject(documents)) {
     const forLanguage = entry(documents, tag);
-    const document = isMap(forLanguage) ? entry(forLanguage, kind) : undefined;
-    const url = isMap(document) ? entry(document, 'url') : undefined;
+    const document = isJsonObject(forLanguage) ? entry(forLanguage, kind) : undefined;
+    const url = isJsonObject(document) ? entry(document, 'url') : undefined;
     if (typeof url === 'string') return new URL(url);
   }
   const key = flatKey(kind);

@@ -7,6 +7,7 @@ import {
 } from '../../platform/platform_channel.ts';
 import { appFilePath, type AppDirectories, type FileStore } from '../../platform/file_store.ts';
 import { localizedText, type LocalizedText } from '../../core/auth/authentication_contracts.ts';
+import { isJsonObject } from '../../foundation/json_readers.ts';
 
 export const FILE_IMPORT_CHANNEL = 'quadrel/file_import';
 
@@ -145,7 +146,7 @@ export class NativeFileImport extends ChangeNotifier {
       }
       throw error;
     }
-    const reply = isMap(answer) ? answer : {};
+    const reply = isJsonObject(answer) ? answer : {};
     const received = Array.isArray(reply['paths'])
       ? reply['paths'].filter((path): path is string => typeof path === 'string')
       : [];
@@ -182,8 +183,4 @@ export class NativeFileImport extends ChangeNotifier {
 
 function trimSlashes(path: string): string {
   return path.replace(/\\/g, '/').replace(/\/+$/, '');
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@ import {
 } from '../../platform/platform_channel.ts';
 import type { SecureStore } from '../../platform/key_value_stores.ts';
 import { SecureAuthenticationSessionStore } from '../../core/auth/secure_authentication_session_store.ts';
+import { isJsonObject } from '../../foundation/json_readers.ts';
 
 export const PUSH_CHANNEL = 'quadrel/push';
 
@@ -45,7 +46,7 @@ export class NativePush extends ChangeNotifier {
       throw error;
     }
     if (this.disposed) return;
-    if (isMap(answer)) this.target = answer;
+    if (isJsonObject(answer)) this.target = answer;
     this.notifyListeners();
   }
 
@@ -78,8 +79,4 @@ export class AndroidNativePush extends NativePush {
     super(channels);
     this.identityStore = new SecureAuthenticationSessionStore(secureStore, installationIdentitySlotKey);
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

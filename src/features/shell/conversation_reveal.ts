@@ -6,6 +6,7 @@ import {
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { startTimer } from '../../foundation/timers.ts';
 import { pickText } from '../../l10n/app_language.ts';
+import { isJsonObject } from '../../foundation/json_readers.ts';
 
 /** A location is resolved within this time, or the reveal fails. */
 export const revealResolveTimeoutMs = 8_000;
@@ -121,10 +122,6 @@ function withTimeout<T>(operation: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -249,7 +246,7 @@ export class ConversationRevealer {
       const sessionId = typeof resolved['sessionId'] === 'string' ? resolved['sessionId'] : undefined;
       const turnId = resolved['turnId'];
       const page = resolved['page'];
-      if (turnId !== undefined && turnId !== null && !isMap(page)) {
+      if (turnId !== undefined && turnId !== null && !isJsonObject(page)) {
         const expectedGeneration = this.generation + 1;
         const request = new ConversationLocationRequest({
           sessionId,
@@ -277,7 +274,7 @@ export class ConversationRevealer {
       host.dismissSessionDetails(sessionId);
       await workspace.openSession(sessionId);
       if (!host.isShown() || workspace.activeSession?.id !== sessionId) return;
-      const pageLocation = isMap(page) ? readPage(page) : undefined;
+      const pageLocation = isJsonObject(page) ? readPage(page) : undefined;
       if (pageLocation !== undefined) {
         workspace.updateSessionSheetLevel('collapsed');
         const pageRevision = workspace.navigationRevision;
