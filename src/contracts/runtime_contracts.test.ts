@@ -268,17 +268,37 @@ describe('speech lexicon', () => {
           b: null,
           c: DateTime.parse('2025-03-01T08:00:00.5').toUtc().toIsoString(),
         },
+        termOrder: ['a', 'b', 'c'],
       },
     ],
   ])('%s', (_name, input, read, expected) => {
     expect(read(SpeechLexiconSnapshot.fromJson(input))).toEqual(expected);
   });
 
-  test('its JSON form reads back equal', () => {
-    const lexicon = SpeechLexiconSnapshot.fromJson(json);
-    expect(
-      SpeechLexiconSnapshot.fromJson(JSON.parse(JSON.stringify(lexicon.toJson())) as JsonObject).toJson(),
-    ).toEqual(lexicon.toJson());
+  test('its JSON text reads back equal and in order, integer-like terms included', () => {
+    const lexicon = SpeechLexiconSnapshot.fromEntries('s', [
+      ['alpha', null],
+      ['911', '2030-01-01T00:00:00Z'],
+      ['beta', null],
+    ]);
+    const back = SpeechLexiconSnapshot.fromJson(JSON.parse(JSON.stringify(lexicon.toJson())) as JsonObject);
+    expect(back.toJson()).toEqual(lexicon.toJson());
+    expect(back.activeWords(DateTime.parse('2025-01-01T00:00:00Z'))).toEqual(['alpha', '911', 'beta']);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['without an order the object order holds', undefined, ['911', 'a', 'b']],
+    [
+      'an order naming unknown or repeated terms lists each known term once, then the rest',
+      ['b', 'x', 'b', 7],
+      ['b', '911', 'a'],
+    ],
+  ])('%s', (_name, termOrder, expected) => {
+    const lexicon = SpeechLexiconSnapshot.fromJson({
+      expiresAtByTerm: { a: null, b: null, '911': null },
+      termOrder,
+    });
+    expect([...lexicon.expiresAtByTerm.keys()]).toEqual(expected);
   });
 });
 

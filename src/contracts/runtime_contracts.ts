@@ -739,35 +739,60 @@ export class SpeechLexiconSnapshot {
   }
 
   /**
-   * Never fails on content: a "sessionId" that is not text reads as ""; an
-   * entry is kept when its term is not blank (stored untrimmed) and its value is
-   * null (no expiry) or an ISO-8601 text that parses. A later duplicate wins.
+   * Never fails on content: a "sessionId" that is not text reads as ""; the
+   * entries of "expiresAtByTerm" are read as `fromEntries` reads them, in the
+   * order "termOrder" lists them when it is a list (an object cannot keep an
+   * order in which an integer-like term such as "911" comes after others),
+   * followed by any term it leaves out.
    */
   static fromJson(o: JsonObject): SpeechLexiconSnapshot {
     const sessionId = typeof o['sessionId'] === 'string' ? o['sessionId'] : '';
-    const terms = new Map<string, DateTime | undefined>();
     const raw = o['expiresAtByTerm'];
-    if (isJsonObject(raw)) {
-      for (const [term, value] of Object.entries(raw)) {
-        if (term.trim() === '') continue;
-        if (value === null) {
-          terms.set(term, undefined);
-        } else if (typeof value === 'string') {
-          const expiry = DateTime.tryParse(value);
-          if (expiry) terms.set(term, expiry);
-        }
+    if (!isJsonObject(raw)) return new SpeechLexiconSnapshot(sessionId, new Map());
+    const order = o['termOrder'];
+    const listed = Array.isArray(order)
+      ? order.filter((term): term is string => typeof term === 'string' && Object.hasOwn(raw, term))
+      : [];
+    const terms = [...new Set([...listed, ...Object.keys(raw)])];
+    return SpeechLexiconSnapshot.fromEntries(
+      sessionId,
+      terms.map((term) => [term, raw[term]]),
+    );
+  }
+
+  /**
+   * The lexicon of the given entries in their order: an entry is kept when its
+   * term is not blank (stored untrimmed) and its value is null (no expiry) or an
+   * ISO-8601 text that parses. A later duplicate wins.
+   */
+  static fromEntries(
+    sessionId: string,
+    entries: Iterable<readonly [string, unknown]>,
+  ): SpeechLexiconSnapshot {
+    const terms = new Map<string, DateTime | undefined>();
+    for (const [term, value] of entries) {
+      if (term.trim() === '') continue;
+      if (value === null) {
+        terms.set(term, undefined);
+      } else if (typeof value === 'string') {
+        const expiry = DateTime.tryParse(value);
+        if (expiry) terms.set(term, expiry);
       }
     }
     return new SpeechLexiconSnapshot(sessionId, terms);
   }
 
-  /** Expiries are written in UTC. */
+  /** Expiries are written in UTC; "termOrder" keeps the order of the terms. */
   toJson(): Record<string, unknown> {
     const terms: [string, string | null][] = [];
     for (const [term, expiry] of this.expiresAtByTerm) {
       terms.push([term, expiry ? expiry.toUtc().toIsoString() : null]);
     }
-    return { sessionId: this.sessionId, expiresAtByTerm: Object.fromEntries(terms) };
+    return {
+      sessionId: this.sessionId,
+      expiresAtByTerm: Object.fromEntries(terms),
+      termOrder: terms.map(([term]) => term),
+    };
   }
 
   /** The terms without expiry or expiring strictly after `now`, in map order. */

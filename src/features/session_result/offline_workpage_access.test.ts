@@ -5,6 +5,7 @@ import {
   AuthenticationServiceUnavailableFailure,
   AuthenticationSessionExpiredFailure,
 } from '../../core/auth/authentication_contracts.ts';
+import { parseOrderedJson } from '../../foundation/ordered_json.ts';
 import { sha256Hex } from '../../foundation/sha256.ts';
 import { BackendProtocolException, BackendRequestException } from '../session/backend/backend_exceptions.ts';
 import {
@@ -116,6 +117,23 @@ describe('OfflineWorkpageAccess', () => {
     await access.remember('constructor', PAGES, 'viewer');
     expect(Object.keys(stored()?.spaces ?? {})).toEqual(['__proto__', 'constructor']);
     expect([...((await access.lease())?.spaces.keys() ?? [])]).toEqual(['__proto__', 'constructor']);
+  });
+
+  test('spaces with integer-like ids keep their place: the oldest is evicted and the text lists them oldest first', async () => {
+    const { access, token, store } = setup();
+    access.confirm('user-7', token);
+    await access.remember('oldest', PAGES, 'viewer');
+    for (let i = 0; i < 28; i += 1) await access.remember(`s${i}`, PAGES, 'viewer');
+    await access.remember('12345', PAGES, 'viewer');
+    await access.remember('newest', PAGES, 'viewer');
+    const ids = () => [
+      ...(parseOrderedJson(store.values.get(access.storageKey)!) as Map<string, Map<string, unknown>>)
+        .get('spaces')!
+        .keys(),
+    ];
+    expect(ids()).toHaveLength(30);
+    expect([ids()[0], ...ids().slice(-2)]).toEqual(['s0', '12345', 'newest']);
+    expect([...((await access.lease())?.spaces.keys() ?? [])].slice(-2)).toEqual(['12345', 'newest']);
   });
 
   test('remember under another grant restarts the record with only the new space', async () => {

@@ -1,4 +1,10 @@
 import { isJsonObject } from '../../foundation/json_readers.ts';
+import {
+  isOrderedJsonObject,
+  parseOrderedJson,
+  stringifyOrderedJson,
+  type OrderedJsonValue,
+} from '../../foundation/ordered_json.ts';
 import { OperationChain } from '../../foundation/operation_chain.ts';
 import { HttpClientError } from '../../platform/http_client.ts';
 import type { SecureStore } from '../../platform/key_value_stores.ts';
@@ -181,17 +187,22 @@ export class OfflineWorkpageAccess {
     try {
       const text = await this.store.read();
       if (text === undefined) return undefined;
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) return undefined;
-      const { owner, digest, issuedAt, spaces } = decoded;
+      // The spaces are kept oldest first; their order is read from the text, since an object would
+      // put integer-like ids such as "12345" first.
+      const decoded = parseOrderedJson(text);
+      if (!isOrderedJsonObject(decoded)) return undefined;
+      const owner = decoded.get('owner');
+      const digest = decoded.get('digest');
+      const issuedAt = decoded.get('issuedAt');
+      const spaces = decoded.get('spaces');
       if (typeof owner !== 'string' || typeof digest !== 'string' || typeof issuedAt !== 'string') {
         return undefined;
       }
       const issued = parseTime(issuedAt);
-      if (!issued || !this._isCurrentTime(issued) || !isJsonObject(spaces)) return undefined;
+      if (!issued || !this._isCurrentTime(issued) || !isOrderedJsonObject(spaces)) return undefined;
       const kept = new Map<string, OfflineWorkpageSpace>();
       const now = this.now();
-      for (const [spaceId, entry] of Object.entries(spaces).slice(0, offlineWorkpageMaxSpaces)) {
+      for (const [spaceId, entry] of [...spaces].slice(0, offlineWorkpageMaxSpaces)) {
         if (!Array.isArray(entry)) return undefined;
         const [originText, viewerId, expiryText] = entry as unknown[];
         if (
@@ -218,14 +229,19 @@ export class OfflineWorkpageAccess {
     issuedAt: Date,
     spaces: ReadonlyMap<string, OfflineWorkpageSpace>,
   ): Promise<void> {
-    // No prototype: a space id such as "__proto__" comes from the page and must stay an ordinary key.
-    const entries = Object.create(null) as Record<string, [string, string, string]>;
+    // Written member by member, so the spaces keep their order (oldest first) in the text, and a
+    // space id such as "__proto__" that comes from the page stays an ordinary key.
+    const entries = new Map<string, OrderedJsonValue>();
     for (const [spaceId, space] of spaces) {
-      entries[spaceId] = [space.origin.origin, space.viewerId, space.expiresAt.toISOString()];
+      entries.set(spaceId, [space.origin.origin, space.viewerId, space.expiresAt.toISOString()]);
     }
-    return this.store.write(
-      JSON.stringify({ owner, digest, issuedAt: issuedAt.toISOString(), spaces: entries }),
-    );
+    const record = new Map<string, OrderedJsonValue>([
+      ['owner', owner],
+      ['digest', digest],
+      ['issuedAt', issuedAt.toISOString()],
+      ['spaces', entries],
+    ]);
+    return this.store.write(stringifyOrderedJson(record));
   }
 }
 

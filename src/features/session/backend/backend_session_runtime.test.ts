@@ -37,6 +37,7 @@ import {
   type SessionRuntimeEvent,
   type SessionRuntimeEventStream,
 } from '../../../contracts/runtime_contracts.ts';
+import { AuthenticationServiceUnavailableFailure } from '../../../core/auth/authentication_contracts.ts';
 import { DateTime } from '../../../foundation/date_time.ts';
 import { setTestLanguage } from '../../../l10n/testing/language_test_ports.ts';
 import { appFilePath } from '../../../platform/file_store.ts';
@@ -53,11 +54,15 @@ let folder: string;
 let files: NodeFileStore;
 let supportRoot: string;
 let timeZone: string | undefined;
+/** Runs before each token is handed out; a throw fails that request's authorization. */
+let beforeToken: (call: number) => void;
 
 beforeEach(async () => {
   await setTestLanguage('en');
   backend = await startLocalBackend();
   const token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;
+  beforeToken = () => {};
+  let tokenCalls = 0;
   const performance = new ClientPerformance();
   folder = await mkdtemp(join(tmpdir(), 'session-runtime-'));
   const roots = {
@@ -68,7 +73,10 @@ beforeEach(async () => {
   supportRoot = roots.applicationSupport;
   files = new NodeFileStore(roots);
   client = new QuadrelBackendClient(
-    new TokenBackendAuthorization(async () => token),
+    new TokenBackendAuthorization(async () => {
+      beforeToken(++tokenCalls);
+      return token;
+    }),
     backend.apiOrigin,
     () => {},
     {
@@ -589,6 +597,19 @@ describe('turn operations', () => {
     await expect.poll(() => notices).toBe(1);
     await expect.poll(() => runtime._observedMemoryRuns.size).toBe(0);
     expect(backend.control.requests({ path: `/v1/runs/${memory.id}/stream` })).toHaveLength(1);
+  });
+
+  test('a token refresh that cannot reach the sign-in service while the run is live only delays the reply', async () => {
+    scriptTurnRuns(backend.state, 'space-1', 'heldReply');
+    // Token 1 serves the submission; token 2, for the run's socket, falls in a network gap; token 3
+    // reads the still running run; the run is let go as the watch asks for token 4 to reconnect.
+    beforeToken = (call) => {
+      if (call === 2) throw new AuthenticationServiceUnavailableFailure();
+      if (call === 4) releaseHeldRun(backend.state, submittedTurns(backend.state)[0]!.runId);
+    };
+    const lines = await collect(runtime.processTurn(request()));
+    expect(lines.at(-1)).toBe('completed "Finished after the wait."');
+    expect(backend.control.requests({ path: '/v1/runs/:runId/stream' })).toHaveLength(1);
   });
 
   test('after disposal a turn gets a stream that ends at once without events', async () => {

@@ -10,6 +10,11 @@ import {
   type RunRecord,
   type RunStreamStep,
 } from '../../../../local-backend/routes/runs.ts';
+import {
+  AuthenticationProtocolFailure,
+  AuthenticationServiceUnavailableFailure,
+  AuthenticationSessionExpiredFailure,
+} from '../../../core/auth/authentication_contracts.ts';
 import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../../shared/diagnostics/client_performance.ts';
 import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
@@ -296,7 +301,9 @@ describe('hooks and endings', () => {
   });
 
   test.each([
-    ['the token provider fails', () => Promise.reject(new Error('Account changed'))],
+    ['the account changed', () => Promise.reject(new Error('Account changed'))],
+    ['the session expired', () => Promise.reject(new AuthenticationSessionExpiredFailure())],
+    ['a refresh was refused', () => Promise.reject(new AuthenticationProtocolFailure())],
     ['the backend refuses the token', async () => 'expired-token'],
   ])('when %s the watch ends quietly instead of reconnecting', async (_, provider) => {
     token = provider;
@@ -304,6 +311,25 @@ describe('hooks and endings', () => {
     expect({ updates, error }).toEqual({ updates: [], error: undefined });
     expect(waits).toEqual([]);
     expect(hooks).toEqual([`watch:${run.id}:true`, `watch:${run.id}:false`]);
+  });
+
+  test('a token provider that cannot reach the sign-in service is a lost connection: the watch backs off and goes on', async () => {
+    const issued = await token();
+    let failures = 2;
+    token = async () => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new AuthenticationServiceUnavailableFailure();
+      }
+      return issued;
+    };
+    scriptRunStream(backend.state, run.id, [[...ev(1, 2), completed()]]);
+    const { updates, error } = await watch();
+    expect(error).toBeUndefined();
+    expect(updates).toEqual(['e1', 'e2', 's:completed']);
+    // The first connect and the run read behind it both lacked a token; the next attempt had one.
+    expect(waits).toEqual([200]);
+    expect(streamUrls()).toEqual(['after=0']);
   });
 
   test('the live stream sends stored events after the cursor, the snapshot, then new events', async () => {

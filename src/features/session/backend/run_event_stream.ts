@@ -1,3 +1,4 @@
+import { AuthenticationServiceUnavailableFailure } from '../../../core/auth/authentication_contracts.ts';
 import { JsonFormatError } from '../../../foundation/json_readers.ts';
 import { DateTimeFormatError } from '../../../foundation/date_time.ts';
 import { WebSocketConnectError, type WebSocketConnection } from '../../../platform/websocket_connector.ts';
@@ -37,11 +38,19 @@ const CANCEL_EVENT_TYPES = new Set(['run.cancelled', 'run.cancel_requested', 'ru
 const TERMINAL_EVENT_TYPES = new Set(['run.completed', 'run.failed', 'run.cancelled']);
 
 /**
- * The signed-in account is gone (the token provider failed, or the backend no longer accepts its
- * token). Reconnecting cannot help, so the watch ends quietly as if the client had closed, and the
- * turn stays resumable by its run id.
+ * The signed-in account is gone (the token provider refused: an expired session, a refused
+ * refresh, another account; or the backend no longer accepts its token). Reconnecting cannot help,
+ * so the watch ends quietly as if the client had closed, and the turn stays resumable by its run id.
  */
 class AuthenticationLost extends Error {}
+
+/**
+ * A token provider that could not reach the sign-in service (a refresh fell due while the network
+ * was down) has not lost the account: the watch treats it as a lost connection and backs off.
+ */
+function isPassingTokenFailure(error: unknown): boolean {
+  return error instanceof AuthenticationServiceUnavailableFailure;
+}
 
 function isAuthenticationRefusal(error: unknown): boolean {
   return (
@@ -86,7 +95,8 @@ export async function* watchRunStream(
         let headers: Record<string, string>;
         try {
           headers = await client.authorization.headers();
-        } catch {
+        } catch (error) {
+          if (isPassingTokenFailure(error)) throw error;
           throw new AuthenticationLost();
         }
         socket = await client._connectSocket(client._streamUri(runId, cursor), headers);

@@ -270,16 +270,24 @@ describe('memory-profile preload', () => {
 describe('speech hotwords', () => {
   test('only hotwords with an expiry entry are kept; null means no expiry', async () => {
     setSpeechLexicon(f.backend.state, 'space-1', {
-      hotwords: ['Kyoto', 'Shinkansen', 'Osaka', '  '],
-      expiresAtByTerm: { Kyoto: null, Shinkansen: '2027-01-01T00:00:00Z', Nara: null, '  ': null },
+      hotwords: ['Kyoto', 'Shinkansen', '911', 'Osaka', '  '],
+      expiresAtByTerm: {
+        Kyoto: null,
+        Shinkansen: '2027-01-01T00:00:00Z',
+        '911': null,
+        Nara: null,
+        '  ': null,
+      },
     });
     const snapshot = await f.runtime.loadSpeechHotwords('space-1');
     expect(snapshot.sessionId).toBe('space-1');
+    // The list's order holds, also for a term that an object would put first.
     expect([...snapshot.expiresAtByTerm].map(([t, e]) => [t, e?.toIsoString()])).toEqual([
       ['Kyoto', undefined],
       ['Shinkansen', '2027-01-01T00:00:00.000Z'],
+      ['911', undefined],
     ]);
-    expect(snapshot.activeWords(DateTime.parse('2028-01-01T00:00:00Z'))).toEqual(['Kyoto']);
+    expect(snapshot.activeWords(DateTime.parse('2028-01-01T00:00:00Z'))).toEqual(['Kyoto', '911']);
   });
 
   test.each<[unknown, string]>([

@@ -303,7 +303,8 @@ export class SessionServices {
         if (Object.hasOwn(expiries, term)) terms.push([term, expiries[term]]);
       }
     }
-    return SpeechLexiconSnapshot.fromJson({ sessionId, expiresAtByTerm: Object.fromEntries(terms) });
+    // Built straight from the list, so the terms keep the server's order.
+    return SpeechLexiconSnapshot.fromEntries(sessionId, terms);
   }
 }
 
