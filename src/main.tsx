@@ -27,7 +27,12 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
     <AppLanguageScope>
       <AppThemeRoot>
         <AppTextSelectionScope>
-          <DeviceEnvironment lifecycle={platform.lifecycle} viewMetrics={platform.viewMetrics}>
+          <DeviceEnvironment
+            lifecycle={platform.lifecycle}
+            viewMetrics={platform.viewMetrics}
+            launcher={platform.launcher}
+            inAppBrowser={platform.inAppBrowser}
+          >
             <AppOverlayHost navigator={rootNavigator} backHandlers={backHandlers} root>
               {children}
             </AppOverlayHost>

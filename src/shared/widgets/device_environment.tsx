@@ -1,35 +1,54 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type {
   AppLifecycle,
   EdgeInsets,
+  ExternalLauncher,
+  InAppBrowser,
   ViewMetrics,
   ViewMetricsSnapshot,
 } from '../../platform/device_services.ts';
 
-/** The device facilities the shared views follow: lifecycle and view metrics. */
+/**
+ * The device facilities the shared views follow: lifecycle and view metrics,
+ * and the launcher and in-app browser that links in the views open through.
+ */
 export interface DeviceEnvironmentValue {
   readonly lifecycle?: AppLifecycle;
   readonly viewMetrics?: ViewMetrics;
+  readonly launcher?: ExternalLauncher;
+  readonly inAppBrowser?: InAppBrowser;
 }
 
 const DeviceEnvironmentContext = createContext<DeviceEnvironmentValue>({});
 
 export const ZERO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
-/** Hands the lifecycle and view-metrics ports to every view below. */
+/** Hands the lifecycle, view-metrics, launcher and in-app browser ports to every view below. */
 export function DeviceEnvironment({
   lifecycle,
   viewMetrics,
+  launcher,
+  inAppBrowser,
   children,
 }: DeviceEnvironmentValue & { children: ReactNode }) {
-  return (
-    <DeviceEnvironmentContext.Provider value={{ lifecycle, viewMetrics }}>
-      {children}
-    </DeviceEnvironmentContext.Provider>
+  const value = useMemo(
+    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser }),
+    [lifecycle, viewMetrics, launcher, inAppBrowser],
   );
+  return <DeviceEnvironmentContext.Provider value={value}>{children}</DeviceEnvironmentContext.Provider>;
 }
 
 const noSubscription = () => () => undefined;
+
+/** The external-URL launcher handed to the environment; none outside the app (nothing opens). */
+export function useExternalLauncher(): ExternalLauncher | undefined {
+  return useContext(DeviceEnvironmentContext).launcher;
+}
+
+/** The in-app browser view handed to the environment; none outside the app (nothing opens). */
+export function useInAppBrowser(): InAppBrowser | undefined {
+  return useContext(DeviceEnvironmentContext).inAppBrowser;
+}
 
 /** The lifecycle port handed to the environment, when there is one. */
 export function useAppLifecyclePort(): AppLifecycle | undefined {
