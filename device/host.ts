@@ -65,12 +65,19 @@ export function defaultDeviceDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * The local backend keeps its accounts and tokens in memory and starts anew each run, so a phone
- * that kept a session of an earlier run would hold a session nobody knows. Without `--device`,
- * a run with the local backend is a new phone in a fresh temporary folder.
+ * Without `--device`, a run with the local backend is a new phone in a fresh temporary folder, and
+ * with it a new backend (its folder sits beside the device folder).
  */
 export function freshDeviceDir(): string {
   return mkdtempSync(join(tmpdir(), 'velmora-device-'));
+}
+
+/**
+ * Where the local backend keeps its world for a device folder: a folder of its own beside it, so
+ * starting again on the same device folder is restarting the app against the same server.
+ */
+export function localBackendDirFor(deviceDir: string): string {
+  return `${resolve(deviceDir)}-local-backend`;
 }
 
 function escapeAttribute(text: string): string {
@@ -104,7 +111,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The control API's request log holds passwords and tokens as they were sent, and it lets a
   // caller arm faults: a preview keeps it in process, so no other program on this machine reads it.
   const backend = options.localBackend
-    ? await startLocalBackend({ httpControl: options.testHooks === true })
+    ? await startLocalBackend({
+        httpControl: options.testHooks === true,
+        dataDir: localBackendDirFor(deviceDir),
+      })
     : undefined;
   const platform = createDevicePlatform({
     profileDir: deviceDir,
@@ -208,8 +218,14 @@ async function main(): Promise<void> {
   if (backend) {
     const demo = backend.demoAccount;
     console.log(`Local backend API: ${backend.apiOrigin} (as ${DEFAULT_API_ORIGIN})`);
-    // The demo password is made for this run only; printing it is how a developer signs in.
-    console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
+    console.log(`Local backend folder: ${localBackendDirFor(host.deviceDir)}`);
+    // The demo password is made with the backend's folder and printed only then (the folder keeps
+    // its digest): printing it is how a developer signs in.
+    console.log(
+      demo.password !== undefined
+        ? `Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`
+        : `Demo account: ${demo.email} / ${demo.phone}, password as printed when this folder was made`,
+    );
     // Registration in the preview asks for an invitation; this run's code is made here, used once.
     console.log(`Invitation code: ${openInvitationOnlyRegistration(backend.state)}`);
   }

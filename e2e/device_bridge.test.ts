@@ -42,6 +42,7 @@ afterAll(async () => {
   await browser?.close();
   for (const host of hosts) await host.stop();
   await rm(deviceDir, { recursive: true, force: true });
+  await rm(`${deviceDir}-local-backend`, { recursive: true, force: true });
 });
 
 test('the app page reaches the network and the device stores through the bridge, and they outlive a restart', async () => {
@@ -221,5 +222,6 @@ test("the preview keeps the local backend's control API and its request log to i
     await preview.stop();
   } finally {
     await rm(previewDir, { recursive: true, force: true });
+    await rm(`${previewDir}-local-backend`, { recursive: true, force: true });
   }
 });

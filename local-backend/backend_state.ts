@@ -1,4 +1,6 @@
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { BackendStore } from './backend_store.ts';
+import { decodeDurable, encodeDurable } from './durable_json.ts';
 
 /** A backend account. The password is kept only as a salted scrypt digest. */
 export interface BackendUser {
@@ -39,29 +41,90 @@ interface StoredUser extends BackendUser {
   readonly passwordDigest: Buffer;
 }
 
+/**
+ * How a slot's record becomes storable and back. `toStored` may give anything the durable JSON
+ * keeps (Maps, Sets, bytes, shared records); the default keeps the record as it is.
+ */
+export interface SlotCodec<T> {
+  toStored(value: T): unknown;
+  fromStored(stored: unknown): T;
+}
+
+export interface SlotOptions<T> {
+  /** False: the record lives only as long as this run (test steering, logs). */
+  readonly durable?: boolean;
+  readonly codec?: SlotCodec<T>;
+}
+
+interface SlotEntry {
+  readonly value: unknown;
+  readonly codec: SlotCodec<unknown> | undefined;
+  readonly durable: boolean;
+}
+
 interface TokenRecord {
   readonly userId: string;
   readonly expiresAt: number;
 }
 
 /**
- * The in-memory world of one local backend: accounts, tokens, and keyed slots where route modules
- * keep their own records. `reset()` returns it to the state it had at start (the seeded accounts
- * stay, everything else goes).
+ * The world of one local backend: accounts, tokens, and keyed slots where route modules keep their
+ * own records. `reset()` returns it to the state it had at start (the seeded accounts stay,
+ * everything else goes).
+ *
+ * With a store (a data folder), accounts and tokens are written as they change and the durable
+ * slots are written by `persist()`, which the backend runs after every request it answered; a
+ * backend opened on the same folder starts where the last one stopped. Tokens are kept, in memory
+ * and on disk, only as the SHA-256 of their text.
  */
 export class BackendState {
   private readonly usersById = new Map<string, StoredUser>();
   private readonly accessTokens = new Map<string, TokenRecord>();
   private readonly refreshTokens = new Map<string, TokenRecord>();
-  private readonly slots = new Map<string, unknown>();
+  private readonly slots = new Map<string, SlotEntry>();
+  /** The text last written for each durable slot. */
+  private readonly written = new Map<string, string>();
+  private readonly unstorable = new Set<string>();
   private readonly seeded = new Set<string>();
   private minter: AccessTokenMinter = () => randomBytes(32).toString('base64url');
 
   /** Milliseconds since the epoch; tests may hand in their own clock. */
   readonly now: () => number;
 
-  constructor(now: () => number = Date.now) {
+  constructor(
+    now: () => number = Date.now,
+    private readonly store?: BackendStore,
+  ) {
     this.now = now;
+    if (!store) return;
+    for (const row of store.users()) {
+      this.usersById.set(row.id, {
+        id: row.id,
+        email: row.email,
+        phone: row.phone,
+        salt: row.salt,
+        passwordDigest: row.passwordDigest,
+      });
+      if (row.seeded) this.seeded.add(row.id);
+    }
+    for (const token of store.tokens()) {
+      const map = token.kind === 'refresh' ? this.refreshTokens : this.accessTokens;
+      map.set(token.digest, { userId: token.userId, expiresAt: token.expiresAt });
+    }
+  }
+
+  /** True when this state lives in a data folder. */
+  get isStored(): boolean {
+    return this.store !== undefined;
+  }
+
+  /** A small named text kept in the data folder (none without one). */
+  namedValue(name: string): string | undefined {
+    return this.store?.namedValue(name);
+  }
+
+  setNamedValue(name: string, value: string): void {
+    this.store?.putNamedValue(name, value);
   }
 
   addUser(user: NewUser): BackendUser {
@@ -79,12 +142,17 @@ export class BackendState {
       passwordDigest: digest(user.password, salt),
     };
     this.usersById.set(id, stored);
+    this.storeUser(stored);
     return publicUser(stored);
   }
 
   /** Marks the accounts that exist now as the ones `reset()` keeps. */
   seal(): void {
-    for (const id of this.usersById.keys()) this.seeded.add(id);
+    for (const user of this.usersById.values()) {
+      if (this.seeded.has(user.id)) continue;
+      this.seeded.add(user.id);
+      this.storeUser(user);
+    }
   }
 
   user(id: string): BackendUser | undefined {
@@ -120,7 +188,9 @@ export class BackendState {
     const stored = this.usersById.get(userId);
     if (!stored) throw new Error(`unknown user: ${userId}`);
     const salt = randomBytes(16);
-    this.usersById.set(userId, { ...stored, salt, passwordDigest: digest(password, salt) });
+    const changed = { ...stored, salt, passwordDigest: digest(password, salt) };
+    this.usersById.set(userId, changed);
+    this.storeUser(changed);
   }
 
   /** Replaces how access-token texts are made (the identity provider installs a JWT signer). */
@@ -136,8 +206,12 @@ export class BackendState {
     const accessExpiresAt = now + accessTtl * 1000;
     const accessToken = this.minter(userId, Math.floor(accessExpiresAt / 1000));
     const refreshToken = randomBytes(32).toString('base64url');
-    this.accessTokens.set(accessToken, { userId, expiresAt: accessExpiresAt });
-    this.refreshTokens.set(refreshToken, { userId, expiresAt: now + refreshTtl * 1000 });
+    const access = { userId, expiresAt: accessExpiresAt };
+    const refresh = { userId, expiresAt: now + refreshTtl * 1000 };
+    this.accessTokens.set(tokenDigest(accessToken), access);
+    this.refreshTokens.set(tokenDigest(refreshToken), refresh);
+    this.store?.putToken({ digest: tokenDigest(accessToken), kind: 'access', ...access });
+    this.store?.putToken({ digest: tokenDigest(refreshToken), kind: 'refresh', ...refresh });
     return { accessToken, refreshToken, expiresIn: accessTtl, accessExpiresAt };
   }
 
@@ -152,18 +226,62 @@ export class BackendState {
 
   /** Revokes an access or refresh token; true when it was known. */
   revokeToken(token: string): boolean {
-    const a = this.accessTokens.delete(token);
-    const r = this.refreshTokens.delete(token);
+    const key = tokenDigest(token);
+    const a = this.accessTokens.delete(key);
+    const r = this.refreshTokens.delete(key);
+    if (a || r) this.store?.deleteToken(key);
     return a || r;
   }
 
   /**
    * A per-backend record kept under `key`, made by `create` on first use and dropped by `reset()`.
-   * Read it through `slot` every time rather than caching it, so that a reset takes effect.
+   * Read it through `slot` every time rather than caching it, so that a reset takes effect. In a
+   * data folder a slot is durable unless `options.durable` is false: it is read back from the
+   * folder on first use and written by `persist()`.
    */
-  slot<T>(key: string, create: () => T): T {
-    if (!this.slots.has(key)) this.slots.set(key, create());
-    return this.slots.get(key) as T;
+  slot<T>(key: string, create: () => T, options: SlotOptions<T> = {}): T {
+    const found = this.slots.get(key);
+    if (found) return found.value as T;
+    const durable = this.store !== undefined && options.durable !== false;
+    const codec = options.codec as SlotCodec<unknown> | undefined;
+    const text = durable ? this.store?.slotText(key) : undefined;
+    let value: unknown;
+    if (text !== undefined) {
+      try {
+        const stored = decodeDurable(text);
+        value = codec ? codec.fromStored(stored) : stored;
+        this.written.set(key, text);
+      } catch (error) {
+        console.error(`local backend: the kept "${key}" records cannot be read; starting them anew`, error);
+        value = create();
+      }
+    } else {
+      value = create();
+    }
+    this.slots.set(key, { value, codec, durable });
+    return value as T;
+  }
+
+  /** Writes every durable slot whose record changed since it was last written. */
+  persist(): void {
+    const store = this.store;
+    if (!store) return;
+    const changed = new Map<string, string>();
+    for (const [key, entry] of this.slots) {
+      if (!entry.durable) continue;
+      let text: string;
+      try {
+        text = encodeDurable(entry.codec ? entry.codec.toStored(entry.value) : entry.value);
+      } catch (error) {
+        // Kept in memory for this run; said once so that the route module can be mended.
+        if (!this.unstorable.has(key)) console.error(`local backend: "${key}" cannot be kept`, error);
+        this.unstorable.add(key);
+        continue;
+      }
+      if (this.written.get(key) !== text) changed.set(key, text);
+    }
+    store.putSlots(changed);
+    for (const [key, text] of changed) this.written.set(key, text);
   }
 
   reset(): void {
@@ -171,18 +289,36 @@ export class BackendState {
     this.accessTokens.clear();
     this.refreshTokens.clear();
     this.slots.clear();
+    this.written.clear();
+    this.store?.reset();
+  }
+
+  /** Writes what is left and closes the data folder's file. */
+  close(): void {
+    this.persist();
+    this.store?.close();
+  }
+
+  private storeUser(user: StoredUser): void {
+    this.store?.putUser({ ...user, seeded: this.seeded.has(user.id) });
   }
 
   private liveUser(tokens: Map<string, TokenRecord>, token: string | undefined): BackendUser | undefined {
     if (!token) return undefined;
-    const record = tokens.get(token);
+    const key = tokenDigest(token);
+    const record = tokens.get(key);
     if (!record) return undefined;
     if (record.expiresAt <= this.now()) {
-      tokens.delete(token);
+      tokens.delete(key);
+      this.store?.deleteToken(key);
       return undefined;
     }
     return this.user(record.userId);
   }
+}
+
+function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 function digest(password: string, salt: Buffer): Buffer {

@@ -148,7 +148,7 @@ describe('accounts', () => {
     const b = await startLocalBackend();
     try {
       expect(a.demoAccount.password).not.toBe(b.demoAccount.password);
-      expect(a.state.verifyPassword(a.demoAccount.email, a.demoAccount.password)).toBeDefined();
+      expect(a.state.verifyPassword(a.demoAccount.email, a.demoAccount.password ?? '')).toBeDefined();
       expect(JSON.stringify(a.state.users())).not.toContain(a.demoAccount.password);
     } finally {
       await Promise.all([a.close(), b.close()]);

@@ -52,6 +52,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BackendControl, SERVER_NAMES, type CannedAnswer, type ServerName } from './backend_control.ts';
 import { BackendState, type BackendUser } from './backend_state.ts';
+import { BackendStore } from './backend_store.ts';
 import { handleControlRequest, CONTROL_PREFIX } from './control_http.ts';
 import {
   HttpError,
@@ -138,7 +139,11 @@ export interface DemoAccount {
   readonly userId: string;
   readonly email: string;
   readonly phone: string;
-  readonly password: string;
+  /**
+   * Known only to the run that made the account: a backend reopened on its data folder keeps just
+   * the password's digest.
+   */
+  readonly password: string | undefined;
 }
 
 export interface LocalBackendOptions {
@@ -156,6 +161,12 @@ export interface LocalBackendOptions {
   readonly now?: () => number;
   /** Route modules to register instead of the full list (tests of the router itself). */
   readonly routes?: readonly RouteModule[];
+  /**
+   * A folder where the backend keeps its world (accounts, tokens, spaces, turns, runs...) in
+   * SQLite; a backend started on the same folder goes on where the last one stopped. Without one
+   * the world lives in memory for this run only.
+   */
+  readonly dataDir?: string;
 }
 
 export interface LocalBackend {
@@ -194,16 +205,23 @@ interface Listener {
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const now = options.now ?? Date.now;
-  const state = new BackendState(now);
+  const state = new BackendState(now, options.dataDir ? new BackendStore(options.dataDir) : undefined);
   const control = new BackendControl(now);
   control.onReset(() => state.reset());
-  const demoPassword = options.demoPassword ?? randomBytes(12).toString('base64url');
-  const demoUser = state.addUser({
-    email: options.demoEmail ?? DEV_DEMO_EMAIL,
-    phone: options.demoPhone ?? DEV_DEMO_PHONE,
-    password: demoPassword,
-  });
-  state.seal();
+  const keptDemo = state.namedValue(DEMO_USER_KEY);
+  let demoUser = keptDemo === undefined ? undefined : state.user(keptDemo);
+  let demoPassword: string | undefined;
+  if (!demoUser) {
+    demoPassword = options.demoPassword ?? randomBytes(12).toString('base64url');
+    demoUser = state.addUser({
+      email: options.demoEmail ?? DEV_DEMO_EMAIL,
+      phone: options.demoPhone ?? DEV_DEMO_PHONE,
+      password: demoPassword,
+    });
+    state.setNamedValue(DEMO_USER_KEY, demoUser.id);
+    // A reopened folder already knows which of its accounts a reset keeps.
+    state.seal();
+  }
 
   const listeners = new Map<ServerName, Listener>();
   for (const name of SERVER_NAMES) {
@@ -241,7 +259,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       listener(name).wsRoutes.push({ pattern: new PathPattern(pattern), route });
     },
   };
-  for (const register of options.routes ?? [registerAllRoutes]) register(app);
+  try {
+    for (const register of options.routes ?? [registerAllRoutes]) register(app);
+    state.persist();
+  } catch (error) {
+    state.close();
+    throw error;
+  }
 
   const httpControl = options.httpControl ?? true;
   for (const l of listeners.values()) {
@@ -273,6 +297,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
   } catch (error) {
     await closeAll(listeners.values());
+    state.close();
     throw error;
   }
 
@@ -289,9 +314,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       phone: demoUser.phone ?? '',
       password: demoPassword,
     },
-    close: () => (closing ??= closeAll(listeners.values())),
+    close: () => (closing ??= closeAll(listeners.values()).then(() => state.close())),
   };
 }
+
+/** The named value that remembers which account of a data folder is the demo account. */
+const DEMO_USER_KEY = 'demo-user-id';
 
 async function closeAll(listeners: Iterable<Listener>): Promise<void> {
   await Promise.all(
@@ -405,6 +433,17 @@ async function handleHttp(
     throw pathMatched ? new HttpError(405, 'method_not_allowed') : new HttpError(404, 'not_found');
   } catch (error) {
     answerFailure(res, error);
+  } finally {
+    persistQuietly(app.state);
+  }
+}
+
+/** Keeps what a request changed; a full disk must not take the answer or the server down. */
+function persistQuietly(state: BackendState): void {
+  try {
+    state.persist();
+  } catch (error) {
+    console.error('local backend: could not keep its records', error);
   }
 }
 
@@ -524,7 +563,9 @@ function serveSocket(ws: WebSocket, route: WebSocketRoute, ctx: RequestContext):
     }
   };
   ws.on('error', () => ws.terminate());
-  let chain = Promise.resolve().then(() => route.open?.(ws, ctx));
+  let chain = Promise.resolve()
+    .then(() => route.open?.(ws, ctx))
+    .finally(() => persistQuietly(ctx.state));
   chain.catch(fail);
   if (!route.message) return;
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
@@ -536,7 +577,10 @@ function serveSocket(ws: WebSocket, route: WebSocketRoute, ctx: RequestContext):
     const frame: WebSocketFrame = isBinary
       ? { binary: true, bytes }
       : { binary: false, text: bytes.toString('utf8') };
-    chain = chain.then(() => route.message?.(ws, frame, ctx)).catch(fail);
+    chain = chain
+      .then(() => route.message?.(ws, frame, ctx))
+      .catch(fail)
+      .finally(() => persistQuietly(ctx.state));
   });
 }
 

@@ -18,14 +18,17 @@ const backend = await startLocalBackend({
   port: portArg('--api-port'),
   identityPort: portArg('--identity-port'),
   webPort: portArg('--web-port'),
+  dataDir: argValue('--data'),
 });
 
 const demo = backend.demoAccount;
 console.log(`Local backend API: ${backend.apiOrigin}`);
 console.log(`Local identity provider: ${backend.identityOrigin}`);
 console.log(`Local web host: ${backend.webOrigin}`);
-// The demo password is made for this run only; printing it is how a developer signs in.
-console.log(`Demo account: ${demo.email} / ${demo.phone}, password ${demo.password}`);
+// The demo password is printed only by the run that made it; a data folder keeps just its digest.
+console.log(
+  `Demo account: ${demo.email} / ${demo.phone}, password ${demo.password ?? 'as printed when the folder was made'}`,
+);
 // Registration in the preview asks for an invitation; this run's code is made here, used once.
 console.log(`Invitation code: ${openInvitationOnlyRegistration(backend.state)}`);
 

@@ -26,7 +26,13 @@ export function hostsPerTest(folderPrefix: string): HostsPerTest {
   const folders: string[] = [];
   afterEach(async () => {
     await Promise.all(hosts.splice(0).map((host) => host.stop()));
-    await Promise.all(folders.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    // The local backend keeps its folder beside the device folder.
+    await Promise.all(
+      folders
+        .splice(0)
+        .flatMap((dir) => [dir, `${dir}-local-backend`])
+        .map((dir) => rm(dir, { recursive: true, force: true })),
+    );
   });
   return {
     async deviceFolder() {

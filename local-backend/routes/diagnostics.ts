@@ -18,12 +18,17 @@ export interface DiagnosticsRecords {
 const MAX_BATCH = 30;
 
 export function diagnosticsRecords(state: BackendState): DiagnosticsRecords {
-  return state.slot<DiagnosticsRecords>('diagnostics', () => ({
-    observations: [],
-    presence: [],
-    performance: [],
-    android: undefined,
-  }));
+  return state.slot<DiagnosticsRecords>(
+    'diagnostics',
+    () => ({
+      observations: [],
+      presence: [],
+      performance: [],
+      android: undefined,
+    }),
+    // What the app reports is read by tests of this run; it is not the account's data.
+    { durable: false },
+  );
 }
 
 /** Makes "/v1/service-status" require `policy.minimumBuild` (or no minimum, with undefined). */

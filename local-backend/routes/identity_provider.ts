@@ -9,7 +9,15 @@
  * locked accounts, what the next refresh answers) and through the backend's canned answers and
  * faults for everything else (429, 5xx, malformed replies, slow replies).
  */
-import { generateKeyPairSync, randomBytes, randomInt, sign, type KeyObject } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  randomInt,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
 import {
   IDENTITY_PROVIDER_CLIENT_ID,
   IDENTITY_PROVIDER_ISSUER,
@@ -71,13 +79,22 @@ interface ResetTicket {
   readonly expiresAt: number;
 }
 
+/**
+ * The provider's signing key, made once per data folder: the tokens a phone keeps stay valid when
+ * the backend starts again on the same folder.
+ */
+function signingKey(state: BackendState): SigningKey {
+  const kept = state.slot('identity-signing-key', () => {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    return { kid: randomBytes(8).toString('hex'), privateJwk: privateKey.export({ format: 'jwk' }) };
+  });
+  const privateKey = createPrivateKey({ key: kept.privateJwk, format: 'jwk' });
+  const publicJwk = createPublicKey(privateKey).export({ format: 'jwk' });
+  return { kid: kept.kid, privateKey, publicJwk: { ...publicJwk, use: 'sig', alg: 'ES256' } };
+}
+
 export function registerIdentityProviderRoutes(app: LocalBackendApp): void {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const key: SigningKey = {
-    kid: randomBytes(8).toString('hex'),
-    privateKey,
-    publicJwk: { ...publicKey.export({ format: 'jwk' }), use: 'sig', alg: 'ES256' },
-  };
+  const key = signingKey(app.state);
   const idp = () => identityProvider(app.state);
   const resetTickets = new Map<string, ResetTicket>();
   app.control.onReset(() => resetTickets.clear());

@@ -27,10 +27,15 @@ export function launchInvitationCode(state: BackendState): string {
     launchCodes.set(state, code);
   }
   const issued = code;
-  state.slot('launch-invitation', () => {
-    accountRegistration(state).invitationCodes.add(issued);
-    return true;
-  });
+  // Per launch: a backend started again on its data folder gives out a code of its own.
+  state.slot(
+    'launch-invitation',
+    () => {
+      accountRegistration(state).invitationCodes.add(issued);
+      return true;
+    },
+    { durable: false },
+  );
   return issued;
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { BackendState } from '../backend_state.ts';
+import type { BackendState, SlotCodec } from '../backend_state.ts';
 import { queryInteger } from '../http_support.ts';
 import { HttpError, type LocalBackendApp, type RequestContext } from '../local_backend.ts';
 import { sendThroughFaults } from '../stream_faults.ts';
@@ -65,8 +65,21 @@ const STATUS_OF_EVENT: Readonly<Record<string, string>> = {
 };
 
 export function runRecords(state: BackendState): Map<string, RunRecord> {
-  return state.slot('runs', () => new Map<string, RunRecord>());
+  return state.slot('runs', () => new Map<string, RunRecord>(), { codec: runsCodec });
 }
+
+/** Runs are kept without their open streams' watchers, which end with the run of the backend. */
+const runsCodec: SlotCodec<Map<string, RunRecord>> = {
+  toStored: (runs) =>
+    [...runs.values()].map(({ id, userId, run, events, scripts }) => ({ id, userId, run, events, scripts })),
+  fromStored: (stored) =>
+    new Map(
+      (stored as Omit<RunRecord, 'watchers'>[]).map((record) => [
+        record.id,
+        { ...record, watchers: new Set() },
+      ]),
+    ),
+};
 
 function isoNow(state: BackendState): string {
   return new Date(state.now()).toISOString();

@@ -57,7 +57,7 @@ function start() {
 const sent = (op: string) => services.backend.control.requests({ path: '/v1/account-deletion/' + op });
 const lastBody = (op: string) =>
   JSON.parse(sent(op).at(-1)?.body.toString() ?? 'null') as Record<string, unknown>;
-const password = () => services.backend.demoAccount.password;
+const password = () => services.backend.demoAccount.password ?? '';
 
 function answer(op: string, status: number, body: unknown) {
   cannedAnswer(services.backend, '/v1/account-deletion/' + op, status, body);

@@ -101,13 +101,13 @@ describe('AccountDeletionPage from the settings', () => {
     fireEvent.click(button('confirm-account-deletion'));
     await screen.findByText("Couldn't verify your identity. Check your details and retry.");
     fireEvent.change(screen.getByTestId('deletion-password'), {
-      target: { value: services.backend.demoAccount.password },
+      target: { value: services.backend.demoAccount.password ?? '' },
     });
     fireEvent.click(button('confirm-account-deletion'));
     await screen.findByText('Deletion request received');
     expect(screen.getByText('Deletion progress')).toBeTruthy();
     expect(events).toEqual(['prepare (submits so far: 0)', 'prepare (submits so far: 1)', 'finish']);
-    expect(bodyOf(submits().at(-1))['password']).toBe(services.backend.demoAccount.password);
+    expect(bodyOf(submits().at(-1))['password']).toBe(services.backend.demoAccount.password ?? '');
     expect(screen.queryByTestId('deletion-password')).toBeNull();
   });
 
@@ -152,7 +152,7 @@ describe('AccountDeletionPage from the settings', () => {
     cannedAnswer(services.backend, '/v1/account-deletion/submit', 503, { error: 'unavailable' });
     fireEvent.click(screen.getByTestId('deletion-confirm-box'));
     fireEvent.change(screen.getByTestId('deletion-password'), {
-      target: { value: services.backend.demoAccount.password },
+      target: { value: services.backend.demoAccount.password ?? '' },
     });
     fireEvent.click(button('confirm-account-deletion'));
     await screen.findByText(/Your request hasn't been confirmed/);
@@ -204,7 +204,7 @@ describe('AccountDeletionPage at start (follow-only)', () => {
     if (state === 'not_submitted') {
       await client.prepareLocalRecoveryCleanup(OWNER, WEB, 'recovery-owner');
     } else {
-      await client.submit(OWNER, services.backend.demoAccount.password);
+      await client.submit(OWNER, services.backend.demoAccount.password ?? '');
       const receipt = (await client.pending())!.receipt;
       if (state === 'completed') completeDeletion(services.backend.state, receipt);
     }

@@ -77,7 +77,7 @@ describe('openAccountDeletionPage', () => {
     );
     fireEvent.click(screen.getByTestId('deletion-confirm-box'));
     fireEvent.change(screen.getByTestId('deletion-password'), {
-      target: { value: services.backend.demoAccount.password },
+      target: { value: services.backend.demoAccount.password ?? '' },
     });
     fireEvent.click(screen.getByTestId('confirm-account-deletion'));
     await screen.findByText('Deletion request received');
