@@ -1,7 +1,7 @@
 /**
  * The local backend: the backend API, the identity provider and the web host on three loopback
  * listeners (127.0.0.1, port 0 each by default), so each origin of the build maps to exactly one
- * loopback origin. It keeps its world in memory (`state`), logs every request, and is steered by
+ * loopback origin. It keeps its world in `state` (in memory, or in a data folder), logs every request, and is steered by
  * tests through `control` (in process) or over HTTP under "/__control/" on the API listener.
  *
  * Adding endpoints
@@ -32,6 +32,14 @@
  * other exception answers 500 {"error": "internal_error"} and never stops the server. Records a
  * route keeps go in `ctx.state.slot(key, create)` (dropped on reset) or are cleared in a
  * `app.control.onReset` hook. Answers follow the documented shapes of the protocol.
+ *
+ * Keeping records between runs: with a data folder (`dataDir`, which the device host always gives)
+ * every slot is durable. It is read back on first use and written after each request, as durable
+ * JSON (`durable_json.ts`): plain objects, arrays, Maps, Sets, bytes and records shared between
+ * collections are kept as they are, so most slots need nothing more. A slot holding something else
+ * (open sockets' watchers, class instances) passes a `codec` that leaves those out; a slot that
+ * is only this run's (logs, per-launch codes) passes `{ durable: false }`. Change a slot's shape
+ * so that an older kept record still reads, or give it a new key.
  *
  * Before a route runs, every request (upgrades too) is logged and checked against what tests armed
  * in `control`: faults (drop, delay, status) first, then canned answers. Stream routes take their
