@@ -8,6 +8,7 @@ import { registerCurrentUserRoutes } from './current_user.ts';
 import { registerDiagnosticsRoutes } from './diagnostics.ts';
 import { registerEchoRoutes } from './echo.ts';
 import { registerIdentityProviderRoutes } from './identity_provider.ts';
+import { registerKnowledgeMaterialRoutes } from './knowledge_materials.ts';
 import { registerMaterialRoutes } from './materials.ts';
 import { registerMemoryConversationRoutes } from './memory_conversation.ts';
 import { registerModeRoutes } from './modes.ts';
@@ -29,6 +30,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerDiagnosticsRoutes(app);
   registerEchoRoutes(app);
   registerIdentityProviderRoutes(app);
+  registerKnowledgeMaterialRoutes(app);
   registerMaterialRoutes(app);
   registerMemoryConversationRoutes(app);
   registerModeRoutes(app);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
-import { appendRunEvent, createRun, runRecords, updateRun, type WireObject } from './runs.ts';
+import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord, type WireObject } from './runs.ts';
 
 /**
  * Spaces as the backend keeps them: their metadata (title, summary and their sources, flags,
@@ -62,14 +62,10 @@ function isoNow(state: BackendState): string {
   return new Date(state.now()).toISOString();
 }
 
-/** Adds or replaces a space's record; unspecified members take the backend's defaults. */
-export function putSession(
-  state: BackendState,
-  userId: string,
-  session: WireObject & { id: string },
-): WireObject {
+function defaultRecord(state: BackendState, id: string): WireObject {
   const at = isoNow(state);
-  const record: WireObject = {
+  return {
+    id,
     title: 'New space',
     summary: '',
     titleSource: 'default',
@@ -79,10 +75,23 @@ export function putSession(
     createdAt: at,
     updatedAt: at,
     lastActivityAt: null,
-    ...session,
   };
+}
+
+/** Adds or replaces a space's record; unspecified members take the backend's defaults. */
+export function putSession(
+  state: BackendState,
+  userId: string,
+  session: WireObject & { id: string },
+): WireObject {
+  const record: WireObject = { ...defaultRecord(state, session.id), ...session };
   ownSessions(state, userId).set(session.id, record);
   return record;
+}
+
+/** The space's record as the backend lists it; a space it has no record of has the defaults. */
+export function sessionRecordOrDefault(state: BackendState, userId: string, sessionId: string): WireObject {
+  return ownSessions(state, userId).get(sessionId) ?? defaultRecord(state, sessionId);
 }
 
 export function deletedSessionIds(state: BackendState, userId: string): readonly string[] {
@@ -138,6 +147,15 @@ function endExport(state: BackendState, runId: string, outcome: SessionExportOut
   }
   updateRun(state, runId, { output });
   appendRunEvent(state, runId, { type: 'run.completed', payload: { output } });
+}
+
+/** A manual retry of a failed export run: the run starts again and ends with the space's next outcome. */
+export function retrySessionExport(state: BackendState, record: RunRecord): void {
+  updateRun(state, record.id, { status: 'accepted', failure: null });
+  const outcome = world(state).exportScripts.get(String(record.run.sessionId))?.shift() ?? {
+    kind: 'completed',
+  };
+  endExport(state, record.id, outcome, record.userId);
 }
 
 function ownSession(ctx: HttpContext): { userId: string; sessionId: string; record: WireObject | undefined } {

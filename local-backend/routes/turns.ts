@@ -9,6 +9,7 @@ import {
   type WireObject,
 } from '../scripted_turn_runs.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord } from './runs.ts';
+import { retrySessionExport } from './sessions.ts';
 import { materialReadinessState } from './uploads.ts';
 
 /**
@@ -17,7 +18,8 @@ import { materialReadinessState } from './uploads.ts';
  * streamed reply). The client request id of a submission is its idempotency key: the same id
  * answers the same turn and run with "created" false. Attachment materials that are not ready
  * answer 425 "material_not_ready" with their ids. Cancel, steer, retry, discard and convert act on
- * the runs of the signed-in user only; reply feedback keeps a version per turn and answers a stale
+ * the runs of the signed-in user only (a retried export run ends with its space's next export
+ * outcome); reply feedback keeps a version per turn and answers a stale
  * version with 409 and the current state.
  */
 
@@ -285,8 +287,12 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
     requireText(ctx.jsonObject(), 'clientRequestId');
     if (record.run.status !== 'failed') throw new HttpError(409, 'run_not_retryable');
     const eventCursor = record.events.length;
-    updateRun(ctx.state, record.id, { status: 'accepted', failure: null, delivery: null });
-    play(ctx.state, record.id, nextScript(ctx.state, String(record.run.sessionId)).steps);
+    if (record.run.pipeline === 'session_result_export') {
+      retrySessionExport(ctx.state, record);
+    } else {
+      updateRun(ctx.state, record.id, { status: 'accepted', failure: null, delivery: null });
+      play(ctx.state, record.id, nextScript(ctx.state, String(record.run.sessionId)).steps);
+    }
     ctx.sendJson(200, { eventCursor });
   });
 

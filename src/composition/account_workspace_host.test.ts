@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NodeAppDirectories, NodeFileStore } from '../../device/ports/node_file_store.ts';
 import { NodeSqliteDatabaseFactory } from '../../device/ports/node_sqlite.ts';
 import { NodeWebSocketConnector } from '../../device/ports/node_websocket_connector.ts';
 import type { AccountDeletionClient } from '../core/auth/account_deletion_client.ts';
@@ -68,6 +69,11 @@ interface HostSetup {
 
 function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
   const sqlite = new NodeSqliteDatabaseFactory(folder);
+  const appFolders = {
+    applicationSupport: join(folder, 's'),
+    cache: join(folder, 'c'),
+    temporary: join(folder, 't'),
+  };
   const preferences = new MemoryPreferences();
   const host = new AccountWorkspaceHost({
     account: gateway.currentAccount!,
@@ -85,6 +91,8 @@ function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
       sqlite,
       preferences,
       inAppBrowser: { open: async () => false },
+      directories: new NodeAppDirectories(appFolders),
+      files: new NodeFileStore(appFolders),
     },
     performance: new ClientPerformance(),
     factories: setup.factories,

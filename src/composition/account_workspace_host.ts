@@ -14,6 +14,7 @@ import {
   QuadrelBackendClient,
   TokenBackendAuthorization,
 } from '../features/session/backend/quadrel_backend_client.ts';
+import { AppFolderAttachmentFiles } from '../features/session/backend/local_attachment_files.ts';
 import type { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
 import {
   workpageAccessDenied,
@@ -75,7 +76,7 @@ export type AccountHostView =
 
 export type AccountHostPlatform = Pick<
   Platform,
-  'http' | 'webSockets' | 'sqlite' | 'preferences' | 'inAppBrowser'
+  'http' | 'webSockets' | 'sqlite' | 'preferences' | 'inAppBrowser' | 'directories' | 'files'
 >;
 
 export interface AccountWorkspaceHostOptions {
@@ -266,6 +267,7 @@ export class AccountWorkspaceHost extends ChangeNotifier {
       http: platform.http,
       webSockets: platform.webSockets,
       performance: this.performance,
+      localFiles: new AppFolderAttachmentFiles(platform.directories, platform.files),
     });
     const sample = this.performance.beginEntry('account');
     try {

@@ -1,9 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { NodeAppDirectories, NodeFileStore } from '../../device/ports/node_file_store.ts';
 import { NodeHttpClient } from '../../device/ports/node_http_client.ts';
 import { NodeWebSocketConnector } from '../../device/ports/node_websocket_connector.ts';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/local_backend.ts';
+import { setTestLanguage } from '../l10n/testing/language_test_ports.ts';
 import { ClientObservation } from '../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../shared/diagnostics/client_performance.ts';
+import { appFilePath } from '../platform/file_store.ts';
 import { BackendConversationSessionRuntime } from '../features/session/backend/backend_session_runtime.ts';
+import { AppFolderAttachmentFiles } from '../features/session/backend/local_attachment_files.ts';
 import {
   QuadrelBackendClient,
   TokenBackendAuthorization,
@@ -19,10 +27,21 @@ export interface RuntimeFixture {
   readonly observed: string[];
   /** The runtime's clock in milliseconds; tests move it. */
   now: number;
+  /** Writes a file into the app's application-support folder and answers its absolute path. */
+  writeAppFile(name: string, text: string): Promise<string>;
   close(): Promise<void>;
 }
 
+/** The client reads attachment files from app folders in a fresh temporary folder. */
 export async function startRuntimeFixture(): Promise<RuntimeFixture> {
+  const folder = await mkdtemp(join(tmpdir(), 'session-runtime-'));
+  const roots = {
+    applicationSupport: join(folder, 's'),
+    cache: join(folder, 'c'),
+    temporary: join(folder, 't'),
+  };
+  const directories = new NodeAppDirectories(roots);
+  const files = new NodeFileStore(roots);
   const backend = await startLocalBackend();
   const userId = backend.demoAccount.userId;
   const token = backend.state.issueTokens(userId).accessToken;
@@ -37,6 +56,7 @@ export async function startRuntimeFixture(): Promise<RuntimeFixture> {
       performance,
       observations: new ClientObservation({ performance }),
       wait: async () => {},
+      localFiles: new AppFolderAttachmentFiles(directories, files),
     },
   );
   const observed: string[] = [];
@@ -47,10 +67,16 @@ export async function startRuntimeFixture(): Promise<RuntimeFixture> {
     observed,
     now: 1_000_000,
     runtime: undefined as unknown as BackendConversationSessionRuntime,
+    async writeAppFile(name: string, text: string) {
+      const path = appFilePath('applicationSupport', name);
+      await files.writeBytes(path, new TextEncoder().encode(text));
+      return directories.absolutePath(path);
+    },
     async close() {
       fixture.runtime.dispose();
       client.close();
       await backend.close();
+      await rm(folder, { recursive: true, force: true });
     },
   };
   (fixture as { runtime: BackendConversationSessionRuntime }).runtime = new BackendConversationSessionRuntime(
@@ -64,4 +90,23 @@ export async function startRuntimeFixture(): Promise<RuntimeFixture> {
 /** The requests the backend received for one method and path pattern. */
 export function requestsTo(fixture: RuntimeFixture, method: string, path: string) {
   return fixture.backend.control.requests({ method, path });
+}
+
+/** A fresh fixture for every test of the file, in English; `current()` is the running test's. */
+export function runtimeFixtureForEachTest(): { current(): RuntimeFixture } {
+  let fixture: RuntimeFixture | undefined;
+  beforeEach(async () => {
+    await setTestLanguage('en');
+    fixture = await startRuntimeFixture();
+  });
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+  return {
+    current() {
+      if (!fixture) throw new Error('no runtime fixture outside a test');
+      return fixture;
+    },
+  };
 }

@@ -35,6 +35,11 @@ import {
   type CorvelSessionResultExport,
   type CorvelSessionResultRuntime,
   type CorvelWelcomeSessionBootstrap,
+  type DraftMaterialImport,
+  type KnowledgeMaterialCursor,
+  type KnowledgeMaterialGroup,
+  type KnowledgeMaterialLibrary,
+  type KnowledgeMaterialPage,
   type LongTermMemoryConversationRuntime,
   type QuadrelModeDeletion,
   type QuadrelModesRuntime,
@@ -89,6 +94,7 @@ import {
 } from './backend_run_records.ts';
 import { ConversationPrefillMaterial } from './conversation_prefill.ts';
 import { fetchConversationTurnFeedPage, type FeedObservations } from './conversation_turn_feed.ts';
+import { knowledgeMaterialPageFromJson } from './knowledge_materials.ts';
 import { refreshFailedDelivery, turnStatusOfRun } from './failed_delivery.ts';
 import type { QuadrelBackendClient } from './quadrel_backend_client.ts';
 import { activityForStage, toolActivity } from './run_activity_labels.ts';
@@ -198,7 +204,9 @@ export class BackendConversationSessionRuntime
     StarterOnboardingRuntime,
     QuadrelModesRuntime,
     CorvelSessionResultRuntime,
-    LongTermMemoryConversationRuntime
+    LongTermMemoryConversationRuntime,
+    KnowledgeMaterialLibrary,
+    DraftMaterialImport
 {
   /** The turn and run calls of the account's client. */
   readonly calls: QuadrelTurnCalls;
@@ -991,6 +999,48 @@ export class BackendConversationSessionRuntime
 
   loadSpeechHotwords(sessionId: string): Promise<SpeechLexiconSnapshot> {
     return this.services.loadSpeechHotwords(sessionId);
+  }
+
+  // ------------------------------------------------------------------ the material library
+
+  /** The page size is the caller's wish only: the backend always pages by 50. */
+  async listKnowledgeMaterials({
+    cursor,
+    sessionId,
+  }: {
+    cursor?: KnowledgeMaterialCursor;
+    limit: number;
+    sessionId: string;
+  }): Promise<KnowledgeMaterialPage> {
+    return knowledgeMaterialPageFromJson(await this.client.listKnowledgeMaterials(cursor, sessionId));
+  }
+
+  listKnowledgeMaterialGroups(): Promise<readonly KnowledgeMaterialGroup[]> {
+    return this.client.listKnowledgeMaterialGroups();
+  }
+
+  deleteKnowledgeMaterial(materialId: string): Promise<void> {
+    return this.client.deleteMaterial(materialId);
+  }
+
+  /** A deleted material of the same client attachment id is restored rather than made anew. */
+  importDraftMaterial({
+    clientAttachmentId,
+    filePath,
+    sessionId,
+    htmlRegion,
+  }: {
+    clientAttachmentId: string;
+    filePath: string;
+    sessionId: string;
+    htmlRegion?: JsonObject;
+  }): Promise<string> {
+    return this.client.importDraftMaterial(
+      clientAttachmentId,
+      filePath,
+      sessionId,
+      htmlRegion ? { htmlRegion } : {},
+    );
   }
 
   // ------------------------------------------------------------------ payload parsers

@@ -26,6 +26,7 @@ import { BackendRunSnapshot, type BackendRunUpdate } from './backend_run_records
 import { watchRunStream, type WatchRunOptions } from './run_event_stream.ts';
 import { watchVoiceRenditionStream, type VoiceStreamEvent } from './voice_rendition_stream.ts';
 import type { LocalAttachmentFiles } from './local_attachment_files.ts';
+import { KnowledgeMaterialCalls, type DraftMaterialImportOptions } from './knowledge_materials.ts';
 import {
   QuadrelTurnCalls,
   type BackendAttachmentUpload,
@@ -36,6 +37,8 @@ import {
 import type { BackendRunStatus } from './backend_run_records.ts';
 import type {
   ConversationReplyFeedbackValue,
+  KnowledgeMaterialCursor,
+  KnowledgeMaterialGroup,
   ReplyFeedbackReceipt,
 } from '../../../contracts/runtime_contracts.ts';
 
@@ -155,6 +158,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   readonly _wait: (ms: number) => Promise<void>;
   private readonly turnCallsOptions: ConstructorParameters<typeof QuadrelTurnCalls>[1];
   private turnCalls: QuadrelTurnCalls | undefined;
+  private materialCalls: KnowledgeMaterialCalls | undefined;
 
   constructor(
     readonly authorization: TokenBackendAuthorization,
@@ -434,6 +438,17 @@ export class QuadrelBackendClient implements DiagnosticsSender {
     return this._decodeResponse(answer);
   }
 
+  /** DELETE with the authorization header only. An empty 2xx answer is a success; any other is decoded. */
+  async _delete(path: string): Promise<void> {
+    const answer = await this._exchange(
+      { method: 'DELETE', url: this._httpUri(path), headers: await this.authorization.headers() },
+      REQUEST_TIMEOUT_MS,
+    );
+    const success = answer.status >= 200 && answer.status <= 299;
+    if (success && answer.body.length === 0) return;
+    this._decodeResponse(answer);
+  }
+
   /** One exchange whose head and body together must finish within `timeoutMs`. */
   async _exchange(
     request: Omit<HttpRequest, 'signal' | 'timeoutMs'>,
@@ -587,5 +602,40 @@ export class QuadrelBackendClient implements DiagnosticsSender {
       htmlRegion,
       restoreDeleted,
     );
+  }
+
+  // ------------------------------------------------------------------ the material library
+
+  /** The material library calls (their own module), over this client. */
+  get materials(): KnowledgeMaterialCalls {
+    return (this.materialCalls ??= new KnowledgeMaterialCalls(this));
+  }
+
+  listKnowledgeMaterials(
+    cursor: KnowledgeMaterialCursor | undefined,
+    sessionId: string,
+  ): Promise<JsonObject> {
+    return this.materials.listKnowledgeMaterials(sessionId, cursor);
+  }
+
+  listKnowledgeMaterialGroups(): Promise<readonly KnowledgeMaterialGroup[]> {
+    return this.materials.listKnowledgeMaterialGroups();
+  }
+
+  listMaterials(sessionId: string): Promise<readonly JsonObject[]> {
+    return this.materials.listMaterials(sessionId);
+  }
+
+  importDraftMaterial(
+    clientAttachmentId: string,
+    localFilePath: string,
+    sessionId: string,
+    options: DraftMaterialImportOptions = {},
+  ): Promise<string> {
+    return this.materials.importDraftMaterial(clientAttachmentId, localFilePath, sessionId, options);
+  }
+
+  deleteMaterial(materialId: string): Promise<void> {
+    return this.materials.deleteMaterial(materialId);
   }
 }

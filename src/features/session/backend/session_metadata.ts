@@ -12,7 +12,7 @@ import { nowMicroseconds } from '../../../foundation/microsecond_clock.ts';
 import { AppCopy } from '../../../l10n/app_copy.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
-import { REQUEST_TIMEOUT_MS, type QuadrelBackendClient } from './quadrel_backend_client.ts';
+import type { QuadrelBackendClient } from './quadrel_backend_client.ts';
 import { BackendStateError } from './turn_submission_calls.ts';
 
 const TITLE_SOURCES = new Set(['default', 'generated', 'user']);
@@ -100,18 +100,8 @@ export class SessionMetadataCalls {
   }
 
   /** DELETE with the authorization header only. An empty 2xx answer is a success. */
-  async deleteSession(sessionId: string): Promise<void> {
-    const answer = await this.client._exchange(
-      {
-        method: 'DELETE',
-        url: this.client._httpUri(sessionPath(sessionId)),
-        headers: await this.client.authorization.headers(),
-      },
-      REQUEST_TIMEOUT_MS,
-    );
-    const success = answer.status >= 200 && answer.status <= 299;
-    if (success && answer.body.length === 0) return;
-    this.client._decodeResponse(answer);
+  deleteSession(sessionId: string): Promise<void> {
+    return this.client._delete(sessionPath(sessionId));
   }
 
   async requestSessionResultExport(clientRequestId: string, sessionId: string): Promise<string> {
