@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ConversationLocation } from '../../contracts/conversation_location.ts';
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
-import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
 import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
@@ -23,6 +22,9 @@ import {
   SessionPageSurface,
   SettingsPageSurface,
 } from './shell_pages.tsx';
+// Last, as in the app: the theme's stylesheet loads after the components' own,
+// and their rules must still win.
+import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
 
 // The shell over an in-memory workspace of two spaces, for the browser check.
 
@@ -77,6 +79,14 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
 }
 
 const workspace = new FixtureWorkspace();
+
+declare global {
+  interface Window {
+    /** The fixture's workspace, for the browser test to switch spaces with. */
+    shellFixture?: { openSession(id: string): Promise<void> };
+  }
+}
+window.shellFixture = { openSession: (id) => workspace.openSession(id) };
 const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
 const quiet = { addListener: () => undefined, removeListener: () => undefined };
 const state = new AppShellState({
