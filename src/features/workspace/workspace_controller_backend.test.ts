@@ -3,19 +3,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { NodeAppDirectories, NodeFileStore } from '../../../device/ports/node_file_store.ts';
 import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
 import { NodeSqliteDatabaseFactory } from '../../../device/ports/node_sqlite.ts';
 import { NodeWebSocketConnector } from '../../../device/ports/node_websocket_connector.ts';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
 import { releaseHeldRun, scriptTurnRuns, submittedTurns } from '../../../local-backend/routes/turns.ts';
+import { ConversationQuote } from '../../contracts/quadrel_models.ts';
 import { MemoryPreferences, setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
+import { appFilePath } from '../../platform/file_store.ts';
 import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import { BackendConversationSessionRuntime } from '../session/backend/backend_session_runtime.ts';
+import { AppFolderAttachmentFiles } from '../session/backend/local_attachment_files.ts';
 import {
   QuadrelBackendClient,
   TokenBackendAuthorization,
 } from '../session/backend/quadrel_backend_client.ts';
+import { draftClientAttachmentId } from './workspace_drafts.ts';
 import { SqliteWorkspaceRepository, workspaceDatabaseName } from './sqlite_workspace_repository.ts';
 import { WorkspaceController } from './workspace_state.ts';
 
@@ -28,6 +33,7 @@ interface AppRun {
 let backend: LocalBackend;
 let folder: string;
 let databases: string;
+let appFolders: { applicationSupport: string; cache: string; temporary: string };
 const preferences = new MemoryPreferences();
 const runs: AppRun[] = [];
 
@@ -36,6 +42,11 @@ beforeEach(async () => {
   backend = await startLocalBackend();
   folder = await mkdtemp(join(tmpdir(), 'workspace-controller-'));
   databases = join(folder, 'databases');
+  appFolders = {
+    applicationSupport: join(folder, 's'),
+    cache: join(folder, 'c'),
+    temporary: join(folder, 't'),
+  };
 });
 
 afterEach(async () => {
@@ -57,6 +68,10 @@ async function startApp(): Promise<AppRun> {
       performance,
       observations: new ClientObservation({ performance }),
       wait: async () => {},
+      localFiles: new AppFolderAttachmentFiles(
+        new NodeAppDirectories(appFolders),
+        new NodeFileStore(appFolders),
+      ),
     },
   );
   const runtime = new BackendConversationSessionRuntime(client, () => 'Asia/Shanghai');
@@ -160,4 +175,71 @@ test('a restart in the middle of a run resumes the turn by its run id', async ()
     userText: 'Wait for it',
   });
   expect(submittedTurns(backend.state)).toHaveLength(1);
+});
+
+/** Writes a file into the app's application-support folder and answers its absolute path. */
+async function appFile(name: string, text: string): Promise<string> {
+  const path = appFilePath('applicationSupport', name);
+  await new NodeFileStore(appFolders).writeBytes(path, new TextEncoder().encode(text));
+  return new NodeAppDirectories(appFolders).absolutePath(path);
+}
+
+test('drafts come back identical after a restart, and a prepared file is never uploaded again', async () => {
+  const imports = () =>
+    backend.control.requests({ method: 'POST', path: '/v1/sessions/:sessionId/materials' });
+  const first = await startApp();
+  const c = first.controller;
+  const spaceId = c._activeSessionId;
+  await c.submitSessionTurn('Plan a trip', []);
+  const answered = c._sessionById(spaceId)!.turns.at(-1)!;
+  const [map, notes, memo] = await Promise.all([
+    appFile('map.pdf', 'the map'),
+    appFile('notes.txt', 'notes'),
+    appFile('memo.txt', 'memo'),
+  ]);
+  c.addSessionAttachment(spaceId, map);
+  c.addSessionAttachment(spaceId, notes);
+  c.updateSessionDraft(spaceId, 'And the way back?', { expected: '' });
+  const quote = new ConversationQuote({
+    id: 'quote-1',
+    sourceTurnId: answered.id,
+    sourceRunId: answered.backendRunId!,
+    role: 'assistant',
+    sourceDigest: 'ab'.repeat(32),
+    start: 0,
+    end: 4,
+    text: 'Here',
+  });
+  expect(c.addQuote(quote, false)).toBe(true);
+  expect(
+    await Promise.all([c.uploadDraftAttachment(spaceId, map), c.uploadDraftAttachment(spaceId, map)]),
+  ).toEqual([true, true]);
+  expect(imports()).toHaveLength(1);
+  c._memoryDraftText = 'Remember the hills';
+  await c.addImportedAttachment('material-memo', memo, null);
+  const draftOf = (controller: WorkspaceController) => {
+    const space = controller._sessionById(spaceId)!;
+    return {
+      text: space.draftText,
+      attachments: space.draftAttachments,
+      quotes: space.draftQuotes.map((q) => q.toJson()),
+      prepared: [...space.preparedAttachments],
+      memory: [
+        controller._memoryDraftText,
+        controller._memoryDraftAttachments,
+        [...controller._memoryPreparedAttachments],
+      ],
+    };
+  };
+  const before = draftOf(c);
+  expect(before.prepared).toEqual([[map, expect.any(String)]]);
+  await first.close();
+
+  const second = await startApp();
+  expect(draftOf(second.controller)).toEqual(before);
+  expect(await second.controller.uploadDraftAttachments(spaceId)).toBe(true);
+  expect(imports().map((r) => r.headers['x-client-attachment-id'])).toEqual([
+    draftClientAttachmentId(spaceId, map),
+    draftClientAttachmentId(spaceId, notes),
+  ]);
 });

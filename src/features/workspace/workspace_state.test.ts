@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   ConversationExecutionStep,
   ConversationMedia,
@@ -26,13 +26,13 @@ import {
   type SessionRuntimeEvent,
 } from '../../contracts/runtime_contracts.ts';
 import { DateTime, Duration } from '../../foundation/date_time.ts';
-import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import {
   FullScriptedRuntime,
   MemoryWorkspaceRepository,
   ScriptedConversationRuntime,
 } from './testing/scripted_workspace_runtime.ts';
+import { controllersForEachTest, settle } from './testing/controller_test_support.ts';
 import { at, quote, snapshot, space, turn } from './testing/workspace_fixtures.ts';
 import {
   WorkspaceController,
@@ -43,20 +43,7 @@ import {
   type WorkspaceSnapshot,
 } from './workspace_state.ts';
 
-const controllers: WorkspaceController[] = [];
-
-beforeEach(async () => {
-  await setTestLanguage('en');
-});
-
-afterEach(() => {
-  for (const c of controllers.splice(0)) c.dispose();
-  vi.useRealTimers();
-});
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+const controllers = controllersForEachTest();
 
 function controllerOver(
   stored: WorkspaceSnapshot | null,
@@ -64,7 +51,7 @@ function controllerOver(
 ): { c: WorkspaceController; repo: MemoryWorkspaceRepository } {
   const repo = new MemoryWorkspaceRepository(stored);
   const c = new WorkspaceController(repo, runtime, { performance: new ClientPerformance() });
-  controllers.push(c);
+  controllers.track(c);
   return { c, repo };
 }
 
@@ -323,7 +310,7 @@ describe('the save chain', () => {
     [false, 0],
   ])('dispose with a pending draft save %s saves %i more time', async (pending, saves) => {
     const { c, repo } = await started(snapshot([space('a')]));
-    if (pending) c._scheduleDraftSave();
+    if (pending) c._scheduleDraftPersistence();
     c.dispose();
     await settle();
     expect(repo.saves).toHaveLength(1 + saves);
@@ -336,7 +323,7 @@ describe('the save chain', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { c, repo } = controllerOver(snapshot([space('a')]));
     await c.initialize();
-    c._scheduleDraftSave();
+    c._scheduleDraftPersistence();
     c._changed();
     await vi.advanceTimersByTimeAsync(1000);
     expect(repo.saves).toHaveLength(2);
@@ -376,8 +363,12 @@ describe('recovery of unfinished turns', () => {
       name: 'with the resumption role',
       runtime: () => new FullScriptedRuntime(),
       calls: ['process', 'resume run-r', 'retry run-x retry-abc'],
-      statuses: ['queued', 'running', 'retryQueued', 'failed', 'queued', 'completed'],
-      errors: { 'retry-without-run': "This turn can't be retried right now." },
+      // The export goes its own road, which this runtime cannot serve.
+      statuses: ['queued', 'running', 'retryQueued', 'failed', 'failed', 'completed'],
+      errors: {
+        'retry-without-run': "This turn can't be retried right now.",
+        export: "Can't export pages right now. Please try again later.",
+      },
     },
     {
       name: 'without it',

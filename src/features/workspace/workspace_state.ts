@@ -20,9 +20,14 @@ import {
   type QuadrelModesRuntime,
   type SessionMetadataRuntime,
   type SessionMetadataSnapshotRuntime,
+  type SpeechLexiconRuntime,
   type SpeechLexiconSnapshot,
 } from '../../contracts/runtime_contracts.ts';
-import type { ConversationContextReference, SessionTurn } from '../../contracts/quadrel_models.ts';
+import type {
+  ConversationContextReference,
+  ConversationQuote,
+  SessionTurn,
+} from '../../contracts/quadrel_models.ts';
 import {
   ConversationSheetLevel,
   WorkspacePageType,
@@ -34,6 +39,8 @@ import { DateTime } from '../../foundation/date_time.ts';
 import { OperationChain } from '../../foundation/operation_chain.ts';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
+import type { ConversationPrefillRequest } from '../session/backend/conversation_prefill.ts';
+import type { SpeechInputRequest } from '../session/speech/speech_input.ts';
 import {
   ConversationTurnCoordinator,
   type ConversationExecution,
@@ -69,7 +76,10 @@ import {
   pendingTurnIdPrefix,
   replaceTurnFollowingId,
 } from './workspace_feed_apply.ts';
+import { WorkspaceDrafts } from './workspace_drafts.ts';
 import { pageRecordingLeaveGuard } from './workspace_navigation.ts';
+import { WorkspaceResults } from './workspace_results.ts';
+import { WorkspaceSpeech } from './workspace_speech.ts';
 import { WorkspaceSpaces } from './workspace_spaces.ts';
 import { workspaceStateHost } from './workspace_state_host.ts';
 import { WorkspaceSynchronization, type FirstStartMetadata } from './workspace_synchronization.ts';
@@ -142,8 +152,6 @@ function withoutGenerationText(turns: readonly SessionTurn[]): readonly SessionT
   return turns.map((t) => (t.generationText === '' ? t : t.copyWith({ generationText: '' })));
 }
 
-const epochLocal = () => DateTime.fromMicrosecondsSinceEpoch(0, false);
-
 export class WorkspaceController extends ChangeNotifier implements ConversationLocationResolver {
   readonly repository: WorkspaceRepository;
   readonly coordinator: ConversationTurnCoordinator;
@@ -151,6 +159,12 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   readonly _sync: WorkspaceSynchronization;
   /** Navigation, the spaces themselves and conversation locations. */
   readonly _spaces: WorkspaceSpaces;
+  /** The drafts of the spaces and of the memory conversation. */
+  readonly _drafts: WorkspaceDrafts;
+  /** The welcome space, its page actions and the export of work pages. */
+  readonly _results: WorkspaceResults;
+  /** Dictation requests, hotwords and recordings being transcribed. */
+  readonly _speech: WorkspaceSpeech;
 
   // The controller's own roles of the runtime.
   readonly _modeConfiguration: QuadrelModesRuntime | undefined;
@@ -214,6 +228,10 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     const host = workspaceStateHost(this, () => this.notifyListeners());
     this._sync = new WorkspaceSynchronization(host);
     this._spaces = new WorkspaceSpaces(host, this._sync);
+    const notify = () => this.notifyListeners();
+    this._drafts = new WorkspaceDrafts(this, notify);
+    this._results = new WorkspaceResults(this);
+    this._speech = new WorkspaceSpeech(this, notify);
 
     const activity = this.coordinator.services.sessionActivity;
     if (activity) {
@@ -381,8 +399,8 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     return this.saveChain.run(() => this.repository.save(snapshot));
   }
 
-  /** Saves the drafts once the user has paused typing; any full save in between cancels it. */
-  _scheduleDraftSave(): void {
+  /** (Re)starts the one draft-save timer: the drafts are saved once typing pauses; any full save cancels it. */
+  _scheduleDraftPersistence(): void {
     this._draftSaveTimer?.cancel();
     this._draftSaveTimer = startTimer(draftSaveDelayMs, () => {
       this._draftSaveTimer = undefined;
@@ -434,50 +452,8 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   // ---------------------------------------------------------------- welcome space
 
   /** Fetches the server's welcome space and marks or inserts it; any failure leaves the workspace alone. */
-  async _bootstrapCorvelWelcomeSession(): Promise<void> {
-    const results = this._resultWorkspace;
-    if (!results) return;
-    const revision = this.navigationRevision;
-    try {
-      const bootstrap = await results.ensureCorvelWelcomeSession();
-      if (bootstrap === undefined || this.disposed) return;
-      let latest: DateTime | undefined;
-      for (const time of [bootstrap.createdAt, bootstrap.updatedAt, bootstrap.lastActivityAt]) {
-        if (time && (latest === undefined || time.isAfter(latest))) latest = time;
-      }
-      latest ??= epochLocal();
-
-      const existing = this._sessionById(bootstrap.sessionId);
-      if (existing) {
-        if (!existing.systemWelcome) {
-          this._sessions = this._sessions.map((s) =>
-            s.id === existing.id ? s.copyWith({ systemWelcome: true }) : s,
-          );
-          this._changed();
-        }
-        return;
-      }
-      const welcome = new WorkspaceSession({
-        id: bootstrap.sessionId,
-        title: bootstrap.title,
-        summary: bootstrap.summary,
-        createdAt: bootstrap.createdAt ?? latest,
-        updatedAt: latest,
-        lastOpenedAt: epochLocal(),
-        systemWelcome: true,
-        sheetLevel: ConversationSheetLevel.collapsed,
-      });
-      const only = this._sessions.length === 1 ? this._sessions[0] : undefined;
-      if (this.navigationRevision === revision && only !== undefined && _isPristineBlank(only)) {
-        this._sessions = [welcome];
-        this._activeSessionId = welcome.id;
-      } else {
-        this._sessions = [welcome, ...this._sessions];
-      }
-      this._changed();
-    } catch {
-      // Without the welcome space the workspace simply goes on.
-    }
+  _bootstrapCorvelWelcomeSession(): Promise<void> {
+    return this._results.bootstrapCorvelWelcomeSession();
   }
 
   // ---------------------------------------------------------------- recovery
@@ -975,14 +951,6 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 
   // ---------------------------------------------------------------- operations of later features
 
-  /** Refreshes the active space's speech hotwords. */
-  async refreshSpeechHotwords(): Promise<readonly string[]> {
-    return [];
-  }
-
-  /** Follows an export turn of the space's work pages to its end. Never fails. */
-  async _runSessionResultExport(_spaceId: string, _turnId: string): Promise<void> {}
-
   /** Runs a memory-conversation turn. */
   async _runMemoryTurn(
     _turnId: string,
@@ -999,9 +967,135 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   /** Fills a mode-configuration space with its turns from the conversation-turn feed. */
   async _loadModeConfigurationHistory(_spaceId: string): Promise<void> {}
 
+  // ---------------------------------------------------------------- drafts
+  //
+  // A space id of none (or null) names the memory draft.
+
+  /** Typing in the active space's composer. */
+  updateDraft(text: string): void {
+    this._drafts.updateSessionDraft(this._spaces.activeSession?.id ?? this._activeSessionId, text);
+  }
+
+  updateSessionDraft(sessionId: string, text: string, options: { expected?: string } = {}): void {
+    this._drafts.updateSessionDraft(sessionId, text, options);
+  }
+
+  uploadDraftAttachments(sessionId?: string | null): Promise<boolean> {
+    return this._drafts.uploadDraftAttachments(sessionId);
+  }
+
+  uploadDraftAttachment(sessionId: string | null | undefined, key: string): Promise<boolean> {
+    return this._drafts.uploadDraftAttachment(sessionId, key);
+  }
+
+  draftUploadStatus(sessionId?: string | null): string | undefined {
+    return this._drafts.draftUploadStatus(sessionId);
+  }
+
+  addSessionAttachment(sessionId: string, key: string): void {
+    this._drafts.addSessionAttachment(sessionId, key);
+  }
+
+  addImportedAttachment(
+    materialId: string,
+    path: string,
+    sessionId?: string | null,
+    options: { expectedLastTurnId?: string; recovered?: boolean } = {},
+  ): Promise<void> {
+    return this._drafts.addImportedAttachment(materialId, path, sessionId, options);
+  }
+
+  replaceEditedDraftAttachment(
+    editedPath: string,
+    editedMaterialId: string,
+    oldKey: string,
+    sessionId: string,
+  ): Promise<void> {
+    return this._drafts.replaceEditedDraftAttachment(editedPath, editedMaterialId, oldKey, sessionId);
+  }
+
+  removeDraftAttachment(key: string): void {
+    this._drafts.removeDraftAttachment(key);
+  }
+
+  addQuote(quote: ConversationQuote, memory: boolean): boolean {
+    return this._drafts.addQuote(quote, memory);
+  }
+
+  removeQuote(referenceId: string, memory: boolean): void {
+    this._drafts.removeQuote(referenceId, memory);
+  }
+
+  requestConversationPrefill(request: ConversationPrefillRequest): boolean {
+    return this._drafts.requestConversationPrefill(request);
+  }
+
+  preparePageCreation(sessionId: string, pageType: string): boolean {
+    return this._drafts.preparePageCreation(sessionId, pageType);
+  }
+
+  // ---------------------------------------------------------------- export and welcome actions
+
+  /** Exports the active space's work pages; completes when the export has ended. */
+  exportActiveSessionResult(): Promise<void> {
+    return this._results.exportActiveSessionResult();
+  }
+
+  /** Follows an export turn of the space's work pages to its end. Never fails. */
+  _runSessionResultExport(spaceId: string, turnId: string): Promise<void> {
+    return this._results._runSessionResultExport(spaceId, turnId);
+  }
+
+  /** Turn id to the export request still out for it, which yields the export's run id. */
+  get _exportRequests(): ReadonlyMap<string, Promise<string>> {
+    return this._results._exportRequests;
+  }
+
+  runCorvelWelcomeAction(action: string, layout?: string | null): Promise<boolean> {
+    return this._results.runCorvelWelcomeAction(action, layout);
+  }
+
+  // ---------------------------------------------------------------- speech and the spoken-reply setting
+
+  prepareSpeechRequest(): Promise<SpeechInputRequest> {
+    return this._speech.prepareSpeechRequest();
+  }
+
+  get speechHotwords(): readonly string[] {
+    return this._speech.speechHotwords;
+  }
+
+  /** Reloads the active space's speech hotwords. Never fails. */
+  refreshSpeechHotwords(): Promise<readonly string[]> {
+    return this._speech.refreshSpeechHotwords();
+  }
+
+  speechHotwordsForRecording(): Promise<readonly string[]> {
+    return this._speech.speechHotwordsForRecording();
+  }
+
+  /** Corrections teach nothing yet; callers may call it after any correction. */
+  async learnSpeechCorrection(_recognized: string, _corrected: string): Promise<void> {}
+
   /** Whether a recording of the space (or, without an id, of the memory page) is being transcribed. */
-  isTranscribingRecording(_spaceId?: string | null): boolean {
-    return false;
+  isTranscribingRecording(sessionId?: string | null): boolean {
+    return this._speech.isTranscribingRecording(sessionId);
+  }
+
+  setRecordingTranscribing(sessionId: string | null | undefined, transcribing: boolean): void {
+    this._speech.setRecordingTranscribing(sessionId, transcribing);
+  }
+
+  /** The coordinator's hotword slot. */
+  get speechLexiconSlot(): SpeechLexiconRuntime | undefined {
+    return this.coordinator.services.speechLexicon;
+  }
+
+  /** Stored, and sent with every later turn request; turns already running keep theirs. */
+  updateVoiceReplyEnabled(enabled: boolean): void {
+    if (enabled === this._voiceReplyEnabled) return;
+    this._voiceReplyEnabled = enabled;
+    this._changed();
   }
 }
 

@@ -49,7 +49,8 @@ export function snapshot(sessions: WorkspaceSession[], init: Partial<WorkspaceSn
   return new WorkspaceSnapshot({ sessions, activeSessionId: sessions[0]?.id ?? '', ...init });
 }
 
-export function quote(id: string, text = 'quoted words'): ConversationContextReference {
+/** A quote of the reply of turn "turn-1" of run "run-1". */
+export function conversationQuote(id: string, text = 'quoted words'): ConversationQuote {
   return new ConversationQuote({
     id,
     sourceTurnId: 'turn-1',
@@ -60,7 +61,11 @@ export function quote(id: string, text = 'quoted words'): ConversationContextRef
     end: text.length,
     text,
     blockId: 'block-1',
-  }).reference;
+  });
+}
+
+export function quote(id: string, text = 'quoted words'): ConversationContextReference {
+  return conversationQuote(id, text).reference;
 }
 
 /** A space with every field set away from its default, and two turns with parts. */
