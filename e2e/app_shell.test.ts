@@ -1,20 +1,17 @@
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import type { RunningHost } from './support/device_host.ts';
 import { demoPassword, hostsPerTest, requestCount } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-shell-');
-const shots = join(tmpdir(), 'velmora-app-shell-shots');
+const shoot = screenshotsFor('e2e_app_shell');
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(shots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -59,14 +56,24 @@ test('the shell shows the welcome space, keeps settings built but hidden, and re
   ]) {
     expect(await page.getByTestId(key).isVisible()).toBe(true);
   }
-  await page.screenshot({ path: join(shots, 'welcome.png') });
+  await shoot(page, 'welcome');
 
   await page.getByTestId('workspace-more-button').click();
-  await page.screenshot({ path: join(shots, 'menu.png') });
+  await shoot(page, 'menu');
+  // No usage loader exists yet: the entry says usage is unavailable instead of an empty summary.
+  await page.getByTestId('workspace-usage-menu-item').click();
+  await expect.poll(() => page.getByTestId('usage-summary-plan').textContent()).toBe('Currently unavailable');
+  // No time rail is drawn yet: "My Spaces" says so and never shows the rail as open.
+  await page.getByTestId('time-rail-menu-item').click();
+  await expect
+    .poll(() => page.getByTestId('app-notice').textContent())
+    .toContain("This isn't available in this version yet.");
+  await page.getByTestId('workspace-more-button').click();
+  expect(await page.getByTestId('time-rail-menu-item').locator('.workspace-header__accent').count()).toBe(0);
   await page.getByTestId('workspace-settings-menu-item').click();
   await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
   expect(await page.getByTestId('workspace-title-settings').textContent()).toBe('Settings');
-  await page.screenshot({ path: join(shots, 'settings.png') });
+  await shoot(page, 'settings');
 
   await page.getByTestId('workspace-back-button').click();
   await expect.poll(() => page.getByTestId('workspace-title-session').isVisible()).toBe(true);

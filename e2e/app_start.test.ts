@@ -27,3 +27,15 @@ test('the started app loads in Chromium', async () => {
   );
   expect(hit).toBe('login-page');
 });
+
+test.each([
+  ['en-US', 'en', 'Sign in'],
+  ['zh-CN', 'zh-Hans', '登录'],
+])('a device in %s gets a page in %s', async (deviceLocale, pageLanguage, signIn) => {
+  const page = await browser.newPage({ locale: deviceLocale });
+  await page.goto(host.url);
+  await page.getByTestId('login-page').waitFor();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe(pageLanguage);
+  expect(await page.locator('[data-testid="login-submit"]:visible').textContent()).toBe(signIn);
+  await page.close();
+});

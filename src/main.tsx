@@ -24,7 +24,7 @@ import { DeviceEnvironment } from './shared/widgets/device_environment.tsx';
 /** The frame every root view sits in: language, theme, edit menu, device facilities, overlays. */
 function AppFrame({ platform, children }: { platform: Platform; children: ReactNode }) {
   return (
-    <AppLanguageScope>
+    <AppLanguageScope documentRoot={document.documentElement}>
       <AppThemeRoot>
         <AppTextSelectionScope>
           <DeviceEnvironment
@@ -51,6 +51,8 @@ function showStartupRefusal(element: HTMLElement, message: string) {
   element.textContent = '';
   const text = document.createElement('p');
   text.setAttribute('data-testid', 'startup-refused');
+  // The refusal is a developer's message, never translated.
+  text.lang = 'en';
   text.style.cssText = 'font-family: system-ui, sans-serif; padding: 24px;';
   text.textContent = message;
   element.append(text);

@@ -31,7 +31,7 @@ const unregistered = <UnregisteredView />;
 
 await AppLanguage.instance.initialize(languageTestPorts(['en-US']).ports);
 createRoot(document.getElementById('root')!).render(
-  <AppLanguageScope>
+  <AppLanguageScope documentRoot={document.documentElement}>
     <FollowingView />
     {unregistered}
     <SwitchButton />

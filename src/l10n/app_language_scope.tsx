@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from 'react';
 import { useNotifier } from '../foundation/use_notifier.ts';
 import { AppLanguage, type AppLanguageCode } from './app_language.ts';
 import { type AppStrings, lookupAppStrings } from './generated/app_strings.ts';
@@ -21,18 +21,32 @@ export function useAppLanguage(language: AppLanguage = AppLanguage.instance): Ap
 }
 
 /**
+ * The language of a page's text for the web engine, by UI language: screen
+ * readers, line breaking and the choice of fonts for Chinese text follow it.
+ * Chinese is written in simplified characters.
+ */
+export const documentLanguageTags: Readonly<Record<AppLanguageCode, string>> = { en: 'en', zh: 'zh-Hans' };
+
+/**
  * The localisation scope of a root view: follows the UI language and hands
  * its locale and table to the views below, which re-render when it changes.
+ * The app's root view also hands in the document's root element, whose
+ * language then follows the UI language before anything is painted.
  */
 export function AppLanguageScope({
   children,
   language = AppLanguage.instance,
+  documentRoot,
 }: {
   children?: ReactNode;
   language?: AppLanguage;
+  documentRoot?: HTMLElement;
 }) {
   const locale = useNotifier(language, (l) => l.locale);
   const scope = useMemo(() => ({ locale, strings: lookupAppStrings(locale) }), [locale]);
+  useLayoutEffect(() => {
+    documentRoot?.setAttribute('lang', documentLanguageTags[locale]);
+  }, [documentRoot, locale]);
   return <LocalizationContext.Provider value={scope}>{children}</LocalizationContext.Provider>;
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import type { AccountPrivacyClient } from '../../core/auth/account_privacy_client.ts';
@@ -58,7 +58,11 @@ export interface AppShellProps {
   readonly onAccountDeleted: () => Promise<void>;
   readonly notifications: PushNotifications;
   readonly fileImport: NativeFileImport;
-  /** The usage summary of the header menu and the settings page. */
+  /**
+   * The usage summary of the header menu and the settings page. Optional
+   * loaders come with their own features: while one is absent, the views that
+   * would show what it loads show their can't-load state, never an empty answer.
+   */
   readonly loadUsage?: () => Promise<unknown>;
 }
 
@@ -129,12 +133,6 @@ export function AppShell(props: AppShellProps) {
     lifecycle,
   ]);
 
-  const usageLoader = props.loadUsage;
-  const loadUsage = useCallback(
-    () => (usageLoader ? usageLoader() : Promise.resolve(undefined)),
-    [usageLoader],
-  );
-
   if (!state || state.isDisposed) return <AppLoadingState />;
   const buildPage = (pageType: WorkspacePageType) => {
     switch (pageType) {
@@ -148,5 +146,7 @@ export function AppShell(props: AppShellProps) {
         return <SettingsPageSurface email={props.email} />;
     }
   };
-  return <AppShellView state={state} buildPage={buildPage} loadUsage={loadUsage} browsingRef={browsingRef} />;
+  return (
+    <AppShellView state={state} buildPage={buildPage} loadUsage={props.loadUsage} browsingRef={browsingRef} />
+  );
 }

@@ -42,6 +42,10 @@ function observationSurface(pageType: WorkspacePageType): string {
 
 const noSessions: readonly never[] = [];
 
+// The shell draws no time-rail overlay yet. Until it does, "My Spaces" says so
+// instead of raising a rail that nobody sees, and never shows the rail as open.
+const timeRailDrawn = false;
+
 function quietly(operation: () => unknown): void {
   try {
     void Promise.resolve(operation()).catch(() => undefined);
@@ -60,7 +64,8 @@ export interface AppShellViewProps {
   readonly state: AppShellState;
   /** Builds one top-level page of the workspace. */
   readonly buildPage: (pageType: WorkspacePageType) => ReactNode;
-  readonly loadUsage: () => Promise<unknown>;
+  /** The usage summary's loader; absent until it exists. */
+  readonly loadUsage: (() => Promise<unknown>) | undefined;
   /** Receives the browsing navigation's state for detail dismissal. */
   readonly browsingRef: RefObject<AppBrowsingNavigationState | null>;
 }
@@ -152,14 +157,14 @@ export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppSh
               titleController={model.editing ? state.titleController : undefined}
               onSaveTitle={saveTitle}
               onCancelEditing={() => state.endTitleEditing()}
-              onShowTimeRail={() => quietly(() => controller.showTimeRail())}
+              onShowTimeRail={() => notAvailableNotice(context)}
               onNewSpace={() => quietly(() => controller.createSession())}
               onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
               onOpenInspiration={() => quietly(() => controller.openInspiration())}
               onShare={() => notAvailableNotice(context)}
               onSpaceInstructions={model.sessionActions ? () => notAvailableNotice(context) : undefined}
               loadUsage={loadUsage}
-              timeRailVisible={controller.timeRailShown}
+              timeRailVisible={timeRailDrawn && controller.timeRailShown}
               memoryPageSelected={pageType === 'longTermMemory'}
               onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
               onOpenSettings={() => quietly(() => controller.openSettings())}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
@@ -160,11 +160,23 @@ describe('WorkspaceActionHeader', () => {
       fireEvent.click(screen.getByTestId('workspace-more-button'));
       fireEvent.click(screen.getByTestId('workspace-usage-menu-item'));
       await act(() => vi.advanceTimersByTimeAsync(0));
-      expect(screen.getByRole('menu')).toBeTruthy();
+      expect(screen.queryByRole('menu')).not.toBeNull();
       expect(screen.getByTestId('workspace-usage-summary').textContent).toBe('remaining: 12');
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test.each([
+    ['no loader', undefined],
+    ['a failing loader', () => Promise.reject(new Error('usage_unavailable'))],
+  ])('with %s the usage entry says usage is unavailable', async (_case, loadUsage) => {
+    renderInAppHost(<WorkspaceActionHeader {...headerProps({ loadUsage })} />);
+    fireEvent.click(screen.getByTestId('workspace-more-button'));
+    fireEvent.click(screen.getByTestId('workspace-usage-menu-item'));
+    await waitFor(() => expect(screen.queryByTestId('usage-summary-plan')).not.toBeNull());
+    expect(screen.getByTestId('usage-summary-plan').textContent).toBe('Currently unavailable');
+    expect(screen.getByTestId('usage-summary-percentage').textContent).toBe('—');
   });
 
   test('on the settings page the last entry reads "Current: Settings" and does nothing', () => {

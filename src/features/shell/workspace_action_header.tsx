@@ -55,7 +55,8 @@ export interface WorkspaceActionHeaderProps {
   readonly onOpenInspiration: () => void;
   readonly onShare: () => void;
   readonly onSpaceInstructions?: () => void;
-  readonly loadUsage: () => Promise<unknown>;
+  /** Absent until the usage summary's loader exists; the entry then shows usage as unavailable. */
+  readonly loadUsage?: () => Promise<unknown>;
   readonly timeRailVisible: boolean;
   readonly memoryPageSelected: boolean;
   /** Handed in for the active space; no control of the header offers it. */
@@ -228,7 +229,7 @@ function MoreMenu(props: WorkspaceActionHeaderProps) {
   );
 }
 
-type UsageView = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; lines: string[] };
+type UsageView = { state: 'loading' } | { state: 'unavailable' } | { state: 'loaded'; lines: string[] };
 
 /** The scalar facts of a usage answer, one line each. */
 function usageLines(answer: unknown): string[] {
@@ -242,8 +243,12 @@ function usageLines(answer: unknown): string[] {
   return lines;
 }
 
-/** "Usage": loads the remaining usage and shows it under the entry; the menu stays open. */
-function UsageMenuEntry({ loadUsage }: { loadUsage: () => Promise<unknown> }) {
+/**
+ * "Usage": loads the remaining usage and shows it under the entry; the menu
+ * stays open. Without a loader, or when loading fails, it shows that usage is
+ * unavailable rather than an empty summary.
+ */
+function UsageMenuEntry({ loadUsage }: { loadUsage: (() => Promise<unknown>) | undefined }) {
   const [view, setView] = useState<UsageView | undefined>();
   const mounted = useRef(true);
   useEffect(() => {
@@ -253,10 +258,14 @@ function UsageMenuEntry({ loadUsage }: { loadUsage: () => Promise<unknown> }) {
     };
   }, []);
   const open = () => {
+    if (!loadUsage) {
+      setView({ state: 'unavailable' });
+      return;
+    }
     setView({ state: 'loading' });
     loadUsage().then(
       (answer) => mounted.current && setView({ state: 'loaded', lines: usageLines(answer) }),
-      () => mounted.current && setView({ state: 'failed' }),
+      () => mounted.current && setView({ state: 'unavailable' }),
     );
   };
   return (
@@ -271,8 +280,14 @@ function UsageMenuEntry({ loadUsage }: { loadUsage: () => Promise<unknown> }) {
       {view && (
         <div className="workspace-header__usage" data-testid="workspace-usage-summary" role="status">
           {view.state === 'loading' && <AppActivityIndicator size={16} />}
-          {view.state === 'failed' &&
-            pickText("Couldn't load usage. Please retry.", '暂时无法读取用量，请重试')}
+          {view.state === 'unavailable' && (
+            <>
+              <div className="workspace-header__usage-title" data-testid="usage-summary-plan">
+                {pickText('Currently unavailable', '暂时无法获取')}
+              </div>
+              <div data-testid="usage-summary-percentage">—</div>
+            </>
+          )}
           {view.state === 'loaded' && view.lines.map((line) => <div key={line}>{line}</div>)}
         </div>
       )}
