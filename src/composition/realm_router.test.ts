@@ -183,6 +183,8 @@ describe('signed in', () => {
       undefined,
       'failed',
     ],
+    ['a route on the IPv6 loopback is ignored', offlineRecord('idp-1', 'https://[::1]'), undefined, 'failed'],
+    ['a route on "localhost." is ignored', offlineRecord('idp-1', 'https://localhost.'), undefined, 'failed'],
     [
       'a pending e-mail registration never falls back',
       offlineRecord('idp-1'),

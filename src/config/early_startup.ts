@@ -1,8 +1,10 @@
-import { AppLanguage, type AppLanguagePorts } from '../l10n/app_language.ts';
 import { type AppDeploymentProfile, AppDeploymentProfileContract } from './app_deployment_profile.ts';
 import { APP_DEPLOYMENT_PROFILE, DEFAULT_API_ORIGIN, SIGN_IN_REDIRECT_URI } from './deployment_settings.ts';
 
-/** The profile and URIs the start-up check runs against. */
+/**
+ * The profile and URIs the start-up check runs against (`runProgramStartup`
+ * runs it before the UI language), and the check of every realm's API origin.
+ */
 export interface StartupDeployment {
   readonly profile: AppDeploymentProfile;
   readonly redirectUri: string;
@@ -24,18 +26,4 @@ export function validateApiOrigin(backendUri: URL | string, deployment = builtIn
     redirectUri: deployment.redirectUri,
     backendUri,
   });
-}
-
-/**
- * The start-up steps that come before the identity provider: the deployment
- * check, then the UI language. A refused profile rejects with its fixed
- * message before anything else runs; the caller must not show any screen then.
- */
-export async function runEarlyStartup(
-  ports: AppLanguagePorts,
-  deployment: StartupDeployment = builtInDeployment,
-  language: AppLanguage = AppLanguage.instance,
-): Promise<void> {
-  validateApiOrigin(deployment.backendUri, deployment);
-  await language.initialize(ports);
 }

@@ -158,6 +158,9 @@ describe('endpoints', () => {
     // Refused by the deployment check the validator runs.
     ['https://127.0.0.1', false],
     ['https://box.tail.ts.net', false],
+    ['https://localhost.', false],
+    ['https://[::1]', false],
+    ['https://box.tail.ts.net.', false],
   ])('a realm API origin %j is accepted: %s', async (api, accepted) => {
     realms().realms['china-mainland'] = { api, registrationAvailable: true };
     const result = resolver.endpoint('china-mainland');
