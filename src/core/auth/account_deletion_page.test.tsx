@@ -91,6 +91,7 @@ describe('AccountDeletionPage from the settings', () => {
     openPage({ client: clientFor(gateway), ownerId: OWNER, prepare });
     await idle();
     expect(screen.getByText('Account deletion is permanent')).toBeTruthy();
+    expect(screen.queryByTestId('account-page-back')).not.toBeNull();
     expect(button('confirm-account-deletion').disabled).toBe(true);
     fireEvent.click(screen.getByTestId('deletion-confirm-box'));
     expect(button('confirm-account-deletion').disabled).toBe(true);
@@ -219,6 +220,8 @@ describe('AccountDeletionPage at start (follow-only)', () => {
     await screen.findByText('Deletion request received');
     await idle();
     expect(events).toEqual(['finish']);
+    // The page is the screen's root: no back arrow that could lead nowhere.
+    expect(screen.queryByTestId('account-page-back')).toBeNull();
     expect(screen.queryByTestId('deletion-done')).toBeNull();
     fireEvent.click(button('deletion-refresh-status'));
     await idle();

@@ -298,6 +298,7 @@ export function AccountDeletionPage(props: AccountDeletionPageProps) {
     if (onReturn) onReturn();
     else if (state.canLeave) route?.close();
   };
+  // Opened at start the page is the screen's root: there is nothing to go back to.
   const back = () => {
     if (state.canLeave) route?.close();
   };
@@ -305,7 +306,7 @@ export function AccountDeletionPage(props: AccountDeletionPageProps) {
   return (
     <AccountPageFrame
       title={accepted ? pickText('Deletion progress', '注销进度') : pickText('Delete account', '注销账号')}
-      onBack={back}
+      onBack={route ? back : undefined}
       testId="account-deletion-page"
     >
       <div className="account-deletion">

@@ -127,8 +127,9 @@ export function AccountBusyButton({
 }
 
 /**
- * A full-screen account page: a title bar with a back button and one
- * centred, scrolling column, all themed as an account form.
+ * A full-screen account page: a title bar, with a back button when there is
+ * somewhere to go back to, and one centred, scrolling column, all themed as
+ * an account form.
  */
 export function AccountPageFrame({
   title,
@@ -138,7 +139,8 @@ export function AccountPageFrame({
   maxWidth = 440,
 }: {
   title: string;
-  onBack: () => void;
+  /** Without it the page is the screen's root and shows no back button. */
+  onBack?: () => void;
   children: ReactNode;
   testId?: string;
   maxWidth?: number;
@@ -147,15 +149,18 @@ export function AccountPageFrame({
   return (
     <AccountFormTheme>
       <div className="account-page" data-testid={testId}>
-        <div className="account-page__bar">
-          <button
-            type="button"
-            className="app-icon-button"
-            aria-label={pickText('Back', '返回')}
-            onClick={onBack}
-          >
-            <BackArrowIcon />
-          </button>
+        <div className={onBack ? 'account-page__bar' : 'account-page__bar account-page__bar--root'}>
+          {onBack && (
+            <button
+              type="button"
+              className="app-icon-button"
+              data-testid="account-page-back"
+              aria-label={pickText('Back', '返回')}
+              onClick={onBack}
+            >
+              <BackArrowIcon />
+            </button>
+          )}
           <h1 className="account-page__title">{title}</h1>
         </div>
         <div className="account-page__scroll">
