@@ -16,19 +16,58 @@ afterEach(async () => {
   await page?.close();
 });
 
-test('page visibility and pagehide map to the app lifecycle', async () => {
-  const states = await page.evaluate(() => {
+test('visibility, window focus and pagehide map to the app lifecycle, one state at a time', async () => {
+  const states = await page.evaluate(async () => {
     const probe = window.deviceServicesProbe!;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+    let focused = true;
+    document.hasFocus = () => focused;
     const setVisibility = (value: DocumentVisibilityState) => {
       Object.defineProperty(document, 'visibilityState', { value, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     };
-    setVisibility('hidden');
-    setVisibility('visible');
-    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
-    return { initial: probe.initialState, seen: probe.states };
+    const seen: string[][] = [];
+    const step = async (change: () => void) => {
+      probe.states.length = 0;
+      change();
+      await settle();
+      seen.push([...probe.states]);
+    };
+    // A sheet over the app takes the focus while the app stays visible.
+    await step(() => {
+      focused = false;
+      window.dispatchEvent(new Event('blur'));
+    });
+    await step(() => {
+      focused = true;
+      window.dispatchEvent(new Event('focus'));
+    });
+    // Focus that moves into a frame of the page keeps the app in front.
+    await step(() => window.dispatchEvent(new Event('blur')));
+    await step(() => setVisibility('hidden'));
+    await step(() => setVisibility('visible'));
+    await step(() => {
+      focused = false;
+      setVisibility('hidden');
+    });
+    // Shown again without the focus: in front of the user, but not yet theirs.
+    await step(() => setVisibility('visible'));
+    await step(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    return { initial: probe.initialState, seen };
   });
-  expect(states).toEqual({ initial: 'resumed', seen: ['hidden', 'paused', 'resumed', 'detached'] });
+  expect(states).toEqual({
+    initial: 'resumed',
+    seen: [
+      ['inactive'],
+      ['resumed'],
+      [],
+      ['inactive', 'hidden', 'paused'],
+      ['hidden', 'inactive', 'resumed'],
+      ['inactive', 'hidden', 'paused'],
+      ['hidden', 'inactive'],
+      ['detached'],
+    ],
+  });
 });
 
 test('view metrics follow the window size and the reduced-motion preference, once per change', async () => {

@@ -8,11 +8,17 @@ import type {
   ViewMetricsSnapshot,
 } from '../device_services.ts';
 
+/** The states an app passes through on its way to the background, in order. */
+const BACKGROUND_ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
 /**
- * The app's lifecycle as the page sees it: visible -> resumed; hidden ->
- * hidden, then paused; pagehide -> detached; a page restored from the
- * back/forward cache -> resumed. The device may also report a state over the
- * bridge (`report`), which listeners see the same way.
+ * The app's lifecycle as the page sees it, as a phone reports it: visible and
+ * focused -> resumed; visible while the window has lost the focus (a system
+ * sheet over the app, another window in front) -> inactive; hidden -> hidden,
+ * then paused; pagehide -> detached; a page restored from the back/forward
+ * cache comes back as it is shown. Moves between resumed and paused pass
+ * through every state between, one report each, as on a phone. The device may
+ * also report a state over the bridge (`report`), which listeners see the same way.
  */
 export class BrowserAppLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
@@ -20,19 +26,36 @@ export class BrowserAppLifecycle implements AppLifecycle {
 
   constructor(private readonly win: Window = window) {
     const doc = win.document;
-    this.current = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
-    doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'visible') {
-        this.report('resumed');
-      } else {
-        this.report('hidden');
-        this.report('paused');
-      }
+    this.current = this.shownState();
+    doc.addEventListener('visibilitychange', () => this.moveTo(this.shownState()));
+    // Focus that moves into a frame of this page blurs the window but stays in
+    // the app, so the loss is read once the focus has settled.
+    win.addEventListener('blur', () => {
+      win.setTimeout(() => this.moveTo(this.shownState()), 0);
     });
+    win.addEventListener('focus', () => this.moveTo(this.shownState()));
     win.addEventListener('pagehide', () => this.report('detached'));
     win.addEventListener('pageshow', (e) => {
-      if (e.persisted) this.report('resumed');
+      if (e.persisted) this.report(this.shownState());
     });
+  }
+
+  private shownState(): AppLifecycleState {
+    const doc = this.win.document;
+    if (doc.visibilityState === 'hidden') return 'paused';
+    return doc.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  /** Walks to `target` through the states between, as the device would report them. */
+  private moveTo(target: AppLifecycleState): void {
+    const from = BACKGROUND_ORDER.indexOf(this.current);
+    const to = BACKGROUND_ORDER.indexOf(target);
+    if (from < 0 || to < 0) {
+      this.report(target);
+      return;
+    }
+    const step = to > from ? 1 : -1;
+    for (let i = from + step; i !== to + step; i += step) this.report(BACKGROUND_ORDER[i]!);
   }
 
   get state(): AppLifecycleState {
