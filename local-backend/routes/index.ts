@@ -10,6 +10,7 @@ import { registerEchoRoutes } from './echo.ts';
 import { registerIdentityProviderRoutes } from './identity_provider.ts';
 import { registerKnowledgeMaterialRoutes } from './knowledge_materials.ts';
 import { registerMaterialRoutes } from './materials.ts';
+import { registerMemoryRoutes } from './memories.ts';
 import { registerMemoryConversationRoutes } from './memory_conversation.ts';
 import { registerModeRoutes } from './modes.ts';
 import { registerRunRoutes } from './runs.ts';
@@ -32,6 +33,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerIdentityProviderRoutes(app);
   registerKnowledgeMaterialRoutes(app);
   registerMaterialRoutes(app);
+  registerMemoryRoutes(app);
   registerMemoryConversationRoutes(app);
   registerModeRoutes(app);
   registerRunRoutes(app);

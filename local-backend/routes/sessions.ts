@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
+import { startMemoryRefresh } from './memories.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord, type WireObject } from './runs.ts';
 
 /**
  * Spaces as the backend keeps them: their metadata (title, summary and their sources, flags,
  * times), deletion with the list of deleted ids, the result export action that starts an export
  * run, the result workspace's embed address, the welcome space and its actions, and each space's
- * speech lexicon. Tests seed spaces with `putSession`, script export outcomes with
+ * speech lexicon; the memory refresh action belongs to the memory routes. Tests seed spaces with `putSession`, script export outcomes with
  * `scriptSessionExport` and lexicons with `setSpeechLexicon`; odd answers go through the control
  * API's canned answers.
  */
@@ -108,6 +109,12 @@ export function scriptSessionExport(
   scripts.set(sessionId, [...(scripts.get(sessionId) ?? []), ...outcomes]);
 }
 
+/** The account's welcome space, unless it has none or it was deleted. */
+export function welcomeSessionId(state: BackendState, userId: string): string | undefined {
+  const id = world(state).welcome.get(userId);
+  return id === 'tombstoned' ? undefined : id;
+}
+
 export function setSpeechLexicon(state: BackendState, sessionId: string, lexicon: WireObject): void {
   world(state).lexicons.set(sessionId, lexicon);
 }
@@ -203,6 +210,10 @@ export function registerSessionRoutes(app: LocalBackendApp): void {
     const { userId, sessionId } = ownSession(ctx);
     const body = ctx.jsonObject();
     const clientRequestId = requireText(body, 'clientRequestId');
+    if (body.kind === 'memory_refresh_requested') {
+      ctx.sendJson(200, startMemoryRefresh(ctx.state, userId, sessionId, clientRequestId));
+      return;
+    }
     if (body.kind !== 'session_result_export_requested') throw new HttpError(400, 'unsupported_action');
     const w = world(ctx.state);
     const key = JSON.stringify([userId, clientRequestId]);

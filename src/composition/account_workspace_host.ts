@@ -168,6 +168,7 @@ export class AccountWorkspaceHost extends ChangeNotifier {
     this.resources ??= WorkspaceResources.create(
       this.privacy,
       this.options.api,
+      this.options.platform.http,
       bootstrap,
       this.options.push,
       this.options.speechModelSource,

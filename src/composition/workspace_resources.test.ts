@@ -9,6 +9,7 @@ import {
 } from '../features/session/backend/quadrel_backend_client.ts';
 import { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 import { WorkspaceResources, type WorkspaceServiceFactories } from './workspace_resources.ts';
 
 /** A graph whose every service is a stand-in recording what happens to it, in one log. */
@@ -21,8 +22,13 @@ function recordingGraph(options: { refreshFails?: boolean; policyAccepted?: bool
   };
   let consent: (() => boolean) | undefined;
   let timezone: (() => string | undefined) | undefined;
+  const http = { send: () => Promise.reject(new Error('no network')) } as HttpClient;
+  let memoryHttp: HttpClient | undefined;
   const factories: WorkspaceServiceFactories = {
-    memoryRuntime: () => made('memory', 'close') as never,
+    memoryRuntime: (_headers, _api, given) => {
+      memoryHttp = given;
+      return made('memory', 'close') as never;
+    },
     timezoneStore: () => {
       log.push('create timezone');
       return { ianaTimezone: 'Asia/Shanghai' } as never;
@@ -66,6 +72,7 @@ function recordingGraph(options: { refreshFails?: boolean; policyAccepted?: bool
   const resources = WorkspaceResources.create(
     privacy,
     new URL('https://api.velmora.test'),
+    http,
     {
       currentUser: new BackendCurrentUser('user-7', undefined),
       client,
@@ -77,14 +84,21 @@ function recordingGraph(options: { refreshFails?: boolean; policyAccepted?: bool
     SpeechRecognitionRoute.cloud,
     factories,
   );
-  return { resources, log, activity, consent: () => consent?.(), timezone: () => timezone?.() };
+  return {
+    resources,
+    log,
+    activity,
+    consent: () => consent?.(),
+    timezone: () => timezone?.(),
+    memoryUsesAccountHttp: () => memoryHttp === http,
+  };
 }
 
 describe('the per-account service graph', () => {
   test.each([false, true])(
     'is created once in its fixed order, the first push refresh not awaited (refresh fails: %s)',
     async (refreshFails) => {
-      const { resources, log } = recordingGraph({ refreshFails });
+      const { resources, log, memoryUsesAccountHttp } = recordingGraph({ refreshFails });
       await Promise.resolve();
       expect(log).toEqual([
         'create memory',
@@ -103,6 +117,7 @@ describe('the per-account service graph', () => {
         'create voicePlayer',
       ]);
       expect(resources.isDisposed).toBe(false);
+      expect(memoryUsesAccountHttp()).toBe(true);
     },
   );
 

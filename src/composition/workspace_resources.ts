@@ -26,6 +26,7 @@ import { BackendSkillManagementRuntime } from '../features/skills/backend_skill_
 import { BackendSpaceSharingRuntime } from '../features/space_sharing/backend_space_sharing_runtime.ts';
 import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend_space_template_runtime.ts';
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 
 /** What one successful account bootstrap holds. */
 export interface AccountBootstrap {
@@ -43,6 +44,7 @@ export interface WorkspaceServiceFactories {
   memoryRuntime(
     headers: () => Promise<Record<string, string>>,
     api: URL,
+    http: HttpClient,
   ): HttpLongTermMemoryManagementRuntime;
   timezoneStore(): DeviceTimezoneStore;
   pushNotifications(
@@ -76,7 +78,7 @@ export function defaultWorkspaceServiceFactories(
   timezoneProvider: DeviceTimezoneProvider = PlatformDeviceTimezoneProvider.instance,
 ): WorkspaceServiceFactories {
   return {
-    memoryRuntime: (headers, api) => new HttpLongTermMemoryManagementRuntime(headers, api),
+    memoryRuntime: (headers, api, http) => new HttpLongTermMemoryManagementRuntime(headers, api, http),
     timezoneStore: () => new DeviceTimezoneStore(timezoneProvider),
     pushNotifications: (client, push, ownerId, consent, privacy) =>
       new PushNotifications(client, push, ownerId, consent, privacy),
@@ -176,6 +178,7 @@ export class WorkspaceResources {
   static create(
     privacy: AccountPrivacyClient,
     api: URL,
+    http: HttpClient,
     bootstrap: AccountBootstrap,
     push: NativePush,
     speechModelSource: URL | undefined,
@@ -184,7 +187,7 @@ export class WorkspaceResources {
   ): WorkspaceResources {
     const { client, authorization, repository } = bootstrap;
     const userId = bootstrap.currentUser.id;
-    const memoryRuntime = factories.memoryRuntime(() => authorization.headers(), api);
+    const memoryRuntime = factories.memoryRuntime(() => authorization.headers(), api, http);
     const timezoneStore = factories.timezoneStore();
     client.startObservations();
     const notifications = factories.pushNotifications(

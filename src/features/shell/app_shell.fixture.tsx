@@ -11,10 +11,17 @@ import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsi
 import { AppNavigator } from '../../shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from '../../shared/widgets/app_overlay_host.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
+import { LongTermMemoryController } from '../long_term_memory/application/long_term_memory_controller.ts';
+import {
+  LongTermMemoryGraphView,
+  LongTermMemoryRuntimeException,
+  LongTermMemorySearchResult,
+  MemoryPage,
+  type LongTermMemoryManagementRuntime,
+} from '../long_term_memory/domain/long_term_memory_records.ts';
 import { WorkspaceSession } from '../workspace/workspace_records.ts';
 import { AppShellState, type ShellWorkspaceController } from './app_shell_state.ts';
 import { AppShellView } from './app_shell_view.tsx';
-import { MemoryPageState } from './memory_page_state.ts';
 import { ShellResultCanvasLink } from './result_canvas_link.ts';
 import {
   MemoryPageSurface,
@@ -78,6 +85,15 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   updateSessionMetadata = () => Promise.resolve();
 }
 
+/** An account without memories. */
+const noMemories: LongTermMemoryManagementRuntime = {
+  page: () => Promise.resolve(new MemoryPage([], 0, undefined, false)),
+  graph: () => Promise.resolve(LongTermMemoryGraphView.empty),
+  search: () => Promise.resolve(new LongTermMemorySearchResult([], 'semantic')),
+  get: () => Promise.resolve(undefined),
+  requestRefresh: () => Promise.reject(new LongTermMemoryRuntimeException('unavailable')),
+};
+
 const workspace = new FixtureWorkspace();
 
 declare global {
@@ -91,7 +107,7 @@ const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
 const quiet = { addListener: () => undefined, removeListener: () => undefined };
 const state = new AppShellState({
   createWorkspace: () => workspace,
-  createMemoryController: () => new MemoryPageState(),
+  createMemoryController: () => new LongTermMemoryController(noMemories),
   runtime: {
     preloadMemoryProfile: () => Promise.resolve(),
     synchronizeSessionActivity: () => Promise.resolve(),

@@ -13,6 +13,7 @@ import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import type { NativeFileImport } from '../files/native_file_import.ts';
+import { LongTermMemoryController } from '../long_term_memory/application/long_term_memory_controller.ts';
 import type { HttpLongTermMemoryManagementRuntime } from '../long_term_memory/data/http_long_term_memory_management_runtime.ts';
 import type { PushNotifications } from '../notifications/push_notifications.ts';
 import type { BackendScheduledTaskManagementRuntime } from '../scheduled_tasks/data/backend_scheduled_task_management_runtime.ts';
@@ -26,7 +27,6 @@ import type { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_re
 import { WorkspaceController } from '../workspace/workspace_state.ts';
 import { AppShellState } from './app_shell_state.ts';
 import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
-import { MemoryPageState } from './memory_page_state.ts';
 import { ShellResultCanvasLink } from './result_canvas_link.ts';
 import { ShellPushTargets } from './shell_notifications.ts';
 import {
@@ -93,7 +93,7 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     const shell = new AppShellState({
       createWorkspace: () => new WorkspaceController(repository, runtime),
-      createMemoryController: () => new MemoryPageState(),
+      createMemoryController: () => new LongTermMemoryController(memoryRuntime),
       runtime,
       timezoneStore,
       notifications: new ShellPushTargets(notifications),
@@ -119,7 +119,6 @@ export function AppShell(props: AppShellProps) {
     });
     setState(shell);
     return () => shell.dispose();
-    // The memory runtime belongs to the memory page state, which has no list of its own yet.
   }, [
     repository,
     runtime,

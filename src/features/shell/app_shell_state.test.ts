@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 import type { AppLifecycleState } from '../../platform/device_services.ts';
 import type { ConversationLocation } from '../../contracts/conversation_location.ts';
 import type { LongTermMemoryChangeNotification } from '../../contracts/runtime_contracts.ts';
+import { LongTermMemoryPageState } from '../long_term_memory/application/long_term_memory_page_state.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import {
   AppShellState,
@@ -159,6 +160,12 @@ describe('AppShellState', () => {
       askForFirstTask: () => Promise.resolve(),
     });
     const memory = Object.assign(new Recorder(log, 'memory'), {
+      state: LongTermMemoryPageState.initial,
+      selectedIds: new Set<string>(),
+      selectedItems: [],
+      setSelection: () => undefined,
+      get: () => Promise.resolve(undefined),
+      load: () => Promise.resolve(),
       notifyNativeMemoryChanged: () => log.push('memory.changed'),
       dispose: () => log.push('dispose:memory'),
     });

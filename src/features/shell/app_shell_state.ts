@@ -3,6 +3,8 @@ import type { BroadcastStream, LongTermMemoryChangeNotification } from '../../co
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
+import type { LongTermMemoryPageState } from '../long_term_memory/application/long_term_memory_page_state.ts';
+import type { LongTermMemoryItemView } from '../long_term_memory/domain/long_term_memory_records.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import {
   ConversationRevealer,
@@ -59,11 +61,21 @@ export interface ShellNotifications extends ShellPushService {
   askForFirstTask(): Promise<void>;
 }
 
-/** The memory page's state, as far as the shell owns it. */
+/**
+ * The memory page's controller, as far as the shell owns it and reads it:
+ * the page state for memory details, the selection for the memory chat, and
+ * single memories opened from a chat.
+ */
 export interface ShellMemoryController {
+  readonly state: LongTermMemoryPageState;
+  readonly selectedIds: ReadonlySet<string>;
+  readonly selectedItems: readonly LongTermMemoryItemView[];
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   notifyNativeMemoryChanged(): void;
+  setSelection(ids: Iterable<string>): void;
+  get(id: string): Promise<LongTermMemoryItemView | undefined>;
+  load(): Promise<void>;
   dispose(): void;
 }
 
@@ -101,7 +113,7 @@ export interface AppShellStateInputs {
 
 /**
  * The state of the signed-in app's root screen: it creates and owns the
- * workspace controller and the memory page state, follows the app lifecycle,
+ * workspace controller and the memory controller, follows the app lifecycle,
  * runs the foreground refresh and opens notifications. The view redraws on
  * its notifications.
  */
