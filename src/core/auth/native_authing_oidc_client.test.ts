@@ -408,6 +408,30 @@ describe('refresh and revocation', () => {
     expect((failure as AuthingOidcPlatformFailure).oauthError).toBe(code);
   });
 
+  test.each([
+    [
+      'names another issuer',
+      {
+        status: 200,
+        json: { issuer: 'https://elsewhere.test/oidc', token_endpoint: 'https://id.velmora.test/oidc/token' },
+      },
+    ],
+    ['names no issuer', { status: 200, json: { token_endpoint: 'https://id.velmora.test/oidc/token' } }],
+    [
+      'redirects elsewhere',
+      { status: 302, headers: { location: 'https://id.velmora.test/oidc/token' }, body: '' },
+    ],
+  ])('a discovery answer that %s gets no refresh token', async (_name, canned) => {
+    backend.control.enqueueAnswer({
+      server: 'identity',
+      path: '/oidc/.well-known/openid-configuration',
+      ...canned,
+    });
+    const failure = await client.refresh(config, 'the-refresh-token').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthingOidcPlatformFailure);
+    expect(logged('/oidc/token')).toEqual([]);
+  });
+
   test('revocation posts a form with the client id and the token; anything but 200 is unavailable', async () => {
     const signedIn = await client.authorize(config, passwordRequest());
     await client.endSession(config, signedIn.refreshToken ?? '');

@@ -2,7 +2,10 @@ import { isJsonObject, type JsonObject } from '../../foundation/json_readers.ts'
 import { startTimer } from '../../foundation/timers.ts';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../../platform/http_client.ts';
-import type { AuthingAuthenticationConfiguration } from './authing_authentication_configuration.ts';
+import {
+  withoutTrailingSlash,
+  type AuthingAuthenticationConfiguration,
+} from './authing_authentication_configuration.ts';
 import {
   AuthenticationAccount,
   AuthenticationFailure,
@@ -182,12 +185,23 @@ export class NativeAuthingOidcClient {
     configuration: AuthingAuthenticationConfiguration,
     refreshToken: string,
   ): Promise<AuthingTokenSet> {
+    // The refresh token is a bearer credential: it goes only to the token endpoint of the
+    // configured issuer's own document, so the discovery follows no redirect and must name
+    // that issuer.
     const discovery = await this.platformCall({
       method: 'GET',
       url: configuration.discoveryUri,
-      follow: true,
+      follow: false,
     });
     const document = discovery.status === 200 ? tryParseObject(discovery.body) : undefined;
+    const issuer = document?.['issuer'];
+    if (
+      document &&
+      (typeof issuer !== 'string' ||
+        withoutTrailingSlash(issuer) !== withoutTrailingSlash(configuration.issuer))
+    ) {
+      throw new AuthingOidcPlatformFailure(undefined, 'discovery document of another issuer');
+    }
     const endpoint = document?.['token_endpoint'];
     if (typeof endpoint !== 'string' || !isHttpsUrl(endpoint)) {
       throw new AuthingOidcPlatformFailure(undefined, 'discovery document without a usable token endpoint');
