@@ -2,6 +2,7 @@ import type { HTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { formMessageText, type FormMessage } from './authentication_contracts.ts';
 import './account_form_theme.css';
 
 /**
@@ -21,7 +22,7 @@ export interface AccountTextFieldProps {
   readonly enabled?: boolean;
   readonly readOnly?: boolean;
   /** The message shown under the field; the outline turns to the error colour. */
-  readonly error?: string;
+  readonly error?: FormMessage;
   readonly type?: 'text' | 'email' | 'password' | 'tel';
   readonly inputMode?: InputHTMLAttributes<HTMLInputElement>['inputMode'];
   readonly autoComplete?: string;
@@ -51,7 +52,8 @@ export function AccountTextField({
   suffix,
   below,
 }: AccountTextFieldProps) {
-  const className = error === undefined ? 'account-field' : 'account-field account-field--error';
+  const errorText = formMessageText(error);
+  const className = errorText === undefined ? 'account-field' : 'account-field account-field--error';
   return (
     <label className={className}>
       <span className="account-field__label">{label}</span>
@@ -60,7 +62,7 @@ export function AccountTextField({
         <input
           data-testid={fieldKey}
           aria-label={label}
-          aria-invalid={error !== undefined}
+          aria-invalid={errorText !== undefined}
           type={type}
           value={value}
           disabled={!enabled}
@@ -81,17 +83,18 @@ export function AccountTextField({
         />
         {suffix}
       </span>
-      {below ?? (error !== undefined && <span className="account-field__message">{error}</span>)}
+      {below ?? (errorText !== undefined && <span className="account-field__message">{errorText}</span>)}
     </label>
   );
 }
 
 /** The error line of an account form, in the theme's error colour. */
-export function AccountErrorText({ testId, text }: { testId: string; text: string | undefined }) {
-  if (text === undefined) return null;
+export function AccountErrorText({ testId, text }: { testId: string; text: FormMessage | undefined }) {
+  const shown = formMessageText(text);
+  if (shown === undefined) return null;
   return (
     <p className="account-error" role="alert" data-testid={testId}>
-      {text}
+      {shown}
     </p>
   );
 }

@@ -21,6 +21,17 @@ function pick(text: LocalizedText): string {
   return pickText(text.en, text.zh);
 }
 
+/**
+ * What a form keeps to show: the failure or the text pair rather than a picked text, so a message
+ * on screen changes with the UI language. A plain string is shown as it is.
+ */
+export type FormMessage = string | LocalizedText | Error;
+
+export function formMessageText(message: FormMessage | undefined): string | undefined {
+  if (message === undefined || typeof message === 'string') return message;
+  return message instanceof Error ? message.message : pick(message);
+}
+
 // ---- the account
 
 /** The signed-in account. Two accounts are the same account when their ids are equal. */

@@ -23,6 +23,7 @@ import {
   AuthenticationFailure,
   type AuthenticationGateway,
   CredentialsSignInRequest,
+  type FormMessage,
   HostedSignInRequest,
   isNativeProofAuthenticationGateway,
   localizedText,
@@ -123,12 +124,12 @@ export function LoginPage({
   const inlineSmsBusyRef = useRef(false);
   const [loading, setLoadingState] = useState(true);
   const loadingRef = useRef(true);
-  const [error, setError] = useState<string>();
+  const [error, setError] = useState<FormMessage>();
   const [policyLinks, setPolicyLinks] = useState<ReadonlyMap<LoginPolicyKind, URL>>(new Map());
   const [loginMethods, setLoginMethods] = useState<ReadonlySet<string>>(new Set());
   const [configuration, setConfigurationState] = useState<JsonObject>();
   const configurationRef = useRef<JsonObject | undefined>(undefined);
-  const [fieldErrors, setFieldErrors] = useState<{ identifier?: string; password?: string }>({});
+  const [fieldErrors, setFieldErrors] = useState<{ identifier?: FormMessage; password?: FormMessage }>({});
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -241,14 +242,14 @@ export function LoginPage({
   // ---- actions
 
   const validate = (): boolean => {
-    const errors: { identifier?: string; password?: string } = {};
+    const errors: { identifier?: FormMessage; password?: FormMessage } = {};
     if (usernameStyle) {
-      if (identifier.trim() === '') errors.identifier = pickText('Enter your username.', '请输入用户名');
+      if (identifier.trim() === '') errors.identifier = localizedText('Enter your username.', '请输入用户名');
     } else if (!(identifier.trim().includes('@') && identifier.trim().length >= 5)) {
-      errors.identifier = pickText('Enter a valid email address.', '请输入有效邮箱');
+      errors.identifier = localizedText('Enter a valid email address.', '请输入有效邮箱');
     }
     if (password.length < 6) {
-      errors.password = pickText('Your password must have at least 6 characters.', '密码至少需要 6 位');
+      errors.password = localizedText('Your password must have at least 6 characters.', '密码至少需要 6 位');
     }
     setFieldErrors(errors);
     return errors.identifier === undefined && errors.password === undefined;
@@ -271,8 +272,8 @@ export function LoginPage({
       if (shown.current) {
         setError(
           failure instanceof AuthenticationFailure
-            ? failure.message
-            : pickText(
+            ? failure
+            : localizedText(
                 'The sign-in service is unavailable. Please try again later.',
                 '登录服务暂时不可用，请稍后重试',
               ),
@@ -345,8 +346,8 @@ export function LoginPage({
       if (shown.current) {
         setError(
           failure instanceof AuthenticationFailure
-            ? failure.message
-            : pickText("Verification didn't finish. Please retry.", '验证未完成，请重试'),
+            ? failure
+            : localizedText("Verification didn't finish. Please retry.", '验证未完成，请重试'),
         );
       }
     } finally {
@@ -392,7 +393,9 @@ export function LoginPage({
       opened = false;
     }
     if (!opened && shown.current) {
-      setError(pickText("Can't open this document. Please try again later.", '暂时无法打开协议，请稍后重试'));
+      setError(
+        localizedText("Can't open this document. Please try again later.", '暂时无法打开协议，请稍后重试'),
+      );
     }
   };
 

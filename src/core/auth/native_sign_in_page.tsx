@@ -14,6 +14,7 @@ import {
 } from './account_form_theme.tsx';
 import {
   AuthenticationFailure,
+  type FormMessage,
   localizedText,
   type NativeProofAuthenticationGateway,
   type NativeSignInMethod,
@@ -67,7 +68,7 @@ export class NativeSignInPageState extends ChangeNotifier {
   phone = '';
   code = '';
   busy = false;
-  error: string | undefined;
+  error: FormMessage | undefined;
   shown = true;
   /** Local time before which no new code may be requested. */
   private resendDeadline: number | undefined;
@@ -118,7 +119,7 @@ export class NativeSignInPageState extends ChangeNotifier {
   async send(): Promise<void> {
     if (this.busy || this.remaining >= 1) return;
     if (!mainlandPhone.test(this.phone.trim())) {
-      this.update({ error: pickText('Enter a mainland China phone number.', '请输入中国大陆手机号') });
+      this.update({ error: localizedText('Enter a mainland China phone number.', '请输入中国大陆手机号') });
       return;
     }
     this.setBusy(true);
@@ -138,8 +139,8 @@ export class NativeSignInPageState extends ChangeNotifier {
       this.update({
         error:
           failure instanceof AuthenticationFailure
-            ? failure.message
-            : pickText(
+            ? failure
+            : localizedText(
                 "Couldn't send the text message. Please try again later.",
                 '暂时无法发送短信，请稍后重试',
               ),
@@ -164,7 +165,7 @@ export class NativeSignInPageState extends ChangeNotifier {
       (!mainlandPhone.test(this.phone.trim()) || !smsCode.test(this.code.trim()))
     ) {
       this.update({
-        error: pickText('Enter your phone number and verification code.', '请输入手机号和短信验证码'),
+        error: localizedText('Enter your phone number and verification code.', '请输入手机号和短信验证码'),
       });
       return;
     }
@@ -194,8 +195,8 @@ export class NativeSignInPageState extends ChangeNotifier {
           this.update({
             error:
               failure instanceof AuthenticationFailure
-                ? failure.message
-                : pickText(
+                ? failure
+                : localizedText(
                     "Verification didn't finish. You can try again or go back.",
                     '验证未完成，可重新尝试或返回',
                   ),

@@ -1,4 +1,10 @@
 import { pickText } from '../../l10n/app_language.ts';
+import {
+  formMessageText,
+  localizedText,
+  type FormMessage,
+  type LocalizedText,
+} from './authentication_contracts.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { useViewMetrics } from '../../shared/widgets/device_environment.tsx';
 import { AccountTextField } from './account_form_theme.tsx';
@@ -32,17 +38,27 @@ export function newPasswordRuleText(minLength: number): string {
   );
 }
 
-/** The field's validation message for `value`, or undefined when it is valid. */
-export function validateNewPassword(value: string, rules: NewPasswordRules): string | undefined {
+/** What is wrong with `value` as a text pair, or undefined when it is valid. */
+export function newPasswordFailure(value: string, rules: NewPasswordRules): LocalizedText | undefined {
   const { minLength, confirms, rulesOnConfirmation = false } = rules;
   if (rulesOnConfirmation && confirms === undefined) return undefined;
   const checked = confirms ?? value;
   const length = codePointLength(checked);
-  if (length < minLength || length > newPasswordMaxLength) return newPasswordRuleText(minLength);
+  if (length < minLength || length > newPasswordMaxLength) {
+    return localizedText(
+      `Use ${minLength}–${newPasswordMaxLength} characters.`,
+      `密码须为 ${minLength}–${newPasswordMaxLength} 个字符。`,
+    );
+  }
   if (confirms !== undefined && value !== confirms) {
-    return pickText("The passwords don't match.", '两次输入的密码不一致');
+    return localizedText("The passwords don't match.", '两次输入的密码不一致');
   }
   return undefined;
+}
+
+/** The field's validation message for `value` in the UI language, or undefined when it is valid. */
+export function validateNewPassword(value: string, rules: NewPasswordRules): string | undefined {
+  return formMessageText(newPasswordFailure(value, rules));
 }
 
 export interface NewPasswordFieldProps extends NewPasswordRules {
@@ -52,9 +68,9 @@ export interface NewPasswordFieldProps extends NewPasswordRules {
   readonly enabled: boolean;
   readonly fieldLabel: string;
   /** A server's verdict, shown whatever the validation says. */
-  readonly errorText?: string;
+  readonly errorText?: FormMessage;
   /** The message of the last validation of the form, when it failed. */
-  readonly validationError?: string;
+  readonly validationError?: FormMessage;
 }
 
 /**
@@ -78,7 +94,7 @@ export function NewPasswordField({
   const { textScale } = useViewMetrics();
   const lines = smallBodyTextSize * textScale > 16 ? 3 : 2;
   const height = smallBodyTextSize * textScale * 1.25 * lines;
-  const error = errorText ?? validationError;
+  const error = formMessageText(errorText ?? validationError);
   let content: string | undefined;
   let tone: 'muted' | 'error' = 'muted';
   if (error !== undefined) {

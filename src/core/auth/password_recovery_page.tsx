@@ -12,10 +12,12 @@ import {
 } from './account_form_theme.tsx';
 import {
   AuthenticationFailure,
+  type FormMessage,
+  localizedText,
   PasswordPolicyFailure,
   type PasswordRecoveryGateway,
 } from './authentication_contracts.ts';
-import { NewPasswordField, validateNewPassword } from './new_password_field.tsx';
+import { NewPasswordField, newPasswordFailure } from './new_password_field.tsx';
 import { useBusyWhileShown } from './use_busy_while_shown.ts';
 
 const recoveryMinLength = 15;
@@ -27,10 +29,10 @@ export function isPlausibleEmail(text: string): boolean {
 }
 
 interface FieldErrors {
-  email?: string;
-  code?: string;
-  password?: string;
-  confirmation?: string;
+  email?: FormMessage;
+  code?: FormMessage;
+  password?: FormMessage;
+  confirmation?: FormMessage;
 }
 
 export interface PasswordRecoveryPageProps {
@@ -52,18 +54,19 @@ export function PasswordRecoveryPage({ gateway, initialEmail }: PasswordRecovery
   const [confirmation, setConfirmation] = useState('');
   const [sent, setSent] = useState(false);
   const [done, setDone] = useState(false);
-  const [error, setError] = useState<string>();
-  const [passwordError, setPasswordError] = useState<string>();
+  const [error, setError] = useState<FormMessage>();
+  const [passwordError, setPasswordError] = useState<FormMessage>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const usesCode = gateway.passwordRecoveryMethod === 'emailCode';
 
   const validate = (): boolean => {
     const errors: FieldErrors = {};
-    if (!isPlausibleEmail(email)) errors.email = pickText('Enter a valid email address.', '请输入有效邮箱');
+    if (!isPlausibleEmail(email))
+      errors.email = localizedText('Enter a valid email address.', '请输入有效邮箱');
     if (sent && usesCode) {
-      if (code.trim() === '') errors.code = pickText('Enter the code.', '请输入验证码');
-      errors.password = validateNewPassword(password, { minLength: recoveryMinLength });
-      errors.confirmation = validateNewPassword(confirmation, {
+      if (code.trim() === '') errors.code = localizedText('Enter the code.', '请输入验证码');
+      errors.password = newPasswordFailure(password, { minLength: recoveryMinLength });
+      errors.confirmation = newPasswordFailure(confirmation, {
         minLength: recoveryMinLength,
         confirms: password,
       });
@@ -92,11 +95,11 @@ export function PasswordRecoveryPage({ gateway, initialEmail }: PasswordRecovery
       }
     } catch (failure) {
       if (!shown.current) return;
-      if (failure instanceof PasswordPolicyFailure) setPasswordError(failure.message);
-      else if (failure instanceof AuthenticationFailure) setError(failure.message);
+      if (failure instanceof PasswordPolicyFailure) setPasswordError(failure);
+      else if (failure instanceof AuthenticationFailure) setError(failure);
       else
         setError(
-          pickText('The service is unavailable. Please try again later.', '服务暂时不可用，请稍后重试'),
+          localizedText('The service is unavailable. Please try again later.', '服务暂时不可用，请稍后重试'),
         );
     } finally {
       if (shown.current) setBusy(false);

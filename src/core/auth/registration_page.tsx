@@ -28,7 +28,10 @@ import {
   AuthenticationFailure,
   type AuthenticationGateway,
   CredentialsSignInRequest,
+  type FormMessage,
   isEmailVerificationGateway,
+  localizedText,
+  type LocalizedText,
   isNativeProofAuthenticationGateway,
   type NativeSignInMethod,
   nativeSignInMethodFromWireName,
@@ -45,7 +48,7 @@ import {
   pushNativeSignInPage,
   verificationCanceledFailure,
 } from './native_sign_in_page.tsx';
-import { NewPasswordField, validateNewPassword } from './new_password_field.tsx';
+import { NewPasswordField, newPasswordFailure } from './new_password_field.tsx';
 
 export interface RegistrationPageProps {
   readonly registrationClient: AccountRegistrationClient;
@@ -58,8 +61,8 @@ export interface RegistrationPageProps {
 
 const registrationMinLength = 8;
 
-function loadFailedText(): string {
-  return pickText("Can't load registration details. Please retry.", '暂时无法读取注册信息，请重试');
+function loadFailedText(): LocalizedText {
+  return localizedText("Can't load registration details. Please retry.", '暂时无法读取注册信息，请重试');
 }
 
 interface Reading {
@@ -69,9 +72,9 @@ interface Reading {
 }
 
 interface FieldErrors {
-  invitation?: string;
-  email?: string;
-  confirmation?: string;
+  invitation?: FormMessage;
+  email?: FormMessage;
+  confirmation?: FormMessage;
 }
 
 function loginMethodNames(configuration: JsonObject | undefined): readonly string[] {
@@ -91,8 +94,8 @@ interface RegistrationPageHost {
  */
 export class RegistrationPageState extends ChangeNotifier {
   configuration: JsonObject | undefined;
-  error: string | undefined;
-  passwordError: string | undefined;
+  error: FormMessage | undefined;
+  passwordError: FormMessage | undefined;
   selectedMethod: NativeSignInMethod | undefined;
   emailChosen = false;
   busy = true;
@@ -248,11 +251,11 @@ export class RegistrationPageState extends ChangeNotifier {
     const errors: FieldErrors = {};
     if (invitationStep) {
       if (this.invitationText.trim() === '') {
-        errors.invitation = pickText('Enter your invitation code.', '请输入邀请码');
+        errors.invitation = localizedText('Enter your invitation code.', '请输入邀请码');
       }
     } else {
-      if (!this.email.includes('@')) errors.email = pickText('Enter your email.', '请输入邮箱');
-      errors.confirmation = validateNewPassword(this.confirmation, {
+      if (!this.email.includes('@')) errors.email = localizedText('Enter your email.', '请输入邮箱');
+      errors.confirmation = newPasswordFailure(this.confirmation, {
         minLength: registrationMinLength,
         rulesOnConfirmation: true,
         confirms: this.password,
@@ -280,7 +283,7 @@ export class RegistrationPageState extends ChangeNotifier {
       const realmFailure = AccountRealmFailure.fromConfiguration(current);
       if (realmFailure) throw realmFailure;
       if (current['enabled'] !== true && reading.record === undefined) {
-        this.update({ error: pickText("Registration isn't open yet.", '注册暂未开放') });
+        this.update({ error: localizedText("Registration isn't open yet.", '注册暂未开放') });
         return;
       }
       if (!accepted) {
@@ -363,24 +366,24 @@ export class RegistrationPageState extends ChangeNotifier {
   private async showFailure(failure: unknown, current: JsonObject | undefined): Promise<void> {
     if (!this.shown) return;
     if (failure instanceof PasswordPolicyFailure) {
-      this.update({ passwordError: failure.message });
+      this.update({ passwordError: failure });
     } else if (failure instanceof RegistrationClosedFailure) {
       this.update({
         ...(current ? { configuration: { ...current, enabled: false } } : {}),
         pending: false,
-        error: failure.message,
+        error: failure,
       });
     } else if (failure instanceof RegistrationInvitationFailure) {
-      this.update({ invitationAccepted: false, pending: false, invitationText: '', error: failure.message });
+      this.update({ invitationAccepted: false, pending: false, invitationText: '', error: failure });
     } else if (failure instanceof AuthenticationFailure) {
-      this.update({ error: failure.message });
+      this.update({ error: failure });
       if (requiresInvitation(current)) {
         const stored = await this.client.invitation().catch(() => undefined);
         if (stored === undefined) this.update({ invitationAccepted: false });
       }
     } else {
       this.update({
-        error: pickText(
+        error: localizedText(
           "Couldn't finish registration. Please try again later.",
           '暂时无法完成注册，请稍后重试',
         ),
