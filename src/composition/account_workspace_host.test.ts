@@ -93,6 +93,7 @@ function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
       inAppBrowser: { open: async () => false },
       directories: new NodeAppDirectories(appFolders),
       files: new NodeFileStore(appFolders),
+      webViewHost: { hostedOrigin: async (o) => o, hostedUrl: async (u) => u, clearCookies: async () => {} },
     },
     performance: new ClientPerformance(),
     factories: setup.factories,

@@ -76,7 +76,7 @@ export type AccountHostView =
 
 export type AccountHostPlatform = Pick<
   Platform,
-  'http' | 'webSockets' | 'sqlite' | 'preferences' | 'inAppBrowser' | 'directories' | 'files'
+  'http' | 'webSockets' | 'sqlite' | 'preferences' | 'inAppBrowser' | 'directories' | 'files' | 'webViewHost'
 >;
 
 export interface AccountWorkspaceHostOptions {

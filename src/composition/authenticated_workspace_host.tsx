@@ -120,6 +120,7 @@ function AccountWorkspace({
         onAccountDeleted={host.accountDeleted}
         notifications={resources.notifications}
         fileImport={fileImport}
+        webViewHost={host.options.platform.webViewHost}
       />
     </UsageRefreshScope>
   );

@@ -28,6 +28,7 @@ export function QuadrelWorkspace(props: QuadrelWorkspaceProps) {
       onAccountDeleted={props.onAccountDeleted}
       notifications={props.notifications}
       fileImport={props.fileImport}
+      webViewHost={props.webViewHost}
     />
   );
 }

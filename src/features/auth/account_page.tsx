@@ -9,7 +9,7 @@ import {
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppManagementPage } from '../../shared/widgets/app_management_views.tsx';
-import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
 import './account_page.css';
 
@@ -17,8 +17,8 @@ export interface AccountPageProps {
   readonly gateway: AuthenticationGateway;
   /** The e-mail shown when the gateway's account has none. */
   readonly fallbackEmail?: string;
-  /** Opens the account deletion page; absent hides the row. */
-  readonly onDeleteAccount?: () => void;
+  /** Opens the account deletion page from this page's place; absent hides the row. */
+  readonly onDeleteAccount?: (context: AppViewContext) => void;
 }
 
 /** What the account page shows, computed from the gateway each time it is drawn. */
@@ -129,7 +129,7 @@ export function AccountPage({ gateway, fallbackEmail, onDeleteAccount }: Account
           type="button"
           className="account-page-list__row account-page-list__tap account-page-list__delete"
           data-testid="delete-account-button"
-          onClick={onDeleteAccount}
+          onClick={() => onDeleteAccount(context)}
         >
           <span>{pickText('Delete account', '注销账号')}</span>
           <ChevronRightIcon size={20} />

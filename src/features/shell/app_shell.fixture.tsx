@@ -23,12 +23,9 @@ import { WorkspaceSession } from '../workspace/workspace_records.ts';
 import { AppShellState, type ShellWorkspaceController } from './app_shell_state.ts';
 import { AppShellView } from './app_shell_view.tsx';
 import { ShellResultCanvasLink } from './result_canvas_link.ts';
-import {
-  MemoryPageSurface,
-  InspirationPageSurface,
-  SessionPageSurface,
-  SettingsPageSurface,
-} from './shell_pages.tsx';
+import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
+import { SettingsPage } from './settings_page.tsx';
+import { MemoryPageSurface, InspirationPageSurface, SessionPageSurface } from './shell_pages.tsx';
 // Last, as in the app: the theme's stylesheet loads after the components' own,
 // and their rules must still win.
 import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
@@ -133,7 +130,8 @@ const state = new AppShellState({
       return () => lifecycleListeners.delete(listener);
     },
   },
-  canvas: new ShellResultCanvasLink(),
+  canvas: new ShellResultCanvasLink({ clearCookies: () => Promise.resolve() }),
+  accountInputs: () => ({ userId: 'user-1', onSignOut: () => Promise.resolve() }),
   performance: { foreground: true },
   recordObservation: () => undefined,
   showErrorNotice: () => undefined,
@@ -159,7 +157,19 @@ function Shell() {
           case 'inspiration':
             return <InspirationPageSurface />;
           case 'settings':
-            return <SettingsPageSurface email="demo@velmora.test" />;
+            return (
+              <SettingsPage
+                signingOut={false}
+                email="demo@velmora.test"
+                userId="user-1"
+                onSignOut={() => undefined}
+                // Reached only from the account page, which this check does not open.
+                accountDeletion={{} as AccountDeletionClient}
+                accountPrivacy={{ read: () => Promise.resolve({}), save: () => Promise.resolve({}) }}
+                onAccountDeleted={() => Promise.resolve()}
+                cacheController={state.canvasController}
+              />
+            );
         }
       }}
     />

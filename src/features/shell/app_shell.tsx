@@ -4,6 +4,7 @@ import type { AccountDeletionClient } from '../../core/auth/account_deletion_cli
 import type { AccountPrivacyClient } from '../../core/auth/account_privacy_client.ts';
 import type { DeviceTimezoneStore } from '../../core/time/device_timezone_store.ts';
 import type { AppLifecycle } from '../../platform/device_services.ts';
+import type { WebViewHost } from '../../platform/web_view_host.ts';
 import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
@@ -29,12 +30,8 @@ import { AppShellState } from './app_shell_state.ts';
 import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
 import { ShellResultCanvasLink } from './result_canvas_link.ts';
 import { ShellPushTargets } from './shell_notifications.ts';
-import {
-  InspirationPageSurface,
-  MemoryPageSurface,
-  SessionPageSurface,
-  SettingsPageSurface,
-} from './shell_pages.tsx';
+import { SettingsPage } from './settings_page.tsx';
+import { InspirationPageSurface, MemoryPageSurface, SessionPageSurface } from './shell_pages.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -64,6 +61,8 @@ export interface AppShellProps {
    * would show what it loads show their can't-load state, never an empty answer.
    */
   readonly loadUsage?: () => Promise<unknown>;
+  /** The embedded web view, whose cookies a sign-out clears. */
+  readonly webViewHost: Pick<WebViewHost, 'clearCookies'>;
 }
 
 /** A lifecycle that stays resumed, where no device reports one. */
@@ -88,7 +87,12 @@ export function AppShell(props: AppShellProps) {
   const browsingRef = useRef<AppBrowsingNavigationState>(null);
   const [state, setState] = useState<AppShellState>();
   const { repository, runtime, timezoneStore, notifications, accountPrivacy, fileImport } = props;
-  const { speechInput, voicePlayback, memoryRuntime } = props;
+  const { speechInput, voicePlayback, memoryRuntime, webViewHost } = props;
+  // The sign-out acts for the inputs it started with and re-checks them after each wait.
+  const accountRef = useRef({ userId: props.userId, onSignOut: props.onSignOut });
+  useLayoutEffect(() => {
+    accountRef.current = { userId: props.userId, onSignOut: props.onSignOut };
+  }, [props.userId, props.onSignOut]);
 
   useEffect(() => {
     const shell = new AppShellState({
@@ -108,9 +112,11 @@ export function AppShell(props: AppShellProps) {
       speechInput,
       voicePlayback,
       lifecycle,
-      canvas: new ShellResultCanvasLink(),
+      canvas: new ShellResultCanvasLink(webViewHost),
+      accountInputs: () => accountRef.current,
       performance: ClientPerformance.instance,
-      recordObservation: (name, sessionId) => ClientObservation.instance.record(name, { sessionId }),
+      recordObservation: (name, sessionId, properties) =>
+        ClientObservation.instance.record(name, { sessionId, properties }),
       showErrorNotice: (text) => showAppNotice(contextRef.current, text, { tone: 'error' }),
       dismissSessionDetails: (sessionId) =>
         browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),
@@ -130,6 +136,7 @@ export function AppShell(props: AppShellProps) {
     voicePlayback,
     memoryRuntime,
     lifecycle,
+    webViewHost,
   ]);
 
   if (!state || state.isDisposed) return <AppLoadingState />;
@@ -142,7 +149,18 @@ export function AppShell(props: AppShellProps) {
       case 'inspiration':
         return <InspirationPageSurface />;
       case 'settings':
-        return <SettingsPageSurface email={props.email} />;
+        return (
+          <SettingsPage
+            signingOut={state.signingOut}
+            email={props.email}
+            userId={props.userId}
+            onSignOut={state.signingOut ? undefined : () => void state.signOut()}
+            accountDeletion={props.accountDeletion}
+            accountPrivacy={props.accountPrivacy}
+            onAccountDeleted={props.onAccountDeleted}
+            cacheController={state.canvasController}
+          />
+        );
     }
   };
   return (

@@ -197,7 +197,11 @@ describe('AppShellState', () => {
       canvas: {
         waitForSafeSessionSwitch: () => Promise.resolve(),
         revealSourcePage: () => Promise.resolve(false),
+        prepareForSignOut: () => Promise.resolve(),
+        prepareForAccountDeletion: () => Promise.resolve(undefined),
+        resumeAfterPreparation: () => Promise.resolve(),
       },
+      accountInputs: () => ({ userId: 'user-1', onSignOut: undefined }),
       performance,
       recordObservation: (name, id) => log.push(`${name}:${id}`),
       showErrorNotice: (text) => log.push(`notice:${text}`),

@@ -3,6 +3,7 @@ import type { BroadcastStream, LongTermMemoryChangeNotification } from '../../co
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
+import type { AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
 import type { LongTermMemoryPageState } from '../long_term_memory/application/long_term_memory_page_state.ts';
 import type { LongTermMemoryItemView } from '../long_term_memory/domain/long_term_memory_records.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
@@ -15,6 +16,7 @@ import {
   type ShellPushService,
 } from './conversation_reveal.ts';
 import { ForegroundRefreshLoop } from './foreground_refresh_loop.ts';
+import { signOutOfShell, type SignOutCanvas, type SignOutInputs } from './shell_sign_out.ts';
 import type { SessionResultStatus } from './workspace_header_model.ts';
 
 /** The workspace controller as the shell drives it. */
@@ -100,10 +102,16 @@ export interface AppShellStateInputs {
   readonly speechInput: { dispose(): void };
   readonly voicePlayback: { pause(): void };
   readonly lifecycle: AppLifecycle;
-  readonly canvas: RevealCanvas;
+  readonly canvas: RevealCanvas & SignOutCanvas & AccountDeletionCanvas;
+  /** The user id and sign-out callback the shell is given now (they may change while it lives). */
+  readonly accountInputs: () => SignOutInputs;
   /** The process-wide performance flags the shell keeps current. */
   readonly performance: { foreground: boolean };
-  readonly recordObservation: (name: string, sessionId: string) => void;
+  readonly recordObservation: (
+    name: string,
+    sessionId: string | undefined,
+    properties?: Readonly<Record<string, string>>,
+  ) => void;
   readonly showErrorNotice: (text: string) => void;
   readonly dismissSessionDetails: (sessionId: string) => void;
   /** Runs the callback once after the current frame; answers a cancel action. */
@@ -190,6 +198,11 @@ export class AppShellState extends ChangeNotifier {
     return this.foregroundFlag;
   }
 
+  /** The shell's result canvas, as the settings page and the sign-out drive it. */
+  get canvasController(): RevealCanvas & SignOutCanvas & AccountDeletionCanvas {
+    return this.inputs.canvas;
+  }
+
   get notifications(): ShellNotifications {
     return this.inputs.notifications;
   }
@@ -205,6 +218,23 @@ export class AppShellState extends ChangeNotifier {
 
   receivePush(): Promise<void> {
     return this.revealer.receivePush();
+  }
+
+  /** Signs the account out from the settings page; one at a time, never fails. */
+  signOut(): Promise<void> {
+    const inputs = this.inputs;
+    return signOutOfShell({
+      signingOut: this.signingOut,
+      setSigningOut: (value) => {
+        this.signingOut = value;
+        if (this.shown) this.notifyListeners();
+      },
+      isShown: () => this.shown,
+      currentInputs: inputs.accountInputs,
+      canvas: inputs.canvas,
+      recordObservation: (name, properties) => inputs.recordObservation(name, undefined, properties),
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+    });
   }
 
   /**

@@ -94,9 +94,18 @@ describe('ShellPushTargets', () => {
 describe('ShellResultCanvasLink', () => {
   afterEach(() => vi.useRealTimers());
 
+  const stoppedCanvas = () => ({
+    waitForSafeSessionSwitch: () => Promise.resolve(),
+    revealSourcePage: () => Promise.resolve(false),
+    prepareForSignOut: () => Promise.resolve(),
+    prepareForAccountDeletion: () =>
+      Promise.resolve({ origin: 'https://web.velmora.test', recoveryOwnerId: 'r' }),
+    resumeAfterPreparation: () => Promise.resolve(),
+  });
+
   test('without a canvas a page waits until it is no longer wanted or 8 s passed; an attached canvas takes it', async () => {
     vi.useFakeTimers();
-    const link = new ShellResultCanvasLink();
+    const link = new ShellResultCanvasLink({ clearCookies: () => Promise.resolve() });
     await link.waitForSafeSessionSwitch();
     const page = { html: true, pageId: 'p1', sessionId: 's1' };
     const timedOut = link.revealSourcePage({ ...page, stillWanted: () => true });
@@ -108,11 +117,27 @@ describe('ShellResultCanvasLink', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(await dropped).toBe(false);
     const taken = link.revealSourcePage({ ...page, stillWanted: () => true });
-    link.attach({
-      waitForSafeSessionSwitch: () => Promise.resolve(),
-      revealSourcePage: () => Promise.resolve(true),
-    });
+    link.attach({ ...stoppedCanvas(), revealSourcePage: () => Promise.resolve(true) });
     await vi.advanceTimersByTimeAsync(100);
     expect(await taken).toBe(true);
+  });
+
+  test('a sign-out with no page attached clears only the web view cookies; an attached page prepares instead', async () => {
+    const cleared: string[] = [];
+    const link = new ShellResultCanvasLink({
+      clearCookies: () => Promise.resolve(void cleared.push('cookies')),
+    });
+    await link.prepareForSignOut();
+    await link.resumeAfterPreparation();
+    expect(await link.prepareForAccountDeletion()).toBeUndefined();
+    expect(cleared).toEqual(['cookies']);
+    link.attach({
+      ...stoppedCanvas(),
+      prepareForSignOut: () => Promise.resolve(void cleared.push('page')),
+      resumeAfterPreparation: () => Promise.resolve(void cleared.push('resumed')),
+    });
+    await link.prepareForSignOut();
+    await link.resumeAfterPreparation();
+    expect(cleared).toEqual(['cookies', 'page', 'resumed']);
   });
 });

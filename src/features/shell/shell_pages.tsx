@@ -1,4 +1,3 @@
-import { LanguagePicker } from '../../l10n/language_picker.tsx';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
@@ -50,19 +49,6 @@ export function InspirationPageSurface() {
       <p className="shell-page__empty">
         {pickText('Space templates appear here.', '空间模板会显示在这里。')}
       </p>
-    </div>
-  );
-}
-
-/** The settings list: the account and the UI language. */
-export function SettingsPageSurface({ email }: { email: string | undefined }) {
-  useAppLocale();
-  return (
-    <div className="shell-page shell-page--settings" data-testid="settings-page">
-      <div className="shell-page__card" data-testid="settings-account-card">
-        <span className="shell-page__card-title">{email ?? pickText('Signed in', '已登录')}</span>
-      </div>
-      <LanguagePicker compact={false} />
     </div>
   );
 }

@@ -1,0 +1,194 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
+import { manageAccountConsent, type PrivacySettingsAccess } from '../../core/auth/account_consent_dialog.tsx';
+import { pickText } from '../../l10n/app_language.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { LanguagePicker } from '../../l10n/language_picker.tsx';
+import type { InAppBrowser } from '../../platform/device_services.ts';
+import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
+import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { AppSettingsRow } from '../../shared/widgets/app_settings_row.tsx';
+import { useInAppBrowser } from '../../shared/widgets/device_environment.tsx';
+import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
+import { openAccountDeletionPage, type AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
+import { AccountPage } from '../auth/account_page.tsx';
+import { UsageRefreshScope, useUsageRevision } from '../usage/usage_refresh_scope.tsx';
+import { LogOutIcon, PersonIcon } from './settings_icons.tsx';
+import {
+  settingsRows,
+  settingsRowTakesTaps,
+  settingsRowTitle,
+  settingsSectionTitles,
+  type SettingsRowActions,
+  type SettingsRowAvailability,
+  type SettingsSectionId,
+} from './settings_rows.tsx';
+import './settings_page.css';
+
+export interface SettingsPageProps {
+  /** A sign-out is running. */
+  readonly signingOut: boolean;
+  readonly email: string | undefined;
+  readonly userId: string;
+  /** The shell's sign-out; undefined while signing out. */
+  readonly onSignOut: (() => void) | undefined;
+  readonly accountDeletion: AccountDeletionClient;
+  readonly accountPrivacy: PrivacySettingsAccess;
+  /** The workspace host's account-deleted action: erases the account's local data and signs out. */
+  readonly onAccountDeleted: () => Promise<void>;
+  /** The shell's result canvas. */
+  readonly cacheController: AccountDeletionCanvas;
+  /** Opens the mode-configuration space; absent while the workspace has no modes runtime. */
+  readonly openModeConfiguration?: () => Promise<void>;
+  /** The file library's runtime and material reader; the file row is enabled with both. */
+  readonly materialLibrary?: unknown;
+  readonly loadMaterialContent?: unknown;
+}
+
+const noBrowser: InAppBrowser = { open: () => Promise.resolve(false) };
+
+export function notAvailableNotice(context: AppViewContext): void {
+  showAppNotice(context, pickText("This isn't available in this version yet.", '当前版本暂不支持此功能。'), {
+    tone: 'info',
+  });
+}
+
+/**
+ * The settings page of the signed-in app: the account card, the titled sections of rows and the
+ * sign-out button. Rows open the pages of their areas; this page owns the account deletion's
+ * wiring around the result canvas.
+ */
+export function SettingsPage(props: SettingsPageProps) {
+  useAppLocale();
+  const context = useAppViewContext();
+  const inAppBrowser = useInAppBrowser() ?? noBrowser;
+  const usageRevision = useUsageRevision();
+  const shownRef = useRef(true);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  useLayoutEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  const { signingOut, onSignOut, openModeConfiguration } = props;
+  const availability: SettingsRowAvailability = {
+    modesAvailable: openModeConfiguration !== undefined,
+    fileLibraryAvailable: props.materialLibrary !== undefined && props.loadMaterialContent !== undefined,
+  };
+  const actions: SettingsRowActions = {
+    openModeConfiguration: () => {
+      openModeConfiguration?.().catch(() => {
+        if (!shownRef.current) return;
+        showAppNotice(
+          context,
+          pickText("Can't open the mode setup chat. Please retry.", '暂时无法打开设置模式的对话，请重试。'),
+          { tone: 'error' },
+        );
+      });
+    },
+    manageConsent: () => void manageAccountConsent(context, props.accountPrivacy, { inAppBrowser }),
+    notAvailable: () => notAvailableNotice(context),
+  };
+
+  const deleteAccount = (accountContext: AppViewContext) => {
+    const now = latest.current;
+    void openAccountDeletionPage(accountContext, {
+      client: now.accountDeletion,
+      ownerId: now.userId,
+      canvas: now.cacheController,
+      accountDeleted: now.onAccountDeleted,
+    });
+  };
+  const openAccount = () => {
+    const navigator = context.navigator ?? context.rootNavigator;
+    if (!navigator) return;
+    // Built again with each draw of its stack: deletion is offered only while no sign-out runs.
+    navigator.push({
+      opaque: true,
+      build: () => (
+        <UsageRefreshScope revision={usageRevision}>
+          <AccountPage
+            gateway={latest.current.accountDeletion.gateway}
+            fallbackEmail={latest.current.email}
+            onDeleteAccount={latest.current.signingOut ? undefined : deleteAccount}
+          />
+        </UsageRefreshScope>
+      ),
+    });
+  };
+
+  const sections = new Map<SettingsSectionId, ReactNode[]>();
+  for (const row of settingsRows) {
+    const rows = sections.get(row.section) ?? [];
+    if (!('title' in row)) {
+      rows.push(<LanguagePicker key={row.id} compact={false} />);
+    } else {
+      const Icon = row.icon;
+      const tap = row.tap;
+      rows.push(
+        <AppSettingsRow
+          key={row.id}
+          testId={row.testId}
+          icon={Icon ? <Icon size={22} /> : undefined}
+          title={settingsRowTitle(row)}
+          chevron={row.chevron}
+          onTap={tap && settingsRowTakesTaps(row, availability) ? () => tap(actions) : undefined}
+        />,
+      );
+    }
+    sections.set(row.section, rows);
+  }
+
+  return (
+    <div className="shell-page settings-page" data-testid="settings-page">
+      <div className="settings-page__list" data-testid="settings-list">
+        <button
+          type="button"
+          className="settings-page__account"
+          data-testid="settings-account-card"
+          onClick={openAccount}
+        >
+          <span className="settings-page__account-icon">
+            <PersonIcon size={26} />
+          </span>
+          <span className="settings-page__account-text">
+            <span className="settings-page__account-title" data-testid="settings-account-title">
+              {props.email ?? pickText('Velmora account', 'Velmora 账号')}
+            </span>
+          </span>
+          <ChevronRightIcon size={20} />
+        </button>
+        {(Object.keys(settingsSectionTitles) as SettingsSectionId[]).map((id) => {
+          const rows = sections.get(id) ?? [];
+          if (rows.length === 0) return null;
+          const [en, zh] = settingsSectionTitles[id];
+          return (
+            <section key={id} className="settings-page__section" data-testid={`settings-section-${id}`}>
+              <h2 className="settings-page__section-title">{pickText(en, zh)}</h2>
+              <div className="settings-page__card">{rows}</div>
+            </section>
+          );
+        })}
+        {(onSignOut !== undefined || signingOut) && (
+          <button
+            type="button"
+            className="settings-page__sign-out"
+            data-testid="sign-out-button"
+            disabled={signingOut}
+            onClick={() => {
+              if (!signingOut) onSignOut?.();
+            }}
+          >
+            <LogOutIcon size={20} />
+            <span>{pickText('Sign out', '退出当前账号')}</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
