@@ -130,7 +130,8 @@ export function SettingsPage(props: SettingsPageProps) {
     } else {
       const Icon = row.icon;
       const tap = row.tap;
-      rows.push(
+      const enabled = row.enabled(availability);
+      const drawn = (
         <AppSettingsRow
           key={row.id}
           testId={row.testId}
@@ -138,7 +139,16 @@ export function SettingsPage(props: SettingsPageProps) {
           title={settingsRowTitle(row)}
           chevron={row.chevron}
           onTap={tap && settingsRowTakesTaps(row, availability) ? () => tap(actions) : undefined}
-        />,
+        />
+      );
+      rows.push(
+        enabled ? (
+          drawn
+        ) : (
+          <div key={row.id} className="settings-page__disabled" aria-disabled="true">
+            {drawn}
+          </div>
+        ),
       );
     }
     sections.set(row.section, rows);

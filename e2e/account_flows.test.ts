@@ -1,0 +1,60 @@
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
+import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-account-flows-');
+const shots = join(tmpdir(), 'velmora-account-flow-shots');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('workspace-settings-menu-item').click();
+  await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
+}
+
+async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
+  await page.getByTestId('language-picker').click();
+  await page.getByTestId(`language-${code}`).click();
+}
+
+test('the settings page in both languages; signing out ends on the login page', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const password = await demoPassword(host);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(host.url);
+  await signInDemo(page, password);
+  await page.reload();
+  await openSettings(page);
+  expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
+  await page.screenshot({ path: join(shots, 'settings-en.png'), fullPage: true });
+  await page.getByTestId('about-settings-item').click();
+  await expect
+    .poll(() => page.getByTestId('app-notice').textContent())
+    .toContain("This isn't available in this version yet.");
+
+  await chooseLanguage(page, 'zh');
+  await expect.poll(() => page.getByTestId('sign-out-button').textContent()).toBe('退出当前账号');
+  await page.screenshot({ path: join(shots, 'settings-zh.png'), fullPage: true });
+  await chooseLanguage(page, 'en');
+
+  await page.getByTestId('sign-out-button').click();
+  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
+  await page.close();
+});
