@@ -24,6 +24,32 @@ export async function nsPerOp(fn: () => unknown, iterations: number, rounds = 5)
   return samples[Math.floor(samples.length / 2)]!;
 }
 
+/**
+ * Nanoseconds per call of `fn` and of `baseline`, their rounds taken in turn so that a machine
+ * whose load changes during the run slows both alike; the median round of each.
+ */
+export async function pairedNsPerOp(
+  fn: () => unknown,
+  baseline: () => unknown,
+  iterations: number,
+  rounds = 7,
+): Promise<[number, number]> {
+  for (let i = 0; i < Math.min(iterations, 1000); i++) {
+    await fn();
+    await baseline();
+  }
+  const samples: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const [index, run] of [fn, baseline].entries()) {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < iterations; i++) await run();
+      samples[index]!.push(Number(process.hrtime.bigint() - start) / iterations);
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [median(samples[0]), median(samples[1])];
+}
+
 export function formatFigure(f: BenchFigure): string {
   const ratio = f.nsPerOp / f.baselineNsPerOp;
   return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ns/op; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ns/op; ratio ${ratio.toFixed(2)}x`;

@@ -1,25 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startBridgeHarness } from '../device/bridge/bridge_test_support.ts';
+import { createDevicePlatform } from '../device/ports/device_platform.ts';
 import { NodeSqliteDatabaseFactory } from '../device/ports/node_sqlite.ts';
+import { SessionTurn } from '../src/contracts/quadrel_models.ts';
 import {
-  ConversationExecutionStep,
-  ConversationSource,
-  SessionTurn,
-} from '../src/contracts/quadrel_models.ts';
-import {
-  ConversationActivityEvent,
-  ConversationBodyStreamEvent,
-  ConversationExecutionStepEvent,
-  ConversationFinalTextEvent,
-  ConversationSourcesEvent,
   ConversationThinkingSummaryEvent,
   type SessionRuntimeEvent,
   type SessionRuntimeRequest,
 } from '../src/contracts/runtime_contracts.ts';
 import { DateTime } from '../src/foundation/date_time.ts';
+import type { OperationChain } from '../src/foundation/operation_chain.ts';
 import { ConversationExecution } from '../src/features/session/application/conversation_turn_coordinator.ts';
-import { SqliteWorkspaceRepository } from '../src/features/workspace/sqlite_workspace_repository.ts';
+import {
+  SqliteWorkspaceRepository,
+  workspaceDatabaseName,
+} from '../src/features/workspace/sqlite_workspace_repository.ts';
+import type { SqliteDatabaseFactory } from '../src/platform/sqlite.ts';
 import {
   WorkspaceController,
   WorkspaceSession,
@@ -28,7 +27,7 @@ import {
 } from '../src/features/workspace/workspace_state.ts';
 import { MemoryPreferences } from '../src/l10n/testing/language_test_ports.ts';
 import { ClientPerformance } from '../src/shared/diagnostics/client_performance.ts';
-import { nsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
+import { pairedNsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
 
 const SPACE = 'session-bench';
 const RUNNING = 'turn-running';
@@ -74,20 +73,9 @@ function workspace(turnCount: number): WorkspaceSnapshot {
   return new WorkspaceSnapshot({ sessions: [space], activeSessionId: SPACE });
 }
 
-/** One run's worth of events: streamed text (never saved) and the events that save. */
-function runEvents(): SessionRuntimeEvent[] {
-  const words = ['Here ', 'is ', 'the ', 'plan ', 'for ', 'today.'];
-  return [
-    new ConversationActivityEvent('thinking', 'Thinking'),
-    new ConversationExecutionStepEvent(
-      new ConversationExecutionStep({ id: 'step-1', sequence: 1, startedAt: DateTime.utc(2025, 3, 7) }),
-    ),
-    ...words.map((w) => new ConversationBodyStreamEvent('append', 1, 1, w, '')),
-    new ConversationBodyStreamEvent('commit', 1, 1, '', words.join('')),
-    new ConversationSourcesEvent([new ConversationSource({ id: 'source-1', title: 'A guide' })]),
-    new ConversationThinkingSummaryEvent('Weighed the options'),
-    new ConversationFinalTextEvent(words.join(''), undefined, false),
-  ];
+/** One saved event of a run: a new thinking summary, so each changes the running turn. */
+function savedEvent(n: number): SessionRuntimeEvent {
+  return new ConversationThinkingSummaryEvent(`Weighing option ${n % 2 === 0 ? 'A' : 'B'}`);
 }
 
 const noRuntime = {
@@ -100,12 +88,9 @@ async function* replay(events: readonly SessionRuntimeEvent[]): AsyncGenerator<S
   for (const event of events) yield event;
 }
 
-/** Applies one run's events to the running turn and waits for the saves they queued. */
-async function applyRun(
-  controller: WorkspaceController,
-  events: readonly SessionRuntimeEvent[],
-): Promise<void> {
-  const execution = new ConversationExecution(SPACE, 'bench', replay(events), false);
+/** Applies one event to the running turn and waits for the save it queued. */
+async function applyEvent(controller: WorkspaceController, event: SessionRuntimeEvent): Promise<void> {
+  const execution = new ConversationExecution(SPACE, 'bench', replay([event]), false);
   await controller._consumeConversationExecution(
     execution,
     RUNNING,
@@ -117,7 +102,28 @@ async function applyRun(
       else controller._replaceRuntimeTurnEphemeral(space, id, () => next);
     },
   );
-  await controller.flushPendingPersistence();
+  // Waits for the save the event queued, without queuing one more as a flush would.
+  await (controller as unknown as { saveChain: OperationChain }).saveChain.idle();
+}
+
+/** One raw transaction that upserts the running turn's row, alternating two payloads. */
+function rawTurnUpsert(path: string, turnCount: number) {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const write = db.prepare(
+    'INSERT OR REPLACE INTO workspace_turns ' +
+      '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+  );
+  const running = workspace(turnCount).sessions[0]!.turns.at(-1)!;
+  const texts = [0, 1].map((n) =>
+    JSON.stringify(running.copyWith({ thinkingSummary: `Weighing option ${n}` }).toJson()),
+  );
+  let next = 0;
+  const upsert = db.transaction(() => {
+    write.run('user-bench', SPACE, RUNNING, texts[++next % 2], 'c', 'u');
+  });
+  return { run: () => upsert(), close: () => db.close() };
 }
 
 async function controllerOver(repository: WorkspaceRepository): Promise<WorkspaceController> {
@@ -127,51 +133,83 @@ async function controllerOver(repository: WorkspaceRepository): Promise<Workspac
   return controller;
 }
 
-const benchmark: Benchmark = {
-  title: 'run events applied to a turn with the save chain behind them, against the same events unsaved',
-  async run() {
-    const events = runEvents();
-    const figures: BenchFigure[] = [];
-    for (const [turnCount, iterations] of [
-      [1, 200],
-      [500, 20],
-    ] as const) {
-      const folder = await mkdtemp(join(tmpdir(), 'bench-controller-'));
-      const factory = new NodeSqliteDatabaseFactory(join(folder, 'databases'));
-      const repo = new SqliteWorkspaceRepository('user-bench', {
-        databaseFactory: factory,
-        preferences: new MemoryPreferences(),
-        observe: () => {},
-      });
-      const saved: WorkspaceController[] = [];
-      try {
-        await repo.save(workspace(turnCount));
-        const withSaves = await controllerOver(repo);
-        saved.push(withSaves);
-        const stored = workspace(turnCount);
-        const withoutSaves = await controllerOver({ load: async () => stored, save: async () => {} });
-        saved.push(withoutSaves);
+async function measure(factory: SqliteDatabaseFactory, turnCount: number, iterations: number) {
+  const repo = new SqliteWorkspaceRepository('user-bench', {
+    databaseFactory: factory,
+    preferences: new MemoryPreferences(),
+    observe: () => {},
+  });
+  await repo.save(workspace(turnCount));
+  const controller = await controllerOver(repo);
+  let n = 0;
+  return {
+    apply: () => applyEvent(controller, savedEvent(++n)),
+    iterations,
+    async close() {
+      controller.dispose();
+      await repo.close();
+    },
+  };
+}
 
-        const perRun = await nsPerOp(() => applyRun(withSaves, events), iterations);
-        const baseline = await nsPerOp(() => applyRun(withoutSaves, events), iterations);
-        const perEvent = perRun / events.length;
-        const baselinePerEvent = baseline / events.length;
+const benchmark: Benchmark = {
+  title:
+    'a saved run event applied to a turn with the save chain behind it, against one raw single-row transaction',
+  async run() {
+    const figures: BenchFigure[] = [];
+    const folder = await mkdtemp(join(tmpdir(), 'bench-controller-'));
+    const device = createDevicePlatform({ profileDir: join(folder, 'device') });
+    const harness = await startBridgeHarness(device);
+    try {
+      for (const turnCount of [1, 500]) {
+        const databases = join(folder, `in-process-${turnCount}`);
+        const factory = new NodeSqliteDatabaseFactory(databases);
+        const saving = await measure(factory, turnCount, 300);
+        const copy = join(databases, 'raw.db');
+        // The repository is open, so its committed rows may still sit in the log beside the file.
+        await copyFile(join(databases, workspaceDatabaseName), copy);
+        await copyFile(join(databases, `${workspaceDatabaseName}-wal`), `${copy}-wal`).catch(() => undefined);
+        const raw = rawTurnUpsert(copy, turnCount);
+        const [perEvent, baseline] = await pairedNsPerOp(saving.apply, raw.run, saving.iterations);
         console.log(
-          `  space of ${turnCount} turn(s): ${(1e9 / perEvent).toFixed(0)} events/s saved, ` +
-            `${(1e9 / baselinePerEvent).toFixed(0)} events/s unsaved`,
+          `  space of ${turnCount} turn(s): ${(1e9 / perEvent).toFixed(0)} saved events/s in process`,
         );
         figures.push({
-          name: `event applied and saved, space of ${turnCount} turn(s)`,
+          name: `saved event applied, space of ${turnCount} turn(s)`,
           nsPerOp: perEvent,
-          baselineName: 'the same event with saving switched off',
-          baselineNsPerOp: baselinePerEvent,
+          baselineName: 'one raw transaction upserting the turn row',
+          baselineNsPerOp: baseline,
         });
-      } finally {
-        for (const c of saved) c.dispose();
-        await repo.close();
+        await saving.close();
+
+        // The same controller and repository over SQLite through the device bridge.
+        const bridged = await measure(harness.platform.sqlite, turnCount, 100);
+        const [bridgedPerEvent, baselineAgain] = await pairedNsPerOp(
+          bridged.apply,
+          raw.run,
+          bridged.iterations,
+          3,
+        );
+        console.log(
+          `  space of ${turnCount} turn(s): ${(1e9 / bridgedPerEvent).toFixed(0)} saved events/s through the bridge`,
+        );
+        figures.push({
+          name: `saved event applied through the bridge, space of ${turnCount} turn(s)`,
+          nsPerOp: bridgedPerEvent,
+          baselineName: 'one raw transaction upserting the turn row',
+          baselineNsPerOp: baselineAgain,
+        });
+        await bridged.close();
+        raw.close();
         await factory.closeAll();
-        await rm(folder, { recursive: true, force: true });
+        // The bridged runs share one device file; each turn count starts it afresh.
+        await device.sqlite.closeAll();
+        await rm(join(folder, 'device', 'databases', workspaceDatabaseName), { force: true });
       }
+    } finally {
+      await harness.close();
+      await device.close();
+      await rm(folder, { recursive: true, force: true });
     }
     return figures;
   },

@@ -2,25 +2,27 @@ import Database from 'better-sqlite3';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startBridgeHarness } from '../device/bridge/bridge_test_support.ts';
+import { createDevicePlatform } from '../device/ports/device_platform.ts';
 import { NodeSqliteDatabaseFactory } from '../device/ports/node_sqlite.ts';
+import { SessionTurn } from '../src/contracts/quadrel_models.ts';
 import { DateTime } from '../src/foundation/date_time.ts';
 import {
   SqliteWorkspaceRepository,
   workspaceDatabaseName,
 } from '../src/features/workspace/sqlite_workspace_repository.ts';
 import { WorkspaceSession, WorkspaceSnapshot } from '../src/features/workspace/workspace_records.ts';
-import { SessionTurn } from '../src/contracts/quadrel_models.ts';
 import { MemoryPreferences } from '../src/l10n/testing/language_test_ports.ts';
-import { nsPerOp, type Benchmark } from './harness.ts';
+import type { SqliteDatabaseFactory } from '../src/platform/sqlite.ts';
+import { pairedNsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
 
-const SPACES = 200;
 const TURNS = 50;
 const OWNER = 'user-bench';
 
-function workspace(changedReply: string): WorkspaceSnapshot {
+function workspace(spaceCount: number): WorkspaceSnapshot {
   const base = DateTime.utc(2025, 3, 7).microsecondsSinceEpoch;
   const sessions: WorkspaceSession[] = [];
-  for (let s = 0; s < SPACES; s++) {
+  for (let s = 0; s < spaceCount; s++) {
     const createdAt = DateTime.fromMicrosecondsSinceEpoch(base + s * 60_000_000, true);
     const turns: SessionTurn[] = [];
     for (let t = 0; t < TURNS; t++) {
@@ -28,10 +30,7 @@ function workspace(changedReply: string): WorkspaceSnapshot {
         new SessionTurn({
           id: `turn-${s}-${t}`,
           userText: `Question ${t} of space ${s}: what should the plan for the next step look like?`,
-          aiText:
-            s === 0 && t === TURNS - 1
-              ? changedReply
-              : `A reply of a few sentences for turn ${t}. `.repeat(8) + 'It ends here.',
+          aiText: `A reply of a few sentences for turn ${t}. `.repeat(8) + 'It ends here.',
           createdAt: DateTime.fromMicrosecondsSinceEpoch(createdAt.microsecondsSinceEpoch + t * 1_000, true),
           attachments: [],
           materialIds: t % 10 === 0 ? [`material-${s}-${t}`] : [],
@@ -57,111 +56,199 @@ function workspace(changedReply: string): WorkspaceSnapshot {
   return new WorkspaceSnapshot({ sessions, activeSessionId: 'session-0' });
 }
 
-// Both sides run over the same rows; the baseline is better-sqlite3 called directly,
-// so the figures are the repository's own cost: the async port, JSON and change detection.
+/** The same workspace with the last turn of the first space replaced, as the controller builds it. */
+function withChangedReply(snapshot: WorkspaceSnapshot, reply: string): WorkspaceSnapshot {
+  const [first, ...rest] = snapshot.sessions;
+  const turns = [...first!.turns];
+  turns[turns.length - 1] = turns.at(-1)!.copyWith({ aiText: reply });
+  return new WorkspaceSnapshot({
+    sessions: [first!.copyWith({ turns }), ...rest],
+    activeSessionId: snapshot.activeSessionId,
+  });
+}
+
+function repository(factory: SqliteDatabaseFactory): SqliteWorkspaceRepository {
+  return new SqliteWorkspaceRepository(OWNER, {
+    databaseFactory: factory,
+    preferences: new MemoryPreferences(),
+    observe: () => undefined,
+  });
+}
+
+/** A raw connection set up as the repository sets up its own. */
+function rawConnection(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+/** The rows a load reads, read and parsed with better-sqlite3 and JSON.parse alone. */
+function rawLoad(path: string): unknown {
+  const db = rawConnection(path);
+  try {
+    const parse = (rows: unknown[], column: string) =>
+      rows.map((row) => JSON.parse((row as Record<string, string>)[column]!) as unknown);
+    const spaces = db
+      .prepare(
+        'SELECT session_id, payload_json, updated_at FROM workspace_sessions WHERE owner_id = ? AND deleted_at IS NULL',
+      )
+      .all(OWNER);
+    const settings = db.prepare('SELECT payload_json FROM workspace_settings WHERE owner_id = ?').all(OWNER);
+    const turns = db
+      .prepare(
+        'SELECT session_id, turn_id, payload_json, created_at FROM workspace_turns WHERE owner_id = ? AND deleted_at IS NULL',
+      )
+      .all(OWNER);
+    const drafts = db
+      .prepare('SELECT session_id, text, attachments_json FROM workspace_drafts WHERE owner_id = ?')
+      .all(OWNER);
+    return [
+      parse(spaces, 'payload_json'),
+      parse(settings, 'payload_json'),
+      parse(turns, 'payload_json'),
+      drafts,
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+/** One transaction that upserts one turn row, alternating two payloads. */
+function rawTurnUpsert(path: string, snapshots: readonly WorkspaceSnapshot[]) {
+  const db = rawConnection(path);
+  const write = db.prepare(
+    'INSERT OR REPLACE INTO workspace_turns ' +
+      '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+  );
+  const texts = snapshots.map((s) => JSON.stringify(s.sessions[0]!.turns.at(-1)!.toJson()));
+  let next = 0;
+  const upsert = db.transaction(() => {
+    write.run(OWNER, 'session-0', `turn-0-${TURNS - 1}`, texts[++next % 2], 'c', 'u');
+  });
+  return { run: () => upsert(), close: () => db.close() };
+}
+
+/** A workspace of `spaceCount` spaces saved once, and two versions of it that differ in one turn. */
+async function stored(factory: SqliteDatabaseFactory, spaceCount: number): Promise<WorkspaceSnapshot[]> {
+  const first = workspace(spaceCount);
+  const versions = [withChangedReply(first, 'First version.'), withChangedReply(first, 'Second version.')];
+  const writer = repository(factory);
+  await writer.save(versions[0]!);
+  await writer.close();
+  return versions;
+}
+
+/** A cold load: a new repository opens the file, reads the workspace and closes. */
+async function coldLoad(factory: SqliteDatabaseFactory): Promise<void> {
+  const reader = repository(factory);
+  await reader.load();
+  await reader.close();
+}
+
+/** A loaded repository that saves the two versions in turn. */
+async function saver(factory: SqliteDatabaseFactory, versions: readonly WorkspaceSnapshot[]) {
+  const repo = repository(factory);
+  await repo.load();
+  let next = 0;
+  return { save: () => repo.save(versions[++next % 2]!), close: () => repo.close() };
+}
+
+// The repository's own cost against better-sqlite3 called directly on a copy of the same file:
+// the port, the strict record readers, the sort and the change detection.
 const benchmark: Benchmark = {
-  title: `workspace load and save (${SPACES} spaces x ${TURNS} turns) against raw better-sqlite3 on the same rows`,
+  title: `workspace repository (${TURNS} turns per space) against raw better-sqlite3 on the same rows`,
   async run() {
     const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-workspace-'));
-    const databases = join(folder, 'databases');
-    const factory = new NodeSqliteDatabaseFactory(databases);
-    const repo = new SqliteWorkspaceRepository(OWNER, {
-      databaseFactory: factory,
-      preferences: new MemoryPreferences(),
-      observe: () => undefined,
-    });
-    const raw = () => new Database(join(databases, 'raw.db'));
+    const figures: BenchFigure[] = [];
+    const factories: NodeSqliteDatabaseFactory[] = [];
     try {
-      const versions = [workspace('First version of the reply.'), workspace('Second version of the reply.')];
-      await repo.save(versions[0]!);
-      await repo.close();
-      await copyFile(join(databases, workspaceDatabaseName), join(databases, 'raw.db'));
+      const prepared: Record<
+        number,
+        { factory: NodeSqliteDatabaseFactory; copy: string; versions: WorkspaceSnapshot[] }
+      > = {};
+      for (const spaces of [200, 1]) {
+        const databases = join(folder, `in-process-${spaces}`);
+        const factory = new NodeSqliteDatabaseFactory(databases);
+        factories.push(factory);
+        const versions = await stored(factory, spaces);
+        const copy = join(databases, 'raw.db');
+        await copyFile(join(databases, workspaceDatabaseName), copy);
+        prepared[spaces] = { factory, copy, versions };
+      }
+      const large = prepared[200]!;
+      const [load, rawRead] = await pairedNsPerOp(
+        () => coldLoad(large.factory),
+        () => rawLoad(large.copy),
+        3,
+      );
+      figures.push({
+        name: 'cold load, 200 spaces',
+        nsPerOp: load,
+        baselineName: 'raw read of the same rows with JSON.parse',
+        baselineNsPerOp: rawRead,
+      });
+      const saving = await saver(large.factory, large.versions);
+      const raw = rawTurnUpsert(large.copy, large.versions);
+      const [save, upsert] = await pairedNsPerOp(saving.save, raw.run, 300);
+      raw.close();
+      figures.push({
+        name: 'one changed turn saved, 200 spaces',
+        nsPerOp: save,
+        baselineName: 'one raw transaction upserting that row',
+        baselineNsPerOp: upsert,
+      });
+      const small = await saver(prepared[1]!.factory, prepared[1]!.versions);
+      const [save200, save1] = await pairedNsPerOp(saving.save, small.save, 300);
+      figures.push({
+        name: 'one changed turn saved, 200 spaces',
+        nsPerOp: save200,
+        baselineName: 'the same save in a workspace of one space',
+        baselineNsPerOp: save1,
+      });
+      await saving.close();
+      await small.close();
 
-      const load = await nsPerOp(() => repo.load(), 3);
-      let next = 0;
-      const saveChanged = await nsPerOp(() => repo.save(versions[++next % 2]!), 3);
-      const current = versions[next % 2]!;
-      const saveUnchanged = await nsPerOp(() => repo.save(current), 3);
-
-      const db = raw();
+      // The same through the device bridge, as the app in the web engine reaches SQLite.
+      const device = createDevicePlatform({ profileDir: join(folder, 'device') });
+      const harness = await startBridgeHarness(device);
       try {
-        const spaces = db.prepare(
-          'SELECT session_id, payload_json, updated_at FROM workspace_sessions ' +
-            'WHERE owner_id = ? AND deleted_at IS NULL ORDER BY updated_at ASC',
-        );
-        const settings = db.prepare('SELECT payload_json FROM workspace_settings WHERE owner_id = ? LIMIT 1');
-        const turns = db.prepare(
-          'SELECT turn_id, payload_json, created_at FROM workspace_turns ' +
-            'WHERE owner_id = ? AND session_id = ? AND deleted_at IS NULL ORDER BY created_at ASC, turn_id ASC',
-        );
-        const drafts = db.prepare(
-          'SELECT text, attachments_json FROM workspace_drafts WHERE owner_id = ? AND session_id = ? LIMIT 1',
-        );
-        const liveSpaces = db.prepare(
-          'SELECT session_id, payload_json FROM workspace_sessions WHERE owner_id = ? AND deleted_at IS NULL',
-        );
-        const liveTurns = db.prepare(
-          'SELECT turn_id, payload_json FROM workspace_turns ' +
-            'WHERE owner_id = ? AND session_id = ? AND deleted_at IS NULL',
-        );
-        const writeTurn = db.prepare(
-          'INSERT OR REPLACE INTO workspace_turns ' +
-            '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, NULL)',
-        );
-        const ids = current.sessions.map((s) => s.id);
-        const changedTurn = versions.map((v) => JSON.stringify(v.sessions[0]!.turns[TURNS - 1]!.toJson()));
-
-        const rawLoad = await nsPerOp(() => {
-          const rows = spaces.all(OWNER);
-          settings.get(OWNER);
-          for (const id of ids) {
-            turns.all(OWNER, id);
-            drafts.get(OWNER, id);
-          }
-          return rows;
-        }, 3);
-        let rawNext = 0;
-        const rawRead = () => {
-          liveSpaces.all(OWNER);
-          for (const id of ids) liveTurns.all(OWNER, id);
-        };
-        const rawSaveChanged = await nsPerOp(
-          db.transaction(() => {
-            rawRead();
-            writeTurn.run(OWNER, 'session-0', `turn-0-${TURNS - 1}`, changedTurn[++rawNext % 2], 'c', 'u');
-          }),
+        const bridged = harness.platform.sqlite;
+        const versions = await stored(bridged, 200);
+        const [bridgedLoad, rawLoadAgain] = await pairedNsPerOp(
+          () => coldLoad(bridged),
+          () => rawLoad(large.copy),
+          2,
           3,
         );
-        const rawSaveUnchanged = await nsPerOp(db.transaction(rawRead), 3);
-        return [
+        const bridgedSaving = await saver(bridged, versions);
+        const rawAgain = rawTurnUpsert(large.copy, large.versions);
+        const [bridgedSave, upsertAgain] = await pairedNsPerOp(bridgedSaving.save, rawAgain.run, 100, 3);
+        rawAgain.close();
+        await bridgedSaving.close();
+        figures.push(
           {
-            name: 'load',
-            nsPerOp: load,
-            baselineName: 'raw read of the same rows',
-            baselineNsPerOp: rawLoad,
+            name: 'cold load through the bridge, 200 spaces',
+            nsPerOp: bridgedLoad,
+            baselineName: 'raw read of the same rows with JSON.parse',
+            baselineNsPerOp: rawLoadAgain,
           },
           {
-            name: 'save with one changed turn',
-            nsPerOp: saveChanged,
-            baselineName: 'raw read of the compared rows and write of the turn',
-            baselineNsPerOp: rawSaveChanged,
+            name: 'one changed turn saved through the bridge, 200 spaces',
+            nsPerOp: bridgedSave,
+            baselineName: 'one raw transaction upserting that row',
+            baselineNsPerOp: upsertAgain,
           },
-          {
-            name: 'save of an unchanged workspace',
-            nsPerOp: saveUnchanged,
-            baselineName: 'raw read of the compared rows',
-            baselineNsPerOp: rawSaveUnchanged,
-          },
-        ];
+        );
       } finally {
-        db.close();
+        await harness.close();
+        await device.close();
       }
     } finally {
-      await repo.close();
-      await factory.closeAll();
+      for (const factory of factories) await factory.closeAll();
       await rm(folder, { recursive: true, force: true });
     }
+    return figures;
   },
 };
 export default benchmark;

@@ -355,6 +355,15 @@ describe('SQLite over the bridge', () => {
     await expect(reader.execute("INSERT INTO notes (body) VALUES ('no')")).rejects.toThrow();
   });
 
+  test('the connection keeps answering outside transactions after any number of them', async () => {
+    // The page names its transactions and the device its connections; the names must never meet.
+    const db = await open(1);
+    for (let i = 0; i < 6; i++) {
+      await db.transaction((tx) => tx.execute('INSERT INTO notes (body) VALUES (?)', [`t${i}`]));
+      expect(await db.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: i + 1 }]);
+    }
+  });
+
   test('a page that goes away mid-transaction leaves nothing half-written', async () => {
     const db = await open(1);
     let written!: () => void;

@@ -147,8 +147,11 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     if (!found) throw new Error('sqlite_target_closed');
     return found;
   };
+  // The page names its transactions with handles of its own counter; the device's names carry a
+  // prefix of their own, so a transaction can never take the name of a connection or a hook scope.
+  const deviceHandle = () => `device-${peer.newHandle()}`;
   const runHook = async (params: Omit<SqliteHookParams, 'target'>, scope: SqliteExecutor) => {
-    const target = peer.newHandle();
+    const target = deviceHandle();
     executors.set(target, scope);
     try {
       await peer.request('sqlite.hook', { ...params, target } satisfies SqliteHookParams);
@@ -157,7 +160,7 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     }
   };
   const remember = (db: SqliteDatabase) => {
-    const id = peer.newHandle();
+    const id = deviceHandle();
     databases.set(id, db);
     executors.set(id, db);
     return { db: id };

@@ -213,9 +213,16 @@ class TransactionExecutor implements SqliteExecutor {
   }
 }
 
-/** Integers come back exact: as numbers when they fit, as bigints when they do not. */
+/**
+ * Integers come back exact: as numbers when they fit, as bigints when they do not. The row the
+ * library made is ours alone, so only the values that need it are replaced in it.
+ */
 function toRow(raw: Record<string, unknown>): SqlRow {
-  return Object.fromEntries(Object.entries(raw).map(([column, value]) => [column, toValue(value)]));
+  for (const column in raw) {
+    const value = raw[column];
+    if (typeof value === 'bigint' || value instanceof Uint8Array) raw[column] = toValue(value);
+  }
+  return raw as SqlRow;
 }
 
 function toValue(value: unknown): SqlValue {

@@ -136,6 +136,13 @@ export class DateTime {
   }
 
   private static fromFields(f: Fields, isUtc: boolean): DateTime {
+    if (isUtc && f.year >= 100) {
+      // The common case (every stored time), without building a Date; Date.UTC would read the
+      // years 0..99 as 1900..1999, so those take the general road.
+      const millis = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, f.millisecond);
+      if (Number.isNaN(millis)) throw new RangeError('Time out of range');
+      return DateTime.of(millis, f.microsecond, isUtc);
+    }
     const date = new Date(0);
     if (isUtc) {
       date.setUTCFullYear(f.year, f.month - 1, f.day);
@@ -166,6 +173,8 @@ export class DateTime {
   }
 
   static tryParse(text: string): DateTime | undefined {
+    const written = parseWrittenUtc(text);
+    if (written !== null) return written && DateTime.of(written[0], written[1], true);
     const m = ISO_PATTERN.exec(text);
     if (!m) return undefined;
     const [
@@ -362,6 +371,54 @@ export class DateTime {
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** The value of the digits of `text` from `start` to `end`, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form `toIsoString` writes for a UTC time of the years 100..9999
+ * ("2025-03-07T09:05:00.123Z", or with six fraction digits), read without the
+ * general pattern: its milliseconds since the epoch and the microseconds past
+ * them, undefined when its fields are out of range, or null when the text has
+ * another form.
+ */
+function parseWrittenUtc(text: string): [number, number] | undefined | null {
+  const length = text.length;
+  if (length !== 24 && length !== 27) return null;
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.' ||
+    text[length - 1] !== 'Z'
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millisecond = digitsAt(text, 20, 23);
+  const microsecond = length === 27 ? digitsAt(text, 23, 26) : 0;
+  if (Math.min(year, month, day, hour, minute, second, millisecond, microsecond) < 0 || year < 100) {
+    return null;
+  }
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return [Date.UTC(year, month - 1, day, hour, minute, second, millisecond), microsecond];
+}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

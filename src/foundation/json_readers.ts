@@ -46,7 +46,11 @@ export function parseJsonObject(text: string): JsonObject {
 }
 
 function present(o: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, key) && o[key] !== null && o[key] !== undefined;
+  const value = o[key];
+  if (value === null || value === undefined) return false;
+  // A JSON value is never a function, and an object can inherit only functions and "__proto__",
+  // so only those need the slower check that the key is the object's own.
+  return (typeof value !== 'function' && key !== '__proto__') || Object.hasOwn(o, key);
 }
 
 // ---- text

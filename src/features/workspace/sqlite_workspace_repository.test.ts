@@ -1,15 +1,20 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqliteDatabaseFactory } from '../../../device/ports/node_sqlite.ts';
 import { MemoryPreferences, setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { SqliteError } from '../../platform/sqlite.ts';
+import { savingOwner } from '../../test_support/workspace_saving_process.ts';
 import {
   SqliteWorkspaceRepository,
   WorkspaceDatabaseVersionError,
   workspaceDatabaseName,
+  workspaceLoadFailedObservation,
   workspaceSaveFailedObservation,
 } from './sqlite_workspace_repository.ts';
 import { RecordingSqliteFactory } from './testing/recording_sqlite_factory.ts';
@@ -197,7 +202,10 @@ describe('schema', () => {
     expect(factory.opens).toBe(2);
     expect(dump()).toEqual(before);
     expect(raw((db) => db.pragma('user_version', { simple: true }))).toBe(3);
-    expect(observations).toEqual([[workspaceSaveFailedObservation, { code: 'newer_schema_version' }]]);
+    expect(observations).toEqual([
+      [workspaceLoadFailedObservation, { code: 'newer_schema_version' }],
+      [workspaceSaveFailedObservation, { code: 'newer_schema_version' }],
+    ]);
   });
 
   test('concurrent first calls share one open; a failed open is retried by the next call', async () => {
@@ -611,6 +619,81 @@ describe('saving and loading', () => {
     expect((await repo.load())?.sessions[0]?.title).toBe('Renamed');
   });
 
+  test('after a failed save the next one writes exactly what changed since the last committed save', async () => {
+    const repo = repository();
+    const t1 = turn('t1', { materialIds: ['m1'] });
+    const t2 = turn('t2', { createdAt: at(9, 5) });
+    const s2 = space('s2', { turns: [turn('t9')] });
+    await repo.save(snapshot([space('s1', { turns: [t1, t2] }), s2]));
+    const committed = dump();
+
+    // Fails on its last write, after the rows before it were written and rolled back.
+    const renamed = space('s1', {
+      title: 'Renamed',
+      turns: [t1.copyWith({ aiText: 'changed' }), t2, turn('t3', { createdAt: at(9, 9) })],
+    });
+    factory.failOn = {
+      pattern: /INTO workspace_settings/,
+      failure: new SqliteError('disk I/O error', 'SQLITE_IOERR'),
+    };
+    await expect(repo.save(snapshot([renamed, s2], { voiceReplyEnabled: false }))).rejects.toThrow(
+      'disk I/O',
+    );
+    expect(dump()).toEqual(committed);
+
+    const next = renamed.copyWith({
+      turns: [renamed.turns[0]!, t2.copyWith({ aiText: 'also' }), renamed.turns[2]!],
+    });
+    const start = factory.writes.length;
+    await repo.save(snapshot([next, s2], { voiceReplyEnabled: false }));
+    const written = factory.writes.slice(start).map(({ sql, params }) => {
+      const table = /(?:INTO|UPDATE|FROM) (\w+)/.exec(sql)?.[1];
+      const keys = params.filter(
+        (p) => typeof p === 'string' && /^(s\d|t\d|turn:|session:|workspace:)/.test(p),
+      );
+      return `${table} ${keys.join('/')}`.trim();
+    });
+    // Space s2 and its turn are as committed, so nothing touches them; the changed turns' references
+    // are rewritten, since after a failure the save reads the rows again and not the references.
+    expect([...new Set(written)].sort()).toEqual([
+      'sync_outbox session:user-a:s1',
+      'sync_outbox turn:user-a:s1:t1',
+      'sync_outbox turn:user-a:s1:t2',
+      'sync_outbox turn:user-a:s1:t3',
+      'sync_outbox workspace:user-a',
+      'workspace_material_refs s1/t1',
+      'workspace_material_refs s1/t2',
+      'workspace_material_refs s1/t3',
+      'workspace_sessions s1',
+      'workspace_settings',
+      'workspace_turns s1/t1',
+      'workspace_turns s1/t2',
+      'workspace_turns s1/t3',
+    ]);
+    const loaded = await repository().load();
+    expect(loaded?.sessions.find((s) => s.id === 's1')?.turns.map((t) => [t.id, t.aiText])).toEqual([
+      ['t1', 'changed'],
+      ['t2', 'also'],
+      ['t3', 'answer t3'],
+    ]);
+    expect([loaded?.voiceReplyEnabled, loaded?.sessions.find((s) => s.id === 's1')?.title]).toEqual([
+      false,
+      'Renamed',
+    ]);
+  });
+
+  test('a save after another connection wrote the same owner compares against the file, not its own memory', async () => {
+    const repo = repository();
+    const full = fullSnapshot();
+    await repo.save(full);
+    const other = repository();
+    await other.eraseOwner();
+    await repo.save(full);
+    const loaded = await repository().load();
+    expect(loaded?.toJson()['sessions']).toHaveLength(2);
+    expect(rows("SELECT count(*) AS n FROM workspace_turns WHERE owner_id = 'user-a'")).toEqual([{ n: 2 }]);
+  });
+
   test('a stored payload that is not an object, or a space without an id, fails the whole load', async () => {
     const repo = repository();
     await repo.save(snapshot([space('s1'), space('s2')]));
@@ -626,6 +709,10 @@ describe('saving and loading', () => {
         .run(),
     );
     await expect(repo.load()).rejects.toThrow(/"id"/);
+    expect(observations).toEqual([
+      [workspaceLoadFailedObservation, { code: 'invalid_record' }],
+      [workspaceLoadFailedObservation, { code: 'invalid_record' }],
+    ]);
   });
 });
 
@@ -707,4 +794,60 @@ describe('loadSessionIndex', () => {
     // Two opens (the first found no file), one connection, closed.
     expect([factory.readOnlyOpens, factory.readOnlyCloses]).toEqual([2, 1]);
   });
+});
+
+describe('a process killed while it saves', () => {
+  const script = fileURLToPath(new URL('../../test_support/workspace_saving_process.ts', import.meta.url));
+
+  /** Starts the saving process; `until` resolves with its output once a line matches. */
+  function saver(mode: 'hang' | 'loop') {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, databases, mode], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return {
+      until: (pattern: RegExp) => expect.poll(() => pattern.test(output), { timeout: 20_000 }).toBe(true),
+      lastCommitted: () => Math.max(0, ...[...output.matchAll(/committed (\d+)/g)].map((m) => Number(m[1]))),
+      kill: async () => {
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  }
+
+  const index = () => repository(savingOwner).loadSessionIndex();
+  const titles = (spaces: readonly { title: string }[]) => [...new Set(spaces.map((s) => s.title))];
+
+  test('the index reads the last committed save on a read-only connection before any read-write open', async () => {
+    const child = saver('hang');
+    await child.until(/mid-save/);
+    await child.kill();
+    // The killed save left its log behind; a reader must not need a writer to clear it first.
+    expect(readdirSync(databases).filter((f) => /-(wal|journal)$/.test(f))).toHaveLength(1);
+    const spaces = await index();
+    expect([spaces.length, titles(spaces)]).toEqual([2, ['save 1']]);
+    const loaded = await repository(savingOwner).load();
+    expect(loaded?.sessions.flatMap((s) => s.turns)).toHaveLength(40);
+    expect(raw((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+  }, 30_000);
+
+  test('a save that reported its commit survives the kill, whenever it lands', async () => {
+    for (const delay of [150, 400, 700]) {
+      const child = saver('loop');
+      await child.until(/committed 1\n/);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await child.kill();
+      const committed = child.lastCommitted();
+      const spaces = await index();
+      // The save after the last one reported may have committed too, never half of one.
+      const saved = Number(titles(spaces)[0]?.replace('save ', ''));
+      expect(titles(spaces)).toHaveLength(1);
+      expect([committed, committed + 1]).toContain(saved);
+      expect(spaces.map((s) => s.id)).toEqual(Array.from({ length: saved + 1 }, (_, i) => `space-${i}`));
+      expect(raw((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
+    }
+  }, 60_000);
 });

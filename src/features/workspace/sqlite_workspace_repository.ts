@@ -13,8 +13,8 @@
  * its own owner), the discard of the legacy placeholder owner, and the
  * migration markers (no owner).
  */
-import type { SessionTurn } from '../../contracts/quadrel_models.ts';
-import { DateTime } from '../../foundation/date_time.ts';
+import { SessionTurn } from '../../contracts/quadrel_models.ts';
+import { DateTime, DateTimeFormatError } from '../../foundation/date_time.ts';
 import { JsonFormatError, parseJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
 import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import {
@@ -23,6 +23,7 @@ import {
   type SqliteDatabaseFactory,
   type SqliteExecutor,
   type SqlRow,
+  type SqlValue,
 } from '../../platform/sqlite.ts';
 import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
 import { WorkspaceSession, WorkspaceSnapshot } from './workspace_records.ts';
@@ -36,6 +37,8 @@ export const legacyWorkspaceDiscardedMigrationKey = 'legacy_workspace_v1_discard
 export const legacyWorkspaceOwnerId = 'local-default';
 /** The observation recorded when a save fails; the error itself goes to the caller. */
 export const workspaceSaveFailedObservation = 'workspace.save_failed';
+/** The observation recorded when the workspace cannot be loaded; the error itself goes to the caller. */
+export const workspaceLoadFailedObservation = 'workspace.load_failed';
 
 /** A diagnostic event with a fixed name and fixed-vocabulary properties (never error text). */
 export type WorkspaceObservationSink = (name: string, properties: Readonly<Record<string, string>>) => void;
@@ -67,6 +70,10 @@ export class SqliteWorkspaceRepository {
   private readonly observe: WorkspaceObservationSink;
   private opened: Promise<SqliteDatabase> | null = null;
   private erased = false;
+  /** The owner's rows as last written or read; null when not known (nothing read yet, or a save failed). */
+  private stored: StoredRows | null = null;
+  /** Set while a save's kept forms wait for its commit to be confirmed. */
+  private committing = false;
 
   /** Opens nothing; the first load, save or erase does. */
   constructor(
@@ -81,51 +88,76 @@ export class SqliteWorkspaceRepository {
 
   // ---------------------------------------------------------------- public operations
 
-  /** The owner's workspace, or null when the owner has no live space. */
+  /**
+   * The owner's workspace, or null when the owner has no live space. The rows
+   * are read in one read transaction, so a save never lands between them, and
+   * what was read becomes the form the next save compares against. A failure
+   * is reported as an observation and passed on; nothing is returned in part.
+   */
   async load(): Promise<WorkspaceSnapshot | null> {
-    const db = await this._database();
+    try {
+      const db = await this._database();
+      return await db.transaction((tx) => this._loadSnapshot(tx));
+    } catch (error) {
+      this.stored = null;
+      this.observe(workspaceLoadFailedObservation, { code: workspaceFailureCode(error) });
+      throw error;
+    }
+  }
+
+  private async _loadSnapshot(tx: SqliteExecutor): Promise<WorkspaceSnapshot | null> {
     const owner = this.ownerId;
+    const version = await dataVersion(tx);
     const rows = sortByTime(
-      await db.query(
+      await tx.query(
         'SELECT session_id, payload_json, updated_at FROM workspace_sessions ' +
-          'WHERE owner_id = ? AND deleted_at IS NULL ORDER BY updated_at ASC',
+          'WHERE owner_id = ? AND deleted_at IS NULL',
         [owner],
       ),
       'updated_at',
     );
-    if (rows.length === 0) return null;
-    const settingsRows = await db.query(
+    if (rows.length === 0) {
+      this.stored = null;
+      return null;
+    }
+    const settingsRows = await tx.query(
       'SELECT payload_json FROM workspace_settings WHERE owner_id = ? LIMIT 1',
       [owner],
     );
-    const settings = settingsRows[0] ? this._decodeMap(textColumn(settingsRows[0], 'payload_json')) : {};
-    const sessions: Json[] = [];
+    const settingsText = settingsRows[0] ? textColumn(settingsRows[0], 'payload_json') : undefined;
+    const settings = settingsText === undefined ? {} : this._decodeMap(settingsText);
+    const { turnsBySpace, draftsBySpace } = await this._readOwnerCollections(tx);
+    const stored = new Map<string, StoredSpace>();
+    const sessions: WorkspaceSession[] = [];
     for (const row of rows) {
       const sessionId = textColumn(row, 'session_id');
-      const space = this._decodeMap(textColumn(row, 'payload_json'));
-      const turnRows = sortByTime(
-        await db.query(
-          'SELECT turn_id, payload_json, created_at FROM workspace_turns ' +
-            'WHERE owner_id = ? AND session_id = ? AND deleted_at IS NULL ORDER BY created_at ASC, turn_id ASC',
-          [owner, sessionId],
-        ),
-        'created_at',
-        'turn_id',
-      );
-      space['turns'] = turnRows.map((t) => this._decodeMap(textColumn(t, 'payload_json')));
-      const draftRows = await db.query(
-        'SELECT text, attachments_json FROM workspace_drafts WHERE owner_id = ? AND session_id = ? LIMIT 1',
-        [owner, sessionId],
-      );
-      const draft = draftRows[0];
-      if (draft) {
-        space['draftText'] = textColumn(draft, 'text');
-        space['draftAttachments'] = JSON.parse(textColumn(draft, 'attachments_json')) as unknown;
+      const metadataText = textColumn(row, 'payload_json');
+      const space = this._decodeMap(metadataText);
+      const turns = new Map<string, StoredTurn>();
+      const turnRecords: SessionTurn[] = [];
+      for (const turnRow of sortByTime(turnsBySpace.get(sessionId) ?? [], 'created_at', 'turn_id')) {
+        const turn = SessionTurn.fromJson(this._decodeMap(textColumn(turnRow, 'payload_json')));
+        turnRecords.push(turn);
+        turns.set(textColumn(turnRow, 'turn_id'), { record: turn, materials: turn.materialIds });
       }
-      sessions.push(space);
+      const draftRow = draftsBySpace.get(sessionId)?.[0];
+      let draft: StoredDraft | undefined;
+      if (draftRow) {
+        draft = {
+          text: textColumn(draftRow, 'text'),
+          attachmentsText: textColumn(draftRow, 'attachments_json'),
+        };
+        space['draftText'] = draft.text;
+        space['draftAttachments'] = JSON.parse(draft.attachmentsText) as unknown;
+      }
+      // A space that breaks the strict rules fails the whole load.
+      const record = WorkspaceSession.fromJson(space, turnRecords);
+      sessions.push(record);
+      stored.set(sessionId, { record, metadataText, turns, draft });
     }
-    // A space that breaks the strict rules fails the whole load; nothing is returned in part.
-    return WorkspaceSnapshot.fromJson({ ...settings, sessions });
+    const snapshot = WorkspaceSnapshot.fromJson(settings, sessions);
+    this.stored = { spaces: stored, settingsText, version };
+    return snapshot;
   }
 
   /**
@@ -136,9 +168,24 @@ export class SqliteWorkspaceRepository {
     if (this.erased) return;
     try {
       const db = await this._database();
+      // The same records as last written, while no one else wrote: nothing to write, and no
+      // transaction to open for it.
+      const kept = this.committing ? null : this.stored;
+      if (
+        kept &&
+        sameAsKept(snapshot, kept) &&
+        (await dataVersion(db)) === kept.version &&
+        kept === this.stored
+      ) {
+        return;
+      }
       await db.transaction((tx) => this._saveSnapshot(tx, snapshot));
+      this.committing = false;
     } catch (error) {
-      this.observe(workspaceSaveFailedObservation, { code: failureCode(error) });
+      // The outcome of a failed commit is not known for sure: the next save reads the rows again.
+      this.stored = null;
+      this.committing = false;
+      this.observe(workspaceSaveFailedObservation, { code: workspaceFailureCode(error) });
       throw error;
     }
   }
@@ -173,6 +220,7 @@ export class SqliteWorkspaceRepository {
   /** Deletes every row of the owner and stops every later save of this instance. */
   async eraseOwner(): Promise<void> {
     this.erased = true;
+    this.stored = null;
     const db = await this._database();
     const owner = this.ownerId;
     await db.transaction(async (tx) => {
@@ -186,6 +234,7 @@ export class SqliteWorkspaceRepository {
   async close(): Promise<void> {
     const opened = this.opened;
     this.opened = null;
+    this.stored = null;
     if (!opened) return;
     const db = await opened;
     await db.close();
@@ -216,6 +265,14 @@ export class SqliteWorkspaceRepository {
         // Checked before anything else, so a newer file is never touched.
         const stored = Number((await c.query('PRAGMA user_version'))[0]?.['user_version'] ?? 0);
         if (stored > workspaceSchemaVersion) throw new WorkspaceDatabaseVersionError(stored);
+        // Write-ahead logging: a reader (the offline list's read-only connection) never meets a
+        // hot rollback journal that only a read-write open could clear after a crash, and a save
+        // commits by appending to the log.
+        await c.query('PRAGMA journal_mode = WAL');
+        // NORMAL, not FULL: in this mode a commit is durable once the log is written, so a save
+        // that committed survives the app being killed; only a power loss can undo the last
+        // commits (never corrupt the file), while FULL would wait for the disk on every save.
+        await c.execute('PRAGMA synchronous = NORMAL');
         await c.execute('PRAGMA foreign_keys = ON');
       },
       onCreate: (tx) => this._createSchema(tx),
@@ -335,105 +392,217 @@ export class SqliteWorkspaceRepository {
 
   // ---------------------------------------------------------------- saving
 
+  /**
+   * Compares the snapshot with the form each row was last written or read in
+   * and writes only the rows that differ. A record that is the very object
+   * last written is unchanged (records are immutable), so an untouched space
+   * costs one comparison. Without a kept form (the first save, or after a
+   * failed one) the owner's rows are read first. The kept forms are replaced
+   * only once this transaction has committed.
+   */
   private async _saveSnapshot(tx: SqliteExecutor, snapshot: WorkspaceSnapshot): Promise<void> {
     if (this.erased) return;
     const owner = this.ownerId;
     const now = utcNowText();
-    const snapshotIds = new Set(snapshot.sessions.map((s) => s.id));
-    const stored = payloadsById(
-      await tx.query(
-        'SELECT session_id, payload_json FROM workspace_sessions WHERE owner_id = ? AND deleted_at IS NULL',
-        [owner],
-      ),
-      'session_id',
-    );
+    // The kept forms hold while no other connection has committed since (a second instance for
+    // this owner, an erase from elsewhere); a save that starts while the outcome of the previous
+    // commit is not yet known reads the rows too.
+    const version = await dataVersion(tx);
+    const kept = !this.committing && this.stored?.version === version ? this.stored : null;
+    const base = kept ?? (await this._readStoredRows(tx, version));
+    // Updated in place as rows are written: a failure drops the kept forms altogether.
+    this.stored = null;
+    const spaces = base.spaces;
+    const storedCount = spaces.size;
+    let carried = 0;
     for (const space of snapshot.sessions) {
+      const before = spaces.get(space.id);
+      if (before) carried += 1;
+      if (before?.record === space) continue;
       const metadataText = this.metadataText(space);
-      const changed = stored.get(space.id) !== metadataText;
+      const changed = before?.metadataText !== metadataText;
       if (changed) {
-        await tx.execute(
-          'INSERT OR REPLACE INTO workspace_sessions ' +
-            '(owner_id, session_id, payload_json, updated_at, deleted_at) VALUES (?, ?, ?, ?, NULL)',
-          [owner, space.id, metadataText, utcText(space.updatedAt)],
-        );
+        const updatedAt = utcText(space.updatedAt);
+        const updated =
+          before !== undefined &&
+          (
+            await tx.execute(
+              'UPDATE workspace_sessions SET payload_json = ?, updated_at = ? ' +
+                'WHERE owner_id = ? AND session_id = ? AND deleted_at IS NULL',
+              [metadataText, updatedAt, owner, space.id],
+            )
+          ).changes > 0;
+        if (!updated) {
+          await tx.execute(
+            'INSERT OR REPLACE INTO workspace_sessions ' +
+              '(owner_id, session_id, payload_json, updated_at, deleted_at) VALUES (?, ?, ?, ?, NULL)',
+            [owner, space.id, metadataText, updatedAt],
+          );
+        }
       }
-      await this._saveSessionCollections(tx, space, true, now, owner);
+      // A space new to the kept forms (new, or saved again after a soft deletion) has its rows read.
+      const collections = await this._saveSessionCollections(tx, space, true, now, owner, before);
       if (changed) {
         const metadata = this._sessionMetadata(space);
         await this._upsertOutbox(tx, `session:${owner}:${space.id}`, 'session_upsert', now, metadata);
       }
+      spaces.set(space.id, { record: space, metadataText, ...collections });
     }
-    for (const sessionId of stored.keys()) {
-      if (snapshotIds.has(sessionId)) continue;
-      // Only the space row is marked; its turns, draft and references stay for a revival.
-      await tx.execute(
-        'UPDATE workspace_sessions SET deleted_at = ?, updated_at = ? WHERE owner_id = ? AND session_id = ?',
-        [now, now, owner, sessionId],
-      );
-      await this._upsertOutbox(tx, `session:${owner}:${sessionId}`, 'session_delete', now, { sessionId });
+    if (carried < storedCount) {
+      const snapshotIds = new Set(snapshot.sessions.map((s) => s.id));
+      for (const sessionId of [...spaces.keys()]) {
+        if (snapshotIds.has(sessionId)) continue;
+        // Only the space row is marked; its turns, draft and references stay for a revival.
+        await tx.execute(
+          'UPDATE workspace_sessions SET deleted_at = ?, updated_at = ? WHERE owner_id = ? AND session_id = ?',
+          [now, now, owner, sessionId],
+        );
+        await this._upsertOutbox(tx, `session:${owner}:${sessionId}`, 'session_delete', now, { sessionId });
+        spaces.delete(sessionId);
+      }
     }
-    const settings = snapshot.toJson({ includeSessions: false });
-    const settingsText = JSON.stringify(settings);
-    const storedSettings = await tx.query(
+    // The settings are made again only when one of their parts is another value or object.
+    const parts = settingsParts(snapshot);
+    let settingsText = base.settingsText;
+    if (!base.settingsParts || parts.some((part, i) => part !== base.settingsParts![i])) {
+      const settings = snapshot.toJson({ includeSessions: false });
+      settingsText = JSON.stringify(settings);
+      if (base.settingsText !== settingsText) {
+        await tx.execute(
+          'INSERT OR REPLACE INTO workspace_settings (owner_id, payload_json, updated_at) VALUES (?, ?, ?)',
+          [owner, settingsText, now],
+        );
+        await this._upsertOutbox(tx, `workspace:${owner}`, 'workspace_settings_upsert', now, settings);
+      }
+    }
+    // Kept from here, but trusted by the next save only once the commit is known to have held.
+    this.stored = { spaces, settingsText, settingsParts: parts, version };
+    this.committing = true;
+  }
+
+  /** The owner's live turn rows and draft rows, by space: one read per table rather than two per space. */
+  private async _readOwnerCollections(tx: SqliteExecutor) {
+    const turns = await tx.query(
+      'SELECT session_id, turn_id, payload_json, created_at FROM workspace_turns ' +
+        'WHERE owner_id = ? AND deleted_at IS NULL',
+      [this.ownerId],
+    );
+    const drafts = await tx.query(
+      'SELECT session_id, text, attachments_json FROM workspace_drafts WHERE owner_id = ?',
+      [this.ownerId],
+    );
+    return { turnsBySpace: groupBySpace(turns), draftsBySpace: groupBySpace(drafts) };
+  }
+
+  /** The owner's live rows as stored, for a save that has no kept form of them. */
+  private async _readStoredRows(tx: SqliteExecutor, version: SqlValue | undefined): Promise<StoredRows> {
+    const owner = this.ownerId;
+    const { turnsBySpace, draftsBySpace } = await this._readOwnerCollections(tx);
+    const spaces = new Map<string, StoredSpace>();
+    const rows = await tx.query(
+      'SELECT session_id, payload_json FROM workspace_sessions WHERE owner_id = ? AND deleted_at IS NULL',
+      [owner],
+    );
+    for (const row of rows) {
+      const sessionId = textColumn(row, 'session_id');
+      spaces.set(sessionId, {
+        record: undefined,
+        metadataText: textColumn(row, 'payload_json'),
+        turns: storedTurnsOf(turnsBySpace.get(sessionId)),
+        draft: storedDraftOf(draftsBySpace.get(sessionId)?.[0]),
+      });
+    }
+    const settingsRows = await tx.query(
       'SELECT payload_json FROM workspace_settings WHERE owner_id = ? LIMIT 1',
       [owner],
     );
-    if (storedSettings[0]?.['payload_json'] !== settingsText) {
-      await tx.execute(
-        'INSERT OR REPLACE INTO workspace_settings (owner_id, payload_json, updated_at) VALUES (?, ?, ?)',
-        [owner, settingsText, now],
-      );
-      await this._upsertOutbox(tx, `workspace:${owner}`, 'workspace_settings_upsert', now, settings);
-    }
+    const settingsText = settingsRows[0] ? textColumn(settingsRows[0], 'payload_json') : undefined;
+    return { spaces, settingsText, version };
   }
 
+  /**
+   * Writes the space's turns and draft where they differ from `before` (read
+   * from the table when absent) and answers their new kept forms.
+   */
   private async _saveSessionCollections(
     tx: SqliteExecutor,
     space: WorkspaceSession,
     withOutbox: boolean,
     writeTime: string,
     owner: string,
-  ): Promise<void> {
+    before?: Pick<StoredSpace, 'record' | 'turns' | 'draft'>,
+  ): Promise<Pick<StoredSpace, 'turns' | 'draft'>> {
     const sessionId = space.id;
-    const turnIds = new Set(space.turns.map((t) => t.id));
-    const stored = payloadsById(
-      await tx.query(
-        'SELECT turn_id, payload_json FROM workspace_turns ' +
-          'WHERE owner_id = ? AND session_id = ? AND deleted_at IS NULL',
-        [owner, sessionId],
-      ),
-      'turn_id',
-    );
+    const stored = before ?? (await this._readSpaceRows(tx, owner, sessionId));
+    // Updated in place: a failed save drops the kept forms altogether.
+    const turns = stored.turns;
+    const storedCount = turns.size;
+    let carried = 0;
     const spaceUpdatedAt = utcText(space.updatedAt);
-    for (const turn of space.turns) {
+    // The turns of the record last written, when known: a turn still in its place is unchanged.
+    const previousTurns = before?.record?.turns;
+    for (const [index, turn] of space.turns.entries()) {
+      if (previousTurns?.[index] === turn) {
+        carried += 1;
+        continue;
+      }
+      const previous = turns.get(turn.id);
+      if (previous) carried += 1;
+      if (previous?.record === turn) continue;
       const text = turnText(turn);
-      if (stored.get(turn.id) === text) continue;
-      await tx.execute(
-        'INSERT OR REPLACE INTO workspace_turns ' +
-          '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, NULL)',
-        [owner, sessionId, turn.id, text, utcText(turn.createdAt), spaceUpdatedAt],
-      );
-      await tx.execute(
-        'DELETE FROM workspace_material_refs WHERE owner_id = ? AND session_id = ? AND turn_id = ?',
-        [owner, sessionId, turn.id],
-      );
-      for (const materialId of new Set(turn.materialIds)) {
+      if (previous && storedTurnText(previous) === text) {
+        turns.set(turn.id, { record: turn, materials: previous.materials });
+        continue;
+      }
+      turns.set(turn.id, { record: turn, materials: turn.materialIds });
+      // A live row of the same creation time is updated in place (its index entry stays as it is).
+      const updated =
+        previous?.record?.createdAt.isAtSameMomentAs(turn.createdAt) === true &&
+        (
+          await tx.execute(
+            'UPDATE workspace_turns SET payload_json = ?, updated_at = ? ' +
+              'WHERE owner_id = ? AND session_id = ? AND turn_id = ? AND deleted_at IS NULL',
+            [text, spaceUpdatedAt, owner, sessionId, turn.id],
+          )
+        ).changes > 0;
+      if (!updated) {
         await tx.execute(
-          'INSERT OR IGNORE INTO workspace_material_refs ' +
-            '(owner_id, session_id, turn_id, material_id, created_at) VALUES (?, ?, ?, ?, ?)',
-          [owner, sessionId, turn.id, materialId, writeTime],
+          'INSERT OR REPLACE INTO workspace_turns ' +
+            '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, NULL)',
+          [owner, sessionId, turn.id, text, utcText(turn.createdAt), spaceUpdatedAt],
         );
       }
+      // References are rewritten when the turn's distinct material ids differ from those last written.
+      if (previous?.materials === undefined || !sameDistinctIds(previous.materials, turn.materialIds)) {
+        await tx.execute(
+          'DELETE FROM workspace_material_refs WHERE owner_id = ? AND session_id = ? AND turn_id = ?',
+          [owner, sessionId, turn.id],
+        );
+        for (const materialId of new Set(turn.materialIds)) {
+          await tx.execute(
+            'INSERT OR IGNORE INTO workspace_material_refs ' +
+              '(owner_id, session_id, turn_id, material_id, created_at) VALUES (?, ?, ?, ?, ?)',
+            [owner, sessionId, turn.id, materialId, writeTime],
+          );
+        }
+      }
       if (withOutbox) {
-        await this._upsertOutbox(tx, `turn:${owner}:${sessionId}:${turn.id}`, 'turn_upsert', writeTime, {
-          sessionId,
-          ...turn.toJson(),
-        });
+        // "sessionId" followed by every key of the turn's JSON, made from the text already at hand.
+        const payloadText = `{"sessionId":${JSON.stringify(sessionId)},${text.slice(1)}`;
+        await this._upsertOutbox(
+          tx,
+          `turn:${owner}:${sessionId}:${turn.id}`,
+          'turn_upsert',
+          writeTime,
+          payloadText,
+        );
       }
     }
-    for (const turnId of stored.keys()) {
-      if (turnIds.has(turnId)) continue;
+    const turnIds = carried < storedCount ? new Set(space.turns.map((t) => t.id)) : undefined;
+    for (const turnId of turnIds ? [...turns.keys()] : []) {
+      if (turnIds!.has(turnId)) continue;
+      turns.delete(turnId);
       await tx.execute(
         'UPDATE workspace_turns SET deleted_at = ?, updated_at = ? ' +
           'WHERE owner_id = ? AND session_id = ? AND turn_id = ?',
@@ -452,29 +621,25 @@ export class SqliteWorkspaceRepository {
     }
     if (space.hasDraft) {
       const attachments = [...space.draftAttachments];
-      const attachmentsText = JSON.stringify(attachments);
-      const storedDraft = (
-        await tx.query(
-          'SELECT text, attachments_json FROM workspace_drafts WHERE owner_id = ? AND session_id = ? LIMIT 1',
-          [owner, sessionId],
-        )
-      )[0];
-      if (storedDraft?.['text'] === space.draftText && storedDraft['attachments_json'] === attachmentsText) {
-        return;
+      const draft: StoredDraft = { text: space.draftText, attachmentsText: JSON.stringify(attachments) };
+      if (stored.draft?.text === draft.text && stored.draft.attachmentsText === draft.attachmentsText) {
+        return { turns, draft: stored.draft };
       }
       await tx.execute(
         'INSERT OR REPLACE INTO workspace_drafts ' +
           '(owner_id, session_id, text, attachments_json, updated_at) VALUES (?, ?, ?, ?, ?)',
-        [owner, sessionId, space.draftText, attachmentsText, writeTime],
+        [owner, sessionId, draft.text, draft.attachmentsText, writeTime],
       );
       if (withOutbox) {
         await this._upsertOutbox(tx, `draft:${owner}:${sessionId}`, 'draft_upsert', writeTime, {
           sessionId,
-          text: space.draftText,
+          text: draft.text,
           attachments,
         });
       }
-    } else {
+      return { turns, draft };
+    }
+    if (stored.draft) {
       const deleted = await tx.execute('DELETE FROM workspace_drafts WHERE owner_id = ? AND session_id = ?', [
         owner,
         sessionId,
@@ -483,6 +648,25 @@ export class SqliteWorkspaceRepository {
         await this._upsertOutbox(tx, `draft:${owner}:${sessionId}`, 'draft_delete', writeTime, { sessionId });
       }
     }
+    return { turns, draft: undefined };
+  }
+
+  /** The live turn rows and the draft row of one space, as stored. */
+  private async _readSpaceRows(
+    tx: SqliteExecutor,
+    owner: string,
+    sessionId: string,
+  ): Promise<Pick<StoredSpace, 'turns' | 'draft'>> {
+    const turnRows = await tx.query(
+      'SELECT turn_id, payload_json FROM workspace_turns ' +
+        'WHERE owner_id = ? AND session_id = ? AND deleted_at IS NULL',
+      [owner, sessionId],
+    );
+    const draftRows = await tx.query(
+      'SELECT text, attachments_json FROM workspace_drafts WHERE owner_id = ? AND session_id = ? LIMIT 1',
+      [owner, sessionId],
+    );
+    return { turns: storedTurnsOf(turnRows), draft: storedDraftOf(draftRows[0]) };
   }
 
   /** Overwrites the entity's row with the latest change, or adds it; status and attempts start over. */
@@ -491,9 +675,17 @@ export class SqliteWorkspaceRepository {
     id: string,
     kind: string,
     writeTime: string,
-    payload: Json,
+    payload: Json | string,
   ): Promise<void> {
-    const payloadText = JSON.stringify(payload);
+    const payloadText = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    // A row still pending (every row, as nothing sends the outbox) keeps its status, so its entry
+    // in the status index is left alone; any other row has its status set back as well.
+    const pending = await tx.execute(
+      'UPDATE sync_outbox SET kind = ?, payload_json = ?, attempts = 0, updated_at = ? ' +
+        "WHERE id = ? AND owner_id = ? AND status = 'pending'",
+      [kind, payloadText, writeTime, id, this.ownerId],
+    );
+    if (pending.changes > 0) return;
     const updated = await tx.execute(
       "UPDATE sync_outbox SET kind = ?, payload_json = ?, status = 'pending', attempts = 0, updated_at = ? " +
         'WHERE id = ? AND owner_id = ?',
@@ -532,6 +724,110 @@ export class SqliteWorkspaceRepository {
 }
 
 const embeddedKeys = ['turns', 'draftText', 'draftAttachments'] as const;
+
+/**
+ * A turn row as last written or read: its record, or its text when only the
+ * text was read, and the material ids of its references. The text of a known
+ * record is made when it is first compared (and kept with the record), so the
+ * rows' texts are not held twice.
+ */
+type StoredTurn = StoredTurnForm & {
+  /** Undefined when the references were not seen; they are then rewritten with the next change. */
+  readonly materials: readonly string[] | undefined;
+};
+
+type StoredTurnForm =
+  | { readonly record: SessionTurn; readonly text?: undefined }
+  | { readonly record?: undefined; readonly text: string };
+
+function storedTurnText(turn: StoredTurn): string {
+  return turn.record ? turnText(turn.record) : turn.text;
+}
+
+interface StoredDraft {
+  readonly text: string;
+  readonly attachmentsText: string;
+}
+
+/** A live space row with its live turn rows and its draft row, as last written or read. */
+interface StoredSpace {
+  readonly record: WorkspaceSession | undefined;
+  readonly metadataText: string;
+  readonly turns: Map<string, StoredTurn>;
+  readonly draft: StoredDraft | undefined;
+}
+
+/** The owner's live rows as the file holds them, kept so a save can tell what changed without reading. */
+interface StoredRows {
+  readonly spaces: Map<string, StoredSpace>;
+  /** Undefined when the owner has no settings row. */
+  readonly settingsText: string | undefined;
+  /** The parts of the snapshot the settings text was made from, when it was made here. */
+  readonly settingsParts?: readonly unknown[];
+  /** The connection's data version when these forms were read or written. */
+  readonly version: SqlValue | undefined;
+}
+
+/** Whether the snapshot holds exactly the records and settings parts of the kept forms. */
+function sameAsKept(snapshot: WorkspaceSnapshot, kept: StoredRows): boolean {
+  if (snapshot.sessions.length !== kept.spaces.size || !kept.settingsParts) return false;
+  if (settingsParts(snapshot).some((part, i) => part !== kept.settingsParts![i])) return false;
+  return snapshot.sessions.every((space) => kept.spaces.get(space.id)?.record === space);
+}
+
+/** Changes whenever another connection has committed to the file since this connection last looked. */
+async function dataVersion(tx: SqliteExecutor): Promise<SqlValue | undefined> {
+  return (await tx.query('PRAGMA data_version'))[0]?.['data_version'];
+}
+
+/** What the settings row is made of; records and lists are immutable, so the same object is the same value. */
+function settingsParts(snapshot: WorkspaceSnapshot): unknown[] {
+  return [
+    snapshot.activeSessionId,
+    snapshot.memoryDraftText,
+    snapshot.memoryDraftAttachments,
+    snapshot.memoryDraftQuotes,
+    snapshot.memoryPreparedAttachments,
+    snapshot.memorySheetLevel,
+    snapshot.memoryTurns,
+    snapshot.speechLexicon,
+    snapshot.voiceReplyEnabled,
+    snapshot.conversationTurnCursor,
+  ];
+}
+
+/** Whether two lists of material ids name the same distinct ids in the same order of first use. */
+function sameDistinctIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  const x = [...new Set(a)];
+  const y = [...new Set(b)];
+  return x.length === y.length && x.every((id, i) => id === y[i]);
+}
+
+function storedTurnsOf(rows: readonly SqlRow[] | undefined): Map<string, StoredTurn> {
+  const turns = new Map<string, StoredTurn>();
+  for (const row of rows ?? []) {
+    turns.set(textColumn(row, 'turn_id'), { text: textColumn(row, 'payload_json'), materials: undefined });
+  }
+  return turns;
+}
+
+function storedDraftOf(row: SqlRow | undefined): StoredDraft | undefined {
+  return row
+    ? { text: textColumn(row, 'text'), attachmentsText: textColumn(row, 'attachments_json') }
+    : undefined;
+}
+
+function groupBySpace(rows: readonly SqlRow[]): Map<string, SqlRow[]> {
+  const groups = new Map<string, SqlRow[]>();
+  for (const row of rows) {
+    const sessionId = textColumn(row, 'session_id');
+    const group = groups.get(sessionId);
+    if (group) group.push(row);
+    else groups.set(sessionId, [row]);
+  }
+  return groups;
+}
 
 /*
  * The records are immutable and the controller carries unchanged turns and
@@ -583,61 +879,68 @@ function textColumn(row: SqlRow, column: string): string {
   return value;
 }
 
-function payloadsById(rows: readonly SqlRow[], idColumn: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const row of rows) out.set(textColumn(row, idColumn), textColumn(row, 'payload_json'));
-  return out;
-}
-
 /**
  * Orders rows by the instant their time column names. The texts differ in
  * length (microseconds are written only when present, and rows moved from the
  * first schema keep their own form), so their text order is not time order.
  * Ties keep the order the query gave, then `tieColumn` ascending.
  */
-function sortByTime(rows: readonly SqlRow[], timeColumn: string, tieColumn?: string): SqlRow[] {
-  const keyed = rows.map((row, index) => {
-    const text = row[timeColumn];
-    const time = typeof text === 'string' ? instantOf(text) : undefined;
-    return { row, index, millis: time?.[0], micros: time?.[1] ?? 0 };
-  });
-  keyed.sort((a, b) => {
-    if (a.millis !== undefined && b.millis !== undefined) {
-      const byTime = a.millis - b.millis || a.micros - b.micros;
-      if (byTime !== 0) return byTime;
-    } else if (a.millis !== undefined || b.millis !== undefined) {
-      // A time that does not parse sorts first.
-      return a.millis !== undefined ? 1 : -1;
-    }
-    if (tieColumn) {
-      const x = String(a.row[tieColumn]);
-      const y = String(b.row[tieColumn]);
-      if (x !== y) return x < y ? -1 : 1;
-    }
-    return a.index - b.index;
-  });
-  return keyed.map((k) => k.row);
+function sortByTime(rows: readonly SqlRow[], timeColumn: string, tieColumn?: string): readonly SqlRow[] {
+  const times = rows.map((row) => row[timeColumn]);
+  // Texts in the form this store writes compare as text (padded to microseconds when their lengths
+  // differ); any other form is compared by its parsed instant.
+  const byText = times.every((time) => typeof time === 'string' && storedUtcTime.test(time));
+  const instants = byText ? undefined : times.map(instantKey);
+  const compare = (i: number, j: number): number => {
+    const byTime = instants
+      ? compareInstants(instants[i], instants[j])
+      : compareStoredTimes(times[i] as string, times[j] as string);
+    if (byTime !== 0 || !tieColumn) return byTime;
+    const x = String(rows[i]![tieColumn]);
+    const y = String(rows[j]![tieColumn]);
+    return x === y ? 0 : x < y ? -1 : 1;
+  };
+  // Rows usually come in order already (the index serves the query); then nothing is sorted.
+  let sorted = true;
+  for (let i = 1; i < rows.length && sorted; i++) sorted = compare(i - 1, i) <= 0;
+  if (sorted) return rows;
+  const order = rows.map((_, i) => i);
+  order.sort((i, j) => compare(i, j) || i - j);
+  return order.map((i) => rows[i]!);
 }
 
 /** The form this store writes: UTC, milliseconds, and microseconds when present. */
 const storedUtcTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 
-/** Milliseconds since the epoch and the microseconds past them; undefined when the text is no time. */
-function instantOf(text: string): [number, number] | undefined {
-  const stored = storedUtcTime.exec(text);
-  if (stored) {
-    // The common case, read without the general parser.
-    const millis = Date.parse(`${text.slice(0, 23)}Z`);
-    if (!Number.isNaN(millis)) return [millis, stored[1] ? Number(stored[1]) : 0];
+/** Two texts of the stored form in time order; one without microseconds counts them as zero. */
+function compareStoredTimes(a: string, b: string): number {
+  if (a.length !== b.length) {
+    if (a.length === 24) a = `${a.slice(0, 23)}000Z`;
+    if (b.length === 24) b = `${b.slice(0, 23)}000Z`;
   }
-  const time = DateTime.tryParse(text);
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+/** Milliseconds since the epoch and the microseconds past them; undefined when the value is no time. */
+function instantKey(value: SqlValue | undefined): [number, number] | undefined {
+  const time = typeof value === 'string' ? DateTime.tryParse(value) : undefined;
   return time ? [time.millisecondsSinceEpoch, time.microsecond] : undefined;
 }
 
-/** A fixed code for the observation of a failure: never the error's text. */
-function failureCode(error: unknown): string {
+/** A time that does not parse sorts first. */
+function compareInstants(a: [number, number] | undefined, b: [number, number] | undefined): number {
+  if (a && b) return a[0] - b[0] || a[1] - b[1];
+  if (a || b) return a ? 1 : -1;
+  return 0;
+}
+
+/**
+ * A fixed code for a failure of the store: the SQLite error code,
+ * "invalid_record", "newer_schema_version" or "unknown"; never the error's text.
+ */
+export function workspaceFailureCode(error: unknown): string {
   if (error instanceof WorkspaceDatabaseVersionError) return 'newer_schema_version';
   if (error instanceof SqliteError && error.code && /^[A-Z0-9_]{1,64}$/.test(error.code)) return error.code;
-  if (error instanceof JsonFormatError) return 'invalid_record';
+  if (error instanceof JsonFormatError || error instanceof DateTimeFormatError) return 'invalid_record';
   return 'unknown';
 }

@@ -197,11 +197,12 @@ export class WorkspaceSession {
   /**
    * Reads a space. Strict where no default exists (a missing id or creation
    * time, a non-text where text belongs, a non-list list, prepared attachments
-   * that are not an object of texts), lenient elsewhere.
+   * that are not an object of texts), lenient elsewhere. Turns already read
+   * (the local store keeps them in rows of their own) take the place of "turns".
    */
-  static fromJson(o: JsonObject): WorkspaceSession {
+  static fromJson(o: JsonObject, readTurns?: readonly SessionTurn[]): WorkspaceSession {
     const createdAt = requireDateTime(o, 'createdAt');
-    const turns = objectElements(optionalList(o, 'turns'), (t) => SessionTurn.fromJson(t));
+    const turns = readTurns ?? objectElements(optionalList(o, 'turns'), (t) => SessionTurn.fromJson(t));
     const acknowledged = stringSetOrUndefined(o['acknowledgedSpaceReplyRunIds']);
     return new WorkspaceSession({
       id: requireString(o, 'id'),
@@ -391,8 +392,10 @@ export class WorkspaceSnapshot {
     this.conversationTurnCursor = init.conversationTurnCursor ?? 0;
   }
 
-  static fromJson(o: JsonObject): WorkspaceSnapshot {
-    const sessions = objectElements(optionalList(o, 'sessions'), (s) => WorkspaceSession.fromJson(s));
+  /** Spaces already read (the local store keeps them in rows of their own) take the place of "sessions". */
+  static fromJson(o: JsonObject, readSessions?: readonly WorkspaceSession[]): WorkspaceSnapshot {
+    const sessions =
+      readSessions ?? objectElements(optionalList(o, 'sessions'), (s) => WorkspaceSession.fromJson(s));
     const lexicon = o['speechLexicon'];
     return new WorkspaceSnapshot({
       sessions,

@@ -16,6 +16,8 @@ import type {
 export class RecordingSqliteFactory implements SqliteDatabaseFactory {
   /** Rows changed by statements run after an open returned. */
   changes = 0;
+  /** Every statement run through `execute` after an open returned, with its values. */
+  readonly writes: Array<{ readonly sql: string; readonly params: readonly SqlValue[] }> = [];
   opens = 0;
   readOnlyOpens = 0;
   readOnlyCloses = 0;
@@ -41,6 +43,7 @@ export class RecordingSqliteFactory implements SqliteDatabaseFactory {
     const executor = (target: SqliteExecutor): SqliteExecutor => ({
       execute: async (sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> => {
         this.check(sql);
+        this.writes.push({ sql, params: params ?? [] });
         const result = await target.execute(sql, params);
         this.changes += result.changes;
         return result;
