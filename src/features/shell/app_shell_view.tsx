@@ -13,8 +13,8 @@ import {
   type AppBrowsingNavigationState,
 } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
-import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
-import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { showNotAvailableYetNotice } from '../../shared/widgets/app_notice.tsx';
+import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import type { AppShellState } from './app_shell_state.ts';
 import { ShellPageStack } from './shell_page_stack.tsx';
 import { WorkspaceActionHeader } from './workspace_action_header.tsx';
@@ -52,12 +52,6 @@ function quietly(operation: () => unknown): void {
   } catch {
     // A refused navigation leaves the page as it is.
   }
-}
-
-function notAvailableNotice(context: AppViewContext): void {
-  showAppNotice(context, pickText("This isn't available in this version yet.", '当前版本暂不支持此功能。'), {
-    tone: 'info',
-  });
 }
 
 export interface AppShellViewProps {
@@ -157,12 +151,14 @@ export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppSh
               titleController={model.editing ? state.titleController : undefined}
               onSaveTitle={saveTitle}
               onCancelEditing={() => state.endTitleEditing()}
-              onShowTimeRail={() => notAvailableNotice(context)}
+              onShowTimeRail={() => showNotAvailableYetNotice(context)}
               onNewSpace={() => quietly(() => controller.createSession())}
               onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
               onOpenInspiration={() => quietly(() => controller.openInspiration())}
-              onShare={() => notAvailableNotice(context)}
-              onSpaceInstructions={model.sessionActions ? () => notAvailableNotice(context) : undefined}
+              onShare={() => showNotAvailableYetNotice(context)}
+              onSpaceInstructions={
+                model.sessionActions ? () => showNotAvailableYetNotice(context) : undefined
+              }
               loadUsage={loadUsage}
               timeRailVisible={timeRailDrawn && controller.timeRailShown}
               memoryPageSelected={pageType === 'longTermMemory'}

@@ -6,6 +6,7 @@ import {
   WarningIcon,
 } from '../../design_system/app_icons.tsx';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
+import { pickText } from '../../l10n/app_language.ts';
 import { AppActivityIndicator } from './app_activity_indicator.tsx';
 import type { OverlayEntryHandle } from './app_navigator.ts';
 import { AppOverlayFrame } from './app_overlay_frame.tsx';
@@ -80,6 +81,13 @@ export function showAppNotice(
   ));
   currentNotice = entry;
   return remove;
+}
+
+/** The info notice of an action this version of the app does not offer yet. */
+export function showNotAvailableYetNotice(context: AppViewContext): void {
+  showAppNotice(context, pickText("This isn't available in this version yet.", '当前版本暂不支持此功能。'), {
+    tone: 'info',
+  });
 }
 
 function ToneMark({ tone }: { tone: AppNoticeTone }): ReactNode {

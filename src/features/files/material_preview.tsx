@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import type { AbortTrigger } from '../session/backend/quadrel_backend_client.ts';
+import { showNotAvailableYetNotice } from '../../shared/widgets/app_notice.tsx';
+import type { AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+
+/** Reads a material's bytes through the account's backend client. */
+export type MaterialContentReader = (
+  materialId: string,
+  options?: { readonly abortTrigger?: AbortTrigger },
+) => Promise<Uint8Array>;
+
+/** What a material preview opens: the material, its title and its MIME type. */
+export interface MaterialPreviewDescriptor {
+  readonly materialId: string;
+  readonly title: string;
+  readonly mimeType: string;
+  readonly revision?: string;
+}
+
+/**
+ * Opens the preview page of a material and completes when it closes. This
+ * version of the app has no preview page yet: it says so and completes.
+ */
+export function openMaterialPreview(
+  context: AppViewContext,
+  _reader: MaterialContentReader,
+  _descriptor: MaterialPreviewDescriptor,
+): Promise<void> {
+  showNotAvailableYetNotice(context);
+  return Promise.resolve();
+}
+
+/**
+ * The per-file menu of a material shown in the conversation ("Add to
+ * workspace" and more), or none. No file actions are offered here yet, so
+ * there is never a menu.
+ */
+export function useConversationFileMenu(_descriptor: MaterialPreviewDescriptor): ReactNode | undefined {
+  return undefined;
+}
