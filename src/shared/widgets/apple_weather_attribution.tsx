@@ -8,6 +8,9 @@ import './apple_weather_attribution.css';
 /** The weather provider's legal attribution page. */
 export const legalUri = 'https://weatherkit.apple.com/legal-attribution.html';
 
+/** The weather provider's page naming its data sources. */
+export const dataSourceAttributionUri = 'https://developer.apple.com/weatherkit/data-source-attribution/';
+
 /** The attribution button of the weather data provider: its mark and "Sources". */
 export function AppleWeatherAttribution({ action }: { action?: () => void }) {
   useAppLocale();
