@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { moduleBrowserForFile } from '../../../../e2e/support/module_page.ts';
+import { screenshotsFor } from '../../../../e2e/support/screenshots.ts';
 
 const modules = moduleBrowserForFile();
+const screenshot = screenshotsFor('reply_markdown');
 const fixture = '/src/features/session/widgets/quadrel_markdown_body.fixture.tsx';
 
 async function openReply(query: string, height = 844): Promise<Page> {
@@ -57,12 +59,12 @@ test('a rich reply draws its table, alerts, short codes, footnote and a failing 
       return { background: s.backgroundColor, radius: s.borderRadius };
     });
   expect(quote).toEqual({ background: 'rgb(237, 244, 250)', radius: '6px' });
-  await page.screenshot({ path: '/tmp/markdown_rich_en.png' });
+  await screenshot(page, 'markdown_rich_en');
 
   await page.getByTestId('switch-language').click();
   await expect.poll(() => body.locator('.markdown-alert-title').allTextContents()).toEqual(['提示', '警告']);
   expect(await body.locator('.sr-only').textContent()).toBe('脚注');
-  await page.screenshot({ path: '/tmp/markdown_rich_zh.png' });
+  await screenshot(page, 'markdown_rich_zh');
   await page.close();
 });
 
@@ -119,6 +121,6 @@ test('hostile markup and targets run nothing, load nothing and open only web add
   expect(new Set(launched)).toEqual(
     new Set(['https://example.org/ok', 'https://example.org/literal', 'http://www.example.org/']),
   );
-  await page.screenshot({ path: '/tmp/markdown_hostile.png' });
+  await screenshot(page, 'markdown_hostile');
   await page.close();
 });
