@@ -14,6 +14,7 @@ import { startLocalBackend, type LocalBackend } from '../local-backend/local_bac
 import { attachBridge, newBridgeSecret } from './bridge/bridge_server.ts';
 import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
 import { createDevicePlatform } from './ports/device_platform.ts';
+import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
 import { serveStatic } from './static_files.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
 import { OffscreenPageStandIn } from './ports/offscreen_page_stand_in.ts';
@@ -42,6 +43,8 @@ export interface DeviceHostOptions {
 export interface DeviceHost {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
+  /** The address to open: the origin with this launch's one-time access token. */
+  readonly startUrl: string;
   readonly deviceDir: string;
   readonly backend: LocalBackend | undefined;
   close(): Promise<void>;
@@ -137,10 +140,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let origin = '';
   let host = '';
 
-  const sendIndex = (res: ServerResponse) => {
+  const access = new PreviewAccess();
+  const sendIndex = (req: IncomingMessage, res: ServerResponse) => {
+    // The page carries the bridge secret: it goes to the browser's own navigation only, never to
+    // a script's request (which the page itself, or something running in it, could make again).
+    if (req.headers['sec-fetch-mode'] !== 'navigate' || req.headers['sec-fetch-dest'] !== 'document') {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('the app page is served to navigations only');
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      // The page carries this launch's secret: never kept by a cache, never framed by another origin.
+      // Never kept by a cache, never framed by another origin.
       'cache-control': 'no-store',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
@@ -155,16 +165,41 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (path === '/' || path === '/index.html') return sendIndex(res);
+    const url = new URL(req.url ?? '/', 'http://host');
+    const offered = url.searchParams.get(ACCESS_TOKEN_PARAMETER);
+    if (offered !== null) {
+      const cookie = access.redeem(offered);
+      if (cookie || access.admits(req)) {
+        // The token leaves the address bar at once; the cookie opens the bare address from now on.
+        res.writeHead(303, {
+          location: '/',
+          'cache-control': 'no-store',
+          ...(cookie ? { 'set-cookie': cookie } : {}),
+        });
+        res.end();
+        return;
+      }
+    }
+    if (!access.admits(req)) {
+      res.writeHead(401, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(ACCESS_REFUSED_PAGE);
+      return;
+    }
+    const path = url.pathname;
+    if (path === '/' || path === '/index.html') return sendIndex(req, res);
     void serveStatic(appRoot, req, res).then((served) => {
       if (served) return;
-      if (req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) sendIndex(res);
+      if (req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) sendIndex(req, res);
       else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     });
   });
 
-  const bridge = attachBridge(server, { secret, origin: () => origin, ports: { ...platform, webViewHost } });
+  const bridge = attachBridge(server, {
+    secret,
+    origin: () => origin,
+    admits: (req) => access.admits(req),
+    ports: { ...platform, webViewHost },
+  });
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -176,6 +211,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   return {
     origin,
+    startUrl: `${origin}/?${ACCESS_TOKEN_PARAMETER}=${access.startToken}`,
     deviceDir,
     backend,
     async close() {
@@ -212,7 +248,8 @@ function parseArgs(argv: readonly string[]): DeviceHostOptions {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const host = await startDeviceHost(options);
-  console.log(`Velmora preview: ${host.origin}/`);
+  // The address carries a one-time token: opening it is how the person who started the preview gets in.
+  console.log(`Velmora preview: ${host.startUrl}`);
   console.log(`Device folder: ${host.deviceDir}`);
   const backend = host.backend;
   if (backend) {

@@ -27,8 +27,7 @@ async function startHost(): Promise<{ host: RunningHost; backendOrigin: string; 
 }
 
 async function openSignedIn(host: RunningHost, password: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInDemo(page, password);
   return page;
 }

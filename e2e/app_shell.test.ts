@@ -36,8 +36,7 @@ function setLifecycle(page: Page, state: 'resumed' | 'paused'): Promise<void> {
 
 test('the shell shows the welcome space, keeps settings built but hidden, and refreshes fully after the background', async () => {
   const { host, backendOrigin, password } = await startHost();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInDemo(page, password);
   await page.reload();
 

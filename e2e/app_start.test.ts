@@ -16,13 +16,17 @@ afterAll(async () => {
   await host?.stop();
 });
 
-test('the started app loads in Chromium, favicon included, with no request refused', async () => {
-  const page = await browser.newPage();
+test('the printed address lets its user in once, and the app loads, favicon included, with no request refused', async () => {
+  expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+  const context = await browser.newContext();
+  const page = await context.newPage();
   const refused: string[] = [];
   page.on('response', (response) => {
     if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
   });
   await page.goto(host.url);
+  // The token leaves the address at once; the cookie it set is what lets this browser in.
+  expect(page.url()).toBe(`${host.origin}/`);
   await expect.poll(() => page.getByTestId('login-page').isVisible()).toBe(true);
   expect(await page.title()).toBe('Velmora');
   const icon = await page.evaluate(async () => {
@@ -38,14 +42,27 @@ test('the started app loads in Chromium, favicon included, with no request refus
     document.elementFromPoint(40, 40)?.closest('[data-testid]')?.getAttribute('data-testid'),
   );
   expect(hit).toBe('login-page');
+  const cookie = (await context.cookies()).find((c) => c.name === 'velmora_access');
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+
+  // Another browser, with the printed address or without it, gets only the page that says how to get in.
+  for (const address of [host.url, `${host.origin}/`]) {
+    const other = await browser.newContext();
+    const stranger = await other.newPage();
+    const answer = await stranger.goto(address);
+    expect(answer?.status()).toBe(401);
+    await expect.poll(() => stranger.textContent('body')).toContain('start command printed');
+    expect(await stranger.evaluate(() => 'velmoraTestHooks' in window)).toBe(false);
+    await other.close();
+  }
+  await context.close();
 });
 
 test.each([
   ['en-US', 'en', 'Sign in'],
   ['zh-CN', 'zh-Hans', '登录'],
 ])('a device in %s gets a page in %s', async (deviceLocale, pageLanguage, signIn) => {
-  const page = await browser.newPage({ locale: deviceLocale });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { locale: deviceLocale });
   await page.getByTestId('login-page').waitFor();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe(pageLanguage);
   expect(await page.locator('[data-testid="login-submit"]:visible').textContent()).toBe(signIn);

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -22,8 +23,7 @@ async function startHost(): Promise<RunningHost> {
 }
 
 async function openApp(host: RunningHost): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(host.url);
+  const page = await host.openApp(browser);
   await page.waitForFunction(() => window.velmoraTestHooks !== undefined);
   return page;
 }
@@ -158,19 +158,47 @@ test('the app page reaches the network and the device stores through the bridge,
 test('the bridge refuses pages and clients without the secret, and the secret stays out of sight', async () => {
   const host = await startHost();
   const page = await openApp(host);
-  const origin = new URL(host.url).origin;
-  const secret = /name="velmora-bridge" content="([0-9a-f]{64})"/.exec(
-    await (await fetch(host.url)).text(),
-  )?.[1];
+  const origin = host.origin;
+  const cookie = await host.accessHeader();
+  // A browser's navigation, as a program on this machine can make it (fetch sets its own sec-fetch headers).
+  const navigate = (headers: Record<string, string>) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpGet(
+        `${origin}/`,
+        { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', ...headers } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+    });
+  const index = await navigate({ cookie });
+  const secret = /name="velmora-bridge" content="([0-9a-f]{64})"/.exec(index.text)?.[1];
   expect(secret).toBeDefined();
   expect(host.output.join('')).not.toContain(secret);
 
-  // The app took the secret out of its page once it had connected.
+  // Another program on this machine, without the cookie, gets neither the page nor the secret.
+  const stranger = await navigate({});
+  expect(stranger.status).toBe(401);
+  expect(stranger.text).not.toContain('velmora-bridge');
+  // The app took the secret out of its page once it had connected, and the page's own request
+  // for the index does not hand it out again.
   expect(await page.evaluate(() => document.querySelector('meta[name="velmora-bridge"]'))).toBeNull();
+  const again = await page.evaluate(async () => {
+    const answer = await window.fetch('/');
+    return { status: answer.status, text: await answer.text() };
+  });
+  expect(again.status).toBe(403);
+  expect(again.text).not.toContain('velmora-bridge');
 
-  const handshake = (protocols: string[], from: string) =>
+  const handshake = (protocols: string[], from: string, headers: Record<string, string> = { cookie }) =>
     new Promise<number>((resolve) => {
-      const ws = new NodeWebSocket(`${origin.replace('http', 'ws')}/__bridge`, protocols, { origin: from });
+      const ws = new NodeWebSocket(`${origin.replace('http', 'ws')}/__bridge`, protocols, {
+        origin: from,
+        headers,
+      });
       ws.on('unexpected-response', (_req, res) => {
         resolve(res.statusCode ?? 0);
         ws.terminate();
@@ -183,6 +211,7 @@ test('the bridge refuses pages and clients without the secret, and the secret st
     });
   expect(await handshake(['velmora-bridge'], origin)).toBe(401);
   expect(await handshake(['velmora-bridge', `velmora-secret.${'a'.repeat(64)}`], origin)).toBe(401);
+  expect(await handshake(['velmora-bridge', `velmora-secret.${secret}`], origin, {})).toBe(401);
   expect(await handshake(['velmora-bridge', `velmora-secret.${secret}`], 'http://127.0.0.1:9')).toBe(403);
 
   // A page served for an outside origin lives on its own loopback origin, without the app or the secret.

@@ -29,8 +29,7 @@ afterAll(async () => {
 });
 
 async function openApp(host: RunningHost): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   return page;
 }
 

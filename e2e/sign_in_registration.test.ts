@@ -50,7 +50,7 @@ test('a newcomer registers by e-mail with an invitation and consent, is signed i
   const invitation = openInvitationOnlyRegistration(backend.state);
 
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.startUrl);
   await page.getByTestId('login-switch-method').waitFor();
   await expect(page.getByTestId('login-email').isVisible()).resolves.toBe(true);
   await page.getByTestId('login-legal-terms').waitFor();

@@ -5,12 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  appFilePath,
-  InvalidFileNameError,
-  type AppFilePath,
-  type FileStore,
-} from '../../src/platform/file_store.ts';
+import { appFilePath, InvalidFileNameError, type AppFilePath } from '../../src/platform/file_store.ts';
 import { HttpClientError } from '../../src/platform/http_client.ts';
 import type { KeyValueStore } from '../../src/platform/key_value_stores.ts';
 import type { LoopbackHandler, LoopbackListener } from '../../src/platform/loopback_listener.ts';
@@ -27,9 +22,13 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PROTOCOL_PREFIX,
 } from '../../src/platform/browser/bridge_peer.ts';
+import { NodeFileStore } from '../ports/node_file_store.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
 import { NodeSqliteDatabaseFactory } from '../ports/node_sqlite.ts';
 import { NodeWebSocketConnector } from '../ports/node_websocket_connector.ts';
+import { BRIDGE_WINDOW_BYTES } from '../../src/platform/browser/bridge_streams.ts';
+import { SqliteWorkspaceRepository } from '../../src/features/workspace/sqlite_workspace_repository.ts';
+import { snapshot, space, turn } from '../../src/features/workspace/testing/workspace_fixtures.ts';
 import { startBridgeHarness, type BridgeHarness } from './bridge_test_support.ts';
 import type { BridgedPorts } from './bridge_session.ts';
 
@@ -106,14 +105,6 @@ const nodeLoopback: LoopbackListener = {
   },
 };
 
-const recordedPaths: AppFilePath[] = [];
-const recordingFiles = new Proxy({} as FileStore, {
-  get: (_t, method) => async (path: AppFilePath) => {
-    recordedPaths.push(path);
-    return method === 'readText' ? `text of ${path.segments.join('/')}` : undefined;
-  },
-});
-
 // ---- peers: an HTTP server and an authorized echo socket ----
 
 let peerServer: Server;
@@ -182,7 +173,6 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-bridge-'));
   sqlite = new NodeSqliteDatabaseFactory(folder);
   channels = new ScriptedChannels();
-  recordedPaths.length = 0;
   const ports: BridgedPorts = {
     http: new NodeHttpClient(),
     webSockets: new NodeWebSocketConnector(),
@@ -190,7 +180,11 @@ beforeEach(async () => {
     preferences: memoryStore(),
     secureStore: memoryStore(),
     directories: { absolutePath: async (p) => join(folder, p.directory, ...p.segments) },
-    files: recordingFiles,
+    files: new NodeFileStore({
+      applicationSupport: join(folder, 'application-support'),
+      cache: join(folder, 'cache'),
+      temporary: join(folder, 'temporary'),
+    }),
     loopback: nodeLoopback,
     channels,
     webViewHost: {
@@ -394,24 +388,28 @@ describe('stores, files and the web view host', () => {
     expect(await secureStore.get('quadrel.authing.x')).toBeUndefined();
   });
 
-  test('file paths are checked again on the device, whatever the page sends', async () => {
+  test('file contents cross both ways, and paths are checked again on the device, whatever the page sends', async () => {
+    const { files } = harness.platform;
     const path = appFilePath('cache', 'html-resources-v1', 'a.txt');
-    expect(await harness.platform.files.readText(path)).toBe('text of html-resources-v1/a.txt');
+    await files.writeText(path, 'hello');
+    await files.appendBytes(path, new TextEncoder().encode(' world'));
+    expect(await files.readText(path)).toBe('hello world');
+    expect(await files.readRange(path, 6, 3)).toEqual(new TextEncoder().encode('wor'));
+    expect(await files.readBytes(appFilePath('cache', 'missing'))).toBeUndefined();
     const forged = { directory: 'cache', segments: ['..', 'secure'] } as unknown as AppFilePath;
-    await expect(harness.platform.files.readText(forged)).rejects.toBeInstanceOf(InvalidFileNameError);
+    await expect(files.readText(forged)).rejects.toBeInstanceOf(InvalidFileNameError);
+    await expect(files.writeText(forged, 'x')).rejects.toBeInstanceOf(InvalidFileNameError);
     const badFolder = { directory: '/etc', segments: ['passwd'] } as unknown as AppFilePath;
-    await expect(harness.platform.files.readText(badFolder)).rejects.toThrow('invalid app file path');
-    expect(recordedPaths).toHaveLength(1);
+    await expect(files.readText(badFolder)).rejects.toThrow('invalid app file path');
+    await expect(files.stat(badFolder)).rejects.toThrow('invalid app file path');
     expect(await harness.platform.webViewHost.hostedOrigin('https://web.velmora.test')).toBe(
       'hosted:https://web.velmora.test',
     );
-    // An optional operation the device does not have fails plainly instead of crashing the session.
-    await expect(
-      harness.platform.webViewHost.evaluateInOrigin!('https://web.velmora.test/', '', '1'),
-    ).rejects.toThrow('not available on this device: webViewHost.evaluateInOrigin');
     expect(await harness.platform.webViewHost.hostedUrl('https://web.velmora.test/a')).toBe(
       'hosted:https://web.velmora.test/a',
     );
+    // Without a page that can hold a hidden frame, there is no off-screen page to run a script in.
+    expect('evaluateInOrigin' in harness.platform.webViewHost).toBe(false);
   });
 });
 
@@ -481,26 +479,23 @@ describe('the device side', () => {
     await expect.poll(() => harness.lifecycle.seen).toEqual(['paused']);
   });
 
+  const secretProtocols = (s: string) => [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + s];
   test.each([
-    ['no secret', () => [BRIDGE_PROTOCOL], (o: string) => o, 401],
-    [
-      'a wrong secret',
-      () => [BRIDGE_PROTOCOL, `${BRIDGE_SECRET_PROTOCOL_PREFIX}${'0'.repeat(64)}`],
-      (o: string) => o,
-      401,
-    ],
-    [
-      'the secret from another origin',
-      (s: string) => [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + s],
-      () => 'http://127.0.0.2:1',
-      403,
-    ],
-  ])('refuses a handshake with %s', async (_name, protocols, origin, status) => {
+    ['no secret', () => [BRIDGE_PROTOCOL], {}, 401],
+    ['a wrong secret', () => secretProtocols('0'.repeat(64)), {}, 401],
+    ['the secret but no access cookie', secretProtocols, { withoutCookie: true }, 401],
+    ['the secret from another origin', secretProtocols, { origin: 'http://127.0.0.2:1' }, 403],
+    ['the secret addressed to another host name', secretProtocols, { host: 'rebound.example:80' }, 421],
+  ])('refuses a handshake with %s', async (_name, protocols, change, status) => {
+    const options = change as { withoutCookie?: boolean; origin?: string; host?: string };
+    const headers: Record<string, string> = options.withoutCookie ? {} : { ...harness.handshakeHeaders };
+    if (options.host) headers.host = options.host;
     const ws = new WebSocket(
       `${harness.origin.replace('http', 'ws')}${BRIDGE_PATH}`,
       protocols(harness.secret),
       {
-        origin: origin(harness.origin),
+        origin: options.origin ?? harness.origin,
+        headers,
       },
     );
     const refused = await new Promise<number>((resolve) => {
@@ -510,5 +505,228 @@ describe('the device side', () => {
     });
     ws.terminate();
     expect(refused).toBe(status);
+  });
+});
+
+/** A page end that speaks raw frames, to send what the app's own code never would. */
+async function rawPage(h: BridgeHarness) {
+  const ws = new WebSocket(
+    `${h.origin.replace('http', 'ws')}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + h.secret],
+    { origin: h.origin, headers: h.handshakeHeaders },
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const answers = new Map<number, Record<string, unknown>>();
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const frame = JSON.parse((data as Buffer).toString()) as Record<string, unknown>;
+    if (frame.t === 'r') answers.set(frame.id as number, frame);
+  });
+  return {
+    send: (frame: unknown) =>
+      ws.send(typeof frame === 'string' || frame instanceof Uint8Array ? frame : JSON.stringify(frame)),
+    answer: async (id: number) => {
+      await expect.poll(() => answers.has(id)).toBe(true);
+      return answers.get(id)!;
+    },
+    close: () => ws.terminate(),
+  };
+}
+
+describe('frames the page should never send', () => {
+  test.each([
+    'http.release',
+    'ws.send',
+    'ws.close',
+    'loopback.chunk',
+    'loopback.end',
+    'channel.handler',
+    'channel.listen',
+    'channel.unlisten',
+  ])('a %s notification with a null payload is dropped and counted, and the host goes on', async (method) => {
+    const page = await rawPage(harness);
+    const session = [...harness.bridge.sessions].find((s) => s !== harness.session)!;
+    page.send({ t: 'n', m: method, p: null });
+    await expect.poll(() => session.dropped).toBe(1);
+    page.send({ t: 'q', id: 1, m: 'call', p: { port: 'preferences', method: 'keys', args: [''] } });
+    expect(await page.answer(1)).toEqual({ t: 'r', id: 1, v: [] });
+    page.close();
+  });
+
+  test.each([
+    [
+      'values that cannot be decoded',
+      { m: 'call', p: { port: 'preferences', method: 'get', args: [{ $bigint: 'x' }] }, b: 1 },
+      'bridge_params_invalid',
+    ],
+    [
+      'parameters of the wrong shape',
+      { m: 'sqlite.run', p: { target: 'd1', kind: 'query', sql: 1 } },
+      'bridge_params_invalid',
+    ],
+    ['a method the device does not have', { m: 'constructor', p: {} }, 'unknown bridge method'],
+    [
+      'a port method outside the list',
+      { m: 'call', p: { port: 'files', method: 'readBytes', args: [] } },
+      'unknown method',
+    ],
+  ])('a request with %s is answered with an error', async (_name, frame, message) => {
+    const page = await rawPage(harness);
+    page.send({ t: 'q', id: 7, ...frame });
+    const answer = await page.answer(7);
+    expect((answer.e as { message: string }).message).toContain(message);
+    page.close();
+  });
+
+  test('frames that are not frames are dropped without an answer', async () => {
+    const page = await rawPage(harness);
+    const session = [...harness.bridge.sessions].find((s) => s !== harness.session)!;
+    for (const junk of [
+      'not json',
+      'null',
+      '[1]',
+      '{"t":"q","id":-1,"m":"call"}',
+      '{"t":"c","s":1,"n":"x"}',
+    ]) {
+      page.send(junk);
+    }
+    await expect.poll(() => session.dropped).toBe(5);
+    page.close();
+  });
+});
+
+describe('handles', () => {
+  test('a workspace opened, saved in a transaction and loaded again over a fresh bridge keeps its connection', async () => {
+    const repository = new SqliteWorkspaceRepository('user-a', {
+      databaseFactory: harness.platform.sqlite,
+      preferences: harness.platform.preferences,
+      observe: () => undefined,
+    });
+    await repository.save(snapshot([space('s1', { turns: [turn('t1')] })]));
+    await repository.save(snapshot([space('s1', { turns: [turn('t1'), turn('t2')] })]));
+    const loaded = await repository.load();
+    expect(loaded?.sessions.map((s) => [s.id, s.turns.map((t) => t.id)])).toEqual([['s1', ['t1', 't2']]]);
+    await repository.close();
+  });
+
+  test('a handler one page installed outlives another page that came and went', async () => {
+    const channel = 'quadrel/native-actions';
+    harness.platform.channels.channel(channel).setCallHandler(async () => 'first page');
+    await expect.poll(() => channels.appHandlers.has(channel)).toBe(true);
+    const second = await startBridgeHarness(harness.ports);
+    second.platform.channels.channel(channel).setCallHandler(async () => 'second page');
+    await expect.poll(async () => channels.appHandlers.get(channel)?.('m', null)).toBe('second page');
+    await second.close();
+    await expect.poll(async () => channels.appHandlers.get(channel)?.('m', null)).toBe('first page');
+
+    const third = await startBridgeHarness(harness.ports);
+    third.platform.channels.channel(channel).setCallHandler(async () => 'third page');
+    await expect.poll(async () => channels.appHandlers.get(channel)?.('m', null)).toBe('third page');
+    await harness.disconnect();
+    expect(await channels.appHandlers.get(channel)?.('m', null)).toBe('third page');
+    await third.close();
+    expect(channels.appHandlers.has(channel)).toBe(false);
+  });
+});
+
+describe('bodies as streams', () => {
+  const MB = 1024 * 1024;
+  const pattern = (size: number) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) % 251;
+    return bytes;
+  };
+
+  test('an 80 MB upload and download cross the bridge, and the bridge stays open', async () => {
+    const body = pattern(80 * MB);
+    const upload = await harness.platform.http.send({
+      method: 'POST',
+      url: `${peerOrigin}/echo`,
+      body: { kind: 'bytes', bytes: body },
+    });
+    expect(upload.status).toBe(200);
+    const echoed = await upload.bytes();
+    expect(echoed.byteLength).toBe(body.byteLength);
+    expect(Buffer.compare(echoed, body)).toBe(0);
+
+    const file = appFilePath('temporary', 'big.bin');
+    await harness.platform.files.writeBytes(file, body);
+    expect((await harness.platform.files.stat(file))?.size).toBe(body.byteLength);
+    expect(
+      Buffer.compare(
+        (await harness.platform.files.readRange(file, 40 * MB, 4096)) ?? new Uint8Array(),
+        body.subarray(40 * MB, 40 * MB + 4096),
+      ),
+    ).toBe(0);
+    expect(await harness.platform.preferences.keys()).toEqual([]);
+  });
+
+  test('a reader that stops taking a body holds the device to a bounded part of it', async () => {
+    let written = 0;
+    const source = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(MB);
+      const pump = () => {
+        while (written < 300 * MB) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await harness.platform.http.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${(source.address() as AddressInfo).port}/`,
+      });
+      const reader = response.chunks()[Symbol.asyncIterator]();
+      await reader.next();
+      // The source soon stalls: the device reads no further than the reader's window and the sockets' buffers.
+      let last = -1;
+      await expect
+        .poll(
+          async () => {
+            const now = written;
+            const stable = now === last;
+            last = now;
+            await new Promise((r) => setTimeout(r, 100));
+            return stable;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(written).toBeLessThan(64 * MB);
+      response.cancel();
+    } finally {
+      source.closeAllConnections();
+      await new Promise<void>((resolve) => source.close(() => resolve()));
+    }
+  });
+
+  test('a page that breaks flow control loses that body, not the bridge', async () => {
+    const page = await rawPage(harness);
+    const session = [...harness.bridge.sessions].find((s) => s !== harness.session)!;
+    page.send({
+      t: 'q',
+      id: 3,
+      m: 'files.write',
+      p: { path: { directory: 'temporary', segments: ['x.bin'] }, append: false, body: { $stream: 1 } },
+      b: 1,
+    });
+    // One frame with more than the whole window the device granted.
+    const frame = new Uint8Array(5 + BRIDGE_WINDOW_BYTES + 1);
+    frame[0] = 1;
+    new DataView(frame.buffer).setUint32(1, 1);
+    page.send(frame);
+    const answer = await page.answer(3);
+    expect((answer.e as { message: string }).message).toContain('overrun');
+    await expect.poll(() => session.dropped).toBeGreaterThan(0);
+    expect(await harness.platform.preferences.keys()).toEqual([]);
+    page.close();
   });
 });

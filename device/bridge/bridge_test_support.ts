@@ -10,6 +10,7 @@ import {
   BridgePeer,
 } from '../../src/platform/browser/bridge_peer.ts';
 import { createBridgePlatform } from '../../src/platform/browser/browser_platform.ts';
+import { PreviewAccess } from '../preview_access.ts';
 import { attachBridge, newBridgeSecret, type AttachedBridge } from './bridge_server.ts';
 import type { BridgeSession, BridgedPorts } from './bridge_session.ts';
 import { wsBridgeSocket } from './ws_bridge_socket.ts';
@@ -47,6 +48,10 @@ export interface BridgeHarness {
   readonly origin: string;
   readonly secret: string;
   readonly bridge: AttachedBridge;
+  /** The device ports the bridge serves. */
+  readonly ports: BridgedPorts;
+  /** Headers a page end sends with its handshake (its access cookie). */
+  readonly handshakeHeaders: Record<string, string>;
   /** Drops the page's connection, as a closed or reloaded page would. */
   disconnect(): Promise<void>;
   close(): Promise<void>;
@@ -60,11 +65,21 @@ export async function startBridgeHarness(ports: BridgedPorts): Promise<BridgeHar
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let resolveSession!: (s: BridgeSession) => void;
   const sessionReady = new Promise<BridgeSession>((resolve) => (resolveSession = resolve));
-  const bridge = attachBridge(server, { secret, origin: () => origin, ports, onSession: resolveSession });
+  // Let in as the person who started the host would be: by the cookie the start address gives.
+  const access = new PreviewAccess();
+  const cookie = access.redeem(access.startToken)!.split(';')[0]!;
+  const handshakeHeaders = { cookie };
+  const bridge = attachBridge(server, {
+    secret,
+    origin: () => origin,
+    admits: (req) => access.admits(req),
+    ports,
+    onSession: resolveSession,
+  });
   const ws = new WebSocket(
     `${origin.replace('http', 'ws')}${BRIDGE_PATH}`,
     [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + secret],
-    { origin },
+    { origin, headers: handshakeHeaders },
   );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -73,7 +88,7 @@ export async function startBridgeHarness(ports: BridgedPorts): Promise<BridgeHar
   const session = await sessionReady;
   const lifecycle = new RecordingLifecycle();
   const opener = { launch: async () => false, open: async () => false };
-  const platform = createBridgePlatform(new BridgePeer(wsBridgeSocket(ws)), {
+  const platform = createBridgePlatform(new BridgePeer(wsBridgeSocket(ws), 'page'), {
     lifecycle,
     viewMetrics: fixedMetrics,
     launcher: opener,
@@ -91,6 +106,8 @@ export async function startBridgeHarness(ports: BridgedPorts): Promise<BridgeHar
     origin,
     secret,
     bridge,
+    ports,
+    handshakeHeaders,
     disconnect,
     async close() {
       await disconnect();

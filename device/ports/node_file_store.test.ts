@@ -1,8 +1,13 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { InvalidFileNameError, appFilePath, type AppFilePath } from '../../src/platform/file_store.ts';
+import {
+  FileStoreError,
+  InvalidFileNameError,
+  appFilePath,
+  type AppFilePath,
+} from '../../src/platform/file_store.ts';
 import { NodeAppDirectories, NodeFileStore, PathOutsideFolderError } from './node_file_store.ts';
 
 let profile: string;
@@ -65,7 +70,7 @@ describe('NodeFileStore', () => {
     expect(await new NodeAppDirectories(roots).absolutePath(appFilePath('temporary'))).toBe(roots.temporary);
   });
 
-  test.each(['..', '.', '', 'a/b', 'a\\b', 'nul\0name', 'x'.repeat(256)])(
+  test.each(['..', '.', '', 'a/b', 'a\\b', 'nul\0name', 'x'.repeat(256), '文'.repeat(86), '文'.repeat(200)])(
     'refuses the name %j before touching the disk',
     async (segment) => {
       const forged: AppFilePath = { directory: 'cache', segments: ['ok', segment] };
@@ -95,5 +100,34 @@ describe('NodeFileStore', () => {
     );
     await expect(files.delete(through)).rejects.toBeInstanceOf(PathOutsideFolderError);
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  test('a dangling link is refused like any other, and nothing is created where it points', async () => {
+    const outside = join(profile, 'outside');
+    await mkdir(outside);
+    await mkdir(roots.cache, { recursive: true });
+    await symlink(join(outside, 'planted.txt'), join(roots.cache, 'dangling'));
+    await symlink(join(outside, 'missing-folder'), join(roots.cache, 'dangling-folder'));
+    const writes = [
+      () => files.appendBytes(appFilePath('cache', 'dangling'), enc('x')),
+      () => files.writeText(appFilePath('cache', 'dangling'), 'x'),
+      () => files.writeText(appFilePath('cache', 'dangling-folder', 'a.txt'), 'x'),
+      () => files.rename(appFilePath('cache', 'dangling'), appFilePath('cache', 'moved')),
+    ];
+    for (const write of writes) await expect(write()).rejects.toBeInstanceOf(PathOutsideFolderError);
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  test('failures carry the file system code and never the device path', async () => {
+    await files.writeText(appFilePath('cache', 'plain.txt'), 'x');
+    const failures = await Promise.all([
+      files.readBytes(appFilePath('cache')).catch((e: unknown) => e),
+      files.writeText(appFilePath('cache', 'plain.txt', 'below.txt'), 'x').catch((e: unknown) => e),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(FileStoreError);
+      expect((failure as FileStoreError).code).toMatch(/^E[A-Z]+$/);
+      expect((failure as Error).message).not.toContain(profile);
+    }
   });
 });

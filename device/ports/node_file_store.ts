@@ -1,20 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import {
-  appendFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  realpath,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import {
+  FileStoreError,
   InvalidFileNameError,
   isSafeFileName,
   type AppDirectories,
@@ -26,18 +15,28 @@ import {
 
 export type AppDirectoryRoots = Readonly<Record<AppDirectory, string>>;
 
-/** A path that is refused because it would reach outside its app folder. */
-export class PathOutsideFolderError extends Error {
+/** A path that is refused because it would pass a symbolic link or reach outside its app folder. */
+export class PathOutsideFolderError extends FileStoreError {
   constructor() {
-    super('path leaves its app folder');
+    super('outside_folder', 'path leaves its app folder or passes a symbolic link');
     this.name = 'PathOutsideFolderError';
   }
 }
 
+/** The largest chunk a file is read in; a body is never read whole. */
+export const FILE_CHUNK_BYTES = 256 * 1024;
+
+/** Opening flags that never follow a symbolic link at the last name (0 where the system has none). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+
 /**
  * Resolves app paths to device paths. Every segment is checked again here
- * (paths may arrive as plain data), and the deepest existing part of the
- * path must resolve, symbolic links followed, inside the folder's own root.
+ * (paths may arrive as plain data), and no part of the path below the folder's
+ * root may be a symbolic link, dangling or not: a link could lead anywhere,
+ * and writing through one would create a file outside the device folder.
  */
 class AppPathResolver {
   constructor(private readonly roots: AppDirectoryRoots) {}
@@ -59,33 +58,48 @@ class AppPathResolver {
       }
       names.push(segment);
     }
-    const target = join(root, ...names);
-    if (!isInside(root, target)) throw new PathOutsideFolderError();
-    await mkdir(root, { recursive: true });
-    const realRoot = await realpath(root);
-    let probe = target;
-    for (;;) {
+    await fileOperation(() => mkdir(root, { recursive: true }));
+    const realRoot = await fileOperation(() => realpath(root));
+    let probe = realRoot;
+    for (const name of names) {
+      probe = join(probe, name);
+      let s: Stats;
       try {
-        const real = await realpath(probe);
-        if (!isInside(realRoot, real)) throw new PathOutsideFolderError();
-        break;
+        s = await lstat(probe);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || probe === root) throw e;
-        probe = dirname(probe);
+        if (isMissing(e)) break;
+        throw asFileStoreError(e);
       }
+      if (s.isSymbolicLink()) throw new PathOutsideFolderError();
+      if (!s.isDirectory()) break;
     }
-    return target;
+    return join(root, ...names);
   }
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const rel = relative(root, candidate);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !rel.startsWith(sep));
 }
 
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The file system's error as the store's own, with its code and without the device path. */
+function asFileStoreError(e: unknown): Error {
+  if (e instanceof FileStoreError || e instanceof InvalidFileNameError) return e;
+  const code = (e as NodeJS.ErrnoException).code;
+  if (typeof code === 'string') {
+    // A link met at the last name while opening it without following.
+    if (code === 'ELOOP') return new PathOutsideFolderError();
+    return new FileStoreError(code, `file operation failed (${code})`);
+  }
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+async function fileOperation<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (e) {
+    throw asFileStoreError(e);
+  }
 }
 
 function toEntry(name: string, s: Stats): FileEntry {
@@ -94,6 +108,24 @@ function toEntry(name: string, s: Stats): FileEntry {
 
 function view(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** A file opened for reading in chunks; close it when it is not read to its end. */
+export interface FileReadStream {
+  readonly size: number;
+  readonly chunks: AsyncIterable<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** What the device's end of the bridge needs beyond the port: file contents as streams. */
+export interface DeviceFileStreams {
+  /** The file's bytes from `offset`, at most `length`, read as they are taken; undefined when absent. */
+  readStream(
+    path: AppFilePath,
+    range?: { offset?: number; length?: number },
+  ): Promise<FileReadStream | undefined>;
+  /** Writes (or appends) the chunks as they come; a write replaces the file only once every byte is in. */
+  writeStream(path: AppFilePath, chunks: AsyncIterable<Uint8Array>, append: boolean): Promise<void>;
 }
 
 export class NodeAppDirectories implements AppDirectories {
@@ -109,7 +141,7 @@ export class NodeAppDirectories implements AppDirectories {
 }
 
 /** The app's files in the device profile's application-support, cache and temporary folders. */
-export class NodeFileStore implements FileStore {
+export class NodeFileStore implements FileStore, DeviceFileStreams {
   private readonly resolver: AppPathResolver;
 
   constructor(roots: AppDirectoryRoots) {
@@ -117,13 +149,21 @@ export class NodeFileStore implements FileStore {
   }
 
   async readBytes(path: AppFilePath): Promise<Uint8Array | undefined> {
-    const file = await this.resolver.resolve(path);
-    try {
-      return view(await readFile(file));
-    } catch (e) {
-      if (isMissing(e)) return undefined;
-      throw e;
+    const stream = await this.readStream(path);
+    if (!stream) return undefined;
+    const out = new Uint8Array(stream.size);
+    let filled = 0;
+    for await (const chunk of stream.chunks) {
+      if (filled + chunk.byteLength > out.byteLength) {
+        // The file grew while it was read; what was there at the start is returned.
+        out.set(chunk.subarray(0, out.byteLength - filled), filled);
+        filled = out.byteLength;
+        break;
+      }
+      out.set(chunk, filled);
+      filled += chunk.byteLength;
     }
+    return filled === out.byteLength ? out : out.subarray(0, filled);
   }
 
   async readText(path: AppFilePath): Promise<string | undefined> {
@@ -132,44 +172,61 @@ export class NodeFileStore implements FileStore {
   }
 
   async readRange(path: AppFilePath, offset: number, length: number): Promise<Uint8Array | undefined> {
-    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
-      throw new RangeError('offset and length must be non-negative integers');
-    }
+    checkRange(offset, length);
+    const stream = await this.readStream(path, { offset, length });
+    if (!stream) return undefined;
+    const parts: Uint8Array[] = [];
+    for await (const chunk of stream.chunks) parts.push(chunk);
+    return view(Buffer.concat(parts));
+  }
+
+  async readStream(
+    path: AppFilePath,
+    range: { offset?: number; length?: number } = {},
+  ): Promise<FileReadStream | undefined> {
+    const offset = range.offset ?? 0;
+    const limit = range.length ?? Number.MAX_SAFE_INTEGER;
+    checkRange(offset, limit);
     const file = await this.resolver.resolve(path);
-    let handle;
+    let handle: FileHandle;
     try {
-      handle = await open(file, 'r');
+      handle = await open(file, READ_FLAGS);
     } catch (e) {
       if (isMissing(e)) return undefined;
-      throw e;
+      throw asFileStoreError(e);
     }
+    let size: number;
     try {
-      const size = (await handle.stat()).size;
-      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return view(buffer.subarray(0, filled));
-    } finally {
+      const s = await handle.stat();
+      if (s.isDirectory()) throw new FileStoreError('EISDIR', 'file operation failed (EISDIR)');
+      size = Math.max(0, Math.min(limit, s.size - offset));
+    } catch (e) {
       await handle.close();
+      throw asFileStoreError(e);
     }
+    let closed: Promise<void> | undefined;
+    const close = () => (closed ??= handle.close().catch(() => undefined));
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      try {
+        let position = offset;
+        let left = size;
+        while (left > 0) {
+          const buffer = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, left));
+          const { bytesRead } = await fileOperation(() => handle.read(buffer, 0, buffer.length, position));
+          if (bytesRead === 0) break;
+          position += bytesRead;
+          left -= bytesRead;
+          yield view(buffer.subarray(0, bytesRead));
+        }
+      } finally {
+        await close();
+      }
+    }
+    return { size, chunks: chunks(), close };
   }
 
   async writeBytes(path: AppFilePath, bytes: Uint8Array): Promise<void> {
-    const file = await this.resolver.resolve(path);
-    this.refuseRoot(path);
-    await mkdir(dirname(file), { recursive: true });
-    const temporary = join(dirname(file), `.${randomBytes(6).toString('hex')}.partial`);
-    try {
-      await writeFile(temporary, bytes, { flag: 'wx' });
-      await rename(temporary, file);
-    } catch (e) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw e;
-    }
+    await this.writeStream(path, single(bytes), false);
   }
 
   writeText(path: AppFilePath, text: string): Promise<void> {
@@ -177,10 +234,35 @@ export class NodeFileStore implements FileStore {
   }
 
   async appendBytes(path: AppFilePath, bytes: Uint8Array): Promise<void> {
+    await this.writeStream(path, single(bytes), true);
+  }
+
+  async writeStream(path: AppFilePath, chunks: AsyncIterable<Uint8Array>, append: boolean): Promise<void> {
     const file = await this.resolver.resolve(path);
     this.refuseRoot(path);
-    await mkdir(dirname(file), { recursive: true });
-    await appendFile(file, bytes);
+    await fileOperation(() => mkdir(dirname(file), { recursive: true }));
+    if (append) {
+      const handle = await fileOperation(() => open(file, APPEND_FLAGS, 0o600));
+      try {
+        for await (const chunk of chunks) await writeAll(handle, chunk);
+      } finally {
+        await handle.close();
+      }
+      return;
+    }
+    const temporary = join(dirname(file), `.${randomBytes(6).toString('hex')}.partial`);
+    try {
+      const handle = await fileOperation(() => open(temporary, CREATE_FLAGS, 0o600));
+      try {
+        for await (const chunk of chunks) await writeAll(handle, chunk);
+      } finally {
+        await handle.close();
+      }
+      await fileOperation(() => rename(temporary, file));
+    } catch (e) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw asFileStoreError(e);
+    }
   }
 
   async rename(from: AppFilePath, to: AppFilePath): Promise<void> {
@@ -188,8 +270,8 @@ export class NodeFileStore implements FileStore {
     const target = await this.resolver.resolve(to);
     this.refuseRoot(from);
     this.refuseRoot(to);
-    await mkdir(dirname(target), { recursive: true });
-    await rename(source, target);
+    await fileOperation(() => mkdir(dirname(target), { recursive: true }));
+    await fileOperation(() => rename(source, target));
   }
 
   async list(folder: AppFilePath): Promise<FileEntry[]> {
@@ -199,7 +281,7 @@ export class NodeFileStore implements FileStore {
       names = await readdir(dir);
     } catch (e) {
       if (isMissing(e)) return [];
-      throw e;
+      throw asFileStoreError(e);
     }
     const entries: FileEntry[] = [];
     for (const name of names.sort()) {
@@ -207,7 +289,7 @@ export class NodeFileStore implements FileStore {
         entries.push(toEntry(name, await lstat(join(dir, name))));
       } catch (e) {
         // Removed while listing.
-        if (!isMissing(e)) throw e;
+        if (!isMissing(e)) throw asFileStoreError(e);
       }
     }
     return entries;
@@ -216,10 +298,10 @@ export class NodeFileStore implements FileStore {
   async stat(path: AppFilePath): Promise<FileEntry | undefined> {
     const file = await this.resolver.resolve(path);
     try {
-      return toEntry(path.segments.at(-1) ?? '', await stat(file));
+      return toEntry(path.segments.at(-1) ?? '', await lstat(file));
     } catch (e) {
       if (isMissing(e)) return undefined;
-      throw e;
+      throw asFileStoreError(e);
     }
   }
 
@@ -228,19 +310,39 @@ export class NodeFileStore implements FileStore {
     if (path.segments.length === 0) {
       // The app folder itself stays; only what is in it goes.
       const names = await readdir(file).catch(() => []);
-      await Promise.all(names.map((name) => rm(join(file, name), { recursive: true, force: true })));
+      await fileOperation(() =>
+        Promise.all(names.map((name) => rm(join(file, name), { recursive: true, force: true }))),
+      );
       return;
     }
-    await rm(file, { recursive: true, force: true });
+    await fileOperation(() => rm(file, { recursive: true, force: true }));
   }
 
   async size(path: AppFilePath): Promise<number> {
-    return sizeOf(await this.resolver.resolve(path));
+    return fileOperation(async () => sizeOf(await this.resolver.resolve(path)));
   }
 
   private refuseRoot(path: AppFilePath): void {
     if (path.segments.length === 0) throw new InvalidFileNameError('');
   }
+}
+
+function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError('offset and length must be non-negative integers');
+  }
+}
+
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < chunk.byteLength) {
+    const { bytesWritten } = await fileOperation(() => handle.write(chunk, written));
+    written += bytesWritten;
+  }
+}
+
+async function* single(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
 }
 
 /** Bytes of a file, or of everything below a folder; links are not followed. */

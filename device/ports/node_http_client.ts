@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { collectBytes } from '../../src/foundation/bytes.ts';
 import { startTimer, type TimerHandle } from '../../src/foundation/timers.ts';
 import {
   HttpClientError,
@@ -9,8 +9,9 @@ import {
   type HttpRequest,
   type HttpRequestBody,
   type HttpResponse,
-  type MultipartField,
 } from '../../src/platform/http_client.ts';
+import { encodeHttpBody, hasHeader, headersForBody, withoutHeaders } from '../../src/platform/http_body.ts';
+import { drained } from './drained.ts';
 import { joinRawHeaders } from './http_headers.ts';
 import { OriginMap, type OriginMapEntries } from './origin_map.ts';
 
@@ -26,11 +27,13 @@ export interface NodeHttpClientOptions {
   readonly originMap?: OriginMapEntries | OriginMap;
 }
 
-interface EncodedBody {
-  readonly bytes: Uint8Array;
+/** A body ready to send: its length when known, its type, and its bytes from the start each time. */
+interface OutgoingRequestBody {
+  readonly length?: number;
   readonly contentType?: string;
   /** Whether `contentType` replaces one the caller gave (a multipart boundary must match). */
   readonly forceContentType: boolean;
+  open(): AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 }
 
 /**
@@ -80,7 +83,7 @@ export class NodeHttpClient implements HttpClient {
       const follow = request.followRedirects ?? true;
       let method = request.method.toUpperCase();
       let headers: Record<string, string> = { ...request.headers };
-      let body = request.body ? encodeBody(request.body) : undefined;
+      let body = request.body ? outgoingBody(request.body) : undefined;
       for (let hop = 0; ; hop++) {
         const exchange = this.exchange(method, url, headers, body);
         current = exchange.request;
@@ -94,6 +97,8 @@ export class NodeHttpClient implements HttpClient {
           return new NodeHttpResponse(message, url.href, request.signal, follow ? undefined : location);
         }
         message.resume();
+        // A body still on its way to the old location is not sent any further.
+        if (!exchange.request.writableFinished) exchange.request.destroy();
         if (hop >= MAX_REDIRECTS) throw new HttpClientError('transport', 'too many redirects');
         let next: URL;
         try {
@@ -128,7 +133,7 @@ export class NodeHttpClient implements HttpClient {
     method: string,
     url: URL,
     headers: Readonly<Record<string, string>>,
-    body: EncodedBody | undefined,
+    body: OutgoingRequestBody | undefined,
   ): { request: http.ClientRequest; response: Promise<http.IncomingMessage> } {
     const target = this.originMap.route(url);
     const secure = target.protocol === 'https:';
@@ -137,14 +142,7 @@ export class NodeHttpClient implements HttpClient {
     }
     let outgoing: Record<string, string> = { ...headers };
     if (target !== url && !hasHeader(outgoing, 'host')) outgoing.host = url.host;
-    if (body) {
-      outgoing = withoutHeaders(outgoing, new Set(['content-length']));
-      if (body.forceContentType) outgoing = withoutHeaders(outgoing, new Set(['content-type']));
-      if (body.contentType !== undefined && !hasHeader(outgoing, 'content-type')) {
-        outgoing['content-type'] = body.contentType;
-      }
-      outgoing['content-length'] = String(body.bytes.byteLength);
-    }
+    if (body) outgoing = headersForBody(outgoing, body);
     let request: http.ClientRequest;
     try {
       request = (secure ? https : http).request(target, {
@@ -160,12 +158,13 @@ export class NodeHttpClient implements HttpClient {
       request.once('response', resolve);
       request.on('error', reject);
     });
-    request.end(body ? body.bytes : undefined);
+    if (body) void writeBody(request, body);
+    else request.end();
     return { request, response };
   }
 }
 
-class NodeHttpResponse implements HttpResponse {
+export class NodeHttpResponse implements HttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   private consumed = false;
@@ -194,20 +193,32 @@ class NodeHttpResponse implements HttpResponse {
     return this.read(options);
   }
 
-  async bytes(options?: BodyReadOptions): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of this.chunks(options)) {
+  /**
+   * The whole body when it has already arrived and is at most `limit` bytes,
+   * taking it (the body is then consumed); undefined otherwise. A small answer
+   * usually comes in the same packets as its head.
+   */
+  takeArrivedBody(limit: number): Uint8Array | undefined {
+    const message = this.message;
+    if (this.consumed || this.failure || !message.complete || message.readableLength > limit)
+      return undefined;
+    if (message.readableFlowing === true) return undefined;
+    const parts: Buffer[] = [];
+    for (
+      let chunk = message.read() as Buffer | null;
+      chunk !== null;
+      chunk = message.read() as Buffer | null
+    ) {
       parts.push(chunk);
-      length += chunk.byteLength;
     }
-    const out = new Uint8Array(length);
-    let offset = 0;
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.byteLength;
-    }
-    return out;
+    this.consumed = true;
+    this.detach();
+    const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  }
+
+  bytes(options?: BodyReadOptions): Promise<Uint8Array> {
+    return collectBytes(this.chunks(options));
   }
 
   async text(options?: BodyReadOptions): Promise<string> {
@@ -272,57 +283,23 @@ function transportError(e: unknown): HttpClientError {
   return new HttpClientError('transport', detail);
 }
 
-function hasHeader(headers: Readonly<Record<string, string>>, name: string): boolean {
-  return Object.keys(headers).some((k) => k.toLowerCase() === name);
-}
-
-function withoutHeaders(headers: Readonly<Record<string, string>>, names: ReadonlySet<string>) {
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.has(k.toLowerCase())));
-}
-
-const encoder = new TextEncoder();
-
-function encodeBody(body: HttpRequestBody): EncodedBody {
-  switch (body.kind) {
-    case 'text':
-      return {
-        bytes: encoder.encode(body.text),
-        contentType: 'text/plain; charset=utf-8',
-        forceContentType: false,
-      };
-    case 'bytes':
-      return { bytes: body.bytes, forceContentType: false };
-    case 'multipart':
-      return multipartBody(body.fields);
-  }
-}
-
-/** Quotes a name for a Content-Disposition parameter the way browsers do. */
-function dispositionValue(name: string): string {
-  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-function multipartBody(fields: readonly MultipartField[]): EncodedBody {
-  const boundary = `----VelmoraFormBoundary${randomBytes(16).toString('hex')}`;
-  const parts: Uint8Array[] = [];
-  for (const field of fields) {
-    const isFile = field.bytes !== undefined || field.filename !== undefined;
-    if (field.contentType !== undefined && /[\r\n]/.test(field.contentType)) {
-      throw new HttpClientError('transport', 'invalid multipart content type');
+/** Writes the body as the connection takes it (never more than the socket's buffer ahead). */
+async function writeBody(request: http.ClientRequest, body: OutgoingRequestBody): Promise<void> {
+  try {
+    for await (const chunk of body.open()) {
+      if (request.destroyed) return;
+      if (!request.write(chunk)) await drained(request);
     }
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${dispositionValue(field.name)}"`;
-    if (isFile) head += `; filename="${dispositionValue(field.filename ?? 'blob')}"`;
-    const contentType = field.contentType ?? (isFile ? 'application/octet-stream' : undefined);
-    if (contentType !== undefined) head += `\r\nContent-Type: ${contentType}`;
-    parts.push(encoder.encode(`${head}\r\n\r\n`));
-    parts.push(field.bytes ?? encoder.encode(field.value ?? ''));
-    parts.push(encoder.encode('\r\n'));
+    if (!request.destroyed) request.end();
+  } catch (e) {
+    request.destroy(transportError(e));
   }
-  parts.push(encoder.encode(`--${boundary}--\r\n`));
-  const bytes = Buffer.concat(parts);
-  return {
-    bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-    forceContentType: true,
-  };
+}
+
+function outgoingBody(body: HttpRequestBody): OutgoingRequestBody {
+  if (body.kind === 'stream') {
+    return { length: body.length, forceContentType: false, open: () => body.open() };
+  }
+  const encoded = encodeHttpBody(body);
+  return { ...encoded, open: () => encoded.parts };
 }

@@ -6,6 +6,7 @@ import type {
   LoopbackResponse,
   LoopbackServer,
 } from '../../src/platform/loopback_listener.ts';
+import { drained } from './drained.ts';
 import { joinRawHeaders } from './http_headers.ts';
 
 /** The only address a loopback listener binds: never all interfaces. */
@@ -82,23 +83,11 @@ async function serve(handler: LoopbackHandler, req: http.IncomingMessage, res: h
   try {
     for await (const chunk of body) {
       if (controller.signal.aborted) break;
-      if (!res.write(chunk)) await writable(res);
+      if (!res.write(chunk)) await drained(res);
     }
     if (!controller.signal.aborted) res.end();
   } catch {
     // The answer cannot be completed; the client sees the connection end early.
     res.destroy();
   }
-}
-
-function writable(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }

@@ -1,11 +1,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContextOptions, Cookie, Page } from 'playwright-core';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface RunningHost {
+  /** The address the host printed: its origin with the one-time access token. */
   readonly url: string;
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
   readonly output: string[];
+  /**
+   * A new page (in a browser context of its own) that shows the app, let in the way its user is:
+   * the first through the printed address, later ones by the access cookie that address gave.
+   */
+  openApp(browser: Browser, options?: BrowserContextOptions): Promise<Page>;
+  /** The access cookie as a Cookie header, for requests made outside the browser. */
+  accessHeader(): Promise<string>;
   /** The first capture group of `pattern` once the host's output shows it. */
   waitForOutput(pattern: RegExp): Promise<string>;
   stop(): Promise<void>;
@@ -40,9 +51,52 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
       reject(new Error(`device host exited with ${code}:\n${output.join('')}`));
     });
   });
+  const origin = new URL(url).origin;
+  let cookie: Promise<Cookie> | undefined;
+  const redeem = async (): Promise<Cookie> => {
+    const answer = await fetch(url, { redirect: 'manual' });
+    const set = answer.headers.get('set-cookie') ?? '';
+    const [pair] = set.split(';');
+    const at = pair?.indexOf('=') ?? -1;
+    if (answer.status !== 303 || !pair || at < 0)
+      throw new Error(`the start address gave no cookie (${answer.status})`);
+    return {
+      name: pair.slice(0, at),
+      value: pair.slice(at + 1),
+      domain: new URL(origin).hostname,
+      path: '/',
+      expires: -1,
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    };
+  };
   return {
     url,
+    origin,
     output,
+    async openApp(browser, options = {}) {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      page.once('close', () => void context.close());
+      if (!cookie) {
+        // The first page goes in through the printed address, as its user does.
+        cookie = page
+          .goto(url)
+          .then(async () => (await context.cookies()).find((c) => c.name === 'velmora_access'))
+          .then((found) => found ?? Promise.reject(new Error('opening the start address set no cookie')));
+        await cookie;
+        return page;
+      }
+      await context.addCookies([await cookie]);
+      await page.goto(`${origin}/`);
+      return page;
+    },
+    async accessHeader() {
+      cookie ??= redeem();
+      const { name, value } = await cookie;
+      return `${name}=${value}`;
+    },
     waitForOutput: async (pattern) => {
       for (let waited = 0; waited < 30_000; waited += 50) {
         const m = pattern.exec(output.join(''));

@@ -48,11 +48,32 @@ export class InvalidFileNameError extends Error {
   }
 }
 
-/** Whether `segment` is a plain name that stays inside its folder. */
+/**
+ * A file operation the device could not carry out, with the file system's code
+ * ("ENOENT", "EACCES", "ELOOP", ...). Its message never holds a device path.
+ */
+export class FileStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileStoreError';
+  }
+}
+
+/** The longest name a file system takes, in bytes of its UTF-8 encoding. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+const nameEncoder = new TextEncoder();
+
+/** Whether `segment` is a plain name that stays inside its folder and fits the file system. */
 export function isSafeFileName(segment: string): boolean {
   return (
     segment.length > 0 &&
-    segment.length <= 255 &&
+    // A name of more than 255 UTF-16 units cannot fit; shorter ones are measured in UTF-8 bytes.
+    segment.length <= MAX_FILE_NAME_BYTES &&
+    nameEncoder.encode(segment).length <= MAX_FILE_NAME_BYTES &&
     segment !== '.' &&
     segment !== '..' &&
     !/[/\\\0]/.test(segment)

@@ -19,7 +19,14 @@ export interface MultipartField {
 export type HttpRequestBody =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
-  | { readonly kind: 'multipart'; readonly fields: readonly MultipartField[] };
+  | { readonly kind: 'multipart'; readonly fields: readonly MultipartField[] }
+  | {
+      readonly kind: 'stream';
+      /** The body's length in bytes, when known (else it is sent chunked). */
+      readonly length?: number;
+      /** The body's bytes from the start; called again when a redirect sends the body again. */
+      open(): AsyncIterable<Uint8Array>;
+    };
 
 export interface HttpRequest {
   readonly method: string;

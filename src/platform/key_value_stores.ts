@@ -1,5 +1,5 @@
 /**
- * Text values by key. Writes can fail; they reject and the caller decides.
+ * Text values by key. Reads and writes can fail; they reject and the caller decides.
  * The secure store is kept encrypted at rest by the device; its values are
  * never written in clear, logged or shown.
  */
@@ -18,5 +18,16 @@ export class StorageWriteError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StorageWriteError';
+  }
+}
+
+/**
+ * The store could not be read. A damaged store file is never read as empty:
+ * the device moves it aside under a name that says so, and reports this error.
+ */
+export class StorageReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageReadError';
   }
 }

@@ -5,7 +5,8 @@ import {
   type PlatformChannelError,
   type PlatformChannels,
 } from '../platform_channel.ts';
-import { decodeError, type EncodedError } from './bridge_codec.ts';
+import { decodeError, readEncodedError } from './bridge_codec.ts';
+import { handle, paramsRecord, text } from './bridge_params.ts';
 import type { BridgePeer } from './bridge_peer.ts';
 
 /**
@@ -17,10 +18,16 @@ import type { BridgePeer } from './bridge_peer.ts';
  *     back as "channel.event" {sub, event} and "channel.error" {sub, error}
  * Results, platform errors and "no native handler" keep their own error classes.
  */
-interface ChannelEventParams {
-  readonly sub: string;
-  readonly event?: unknown;
-  readonly error?: EncodedError;
+export interface ChannelCallParams {
+  readonly name: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/** Reads "channel.invoke" and "channel.call": a channel name, a method and any arguments. */
+export function readChannelCall(p: unknown): ChannelCallParams {
+  const o = paramsRecord(p);
+  return { name: text(o, 'name'), method: text(o, 'method'), args: o.args ?? null };
 }
 
 interface Subscription {
@@ -34,20 +41,27 @@ export class BridgePlatformChannels implements PlatformChannels {
   readonly subscriptions = new Map<string, Subscription>();
 
   constructor(readonly peer: BridgePeer) {
-    peer.handle('channel.call', async (p) => {
-      const { name, method, args } = p as { name: string; method: string; args: unknown };
+    peer.handle('channel.call', readChannelCall, async ({ name, method, args }) => {
       const handler = this.handlers.get(name);
       if (!handler) throw new MissingNativeHandlerError(name, method);
       return (await handler(method, args)) ?? null;
     });
-    peer.on('channel.event', (p) => {
-      const e = p as ChannelEventParams;
-      this.subscriptions.get(e.sub)?.onEvent(e.event);
-    });
-    peer.on('channel.error', (p) => {
-      const e = p as ChannelEventParams;
-      if (e.error) this.subscriptions.get(e.sub)?.onError?.(decodeError(e.error) as PlatformChannelError);
-    });
+    peer.on(
+      'channel.event',
+      (p) => {
+        const o = paramsRecord(p);
+        return { sub: handle(o, 'sub'), event: o.event ?? null };
+      },
+      (e) => this.subscriptions.get(e.sub)?.onEvent(e.event),
+    );
+    peer.on(
+      'channel.error',
+      (p) => {
+        const o = paramsRecord(p);
+        return { sub: handle(o, 'sub'), error: decodeError(readEncodedError(o.error)) };
+      },
+      (e) => this.subscriptions.get(e.sub)?.onError?.(e.error as PlatformChannelError),
+    );
   }
 
   channel(name: string): PlatformChannel {

@@ -4,19 +4,21 @@ import type {
   LoopbackResponse,
   LoopbackServer,
 } from '../loopback_listener.ts';
-import { encodeError } from './bridge_codec.ts';
+import { OutgoingBody } from './bridge_codec.ts';
+import { handle, optionalTextMap, paramsRecord, text } from './bridge_params.ts';
 import type { BridgePeer } from './bridge_peer.ts';
+import type { IncomingBody } from './bridge_streams.ts';
 
 /**
  * The loopback listener over the bridge. The device owns the TCP listener and
- * asks the page "loopback.request" {server, request, method, path, headers};
- * the page answers the head with the whole body, or with `streamed: true` and
- * then sends "loopback.chunk" {request, data} and "loopback.end" {request, error?}.
- * "loopback.aborted" {request} tells the page the client went away.
+ * asks the page "loopback.request" {server, method, path, headers}; the page
+ * answers the head {status, headers, body?} with the body as a stream, which
+ * the device writes to the client as fast as the client takes it. The device
+ * cancelling the request (before the head) or stopping the body (after it)
+ * means the client went away; the handler's signal then aborts.
  */
 export interface LoopbackRequestParams {
   readonly server: string;
-  readonly request: string;
   readonly method: string;
   readonly path: string;
   readonly headers: Record<string, string>;
@@ -25,23 +27,29 @@ export interface LoopbackRequestParams {
 export interface LoopbackHead {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array;
-  readonly streamed?: boolean;
+  readonly body?: OutgoingBody | IncomingBody;
+}
+
+function readRequest(p: unknown): LoopbackRequestParams {
+  const o = paramsRecord(p);
+  return {
+    server: handle(o, 'server'),
+    method: text(o, 'method'),
+    path: text(o, 'path'),
+    headers: optionalTextMap(o, 'headers') ?? {},
+  };
 }
 
 export class BridgeLoopbackListener implements LoopbackListener {
   private readonly handlers = new Map<string, LoopbackHandler>();
-  private readonly requests = new Map<string, AbortController>();
 
   constructor(private readonly peer: BridgePeer) {
-    peer.on('loopback.aborted', (p) => this.requests.get((p as { request: string }).request)?.abort());
-    peer.handle('loopback.request', async (p, context) => {
-      const r = p as LoopbackRequestParams;
+    peer.handle('loopback.request', readRequest, async (r, context) => {
       const handler = this.handlers.get(r.server);
       if (!handler) return { status: 503 } satisfies LoopbackHead;
       const controller = new AbortController();
-      this.requests.set(r.request, controller);
-      context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+      const abort = () => controller.abort();
+      context.signal.addEventListener('abort', abort, { once: true });
       let response: LoopbackResponse;
       try {
         response = await handler({
@@ -50,17 +58,14 @@ export class BridgeLoopbackListener implements LoopbackListener {
           headers: r.headers,
           signal: controller.signal,
         });
-      } catch (error) {
-        this.requests.delete(r.request);
-        throw error;
+      } finally {
+        context.signal.removeEventListener('abort', abort);
       }
       const { status, headers, body } = response;
-      if (body === undefined || body instanceof Uint8Array) {
-        this.requests.delete(r.request);
-        return { status, headers, body } satisfies LoopbackHead;
-      }
-      context.afterResponse(() => void this.stream(r.request, body, controller.signal));
-      return { status, headers, streamed: true } satisfies LoopbackHead;
+      if (body === undefined) return { status, headers } satisfies LoopbackHead;
+      const outgoing =
+        body instanceof Uint8Array ? OutgoingBody.of(body) : new OutgoingBody(body, () => controller.abort());
+      return { status, headers, body: outgoing } satisfies LoopbackHead;
     });
   }
 
@@ -83,20 +88,6 @@ export class BridgeLoopbackListener implements LoopbackListener {
     } catch (error) {
       this.handlers.delete(server);
       throw error;
-    }
-  }
-
-  private async stream(request: string, body: AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<void> {
-    try {
-      for await (const data of body) {
-        if (signal.aborted) break;
-        this.peer.notify('loopback.chunk', { request, data });
-      }
-      this.peer.notify('loopback.end', { request });
-    } catch (error) {
-      this.peer.notify('loopback.end', { request, error: encodeError(error) });
-    } finally {
-      this.requests.delete(request);
     }
   }
 }

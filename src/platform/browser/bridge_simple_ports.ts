@@ -1,32 +1,33 @@
 import type { AppDirectories, AppFilePath, FileEntry, FileStore } from '../file_store.ts';
 import type { KeyValueStore } from '../key_value_stores.ts';
 import type { WebViewHost } from '../web_view_host.ts';
+import { OutgoingBody } from './bridge_codec.ts';
 import type { BridgePeer } from './bridge_peer.ts';
+import type { IncomingBody } from './bridge_streams.ts';
 
 /**
  * Ports whose calls are plain request and answer: "call" {port, method, args}
  * answers the method's result. The device accepts only the ports and methods
- * listed here.
+ * listed here, each with the arguments it names. File contents travel as
+ * streams: "files.read" {path, offset?, length?} answers null for a missing
+ * file or {body}; "files.write" {path, append, body} answers once every byte
+ * is on the device's disk.
  */
+export type CallArgument = 'text' | 'path' | 'optionalText';
+
 export const SIMPLE_PORT_METHODS = {
-  preferences: ['get', 'set', 'remove', 'keys'],
-  secureStore: ['get', 'set', 'remove', 'keys'],
-  directories: ['absolutePath'],
-  files: [
-    'readBytes',
-    'readText',
-    'readRange',
-    'writeBytes',
-    'writeText',
-    'appendBytes',
-    'rename',
-    'list',
-    'stat',
-    'delete',
-    'size',
-  ],
-  webViewHost: ['hostedOrigin', 'hostedUrl', 'clearCookies', 'evaluateInOrigin'],
-} as const;
+  preferences: { get: ['text'], set: ['text', 'text'], remove: ['text'], keys: ['optionalText'] },
+  secureStore: { get: ['text'], set: ['text', 'text'], remove: ['text'], keys: ['optionalText'] },
+  directories: { absolutePath: ['path'] },
+  files: {
+    rename: ['path', 'path'],
+    list: ['path'],
+    stat: ['path'],
+    delete: ['path'],
+    size: ['path'],
+  },
+  webViewHost: { hostedOrigin: ['text'], hostedUrl: ['text'], clearCookies: [] },
+} as const satisfies Record<string, Record<string, readonly CallArgument[]>>;
 
 export type SimplePortName = keyof typeof SIMPLE_PORT_METHODS;
 
@@ -34,6 +35,18 @@ export interface SimpleCallParams {
   readonly port: SimplePortName;
   readonly method: string;
   readonly args: readonly unknown[];
+}
+
+export interface FileReadParams {
+  readonly path: AppFilePath;
+  readonly offset?: number;
+  readonly length?: number;
+}
+
+export interface FileWriteParams {
+  readonly path: AppFilePath;
+  readonly append: boolean;
+  readonly body: OutgoingBody | IncomingBody;
 }
 
 function caller(peer: BridgePeer, port: SimplePortName) {
@@ -58,32 +71,48 @@ export function bridgeAppDirectories(peer: BridgePeer): AppDirectories {
   return { absolutePath: (path) => call('absolutePath', path) };
 }
 
-const orUndefined = <T>(v: T | null): T | undefined => v ?? undefined;
+const encoder = new TextEncoder();
 
 export function bridgeFileStore(peer: BridgePeer): FileStore {
   const call = caller(peer, 'files');
+  const read = async (params: FileReadParams): Promise<Uint8Array | undefined> => {
+    const answer = (await peer.request('files.read', params)) as { body: IncomingBody } | null;
+    return answer ? answer.body.readAll() : undefined;
+  };
+  const write = async (path: AppFilePath, bytes: Uint8Array, append: boolean): Promise<void> => {
+    const params: FileWriteParams = { path, append, body: OutgoingBody.of(bytes) };
+    await peer.request('files.write', params);
+  };
   return {
-    readBytes: (path) => call<Uint8Array | null>('readBytes', path).then(orUndefined),
-    readText: (path) => call<string | null>('readText', path).then(orUndefined),
-    readRange: (path, offset, length) =>
-      call<Uint8Array | null>('readRange', path, offset, length).then(orUndefined),
-    writeBytes: (path, bytes) => call('writeBytes', path, bytes),
-    writeText: (path, text) => call('writeText', path, text),
-    appendBytes: (path, bytes) => call('appendBytes', path, bytes),
+    readBytes: (path) => read({ path }),
+    readText: async (path) => {
+      const bytes = await read({ path });
+      return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+    },
+    readRange: (path, offset, length) => read({ path, offset, length }),
+    writeBytes: (path, bytes) => write(path, bytes, false),
+    writeText: (path, text) => write(path, encoder.encode(text), false),
+    appendBytes: (path, bytes) => write(path, bytes, true),
     rename: (from: AppFilePath, to: AppFilePath) => call('rename', from, to),
     list: (folder) => call<FileEntry[]>('list', folder),
-    stat: (path) => call<FileEntry | null>('stat', path).then(orUndefined),
+    stat: (path) => call<FileEntry | null>('stat', path).then((v) => v ?? undefined),
     delete: (path) => call('delete', path),
     size: (path) => call<number>('size', path),
   };
 }
 
-export function bridgeWebViewHost(peer: BridgePeer): WebViewHost {
+/** Runs a script in an off-screen page of a web origin; given where the page can build one. */
+export type OriginEvaluator = (
+  hostedOrigin: (realOrigin: string) => Promise<string>,
+) => NonNullable<WebViewHost['evaluateInOrigin']>;
+
+export function bridgeWebViewHost(peer: BridgePeer, offscreen?: OriginEvaluator): WebViewHost {
   const call = caller(peer, 'webViewHost');
+  const hostedOrigin = (realOrigin: string) => call<string>('hostedOrigin', realOrigin);
   return {
-    hostedOrigin: (realOrigin) => call('hostedOrigin', realOrigin),
+    hostedOrigin,
     hostedUrl: (realUrl) => call('hostedUrl', realUrl),
     clearCookies: () => call('clearCookies'),
-    evaluateInOrigin: (baseUrl, html, script) => call('evaluateInOrigin', baseUrl, html, script),
+    ...(offscreen ? { evaluateInOrigin: offscreen(hostedOrigin) } : {}),
   };
 }

@@ -7,6 +7,7 @@ import type {
   SqliteExecutor,
   SqliteOpenOptions,
 } from '../sqlite.ts';
+import { handle, oneOf, optionalInteger, paramsRecord } from './bridge_params.ts';
 import type { BridgePeer } from './bridge_peer.ts';
 
 /**
@@ -16,10 +17,11 @@ import type { BridgePeer } from './bridge_peer.ts';
  *     and the page's hook runs its statements against `target`.
  *   "sqlite.openReadOnly" {name}                 -> {db}
  *   "sqlite.run" {target, kind, sql, params}     -> rows or {changes, lastInsertRowId}
- *   "sqlite.begin" {db, tx}                      -> once BEGIN ran; `tx` is then a target
+ *   "sqlite.begin" {db}                          -> {tx} once BEGIN ran; `tx` is then a target
  *   "sqlite.end" {tx, commit}                    -> after COMMIT or ROLLBACK
  *   "sqlite.close" {db}
- * A target is a connection or an open transaction or hook scope on the device.
+ * A target is a connection or an open transaction or hook scope on the device;
+ * the device names every one of them, so no two can ever share a name.
  */
 export type SqliteHookName = 'configure' | 'create' | 'upgrade';
 
@@ -74,8 +76,7 @@ class BridgeSqliteDatabase extends RemoteExecutor implements SqliteDatabase {
   }
 
   async transaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    const tx = this.peer.newHandle();
-    await this.peer.request('sqlite.begin', { db: this.target, tx });
+    const { tx } = (await this.peer.request('sqlite.begin', { db: this.target })) as { tx: string };
     let result: T;
     try {
       result = await body(new RemoteExecutor(this.peer, tx));
@@ -92,12 +93,25 @@ class BridgeSqliteDatabase extends RemoteExecutor implements SqliteDatabase {
   }
 }
 
+const HOOKS: readonly SqliteHookName[] = ['configure', 'create', 'upgrade'];
+
+function readHook(p: unknown): SqliteHookParams {
+  const o = paramsRecord(p);
+  return {
+    open: handle(o, 'open'),
+    hook: oneOf(o, 'hook', HOOKS),
+    target: handle(o, 'target'),
+    version: optionalInteger(o, 'version'),
+    oldVersion: optionalInteger(o, 'oldVersion'),
+    newVersion: optionalInteger(o, 'newVersion'),
+  };
+}
+
 export class BridgeSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly opening = new Map<string, SqliteOpenOptions>();
 
   constructor(private readonly peer: BridgePeer) {
-    peer.handle('sqlite.hook', async (p) => {
-      const h = p as SqliteHookParams;
+    peer.handle('sqlite.hook', readHook, async (h) => {
       const options = this.opening.get(h.open);
       if (!options) throw new Error('sqlite_open_not_pending');
       const executor = new RemoteExecutor(peer, h.target);

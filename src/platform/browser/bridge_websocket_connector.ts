@@ -6,6 +6,7 @@ import {
   type WebSocketConnector,
   type WebSocketMessage,
 } from '../websocket_connector.ts';
+import { handle, optionalInteger, optionalText, paramsRecord } from './bridge_params.ts';
 import { BridgeClosedError, type BridgePeer } from './bridge_peer.ts';
 
 /**
@@ -34,20 +35,32 @@ export interface WsCloseParams {
   readonly reason?: string;
 }
 
+/** Reads "ws.send" and "ws.message": a socket and either text or bytes. */
+export function readWsMessage(p: unknown): WsMessageParams {
+  const o = paramsRecord(p);
+  const socket = handle(o, 'socket');
+  if (o.bytes instanceof Uint8Array) return { socket, bytes: o.bytes };
+  return { socket, text: optionalText(o, 'text') ?? '' };
+}
+
+/** Reads "ws.close" and "ws.closed": a socket, and a close code and reason when given. */
+export function readWsClose(p: unknown): WsCloseParams {
+  const o = paramsRecord(p);
+  return { socket: handle(o, 'socket'), code: optionalInteger(o, 'code'), reason: optionalText(o, 'reason') };
+}
+
 export class BridgeWebSocketConnector implements WebSocketConnector {
   private readonly sockets = new Map<string, BridgeWebSocketConnection>();
 
   constructor(private readonly peer: BridgePeer) {
-    peer.on('ws.message', (p) => {
-      const m = p as WsMessageParams;
+    peer.on('ws.message', readWsMessage, (m) => {
       this.sockets
         .get(m.socket)
         ?.deliver(
           m.bytes !== undefined ? { kind: 'binary', bytes: m.bytes } : { kind: 'text', text: m.text ?? '' },
         );
     });
-    peer.on('ws.closed', (p) => {
-      const c = p as WsCloseParams;
+    peer.on('ws.closed', readWsClose, (c) => {
       this.sockets.get(c.socket)?.finish({ code: c.code ?? 1005, reason: c.reason ?? '' });
     });
     peer.onClose(() => {

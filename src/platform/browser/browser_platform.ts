@@ -17,11 +17,13 @@ import {
   BridgePeer,
   type BridgeSocket,
 } from './bridge_peer.ts';
+import { oneOf, paramsRecord } from './bridge_params.ts';
 import {
   bridgeAppDirectories,
   bridgeFileStore,
   bridgeKeyValueStore,
   bridgeWebViewHost,
+  type OriginEvaluator,
 } from './bridge_simple_ports.ts';
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
@@ -35,9 +37,25 @@ export interface PageServices {
   readonly inAppBrowser: InAppBrowser;
 }
 
+const LIFECYCLE_STATES: readonly AppLifecycleState[] = [
+  'resumed',
+  'inactive',
+  'hidden',
+  'paused',
+  'detached',
+];
+
 /** The whole platform over one bridge peer, with the page's own services beside it. */
-export function createBridgePlatform(peer: BridgePeer, services: PageServices): Platform {
-  peer.on('lifecycle', (p) => services.lifecycle.report?.((p as { state: AppLifecycleState }).state));
+export function createBridgePlatform(
+  peer: BridgePeer,
+  services: PageServices,
+  offscreen?: OriginEvaluator,
+): Platform {
+  peer.on(
+    'lifecycle',
+    (p) => oneOf(paramsRecord(p), 'state', LIFECYCLE_STATES),
+    (state) => services.lifecycle.report?.(state),
+  );
   return {
     targetPlatform: TARGET_PLATFORM,
     http: new BridgeHttpClient(peer),
@@ -49,7 +67,7 @@ export function createBridgePlatform(peer: BridgePeer, services: PageServices): 
     files: bridgeFileStore(peer),
     loopback: new BridgeLoopbackListener(peer),
     channels: new BridgePlatformChannels(peer),
-    webViewHost: bridgeWebViewHost(peer),
+    webViewHost: bridgeWebViewHost(peer, offscreen),
     ...services,
   };
 }
@@ -63,14 +81,17 @@ export class DeviceBridgeUnavailableError extends Error {
 }
 
 function browserSocket(ws: WebSocket): BridgeSocket {
+  ws.binaryType = 'arraybuffer';
   return {
-    send: (text) => ws.send(text),
+    sendText: (text) => ws.send(text),
+    sendBinary: (bytes) => ws.send(bytes as Uint8Array<ArrayBuffer>),
     close: () => ws.close(1000),
-    attach(onText, onClose) {
+    attach(receivers) {
       ws.addEventListener('message', (e: MessageEvent) => {
-        if (typeof e.data === 'string') onText(e.data);
+        if (typeof e.data === 'string') receivers.text(e.data);
+        else if (e.data instanceof ArrayBuffer) receivers.binary(new Uint8Array(e.data));
       });
-      ws.addEventListener('close', onClose);
+      ws.addEventListener('close', () => receivers.close());
     },
   };
 }
@@ -102,7 +123,7 @@ export async function connectBrowserPlatform(): Promise<Platform> {
     });
   });
   const opener = new BrowserWindowOpener();
-  const platform = createBridgePlatform(new BridgePeer(browserSocket(ws)), {
+  const platform = createBridgePlatform(new BridgePeer(browserSocket(ws), 'page'), {
     lifecycle: new BrowserAppLifecycle(),
     viewMetrics: new BrowserViewMetrics(),
     launcher: opener,
