@@ -18,13 +18,13 @@ afterAll(async () => {
 
 test('the printed address lets its user in once, and the app loads, favicon included, with no request refused', async () => {
   expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
-  const context = await browser.newContext();
-  const page = await context.newPage();
   const refused: string[] = [];
-  page.on('response', (response) => {
-    if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+  const page = await host.openApp(browser, {
+    beforeOpen: (opening) =>
+      opening.on('response', (response) => {
+        if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+      }),
   });
-  await page.goto(host.url);
   // The token leaves the address at once; the cookie it set is what lets this browser in.
   expect(page.url()).toBe(`${host.origin}/`);
   await expect.poll(() => page.getByTestId('login-page').isVisible()).toBe(true);
@@ -42,7 +42,7 @@ test('the printed address lets its user in once, and the app loads, favicon incl
     document.elementFromPoint(40, 40)?.closest('[data-testid]')?.getAttribute('data-testid'),
   );
   expect(hit).toBe('login-page');
-  const cookie = (await context.cookies()).find((c) => c.name === 'velmora_access');
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'velmora_access');
   expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
 
   // Another browser, with the printed address or without it, gets only the page that says how to get in.
@@ -55,7 +55,7 @@ test('the printed address lets its user in once, and the app loads, favicon incl
     expect(await stranger.evaluate(() => 'velmoraTestHooks' in window)).toBe(false);
     await other.close();
   }
-  await context.close();
+  await page.close();
 });
 
 test.each([

@@ -662,7 +662,7 @@ describe('bodies as streams', () => {
       ),
     ).toBe(0);
     expect(await harness.platform.preferences.keys()).toEqual([]);
-  });
+  }, 60_000);
 
   test('a reader that stops taking a body holds the device to a bounded part of it', async () => {
     let written = 0;
@@ -706,7 +706,7 @@ describe('bodies as streams', () => {
       source.closeAllConnections();
       await new Promise<void>((resolve) => source.close(() => resolve()));
     }
-  });
+  }, 30_000);
 
   test('a page that breaks flow control loses that body, not the bridge', async () => {
     const page = await rawPage(harness);

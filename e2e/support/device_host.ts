@@ -4,6 +4,11 @@ import type { Browser, BrowserContextOptions, Cookie, Page } from 'playwright-co
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+export interface AppPageOptions extends BrowserContextOptions {
+  /** Called with the new page before it opens the app (to listen to what it loads). */
+  readonly beforeOpen?: (page: Page) => void;
+}
+
 export interface RunningHost {
   /** The address the host printed: its origin with the one-time access token. */
   readonly url: string;
@@ -14,7 +19,7 @@ export interface RunningHost {
    * A new page (in a browser context of its own) that shows the app, let in the way its user is:
    * the first through the printed address, later ones by the access cookie that address gave.
    */
-  openApp(browser: Browser, options?: BrowserContextOptions): Promise<Page>;
+  openApp(browser: Browser, options?: AppPageOptions): Promise<Page>;
   /** The access cookie as a Cookie header, for requests made outside the browser. */
   accessHeader(): Promise<string>;
   /** The first capture group of `pattern` once the host's output shows it. */
@@ -75,10 +80,11 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
     url,
     origin,
     output,
-    async openApp(browser, options = {}) {
+    async openApp(browser, { beforeOpen, ...options } = {}) {
       const context = await browser.newContext(options);
       const page = await context.newPage();
       page.once('close', () => void context.close());
+      beforeOpen?.(page);
       if (!cookie) {
         // The first page goes in through the printed address, as its user does.
         cookie = page
