@@ -37,8 +37,7 @@ async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
 test('the settings page in both languages; signing out ends on the login page', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const password = await demoPassword(host);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInDemo(page, password);
   await page.reload();
   await openSettings(page);
