@@ -46,6 +46,26 @@ export function CheckCircleOutlineIcon(props: IconProps) {
   );
 }
 
+/** A filled circle with a check cut out of it: something chosen. */
+export function CheckCircleIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="12" cy="12" r="9" fill="currentColor" />
+      <path d="M8 12.3l2.7 2.7L16 9.7" stroke="#fff" />
+    </Icon>
+  );
+}
+
+export function AddCircleOutlineIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 8v8" />
+      <path d="M8 12h8" />
+    </Icon>
+  );
+}
+
 export function WarningIcon(props: IconProps) {
   return (
     <Icon {...props}>

@@ -12,6 +12,8 @@ export interface AppDialogOptions {
   readonly barrierDismissible?: boolean;
   /** Fraction of the screen's height at which the dialog's centre is placed. */
   readonly verticalCenter?: number;
+  /** Blurs what lies behind the dialog: the Gaussian's standard deviation in CSS pixels. */
+  readonly backdropBlurSigma?: number;
 }
 
 /**
@@ -32,6 +34,7 @@ export function showAppDialog<T>(
     barrier: {
       color: options.barrierColor ?? argbToCss(AppTheme.light.dialog.barrier),
       dismissible: options.barrierDismissible ?? true,
+      blurSigma: options.backdropBlurSigma,
     },
     build: () => <AppOverlayFrame verticalCenter={verticalCenter}>{builder()}</AppOverlayFrame>,
   });

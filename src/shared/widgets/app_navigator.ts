@@ -7,6 +7,8 @@ export interface ModalBarrier {
   readonly color: string;
   /** A tap on the barrier closes the route (with no result). */
   readonly dismissible: boolean;
+  /** Standard deviation, in CSS pixels, of a Gaussian blur of everything beneath the route. */
+  readonly blurSigma?: number;
 }
 
 export interface AppRouteOptions {

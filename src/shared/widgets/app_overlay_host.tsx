@@ -178,7 +178,11 @@ function StackEntryView({
           <div
             className="app-route__barrier"
             data-testid="app-modal-barrier"
-            style={{ background: barrier.color }}
+            style={{
+              background: barrier.color,
+              // A CSS blur length is the Gaussian's standard deviation.
+              ...(barrier.blurSigma ? { backdropFilter: `blur(${barrier.blurSigma}px)` } : {}),
+            }}
             onClick={barrier.dismissible ? () => navigator.closeRoute(entry.id) : undefined}
           />
         )}

@@ -1,22 +1,17 @@
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
-import { AppTextSelectionScope } from '../../design_system/app_text_selection_scope.tsx';
 import { MoreIcon, CheckIcon } from '../../design_system/app_icons.tsx';
-import { AppLanguage } from '../../l10n/app_language.ts';
-import { AppLanguageScope, useAppLocale } from '../../l10n/app_language_scope.tsx';
-import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppActionMenu, AppActionMenuDivider, AppActionMenuItem } from './app_action_menu.tsx';
 import { AppActivityIndicator } from './app_activity_indicator.tsx';
 import { AppBrand } from './app_brand.tsx';
 import { AppDetailDialog, AppDetailProperty, AppDetailSection } from './app_detail_dialog.tsx';
 import { AppConfirmationDialog, showAppDialog } from './app_dialog.tsx';
-import { AppNavigator } from './app_navigator.ts';
 import { AppNoticeTone, showAppNotice } from './app_notice.tsx';
-import { AppOverlayHost, useAppViewContext } from './app_overlay_host.tsx';
+import { useAppViewContext } from './app_overlay_host.tsx';
 import { AppleWeatherAttribution } from './apple_weather_attribution.tsx';
 import { OverflowMarquee } from './overflow_marquee.tsx';
 import { SpaceGroupHeader } from './space_group_header.tsx';
+import { FixtureLanguageSwitch, mountFixture } from './testing/fixture_page.tsx';
 
 // Every shared view of the kit on one phone-sized page, for the browser check.
 // The marquee's clock is shifted so that its first run starts a second after load.
@@ -163,36 +158,15 @@ function KitchenSink() {
       <p data-testid="dialog-result">{`result: ${result}; range: ${choice}`}</p>
       <input data-testid="text-field" placeholder="Write a message" defaultValue="" />
       <AppleWeatherAttribution action={() => undefined} />
-      <button
-        type="button"
-        className="app-button"
-        data-testid="switch-language"
-        onClick={() => void AppLanguage.instance.select(AppLanguage.instance.locale === 'zh' ? 'en' : 'zh')}
-      >
-        中文 / English
-      </button>
+      <FixtureLanguageSwitch />
     </main>
   );
 }
 
-const style = document.createElement('style');
-style.textContent = `
-  html, body, #root { height: 100%; margin: 0; }
+await mountFixture(
+  <KitchenSink />,
+  `
   .kitchen-sink { padding: 16px; display: flex; flex-direction: column; gap: 12px; }
   .kitchen-sink__row { display: flex; flex-wrap: wrap; align-items: center; gap: 12px; }
-`;
-document.head.append(style);
-
-await AppLanguage.instance.initialize(languageTestPorts(['en-US']).ports);
-const navigator = new AppNavigator();
-createRoot(document.getElementById('root')!).render(
-  <AppLanguageScope>
-    <AppThemeRoot>
-      <AppTextSelectionScope>
-        <AppOverlayHost navigator={navigator} root>
-          <KitchenSink />
-        </AppOverlayHost>
-      </AppTextSelectionScope>
-    </AppThemeRoot>
-  </AppLanguageScope>,
+`,
 );
