@@ -70,6 +70,17 @@ test('a long memory stands 5 % from the sides and 15 % from top and bottom, at m
   expect(await coloursAcrossStripes()).toBeGreaterThan(12);
   await shoot(page, 'long_en');
 
+  // The text is selectable, with the app's own short menu.
+  const memoryText = page.getByTestId('memory-text-m1');
+  await memoryText.dblclick();
+  await memoryText.click({ button: 'right' });
+  const actions = page.locator('.app-edit-menu [data-action]');
+  await expect
+    .poll(() => actions.evaluateAll((all) => all.map((e) => (e as HTMLElement).dataset.action)))
+    .toEqual(['copy', 'selectAll']);
+  await page.locator('.app-edit-menu [data-action="selectAll"]').click();
+  expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(await memoryText.textContent());
+
   await page.getByTestId('memory-select-m1').click();
   await expect.poll(() => page.getByTestId('memory-select-m1').textContent()).toBe('Remove from chat');
   await scroll.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
