@@ -62,15 +62,6 @@ export interface AppBrowsingCaller {
   readonly holdsTopRoute: boolean;
 }
 
-function topRouteId(navigator: AppNavigator): number | undefined {
-  const entries = navigator.entries;
-  for (let i = entries.length - 1; i >= 0; i -= 1) {
-    const entry = entries[i];
-    if (entry?.kind === 'route') return entry.id;
-  }
-  return undefined;
-}
-
 /**
  * The caller handle that `reveal` needs, for the view calling this hook: it
  * reads the view's mounted state and its route's place at the moment it is asked.
@@ -92,7 +83,7 @@ export function useAppBrowsingCaller(): AppBrowsingCaller {
       },
       get holdsTopRoute() {
         if (!route || !navigator) return true;
-        return topRouteId(navigator) === route.id;
+        return navigator.topRouteId === route.id;
       },
     }),
     [route, navigator],

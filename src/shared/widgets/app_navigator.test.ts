@@ -38,3 +38,23 @@ test('a busy route refuses back; a busy root page refuses when no route is open'
   route.remove();
   await expect(route.result).resolves.toBeUndefined();
 });
+
+test('a handler registered first is asked before handlers registered after it', () => {
+  const back = new BackHandlerStack();
+  const asked: string[] = [];
+  const release = back.register(
+    () => {
+      asked.push('first');
+      return true;
+    },
+    { first: true },
+  );
+  back.register(() => {
+    asked.push('later');
+    return true;
+  });
+  expect(back.dispatch()).toBe(true);
+  release();
+  expect(back.dispatch()).toBe(true);
+  expect(asked).toEqual(['first', 'later']);
+});

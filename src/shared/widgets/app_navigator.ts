@@ -86,6 +86,11 @@ export class AppNavigator extends ChangeNotifier {
     return this.routes.size > 0;
   }
 
+  /** The id of the top route, or undefined when no route is on the stack. */
+  get topRouteId(): number | undefined {
+    return this.topRoute()?.entry.id;
+  }
+
   push<T>(options: AppRouteOptions): AppRouteHandle<T> {
     const entry: StackEntry = {
       id: nextEntryId++,

@@ -64,6 +64,53 @@ export function useAppRoute(): { readonly id: number; close(value?: unknown): vo
   );
 }
 
+const routeIdentities = new WeakMap<object, string>();
+let nextRouteIdentity = 1;
+
+function identityOf(route: object): string {
+  let identity = routeIdentities.get(route);
+  if (identity === undefined) {
+    identity = String(nextRouteIdentity++);
+    routeIdentities.set(route, identity);
+  }
+  return identity;
+}
+
+/** Where the caller is drawn among the routes of its stack. */
+export interface AppRoutePlace {
+  /** The same text for as long as the route lives, and a different one for every other route. */
+  readonly identity: string;
+  /**
+   * The caller's route is the top route of its stack; outside any route,
+   * the page beneath every route counts as the stack's first route and is
+   * current while no route covers it.
+   */
+  readonly current: boolean;
+}
+
+const noStackChanges = () => () => undefined;
+
+/**
+ * The caller's route and whether it is current; the caller redraws when that
+ * changes. Undefined where there is no stack at all.
+ */
+export function useAppRoutePlace(): AppRoutePlace | undefined {
+  const route = useContext(RouteContext);
+  const nearest = useContext(NavigatorContext);
+  const navigator = route?.navigator ?? nearest;
+  const current = useSyncExternalStore(navigator ? (cb) => navigator.subscribe(cb) : noStackChanges, () =>
+    route ? route.navigator.topRouteId === route.routeId : !navigator?.hasRoutes,
+  );
+  // The identity is the live route's own entry object (or, for the page
+  // beneath the routes, the stack itself), never a reused number.
+  // A route already taken off its stack is no longer current.
+  const owner = route ? (route.navigator.entries.find((e) => e.id === route.routeId) ?? route) : navigator;
+  return useMemo(
+    () => (owner ? { identity: identityOf(owner), current: current && owner !== route } : undefined),
+    [owner, current, route],
+  );
+}
+
 /**
  * While `refuse` is true, the back action does not leave the caller's route
  * (or, outside any route, the root page): a page with a running request uses it.

@@ -1,14 +1,23 @@
 /**
  * The app's back action (the system back button, Escape in the preview)
  * goes to the most recently registered handler first; a handler returns true
- * when it consumed the action, and the next one is asked otherwise.
+ * when it consumed the action, and the next one is asked otherwise. A handler
+ * registered with `first` is asked before every ordinary one, however late
+ * those were registered (a modal layer over the whole app refusing back).
  */
 export type BackHandler = () => boolean;
 
 export class BackHandlerStack {
   private handlers: BackHandler[] = [];
+  private firstHandlers: BackHandler[] = [];
 
-  register(handler: BackHandler): () => void {
+  register(handler: BackHandler, options: { readonly first?: boolean } = {}): () => void {
+    if (options.first) {
+      this.firstHandlers = [...this.firstHandlers, handler];
+      return () => {
+        this.firstHandlers = this.firstHandlers.filter((h) => h !== handler);
+      };
+    }
     this.handlers = [...this.handlers, handler];
     return () => {
       this.handlers = this.handlers.filter((h) => h !== handler);
@@ -17,8 +26,9 @@ export class BackHandlerStack {
 
   /** Runs one back action; true when some handler consumed it. */
   dispatch(): boolean {
-    for (let i = this.handlers.length - 1; i >= 0; i -= 1) {
-      const handler = this.handlers[i];
+    const order = [...this.handlers, ...this.firstHandlers];
+    for (let i = order.length - 1; i >= 0; i -= 1) {
+      const handler = order[i];
       if (handler?.()) return true;
     }
     return false;

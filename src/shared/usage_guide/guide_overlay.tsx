@@ -1,0 +1,205 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { pickText } from '../../l10n/app_language.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { useMotionAllowed, useViewMetrics } from '../widgets/device_environment.tsx';
+import type { GuideContent } from './guide_content.ts';
+import { guideRect, type GuideRect, type GuideSize } from './guide_geometry.ts';
+import {
+  guideBubblePath,
+  guideScrimPath,
+  layoutGuideOverlay,
+  type GuideBubbleSide,
+  type GuidePlacement,
+} from './guide_overlay_layout.ts';
+import './guide_overlay.css';
+
+export function guideSaveFailedText(): string {
+  return pickText("Couldn't save settings. Please retry.", '设置未保存，请重试。');
+}
+
+function useElementSize(fallback: GuideSize): [(element: HTMLElement | null) => void, GuideSize] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [size, setSize] = useState<GuideSize | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!element) return undefined;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      setSize((old) =>
+        old && old.width === box.width && old.height === box.height
+          ? old
+          : { width: box.width, height: box.height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, size ?? fallback];
+}
+
+/** The scrim: everything dimmed at 70 % black but a rounded hole over the target. */
+export function GuideScrim({ size, hole }: { size: GuideSize; hole: GuideRect }) {
+  return (
+    <svg
+      className="guide-overlay__scrim"
+      width={size.width}
+      height={size.height}
+      viewBox={`0 0 ${size.width} ${size.height}`}
+      aria-hidden="true"
+    >
+      <path d={guideScrimPath(size, hole)} fillRule="evenodd" />
+    </svg>
+  );
+}
+
+/** The bubble's outline: white, a thin light stroke, the arrow on the target's side. */
+export function GuideBubbleBorder({
+  size,
+  arrowX,
+  side,
+}: {
+  size: GuideSize;
+  arrowX: number;
+  side: GuideBubbleSide;
+}) {
+  return (
+    <svg
+      className="guide-bubble__border"
+      width={size.width}
+      height={size.height}
+      viewBox={`0 0 ${size.width} ${size.height}`}
+      aria-hidden="true"
+    >
+      <path d={guideBubblePath(guideRect(0, 0, size.width, size.height), arrowX, side)} />
+    </svg>
+  );
+}
+
+export interface GuideOverlayProps {
+  readonly content: GuideContent;
+  /** The target's rectangle in overlay coordinates. */
+  readonly rect: GuideRect;
+  /** The button's action; none disables the button. */
+  readonly onDone: (() => void) | undefined;
+  readonly saveFailed: boolean;
+  /** 1-based position in the sequence. */
+  readonly step: number;
+  readonly total: number;
+  readonly placement: GuidePlacement;
+}
+
+/**
+ * A shown tip over the whole screen: a barrier that takes every touch, the
+ * scrim with its hole, and the bubble with its arrow next to the target.
+ * Only the bubble's button acts.
+ */
+export function GuideOverlay({
+  content,
+  rect,
+  onDone,
+  saveFailed,
+  step,
+  total,
+  placement,
+}: GuideOverlayProps) {
+  useAppLocale();
+  const metrics = useViewMetrics();
+  const motion = useMotionAllowed(true);
+  const [overlayRef, size] = useElementSize({ width: metrics.width, height: metrics.height });
+  const [bubbleRef, bubbleSize] = useElementSize({ width: 0, height: 0 });
+  const button = useRef<HTMLButtonElement>(null);
+  const layout = layoutGuideOverlay({
+    size,
+    padding: { top: metrics.safeArea.top, bottom: metrics.safeArea.bottom },
+    target: rect,
+    placement,
+  });
+  const side = layout.side;
+
+  // The button takes the focus whenever a tip (or the next one of a sequence) comes up.
+  useLayoutEffect(() => {
+    button.current?.focus({ preventScroll: true });
+  }, [content.id, step]);
+
+  const padding: CSSProperties = {
+    paddingLeft: side === 'beside' ? 30 : 20,
+    paddingTop: side === 'below' ? 30 : 20,
+    paddingBottom: side === 'above' ? 30 : 20,
+    paddingRight: 20,
+    maxHeight: layout.maxBubbleHeight,
+  };
+  const position: CSSProperties =
+    side === 'below'
+      ? { left: layout.bubbleLeft, top: layout.bubbleTop, width: layout.bubbleWidth }
+      : side === 'above'
+        ? { left: layout.bubbleLeft, bottom: layout.bubbleBottom, width: layout.bubbleWidth }
+        : { marginLeft: layout.bubbleLeft, width: layout.bubbleWidth };
+  const last = step >= total;
+  const bubble = (
+    <div
+      ref={bubbleRef}
+      className={motion ? 'guide-bubble guide-bubble--animated' : 'guide-bubble'}
+      data-testid="usage-guide-bubble"
+      data-side={side}
+      role="dialog"
+      aria-modal="true"
+      aria-label={content.title}
+      style={{ ...padding, ...position }}
+    >
+      <GuideBubbleBorder size={bubbleSize} arrowX={layout.arrowX} side={side} />
+      <div className="guide-bubble__scroll">
+        {total > 1 && (
+          <p className="guide-bubble__step app-text-label-medium" data-testid="usage-guide-step">
+            {`${step} / ${total}`}
+          </p>
+        )}
+        <h2 className="guide-bubble__title app-text-title-medium">{content.title}</h2>
+        {content.points.length === 0 ? (
+          <p className="guide-bubble__body app-text-body-medium">{content.body}</p>
+        ) : (
+          content.points.map((point) => (
+            <p key={point.title} className="guide-bubble__point app-text-body-medium">
+              <strong>{point.title}</strong>
+              {'  '}
+              {point.body}
+            </p>
+          ))
+        )}
+        {saveFailed && (
+          <p className="guide-bubble__failure app-text-body-small" role="alert">
+            {guideSaveFailedText()}
+          </p>
+        )}
+      </div>
+      <div className="guide-bubble__actions">
+        <button
+          ref={button}
+          type="button"
+          className="app-button app-button--filled guide-bubble__button"
+          data-testid="usage-guide-done"
+          disabled={onDone === undefined}
+          onClick={onDone}
+        >
+          {last ? pickText('Got it', '知道了') : pickText('Next', '下一步')}
+        </button>
+      </div>
+    </div>
+  );
+  return (
+    <div ref={overlayRef} className="guide-overlay" data-testid="usage-guide-overlay">
+      <div className="guide-overlay__barrier" data-testid="usage-guide-barrier" />
+      <GuideScrim size={size} hole={layout.hole} />
+      {side === 'beside' && layout.band ? (
+        <div
+          className="guide-overlay__band"
+          style={{ top: layout.band.top, bottom: size.height - layout.band.bottom }}
+        >
+          {bubble}
+        </div>
+      ) : (
+        bubble
+      )}
+    </div>
+  );
+}
