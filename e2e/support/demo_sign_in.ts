@@ -5,13 +5,21 @@ import {
   IDENTITY_PROVIDER_ISSUER,
 } from '../../src/config/deployment_settings.ts';
 import { authingSessionSlotKey } from '../../src/core/auth/secure_authentication_session_store.ts';
+import { guideProgressKey } from '../../src/shared/usage_guide/guide_progress.ts';
 
 /**
  * Signs the demo account in at the identity provider through the page's own
  * network port, accepts the privacy policy for it, and stores the session
- * where the app keeps it, as a sign-in of an earlier run would have.
+ * where the app keeps it, as a sign-in of an earlier run would have. Unless
+ * `usageTips` is set, the account's usage tips are stored as turned off, as
+ * on a device where the user has dealt with them, so that no tip covers the
+ * screens a test drives.
  */
-export async function signInDemo(page: Page, password: string): Promise<void> {
+export async function signInDemo(
+  page: Page,
+  password: string,
+  options: { readonly usageTips?: boolean } = {},
+): Promise<void> {
   await page.waitForFunction(() => window.velmoraTestHooks !== undefined);
   const slot = authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID);
   const stored = await page.evaluate(
@@ -65,9 +73,19 @@ export async function signInDemo(page: Page, password: string): Promise<void> {
           expiresAt: new Date(Date.now() + Number(data.expires_in) * 1000).toISOString(),
         }),
       );
-      return (await platform.secureStore.get(slot)) !== undefined;
+      // The local identity provider's access token names the backend user as its subject.
+      const claims = String(data.access_token).split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/');
+      return {
+        stored: (await platform.secureStore.get(slot)) !== undefined,
+        userId: String((JSON.parse(atob(claims)) as Record<string, unknown>).sub),
+      };
     },
     { password, appId: IDENTITY_PROVIDER_CLIENT_ID, slot },
   );
-  expect(stored).toBe(true);
+  expect(stored.stored).toBe(true);
+  if (options.usageTips) return;
+  await page.evaluate(
+    (key) => window.velmoraTestHooks!.platform.preferences.set(key, '{"enabled":false,"seen":[]}'),
+    guideProgressKey(stored.userId),
+  );
 }

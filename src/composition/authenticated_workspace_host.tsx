@@ -121,6 +121,7 @@ function AccountWorkspace({
         notifications={resources.notifications}
         fileImport={fileImport}
         webViewHost={host.options.platform.webViewHost}
+        preferences={host.options.platform.preferences}
       />
     </UsageRefreshScope>
   );

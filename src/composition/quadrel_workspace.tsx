@@ -29,6 +29,7 @@ export function QuadrelWorkspace(props: QuadrelWorkspaceProps) {
       notifications={props.notifications}
       fileImport={props.fileImport}
       webViewHost={props.webViewHost}
+      preferences={props.preferences}
     />
   );
 }

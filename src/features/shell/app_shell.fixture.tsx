@@ -5,7 +5,8 @@ import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/
 import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
-import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
+import { languageTestPorts, MemoryPreferences } from '../../l10n/testing/language_test_ports.ts';
+import { guideProgressKey } from '../../shared/usage_guide/guide_progress.ts';
 import type { AppLifecycleState } from '../../platform/device_services.ts';
 import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { AppNavigator } from '../../shared/widgets/app_navigator.ts';
@@ -140,6 +141,10 @@ const state = new AppShellState({
   unfocus: () => undefined,
 });
 
+// Tips were seen and turned off on this device, so none covers the shell under test.
+const tipsOff = new MemoryPreferences();
+tipsOff.values.set(guideProgressKey('user-fixture'), '{"enabled":false,"seen":[]}');
+
 function Shell() {
   const browsingRef = useRef<AppBrowsingNavigationState>(null);
   const [usage] = useState(() => () => Promise.resolve({ remaining: 42, plan: 'Free' }));
@@ -148,6 +153,8 @@ function Shell() {
       state={state}
       browsingRef={browsingRef}
       loadUsage={usage}
+      userId="user-fixture"
+      preferences={tipsOff}
       buildPage={(pageType) => {
         switch (pageType) {
           case 'session':

@@ -5,6 +5,7 @@ import type { AccountPrivacyClient } from '../../core/auth/account_privacy_clien
 import type { DeviceTimezoneStore } from '../../core/time/device_timezone_store.ts';
 import type { AppLifecycle } from '../../platform/device_services.ts';
 import type { WebViewHost } from '../../platform/web_view_host.ts';
+import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
@@ -63,6 +64,8 @@ export interface AppShellProps {
   readonly loadUsage?: () => Promise<unknown>;
   /** The embedded web view, whose cookies a sign-out clears. */
   readonly webViewHost: Pick<WebViewHost, 'clearCookies'>;
+  /** The device preferences, where the usage guide keeps which tips were seen. */
+  readonly preferences: PreferencesStore;
 }
 
 /** A lifecycle that stays resumed, where no device reports one. */
@@ -142,8 +145,16 @@ export function AppShell(props: AppShellProps) {
   if (!state || state.isDisposed) return <AppLoadingState />;
   const buildPage = (pageType: WorkspacePageType) => {
     switch (pageType) {
-      case 'session':
-        return <SessionPageSurface space={state.controller.activeSession} />;
+      case 'session': {
+        const space = state.controller.activeSession;
+        return (
+          <SessionPageSurface
+            space={space}
+            running={space !== undefined && state.controller.isSessionRunning(space.id)}
+            onHistoryTipShowingChanged={(showing) => state.historyTeachingChanged(showing)}
+          />
+        );
+      }
       case 'longTermMemory':
         return <MemoryPageSurface />;
       case 'inspiration':
@@ -164,6 +175,13 @@ export function AppShell(props: AppShellProps) {
     }
   };
   return (
-    <AppShellView state={state} buildPage={buildPage} loadUsage={props.loadUsage} browsingRef={browsingRef} />
+    <AppShellView
+      state={state}
+      buildPage={buildPage}
+      loadUsage={props.loadUsage}
+      browsingRef={browsingRef}
+      userId={props.userId}
+      preferences={props.preferences}
+    />
   );
 }

@@ -253,6 +253,26 @@ describe('AppShellState', () => {
     expect(shell.onboardingReady).toBe(false);
   });
 
+  test('usage tips are held back in the background, before onboarding, while signing out and over the time rail', async () => {
+    shell = new AppShellState(inputs);
+    expect(shell.usageGuideActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.usageGuideActive).toBe(true);
+    lifecycle.set('paused');
+    expect(shell.usageGuideActive).toBe(false);
+    lifecycle.set('resumed');
+    shell.signingOut = true;
+    expect(shell.usageGuideActive).toBe(false);
+    shell.signingOut = false;
+    controller.timeRailShown = true;
+    expect(shell.usageGuideActive).toBe(false);
+    // The rail open for the history tip keeps the guide going.
+    shell.historyTeachingChanged(true);
+    expect(shell.usageGuideActive).toBe(true);
+    shell.historyTeachingChanged(false);
+    expect(shell.usageGuideActive).toBe(false);
+  });
+
   test('a notification that launched the app is opened after the first frame, once the workspace loaded', async () => {
     let loaded: () => void = () => undefined;
     controller.initialization = new Promise((resolve) => (loaded = resolve));

@@ -141,6 +141,8 @@ export class AppShellState extends ChangeNotifier {
   onboardingReady = false;
   regionSelectionActive = false;
   signingOut = false;
+  /** The usage guide shows the history tip now; the guide stays active while the rail is open for it. */
+  historyTipShowing = false;
   private surfaceKey: string | undefined;
   private foregroundFlag = true;
   private shown = true;
@@ -263,6 +265,26 @@ export class AppShellState extends ChangeNotifier {
     this.titleController = undefined;
     this.editingSessionId = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * The usage guide starts or stops showing the history tip. Opening the
+   * time rail for the tip, and closing the rail it opened, come with the rail.
+   */
+  historyTeachingChanged(showing: boolean): void {
+    if (!this.shown) return;
+    this.historyTipShowing = showing;
+    this.notifyListeners();
+  }
+
+  /** Tips are offered only in the foreground, after onboarding, not while signing out or over the time rail. */
+  get usageGuideActive(): boolean {
+    return (
+      this.foregroundFlag &&
+      this.onboardingReady &&
+      !this.signingOut &&
+      (!this.controller.timeRailShown || this.historyTipShowing)
+    );
   }
 
   setSessionResultStatus(sessionId: string, status: SessionResultStatus): void {

@@ -15,6 +15,8 @@ import {
 import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
 import { showNotAvailableYetNotice } from '../../shared/widgets/app_notice.tsx';
 import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import type { PreferencesStore } from '../../platform/key_value_stores.ts';
+import { UsageGuide } from '../../shared/usage_guide/usage_guide.tsx';
 import type { AppShellState } from './app_shell_state.ts';
 import { ShellPageStack } from './shell_page_stack.tsx';
 import { WorkspaceActionHeader } from './workspace_action_header.tsx';
@@ -62,10 +64,21 @@ export interface AppShellViewProps {
   readonly loadUsage: (() => Promise<unknown>) | undefined;
   /** Receives the browsing navigation's state for detail dismissal. */
   readonly browsingRef: RefObject<AppBrowsingNavigationState | null>;
+  /** The backend user id: the usage guide's scope. */
+  readonly userId: string;
+  /** Where the usage guide keeps which tips were seen. */
+  readonly preferences: PreferencesStore;
 }
 
 /** The shell's view over its state: loading, then the header over the page stack. */
-export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppShellViewProps) {
+export function AppShellView({
+  state,
+  buildPage,
+  loadUsage,
+  browsingRef,
+  userId,
+  preferences,
+}: AppShellViewProps) {
   useAppLocale();
   useNotifier(state);
   const context = useAppViewContext();
@@ -124,52 +137,56 @@ export function AppShellView({ state, buildPage, loadUsage, browsingRef }: AppSh
     });
   };
 
+  // A change of page, space, sheet level or region selection is a new visit: tips are offered again.
+  const guideVisit = `${pageType}:${active.id}:${active.sheetLevel}:${String(state.regionSelectionActive)}`;
   return (
-    <AppBrowsingNavigation
-      ref={browsingRef}
-      location={location}
-      sessionIds={sessionIds}
-      onReveal={(request, _location, isCurrent) => state.revealConversationLocation(request, isCurrent)}
-    >
-      <div className="app-shell" data-testid="app-shell" data-page={pageType}>
-        <div className="app-shell__column" data-testid="time-rail-edge-trigger">
-          <div className="app-shell__header">
-            <WorkspaceActionHeader
-              inspirationTipEligible={model.inspirationTipEligible}
-              modeConfigurationHeader={model.modeConfigurationHeader}
-              pageType={pageType}
-              title={model.title}
-              running={model.running}
-              onBack={
-                model.back === 'returnToSession'
-                  ? () => quietly(() => controller.returnToSession())
-                  : model.back === 'closeModeConfiguration'
-                    ? () => quietly(() => controller.closeModeConfiguration?.())
-                    : undefined
-              }
-              onTitleTap={model.titleTapEdits ? () => state.beginTitleEditing() : undefined}
-              titleController={model.editing ? state.titleController : undefined}
-              onSaveTitle={saveTitle}
-              onCancelEditing={() => state.endTitleEditing()}
-              onShowTimeRail={() => showNotAvailableYetNotice(context)}
-              onNewSpace={() => quietly(() => controller.createSession())}
-              onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
-              onOpenInspiration={() => quietly(() => controller.openInspiration())}
-              onShare={() => showNotAvailableYetNotice(context)}
-              onSpaceInstructions={
-                model.sessionActions ? () => showNotAvailableYetNotice(context) : undefined
-              }
-              loadUsage={loadUsage}
-              timeRailVisible={timeRailDrawn && controller.timeRailShown}
-              memoryPageSelected={pageType === 'longTermMemory'}
-              onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
-              onOpenSettings={() => quietly(() => controller.openSettings())}
-            />
-            {state.regionSelectionActive && <div className="app-shell__header-cover" />}
+    <UsageGuide scope={userId} visit={guideVisit} active={state.usageGuideActive} preferences={preferences}>
+      <AppBrowsingNavigation
+        ref={browsingRef}
+        location={location}
+        sessionIds={sessionIds}
+        onReveal={(request, _location, isCurrent) => state.revealConversationLocation(request, isCurrent)}
+      >
+        <div className="app-shell" data-testid="app-shell" data-page={pageType}>
+          <div className="app-shell__column" data-testid="time-rail-edge-trigger">
+            <div className="app-shell__header">
+              <WorkspaceActionHeader
+                inspirationTipEligible={model.inspirationTipEligible}
+                modeConfigurationHeader={model.modeConfigurationHeader}
+                pageType={pageType}
+                title={model.title}
+                running={model.running}
+                onBack={
+                  model.back === 'returnToSession'
+                    ? () => quietly(() => controller.returnToSession())
+                    : model.back === 'closeModeConfiguration'
+                      ? () => quietly(() => controller.closeModeConfiguration?.())
+                      : undefined
+                }
+                onTitleTap={model.titleTapEdits ? () => state.beginTitleEditing() : undefined}
+                titleController={model.editing ? state.titleController : undefined}
+                onSaveTitle={saveTitle}
+                onCancelEditing={() => state.endTitleEditing()}
+                onShowTimeRail={() => showNotAvailableYetNotice(context)}
+                onNewSpace={() => quietly(() => controller.createSession())}
+                onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
+                onOpenInspiration={() => quietly(() => controller.openInspiration())}
+                onShare={() => showNotAvailableYetNotice(context)}
+                onSpaceInstructions={
+                  model.sessionActions ? () => showNotAvailableYetNotice(context) : undefined
+                }
+                loadUsage={loadUsage}
+                timeRailVisible={timeRailDrawn && controller.timeRailShown}
+                memoryPageSelected={pageType === 'longTermMemory'}
+                onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
+                onOpenSettings={() => quietly(() => controller.openSettings())}
+              />
+              {state.regionSelectionActive && <div className="app-shell__header-cover" />}
+            </div>
+            <ShellPageStack visited={[...state.visitedPages]} current={pageType} buildPage={buildPage} />
           </div>
-          <ShellPageStack visited={[...state.visitedPages]} current={pageType} buildPage={buildPage} />
         </div>
-      </div>
-    </AppBrowsingNavigation>
+      </AppBrowsingNavigation>
+    </UsageGuide>
   );
 }

@@ -12,6 +12,8 @@ import {
   AppActionMenuItem,
 } from '../../shared/widgets/app_action_menu.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { Guides } from '../../shared/usage_guide/guide_content.ts';
+import { GuideTarget } from '../../shared/usage_guide/usage_guide.tsx';
 import { AppPageHeader, AppPageHeaderTitle } from '../../shared/widgets/app_page_header.tsx';
 import {
   DeleteIcon,
@@ -133,13 +135,15 @@ function HeaderActions(props: WorkspaceActionHeaderProps) {
   const { pageType } = props;
   return (
     <div className="workspace-header__actions">
-      <HeaderIconButton
-        icon={<InspirationIcon size={20} />}
-        label={inspirationPageTitle()}
-        testId="space-templates-button"
-        selected={pageType === 'inspiration'}
-        onTap={props.onOpenInspiration}
-      />
+      <GuideTarget content={Guides.inspiration} enabled={props.inspirationTipEligible}>
+        <HeaderIconButton
+          icon={<InspirationIcon size={20} />}
+          label={inspirationPageTitle()}
+          testId="space-templates-button"
+          selected={pageType === 'inspiration'}
+          onTap={props.onOpenInspiration}
+        />
+      </GuideTarget>
       <HeaderIconButton
         icon={<MemoryIcon size={20} />}
         label={memoryPageTitle()}
@@ -147,12 +151,14 @@ function HeaderActions(props: WorkspaceActionHeaderProps) {
         selected={props.memoryPageSelected}
         onTap={props.onOpenMemory}
       />
-      <HeaderIconButton
-        icon={<NewSpaceIcon size={20} />}
-        label={AppCopy.newSession}
-        testId="new-session-button"
-        onTap={props.onNewSpace}
-      />
+      <GuideTarget content={Guides.newSpace} enabled={pageType === 'session'}>
+        <HeaderIconButton
+          icon={<NewSpaceIcon size={20} />}
+          label={AppCopy.newSession}
+          testId="new-session-button"
+          onTap={props.onNewSpace}
+        />
+      </GuideTarget>
       <MoreMenu {...props} />
     </div>
   );

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { useMotionAllowed, useViewMetrics } from '../widgets/device_environment.tsx';
@@ -17,7 +17,8 @@ export function guideSaveFailedText(): string {
   return pickText("Couldn't save settings. Please retry.", '设置未保存，请重试。');
 }
 
-function useElementSize(fallback: GuideSize): [(element: HTMLElement | null) => void, GuideSize] {
+/** The element's size as last observed; undefined until it was first measured. */
+function useElementSize(): [(element: HTMLElement | null) => void, GuideSize | undefined] {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [size, setSize] = useState<GuideSize | undefined>(undefined);
   useLayoutEffect(() => {
@@ -35,44 +36,92 @@ function useElementSize(fallback: GuideSize): [(element: HTMLElement | null) => 
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);
-  return [setElement, size ?? fallback];
+  return [setElement, size];
+}
+
+/** A decorative drawing in a box's own coordinates. */
+function BoxDrawing({
+  className,
+  size,
+  children,
+}: {
+  className: string;
+  size: GuideSize;
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      className={className}
+      width={size.width}
+      height={size.height}
+      viewBox={`0 0 ${size.width} ${size.height}`}
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
 }
 
 /** The scrim: everything dimmed at 70 % black but a rounded hole over the target. */
 export function GuideScrim({ size, hole }: { size: GuideSize; hole: GuideRect }) {
   return (
-    <svg
-      className="guide-overlay__scrim"
-      width={size.width}
-      height={size.height}
-      viewBox={`0 0 ${size.width} ${size.height}`}
-      aria-hidden="true"
-    >
+    <BoxDrawing className="guide-overlay__scrim" size={size}>
       <path d={guideScrimPath(size, hole)} fillRule="evenodd" />
-    </svg>
+    </BoxDrawing>
   );
 }
 
-/** The bubble's outline: white, a thin light stroke, the arrow on the target's side. */
+/** How long the arrow takes to move to a new place on the bubble. */
+export const guideShapeAnimationMs = 200;
+
+/**
+ * The bubble's outline: white, a thin light stroke, the arrow on the target's
+ * side. The outline follows the bubble's size at once; when the arrow moves
+ * along the same edge, it slides there over 200 ms.
+ */
 export function GuideBubbleBorder({
   size,
   arrowX,
   side,
+  animate,
 }: {
   size: GuideSize;
   arrowX: number;
   side: GuideBubbleSide;
+  animate: boolean;
 }) {
+  const path = useRef<SVGPathElement>(null);
+  const last = useRef<{ arrowX: number; side: GuideBubbleSide } | null>(null);
+  const bounds = guideRect(0, 0, size.width, size.height);
+
+  useLayoutEffect(() => {
+    const previous = last.current;
+    last.current = { arrowX, side };
+    const element = path.current;
+    if (!element || !animate || !previous || previous.side !== side || previous.arrowX === arrowX)
+      return undefined;
+    const from = previous.arrowX;
+    const start = performance.now();
+    let frame = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / guideShapeAnimationMs);
+      const eased = 1 - (1 - t) * (1 - t);
+      element.setAttribute('d', guideBubblePath(bounds, from + (arrowX - from) * eased, side));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    step(start);
+    return () => {
+      cancelAnimationFrame(frame);
+      element.setAttribute('d', guideBubblePath(bounds, arrowX, side));
+    };
+    // The bounds count by value: a new size alone moves nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [arrowX, side, animate]);
+
   return (
-    <svg
-      className="guide-bubble__border"
-      width={size.width}
-      height={size.height}
-      viewBox={`0 0 ${size.width} ${size.height}`}
-      aria-hidden="true"
-    >
-      <path d={guideBubblePath(guideRect(0, 0, size.width, size.height), arrowX, side)} />
-    </svg>
+    <BoxDrawing className="guide-bubble__border" size={size}>
+      <path ref={path} d={guideBubblePath(bounds, arrowX, side)} />
+    </BoxDrawing>
   );
 }
 
@@ -106,9 +155,11 @@ export function GuideOverlay({
   useAppLocale();
   const metrics = useViewMetrics();
   const motion = useMotionAllowed(true);
-  const [overlayRef, size] = useElementSize({ width: metrics.width, height: metrics.height });
-  const [bubbleRef, bubbleSize] = useElementSize({ width: 0, height: 0 });
+  const [overlayRef, measured] = useElementSize();
+  const [bubbleRef, bubbleSize] = useElementSize();
+  const size = measured ?? { width: metrics.width, height: metrics.height };
   const button = useRef<HTMLButtonElement>(null);
+  const failure = useRef<HTMLParagraphElement>(null);
   const layout = layoutGuideOverlay({
     size,
     padding: { top: metrics.safeArea.top, bottom: metrics.safeArea.bottom },
@@ -121,6 +172,11 @@ export function GuideOverlay({
   useLayoutEffect(() => {
     button.current?.focus({ preventScroll: true });
   }, [content.id, step]);
+
+  // A long tip scrolls; the failure line at its end is brought into view.
+  useLayoutEffect(() => {
+    if (saveFailed) failure.current?.scrollIntoView({ block: 'nearest' });
+  }, [saveFailed]);
 
   const padding: CSSProperties = {
     paddingLeft: side === 'beside' ? 30 : 20,
@@ -139,7 +195,7 @@ export function GuideOverlay({
   const bubble = (
     <div
       ref={bubbleRef}
-      className={motion ? 'guide-bubble guide-bubble--animated' : 'guide-bubble'}
+      className="guide-bubble"
       data-testid="usage-guide-bubble"
       data-side={side}
       role="dialog"
@@ -147,7 +203,10 @@ export function GuideOverlay({
       aria-label={content.title}
       style={{ ...padding, ...position }}
     >
-      <GuideBubbleBorder size={bubbleSize} arrowX={layout.arrowX} side={side} />
+      {/* Drawn once the bubble was measured, so that its shape never grows out of nothing. */}
+      {bubbleSize && (
+        <GuideBubbleBorder size={bubbleSize} arrowX={layout.arrowX} side={side} animate={motion} />
+      )}
       <div className="guide-bubble__scroll">
         {total > 1 && (
           <p className="guide-bubble__step app-text-label-medium" data-testid="usage-guide-step">
@@ -167,7 +226,7 @@ export function GuideOverlay({
           ))
         )}
         {saveFailed && (
-          <p className="guide-bubble__failure app-text-body-small" role="alert">
+          <p ref={failure} className="guide-bubble__failure app-text-body-small" role="alert">
             {guideSaveFailedText()}
           </p>
         )}

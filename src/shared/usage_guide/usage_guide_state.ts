@@ -223,12 +223,7 @@ export class UsageGuideState extends ChangeNotifier {
     this.cancelCheck = undefined;
     this.checkScheduled = false;
     this.stopProgress();
-    this.hideOverlay();
-    this.shownTip = undefined;
-    this.sequence = [];
-    this.sequenceIndex = 0;
-    this.dismissing = false;
-    this.saveFailed = false;
+    this.clearShown();
   }
 
   /** New values from the host's parent; before the host is mounted they are only kept. */
@@ -598,6 +593,11 @@ export class UsageGuideState extends ChangeNotifier {
     if (callback) this.environment.afterFrame(() => callback(false));
     this.generation += 1;
     this.cancelOfferTimer();
+    this.clearShown();
+    this.redraw();
+  }
+
+  private clearShown(): void {
     this.shownTip = undefined;
     this.sequence = [];
     this.sequenceIndex = 0;
@@ -605,7 +605,6 @@ export class UsageGuideState extends ChangeNotifier {
     this.saveFailed = false;
     this.failedSaves = 0;
     this.hideOverlay();
-    this.redraw();
   }
 
   /**

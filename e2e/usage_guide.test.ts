@@ -1,0 +1,62 @@
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
+import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-guide-');
+const shots = join(tmpdir(), 'velmora-usage-guide-e2e');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('after sign-in the getting-started tips run on the welcome space, are recorded, and stay closed after a reload', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(host.url);
+  await signInDemo(page, await demoPassword(host), { usageTips: true });
+  await page.reload();
+
+  const step = page.getByTestId('usage-guide-step');
+  await expect.poll(() => step.isVisible(), { timeout: 20_000 }).toBe(true);
+  expect(await step.textContent()).toBe('1 / 2');
+  expect(await page.getByTestId('usage-guide-bubble').getAttribute('aria-label')).toBe('Start a new Space');
+  expect(await page.getByTestId('usage-guide-workspace').getAttribute('inert')).not.toBeNull();
+  await page.screenshot({ path: join(shots, 'new-space.png') });
+
+  await page.getByTestId('usage-guide-done').click();
+  await expect.poll(() => step.textContent()).toBe('2 / 2');
+  expect(await page.getByTestId('usage-guide-bubble').getAttribute('data-side')).toBe('beside');
+  await page.screenshot({ path: join(shots, 'history.png') });
+  await page.getByTestId('usage-guide-done').click();
+  await expect.poll(() => page.getByTestId('usage-guide-bubble').count()).toBe(0);
+
+  const stored = () =>
+    page.evaluate(async () => {
+      const preferences = window.velmoraTestHooks!.platform.preferences;
+      const [key] = await preferences.keys('quadrel.guide.v1.');
+      return key === undefined ? undefined : preferences.get(key);
+    });
+  expect(await stored()).toBe('{"enabled":true,"seen":["new-space","history"]}');
+  // The header can be used again.
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('time-rail-menu-item').waitFor();
+
+  await page.reload();
+  await expect
+    .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 2_500));
+  expect(await page.getByTestId('usage-guide-bubble').count()).toBe(0);
+  expect(await stored()).toBe('{"enabled":true,"seen":["new-space","history"]}');
+});
