@@ -1,19 +1,16 @@
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-guide-');
-const shots = join(tmpdir(), 'velmora-usage-guide-e2e');
+const screenshot = screenshotsFor('usage-guide-e2e');
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(shots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -32,12 +29,12 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
   expect(await step.textContent()).toBe('1 / 2');
   expect(await page.getByTestId('usage-guide-bubble').getAttribute('aria-label')).toBe('Start a new Space');
   expect(await page.getByTestId('usage-guide-workspace').getAttribute('inert')).not.toBeNull();
-  await page.screenshot({ path: join(shots, 'new-space.png') });
+  await screenshot(page, 'new-space');
 
   await page.getByTestId('usage-guide-done').click();
   await expect.poll(() => step.textContent()).toBe('2 / 2');
   expect(await page.getByTestId('usage-guide-bubble').getAttribute('data-side')).toBe('beside');
-  await page.screenshot({ path: join(shots, 'history.png') });
+  await screenshot(page, 'history');
   await page.getByTestId('usage-guide-done').click();
   await expect.poll(() => page.getByTestId('usage-guide-bubble').count()).toBe(0);
 

@@ -1,17 +1,11 @@
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
+import { screenshotsFor } from '../../../e2e/support/screenshots.ts';
 import type { HarnessState } from './usage_guide.fixture.tsx';
 
 const modules = moduleBrowserForFile();
-const shots = join(tmpdir(), 'velmora-usage-guide-shots');
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-});
+const screenshot = screenshotsFor('usage-guide');
 
 /** A fresh page on a fake clock: timers and frames run only when the test lets them. */
 async function open(): Promise<Page> {
@@ -108,12 +102,12 @@ test('the bubble stands below a target near the top and above one near the botto
   const below = await box(page, 'usage-guide-bubble');
   expect(below.y).toBeCloseTo(quote.y + quote.height + 12, 0);
   expect(below.width).toBe(358);
-  await page.screenshot({ path: join(shots, 'below-en.png') });
+  await screenshot(page, 'below-en');
   await page.evaluate(() => window.guideHarness!.language('zh'));
   await wait(page, 100);
   expect(await page.getByTestId('usage-guide-done').textContent()).toBe('知道了');
   expect(await bubble(page).getAttribute('aria-label')).toBe('针对这句话，继续问');
-  await page.screenshot({ path: join(shots, 'below-zh.png') });
+  await screenshot(page, 'below-zh');
   await page.getByTestId('usage-guide-done').click();
 
   // The other tip of this visit waits for the next visit.
@@ -127,10 +121,10 @@ test('the bubble stands below a target near the top and above one near the botto
   expect(above.y + above.height).toBeCloseTo(cards.y - 12, 0);
   // The arrow's side carries the larger padding.
   expect(await bubble(page).evaluate((e) => getComputedStyle(e).paddingBottom)).toBe('30px');
-  await page.screenshot({ path: join(shots, 'above-zh.png') });
+  await screenshot(page, 'above-zh');
   await page.evaluate(() => window.guideHarness!.language('en'));
   await wait(page, 100);
-  await page.screenshot({ path: join(shots, 'above-en.png') });
+  await screenshot(page, 'above-en');
   await page.close();
 });
 
@@ -227,7 +221,7 @@ test('two "input" tips run as 1 / 2 then 2 / 2; getting-started tips of differen
   expect(await bubble(page).getAttribute('data-side')).toBe('beside');
   const bubbleBox = await box(page, 'usage-guide-bubble');
   expect(bubbleBox.x).toBe(40);
-  await page.screenshot({ path: join(shots, 'beside-en.png') });
+  await screenshot(page, 'beside-en');
   await page.close();
 });
 
@@ -261,7 +255,7 @@ test('a failed save keeps the bubble with its failure line; a second one withdra
   await wait(page, 100);
   expect(await shown(page)).toBe(true);
   expect(await bubble(page).getByRole('alert').textContent()).toBe("Couldn't save settings. Please retry.");
-  await page.screenshot({ path: join(shots, 'save-failed-en.png') });
+  await screenshot(page, 'save-failed-en');
 
   await page.getByTestId('usage-guide-done').click();
   await wait(page, 2000);
