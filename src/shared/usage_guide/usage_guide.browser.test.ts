@@ -7,12 +7,16 @@ import type { HarnessState } from './usage_guide.fixture.tsx';
 const modules = moduleBrowserForFile();
 const screenshot = screenshotsFor('usage-guide');
 
-/** A fresh page on a fake clock: timers and frames run only when the test lets them. */
+const start = new Date('2026-03-02T09:00:00Z');
+
+/** A fresh page on a paused fake clock: timers and frames run only when the test lets time pass. */
 async function open(): Promise<Page> {
   const page = await modules.browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.clock.install();
+  await page.clock.install({ time: start });
   await page.goto(modules.urlFor('/src/shared/usage_guide/usage_guide.fixture.tsx'));
   await page.waitForFunction(() => window.guideHarness !== undefined);
+  // The installed clock runs with real time until it is paused.
+  await page.clock.pauseAt(new Date(start.getTime() + 60_000));
   await page.clock.runFor(50);
   return page;
 }
