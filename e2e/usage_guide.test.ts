@@ -17,7 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('after sign-in the getting-started tips run on the welcome space, are recorded, and stay closed after a reload', async () => {
+test('after sign-in the getting-started tips run on the welcome space, are recorded, stay closed after a reload, and come back through "Show tips again"', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(host.url);
@@ -56,4 +56,21 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
   await new Promise((resolve) => setTimeout(resolve, 2_500));
   expect(await page.getByTestId('usage-guide-bubble').count()).toBe(0);
   expect(await stored()).toBe('{"enabled":true,"seen":["new-space","history"]}');
+
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('workspace-settings-menu-item').click();
+  await page.getByTestId('usage-guide-settings').click();
+  const dialog = page.getByTestId('app-confirmation-dialog');
+  await dialog.waitFor();
+  expect(await dialog.getByRole('heading').textContent()).toBe('Show tips again?');
+  await screenshot(page, 'show-tips-again');
+  await page.getByTestId('confirm-app-action').click();
+  await expect
+    .poll(() => page.getByTestId('app-notice').textContent())
+    .toBe("Tips are on again. They'll appear as you use the relevant features.");
+  expect(await stored()).toBe('{"enabled":true,"seen":[]}');
+
+  // Back on the space is a new visit: the tips start again.
+  await page.getByTestId('workspace-back-button').click();
+  await expect.poll(() => step.textContent(), { timeout: 10_000 }).toBe('1 / 2');
 });

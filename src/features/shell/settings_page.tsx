@@ -6,6 +6,10 @@ import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { LanguagePicker } from '../../l10n/language_picker.tsx';
 import type { InAppBrowser } from '../../platform/device_services.ts';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
+import {
+  showUsageGuideSettings,
+  useUsageGuideSettingsContext,
+} from '../../shared/usage_guide/usage_guide.tsx';
 import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { AppSettingsRow } from '../../shared/widgets/app_settings_row.tsx';
 import { useInAppBrowser } from '../../shared/widgets/device_environment.tsx';
@@ -63,6 +67,7 @@ export function SettingsPage(props: SettingsPageProps) {
   const context = useAppViewContext();
   const inAppBrowser = useInAppBrowser() ?? noBrowser;
   const usageRevision = useUsageRevision();
+  const guideContext = useUsageGuideSettingsContext();
   const shownRef = useRef(true);
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -92,6 +97,7 @@ export function SettingsPage(props: SettingsPageProps) {
       });
     },
     manageConsent: () => void manageAccountConsent(context, props.accountPrivacy, { inAppBrowser }),
+    showTips: () => void showUsageGuideSettings(guideContext),
     notAvailable: () => notAvailableNotice(context),
   };
 

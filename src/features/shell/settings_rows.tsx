@@ -28,6 +28,8 @@ export interface SettingsRowAvailability {
 export interface SettingsRowActions {
   readonly openModeConfiguration: () => void;
   readonly manageConsent: () => void;
+  /** "Show tips again": asks, then turns the usage tips on again. */
+  readonly showTips: () => void;
   /** The notice for a row whose page is not part of this version yet. */
   readonly notAvailable: () => void;
 }
@@ -173,7 +175,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     icon: HelpIcon,
     chevron: true,
     enabled: always,
-    tap: notYet,
+    tap: (actions) => actions.showTips(),
   },
   {
     id: 'feedback',
