@@ -1,7 +1,6 @@
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
-import { Guides } from '../../shared/usage_guide/guide_content.ts';
-import { GuideTarget } from '../../shared/usage_guide/usage_guide.tsx';
+import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import './shell_pages.css';
 

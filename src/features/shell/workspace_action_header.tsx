@@ -12,8 +12,7 @@ import {
   AppActionMenuItem,
 } from '../../shared/widgets/app_action_menu.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
-import { Guides } from '../../shared/usage_guide/guide_content.ts';
-import { GuideTarget } from '../../shared/usage_guide/usage_guide.tsx';
+import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
 import { AppPageHeader, AppPageHeaderTitle } from '../../shared/widgets/app_page_header.tsx';
 import {
   DeleteIcon,

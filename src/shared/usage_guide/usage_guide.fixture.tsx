@@ -12,14 +12,8 @@ import { AppOverlayHost } from '../widgets/app_overlay_host.tsx';
 import { Guides, type GuideContent } from './guide_content.ts';
 import type { GuidePlacement } from './guide_overlay_layout.ts';
 import { guideProgressKey } from './guide_progress.ts';
-import {
-  GuidePause,
-  GuideTarget,
-  showUsageGuideSettings,
-  UsageGuide,
-  useUsageGuideScope,
-  useUsageGuideSettingsContext,
-} from './usage_guide.tsx';
+import { GuidePause, GuideTarget, useUsageGuideScope } from './guide_target.tsx';
+import { showUsageGuideSettings, UsageGuide, useUsageGuideSettingsContext } from './usage_guide.tsx';
 
 // A phone-sized page with a guide host and targets that a browser test
 // places and changes through `window.guideHarness`.
