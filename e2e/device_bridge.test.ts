@@ -254,3 +254,23 @@ test("the preview keeps the local backend's control API and its request log to i
     await rm(`${previewDir}-local-backend`, { recursive: true, force: true });
   }
 });
+
+test('the app page hands its drawn frames to whoever samples them', async () => {
+  const page = await openApp(await startHost());
+  const frames = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const timings = window.velmoraTestHooks!.platform.frameTimings;
+        if (!timings) return resolve(0);
+        let count = 0;
+        const stop = timings.subscribe((batch) => {
+          count += batch.length;
+          if (count < 5) return;
+          stop();
+          resolve(count);
+        });
+      }),
+  );
+  expect(frames).toBeGreaterThanOrEqual(5);
+  await page.close();
+});

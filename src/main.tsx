@@ -62,7 +62,7 @@ async function main(element: HTMLElement): Promise<void> {
   // The hooks go in before the bridge is opened, so that a failed connection is recorded too.
   ClientErrors.install(window);
   const platform = await connectBrowserPlatform();
-  ClientPerformance.instance.initialize({ channels: platform.channels });
+  ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
   await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
     installErrorHooks: () => ClientErrors.install(window),

@@ -1,5 +1,6 @@
 import type { AppLifecycle, ExternalLauncher, InAppBrowser, ViewMetrics } from './device_services.ts';
 import type { AppDirectories, FileStore } from './file_store.ts';
+import type { FrameTimings } from './frame_timings.ts';
 import type { HttpClient } from './http_client.ts';
 import type { PreferencesStore, SecureStore } from './key_value_stores.ts';
 import type { LoopbackListener } from './loopback_listener.ts';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly channels: PlatformChannels;
   readonly lifecycle: AppLifecycle;
   readonly viewMetrics: ViewMetrics;
+  /** The UI engine's frame timings; absent where nothing is drawn (Node). */
+  readonly frameTimings?: FrameTimings;
   readonly launcher: ExternalLauncher;
   readonly inAppBrowser: InAppBrowser;
   readonly webViewHost: WebViewHost;

@@ -5,6 +5,7 @@ import type {
   InAppBrowser,
   ViewMetrics,
 } from '../device_services.ts';
+import type { FrameTimings } from '../frame_timings.ts';
 import { TARGET_PLATFORM, type Platform } from '../platform.ts';
 import { BridgePlatformChannels } from './bridge_channels.ts';
 import { BridgeHttpClient } from './bridge_http_client.ts';
@@ -28,11 +29,13 @@ import {
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
+import { BrowserFrameTimings } from './browser_frame_timings.ts';
 
 /** The facilities the page serves itself, without the device. */
 export interface PageServices {
   readonly lifecycle: AppLifecycle & { report?(state: AppLifecycleState): void };
   readonly viewMetrics: ViewMetrics;
+  readonly frameTimings?: FrameTimings;
   readonly launcher: ExternalLauncher;
   readonly inAppBrowser: InAppBrowser;
 }
@@ -126,6 +129,7 @@ export async function connectBrowserPlatform(): Promise<Platform> {
   const platform = createBridgePlatform(new BridgePeer(browserSocket(ws), 'page'), {
     lifecycle: new BrowserAppLifecycle(),
     viewMetrics: new BrowserViewMetrics(),
+    frameTimings: new BrowserFrameTimings(),
     launcher: opener,
     inAppBrowser: opener,
   });
