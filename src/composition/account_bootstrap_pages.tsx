@@ -3,7 +3,7 @@ import { Icon, type IconProps } from '../design_system/app_icons.tsx';
 import { pickText } from '../l10n/app_language.ts';
 import { useAppLocale } from '../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
-import { AuthenticationBootstrapFailure } from './account_workspace_host.ts';
+import { AuthenticationBootstrapFailure } from './authentication_bootstrap_failure.ts';
 import './account_bootstrap_pages.css';
 
 /** Shown while an account's bootstrap (or the frame's receipt read) runs. */

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AccountAnnouncementsClient } from '../core/auth/account_announcements_client.ts';
 import { AccountAnnouncementsGate } from '../core/auth/account_announcements_gate.tsx';
-import { AccountDeletionPage } from '../core/auth/account_deletion_page.tsx';
-import { LoginPage } from '../core/auth/login_page.tsx';
 import { EmailRegistrationGate } from '../core/auth/email_registration_gate.tsx';
 import { AccountPrivacyGate } from '../features/auth/account_privacy_gate.tsx';
 import type { AccountDeletionClient } from '../core/auth/account_deletion_client.ts';
@@ -10,6 +8,13 @@ import type { AccountPrivacyClient } from '../core/auth/account_privacy_client.t
 import type { AccountRegistrationClient } from '../core/auth/account_registration_client.ts';
 import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
 import type { InAppBrowser } from '../platform/device_services.ts';
+import { lazyScreen } from './lazy_screens.tsx';
+
+// Shown only when nobody is signed in, or while a deletion is followed: fetched then.
+const LoginPage = lazyScreen(() => import('../core/auth/login_page.tsx').then((m) => m.LoginPage));
+const AccountDeletionPage = lazyScreen(() =>
+  import('../core/auth/account_deletion_page.tsx').then((m) => m.AccountDeletionPage),
+);
 
 /**
  * The account pages the app frame and the workspace host place, each given

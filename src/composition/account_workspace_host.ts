@@ -9,6 +9,7 @@ import {
   type AuthenticationGateway,
 } from '../core/auth/authentication_contracts.ts';
 import { ChangeNotifier } from '../foundation/change_notifier.ts';
+import { AuthenticationBootstrapFailure } from './authentication_bootstrap_failure.ts';
 import type { NativePush } from '../features/notifications/native_push.ts';
 import {
   QuadrelBackendClient,
@@ -50,13 +51,7 @@ export class AccountBootstrapSupersededError extends Error {
   }
 }
 
-/** An authentication failure raised while the bootstrap obtained its access token. */
-export class AuthenticationBootstrapFailure extends Error {
-  constructor(readonly failure: AuthenticationFailure) {
-    super(failure.message);
-    this.name = 'AuthenticationBootstrapFailure';
-  }
-}
+export { AuthenticationBootstrapFailure };
 
 /** The failure itself, or the authentication failure a bootstrap failure wraps. */
 export function unwrapBootstrapFailure(error: unknown): unknown {

@@ -21,7 +21,13 @@ import { AccountLoadingPage, ConnectionFailurePage } from './account_bootstrap_p
 import { accountFramePages, type AccountFramePages } from './account_frame_pages.tsx';
 import type { AccountWorkspaceHostOptions } from './account_workspace_host.ts';
 import { AppFrameState } from './app_frame_state.ts';
-import { AuthenticatedWorkspaceHost } from './authenticated_workspace_host.tsx';
+import { lazyScreen } from './lazy_screens.tsx';
+
+// An account's host, with its backend client, runtimes and workspace, is fetched once someone signs in.
+const AuthenticatedWorkspaceHost = lazyScreen(
+  () => import('./authenticated_workspace_host.tsx').then((m) => m.AuthenticatedWorkspaceHost),
+  <AccountLoadingPage />,
+);
 
 /** How long a notice of the file importer stays. */
 export const importNoticeDurationMs = 5000;

@@ -1,4 +1,12 @@
-import { AppShell, type AppShellProps } from '../features/shell/app_shell.tsx';
+import type { AppShellProps } from '../features/shell/app_shell.tsx';
+import { AccountLoadingPage } from './account_bootstrap_pages.tsx';
+import { lazyScreen } from './lazy_screens.tsx';
+
+// The workspace's code is fetched once an account has been bootstrapped.
+const AppShell = lazyScreen(
+  () => import('../features/shell/app_shell.tsx').then((m) => m.AppShell),
+  <AccountLoadingPage />,
+);
 
 export type QuadrelWorkspaceProps = AppShellProps;
 

@@ -1,0 +1,39 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, createLogger } from 'vite';
+import { afterAll, expect, test } from 'vitest';
+
+const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+let outDir: string | undefined;
+
+afterAll(async () => {
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test('the app builds without a warning, its screens split into chunks fetched on demand', async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'velmora-build-'));
+  const warnings: string[] = [];
+  const logger = createLogger('warn');
+  logger.warn = (message) => void warnings.push(message);
+  logger.warnOnce = (message) => void warnings.push(message);
+  // Built as the start command builds it: the test runner's NODE_ENV would pick React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      logLevel: 'warn',
+      customLogger: logger,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  expect(warnings).toEqual([]);
+  const scripts = (await readdir(join(outDir, 'assets'))).filter((name) => name.endsWith('.js'));
+  for (const screen of ['login_page', 'authenticated_workspace_host', 'app_shell']) {
+    expect(scripts.some((name) => name.startsWith(`${screen}-`))).toBe(true);
+  }
+});

@@ -1,0 +1,34 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
+import './account_bootstrap_pages.css';
+
+/**
+ * A screen whose code is fetched the first time it is shown, so that the
+ * start of the app does not wait for screens it may never need (the account
+ * screens once signed in, the workspace before sign-in). `fallback` shows
+ * while the code arrives.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = <ScreenLoadingPage />,
+): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={fallback}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+/** A blank page with a small activity indicator in its centre. */
+export function ScreenLoadingPage() {
+  return (
+    <div className="account-bootstrap-page" data-testid="screen-loading-page">
+      <div className="account-bootstrap-page__column">
+        <AppActivityIndicator size={24} />
+      </div>
+    </div>
+  );
+}
