@@ -76,6 +76,18 @@ export interface AppThemeData {
   /** Opacities of touch feedback over the primary container. */
   readonly splashOpacity: number;
   readonly highlightOpacity: number;
+  /** How a full page enters and leaves: it fades in while it slides forward from the side, and back. */
+  readonly pageTransition: PageTransitionTheme;
+}
+
+export interface PageTransitionTheme {
+  readonly enterMs: number;
+  readonly exitMs: number;
+  /** CSS easing functions. */
+  readonly enterEasing: string;
+  readonly exitEasing: string;
+  /** How far the page starts from its place, as a share of its width. */
+  readonly slide: number;
 }
 
 const light: AppThemeData = {
@@ -118,6 +130,13 @@ const light: AppThemeData = {
   selectionOpacity: 0.25,
   splashOpacity: 0.7,
   highlightOpacity: 0.35,
+  pageTransition: {
+    enterMs: 450,
+    exitMs: 250,
+    enterEasing: 'cubic-bezier(0.05, 0.7, 0.1, 1)',
+    exitEasing: 'cubic-bezier(0.3, 0, 0.8, 0.15)',
+    slide: 0.2,
+  },
 };
 
 /** The app's only theme. */

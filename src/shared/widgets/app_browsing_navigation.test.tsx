@@ -9,11 +9,13 @@ import {
   AppBrowsingLocation,
   AppBrowsingNavigation,
   AppBrowsingScope,
+  BrowsingObserver,
   useAppBrowsingCaller,
   type AppBrowsingNavigationState,
   type AppBrowsingRevealHandler,
 } from './app_browsing_navigation.tsx';
 import { AppConfirmationDialog, showAppDialog } from './app_dialog.tsx';
+import { AppNavigator } from './app_navigator.ts';
 import { useAppViewContext, type AppViewContext } from './app_overlay_host.tsx';
 import { renderInAppHost } from './testing/widget_harness.tsx';
 
@@ -138,6 +140,27 @@ describe('AppBrowsingNavigation stacks', () => {
 });
 
 describe('covered and opaque', () => {
+  test('a page counts as opaque once it has entered; covered lasts until its exit has played', () => {
+    const navigator = new AppNavigator();
+    navigator.setTransitionsEnabled(true);
+    const observer = new BrowsingObserver(navigator, () => undefined);
+    const page = navigator.push({ opaque: true, build: () => null });
+    expect([observer.covered, observer.opaqueShown]).toEqual([true, false]);
+    navigator.completeEntrance(page.id);
+    expect([observer.covered, observer.opaqueShown]).toEqual([true, true]);
+    page.close();
+    // Leaving: the workspace shows again beneath it, but it is still covered.
+    expect([observer.covered, observer.opaqueShown]).toEqual([true, false]);
+    navigator.completeExit(page.id);
+    expect([observer.covered, observer.opaqueShown]).toEqual([false, false]);
+
+    // A close with no exit to play clears it at once.
+    navigator.setTransitionsEnabled(false);
+    navigator.push({ opaque: true, build: () => null }).close();
+    expect(observer.covered).toBe(false);
+    observer.release();
+  });
+
   test.each([
     { name: 'an opaque page hides the workspace', routes: ['page'], hidden: true },
     { name: 'a dialog alone leaves it painted', routes: ['dialog'], hidden: false },

@@ -106,24 +106,22 @@ export class BrowsingObserver {
     this.update();
   }
 
-  /** Some route is an opaque full page that is shown. */
+  /** Some route of the stack is an opaque full page whose entrance has played. */
   get opaqueShown(): boolean {
     return this.opaqueShownFlag;
   }
 
-  /** The stack shows a route above its root. */
+  /** The stack shows a route above its root, or a closed route still plays its exit. */
   get covered(): boolean {
     return this.coveredFlag;
   }
 
-  // The kit's routes enter and leave without transitions: a pushed route is
-  // shown at once and a popped one is gone at once, so no route is ever
-  // still animating out and only the two flags have to be recomputed.
   private update(): void {
     if (this.released) return;
-    const routes = this.navigator.entries.filter((e) => e.kind === 'route');
-    const opaqueShown = routes.some((e) => e.opaque);
-    const covered = routes.length > 0;
+    const navigator = this.navigator;
+    const drawn = navigator.entries.filter((e) => e.kind === 'route');
+    const opaqueShown = drawn.some((e) => e.opaque && navigator.statusOf(e.id) === 'shown');
+    const covered = drawn.length > 0;
     if (opaqueShown === this.opaqueShownFlag && covered === this.coveredFlag) return;
     this.opaqueShownFlag = opaqueShown;
     this.coveredFlag = covered;
@@ -474,7 +472,11 @@ export function AppBrowsingNavigation({
   const outerScope = useScope(state, location, true, state.workspaceCovered);
   return (
     <AppBrowsingScopeContext.Provider value={outerScope}>
-      <div className="app-browsing-navigation">
+      <div
+        className="app-browsing-navigation"
+        data-testid="browsing-navigation"
+        data-covered={state.workspaceCovered}
+      >
         <div
           className="app-browsing-navigation__workspace"
           data-testid="browsing-workspace"

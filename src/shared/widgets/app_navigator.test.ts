@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AppNavigator } from './app_navigator.ts';
 import { BackHandlerStack } from './back_handlers.ts';
 
@@ -57,4 +57,61 @@ test('a handler registered first is asked before handlers registered after it', 
   release();
   expect(back.dispatch()).toBe(true);
   expect(asked).toEqual(['first', 'later']);
+});
+
+describe('transitions', () => {
+  test('a full page enters until its view says so; closed, it is off the stack but drawn until its exit played', async () => {
+    const navigator = new AppNavigator();
+    navigator.setTransitionsEnabled(true);
+    const page = navigator.push<string>({ opaque: true, build: () => null });
+    expect(navigator.statusOf(page.id)).toBe('entering');
+    navigator.completeEntrance(page.id);
+    expect(navigator.statusOf(page.id)).toBe('shown');
+
+    expect(navigator.handleBack()).toBe(true);
+    await expect(page.result).resolves.toBeUndefined();
+    expect(page.isActive).toBe(false);
+    expect(navigator.hasRoutes).toBe(false);
+    expect(navigator.statusOf(page.id)).toBe('leaving');
+    expect(navigator.entries.map((e) => e.id)).toEqual([page.id]);
+    // Back has nothing left to pop, and a late entrance report changes nothing.
+    expect(navigator.handleBack()).toBe(false);
+    navigator.completeEntrance(page.id);
+    expect(navigator.statusOf(page.id)).toBe('leaving');
+    navigator.completeExit(page.id);
+    expect(navigator.entries).toEqual([]);
+    expect(navigator.statusOf(page.id)).toBeUndefined();
+  });
+
+  test.each([
+    ['transitions off', false, { opaque: true }, 'shown', 0],
+    ['a dialog', true, { barrier: { color: 'black', dismissible: true } }, 'shown', 0],
+    ['a page that asks for none', true, { opaque: true, transition: 'none' as const }, 'shown', 0],
+    ['a plain full page', true, { opaque: true }, 'entering', 1],
+  ])('%s: pushed %s', (_case, enabled, options, pushed, drawnAfterClose) => {
+    const navigator = new AppNavigator();
+    navigator.setTransitionsEnabled(enabled);
+    const route = navigator.push({ ...options, build: () => null });
+    expect(navigator.statusOf(route.id)).toBe(pushed);
+    route.close();
+    expect(navigator.entries).toHaveLength(drawnAfterClose);
+  });
+
+  test('a page closed while it enters leaves; remove skips the exit; turning transitions off ends what plays', () => {
+    const navigator = new AppNavigator();
+    navigator.setTransitionsEnabled(true);
+    const entering = navigator.push({ opaque: true, build: () => null });
+    entering.close();
+    expect(navigator.statusOf(entering.id)).toBe('leaving');
+    const removed = navigator.push({ opaque: true, build: () => null });
+    removed.remove();
+    expect(navigator.statusOf(removed.id)).toBeUndefined();
+    const still = navigator.push({ opaque: true, build: () => null });
+    let notified = 0;
+    navigator.subscribe(() => (notified += 1));
+    navigator.setTransitionsEnabled(false);
+    expect(notified).toBe(1);
+    expect(navigator.entries.map((e) => e.id)).toEqual([still.id]);
+    expect(navigator.statusOf(still.id)).toBe('shown');
+  });
 });

@@ -20,7 +20,21 @@ export interface AppRouteOptions {
   readonly label?: string;
   /** The route is a full page that hides everything beneath it once shown. */
   readonly opaque?: boolean;
+  /**
+   * How the route enters and leaves: "page", the theme's page transition, is
+   * the default of a full page; other routes appear and go at once.
+   */
+  readonly transition?: RouteTransition;
 }
+
+export type RouteTransition = 'page' | 'none';
+
+/**
+ * Where a route stands in its transition: entering (its entrance still
+ * plays), shown, or leaving (closed, its exit still plays; it is drawn but no
+ * longer part of the stack).
+ */
+export type RouteStatus = 'entering' | 'shown' | 'leaving';
 
 /** A guard that a page installs while it must not be left (a running request). */
 export type PopGuard = () => boolean;
@@ -33,6 +47,7 @@ export interface StackEntry {
   readonly barrier: ModalBarrier | undefined;
   readonly label: string | undefined;
   readonly opaque: boolean;
+  readonly transition: RouteTransition;
 }
 
 /** The handle of a pushed route. */
@@ -42,7 +57,7 @@ export interface AppRouteHandle<T> {
   readonly result: Promise<T | undefined>;
   /** Closes the route with `value`; does nothing once the route is gone. */
   close(value?: T): void;
-  /** Takes the route out at once, completing its result with undefined. */
+  /** Takes the route out at once, without its exit, completing its result with undefined. */
   remove(): void;
   readonly isActive: boolean;
   /** Adds a guard consulted on back; refusing (returning false) keeps the route. */
@@ -71,14 +86,63 @@ let nextEntryId = 1;
  * A stack of routes and overlay entries drawn over the app's pages, in
  * insertion order. Routes close with a result; overlay entries are only
  * removed. Back closes the top route unless one of its guards refuses.
+ *
+ * While the view that draws the stack allows motion (`setTransitionsEnabled`),
+ * a route with the page transition enters and leaves with it: it is
+ * "entering" until the view reports its entrance done, and once closed it
+ * stays drawn, "leaving", until the view reports its exit done. Its result is
+ * given at the close, as the route is gone from the stack from then on.
  */
 export class AppNavigator extends ChangeNotifier {
   private entryList: StackEntry[] = [];
   private readonly routes = new Map<number, RouteRecord>();
   private readonly rootGuards = new Set<PopGuard>();
+  private readonly statuses = new Map<number, RouteStatus>();
+  private transitions = false;
 
+  /** Every entry drawn, leaving routes included. */
   get entries(): readonly StackEntry[] {
     return this.entryList;
+  }
+
+  /** Where the route with this id stands in its transition; undefined once it is gone (or for an overlay entry). */
+  statusOf(id: number): RouteStatus | undefined {
+    return this.statuses.get(id);
+  }
+
+  get transitionsEnabled(): boolean {
+    return this.transitions;
+  }
+
+  /**
+   * Set by the view that draws the stack: whether routes may play their
+   * transitions. Turning them off ends every transition under way.
+   */
+  setTransitionsEnabled(enabled: boolean): void {
+    if (this.transitions === enabled) return;
+    this.transitions = enabled;
+    if (enabled) return;
+    let changed = false;
+    for (const [id, status] of [...this.statuses]) {
+      if (status === 'entering') this.statuses.set(id, 'shown');
+      if (status === 'leaving') this.dropEntry(id);
+      changed ||= status !== 'shown';
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** The view reports that the route's entrance has played. */
+  completeEntrance(id: number): void {
+    if (this.statuses.get(id) !== 'entering') return;
+    this.statuses.set(id, 'shown');
+    this.notifyListeners();
+  }
+
+  /** The view reports that the closed route's exit has played: it goes. */
+  completeExit(id: number): void {
+    if (this.statuses.get(id) !== 'leaving') return;
+    this.dropEntry(id);
+    this.notifyListeners();
   }
 
   /** Whether a route (not a plain overlay) is on the stack. */
@@ -92,13 +156,15 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   push<T>(options: AppRouteOptions): AppRouteHandle<T> {
+    const opaque = options.opaque ?? false;
     const entry: StackEntry = {
       id: nextEntryId++,
       kind: 'route',
       build: options.build,
       barrier: options.barrier,
       label: options.label,
-      opaque: options.opaque ?? false,
+      opaque,
+      transition: options.transition ?? (opaque ? 'page' : 'none'),
     };
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | undefined>((r) => {
@@ -106,6 +172,7 @@ export class AppNavigator extends ChangeNotifier {
     });
     const record: RouteRecord = { entry, resolve, guards: new Set() };
     this.routes.set(entry.id, record);
+    this.statuses.set(entry.id, this.animates(entry) ? 'entering' : 'shown');
     this.entryList = [...this.entryList, entry];
     this.notifyListeners();
     const routes = this.routes;
@@ -114,7 +181,7 @@ export class AppNavigator extends ChangeNotifier {
       id: entry.id,
       result,
       close,
-      remove: () => close(undefined),
+      remove: () => this.finishRoute(entry.id, undefined, false),
       get isActive() {
         return routes.has(entry.id);
       },
@@ -130,6 +197,7 @@ export class AppNavigator extends ChangeNotifier {
       barrier: undefined,
       label: undefined,
       opaque: false,
+      transition: 'none',
     };
     this.entryList = [...this.entryList, entry];
     this.notifyListeners();
@@ -193,17 +261,31 @@ export class AppNavigator extends ChangeNotifier {
     this.finishRoute(id, value);
   }
 
-  private finishRoute(id: number, value: unknown): void {
+  private animates(entry: StackEntry): boolean {
+    return this.transitions && entry.transition === 'page';
+  }
+
+  private finishRoute(id: number, value: unknown, withExit = true): void {
     const record = this.routes.get(id);
     if (!record) return;
     this.routes.delete(id);
     record.resolve(value);
+    if (withExit && this.animates(record.entry)) {
+      this.statuses.set(id, 'leaving');
+      this.notifyListeners();
+      return;
+    }
     this.removeEntry(id);
   }
 
   private removeEntry(id: number): void {
     const before = this.entryList.length;
-    this.entryList = this.entryList.filter((e) => e.id !== id);
+    this.dropEntry(id);
     if (this.entryList.length !== before) this.notifyListeners();
+  }
+
+  private dropEntry(id: number): void {
+    this.statuses.delete(id);
+    this.entryList = this.entryList.filter((e) => e.id !== id);
   }
 }

@@ -2,14 +2,20 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
+import { AppTheme } from '../../design_system/app_theme.ts';
 import { AppBrowsingScopeContext, type AppBrowsingScopeHandle } from './app_browsing_scope.ts';
-import { AppNavigator, type PopGuard, type StackEntry } from './app_navigator.ts';
+import { AppNavigator, type PopGuard, type RouteStatus, type StackEntry } from './app_navigator.ts';
 import { BackHandlerStack } from './back_handlers.ts';
+import { useMotionAllowed } from './device_environment.tsx';
+import { useTickerModeEnabled } from './ticker_mode.tsx';
 import './app_overlay_host.css';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
@@ -162,6 +168,13 @@ export function AppOverlayHost({ navigator, root = false, backHandlers, children
 
   useEffect(() => stack.register(() => navigator.handleBack()), [stack, navigator]);
 
+  // Routes play their transitions only where this stack is drawn with motion on.
+  const motion = useMotionAllowed(useTickerModeEnabled());
+  useLayoutEffect(() => {
+    navigator.setTransitionsEnabled(motion);
+    return () => navigator.setTransitionsEnabled(false);
+  }, [navigator, motion]);
+
   useEffect(() => {
     if (!root) return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -185,7 +198,13 @@ export function AppOverlayHost({ navigator, root = false, backHandlers, children
             {children}
           </div>
           {entries.map((entry, index) => (
-            <StackEntryView key={entry.id} entry={entry} navigator={navigator} inert={index < topModal} />
+            <StackEntryView
+              key={entry.id}
+              entry={entry}
+              navigator={navigator}
+              inert={index < topModal}
+              motion={motion}
+            />
           ))}
           <div className="app-overlay-host__layer" ref={root ? setLayer : undefined} />
         </div>
@@ -200,16 +219,84 @@ export function AppOverlayHost({ navigator, root = false, backHandlers, children
   );
 }
 
+/**
+ * Plays a route's entrance or exit on its element and reports it done to the
+ * navigator: the page fades in while it slides forward from the side, and
+ * leaves the same way back. A route closed while it still enters turns back
+ * from where it is. Without motion the transition is done at once.
+ */
+function useRouteTransition(
+  element: RefObject<HTMLDivElement | null>,
+  navigator: AppNavigator,
+  id: number,
+  status: RouteStatus | undefined,
+  motion: boolean,
+): void {
+  const running = useRef<Animation | undefined>(undefined);
+  useLayoutEffect(() => () => running.current?.cancel(), []);
+  useLayoutEffect(() => {
+    if (status !== 'entering' && status !== 'leaving') return undefined;
+    const done = () => (status === 'entering' ? navigator.completeEntrance(id) : navigator.completeExit(id));
+    const node = element.current;
+    if (!motion || !node || typeof node.animate !== 'function') {
+      running.current?.cancel();
+      running.current = undefined;
+      done();
+      return undefined;
+    }
+    const theme = AppTheme.light.pageTransition;
+    const frames: Keyframe[] = [
+      { opacity: 0, transform: `translateX(${theme.slide * 100}%)` },
+      { opacity: 1, transform: 'translateX(0)' },
+    ];
+    let animation = running.current;
+    if (status === 'leaving' && animation?.playState === 'running') {
+      animation.reverse();
+    } else if (status === 'entering') {
+      animation = node.animate(frames, {
+        duration: theme.enterMs,
+        easing: theme.enterEasing,
+        fill: 'backwards',
+      });
+    } else {
+      animation = node.animate(frames.toReversed(), {
+        duration: theme.exitMs,
+        easing: theme.exitEasing,
+        fill: 'forwards',
+      });
+    }
+    running.current = animation;
+    let live = true;
+    animation.finished.then(
+      () => {
+        if (live) done();
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [element, navigator, id, status, motion]);
+}
+
 function StackEntryView({
   entry,
   navigator,
   inert,
+  motion,
 }: {
   entry: StackEntry;
   navigator: AppNavigator;
   inert: boolean;
+  motion: boolean;
 }) {
   const scope = useMemo(() => ({ navigator, routeId: entry.id }), [navigator, entry.id]);
+  const element = useRef<HTMLDivElement>(null);
+  const status = useSyncExternalStore(
+    (cb) => navigator.subscribe(cb),
+    () => navigator.statusOf(entry.id),
+  );
+  useRouteTransition(element, navigator, entry.id, status, motion);
   if (entry.kind === 'overlay') {
     return (
       <div className="app-overlay-entry" inert={inert}>
@@ -220,7 +307,13 @@ function StackEntryView({
   const barrier = entry.barrier;
   return (
     <RouteContext.Provider value={scope}>
-      <div className="app-route" aria-label={entry.label} inert={inert}>
+      <div
+        ref={element}
+        className="app-route"
+        data-status={status}
+        aria-label={entry.label}
+        inert={inert || status === 'leaving'}
+      >
         {barrier && (
           <div
             className="app-route__barrier"
