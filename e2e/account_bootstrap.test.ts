@@ -1,20 +1,17 @@
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import type { RunningHost } from './support/device_host.ts';
 import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-bootstrap-');
-const shots = join(tmpdir(), 'velmora-account-bootstrap-shots');
+const shoot = screenshotsFor('e2e_account_bootstrap');
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(shots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -44,7 +41,7 @@ test('a signed-in start shows the loading page, then the shell of the account', 
   const loading = page.getByTestId('account-loading-page');
   await expect.poll(() => loading.isVisible(), { timeout: 20_000 }).toBe(true);
   expect(await loading.textContent()).toContain('Opening your space…');
-  await page.screenshot({ path: join(shots, 'loading.png') });
+  await shoot(page, 'loading');
   await expect
     .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })
     .toBe(true);
@@ -63,7 +60,7 @@ test('an unreachable backend shows the failure page; Reconnect after it recovers
   const failure = page.getByTestId('connection-failure-page');
   await expect.poll(() => failure.isVisible(), { timeout: 20_000 }).toBe(true);
   expect(await failure.textContent()).toContain("Can't reach Velmora");
-  await page.screenshot({ path: join(shots, 'failure.png') });
+  await shoot(page, 'failure');
   await page.getByTestId('connection-failure-reconnect').click();
   await expect
     .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })

@@ -1,5 +1,3 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createDevicePlatform } from '../device/ports/device_platform.ts';
@@ -12,10 +10,13 @@ import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_se
 import { sha256Hex } from '../src/foundation/sha256.ts';
 import { offlineWorkpageSlotKey } from '../src/features/session_result/offline_workpage_access.ts';
 import { launchChromium } from './support/chromium.ts';
+import { screenshotsFor } from './support/screenshots.ts';
 import type { RunningHost } from './support/device_host.ts';
 import { hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 
 const ACCOUNT_ID = 'idp-offline-1';
+
+const shoot = screenshotsFor('e2e_program_entry');
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-entry-');
@@ -100,7 +101,7 @@ test('with no stored session the app boots to the sign-in entry without asking t
   const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const page = await openApp(host);
   await expect.poll(() => page.getByTestId('login-page').isVisible(), { timeout: 20_000 }).toBe(true);
-  await page.screenshot({ path: join(tmpdir(), 'velmora-entry-signed-out.png') });
+  await shoot(page, 'signed_out');
   expect(await locateRequests(backendOrigin)).toBe(0);
 });
 
@@ -113,7 +114,7 @@ test('signed in with the realm service down, the stored offline route opens the 
   const reconnect = page.getByTestId('realm-offline-reconnect');
   await expect.poll(() => reconnect.isVisible(), { timeout: 20_000 }).toBe(true);
   expect(await reconnect.textContent()).toBe('Reconnect');
-  await page.screenshot({ path: join(tmpdir(), 'velmora-entry-offline.png') });
+  await shoot(page, 'offline');
 
   const before = await locateRequests(backendOrigin);
   await reconnect.click();

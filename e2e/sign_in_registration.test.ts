@@ -9,10 +9,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDeviceHost, type DeviceHost } from '../device/host.ts';
 import { openInvitationOnlyRegistration } from '../local-backend/routes/launch_invitation.ts';
 import { launchChromium } from './support/chromium.ts';
+import { screenshotsFor } from './support/screenshots.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const fixtureHtml = 'src/core/auth/testing/login_flow.fixture.html';
-const screenshots = process.env.VELMORA_SCREENSHOTS;
+const screenshot = screenshotsFor('e2e_sign_in_registration');
 
 let browser: Browser;
 let host: DeviceHost;
@@ -41,7 +42,7 @@ afterAll(async () => {
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  if (screenshots) await page.screenshot({ path: join(screenshots, `${name}.png`), fullPage: true });
+  await screenshot(page, name, true);
 }
 
 test('a newcomer registers by e-mail with an invitation and consent, is signed in, and signs out to the login page', async () => {

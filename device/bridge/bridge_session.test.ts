@@ -1,4 +1,5 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { SqliteError } from '../../src/platform/sqlite.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -346,7 +347,7 @@ describe('SQLite over the bridge', () => {
     const reader = await harness.platform.sqlite.openReadOnly('notes.db');
     expect(reader.readOnly).toBe(true);
     expect(await reader.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
-    await expect(reader.execute("INSERT INTO notes (body) VALUES ('no')")).rejects.toThrow();
+    await expect(reader.execute("INSERT INTO notes (body) VALUES ('no')")).rejects.toThrow(SqliteError);
   });
 
   test('the connection keeps answering outside transactions after any number of them', async () => {

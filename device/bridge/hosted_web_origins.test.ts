@@ -48,5 +48,5 @@ test('each real origin gets one separate loopback origin that relays to it', asy
 
 test('only web origins can be hosted', async () => {
   await expect(hosts.hostedOrigin('file:///etc')).rejects.toThrow('not a web origin');
-  await expect(hosts.hostedUrl('javascript:alert(1)')).rejects.toThrow();
+  await expect(hosts.hostedUrl('javascript:alert(1)')).rejects.toThrow('Invalid URL');
 });

@@ -274,7 +274,7 @@ describe('NodeHttpClient', () => {
       if (received.length === 1) sendRest();
     }
     expect(received).toEqual(['one', 'two']);
-    expect(() => response.chunks()).toThrow();
+    expect(() => response.chunks()).toThrow('response body already consumed');
   });
 
   test('a range request is answered with the part asked for', async () => {

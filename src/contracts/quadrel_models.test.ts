@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { JsonFormatError } from '../foundation/json_readers.ts';
 
 import { DateTime } from '../foundation/date_time.ts';
 import { AppLanguage } from '../l10n/app_language.ts';
@@ -280,7 +281,7 @@ describe('SessionTurn JSON form', () => {
       { scheduleSource: { ...fullTurn.scheduleSource, actualStartedAt: 'yesterday' } },
     ],
   ])('the whole read fails: %s', (_name, extra) => {
-    expect(() => readTurn({ ...fullTurn, ...extra })).toThrow();
+    expect(() => readTurn({ ...fullTurn, ...extra })).toThrow(JsonFormatError);
   });
 });
 
@@ -389,8 +390,10 @@ describe('turn parts', () => {
     useLanguage('zh');
     const m = ConversationMedia.fromJson({ id: 'm', materialId: 'x', uri: 'https://cdn.example/a.png' });
     expect([m.kind, m.mimeType, m.alt]).toEqual(['image', 'image/png', 'AI 生成的图片']);
-    expect(() => ConversationMedia.fromJson({ id: 'm', materialId: 'x' })).toThrow();
-    expect(() => ConversationMedia.fromJson({ id: 'm', materialId: 'x', uri: 'http://[::1' })).toThrow();
+    expect(() => ConversationMedia.fromJson({ id: 'm', materialId: 'x' })).toThrow(JsonFormatError);
+    expect(() => ConversationMedia.fromJson({ id: 'm', materialId: 'x', uri: 'http://[::1' })).toThrow(
+      JsonFormatError,
+    );
   });
 
   test.each<[string, () => unknown, unknown]>([
@@ -511,6 +514,6 @@ describe('turn parts', () => {
       () => ConversationEventSource.fromJson({ ruleId: 'r', capturedAt: '2025-03-07T00:00:00Z' }),
     ],
   ])('fails to read: %s', (_name, read) => {
-    expect(read).toThrow();
+    expect(read).toThrow(JsonFormatError);
   });
 });

@@ -119,20 +119,44 @@ describe('legalPolicyDocument', () => {
   });
 
   test.each([
-    { name: 'a missing flat address', policy: { termsUrl: 'https://h.test/t' }, kind: 'privacy' },
-    { name: 'a flat address that is not text', policy: { privacyUrl: 7 }, kind: 'privacy' },
-    { name: 'an address that does not parse', policy: { privacyUrl: 'not an address' }, kind: 'privacy' },
+    {
+      name: 'a missing flat address',
+      policy: { termsUrl: 'https://h.test/t' },
+      kind: 'privacy',
+      error: 'legal_document_missing: privacyUrl',
+    },
+    {
+      name: 'a flat address that is not text',
+      policy: { privacyUrl: 7 },
+      kind: 'privacy',
+      error: 'legal_document_missing: privacyUrl',
+    },
+    {
+      name: 'an address that does not parse',
+      policy: { privacyUrl: 'not an address' },
+      kind: 'privacy',
+      error: 'Invalid URL',
+    },
     {
       name: 'a documents address that does not parse',
       policy: { documents: { en: { terms: { url: '::' } } } },
       kind: 'terms',
+      error: 'Invalid URL',
     },
     {
       name: 'a kind named like a prototype member, without a notice address',
       policy: { documents: { en: {} } },
       kind: 'constructor',
+      error: 'legal_document_missing',
     },
-  ])('fails on $name', ({ policy, kind }) => {
-    expect(() => legalPolicyDocument(policy, kind)).toThrow();
+  ])('fails on $name', ({ policy, kind, error }) => {
+    let thrown: unknown;
+    try {
+      legalPolicyDocument(policy, kind);
+    } catch (failure) {
+      thrown = failure;
+    }
+    expect(thrown).toBeInstanceOf(TypeError);
+    expect((thrown as TypeError).message).toContain(error);
   });
 });

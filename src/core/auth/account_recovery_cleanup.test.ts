@@ -122,6 +122,9 @@ describe('erasing an owner’s recovery copies', () => {
   });
 
   test('a host without an off-screen web view cannot erase', async () => {
-    await expect(rejection(eraseAccountHtmlRecovery({}, ORIGIN, 'o'))).resolves.toBeInstanceOf(Error);
+    await expect(rejection(eraseAccountHtmlRecovery({}, ORIGIN, 'o'))).resolves.toHaveProperty(
+      'message',
+      'This device has no off-screen web view.',
+    );
   });
 });

@@ -786,7 +786,7 @@ describe('loadSessionIndex', () => {
   });
 
   test('closes its connection when a payload fails, and fails when no workspace was ever stored', async () => {
-    await expect(repository().loadSessionIndex()).rejects.toThrow();
+    await expect(repository().loadSessionIndex()).rejects.toThrow(SqliteError);
     const repo = repository();
     await repo.save(snapshot([space('s1')]));
     raw((db) => db.prepare("UPDATE workspace_sessions SET payload_json = 'not json'").run());

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { JsonFormatError } from '../../foundation/json_readers.ts';
 import { readFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { DateTime } from '../../foundation/date_time.ts';
@@ -66,7 +67,7 @@ describe('JSON forms', () => {
     ['a prepared attachment whose material is not text', { preparedAttachments: { 'a.png': 1 } }],
     ['turns that are no list', { turns: {} }],
   ])('a space with %s fails to read', (_name, extra) => {
-    expect(() => WorkspaceSession.fromJson(stored(extra))).toThrow();
+    expect(() => WorkspaceSession.fromJson(stored(extra))).toThrow(JsonFormatError);
   });
 
   test('the lenient keys take their defaults', () => {
@@ -139,7 +140,7 @@ describe('JSON forms', () => {
       { memoryPreparedAttachments: [] },
       { conversationTurnCursor: '5', railRunOrderingVersion: 1 },
     ]) {
-      expect(() => WorkspaceSnapshot.fromJson(bad), JSON.stringify(bad)).toThrow();
+      expect(() => WorkspaceSnapshot.fromJson(bad), JSON.stringify(bad)).toThrow(JsonFormatError);
     }
   });
 });

@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, test, vi } from 'vitest';
 import {
   ClientErrorRecorder,
+  ClientErrors,
   RUNTIME_ERROR_SOURCE,
   UI_ERROR_SOURCE,
   chainRootCallbacks,
@@ -156,6 +157,24 @@ describe('hooks', () => {
       },
       { errorSource: RUNTIME_ERROR_SOURCE },
     ]);
+  });
+
+  test('installing twice chains the window hooks once: one error is recorded once', () => {
+    const { recorder, recorded } = fakeRecorder();
+    const kept = vi.fn();
+    const host: ErrorHookHost = { onerror: kept, onunhandledrejection: null };
+    const shared = ClientErrors.recorder;
+    ClientErrors.recorder = recorder;
+    try {
+      ClientErrors.install(host);
+      ClientErrors.install(host);
+      expect(ClientErrors.isInstalled).toBe(true);
+      (host.onerror as (...a: unknown[]) => unknown)('boom', 'src', 1, 2, new Error('boom'));
+      expect(recorded).toHaveLength(1);
+      expect(kept).toHaveBeenCalledTimes(1);
+    } finally {
+      ClientErrors.recorder = shared;
+    }
   });
 
   test('root callbacks record with the UI source and hand the report to the kept callback', () => {

@@ -59,13 +59,14 @@ test.each([
 ])(
   'an outside tap closes the menu (consumeOutsideTap $consumeOutsideTap)',
   ({ consumeOutsideTap, barrier }) => {
-    const { container } = renderInAppHost(menu(vi.fn(), vi.fn(), consumeOutsideTap));
+    renderInAppHost(menu(vi.fn(), vi.fn(), consumeOutsideTap));
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     const shield = document.querySelector('.app-action-menu__barrier');
     expect(shield !== null).toBe(barrier);
     fireEvent.pointerDown(shield ?? screen.getByRole('button', { name: 'Below' }));
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(container).toBeTruthy();
+    // The shield goes with the menu: left behind it would take every later tap.
+    expect(document.querySelector('.app-action-menu__barrier')).toBeNull();
   },
 );
 

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
+import { screenshotsFor } from '../../../e2e/support/screenshots.ts';
 
 const modules = moduleBrowserForFile();
+const shoot = screenshotsFor('kitchen_sink');
 
 let page: Page;
 
@@ -49,12 +51,12 @@ test('one notice at a time, centred at 0.46 of the screen; short messages are ba
   expect(Math.abs(card!.y + card!.height / 2 - 844 * 0.46)).toBeLessThan(2);
   expect(card!.width).toBeLessThanOrEqual(340);
   await page.waitForTimeout(250);
-  await page.screenshot({ path: '/tmp/kitchen_sink_notice_long.png' });
+  await shoot(page, 'notice_long');
 
   await page.getByTestId('show-warning').dispatchEvent('click');
   expect(await text.getAttribute('data-balanced')).toBe('true');
   await page.waitForTimeout(250);
-  await page.screenshot({ path: '/tmp/kitchen_sink.png' });
+  await shoot(page, 'overview');
   await page.getByTestId('dismiss-app-notice').click();
   await expect.poll(visibleNotices).toEqual([]);
 });
@@ -63,7 +65,7 @@ test('a destructive confirmation returns its answer; the detail dialog and the m
   await page.getByTestId('show-confirmation').click();
   await page.getByTestId('app-confirmation-dialog').waitFor();
   await page.waitForTimeout(100);
-  await page.screenshot({ path: '/tmp/kitchen_sink_confirmation.png' });
+  await shoot(page, 'confirmation');
   await page.getByTestId('confirm-app-action').click();
   await expect.poll(() => page.getByTestId('dialog-result').textContent()).toContain('result: true');
 
@@ -73,7 +75,7 @@ test('a destructive confirmation returns its answer; the detail dialog and the m
 
   await page.getByTestId('show-detail').click();
   await page.getByTestId('app-detail-scroll').waitFor();
-  await page.screenshot({ path: '/tmp/kitchen_sink_detail.png' });
+  await shoot(page, 'detail');
   await page.getByTestId('app-detail-close').click();
   await expect.poll(() => page.getByTestId('app-detail-scroll').count()).toBe(0);
 
@@ -84,7 +86,7 @@ test('a destructive confirmation returns its answer; the detail dialog and the m
   expect(box.width).toBe(208);
   expect(Math.round(box.y)).toBe(Math.round(anchor.y + anchor.height + 4));
   expect(box.x + box.width).toBeLessThanOrEqual(390 - 12);
-  await page.screenshot({ path: '/tmp/kitchen_sink_menu.png' });
+  await shoot(page, 'menu');
   await page.getByRole('menuitem', { name: 'Month' }).click();
   await expect.poll(() => page.getByTestId('dialog-result').textContent()).toContain('range: Month');
 });

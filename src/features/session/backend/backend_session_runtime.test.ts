@@ -325,7 +325,7 @@ describe('turn operations', () => {
     expect(submittedTurns(backend.state)).toHaveLength(0);
     await collect(stream);
     expect(submittedTurns(backend.state)).toHaveLength(1);
-    expect(() => stream[Symbol.asyncIterator]()).toThrow();
+    expect(() => stream[Symbol.asyncIterator]()).toThrow('event stream already subscribed');
   });
 
   test('a consumer that stops after acceptance stops the work and closes the run stream', async () => {

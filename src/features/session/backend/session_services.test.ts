@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { JsonFormatError } from '../../../foundation/json_readers.ts';
 import { scriptMemoryPreload } from '../../../../local-backend/routes/memory_conversation.ts';
 import { addMode, onboardingModeId, selectedModeId } from '../../../../local-backend/routes/modes.ts';
 import { putSession, setSpeechLexicon, welcomeActions } from '../../../../local-backend/routes/sessions.ts';
@@ -48,7 +49,7 @@ describe('welcome space', () => {
   ])('an answer with %s', async (_, json, createdAt) => {
     f.backend.control.enqueueAnswer({ method: 'POST', path: '/v1/welcome-session', json });
     const read = f.runtime.ensureCorvelWelcomeSession();
-    if (createdAt === 'fails') await expect(read).rejects.toThrow();
+    if (createdAt === 'fails') await expect(read).rejects.toThrow(JsonFormatError);
     else expect((await read)?.createdAt?.toIsoString()).toBe(createdAt);
   });
 
@@ -169,7 +170,7 @@ describe('modes', () => {
     ],
   ])('a listing with %s fails', async (_, json) => {
     f.backend.control.enqueueAnswer({ method: 'GET', path: '/v1/quadrel-modes', json });
-    await expect(f.runtime.listQuadrelModes()).rejects.toThrow();
+    await expect(f.runtime.listQuadrelModes()).rejects.toThrow(JsonFormatError);
   });
 
   test('onboarding is needed only when exactly true', async () => {
