@@ -1,19 +1,16 @@
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-account-flows-');
-const shots = join(tmpdir(), 'velmora-account-flow-shots');
+const shoot = screenshotsFor('e2e_account_flows');
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(shots, { recursive: true });
 });
 
 afterAll(async () => {
@@ -42,7 +39,7 @@ test('the settings page in both languages; signing out ends on the login page', 
   await page.reload();
   await openSettings(page);
   expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
-  await page.screenshot({ path: join(shots, 'settings-en.png'), fullPage: true });
+  await shoot(page, 'settings-en', true);
   await page.getByTestId('about-settings-item').click();
   await expect
     .poll(() => page.getByTestId('app-notice').textContent())
@@ -50,7 +47,7 @@ test('the settings page in both languages; signing out ends on the login page', 
 
   await chooseLanguage(page, 'zh');
   await expect.poll(() => page.getByTestId('sign-out-button').textContent()).toBe('退出当前账号');
-  await page.screenshot({ path: join(shots, 'settings-zh.png'), fullPage: true });
+  await shoot(page, 'settings-zh', true);
   await chooseLanguage(page, 'en');
 
   await page.getByTestId('sign-out-button').click();
