@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { createDevicePlatform, type DevicePlatform } from '../../device/ports/device_platform.ts';
 import { AccountDeletionClient, type AccountDeletionReceipt } from '../core/auth/account_deletion_client.ts';
 import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
@@ -18,10 +18,14 @@ import {
 } from '../test_support/account_services.ts';
 import type { AccountFramePages } from './account_frame_pages.tsx';
 import { AuthenticatedQuadrelApp } from './authenticated_quadrel_app.tsx';
+import { preloadScreens } from './lazy_screens.tsx';
 
 const services = startLocalAccountServicesForFile();
 let folder: string;
 let platform: DevicePlatform;
+
+// The account host and the shell are fetched when first shown; fetch them before any test waits.
+beforeAll(() => preloadScreens(), 60_000);
 
 beforeEach(async () => {
   await setTestLanguage('en');

@@ -12,6 +12,7 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = <ScreenLoadingPage />,
 ): ComponentType<P> {
+  loaders.add(load);
   const Screen = lazy(async () => ({ default: await load() }));
   return function LazyScreen(props: P) {
     return (
@@ -20,6 +21,23 @@ export function lazyScreen<P extends object>(
       </Suspense>
     );
   };
+}
+
+const loaders = new Set<() => Promise<unknown>>();
+
+/**
+ * Fetches the code of every lazy screen known so far, and of those the
+ * fetched code declares in turn. Tests that render whole frames call it
+ * first, so that fetching code never counts against their waits.
+ */
+export async function preloadScreens(): Promise<void> {
+  const loaded = new Set<() => Promise<unknown>>();
+  for (;;) {
+    const pending = [...loaders].filter((load) => !loaded.has(load));
+    if (pending.length === 0) return;
+    for (const load of pending) loaded.add(load);
+    await Promise.all(pending.map((load) => load()));
+  }
 }
 
 /** A blank page with a small activity indicator in its centre. */
