@@ -54,7 +54,7 @@ afterAll(async () => {
 
 test('a build with a local backend stops at start with only the profile’s message on screen', async () => {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.startUrl);
   const refusal = page.getByTestId('startup-refused');
   await refusal.waitFor();
   expect(await refusal.textContent()).toBe(
