@@ -32,6 +32,7 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
             viewMetrics={platform.viewMetrics}
             launcher={platform.launcher}
             inAppBrowser={platform.inAppBrowser}
+            haptics={platform.haptics}
           >
             <AppOverlayHost navigator={rootNavigator} backHandlers={backHandlers} root>
               {children}

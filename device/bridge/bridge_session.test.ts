@@ -23,6 +23,7 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PROTOCOL_PREFIX,
 } from '../../src/platform/browser/bridge_peer.ts';
+import { NodeHaptics } from '../ports/node_device_services.ts';
 import { NodeFileStore } from '../ports/node_file_store.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
 import { NodeSqliteDatabaseFactory } from '../ports/node_sqlite.ts';
@@ -193,6 +194,7 @@ beforeEach(async () => {
       hostedUrl: async (u) => `hosted:${u}`,
       clearCookies: async () => {},
     },
+    haptics: new NodeHaptics(),
   };
   harness = await startBridgeHarness(ports);
 });
@@ -412,6 +414,18 @@ describe('stores, files and the web view host', () => {
     // Without a page that can hold a hidden frame, there is no off-screen page to run a script in.
     expect('evaluateInOrigin' in harness.platform.webViewHost).toBe(false);
   });
+
+  test('haptic feedback reaches the device in the order the page asked for it', async () => {
+    const { haptics } = harness.platform;
+    await haptics.selectionClick();
+    await haptics.mediumImpact();
+    await haptics.lightImpact();
+    expect((harness.ports.haptics as NodeHaptics).given).toEqual([
+      'selectionClick',
+      'mediumImpact',
+      'lightImpact',
+    ]);
+  });
 });
 
 describe('channels over the bridge', () => {
@@ -573,6 +587,11 @@ describe('frames the page should never send', () => {
       'a port method outside the list',
       { m: 'call', p: { port: 'files', method: 'readBytes', args: [] } },
       'unknown method',
+    ],
+    [
+      'arguments a port method does not take',
+      { m: 'call', p: { port: 'haptics', method: 'mediumImpact', args: ['x'] } },
+      'wrong arguments',
     ],
   ])('a request with %s is answered with an error', async (_name, frame, message) => {
     const page = await rawPage(harness);

@@ -73,6 +73,7 @@ export type BridgedPorts = Pick<
   | 'loopback'
   | 'channels'
   | 'webViewHost'
+  | 'haptics'
 > & { readonly files: FileStore & DeviceFileStreams };
 
 export interface BridgeSession {

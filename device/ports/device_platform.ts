@@ -7,6 +7,7 @@ import { installStandInChannels } from '../channels/stand_in_channels.ts';
 import {
   NodeAppLifecycle,
   NodeExternalLauncher,
+  NodeHaptics,
   NodeInAppBrowser,
   NodeViewMetrics,
   NodeWebViewHost,
@@ -54,6 +55,7 @@ export interface DevicePlatform extends Platform {
   readonly channels: NodePlatformChannels;
   readonly lifecycle: NodeAppLifecycle;
   readonly viewMetrics: NodeViewMetrics;
+  readonly haptics: NodeHaptics;
   readonly launcher: NodeExternalLauncher;
   readonly inAppBrowser: NodeInAppBrowser;
   /** Closes connections, listeners and databases after pending store writes. */
@@ -101,6 +103,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     channels,
     lifecycle: new NodeAppLifecycle(),
     viewMetrics: new NodeViewMetrics(),
+    haptics: new NodeHaptics(),
     launcher: new NodeExternalLauncher(),
     inAppBrowser: new NodeInAppBrowser(),
     webViewHost: options.webViewHost ?? new NodeWebViewHost(),

@@ -6,6 +6,7 @@ import type {
   ViewMetrics,
   ViewMetricsSnapshot,
 } from '../../src/platform/device_services.ts';
+import type { HapticFeedback, Haptics } from '../../src/platform/haptics.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 
 class Listeners<T> {
@@ -92,6 +93,27 @@ export class NodeInAppBrowser implements InAppBrowser {
     if (!isUrl(url)) return false;
     this.opened.push(url);
     return true;
+  }
+}
+
+/**
+ * A phone without a vibration motor: every call is answered and nothing is
+ * felt. The calls are recorded in order, so that tests can tell which
+ * feedback an action asked for.
+ */
+export class NodeHaptics implements Haptics {
+  readonly given: HapticFeedback[] = [];
+
+  async selectionClick(): Promise<void> {
+    this.given.push('selectionClick');
+  }
+
+  async lightImpact(): Promise<void> {
+    this.given.push('lightImpact');
+  }
+
+  async mediumImpact(): Promise<void> {
+    this.given.push('mediumImpact');
   }
 }
 

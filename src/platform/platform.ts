@@ -1,6 +1,7 @@
 import type { AppLifecycle, ExternalLauncher, InAppBrowser, ViewMetrics } from './device_services.ts';
 import type { AppDirectories, FileStore } from './file_store.ts';
 import type { FrameTimings } from './frame_timings.ts';
+import type { Haptics } from './haptics.ts';
 import type { HttpClient } from './http_client.ts';
 import type { PreferencesStore, SecureStore } from './key_value_stores.ts';
 import type { LoopbackListener } from './loopback_listener.ts';
@@ -32,6 +33,7 @@ export interface Platform {
   readonly viewMetrics: ViewMetrics;
   /** The UI engine's frame timings; absent where nothing is drawn (Node). */
   readonly frameTimings?: FrameTimings;
+  readonly haptics: Haptics;
   readonly launcher: ExternalLauncher;
   readonly inAppBrowser: InAppBrowser;
   readonly webViewHost: WebViewHost;

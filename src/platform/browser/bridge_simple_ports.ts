@@ -1,4 +1,5 @@
 import type { AppDirectories, AppFilePath, FileEntry, FileStore } from '../file_store.ts';
+import type { Haptics } from '../haptics.ts';
 import type { KeyValueStore } from '../key_value_stores.ts';
 import type { WebViewHost } from '../web_view_host.ts';
 import { OutgoingBody } from './bridge_codec.ts';
@@ -27,6 +28,7 @@ export const SIMPLE_PORT_METHODS = {
     size: ['path'],
   },
   webViewHost: { hostedOrigin: ['text'], hostedUrl: ['text'], clearCookies: [] },
+  haptics: { selectionClick: [], lightImpact: [], mediumImpact: [] },
 } as const satisfies Record<string, Record<string, readonly CallArgument[]>>;
 
 export type SimplePortName = keyof typeof SIMPLE_PORT_METHODS;
@@ -63,6 +65,15 @@ export function bridgeKeyValueStore(peer: BridgePeer, port: 'preferences' | 'sec
     set: (key, value) => call('set', key, value),
     remove: (key) => call('remove', key),
     keys: (prefix) => call('keys', prefix ?? ''),
+  };
+}
+
+export function bridgeHaptics(peer: BridgePeer): Haptics {
+  const call = caller(peer, 'haptics');
+  return {
+    selectionClick: () => call('selectionClick'),
+    lightImpact: () => call('lightImpact'),
+    mediumImpact: () => call('mediumImpact'),
   };
 }
 

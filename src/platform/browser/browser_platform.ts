@@ -22,6 +22,7 @@ import { oneOf, paramsRecord } from './bridge_params.ts';
 import {
   bridgeAppDirectories,
   bridgeFileStore,
+  bridgeHaptics,
   bridgeKeyValueStore,
   bridgeWebViewHost,
   type OriginEvaluator,
@@ -70,6 +71,7 @@ export function createBridgePlatform(
     files: bridgeFileStore(peer),
     loopback: new BridgeLoopbackListener(peer),
     channels: new BridgePlatformChannels(peer),
+    haptics: bridgeHaptics(peer),
     webViewHost: bridgeWebViewHost(peer, offscreen),
     ...services,
   };

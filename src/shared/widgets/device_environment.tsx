@@ -7,33 +7,37 @@ import type {
   ViewMetrics,
   ViewMetricsSnapshot,
 } from '../../platform/device_services.ts';
+import type { Haptics } from '../../platform/haptics.ts';
 
 /**
  * The device facilities the shared views follow: lifecycle and view metrics,
- * and the launcher and in-app browser that links in the views open through.
+ * the launcher and in-app browser that links in the views open through, and
+ * the touch feedback of their actions.
  */
 export interface DeviceEnvironmentValue {
   readonly lifecycle?: AppLifecycle;
   readonly viewMetrics?: ViewMetrics;
   readonly launcher?: ExternalLauncher;
   readonly inAppBrowser?: InAppBrowser;
+  readonly haptics?: Haptics;
 }
 
 const DeviceEnvironmentContext = createContext<DeviceEnvironmentValue>({});
 
 export const ZERO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
-/** Hands the lifecycle, view-metrics, launcher and in-app browser ports to every view below. */
+/** Hands the lifecycle, view-metrics, launcher, in-app browser and haptics ports to every view below. */
 export function DeviceEnvironment({
   lifecycle,
   viewMetrics,
   launcher,
   inAppBrowser,
+  haptics,
   children,
 }: DeviceEnvironmentValue & { children: ReactNode }) {
   const value = useMemo(
-    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser }),
-    [lifecycle, viewMetrics, launcher, inAppBrowser],
+    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser, haptics }),
+    [lifecycle, viewMetrics, launcher, inAppBrowser, haptics],
   );
   return <DeviceEnvironmentContext.Provider value={value}>{children}</DeviceEnvironmentContext.Provider>;
 }
@@ -48,6 +52,11 @@ export function useExternalLauncher(): ExternalLauncher | undefined {
 /** The in-app browser view handed to the environment; none outside the app (nothing opens). */
 export function useInAppBrowser(): InAppBrowser | undefined {
   return useContext(DeviceEnvironmentContext).inAppBrowser;
+}
+
+/** The haptics port handed to the environment; none outside the app (nothing is felt). */
+export function useHaptics(): Haptics | undefined {
+  return useContext(DeviceEnvironmentContext).haptics;
 }
 
 /** The lifecycle port handed to the environment, when there is one. */
