@@ -275,6 +275,21 @@ export const scriptedTurnRuns = {
     ],
   },
 
+  /** A failed run that the user may retry. */
+  retryableFailure: {
+    steps: [
+      event('run.started'),
+      event('run.failed'),
+      patch({ status: 'failed', failure: { code: 'cannot_complete', canRetry: true, referenceId: 'ref-9' } }),
+    ],
+  },
+
+  /** Queued behind the space's running run, until it is released, discarded or converted. */
+  queuedReply: {
+    status: 'queued',
+    steps: [{ kind: 'hold' }, ...plainReplyRun('Answered after the queue.').steps],
+  },
+
   /** Starts and then waits for a cancel or a release; steering lands while it waits. */
   heldReply: {
     steps: [

@@ -10,6 +10,7 @@ import { setTestLanguage } from '../l10n/testing/language_test_ports.ts';
 import { ClientObservation } from '../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../shared/diagnostics/client_performance.ts';
 import { appFilePath } from '../platform/file_store.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 import { BackendConversationSessionRuntime } from '../features/session/backend/backend_session_runtime.ts';
 import { AppFolderAttachmentFiles } from '../features/session/backend/local_attachment_files.ts';
 import {
@@ -32,33 +33,51 @@ export interface RuntimeFixture {
   close(): Promise<void>;
 }
 
-/** The client reads attachment files from app folders in a fresh temporary folder. */
-export async function startRuntimeFixture(): Promise<RuntimeFixture> {
-  const folder = await mkdtemp(join(tmpdir(), 'session-runtime-'));
-  const roots = {
+/** App folders under one root folder, as the device keeps them. */
+export function appFolderRoots(folder: string) {
+  return {
     applicationSupport: join(folder, 's'),
     cache: join(folder, 'c'),
     temporary: join(folder, 't'),
   };
-  const directories = new NodeAppDirectories(roots);
-  const files = new NodeFileStore(roots);
-  const backend = await startLocalBackend();
-  const userId = backend.demoAccount.userId;
+}
+
+/**
+ * A client of the account signed in at the local backend, over the Node ports (or the given HTTP
+ * client), reading attachment files from the app folders under `roots`.
+ */
+export function localBackendClient(
+  backend: LocalBackend,
+  userId: string,
+  roots: ReturnType<typeof appFolderRoots>,
+  { http = new NodeHttpClient() }: { http?: HttpClient } = {},
+): QuadrelBackendClient {
   const token = backend.state.issueTokens(userId).accessToken;
   const performance = new ClientPerformance();
-  const client = new QuadrelBackendClient(
+  return new QuadrelBackendClient(
     new TokenBackendAuthorization(async () => token),
     backend.apiOrigin,
     () => {},
     {
-      http: new NodeHttpClient(),
+      http,
       webSockets: new NodeWebSocketConnector(),
       performance,
       observations: new ClientObservation({ performance }),
       wait: async () => {},
-      localFiles: new AppFolderAttachmentFiles(directories, files),
+      localFiles: new AppFolderAttachmentFiles(new NodeAppDirectories(roots), new NodeFileStore(roots)),
     },
   );
+}
+
+/** The client reads attachment files from app folders in a fresh temporary folder. */
+export async function startRuntimeFixture(): Promise<RuntimeFixture> {
+  const folder = await mkdtemp(join(tmpdir(), 'session-runtime-'));
+  const roots = appFolderRoots(folder);
+  const directories = new NodeAppDirectories(roots);
+  const files = new NodeFileStore(roots);
+  const backend = await startLocalBackend();
+  const userId = backend.demoAccount.userId;
+  const client = localBackendClient(backend, userId, roots);
   const observed: string[] = [];
   const fixture: RuntimeFixture = {
     backend,

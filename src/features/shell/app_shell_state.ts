@@ -37,8 +37,8 @@ export interface ShellWorkspaceController extends RevealWorkspace {
   uploadDraftAttachments?(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
   returnToSession(): Promise<void>;
-  /** Absent until the controller configures modes. */
-  closeModeConfiguration?(): Promise<void> | void;
+  /** Leaves a mode-configuration space for where it was opened from. */
+  closeModeConfiguration(): Promise<void> | void;
   openLongTermMemory(): Promise<void>;
   openInspiration(): Promise<void> | void;
   openSettings(): Promise<void>;

@@ -160,7 +160,7 @@ export function AppShellView({
                   model.back === 'returnToSession'
                     ? () => quietly(() => controller.returnToSession())
                     : model.back === 'closeModeConfiguration'
-                      ? () => quietly(() => controller.closeModeConfiguration?.())
+                      ? () => quietly(() => controller.closeModeConfiguration())
                       : undefined
                 }
                 onTitleTap={model.titleTapEdits ? () => state.beginTitleEditing() : undefined}

@@ -46,13 +46,17 @@ export function isUnfinishedTurn(turn: SessionTurn): boolean {
   return turn.status === 'running' || turn.status === 'queued' || turn.status === 'retryQueued';
 }
 
-/** The local turn a submission appends: queued, "Submitting…", with an id from the submission time. */
+/**
+ * The local turn a submission appends: queued, "Submitting…", with an id of the prefix (a space
+ * turn's unless given) and the submission time.
+ */
 export function queuedSessionTurn(args: {
   text: string;
   attachments: readonly string[];
   quotes: readonly ConversationContextReference[];
   preparedAttachments: ReadonlyMap<string, string>;
   submittedAt: DateTime;
+  idPrefix?: string;
 }): SessionTurn {
   const label = turnSubmissionLabels.submitting();
   const prepared = new Map<string, string>();
@@ -61,7 +65,7 @@ export function queuedSessionTurn(args: {
     if (materialId !== undefined) prepared.set(path, materialId);
   }
   return new SessionTurn({
-    id: `${pendingTurnIdPrefix}${args.submittedAt.microsecondsSinceEpoch}`,
+    id: `${args.idPrefix ?? pendingTurnIdPrefix}${args.submittedAt.microsecondsSinceEpoch}`,
     kind: 'conversation',
     userText: args.text,
     aiText: '',
@@ -78,12 +82,13 @@ export function queuedSessionTurn(args: {
   });
 }
 
-/** The request of a space turn's run. */
+/** The request of a turn's run; only memory turns send memory context ids. */
 export function sessionTurnRequest(
   spaceId: string,
   turnIndex: number,
   turn: SessionTurn,
   voiceReplyEnabled: boolean,
+  memoryContextIds: ReadonlySet<string> = new Set(),
 ): SessionRuntimeRequest {
   const quotes: ConversationQuote[] = [];
   for (const reference of turn.contextReferences) if (reference.quote) quotes.push(reference.quote);
@@ -95,7 +100,7 @@ export function sessionTurnRequest(
     preparedAttachments: turn.preparedAttachments,
     createdAt: turn.createdAt,
     voiceReplyEnabled,
-    memoryContextIds: new Set(),
+    memoryContextIds: new Set(memoryContextIds),
     quotes,
   });
 }

@@ -1,125 +1,14 @@
-import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { NodeAppDirectories, NodeFileStore } from '../../../device/ports/node_file_store.ts';
-import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
-import { NodeSqliteDatabaseFactory } from '../../../device/ports/node_sqlite.ts';
-import { NodeWebSocketConnector } from '../../../device/ports/node_websocket_connector.ts';
-import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
+import { expect, test } from 'vitest';
 import { releaseHeldRun, scriptTurnRuns, submittedTurns } from '../../../local-backend/routes/turns.ts';
 import { ConversationQuote } from '../../contracts/quadrel_models.ts';
-import { MemoryPreferences, setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
-import { appFilePath } from '../../platform/file_store.ts';
-import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
-import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
-import { BackendConversationSessionRuntime } from '../session/backend/backend_session_runtime.ts';
-import { AppFolderAttachmentFiles } from '../session/backend/local_attachment_files.ts';
-import {
-  QuadrelBackendClient,
-  TokenBackendAuthorization,
-} from '../session/backend/quadrel_backend_client.ts';
+import { backendWorkspaceForEachTest, until } from '../../test_support/backend_workspace_app.ts';
 import { draftClientAttachmentId } from './workspace_drafts.ts';
-import { SqliteWorkspaceRepository, workspaceDatabaseName } from './sqlite_workspace_repository.ts';
-import { WorkspaceController } from './workspace_state.ts';
+import type { WorkspaceController } from './workspace_state.ts';
 
-/** One start of the app: a client, a runtime, a repository over the shared file and a controller. */
-interface AppRun {
-  readonly controller: WorkspaceController;
-  close(): Promise<void>;
-}
-
-let backend: LocalBackend;
-let folder: string;
-let databases: string;
-let appFolders: { applicationSupport: string; cache: string; temporary: string };
-const preferences = new MemoryPreferences();
-const runs: AppRun[] = [];
-
-beforeEach(async () => {
-  await setTestLanguage('en');
-  backend = await startLocalBackend();
-  folder = await mkdtemp(join(tmpdir(), 'workspace-controller-'));
-  databases = join(folder, 'databases');
-  appFolders = {
-    applicationSupport: join(folder, 's'),
-    cache: join(folder, 'c'),
-    temporary: join(folder, 't'),
-  };
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.close();
-  await backend.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function startApp(): Promise<AppRun> {
-  const token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;
-  const performance = new ClientPerformance();
-  const client = new QuadrelBackendClient(
-    new TokenBackendAuthorization(async () => token),
-    backend.apiOrigin,
-    () => {},
-    {
-      http: new NodeHttpClient(),
-      webSockets: new NodeWebSocketConnector(),
-      performance,
-      observations: new ClientObservation({ performance }),
-      wait: async () => {},
-      localFiles: new AppFolderAttachmentFiles(
-        new NodeAppDirectories(appFolders),
-        new NodeFileStore(appFolders),
-      ),
-    },
-  );
-  const runtime = new BackendConversationSessionRuntime(client, () => 'Asia/Shanghai');
-  const sqlite = new NodeSqliteDatabaseFactory(databases);
-  const repository = new SqliteWorkspaceRepository(backend.demoAccount.userId, {
-    databaseFactory: sqlite,
-    preferences,
-    observe: () => {},
-  });
-  const controller = new WorkspaceController(repository, runtime, { performance });
-  let closed = false;
-  const run: AppRun = {
-    controller,
-    async close() {
-      if (closed) return;
-      closed = true;
-      controller.dispose();
-      runtime.dispose();
-      client.close();
-      await repository.close();
-      await sqlite.closeAll();
-    },
-  };
-  runs.push(run);
-  await controller.initialize();
-  return run;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** The space's turns as the file holds them, read outside the app. */
-function storedTurns(spaceId: string): Array<Record<string, unknown>> {
-  const db = new Database(join(databases, workspaceDatabaseName), { readonly: true });
-  try {
-    const rows = db
-      .prepare('SELECT payload_json FROM workspace_turns WHERE session_id = ? AND deleted_at IS NULL')
-      .all(spaceId) as Array<{ payload_json: string }>;
-    return rows.map((r) => JSON.parse(r.payload_json) as Record<string, unknown>);
-  } finally {
-    db.close();
-  }
-}
+const workspace = backendWorkspaceForEachTest();
+const startApp = () => workspace.startApp();
+const storedTurns = (spaceId: string) => workspace.storedTurns(spaceId);
+const appFile = (name: string, text: string) => workspace.appFile(name, text);
 
 test('a submitted turn streams its reply in memory and the completed reply is stored in SQLite', async () => {
   const { controller } = await startApp();
@@ -135,7 +24,7 @@ test('a submitted turn streams its reply in memory and the completed reply is st
 
   expect(streamed.length).toBeGreaterThan(1);
   expect(streamed.at(-1)).toBe('Here is a short plan for your trip.');
-  const [server] = submittedTurns(backend.state);
+  const [server] = submittedTurns(workspace.backend.state);
   const stored = storedTurns(spaceId);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({
@@ -151,7 +40,7 @@ test('a submitted turn streams its reply in memory and the completed reply is st
 test('a restart in the middle of a run resumes the turn by its run id', async () => {
   const first = await startApp();
   const spaceId = first.controller._activeSessionId;
-  scriptTurnRuns(backend.state, spaceId, 'heldReply');
+  scriptTurnRuns(workspace.backend.state, spaceId, 'heldReply');
   void first.controller.submitSessionTurn('Wait for it', []).catch(() => undefined);
   const turnOf = (c: WorkspaceController) => c._sessionById(spaceId)?.turns.at(-1);
   await until(() => turnOf(first.controller)?.status === 'running', 'the run to start');
@@ -162,7 +51,7 @@ test('a restart in the middle of a run resumes the turn by its run id', async ()
 
   const second = await startApp();
   await until(() => turnOf(second.controller)?.activityLabel !== undefined, 'the turn to load');
-  releaseHeldRun(backend.state, runId);
+  releaseHeldRun(workspace.backend.state, runId);
   await until(() => turnOf(second.controller)?.status === 'completed', 'the resumed run to complete');
   await second.controller.flushPendingPersistence();
 
@@ -174,19 +63,12 @@ test('a restart in the middle of a run resumes the turn by its run id', async ()
     aiText: 'Finished after the wait.',
     userText: 'Wait for it',
   });
-  expect(submittedTurns(backend.state)).toHaveLength(1);
+  expect(submittedTurns(workspace.backend.state)).toHaveLength(1);
 });
-
-/** Writes a file into the app's application-support folder and answers its absolute path. */
-async function appFile(name: string, text: string): Promise<string> {
-  const path = appFilePath('applicationSupport', name);
-  await new NodeFileStore(appFolders).writeBytes(path, new TextEncoder().encode(text));
-  return new NodeAppDirectories(appFolders).absolutePath(path);
-}
 
 test('drafts come back identical after a restart, and a prepared file is never uploaded again', async () => {
   const imports = () =>
-    backend.control.requests({ method: 'POST', path: '/v1/sessions/:sessionId/materials' });
+    workspace.backend.control.requests({ method: 'POST', path: '/v1/sessions/:sessionId/materials' });
   const first = await startApp();
   const c = first.controller;
   const spaceId = c._activeSessionId;

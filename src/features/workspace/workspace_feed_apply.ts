@@ -10,6 +10,8 @@ import { WorkspaceSession, _isDefaultSessionTitle, waitingSessionSummary } from 
 
 /** The prefix of a space turn's id until the backend names the turn. */
 export const pendingTurnIdPrefix = 'pending-turn-';
+/** The same for a turn of the long-term-memory conversation. */
+export const memoryPendingTurnIdPrefix = 'memory-pending-';
 
 const unfinishedLocalStatuses: ReadonlySet<SessionTurnStatus> = new Set(['running', 'queued', 'retryQueued']);
 const unfinishedFeedStatuses: ReadonlySet<SessionTurnStatus> = new Set(['running', 'queued']);
@@ -101,29 +103,64 @@ export interface FeedApplyResult {
 }
 
 /**
+ * Finds the turn that a run's events belong to. The feed may merge a local
+ * turn still under its pending id into the server's copy of its run before the
+ * run's status renames it; the events then follow that turn by its run id
+ * instead of being dropped.
+ */
+export class RunTurnLocator {
+  constructor(
+    private readonly pendingPrefix: string,
+    private runId: string | undefined,
+  ) {}
+
+  locate(turns: readonly SessionTurn[], id: string): SessionTurn | undefined {
+    const runId = this.runId;
+    const found =
+      turns.find((t) => t.id === id) ??
+      (runId !== undefined && id.startsWith(this.pendingPrefix)
+        ? turns.find((t) => t.backendRunId === runId)
+        : undefined);
+    if (found) this.follow(found);
+    return found;
+  }
+
+  /** Remembers the run of a turn the events were applied to. */
+  follow(turn: SessionTurn): void {
+    if (turn.backendRunId !== undefined) this.runId = turn.backendRunId;
+  }
+}
+
+/**
  * The local turn that stands for the item's turn: the one with its id, else a
- * local turn still under its "pending-turn-" id that already runs the item's
- * run. In the second case the turns are first merged under the server's id.
+ * local turn still under its pending id that already runs the item's run. In
+ * the second case the turns are first merged under the server's id.
  */
 function localTurnFor(
   turns: readonly SessionTurn[],
   feedTurn: SessionTurn,
+  pendingPrefix: string,
 ): { turns: readonly SessionTurn[]; local: SessionTurn | undefined } {
   const byId = turns.find((t) => t.id === feedTurn.id);
   if (byId) return { turns, local: byId };
   const runId = feedTurn.backendRunId;
   if (runId === undefined) return { turns, local: undefined };
-  const pending = turns.find((t) => t.backendRunId === runId && t.id.startsWith(pendingTurnIdPrefix));
+  const pending = turns.find((t) => t.backendRunId === runId && t.id.startsWith(pendingPrefix));
   if (!pending) return { turns, local: undefined };
   const merged = _reconcileAcceptedTurns(turns, feedTurn.id, pending.id, runId);
   return { turns: merged, local: merged.find((t) => t.id === feedTurn.id) };
 }
 
-/** The turn to store for a visible item, given the local turn it meets. */
+/**
+ * The turn to store for a visible item, given the local turn it meets. With
+ * `keepLocalReferences`, a server copy without context references keeps the
+ * local turn's (the memory conversation's references live only here).
+ */
 export function chooseFeedTurn(
   item: ConversationTurnFeedItem,
   feedTurn: SessionTurn,
   local: SessionTurn | undefined,
+  { keepLocalReferences = false }: { keepLocalReferences?: boolean } = {},
 ): SessionTurn {
   if (!local) return feedTurn;
   if (unfinishedLocalStatuses.has(local.status) && unfinishedFeedStatuses.has(feedTurn.status)) {
@@ -141,14 +178,35 @@ export function chooseFeedTurn(
         : {}),
     });
   }
-  if (!item.attachmentsIncluded && feedTurn.attachments.length === 0) {
-    return feedTurn.copyWith({
-      attachments: local.attachments,
-      preparedAttachments: local.preparedAttachments,
-      materialIds: local.materialIds,
-    });
-  }
-  return feedTurn;
+  const keepsAttachments = !item.attachmentsIncluded && feedTurn.attachments.length === 0;
+  const keepsReferences =
+    keepLocalReferences && feedTurn.contextReferences.length === 0 && local.contextReferences.length > 0;
+  if (!keepsAttachments && !keepsReferences) return feedTurn;
+  return feedTurn.copyWith({
+    ...(keepsAttachments
+      ? {
+          attachments: local.attachments,
+          preparedAttachments: local.preparedAttachments,
+          materialIds: local.materialIds,
+        }
+      : {}),
+    ...(keepsReferences ? { contextReferences: local.contextReferences } : {}),
+  });
+}
+
+/**
+ * The memory conversation's turns after a visible memory item: the chosen
+ * turn in place of the local one, or appended. None for an invisible item.
+ */
+export function memoryTurnsWithFeedItem(
+  turns: readonly SessionTurn[],
+  item: ConversationTurnFeedItem,
+): SessionTurn[] | undefined {
+  const feedTurn = item.turn;
+  if (!item.visible || !feedTurn) return undefined;
+  const found = localTurnFor(turns, feedTurn, memoryPendingTurnIdPrefix);
+  const chosen = chooseFeedTurn(item, feedTurn, found.local, { keepLocalReferences: true });
+  return found.local ? found.turns.map((t) => (t.id === chosen.id ? chosen : t)) : [...found.turns, chosen];
 }
 
 /**
@@ -195,7 +253,7 @@ export function applyWorkspaceFeedItem(
     return { changed: true, sessions: putInPlace(sessions, space), activeSessionId };
   }
 
-  const { turns, local } = localTurnFor(space.turns, feedTurn);
+  const { turns, local } = localTurnFor(space.turns, feedTurn, pendingTurnIdPrefix);
   const chosen = chooseFeedTurn(item, feedTurn, local);
   const nextTurns = local ? turns.map((t) => (t.id === chosen.id ? chosen : t)) : [...turns, chosen];
   space = space.copyWith({

@@ -10,7 +10,7 @@
  */
 import {
   ConversationRuntimeServices,
-  type ConversationMetadataEvent,
+  type ConversationReplyFeedbackValue,
   type ConversationRuntime,
   type ConversationTurnFeedItem,
   type ConversationSessionRuntimeRoles,
@@ -54,35 +54,25 @@ import {
 } from './run_event_application.ts';
 import type { SqliteWorkspaceRepository } from './sqlite_workspace_repository.ts';
 import type { RecordingLeaveGuard } from './workspace_navigation.ts';
-import {
-  WorkspaceStateError,
-  isUnfinishedTurn,
-  queuedSessionTurn,
-  recordingDestinationUnavailable,
-  sessionTurnRequest,
-  spaceWithRunTitle,
-  spaceWithSubmittedTurn,
-  turnSubmissionLabels,
-} from './turn_submission.ts';
+import { WorkspaceStateError } from './turn_submission.ts';
 import type {
   ConversationLocation,
   ConversationLocationRequest,
   ConversationLocationResolver,
 } from '../../contracts/conversation_location.ts';
 import { hasRunningConversation, isSpaceRunning } from './workspace_activity_receipts.ts';
-import {
-  _isPristineBlank,
-  _reconcileAcceptedTurns,
-  pendingTurnIdPrefix,
-  replaceTurnFollowingId,
-} from './workspace_feed_apply.ts';
+import { _isPristineBlank, _reconcileAcceptedTurns, replaceTurnFollowingId } from './workspace_feed_apply.ts';
 import { WorkspaceDrafts } from './workspace_drafts.ts';
+import { WorkspaceMemoryConversation, type MemoryTurnRunOptions } from './workspace_memory_conversation.ts';
+import { WorkspaceModeConfiguration, type ModeConfigurationRequest } from './workspace_mode_configuration.ts';
 import { pageRecordingLeaveGuard } from './workspace_navigation.ts';
 import { WorkspaceResults } from './workspace_results.ts';
 import { WorkspaceSpeech } from './workspace_speech.ts';
 import { WorkspaceSpaces } from './workspace_spaces.ts';
 import { workspaceStateHost } from './workspace_state_host.ts';
 import { WorkspaceSynchronization, type FirstStartMetadata } from './workspace_synchronization.ts';
+import { WorkspaceTurnControls } from './workspace_turn_controls.ts';
+import { WorkspaceTurnRuns } from './workspace_turn_runs.ts';
 import { WorkspaceSession, WorkspaceSnapshot } from './workspace_records.ts';
 
 export * from './workspace_records.ts';
@@ -165,6 +155,14 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   readonly _results: WorkspaceResults;
   /** Dictation requests, hotwords and recordings being transcribed. */
   readonly _speech: WorkspaceSpeech;
+  /** Sending space turns and following their runs. */
+  readonly _turnRuns: WorkspaceTurnRuns;
+  /** Stop, retry, queued messages, steering and reply ratings. */
+  readonly _controls: WorkspaceTurnControls;
+  /** The long-term-memory conversation. */
+  readonly _memory: WorkspaceMemoryConversation;
+  /** The mode-configuration spaces and the way back from them. */
+  readonly _modes: WorkspaceModeConfiguration;
 
   // The controller's own roles of the runtime.
   readonly _modeConfiguration: QuadrelModesRuntime | undefined;
@@ -232,6 +230,10 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     this._drafts = new WorkspaceDrafts(this, notify);
     this._results = new WorkspaceResults(this);
     this._speech = new WorkspaceSpeech(this, notify);
+    this._turnRuns = new WorkspaceTurnRuns(this, notify);
+    this._controls = new WorkspaceTurnControls(this, notify);
+    this._memory = new WorkspaceMemoryConversation(this, () => this.streamNotifier.notify());
+    this._modes = new WorkspaceModeConfiguration(this);
 
     const activity = this.coordinator.services.sessionActivity;
     if (activity) {
@@ -460,74 +462,26 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 
   /** Resumes, resubmits or retries the space turns that were unfinished, or fails those that cannot be. */
   _recoverPersistedConversations(): void {
-    const spaces = [...this._sessions];
-    const canResume = this.coordinator.services.recovery !== undefined;
-    for (const space of spaces) {
-      for (const turn of space.turns) {
-        if (!isUnfinishedTurn(turn)) continue;
-        if (turn.kind === 'systemAction') {
-          void this._runSessionResultExport(space.id, turn.id);
-        } else if (canResume || turn.status === 'retryQueued') {
-          void this._runSessionTurn(space.id, turn.id).catch(() => undefined);
-        } else {
-          const current = this._sessionById(space.id);
-          if (!current) continue;
-          this._replaceSession(
-            this._replaceRuntimeTurnValue(current, turn.id, (t) =>
-              t.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.olderTask() }),
-            ),
-          );
-        }
-      }
-    }
+    this._turnRuns.recoverUnfinishedTurns();
   }
 
   /** The same recovery for the long-term-memory conversation. */
-  async _recoverPersistedMemoryConversation(): Promise<void> {
-    const memory = this._memoryConversation;
-    const unfinished = this._memoryTurns.filter(isUnfinishedTurn);
-    if (!memory || unfinished.length === 0) return;
-    const canResume = this.coordinator.services.recovery !== undefined;
-    try {
-      this._memorySessionId = await memory.ensureMemoryConversationSession();
-      for (const turn of unfinished) {
-        if (canResume || turn.status === 'retryQueued') {
-          void this._runMemoryTurn(turn.id).catch(() => undefined);
-        } else {
-          this._replaceMemoryTurn(
-            turn.id,
-            turn.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.olderTask() }),
-          );
-        }
-      }
-    } catch {
-      for (const turn of unfinished) {
-        this._replaceMemoryTurn(
-          turn.id,
-          turn.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.memoryChatUnavailable() }),
-        );
-      }
-    }
+  _recoverPersistedMemoryConversation(): Promise<void> {
+    return this._memory.recoverUnfinishedTurns();
   }
 
   // ---------------------------------------------------------------- memory turns
 
   _memoryTurnById(turnId: string): SessionTurn | undefined {
-    return this._memoryTurns.find((t) => t.id === turnId);
+    return this._memory.memoryTurnById(turnId);
   }
 
   /** Puts the memory turn in place; saved unless `persist` is false, which only tells the conversation view. */
-  _replaceMemoryTurn(
-    turnId: string,
-    turn: SessionTurn,
-    { persist = true }: { persist?: boolean } = {},
-  ): void {
-    this._memoryTurns = this._memoryTurns.map((t) => (t.id === turnId ? turn : t));
-    if (persist) this._changed();
-    else this.streamNotifier.notify();
+  _replaceMemoryTurn(turnId: string, turn: SessionTurn, options: { persist?: boolean } = {}): void {
+    this._memory.replaceMemoryTurn(turnId, turn, options);
   }
 
-  // ---------------------------------------------------------------- turn submission
+  // ---------------------------------------------------------------- turn submission and runs
 
   /**
    * Queues a turn in the space (`sourceSessionId`, else the active space),
@@ -536,159 +490,21 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
    * turn is on disk and its run has started. Callers that only update the UI
    * must not wait for it, but must handle its failure.
    */
-  async submitSessionTurn(
+  submitSessionTurn(
     text: string,
     attachments: readonly string[],
-    {
-      frozenReferences,
-      preserveDraft = false,
-      sourceSessionId,
-    }: {
+    options: {
       frozenReferences?: readonly ConversationContextReference[];
       preserveDraft?: boolean;
       sourceSessionId?: string;
     } = {},
   ): Promise<void> {
-    const target = () => {
-      const id = sourceSessionId ?? this._activeSessionId;
-      const found = this._sessionById(id) ?? (sourceSessionId === undefined ? this._sessions[0] : undefined);
-      if (this.disposed || found === undefined)
-        throw new WorkspaceStateError(recordingDestinationUnavailable);
-      return found;
-    };
-    let space = target();
-    if (!preserveDraft && this.isTranscribingRecording(space.id)) return;
-    const trimmed = text.trim();
-    if (trimmed === '' && attachments.length === 0 && space.draftQuotes.length === 0) return;
-    const quotes = [...(frozenReferences ?? space.draftQuotes)];
-
-    if (space.modeConfiguration) {
-      if (this._modeConfigurationSubmitting) return;
-      this._modeConfigurationSubmitting = true;
-      try {
-        const modes = this._modeConfiguration;
-        if (!modes) throw new WorkspaceStateError('mode_configuration_unavailable');
-        const returnedId = await modes.ensureModeConfigurationSession({
-          sessionId: space.id,
-          ...(space.configurationModeId !== null ? { modeId: space.configurationModeId } : {}),
-        });
-        if (this.disposed) return;
-        if (returnedId !== space.id) {
-          const old = space;
-          const moved = (this._sessionById(returnedId) ?? old.copyWith({ id: returnedId })).copyWith({
-            draftText: old.draftText,
-            draftAttachments: old.draftAttachments,
-            draftQuotes: old.draftQuotes,
-          });
-          this._sessions = [...this._sessions.filter((s) => s.id !== old.id && s.id !== returnedId), moved];
-          if (this._activeSessionId === old.id) this._activeSessionId = returnedId;
-          await this._loadModeConfigurationHistory(returnedId);
-        }
-        if (sourceSessionId === undefined && this._activeSessionId !== returnedId) return;
-        if (sourceSessionId !== undefined) sourceSessionId = returnedId;
-      } finally {
-        this._modeConfigurationSubmitting = false;
-      }
-    }
-
-    this.submissionRevision += 1;
-    const submittedAt = DateTime.now();
-    space = target();
-    const turn = queuedSessionTurn({
-      text: trimmed,
-      attachments,
-      quotes,
-      preparedAttachments: space.preparedAttachments,
-      submittedAt,
-    });
-    const keepDraftText = preserveDraft || (space.modeConfiguration && space.draftText.trim() !== trimmed);
-    this._replaceSession(spaceWithSubmittedTurn(space, turn, { keepDraftText, submittedAt }));
-    if (preserveDraft) {
-      await this.flushPendingPersistence();
-      void this._runSessionTurn(space.id, turn.id).catch(() => undefined);
-      return;
-    }
-    await this._runSessionTurn(space.id, turn.id);
+    return this._turnRuns.submitSessionTurn(text, attachments, options);
   }
 
   /** Starts, resumes or retries the turn's run through the coordinator and applies its events to the turn. */
-  async _runSessionTurn(spaceId: string, turnId: string): Promise<void> {
-    const space = this._sessionById(spaceId);
-    const turnIndex = space ? space.turns.findIndex((t) => t.id === turnId) : -1;
-    const turn = space?.turns[turnIndex];
-    if (!space || !turn || !isUnfinishedTurn(turn)) return;
-    const retry = turn.status === 'retryQueued';
-    if (retry && (this.coordinator.services.runControl === undefined || turn.backendRunId === undefined)) {
-      this._replaceRuntimeTurn(space, turnId, (t) =>
-        t.copyWith({ status: 'failed', errorMessage: turnSubmissionLabels.cannotRetry() }),
-      );
-      return;
-    }
-    const execution = this.coordinator.start({
-      runId: turn.backendRunId,
-      request: sessionTurnRequest(spaceId, turnIndex, turn, this._voiceReplyEnabled),
-      retry,
-      retryRequestId: turn.manualRetryRequestId,
-      retrySequence: turn.manualRetrySequence,
-    });
-    if (!execution) return;
-    if (execution.resume) {
-      this._replaceRuntimeTurn(space, turnId, (t) =>
-        t.copyWith({ aiText: '', activityLabel: turnSubmissionLabels.resuming() }),
-      );
-    }
-
-    const withSpace = (action: (space: WorkspaceSession) => void) => {
-      const current = this._sessionById(spaceId);
-      if (current) action(current);
-    };
-    // The feed may merge a local turn still under its "pending-turn-" id into the
-    // server's copy of its run before the run's status renames it; the run's
-    // events then follow that turn instead of being dropped.
-    let followedRunId = turn.backendRunId;
-    const locate = (space: WorkspaceSession, id: string): SessionTurn | undefined => {
-      const found =
-        space.turns.find((t) => t.id === id) ??
-        (followedRunId !== undefined && id.startsWith(pendingTurnIdPrefix)
-          ? space.turns.find((t) => t.backendRunId === followedRunId)
-          : undefined);
-      if (found?.backendRunId !== undefined) followedRunId = found.backendRunId;
-      return found;
-    };
-    await this._consumeConversationExecution(
-      execution,
-      turnId,
-      (id) => {
-        const current = this._sessionById(spaceId);
-        return current ? locate(current, id) : undefined;
-      },
-      (currentTurnId, serverTurnId, runId) =>
-        withSpace((s) =>
-          this._replaceSession(
-            s.copyWith({ turns: _reconcileAcceptedTurns(s.turns, serverTurnId, currentTurnId, runId) }),
-          ),
-        ),
-      (id, next, { persist = true } = {}) =>
-        withSpace((s) => {
-          const target = locate(s, id)?.id ?? id;
-          if (next.backendRunId !== undefined) followedRunId = next.backendRunId;
-          if (persist) this._replaceRuntimeTurn(s, target, () => next);
-          else this._replaceRuntimeTurnEphemeral(s, target, () => next);
-        }),
-      {
-        onActivityAt: (time) => this._applySessionActivity(spaceId, time),
-        onRunCreatedAt: (time) => this._applySessionRunCreatedAt(spaceId, time),
-        onMetadata: (event: ConversationMetadataEvent) =>
-          this._applyRunTitle(spaceId, event.title, event.summary),
-        onCompleted: (event) => this._applyRunTitle(spaceId, event.suggestedTitle, event.suggestedSummary),
-        onSpaceRecordsCommitted: (event) => {
-          const key = `${event.runId}:${event.cursor}`;
-          if (this._spaceRecordsKeys.get(spaceId) === key) return;
-          this._spaceRecordsKeys.set(spaceId, key);
-          this.notifyListeners();
-        },
-      },
-    );
+  _runSessionTurn(spaceId: string, turnId: string): Promise<void> {
+    return this._turnRuns.runSessionTurn(spaceId, turnId);
   }
 
   /** Applies one execution's events to its turn; see `consumeConversationExecution`. */
@@ -709,11 +525,6 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
       replace,
       callbacks,
     );
-  }
-
-  private _applyRunTitle(spaceId: string, title: string, summary: string | undefined): void {
-    const space = this._sessionById(spaceId);
-    if (space) this._replaceSession(spaceWithRunTitle(space, title, summary));
   }
 
   /** The space with each turn of that id transformed, or the same space when it has none. */
@@ -949,23 +760,153 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     return this._spaces.revealConversationLocation(location, sheetLevel);
   }
 
-  // ---------------------------------------------------------------- operations of later features
+  // ---------------------------------------------------------------- turn controls
 
-  /** Runs a memory-conversation turn. */
-  async _runMemoryTurn(
-    _turnId: string,
-    _options: { memoryContextIds?: ReadonlySet<string>; onAccepted?: () => void } = {},
-  ): Promise<SessionTurn | null> {
-    return null;
+  /** Stops the active space's last running turn or queued export; true when the backend took the stop. */
+  stopActiveTurn(): Promise<boolean> {
+    return this._controls.stopActiveTurn();
   }
 
-  /** Applies a turn-feed item of the memory conversation; whether anything changed. */
-  _applyMemoryConversationTurnFeedItem(_item: ConversationTurnFeedItem): boolean {
-    return false;
+  /** Retries a failed turn of the active space; true when a retry was started. */
+  retryFailedTurn(turnId: string): Promise<boolean> {
+    return this._controls.retryFailedTurn(turnId);
+  }
+
+  cancelQueuedTurn(turnId: string): Promise<void> {
+    return this._controls.cancelQueuedTurn(turnId);
+  }
+
+  /** Moves a queued message back into the empty draft; true when it was moved. */
+  editQueuedTurn(turnId: string): Promise<boolean> {
+    return this._controls.editQueuedTurn(turnId);
+  }
+
+  steerQueuedTurn(turnId: string): Promise<void> {
+    return this._controls.steerQueuedTurn(turnId);
+  }
+
+  /** Rates a finished reply; true when the backend took the rating. Never fails. */
+  submitReplyFeedback(turnId: string, value: ConversationReplyFeedbackValue): Promise<boolean> {
+    return this._controls.submitReplyFeedback(turnId, value);
+  }
+
+  _setReplyFeedback(
+    sessionId: string,
+    turn: SessionTurn,
+    value: ConversationReplyFeedbackValue,
+    memory: boolean,
+  ): Promise<boolean> {
+    return this._controls._setReplyFeedback(sessionId, turn, value, memory);
+  }
+
+  // ---------------------------------------------------------------- the memory conversation
+
+  get memoryTurns(): readonly SessionTurn[] {
+    return this._memory.memoryTurns;
+  }
+
+  get memoryDraftText(): string {
+    return this._memoryDraftText;
+  }
+
+  get memoryDraftQuotes(): readonly ConversationContextReference[] {
+    return this._memory.memoryDraftQuotes;
+  }
+
+  get memoryDraftAttachments(): readonly string[] {
+    return this._memory.memoryDraftAttachments;
+  }
+
+  get memoryPreparedAttachments(): ReadonlyMap<string, string> {
+    return this._memory.memoryPreparedAttachments;
+  }
+
+  get memorySheetLevel(): SheetLevel {
+    return this._memorySheetLevel;
+  }
+
+  get memoryConversationRunning(): boolean {
+    return this._memory.memoryConversationRunning;
+  }
+
+  updateMemoryDraft(text: string): void {
+    this._memory.updateMemoryDraft(text);
+  }
+
+  updateMemorySheetLevel(level: SheetLevel): void {
+    this._memory.updateMemorySheetLevel(level);
+  }
+
+  addMemoryAttachment(path: string): void {
+    this._memory.addMemoryAttachment(path);
+  }
+
+  removeMemoryAttachment(path: string): void {
+    this._memory.removeMemoryAttachment(path);
+  }
+
+  /** Sends a memory turn with the page's selected memories; the completed turn, or null. */
+  submitMemoryTurn(
+    text: string,
+    attachments: readonly string[],
+    contextReferences: readonly ConversationContextReference[],
+    memoryContextIds: ReadonlySet<string>,
+    options: { onAccepted?: () => void; preserveDraft?: boolean } = {},
+  ): Promise<SessionTurn | null> {
+    return this._memory.submitMemoryTurn(text, attachments, contextReferences, memoryContextIds, options);
+  }
+
+  /** Runs an unfinished memory turn in the memory session; the turn as it ended, or null. */
+  _runMemoryTurn(turnId: string, options: MemoryTurnRunOptions = {}): Promise<SessionTurn | null> {
+    return this._memory.runMemoryTurn(turnId, options);
+  }
+
+  stopMemoryTurn(): Promise<boolean> {
+    return this._controls.stopMemoryTurn();
+  }
+
+  submitMemoryReplyFeedback(turnId: string, value: ConversationReplyFeedbackValue): Promise<boolean> {
+    return this._controls.submitMemoryReplyFeedback(turnId, value);
+  }
+
+  cancelQueuedMemoryTurn(turnId: string): Promise<void> {
+    return this._controls.cancelQueuedMemoryTurn(turnId);
+  }
+
+  /** The removed turn (the page selects its memories again), or null. */
+  editQueuedMemoryTurn(turnId: string): Promise<SessionTurn | null> {
+    return this._controls.editQueuedMemoryTurn(turnId);
+  }
+
+  retryMemoryTurn(turnId: string): Promise<boolean> {
+    return this._controls.retryMemoryTurn(turnId);
+  }
+
+  steerQueuedMemoryTurn(turnId: string): Promise<void> {
+    return this._controls.steerQueuedMemoryTurn(turnId);
+  }
+
+  /** Applies a turn-feed item of the memory conversation without notifying; whether anything changed. */
+  _applyMemoryConversationTurnFeedItem(item: ConversationTurnFeedItem): boolean {
+    return this._memory.applyFeedItem(item);
+  }
+
+  // ---------------------------------------------------------------- mode configuration
+
+  /** Opens the shared mode-configuration space, or under `legacy` the set-up of one mode. */
+  openModeConfiguration(request: ModeConfigurationRequest = {}): Promise<void> {
+    return this._modes.openModeConfiguration(request);
+  }
+
+  /** Goes back to where mode configuration was opened from. */
+  closeModeConfiguration(): Promise<void> {
+    return this._modes.closeModeConfiguration();
   }
 
   /** Fills a mode-configuration space with its turns from the conversation-turn feed. */
-  async _loadModeConfigurationHistory(_spaceId: string): Promise<void> {}
+  _loadModeConfigurationHistory(spaceId: string): Promise<void> {
+    return this._modes.loadHistory(spaceId);
+  }
 
   // ---------------------------------------------------------------- drafts
   //

@@ -22,6 +22,11 @@ export class BackendRequestException extends Error {
   }
 }
 
+/** Whether the failure is the backend's answer with one of these HTTP statuses. */
+export function isBackendRequestStatus(error: unknown, ...statuses: number[]): boolean {
+  return error instanceof BackendRequestException && statuses.includes(error.statusCode);
+}
+
 /** An answer or a stream message in an unexpected form. */
 export class BackendProtocolException extends Error {
   constructor(

@@ -83,7 +83,7 @@ import { nowMicroseconds } from '../../../foundation/microsecond_clock.ts';
 import { AppLanguage, pickText } from '../../../l10n/app_language.ts';
 import { runFailureCopy } from '../../../l10n/run_failure_copy.ts';
 import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
-import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
+import { BackendProtocolException, isBackendRequestStatus } from './backend_exceptions.ts';
 import {
   BackendRunEventUpdate,
   BackendRunSnapshotUpdate,
@@ -158,10 +158,6 @@ async function* mergeUpdates(
   } finally {
     for (const index of pending.keys()) void iterators[index]!.return?.();
   }
-}
-
-function isStatus(error: unknown, ...statuses: number[]): boolean {
-  return error instanceof BackendRequestException && statuses.includes(error.statusCode);
 }
 
 /** The state of one followed conversation run. */
@@ -373,7 +369,7 @@ export class BackendConversationSessionRuntime
       await this.calls.cancel(`stop-${sessionId}-${nowMicroseconds()}`, target);
       return true;
     } catch (error) {
-      if (isStatus(error, 404, 409)) return false;
+      if (isBackendRequestStatus(error, 404, 409)) return false;
       throw error;
     }
   }
@@ -391,7 +387,7 @@ export class BackendConversationSessionRuntime
       );
       return true;
     } catch (error) {
-      if (isStatus(error, 404, 409)) return false;
+      if (isBackendRequestStatus(error, 404, 409)) return false;
       throw error;
     }
   }
@@ -401,7 +397,7 @@ export class BackendConversationSessionRuntime
       await this.calls.discardQueuedTurn(runId);
       return true;
     } catch (error) {
-      if (isStatus(error, 404, 409)) return false;
+      if (isBackendRequestStatus(error, 404, 409)) return false;
       throw error;
     }
   }

@@ -11,7 +11,7 @@ import { isJsonObject, type JsonObject } from '../../../foundation/json_readers.
 import { nowMicroseconds } from '../../../foundation/microsecond_clock.ts';
 import { AppCopy } from '../../../l10n/app_copy.ts';
 import { pickText } from '../../../l10n/app_language.ts';
-import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
+import { BackendProtocolException, isBackendRequestStatus } from './backend_exceptions.ts';
 import type { QuadrelBackendClient } from './quadrel_backend_client.ts';
 import { BackendStateError } from './turn_submission_calls.ts';
 
@@ -62,10 +62,6 @@ export function sessionMetadataFromJson(client: QuadrelBackendClient, value: unk
 
 function sessionPath(sessionId: string, rest = ''): string {
   return `/v1/sessions/${encodeURIComponent(sessionId)}${rest}`;
-}
-
-function isStatus(error: unknown, ...statuses: number[]): boolean {
-  return error instanceof BackendRequestException && statuses.includes(error.statusCode);
 }
 
 /** The backend calls on a space as a whole: its metadata, deletion, export and result address. */
@@ -199,13 +195,13 @@ export class SessionOperations {
       try {
         await this.client.cancel(`delete-${sessionId}-${nowMicroseconds()}`, active);
       } catch (error) {
-        if (!isStatus(error, 404, 409)) throw error;
+        if (!isBackendRequestStatus(error, 404, 409)) throw error;
       }
     }
     try {
       await this.sessions.deleteSession(sessionId);
     } catch (error) {
-      if (!isStatus(error, 404)) throw error;
+      if (!isBackendRequestStatus(error, 404)) throw error;
     } finally {
       this.runs._activeRuns.delete(sessionId);
     }
@@ -268,7 +264,7 @@ export class SessionOperations {
       await this.client.cancel(`stop-export-${runId}`, runId);
       return true;
     } catch (error) {
-      if (isStatus(error, 404, 409)) return false;
+      if (isBackendRequestStatus(error, 404, 409)) return false;
       throw error;
     }
   }
