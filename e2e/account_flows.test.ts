@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
+import { openSettings } from './support/settings_page.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
@@ -16,15 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openSettings(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
-    .toBe(true);
-  await page.getByTestId('workspace-more-button').click();
-  await page.getByTestId('workspace-settings-menu-item').click();
-  await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
-}
 
 async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
   await page.getByTestId('language-picker').click();

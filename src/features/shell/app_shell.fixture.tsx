@@ -73,6 +73,9 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   }
   openSession = (id: string) => this.go('session', id);
   returnToSession = () => this.go('session');
+  // The check builds no mode-configuration space: the settings row stays off.
+  hasModeConfiguration = false;
+  openModeConfiguration = () => Promise.resolve();
   closeModeConfiguration = () => this.go('session');
   openLongTermMemory = () => this.go('longTermMemory');
   openInspiration = () => this.go('inspiration');

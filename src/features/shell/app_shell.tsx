@@ -143,14 +143,15 @@ export function AppShell(props: AppShellProps) {
   ]);
 
   if (!state || state.isDisposed) return <AppLoadingState />;
+  const controller = state.controller;
   const buildPage = (pageType: WorkspacePageType) => {
     switch (pageType) {
       case 'session': {
-        const space = state.controller.activeSession;
+        const space = controller.activeSession;
         return (
           <SessionPageSurface
             space={space}
-            running={space !== undefined && state.controller.isSessionRunning(space.id)}
+            running={space !== undefined && controller.isSessionRunning(space.id)}
             onHistoryTipShowingChanged={(showing) => state.historyTeachingChanged(showing)}
           />
         );
@@ -170,6 +171,9 @@ export function AppShell(props: AppShellProps) {
             accountPrivacy={props.accountPrivacy}
             onAccountDeleted={props.onAccountDeleted}
             cacheController={state.canvasController}
+            {...(controller.hasModeConfiguration
+              ? { openModeConfiguration: () => controller.openModeConfiguration({ prepareDraft: false }) }
+              : {})}
           />
         );
     }

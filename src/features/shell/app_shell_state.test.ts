@@ -91,6 +91,8 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   }
   updateSessionSheetLevel() {}
   returnToSession = () => Promise.resolve();
+  hasModeConfiguration = true;
+  openModeConfiguration = () => Promise.resolve();
   closeModeConfiguration = () => undefined;
   openLongTermMemory = () => Promise.resolve();
   openInspiration = () => undefined;

@@ -37,6 +37,9 @@ export interface ShellWorkspaceController extends RevealWorkspace {
   uploadDraftAttachments?(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
   returnToSession(): Promise<void>;
+  /** Whether the account's runtime sets modes up; the settings row opens their space only then. */
+  readonly hasModeConfiguration: boolean;
+  openModeConfiguration(request?: { prepareDraft?: boolean }): Promise<void>;
   /** Leaves a mode-configuration space for where it was opened from. */
   closeModeConfiguration(): Promise<void> | void;
   openLongTermMemory(): Promise<void>;

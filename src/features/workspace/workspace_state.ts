@@ -893,6 +893,11 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 
   // ---------------------------------------------------------------- mode configuration
 
+  /** Whether the runtime sets modes up; without it mode configuration cannot open. */
+  get hasModeConfiguration(): boolean {
+    return this._modeConfiguration !== undefined;
+  }
+
   /** Opens the shared mode-configuration space, or under `legacy` the set-up of one mode. */
   openModeConfiguration(request: ModeConfigurationRequest = {}): Promise<void> {
     return this._modes.openModeConfiguration(request);
