@@ -1,14 +1,11 @@
 import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
 import { ValueNotifier } from '../../foundation/change_notifier.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppLanguage, type AppLanguageCode } from '../../l10n/app_language.ts';
-import { AppLanguageScope, useAppLocale } from '../../l10n/app_language_scope.tsx';
-import { languageTestPorts, MemoryPreferences } from '../../l10n/testing/language_test_ports.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { MemoryPreferences } from '../../l10n/testing/language_test_ports.ts';
+import { mountFixture } from '../widgets/testing/fixture_page.tsx';
 import { StorageWriteError } from '../../platform/key_value_stores.ts';
-import { AppNavigator } from '../widgets/app_navigator.ts';
-import { AppOverlayHost } from '../widgets/app_overlay_host.tsx';
 import { Guides, type GuideContent } from './guide_content.ts';
 import type { GuidePlacement } from './guide_overlay_layout.ts';
 import { guideProgressKey } from './guide_progress.ts';
@@ -171,9 +168,9 @@ window.guideHarness = {
   showingLog,
 };
 
-const style = document.createElement('style');
-style.textContent = `
-  html, body, #root { height: 100%; margin: 0; }
+await mountFixture(
+  <Harness />,
+  `
   .app-theme { height: 100%; }
   .harness { position: relative; height: 100%; background: #f6f8fa; }
   .harness-target { position: absolute; border: 1px solid #c6ccd4; border-radius: 10px; background: #fff; font: inherit; }
@@ -181,17 +178,5 @@ style.textContent = `
   .harness-settings { position: absolute; right: 16px; top: 420px; }
   .harness-scroller { position: absolute; left: 200px; top: 200px; width: 170px; height: 200px; overflow-y: auto; background: #eef1f4; }
   .harness-scroller__content { position: relative; height: 1000px; }
-`;
-document.head.append(style);
-
-await AppLanguage.instance.initialize(languageTestPorts(['en-US']).ports);
-const root = new AppNavigator();
-createRoot(document.getElementById('root')!).render(
-  <AppLanguageScope>
-    <AppThemeRoot>
-      <AppOverlayHost navigator={root} root>
-        <Harness />
-      </AppOverlayHost>
-    </AppThemeRoot>
-  </AppLanguageScope>,
+`,
 );
