@@ -4,12 +4,14 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
 import { launchChromium } from '../../../e2e/support/chromium.ts';
 import { startModuleServer } from '../../../e2e/support/module_page.ts';
+import { screenshotsFor } from '../../../e2e/support/screenshots.ts';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
 import { completeDeletion } from '../../../local-backend/routes/account_deletion.ts';
 import { publishAnnouncement } from '../../../local-backend/routes/announcements.ts';
 import { DEFAULT_API_ORIGIN } from '../../config/deployment_settings.ts';
 
 const PASSWORD = 'flow-password-1';
+const shoot = screenshotsFor('account_flow');
 
 let browser: Browser;
 let modules: { server: ViteDevServer; urlFor(entry: string): string };
@@ -108,6 +110,9 @@ test('after sign-in: privacy review, an announcement, the workspace; deletion fo
   const second = await startApp();
   await second.getByText('Deletion request received').waitFor();
   expect(await second.getByTestId('confirm-account-deletion').count()).toBe(0);
+  // The page is the screen's root: no back arrow that would lead nowhere.
+  expect(await second.getByTestId('account-page-back').count()).toBe(0);
+  await shoot(second, 'deletion_follow_only');
   const receipt = JSON.parse([...device.secure.values()][0] ?? '{}') as { receipt: string };
   completeDeletion(backend.state, receipt.receipt);
   await second.getByTestId('deletion-refresh-status').click();
