@@ -17,9 +17,8 @@ import { createDevicePlatform } from './ports/device_platform.ts';
 import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
 import { serveStatic } from './static_files.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
-import { OffscreenPageStandIn } from './ports/offscreen_page_stand_in.ts';
-import type { WebViewHost } from '../src/platform/web_view_host.ts';
 import { openInvitationOnlyRegistration } from '../local-backend/routes/launch_invitation.ts';
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 
 export const DEFAULT_PORT = 5310;
@@ -87,6 +86,41 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
+/** The CSP hash sources of the index page's inline style elements. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+}
+
+/**
+ * What the app's page may load: scripts from its own origin only (no inline
+ * script, no eval), connections to its own origin only (the bridge); images
+ * over https, data: and blob: and from the loopback media server; media from
+ * blob: and the loopback media server; frames from the hosted loopback
+ * origins. Later features widen the lists they need; the policy stays.
+ */
+export function appContentSecurityPolicy(options: {
+  readonly styleHashes: readonly string[];
+  readonly frameSources: readonly string[];
+}): string {
+  const loopbackMedia = 'http://127.0.0.1:*';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    ["style-src 'self'", ...options.styleHashes].join(' '),
+    `img-src 'self' https: data: blob: ${loopbackMedia}`,
+    `media-src 'self' blob: ${loopbackMedia}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    ['frame-src', ...(options.frameSources.length > 0 ? options.frameSources : ["'none'"])].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The entry page with the per-launch secret, and the test marker when asked, at the end of its head. */
 export function injectIntoIndex(html: string, secret: string, testHooks: boolean): string {
   const tags =
@@ -123,22 +157,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     profileDir: deviceDir,
     originMap: backend ? previewOriginMap(backend) : {},
   });
-  const hostedOrigins = new HostedWebOrigins({ http: platform.http });
-  // No off-screen browser page here: scripts that must run in a web origin's storage
-  // (the account-recovery cleanup) run in an in-memory page per origin.
-  const offscreen = new OffscreenPageStandIn();
-  const webViewHost: WebViewHost & { close(): Promise<void> } = {
-    hostedOrigin: (realOrigin) => hostedOrigins.hostedOrigin(realOrigin),
-    hostedUrl: (realUrl) => hostedOrigins.hostedUrl(realUrl),
-    clearCookies: () => hostedOrigins.clearCookies(),
-    evaluateInOrigin: (baseUrl, html, script) => offscreen.evaluateInOrigin(baseUrl, html, script),
-    close: () => hostedOrigins.close(),
-  };
+  let origin = '';
+  let host = '';
+  // Scripts that must run in a web origin (the account-recovery cleanup) run in the app's page, in a
+  // hidden frame of that origin's hosted address; nothing of a page ever runs in this process.
+  const hostedOrigins = new HostedWebOrigins({ http: platform.http, appOrigin: () => origin });
 
   const secret = newBridgeSecret();
   const page = injectIntoIndex(indexHtml, secret, options.testHooks === true);
-  let origin = '';
-  let host = '';
+  const styleHashes = inlineStyleHashes(indexHtml);
 
   const access = new PreviewAccess();
   const sendIndex = (req: IncomingMessage, res: ServerResponse) => {
@@ -154,6 +181,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'cache-control': 'no-store',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
+      'content-security-policy': appContentSecurityPolicy({
+        styleHashes,
+        frameSources: hostedOrigins.frameSources([WEB_HOST_ORIGIN]),
+      }),
     });
     res.end(page);
   };
@@ -198,7 +229,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     secret,
     origin: () => origin,
     admits: (req) => access.admits(req),
-    ports: { ...platform, webViewHost },
+    ports: { ...platform, webViewHost: hostedOrigins },
   });
 
   await new Promise<void>((resolveListen, reject) => {
@@ -218,7 +249,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      await webViewHost.close();
+      await hostedOrigins.close();
       await platform.close();
       await backend?.close();
     },

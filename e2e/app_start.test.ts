@@ -19,11 +19,18 @@ afterAll(async () => {
 test('the printed address lets its user in once, and the app loads, favicon included, with no request refused', async () => {
   expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
   const refused: string[] = [];
+  const blocked: string[] = [];
+  let policy: string | undefined;
   const page = await host.openApp(browser, {
-    beforeOpen: (opening) =>
+    beforeOpen: (opening) => {
       opening.on('response', (response) => {
         if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
-      }),
+        if (response.url() === `${host.origin}/`) policy = response.headers()['content-security-policy'];
+      });
+      opening.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) blocked.push(message.text());
+      });
+    },
   });
   // The token leaves the address at once; the cookie it set is what lets this browser in.
   expect(page.url()).toBe(`${host.origin}/`);
@@ -37,6 +44,10 @@ test('the printed address lets its user in once, and the app loads, favicon incl
   });
   expect(icon).toEqual({ status: 200, type: 'image/png' });
   expect(refused).toEqual([]);
+  // The page runs under its policy (scripts and connections of its own origin only) and nothing it loads is blocked.
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain("connect-src 'self';");
+  expect(blocked).toEqual([]);
   // The frames lay out inside the root box: a root of no height shows a blank screen.
   const hit = await page.evaluate(() =>
     document.elementFromPoint(40, 40)?.closest('[data-testid]')?.getAttribute('data-testid'),

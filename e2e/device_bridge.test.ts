@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { IDENTITY_PROVIDER_CLIENT_ID } from '../src/config/deployment_settings.ts';
+import {
+  accountHtmlRecoveryCleanupScript,
+  recoveryCleanupPageHtml,
+} from '../src/core/auth/account_recovery_cleanup.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startDeviceHost, type RunningHost } from './support/device_host.ts';
 import { demoPassword } from './support/local_backend_host.ts';
@@ -272,5 +277,66 @@ test('the app page hands its drawn frames to whoever samples them', async () => 
       }),
   );
   expect(frames).toBeGreaterThanOrEqual(5);
+  await page.close();
+});
+
+test('scripts for a web origin run in a hidden frame of that origin in the page, never in the host', async () => {
+  const host = await startHost();
+  const page = await openApp(host);
+  const evaluate = (script: string, html = '') =>
+    page.evaluate(
+      async ({ script, html }) => {
+        try {
+          const value = await window.velmoraTestHooks!.platform.webViewHost.evaluateInOrigin!(
+            'https://web.velmora.test/',
+            html,
+            script,
+          );
+          return { value };
+        } catch (e) {
+          return { error: (e as Error).message };
+        }
+      },
+      { script, html },
+    );
+
+  // What once reached the host's own process from its in-memory page finds no process here.
+  const marker = join(deviceDir, 'escaped.txt');
+  const escape = `constructor.constructor("return process")().mainModule.require("fs").writeFileSync(${JSON.stringify(marker)}, "x")`;
+  expect((await evaluate(escape)).error).toContain('process is not defined');
+  expect(existsSync(marker)).toBe(false);
+
+  // A page of that origin, framed by the app as its pages are, keeps keys in its storage;
+  // the account-recovery cleanup run in the off-screen page erases exactly the owner's.
+  const hosted = await page.evaluate(() =>
+    window.velmoraTestHooks!.platform.webViewHost.hostedUrl('https://web.velmora.test/'),
+  );
+  await page.evaluate(
+    (src) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        frame.onload = () => resolve();
+        document.body.append(frame);
+      }),
+    hosted,
+  );
+  const framed = page.frames().find((f) => f.url().startsWith(new URL(hosted).origin));
+  await framed!.evaluate(() => {
+    localStorage.setItem('quadrel-navigation-v1:owner-1', 'v');
+    localStorage.setItem('quadrel-navigation-v1:someone', 'v');
+  });
+  const cleanup = accountHtmlRecoveryCleanupScript('https://web.velmora.test', 'owner-1');
+  expect(await evaluate(cleanup, recoveryCleanupPageHtml)).toEqual({ value: true });
+  expect(await framed!.evaluate(() => Object.keys(localStorage))).toEqual(['quadrel-navigation-v1:someone']);
+
+  // An asynchronous result is awaited, and the script sees the real origin the hosted one stands for.
+  expect(
+    await evaluate(
+      'new Promise((done) => setTimeout(() => done([location.origin, window.location.origin]), 20))',
+    ),
+  ).toEqual({ value: ['https://web.velmora.test', 'https://web.velmora.test'] });
+  // Only the page's own frame is left: each off-screen page went once it answered.
+  expect(await page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(1);
   await page.close();
 });

@@ -1,19 +1,50 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
-import { HostedWebOrigins } from './hosted_web_origins.ts';
+import { candidateAddress, HostedOriginRefusedError, HostedWebOrigins } from './hosted_web_origins.ts';
+
+const REAL = 'https://pages.velmora.test';
+const APP = 'http://127.0.0.1:5310';
+const MB = 1024 * 1024;
 
 let real: Server;
 let realOrigin: string;
-const hosts = new HostedWebOrigins({ http: new NodeHttpClient({ originMap: {} }) });
+let seen: string[] = [];
+let onUpload:
+  ((req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void) | undefined;
+let onDownload: ((res: import('node:http').ServerResponse) => void) | undefined;
+const opened: HostedWebOrigins[] = [];
+
+function hostsFor(options: { address?: (real: string, attempt: number) => string } = {}) {
+  const hosts = new HostedWebOrigins({
+    http: new NodeHttpClient({
+      originMap: Object.fromEntries(
+        [
+          REAL,
+          'https://other.velmora.test',
+          'https://offscreen.velmora.test',
+          'https://big.velmora.test',
+        ].map((origin) => [origin, realOrigin]),
+      ),
+    }),
+    appOrigin: () => APP,
+    ...options,
+  });
+  opened.push(hosts);
+  return hosts;
+}
 
 beforeAll(async () => {
   real = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
     if (req.url === '/old') {
-      res.writeHead(301, { location: `${realOrigin}/app/html/v1/page.html?x=1` }).end();
+      res.writeHead(301, { location: `${REAL}/app/html/v1/page.html?x=1` }).end();
       return;
     }
+    if (req.url === '/upload' && onUpload) return onUpload(req, res);
+    if (req.url === '/download' && onDownload) return onDownload(res);
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'k=v; Path=/' });
     res.end(`${req.method} ${req.url} origin=${req.headers.origin ?? '-'} host=${req.headers.host ?? '-'}`);
   });
@@ -21,32 +52,166 @@ beforeAll(async () => {
   realOrigin = `http://127.0.0.1:${(real.address() as AddressInfo).port}`;
 });
 
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((h) => h.close()));
+  seen = [];
+  onUpload = undefined;
+  onDownload = undefined;
+});
+
 afterAll(async () => {
-  await hosts.close();
   real.closeAllConnections();
   await new Promise<void>((resolve) => real.close(() => resolve()));
 });
 
-test('each real origin gets one separate loopback origin that relays to it', async () => {
-  const hosted = await hosts.hostedOrigin(realOrigin);
-  expect(hosted).not.toBe(realOrigin);
-  expect(await hosts.hostedOrigin(`${realOrigin}/`)).toBe(hosted);
-  const other = await hosts.hostedOrigin('https://web.velmora.test');
-  expect(new URL(other).host).not.toBe(new URL(hosted).host);
+/** A request to `url` sent with the Host header `host`, answered with its status. */
+function statusWithHost(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
-  const url = await hosts.hostedUrl(`${realOrigin}/app/html/v1/page.html?x=1#top`);
-  expect(url).toBe(`${hosted}/app/html/v1/page.html?x=1#top`);
-  const page = await fetch(url, { method: 'POST', headers: { origin: hosted }, body: 'b' });
-  expect(page.headers.get('set-cookie')).toBe('k=v; Path=/');
-  expect(await page.text()).toBe(
-    `POST /app/html/v1/page.html?x=1 origin=${realOrigin} host=${new URL(realOrigin).host}`,
-  );
+describe('hosted web origins', () => {
+  test('each real origin gets one separate loopback origin of its own, the same in every run, that relays to it', async () => {
+    const hosts = hostsFor();
+    const hosted = await hosts.hostedOrigin(REAL);
+    expect(new URL(hosted).hostname).toBe(candidateAddress(REAL, 0));
+    expect(await hosts.hostedOrigin(`${REAL}/`)).toBe(hosted);
+    const other = await hosts.hostedOrigin('https://other.velmora.test');
+    expect(new URL(other).hostname).not.toBe(new URL(hosted).hostname);
 
-  const moved = await fetch(`${hosted}/old`, { redirect: 'manual' });
-  expect(moved.headers.get('location')).toBe(`${hosted}/app/html/v1/page.html?x=1`);
+    const url = await hosts.hostedUrl(`${REAL}/app/html/v1/page.html?x=1#top`);
+    expect(url).toBe(`${hosted}/app/html/v1/page.html?x=1#top`);
+    const page = await fetch(url, { method: 'POST', headers: { origin: hosted }, body: 'b' });
+    expect(page.headers.get('set-cookie')).toBe('k=v; Path=/');
+    expect(await page.text()).toBe(
+      'POST /app/html/v1/page.html?x=1 origin=https://pages.velmora.test host=pages.velmora.test',
+    );
+
+    const moved = await fetch(`${hosted}/old`, { redirect: 'manual' });
+    expect(moved.headers.get('location')).toBe(`${hosted}/app/html/v1/page.html?x=1`);
+    // Asked by any other name, the relay answers nothing.
+    expect(await statusWithHost(`${hosted}/`, `localhost:${new URL(hosted).port}`)).toBe(421);
+  });
+
+  test.each([
+    ["the app's own origin", APP],
+    ['a loopback address', 'http://127.0.0.1:8080'],
+    ['another loopback address', 'http://127.9.9.9'],
+    ['a name for this machine', 'http://localhost:3000'],
+    ['a name under localhost', 'https://web.localhost'],
+    ['a private network', 'http://10.1.2.3'],
+    ['a home network', 'http://192.168.0.1'],
+    ['a private range', 'http://172.20.0.1'],
+    ['a link-local address', 'http://169.254.169.254'],
+    ['the IPv6 loopback', 'http://[::1]:80'],
+    ['a mapped IPv4 loopback', 'http://[::ffff:127.0.0.1]'],
+    ['a unique-local IPv6 address', 'http://[fd00::1]'],
+    ['an address with user information', 'https://user@pages.velmora.test'],
+    ['a file URL', 'file:///etc'],
+    ['a script URL', 'javascript:alert(1)'],
+  ])('%s is never hosted', async (_name, origin) => {
+    const hosts = hostsFor();
+    await expect(hosts.hostedOrigin(origin)).rejects.toBeInstanceOf(HostedOriginRefusedError);
+    await expect(hosts.hostedUrl(`${origin}/x`)).rejects.toThrow();
+  });
+
+  test('two origins that would take one address get two, and a missing address is no reason to share 127.0.0.1', async () => {
+    const wanted = (origin: string, attempt: number) =>
+      attempt === 0 ? '127.0.0.9' : `127.0.0.${9 + attempt}`;
+    const hosts = hostsFor({ address: wanted });
+    const first = new URL(await hosts.hostedOrigin(REAL)).hostname;
+    const second = new URL(await hosts.hostedOrigin('https://other.velmora.test')).hostname;
+    expect([first, second]).toEqual(['127.0.0.9', '127.0.0.10']);
+    expect(hosts.frameSources()).toEqual(['http://127.0.0.9:*', 'http://127.0.0.10:*']);
+
+    const unbound = hostsFor({ address: () => '192.0.2.1' });
+    await expect(unbound.hostedOrigin(REAL)).rejects.toBeInstanceOf(HostedOriginRefusedError);
+  });
+
+  test('the off-screen page is served by the relay itself, only to frames of the app', async () => {
+    const hosts = hostsFor();
+    const hosted = await hosts.hostedOrigin('https://offscreen.velmora.test');
+    const page = await fetch(`${hosted}${OFFSCREEN_PAGE_PATH}`);
+    expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${APP}`);
+    const html = await page.text();
+    expect(html).toContain(JSON.stringify(APP));
+    expect(html).toContain(JSON.stringify('https://offscreen.velmora.test'));
+    expect(seen).toEqual([]);
+  });
 });
 
-test('only web origins can be hosted', async () => {
-  await expect(hosts.hostedOrigin('file:///etc')).rejects.toThrow('not a web origin');
-  await expect(hosts.hostedUrl('javascript:alert(1)')).rejects.toThrow('Invalid URL');
+describe('bodies through the relay', () => {
+  test('an upload reaches the real origin while it is still being sent', async () => {
+    const hosts = hostsFor();
+    const hosted = new URL(await hosts.hostedOrigin(REAL));
+    let received = 0;
+    let firstArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (firstArrived = resolve));
+    onUpload = (req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= MB) firstArrived();
+      });
+      req.on('end', () => res.end(String(received)));
+    };
+    const answer = new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        { host: hosted.hostname, port: hosted.port, method: 'POST', path: '/upload' },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.alloc(2 * MB));
+      // The rest goes only once the real origin has the start: a relay that waits for the whole body never gets it.
+      void arrived.then(() => req.end(Buffer.alloc(2 * MB)));
+    });
+    expect(await answer).toBe(String(4 * MB));
+  });
+
+  test('a page that stops reading an answer holds the relay to a bounded part of it', async () => {
+    const hosts = hostsFor();
+    const hosted = new URL(await hosts.hostedOrigin('https://big.velmora.test'));
+    let written = 0;
+    onDownload = (res) => {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(MB);
+      const pump = () => {
+        while (written < 300 * MB) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    };
+    const req = httpRequest({ host: hosted.hostname, port: hosted.port, path: '/download' }, (res) =>
+      res.pause(),
+    );
+    req.on('error', () => undefined);
+    req.end();
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = written;
+          const stable = now === last && now > 0;
+          last = now;
+          await new Promise((r) => setTimeout(r, 100));
+          return stable;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(written).toBeLessThan(64 * MB);
+    req.destroy();
+  }, 30_000);
 });

@@ -2,6 +2,29 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 
+/**
+ * The browser features Playwright turns off, except third-party storage partitioning: the app
+ * frames pages of their own loopback origins, and a user's Chromium gives such frames storage of
+ * their own, partitioned under the app, where a Chromium without partitioning denies them any.
+ * (Given on the command line, this list replaces Playwright's own.)
+ */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
 /** Flags that keep Chromium off the network it cannot reach here and quiet at start. */
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -10,6 +33,7 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];
 
 /** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on PATH. */

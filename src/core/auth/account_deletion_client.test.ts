@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { OffscreenPageStandIn } from '../../../device/ports/offscreen_page_stand_in.ts';
+import { OffscreenPageFake } from '../../test_support/offscreen_page_fake.ts';
 import { NodeSecureStore } from '../../../device/ports/node_key_value_stores.ts';
 import { accountDeletion, completeDeletion } from '../../../local-backend/routes/account_deletion.ts';
 import {
@@ -29,13 +29,13 @@ const SLOT = 'quadrel.deletion.' + INTERNATIONAL_API_ORIGIN;
 const OWNER = 'owner-a';
 
 let dir: string;
-let page: OffscreenPageStandIn;
+let page: OffscreenPageFake;
 let gateway: LocalTestGateway;
 
 beforeEach(async () => {
   services.backend.control.reset();
   dir = await mkdtemp(join(tmpdir(), 'velmora-deletion-'));
-  page = new OffscreenPageStandIn();
+  page = new OffscreenPageFake();
   gateway = new LocalTestGateway(() => services.backend).signInDemo();
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { OffscreenPageStandIn } from '../../../device/ports/offscreen_page_stand_in.ts';
+import { OffscreenPageFake } from '../../test_support/offscreen_page_fake.ts';
 import { rejection } from '../../test_support/account_services.ts';
 import { AccountStateError } from './account_http.ts';
 import {
@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('erasing an owner’s recovery copies', () => {
   test('removes exactly the owner’s keys in the URI-component form, under that origin only', async () => {
-    const page = new OffscreenPageStandIn();
+    const page = new OffscreenPageFake();
     const owner = 'team:a/b';
     const encoded = encodeURIComponent(owner);
     const storage = page.storage(ORIGIN);
@@ -46,7 +46,7 @@ describe('erasing an owner’s recovery copies', () => {
   });
 
   test('quotes and backslashes in the identity stay data', async () => {
-    const page = new OffscreenPageStandIn();
+    const page = new OffscreenPageFake();
     const owner = `x"');throw 1;//\\`;
     page.storage(ORIGIN).setItem(`quadrel-navigation-v1:${encodeURIComponent(owner)}`, 'v');
     await eraseAccountHtmlRecovery(page, ORIGIN, owner);
@@ -63,7 +63,7 @@ describe('erasing an owner’s recovery copies', () => {
     ['web.velmora.test', 'owner'],
     [ORIGIN, ''],
   ])('%j with owner %j is refused before any page loads', async (origin, owner) => {
-    const page = new OffscreenPageStandIn();
+    const page = new OffscreenPageFake();
     const error = await rejection(eraseAccountHtmlRecovery(page, origin, owner));
     expect(error).toBeInstanceOf(AccountStateError);
     expect((error as Error).message).toBe('recovery_cleanup_identity_invalid');
@@ -72,12 +72,12 @@ describe('erasing an owner’s recovery copies', () => {
 
   test('an http origin on a local address passes the identity check', async () => {
     await expect(
-      eraseAccountHtmlRecovery(new OffscreenPageStandIn(), 'http://127.0.0.1:8080', 'o'),
+      eraseAccountHtmlRecovery(new OffscreenPageFake(), 'http://127.0.0.1:8080', 'o'),
     ).resolves.toBe(undefined);
   });
 
   test('a page that runs under another origin fails inside the script and erases nothing', async () => {
-    const page = new OffscreenPageStandIn({ pageOrigin: () => 'https://evil.test' });
+    const page = new OffscreenPageFake({ pageOrigin: () => 'https://evil.test' });
     page.storage(ORIGIN).setItem('quadrel-navigation-v1:o', 'v');
     const error = await rejection(eraseAccountHtmlRecovery(page, ORIGIN, 'o'));
     expect((error as Error).message).toBe('recovery_cleanup_origin');
@@ -85,7 +85,7 @@ describe('erasing an owner’s recovery copies', () => {
   });
 
   test('keys that survive removal fail as incomplete', async () => {
-    const page = new OffscreenPageStandIn();
+    const page = new OffscreenPageFake();
     const storage = page.storage(ORIGIN);
     storage.setItem('quadrel-navigation-v1:o', 'v');
     storage.removeItem = () => {};

@@ -29,6 +29,7 @@ import {
 } from './bridge_simple_ports.ts';
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
+import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
 
@@ -128,13 +129,17 @@ export async function connectBrowserPlatform(): Promise<Platform> {
     });
   });
   const opener = new BrowserWindowOpener();
-  const platform = createBridgePlatform(new BridgePeer(browserSocket(ws), 'page'), {
-    lifecycle: new BrowserAppLifecycle(),
-    viewMetrics: new BrowserViewMetrics(),
-    frameTimings: new BrowserFrameTimings(),
-    launcher: opener,
-    inAppBrowser: opener,
-  });
+  const platform = createBridgePlatform(
+    new BridgePeer(browserSocket(ws), 'page'),
+    {
+      lifecycle: new BrowserAppLifecycle(),
+      viewMetrics: new BrowserViewMetrics(),
+      frameTimings: new BrowserFrameTimings(),
+      launcher: opener,
+      inAppBrowser: opener,
+    },
+    hiddenFrameEvaluator(),
+  );
   if (document.querySelector('meta[name="velmora-test-hooks"]')) window.velmoraTestHooks = { platform };
   return platform;
 }

@@ -34,7 +34,7 @@ export class OriginStorage {
   }
 }
 
-export interface OffscreenPageStandInOptions {
+export interface OffscreenPageFakeOptions {
   /** The origin the page reports for a base URL; the base URL's own origin by default. */
   readonly pageOrigin?: (baseUrl: string) => string;
   /** Time a script may run, milliseconds. */
@@ -42,17 +42,19 @@ export interface OffscreenPageStandInOptions {
 }
 
 /**
- * The phone's off-screen web view for Node: each page runs under the origin
- * of its base URL, sees that origin's local storage (kept per origin for the
- * life of the stand-in) and reports that origin as `window.location.origin`.
- * Scripts run in a separate context with nothing else in reach.
+ * An off-screen page for unit tests of scripts the app runs in a web origin:
+ * each page runs under the origin of its base URL, sees that origin's local
+ * storage (kept per origin for the life of the fake) and reports that origin
+ * as `window.location.origin`. Tests only: it runs test-given scripts in the
+ * test's own process, which the device host never does (its off-screen page
+ * is a hidden frame in the browser).
  */
-export class OffscreenPageStandIn {
+export class OffscreenPageFake {
   private readonly storages = new Map<string, OriginStorage>();
   /** The base URLs of the pages loaded, in order. */
   readonly loads: string[] = [];
 
-  constructor(private readonly options: OffscreenPageStandInOptions = {}) {}
+  constructor(private readonly options: OffscreenPageFakeOptions = {}) {}
 
   /** The local storage of a web origin (created empty on first use). */
   storage(origin: string): OriginStorage {

@@ -1,0 +1,111 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startDeviceHost, type DeviceHost } from './host.ts';
+
+let work: string;
+let appRoot: string;
+let host: DeviceHost;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'velmora-host-'));
+  appRoot = join(work, 'app');
+  await mkdir(appRoot);
+  await writeFile(
+    join(appRoot, 'index.html'),
+    '<!doctype html><html><head><style>body{margin:0}</style></head><body><div id="root"></div></body></html>',
+  );
+  await writeFile(join(appRoot, 'app.js'), 'console.log(1)');
+});
+
+beforeEach(async () => {
+  host = await startDeviceHost({ port: 0, deviceDir: join(work, 'device'), localBackend: false, appRoot });
+});
+
+afterEach(async () => {
+  await host.close();
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** A request as a browser's navigation would make it, with `headers` on top. */
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${host.origin}${path}`,
+      { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The access cookie, as the browser that opened the printed address holds it. */
+async function redeem(): Promise<string> {
+  const answer = await get(`/?token=${new URL(host.startUrl).searchParams.get('token')!}`);
+  return String(answer.headers['set-cookie']).split(';')[0]!;
+}
+
+describe('who may open the preview', () => {
+  test('the printed address sets the access cookie once and leads on to the bare address', async () => {
+    const token = new URL(host.startUrl).searchParams.get('token')!;
+    expect(await get(`/?token=${'0'.repeat(64)}`)).toMatchObject({ status: 401 });
+    const first = await get(`/?token=${token}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const setCookie = String(first.headers['set-cookie']);
+    expect(setCookie).toMatch(/^velmora_access=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0]!;
+    // Used once, the token opens nothing for anyone else; the browser that has the cookie goes on.
+    expect(await get(`/?token=${token}`)).toMatchObject({ status: 401 });
+    expect(await get(`/?token=${token}`, { cookie })).toMatchObject({ status: 303 });
+  });
+
+  test.each([
+    ['no cookie', {}, 401],
+    ['a wrong cookie', { cookie: `velmora_access=${'1'.repeat(64)}` }, 401],
+    ['another host name', { host: 'rebound.example' }, 421],
+  ])('the index page with %s gives no secret', async (_name, headers, status) => {
+    const answer = await get('/', headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('velmora-bridge');
+  });
+
+  test('with the cookie, only the navigation gets the page and its secret; a script asking again does not', async () => {
+    const cookie = await redeem();
+    const page = await get('/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(/<meta name="velmora-bridge" content="[0-9a-f]{64}">/);
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("connect-src 'self';");
+    // The inline style of the page is allowed by its hash, and nothing else inline.
+    expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
+    const refetch = await get('/', { cookie, 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+    expect(refetch.status).toBe(403);
+    expect(refetch.body).not.toContain('velmora-bridge');
+    expect((await get('/app.js', { cookie })).status).toBe(200);
+    expect((await get('/app.js')).status).toBe(401);
+  });
+
+  test('the refusal page says how to get in, in both languages', async () => {
+    const answer = await get('/');
+    expect(answer.body).toContain('start command printed');
+    expect(answer.body).toContain('启动命令打印的地址');
+  });
+});
