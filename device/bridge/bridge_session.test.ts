@@ -31,7 +31,7 @@ import { NodeWebSocketConnector } from '../ports/node_websocket_connector.ts';
 import { BRIDGE_WINDOW_BYTES } from '../../src/platform/browser/bridge_streams.ts';
 import { SqliteWorkspaceRepository } from '../../src/features/workspace/sqlite_workspace_repository.ts';
 import { snapshot, space, turn } from '../../src/features/workspace/testing/workspace_fixtures.ts';
-import { startBridgeHarness, type BridgeHarness } from './bridge_test_support.ts';
+import { floodResponse, startBridgeHarness, untilSteady, type BridgeHarness } from './bridge_test_support.ts';
 import type { BridgedPorts } from './bridge_session.ts';
 
 // ---- small device-side stand-ins for ports whose Node implementations live elsewhere ----
@@ -685,19 +685,8 @@ describe('bodies as streams', () => {
   }, 60_000);
 
   test('a reader that stops taking a body holds the device to a bounded part of it', async () => {
-    let written = 0;
-    const source = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      const chunk = Buffer.alloc(MB);
-      const pump = () => {
-        while (written < 300 * MB) {
-          written += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-    });
+    const count = { written: 0 };
+    const source = createServer((_req, res) => floodResponse(res, count, 300 * MB));
     await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
     try {
       const response = await harness.platform.http.send({
@@ -707,20 +696,7 @@ describe('bodies as streams', () => {
       const reader = response.chunks()[Symbol.asyncIterator]();
       await reader.next();
       // The source soon stalls: the device reads no further than the reader's window and the sockets' buffers.
-      let last = -1;
-      await expect
-        .poll(
-          async () => {
-            const now = written;
-            const stable = now === last;
-            last = now;
-            await new Promise((r) => setTimeout(r, 100));
-            return stable;
-          },
-          { timeout: 10_000 },
-        )
-        .toBe(true);
-      expect(written).toBeLessThan(64 * MB);
+      expect(await untilSteady(() => count.written)).toBeLessThan(64 * MB);
       response.cancel();
     } finally {
       source.closeAllConnections();

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import type { AppLifecycle, AppLifecycleState, ViewMetrics } from '../../src/platform/device_services.ts';
@@ -116,4 +116,33 @@ export async function startBridgeHarness(ports: BridgedPorts): Promise<BridgeHar
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Answers with up to `limit` bytes as fast as the reader takes them (honouring back-pressure),
+ * counting in `count.written` what it managed to hand to its socket.
+ */
+export function floodResponse(res: ServerResponse, count: { written: number }, limit: number): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(1024 * 1024);
+  const pump = () => {
+    while (count.written < limit) {
+      count.written += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+}
+
+/** Resolves once `read()` has stopped growing (the same, and above zero, twice 100 ms apart). */
+export async function untilSteady(read: () => number): Promise<number> {
+  let last = -1;
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    const now = read();
+    if (now === last && now > 0) return now;
+    last = now;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`still growing after 10 s: ${read()}`);
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
+import { floodResponse, untilSteady } from './bridge_test_support.ts';
 import { candidateAddress, HostedOriginRefusedError, HostedWebOrigins } from './hosted_web_origins.ts';
 
 const REAL = 'https://pages.velmora.test';
@@ -180,38 +181,14 @@ describe('bodies through the relay', () => {
   test('a page that stops reading an answer holds the relay to a bounded part of it', async () => {
     const hosts = hostsFor();
     const hosted = new URL(await hosts.hostedOrigin('https://big.velmora.test'));
-    let written = 0;
-    onDownload = (res) => {
-      res.writeHead(200);
-      const chunk = Buffer.alloc(MB);
-      const pump = () => {
-        while (written < 300 * MB) {
-          written += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      pump();
-    };
+    const count = { written: 0 };
+    onDownload = (res) => floodResponse(res, count, 300 * MB);
     const req = httpRequest({ host: hosted.hostname, port: hosted.port, path: '/download' }, (res) =>
       res.pause(),
     );
     req.on('error', () => undefined);
     req.end();
-    let last = -1;
-    await expect
-      .poll(
-        async () => {
-          const now = written;
-          const stable = now === last && now > 0;
-          last = now;
-          await new Promise((r) => setTimeout(r, 100));
-          return stable;
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(true);
-    expect(written).toBeLessThan(64 * MB);
+    expect(await untilSteady(() => count.written)).toBeLessThan(64 * MB);
     req.destroy();
   }, 30_000);
 });
