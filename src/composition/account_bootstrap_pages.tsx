@@ -3,21 +3,18 @@ import { Icon, type IconProps } from '../design_system/app_icons.tsx';
 import { pickText } from '../l10n/app_language.ts';
 import { useAppLocale } from '../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
+import { AppStatusPage } from '../shared/widgets/app_status_page.tsx';
 import { AuthenticationBootstrapFailure } from './authentication_bootstrap_failure.ts';
-import './account_bootstrap_pages.css';
 
 /** Shown while an account's bootstrap (or the frame's receipt read) runs. */
 export function AccountLoadingPage() {
   useAppLocale();
   return (
-    <div className="account-bootstrap-page" data-testid="account-loading-page">
-      <div className="account-bootstrap-page__column">
-        <AppActivityIndicator />
-        <p className="account-bootstrap-page__body app-text-body-medium">
-          {pickText('Opening your space…', '正在进入空间…')}
-        </p>
-      </div>
-    </div>
+    <AppStatusPage
+      testId="account-loading-page"
+      icon={<AppActivityIndicator />}
+      body={pickText('Opening your space…', '正在进入空间…')}
+    />
   );
 }
 
@@ -79,32 +76,29 @@ export function ConnectionFailurePage({
   const kind = connectionFailureKind(error);
   const { title, body } = failureTexts(kind);
   return (
-    <div className="account-bootstrap-page" data-testid="connection-failure-page" data-failure={kind}>
-      <div className="account-bootstrap-page__column">
-        <CloudOffIcon size={48} className="account-bootstrap-page__icon" />
-        <h1 className="account-bootstrap-page__title app-text-title-large">{title}</h1>
-        <p className="account-bootstrap-page__body app-text-body-medium">{body}</p>
-        <div className="account-bootstrap-page__actions">
-          {kind !== 'sessionExpired' && (
-            <button
-              type="button"
-              className="app-button app-button--filled"
-              data-testid="connection-failure-reconnect"
-              onClick={onReconnect}
-            >
-              {pickText('Reconnect', '重新连接')}
-            </button>
-          )}
-          <button
-            type="button"
-            className="app-button"
-            data-testid="connection-failure-sign-out"
-            onClick={onSignOut}
-          >
-            {pickText('Sign out', '退出账号')}
-          </button>
-        </div>
-      </div>
-    </div>
+    <AppStatusPage
+      testId="connection-failure-page"
+      data-failure={kind}
+      icon={<CloudOffIcon size={48} className="app-status-page__icon" />}
+      title={title}
+      body={body}
+      actions={[
+        ...(kind === 'sessionExpired'
+          ? []
+          : [
+              {
+                testId: 'connection-failure-reconnect',
+                label: pickText('Reconnect', '重新连接'),
+                onClick: onReconnect,
+                filled: true,
+              },
+            ]),
+        {
+          testId: 'connection-failure-sign-out',
+          label: pickText('Sign out', '退出账号'),
+          onClick: onSignOut,
+        },
+      ]}
+    />
   );
 }

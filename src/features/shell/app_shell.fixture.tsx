@@ -158,6 +158,7 @@ function Shell() {
       loadUsage={usage}
       userId="user-fixture"
       preferences={tipsOff}
+      onRetryLoad={() => undefined}
       buildPage={(pageType) => {
         switch (pageType) {
           case 'session':

@@ -89,6 +89,8 @@ export function AppShell(props: AppShellProps) {
   }, [context]);
   const browsingRef = useRef<AppBrowsingNavigationState>(null);
   const [state, setState] = useState<AppShellState>();
+  // Raised by Retry on the load-failure page: a new shell state, and so a new controller, over the same store.
+  const [loadAttempt, setLoadAttempt] = useState(0);
   const { repository, runtime, timezoneStore, notifications, accountPrivacy, fileImport } = props;
   const { speechInput, voicePlayback, memoryRuntime, webViewHost } = props;
   // The sign-out acts for the inputs it started with and re-checks them after each wait.
@@ -140,6 +142,7 @@ export function AppShell(props: AppShellProps) {
     memoryRuntime,
     lifecycle,
     webViewHost,
+    loadAttempt,
   ]);
 
   if (!state || state.isDisposed) return <AppLoadingState />;
@@ -186,6 +189,7 @@ export function AppShell(props: AppShellProps) {
       browsingRef={browsingRef}
       userId={props.userId}
       preferences={props.preferences}
+      onRetryLoad={() => setLoadAttempt((attempt) => attempt + 1)}
     />
   );
 }

@@ -227,6 +227,22 @@ describe('AppShellState', () => {
     for (const frame of pending) frame();
   };
 
+  test.each([
+    ['the load fails', false, true],
+    ['the first save after the load fails', true, false],
+  ])('when %s the view is told to show the load failure: %s', async (_name, readyFirst, failed) => {
+    controller.initialize = () => {
+      log.push('initialize');
+      controller.isReady = readyFirst;
+      return Promise.reject(new Error('SQLITE_CORRUPT'));
+    };
+    shell = new AppShellState(inputs);
+    let redraws = 0;
+    shell.addListener(() => redraws++);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shell.workspaceLoadFailed, redraws > 0]).toEqual([failed, failed]);
+  });
+
   test('creation: lifecycle, controller, listeners in order, a full refresh, uploads of left drafts, onboarding', async () => {
     shell = new AppShellState(inputs);
     expect(log.slice(0, 6)).toEqual([

@@ -146,6 +146,8 @@ export class AppShellState extends ChangeNotifier {
   signingOut = false;
   /** The usage guide shows the history tip now; the guide stays active while the rail is open for it. */
   historyTipShowing = false;
+  /** Set when the workspace could not be loaded from the device; the store is left as it is. */
+  workspaceLoadFailed = false;
   private surfaceKey: string | undefined;
   private foregroundFlag = true;
   private shown = true;
@@ -162,8 +164,13 @@ export class AppShellState extends ChangeNotifier {
     this.controllerInitialization = this.controller.initialize();
     this.controllerInitialization.then(
       () => this.afterWorkspaceLoaded(),
-      // Each waiter meets the failure on its own.
-      () => undefined,
+      // Each waiter meets the failure on its own; a workspace that never became ready could not be
+      // read, and the view says so instead of loading for ever.
+      () => {
+        if (this.controller.isReady || this.isDisposed) return;
+        this.workspaceLoadFailed = true;
+        this.notifyListeners();
+      },
     );
     inputs.accountPrivacy.addListener(this.accountConsentChanged);
     inputs.fileImport.addListener(this.receiveFiles);

@@ -20,6 +20,7 @@ import { UsageGuide } from '../../shared/usage_guide/usage_guide.tsx';
 import type { AppShellState } from './app_shell_state.ts';
 import { ShellPageStack } from './shell_page_stack.tsx';
 import { WorkspaceActionHeader } from './workspace_action_header.tsx';
+import { WorkspaceLoadFailurePage } from './workspace_load_failure_page.tsx';
 import { workspaceHeaderModel } from './workspace_header_model.ts';
 import './app_shell.css';
 
@@ -68,6 +69,8 @@ export interface AppShellViewProps {
   readonly userId: string;
   /** Where the usage guide keeps which tips were seen. */
   readonly preferences: PreferencesStore;
+  /** Starts the shell again over the same store, after the workspace could not be loaded. */
+  readonly onRetryLoad: () => void;
 }
 
 /** The shell's view over its state: loading, then the header over the page stack. */
@@ -78,6 +81,7 @@ export function AppShellView({
   browsingRef,
   userId,
   preferences,
+  onRetryLoad,
 }: AppShellViewProps) {
   useAppLocale();
   useNotifier(state);
@@ -102,6 +106,15 @@ export function AppShellView({
     ClientObservation.instance.surface(observationSurface(pageType));
   }, [state, ready, pageType, activeId]);
 
+  if (state.workspaceLoadFailed) {
+    return (
+      <WorkspaceLoadFailurePage
+        onRetry={onRetryLoad}
+        onSignOut={() => void state.signOut()}
+        signingOut={state.signingOut}
+      />
+    );
+  }
   if (!ready || !active) return <AppLoadingState />;
   state.visitedPages.add(pageType);
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -714,6 +714,26 @@ describe('saving and loading', () => {
       [workspaceLoadFailedObservation, { code: 'invalid_record' }],
     ]);
   });
+});
+
+describe('a file that cannot be read', () => {
+  test.each([
+    ['a damaged page', 4096 * 1, 'SQLITE_CORRUPT'],
+    ['a damaged header', 0, 'SQLITE_NOTADB'],
+  ])(
+    '%s fails the load under its SQLite code and leaves the file byte-identical',
+    async (_name, offset, code) => {
+      const writer = repository();
+      await writer.save(fullSnapshot());
+      await writer.close();
+      const bytes = await readFile(databasePath());
+      bytes.fill(0x5a, offset, offset + 100);
+      await writeFile(databasePath(), bytes);
+      await expect(repository().load()).rejects.toMatchObject({ code });
+      expect(observations).toEqual([[workspaceLoadFailedObservation, { code }]]);
+      expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+    },
+  );
 });
 
 describe('eraseOwner', () => {
