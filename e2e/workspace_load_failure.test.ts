@@ -21,8 +21,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(url: string, locale = 'en-US'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale });
+async function openPage(url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(url);
   return page;
 }
@@ -69,30 +69,31 @@ test('a stored workspace that cannot be read shows the failure page in both lang
 
   // The next start opens the same device folder: the store cannot be read.
   const second = await hosts.start(deviceDir, { testHooks: true });
-  const english = await openPage(second.host.url);
-  const failure = english.getByTestId('workspace-load-failure');
+  const app = await openPage(second.host.url);
+  const failure = app.getByTestId('workspace-load-failure');
   await failure.waitFor({ timeout: 20_000 });
   expect(await failure.textContent()).toContain("Can't open your spaces");
-  expect(await english.getByTestId('app-shell-loading').count()).toBe(0);
-  await shoot(english, 'failure-en');
+  expect(await app.getByTestId('app-shell-loading').count()).toBe(0);
+  await shoot(app, 'failure-en');
 
   // Retry reads the file again; it is still damaged, so the page stays.
-  await english.getByTestId('workspace-load-retry').click();
+  await app.getByTestId('workspace-load-retry').click();
   await failure.waitFor({ timeout: 20_000 });
-  expect(await english.getByTestId('workspace-load-retry').isVisible()).toBe(true);
+  expect(await app.getByTestId('workspace-load-retry').isVisible()).toBe(true);
 
-  const chinese = await openPage(second.host.url, 'zh-CN');
-  await chinese.getByTestId('workspace-load-failure').waitFor({ timeout: 20_000 });
-  expect(await chinese.getByTestId('workspace-load-retry').textContent()).toBe('重试');
-  await shoot(chinese, 'failure-zh');
-  await chinese.close();
+  // The app started again in Chinese shows the same page in Chinese.
+  await app.evaluate(() => window.velmoraTestHooks!.platform.preferences.set('quadrel.uiLanguage.hk', 'zh'));
+  await app.reload();
+  await failure.waitFor({ timeout: 20_000 });
+  expect(await app.getByTestId('workspace-load-retry').textContent()).toBe('重试');
+  await shoot(app, 'failure-zh');
 
   // Reading it, and reading it again, wrote nothing into the file.
   expect((await readFile(file)).equals(damaged)).toBe(true);
 
-  await english.getByTestId('workspace-load-sign-out').click();
-  await english.getByTestId('login-page').waitFor({ timeout: 20_000 });
-  await english.close();
+  await app.getByTestId('workspace-load-sign-out').click();
+  await app.getByTestId('login-page').waitFor({ timeout: 20_000 });
+  await app.close();
   await second.host.stop();
   expect((await readFile(file)).equals(damaged)).toBe(true);
 });
