@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
-import './account_bootstrap_pages.css';
+import { AppStatusPage } from '../shared/widgets/app_status_page.tsx';
 
 /**
  * A screen whose code is fetched the first time it is shown, so that the
@@ -42,11 +42,5 @@ export async function preloadScreens(): Promise<void> {
 
 /** A blank page with a small activity indicator in its centre. */
 export function ScreenLoadingPage() {
-  return (
-    <div className="account-bootstrap-page" data-testid="screen-loading-page">
-      <div className="account-bootstrap-page__column">
-        <AppActivityIndicator size={24} />
-      </div>
-    </div>
-  );
+  return <AppStatusPage testId="screen-loading-page" icon={<AppActivityIndicator size={24} />} />;
 }

@@ -11,8 +11,8 @@ export interface AppStatusAction {
 }
 
 /**
- * A full page that says what state the app is in: an optional icon, a title,
- * a line of explanation and a column of actions, centred.
+ * A full page that says what state the app is in: an icon, a title, a line
+ * of explanation and a column of actions, each optional, centred.
  */
 export function AppStatusPage({
   testId,
@@ -25,7 +25,7 @@ export function AppStatusPage({
   readonly testId: string;
   readonly icon?: ReactNode;
   readonly title?: string;
-  readonly body: string;
+  readonly body?: string;
   readonly actions?: readonly AppStatusAction[];
   readonly [data: `data-${string}`]: string | undefined;
 }) {
@@ -34,7 +34,7 @@ export function AppStatusPage({
       <div className="app-status-page__column">
         {icon}
         {title !== undefined && <h1 className="app-status-page__title app-text-title-large">{title}</h1>}
-        <p className="app-status-page__body app-text-body-medium">{body}</p>
+        {body !== undefined && <p className="app-status-page__body app-text-body-medium">{body}</p>}
         {actions.length > 0 && (
           <div className="app-status-page__actions">
             {actions.map((action) => (
