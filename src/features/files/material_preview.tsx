@@ -17,6 +17,11 @@ export interface MaterialPreviewDescriptor {
   readonly revision?: string;
 }
 
+/** What a preview may hand back: the path of an edited copy of the file it shows. */
+export interface MaterialPreviewOptions {
+  readonly onEditedCopy?: (editedPath: string) => void | Promise<void>;
+}
+
 /**
  * Opens the preview page of a material and completes when it closes. This
  * version of the app has no preview page yet: it says so and completes.
@@ -25,6 +30,21 @@ export function openMaterialPreview(
   context: AppViewContext,
   _reader: MaterialContentReader,
   _descriptor: MaterialPreviewDescriptor,
+  _options: MaterialPreviewOptions = {},
+): Promise<void> {
+  showNotAvailableYetNotice(context);
+  return Promise.resolve();
+}
+
+/**
+ * Opens a local file (a draft attachment not yet in the file library) in the
+ * material preview. This version of the app has no preview page yet: it says
+ * so and completes.
+ */
+export function openLocalMaterialPreview(
+  context: AppViewContext,
+  _path: string,
+  _options: MaterialPreviewOptions = {},
 ): Promise<void> {
   showNotAvailableYetNotice(context);
   return Promise.resolve();

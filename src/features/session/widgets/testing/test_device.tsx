@@ -8,9 +8,10 @@ import type {
   ViewMetrics,
   ViewMetricsSnapshot,
 } from '../../../../platform/device_services.ts';
+import type { HapticFeedback, Haptics } from '../../../../platform/haptics.ts';
 import { DeviceEnvironment, ZERO_INSETS } from '../../../../shared/widgets/device_environment.tsx';
 
-/** A scripted device: lifecycle and view metrics a test changes, launchers that record what they get. */
+/** A scripted device: lifecycle and view metrics a test changes; launchers and haptics that record what they get. */
 export class TestDevice {
   readonly lifecycleState = new ValueNotifier<AppLifecycleState>('resumed');
   readonly metrics = new ValueNotifier<ViewMetricsSnapshot>({
@@ -23,6 +24,7 @@ export class TestDevice {
   });
   readonly launched: string[] = [];
   readonly browsed: string[] = [];
+  readonly hapticsGiven: HapticFeedback[] = [];
   /** What the in-app browser answers; a function that throws makes it fail. */
   browserAnswer: () => Promise<boolean> = () => Promise.resolve(true);
 
@@ -60,6 +62,12 @@ export class TestDevice {
     },
   };
 
+  readonly haptics: Haptics = {
+    selectionClick: async () => void this.hapticsGiven.push('selectionClick'),
+    lightImpact: async () => void this.hapticsGiven.push('lightImpact'),
+    mediumImpact: async () => void this.hapticsGiven.push('mediumImpact'),
+  };
+
   setMetrics(changes: Partial<ViewMetricsSnapshot>): void {
     this.metrics.value = { ...this.metrics.value, ...changes };
   }
@@ -71,6 +79,7 @@ export class TestDevice {
         viewMetrics={this.viewMetrics}
         launcher={this.launcher}
         inAppBrowser={this.inAppBrowser}
+        haptics={this.haptics}
       >
         {children}
       </DeviceEnvironment>

@@ -1,0 +1,366 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { ConversationContextReference } from '../../../contracts/quadrel_models.ts';
+import { useBeijingAiLabelsEnabled } from '../../../core/auth/beijing_ai_labels.tsx';
+import type { IconProps } from '../../../design_system/app_icons.tsx';
+import { startTimer, type TimerHandle } from '../../../foundation/timers.ts';
+import { pickText } from '../../../l10n/app_language.ts';
+import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
+import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
+import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
+import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
+import {
+  openLocalMaterialPreview,
+  openMaterialPreview,
+  type MaterialContentReader,
+  type MaterialPreviewOptions,
+} from '../../files/material_preview.tsx';
+import { materialMimeTypeForPath } from '../backend/material_mime_types.ts';
+import {
+  AddIcon,
+  ImageOutlineIcon,
+  MemoryOutlineIcon,
+  PdfOutlineIcon,
+  QuoteIcon,
+  SendArrowIcon,
+  SlideshowOutlineIcon,
+  StopSquareIcon,
+  TableChartOutlineIcon,
+} from './composer_icons.tsx';
+import type { ComposerFocusNode, ComposerTextController } from './composer_text.ts';
+import { ConversationContextChip } from './conversation_context_chip.tsx';
+import { DocumentIcon } from './reply_icons.tsx';
+
+/** The name a chip shows for an attachment key: its last path segment, backslashes read as slashes. */
+export function _fileName(key: string): string {
+  return key.replaceAll('\\', '/').split('/').at(-1) ?? '';
+}
+
+/** The icon of an attachment by the MIME type of its key. */
+export function _attachmentIcon(key: string): ComponentType<IconProps> {
+  const mime = materialMimeTypeForPath(key);
+  if (mime.startsWith('image/')) return ImageOutlineIcon;
+  if (mime === 'application/pdf') return PdfOutlineIcon;
+  if (mime.includes('presentation')) return SlideshowOutlineIcon;
+  if (mime.includes('spreadsheet')) return TableChartOutlineIcon;
+  return DocumentIcon;
+}
+
+export interface SessionComposerProps {
+  readonly textController: ComposerTextController;
+  readonly focusNode: ComposerFocusNode;
+  readonly attachments: readonly string[];
+  readonly preparedAttachments: ReadonlyMap<string, string>;
+  readonly readMaterial?: MaterialContentReader;
+  readonly references: readonly ConversationContextReference[];
+  /** The dock listens: the field is read-only and says so. */
+  readonly listening: boolean;
+  /** A dictation runs in any of its states. */
+  readonly capturing: boolean;
+  /** The status tag's text; none hides the tag. */
+  readonly status: string | undefined;
+  readonly statusBusy: boolean;
+  readonly onRemoveAttachment: (path: string) => void;
+  readonly onEditedAttachment?: (path: string, editedPath: string) => Promise<void>;
+  readonly onOpenReference: (reference: ConversationContextReference) => void;
+  readonly onRemoveReference: (reference: ConversationContextReference) => void;
+  readonly onAddContent: () => void;
+  readonly onSend: () => void;
+  readonly canSend: boolean;
+  readonly running: boolean;
+  /** Keeps an empty mode slot in the action row. */
+  readonly modeSlot: boolean;
+  readonly onStop: () => void;
+}
+
+/**
+ * The rounded bubble of the input dock: chips of the draft's attachments and
+ * references, the status tag, the text field, and the action row with the
+ * attachment button and the send or stop button. It keeps no state of its own.
+ */
+export function SessionComposer(props: SessionComposerProps) {
+  useAppLocale();
+  const { attachments, references, status, capturing, textController } = props;
+  const hasChips = attachments.length > 0 || references.length > 0;
+  const empty = textController.text.length === 0;
+
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // The whole bubble is one tap region with the field: taps on its own controls keep the focus.
+  const keepFocus = (event: MouseEvent) => {
+    if (event.target !== fieldRef.current && props.focusNode.hasFocus) event.preventDefault();
+  };
+
+  return (
+    <div
+      className="session-composer"
+      data-testid="composer-bubble"
+      data-chips={hasChips}
+      onMouseDown={keepFocus}
+    >
+      {hasChips && <ComposerChipRow {...props} />}
+      {status !== undefined && <SpeechStatusTag text={status} busy={props.statusBusy} />}
+      <GuideTarget content={Guides.input} placement="aboveOrBelow" enabled={!capturing && empty}>
+        <ComposerField {...props} fieldRef={fieldRef} />
+      </GuideTarget>
+      <ComposerActionRow {...props} />
+    </div>
+  );
+}
+
+function ComposerChipRow({
+  attachments,
+  preparedAttachments,
+  readMaterial,
+  references,
+  onRemoveAttachment,
+  onEditedAttachment,
+  onOpenReference,
+  onRemoveReference,
+}: SessionComposerProps) {
+  const context = useAppViewContext();
+  const openAttachment = (key: string) => {
+    const options: MaterialPreviewOptions = onEditedAttachment
+      ? { onEditedCopy: (editedPath) => onEditedAttachment(key, editedPath) }
+      : {};
+    const materialId = preparedAttachments.get(key);
+    if (materialId !== undefined && readMaterial) {
+      const descriptor = { materialId, title: _fileName(key), mimeType: materialMimeTypeForPath(key) };
+      void openMaterialPreview(context, readMaterial, descriptor, options);
+    } else {
+      void openLocalMaterialPreview(context, key, options);
+    }
+  };
+  return (
+    <div className="session-composer__chips" data-testid="composer-chips">
+      {attachments.map((key) => {
+        const name = _fileName(key);
+        const Glyph = _attachmentIcon(key);
+        return (
+          <ConversationContextChip
+            key={`attachment:${key}`}
+            label={name}
+            icon={<Glyph size={20} />}
+            semanticLabel={pickText('View attachment ', '浏览附件 ') + name}
+            removeTooltip={pickText('Remove attachment', '移除附件')}
+            onOpen={() => openAttachment(key)}
+            onRemove={() => onRemoveAttachment(key)}
+          />
+        );
+      })}
+      {references.map((reference) => (
+        <ConversationContextChip
+          key={`reference:${reference.id}`}
+          label={reference.label}
+          icon={reference.quote ? <QuoteIcon size={20} /> : <MemoryOutlineIcon size={20} />}
+          semanticLabel={
+            reference.quote
+              ? pickText('View reference details', '查看引用详情')
+              : pickText('View memory ', '浏览记忆 ') + reference.label
+          }
+          removeTooltip={pickText('Remove from chat', '从对话移除')}
+          onOpen={() => onOpenReference(reference)}
+          onRemove={() => onRemoveReference(reference)}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The dictation's status: a pale blue pill, with a spinner while busy; a change of busy cross-fades it. */
+export function SpeechStatusTag({ text, busy }: { text: string; busy: boolean }) {
+  return (
+    <div className="speech-status-tag__row">
+      <div
+        key={busy ? 'busy' : 'quiet'}
+        className="speech-status-tag"
+        data-testid="speech-status"
+        role="status"
+      >
+        <span className="speech-status-tag__text">{text}</span>
+        {busy && (
+          <span className="speech-status-tag__spinner" data-testid="recording-transcription-progress">
+            <AppActivityIndicator size={12} />
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ComposerField({
+  textController,
+  focusNode,
+  listening,
+  fieldRef,
+}: SessionComposerProps & { fieldRef: RefObject<HTMLTextAreaElement | null> }) {
+  const value = textController.value;
+  const applied = useRef(-1);
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    focusNode.attach(field ?? undefined);
+    return () => focusNode.attach(undefined);
+  }, [focusNode, fieldRef]);
+
+  // A value the dock placed brings its own selection; one the user typed already stands in the field.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field || applied.current === textController.placedRevision) return;
+    applied.current = textController.placedRevision;
+    if (field.selectionStart !== value.selectionStart || field.selectionEnd !== value.selectionEnd) {
+      field.setSelectionRange(value.selectionStart, value.selectionEnd);
+    }
+  });
+
+  const report = (field: HTMLTextAreaElement) =>
+    textController.edited({
+      text: field.value,
+      selectionStart: field.selectionStart,
+      selectionEnd: field.selectionEnd,
+    });
+
+  return (
+    <textarea
+      ref={fieldRef}
+      className="session-composer__field"
+      data-testid="session-textbox"
+      rows={1}
+      value={value.text}
+      readOnly={listening}
+      enterKeyHint="enter"
+      inputMode="text"
+      autoComplete="on"
+      autoCorrect="on"
+      spellCheck
+      placeholder={
+        listening
+          ? pickText('Listening…', '正在识别你说的话…')
+          : pickText('What would you like to talk about?', '说说你想聊的内容')
+      }
+      onChange={(event) => report(event.currentTarget)}
+      onSelect={(event) => report(event.currentTarget)}
+      onFocus={() => focusNode.focusChanged(true)}
+      onBlur={() => focusNode.focusChanged(false)}
+      onCompositionStart={() => textController.setComposing(true)}
+      onCompositionEnd={() => textController.setComposing(false)}
+    />
+  );
+}
+
+function ComposerActionRow(props: SessionComposerProps) {
+  const labelled = useBeijingAiLabelsEnabled();
+  const { capturing, modeSlot } = props;
+  return (
+    <div className="session-composer__actions" data-labelled={labelled}>
+      <div className="session-composer__actions-left">
+        <GuideTarget content={Guides.attachments} placement="aboveOrBelow" enabled={!capturing}>
+          <DockAction
+            Glyph={AddIcon}
+            label={pickText('Add attachment', '添加附件')}
+            testId="attachment-button"
+            onTap={props.onAddContent}
+          />
+        </GuideTarget>
+        {labelled ? (
+          <AiGenerationMark />
+        ) : (
+          modeSlot && <div className="session-composer__mode-slot" data-testid="conversation-mode-slot" />
+        )}
+      </div>
+      <div className="session-composer__actions-middle" data-mode-slot={modeSlot}>
+        <div className="session-composer__voice-slot" />
+      </div>
+      <div className="session-composer__actions-right">
+        <div className="session-composer__voice-reply-slot" />
+        <SendButton {...props} />
+      </div>
+    </div>
+  );
+}
+
+function DockAction({
+  Glyph,
+  label,
+  testId,
+  onTap,
+}: {
+  Glyph: ComponentType<IconProps>;
+  label: string;
+  testId: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="dock-action"
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      onClick={onTap}
+    >
+      <span className="dock-action__surface" data-testid={`${testId}-surface`}>
+        <Glyph size={24} />
+      </span>
+    </button>
+  );
+}
+
+const AI_MARK_TOOLTIP_MS = 3000;
+
+/** "AI-generated", with its explanation shown for 3 s after a tap. */
+function AiGenerationMark() {
+  const [tooltip, setTooltip] = useState(false);
+  const timer = useRef<TimerHandle | undefined>(undefined);
+  useEffect(() => () => timer.current?.cancel(), []);
+  const show = () => {
+    timer.current?.cancel();
+    setTooltip(true);
+    timer.current = startTimer(AI_MARK_TOOLTIP_MS, () => setTooltip(false));
+  };
+  return (
+    <div className="ai-generation-mark__anchor">
+      <button type="button" className="ai-generation-mark" data-testid="ai-generation-mark" onClick={show}>
+        <span className="ai-generation-mark__pill">{pickText('AI-generated', 'AI生成')}</span>
+      </button>
+      {tooltip && (
+        <div className="ai-generation-mark__tooltip" role="tooltip" data-testid="ai-generation-mark-tooltip">
+          {pickText('Assistant replies are AI-generated.', '助手回复由 AI 生成。')}
+        </div>
+      )}
+    </div>
+  );
+}
+
+type SendState = 'send' | 'stop' | 'disabled';
+
+function SendButton({ canSend, running, onSend, onStop }: SessionComposerProps) {
+  const state: SendState = canSend ? 'send' : running ? 'stop' : 'disabled';
+  const label = state === 'stop' ? pickText('Stop this turn', '停止本轮') : pickText('Send', '发送');
+  let glyph: ReactNode;
+  if (state === 'stop') glyph = <StopSquareIcon size={20} data-testid="stop-running-turn" />;
+  else glyph = <SendArrowIcon size={20} data-testid={state === 'send' ? 'send-current-draft' : undefined} />;
+  return (
+    <button
+      type="button"
+      className="send-button"
+      data-testid="send-button"
+      data-state={state}
+      aria-label={label}
+      title={label}
+      disabled={state === 'disabled'}
+      onClick={state === 'stop' ? onStop : onSend}
+    >
+      <span className="send-button__surface" data-testid="send-button-surface">
+        {glyph}
+      </span>
+    </button>
+  );
+}
