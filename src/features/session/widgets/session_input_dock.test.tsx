@@ -344,6 +344,7 @@ describe('the upload choices', () => {
       { name: 'onComposerEngaged', args: [true] },
     ]);
     expect(screen.getByTestId('conversation-context-open-a.jpg')).toBeTruthy();
+    expect(sendButton().dataset.state).toBe('send');
   });
 
   test('a cancelled pick adds nothing and says nothing', async () => {

@@ -29,6 +29,7 @@ export function SessionInputDock(props: SessionInputDockProps) {
   const metrics = useViewMetrics();
   const [state] = useState(() => new SessionInputDockState(props));
   useNotifier(state);
+  state.building(props);
   const dockRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {

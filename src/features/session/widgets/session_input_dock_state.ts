@@ -165,6 +165,8 @@ export class SessionInputDockState extends ChangeNotifier {
   _bottomSafeInset = 0;
 
   private currentInputs: SessionInputDockInputs;
+  /** The inputs the last update was compared against. */
+  private comparedInputs: SessionInputDockInputs;
   private environment: SessionInputDockEnvironment | undefined;
   private shownFlag = false;
   private heightReportScheduled = false;
@@ -176,6 +178,7 @@ export class SessionInputDockState extends ChangeNotifier {
   constructor(inputs: SessionInputDockInputs) {
     super();
     this.currentInputs = inputs;
+    this.comparedInputs = inputs;
     this._textController.value = caretAtEnd(inputs.draft);
     this._lastPublishedDraft = inputs.draft;
   }
@@ -287,11 +290,17 @@ export class SessionInputDockState extends ChangeNotifier {
     this.shownFlag = false;
   }
 
-  /** The page rebuilt the dock with new inputs. */
+  /** The inputs of the build being drawn: what the dock shows is read from them. */
+  building(inputs: SessionInputDockInputs): void {
+    this.currentInputs = inputs;
+  }
+
+  /** The page rebuilt the dock with new inputs: acts on what changed since the last update. */
   updateInputs(next: SessionInputDockInputs): void {
-    const old = this.currentInputs;
-    if (old === next) return;
+    const old = this.comparedInputs;
     this.currentInputs = next;
+    if (old === next) return;
+    this.comparedInputs = next;
     if (!this.shownFlag) return;
 
     if (old.active && !next.active) {
