@@ -22,8 +22,8 @@ const field = () => page.getByTestId('session-textbox');
 const bubble = () => page.getByTestId('composer-bubble');
 const height = async (testId: string) => (await page.getByTestId(testId).boundingBox())!.height;
 const calls = (name: string) => page.evaluate((n) => window.dock.calls(n), name);
-const setOwner = (change: Record<string, unknown>) =>
-  page.evaluate((c) => window.dock.set(c as Parameters<typeof window.dock.set>[0]), change);
+const setOwner = (change: Parameters<typeof window.dock.set>[0]) =>
+  page.evaluate((c) => window.dock.set(c), change);
 const surfaceColour = () =>
   page.getByTestId('send-button-surface').evaluate((e) => getComputedStyle(e).backgroundColor);
 const settle = () => page.waitForTimeout(200);
