@@ -541,7 +541,8 @@ export class SqliteWorkspaceRepository {
     const spaceUpdatedAt = utcText(space.updatedAt);
     // The turns of the record last written, when known: a turn still in its place is unchanged.
     const previousTurns = before?.record?.turns;
-    for (const [index, turn] of space.turns.entries()) {
+    for (let index = 0; index < space.turns.length; index++) {
+      const turn = space.turns[index]!;
       if (previousTurns?.[index] === turn) {
         carried += 1;
         continue;
