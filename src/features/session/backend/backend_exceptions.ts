@@ -42,3 +42,15 @@ export class BackendProtocolException extends Error {
     return `BackendProtocolException(${this.message})`;
   }
 }
+
+/** A call refused before anything was sent: one of its arguments is not one the backend takes. */
+export class BackendArgumentError extends Error {
+  constructor(
+    message: string,
+    /** The name of the refused argument. */
+    readonly argumentName: string,
+  ) {
+    super(message);
+    this.name = 'BackendArgumentError';
+  }
+}

@@ -15,6 +15,7 @@ import type { BodyReadOptions } from '../../../platform/http_client.ts';
 import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../../shared/diagnostics/client_performance.ts';
 import { setTestLanguage } from '../../../l10n/testing/language_test_ports.ts';
+import { performanceOfBuild } from '../../../shared/diagnostics/testing/performance_of_build.ts';
 import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
 import {
   QuadrelBackendClient,
@@ -51,18 +52,7 @@ beforeEach(async () => {
   await setTestLanguage('en');
   backend = await startLocalBackend();
   token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;
-  performance = new ClientPerformance();
-  performance.initialize({
-    channels: {
-      channel: (name) => ({
-        name,
-        invoke: async () => ({ appBuild: '204', appVersion: '2.0.4' }),
-        setCallHandler: () => {},
-        listen: () => () => {},
-      }),
-    },
-  });
-  await performance.loadAppMetadata();
+  performance = await performanceOfBuild('204');
   observations = new ClientObservation({ performance });
 });
 

@@ -28,6 +28,13 @@ import { watchVoiceRenditionStream, type VoiceStreamEvent } from './voice_rendit
 import type { LocalAttachmentFiles } from './local_attachment_files.ts';
 import { KnowledgeMaterialCalls, type DraftMaterialImportOptions } from './knowledge_materials.ts';
 import {
+  QuadrelManagementCalls,
+  type EventRuleAction,
+  type RoutedRequestOptions,
+} from './management_calls.ts';
+import type { ManagedSkill } from '../../skills/managed_skill.ts';
+import type { SpaceTemplateInstallation } from '../../space_templates/space_template_installation.ts';
+import {
   QuadrelTurnCalls,
   type BackendAttachmentUpload,
   type BackendTurnSubmission,
@@ -123,7 +130,8 @@ export interface QuadrelBackendClientContext {
 
 const utf8 = new TextDecoder();
 
-function jsonBody(value: unknown): { kind: 'text'; text: string } {
+/** The JSON text of a request body. */
+export function jsonRequestBody(value: unknown): { kind: 'text'; text: string } {
   return { kind: 'text', text: JSON.stringify(value) };
 }
 
@@ -159,6 +167,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   private readonly turnCallsOptions: ConstructorParameters<typeof QuadrelTurnCalls>[1];
   private turnCalls: QuadrelTurnCalls | undefined;
   private materialCalls: KnowledgeMaterialCalls | undefined;
+  private managementCalls: QuadrelManagementCalls | undefined;
 
   constructor(
     readonly authorization: TokenBackendAuthorization,
@@ -241,7 +250,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
         method: kind === 'presence' ? 'PUT' : 'POST',
         url: this._httpUri(`/v1/${kind}`),
         headers,
-        body: jsonBody(body),
+        body: jsonRequestBody(body),
       },
       OBSERVATION_HEAD_TIMEOUT_MS,
       OBSERVATION_BODY_TIMEOUT_MS,
@@ -419,7 +428,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
       ...this.performance.buildPolicyHeaders,
     };
     const answer = await this._exchange(
-      { method: 'POST', url: this._httpUri(path), headers, body: jsonBody(body) },
+      { method: 'POST', url: this._httpUri(path), headers, body: jsonRequestBody(body) },
       timeoutMs,
     );
     return this._decodeResponse(answer);
@@ -432,7 +441,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
       ...this.performance.buildPolicyHeaders,
     };
     const answer = await this._exchange(
-      { method: 'PATCH', url: this._httpUri(path), headers, body: jsonBody(body) },
+      { method: 'PATCH', url: this._httpUri(path), headers, body: jsonRequestBody(body) },
       REQUEST_TIMEOUT_MS,
     );
     return this._decodeResponse(answer);
@@ -440,13 +449,23 @@ export class QuadrelBackendClient implements DiagnosticsSender {
 
   /** DELETE with the authorization header only. An empty 2xx answer is a success; any other is decoded. */
   async _delete(path: string): Promise<void> {
-    const answer = await this._exchange(
-      { method: 'DELETE', url: this._httpUri(path), headers: await this.authorization.headers() },
-      REQUEST_TIMEOUT_MS,
-    );
+    const answer = await this._deleteAnswer(path);
     const success = answer.status >= 200 && answer.status <= 299;
     if (success && answer.body.length === 0) return;
     this._decodeResponse(answer);
+  }
+
+  /** The undecoded answer to a DELETE with the authorization header only, for callers that judge the status. */
+  async _deleteAnswer(path: string): Promise<BackendAnswer> {
+    return this._exchange(
+      { method: 'DELETE', url: this._httpUri(path), headers: await this.authorization.headers() },
+      REQUEST_TIMEOUT_MS,
+    );
+  }
+
+  /** The build header of the app's performance object: "x-quadrel-android-build" when the build is known. */
+  get _buildPolicyHeaders(): Record<string, string> {
+    return this.performance.buildPolicyHeaders;
   }
 
   /** One exchange whose head and body together must finish within `timeoutMs`. */
@@ -637,5 +656,155 @@ export class QuadrelBackendClient implements DiagnosticsSender {
 
   deleteMaterial(materialId: string): Promise<void> {
     return this.materials.deleteMaterial(materialId);
+  }
+
+  // ------------------------------------------------------------------ management calls of the other features
+
+  /** The management calls (their own module), over this client; it keeps the shared usage read. */
+  get management(): QuadrelManagementCalls {
+    return (this.managementCalls ??= new QuadrelManagementCalls(this));
+  }
+
+  listManagedSkills(): Promise<readonly ManagedSkill[]> {
+    return this.management.listManagedSkills();
+  }
+
+  getManagedSkill(skillKey: string): Promise<ManagedSkill | undefined> {
+    return this.management.getManagedSkill(skillKey);
+  }
+
+  setManagedSkillEnabled(skillKey: string, enabled: boolean): Promise<ManagedSkill | undefined> {
+    return this.management.setManagedSkillEnabled(skillKey, enabled);
+  }
+
+  deleteManagedSkill(skillKey: string): Promise<boolean> {
+    return this.management.deleteManagedSkill(skillKey);
+  }
+
+  listScheduledTasks(): Promise<readonly JsonObject[]> {
+    return this.management.listScheduledTasks();
+  }
+
+  getScheduledTask(taskId: string): Promise<JsonObject> {
+    return this.management.getScheduledTask(taskId);
+  }
+
+  createScheduledTask(body: JsonObject): Promise<JsonObject> {
+    return this.management.createScheduledTask(body);
+  }
+
+  runScheduledTaskNow(taskId: string, operationId: string): Promise<JsonObject> {
+    return this.management.runScheduledTaskNow(taskId, operationId);
+  }
+
+  pauseScheduledTask(taskId: string): Promise<JsonObject> {
+    return this.management.pauseScheduledTask(taskId);
+  }
+
+  resumeScheduledTask(taskId: string): Promise<JsonObject> {
+    return this.management.resumeScheduledTask(taskId);
+  }
+
+  deleteScheduledTask(taskId: string): Promise<void> {
+    return this.management.deleteScheduledTask(taskId);
+  }
+
+  listEventRules(): Promise<readonly JsonObject[]> {
+    return this.management.listEventRules();
+  }
+
+  getEventRule(ruleId: string): Promise<JsonObject> {
+    return this.management.getEventRule(ruleId);
+  }
+
+  setEventRuleStatus(ruleId: string, action: EventRuleAction, expectedVersion: number): Promise<JsonObject> {
+    return this.management.setEventRuleStatus(ruleId, action, expectedVersion);
+  }
+
+  deleteEventRule(ruleId: string): Promise<void> {
+    return this.management.deleteEventRule(ruleId);
+  }
+
+  getSpaceInstructions(spaceId: string): Promise<JsonObject> {
+    return this.management.getSpaceInstructions(spaceId);
+  }
+
+  saveSpaceInstructions(spaceId: string, body: JsonObject): Promise<JsonObject> {
+    return this.management.saveSpaceInstructions(spaceId, body);
+  }
+
+  listSpaceTemplates(locale: string): Promise<readonly JsonObject[]> {
+    return this.management.listSpaceTemplates(locale);
+  }
+
+  spaceTemplatePreview(
+    templateId: string,
+    revision: string,
+    locale: string,
+    previewName: string,
+  ): Promise<Uint8Array> {
+    return this.management.spaceTemplatePreview(templateId, revision, locale, previewName);
+  }
+
+  installSpaceTemplate(body: JsonObject): Promise<SpaceTemplateInstallation> {
+    return this.management.installSpaceTemplate(body);
+  }
+
+  createSpaceShare(body: JsonObject): Promise<JsonObject> {
+    return this.management.createSpaceShare(body);
+  }
+
+  importSpaceShare(body: JsonObject): Promise<JsonObject> {
+    return this.management.importSpaceShare(body);
+  }
+
+  revokeSpaceShare(code: string): Promise<void> {
+    return this.management.revokeSpaceShare(code);
+  }
+
+  notificationRequest(
+    method: string,
+    route: string,
+    options: RoutedRequestOptions = {},
+  ): Promise<JsonObject> {
+    return this.management.notificationRequest(method, route, options);
+  }
+
+  releaseNotificationInstallation(
+    version: number | undefined,
+    installationKey: string,
+    deviceId: string,
+    ownerId: string,
+  ): Promise<void> {
+    return this.management.releaseNotificationInstallation(version, installationKey, deviceId, ownerId);
+  }
+
+  connectionRequest(
+    method: string,
+    route: string,
+    options: { readonly body?: JsonObject } = {},
+  ): Promise<JsonObject> {
+    return this.management.connectionRequest(method, route, options);
+  }
+
+  appleDeviceRequest(
+    method: string,
+    route: string,
+    headers: Readonly<Record<string, string>>,
+    options: { readonly body?: JsonObject } = {},
+  ): Promise<JsonObject> {
+    return this.management.appleDeviceRequest(method, route, headers, options);
+  }
+
+  getUsage(): Promise<JsonObject> {
+    return this.management.getUsage();
+  }
+
+  getStorage(): Promise<JsonObject> {
+    return this.management.getStorage();
+  }
+
+  submitProductFeedback(body: JsonObject): Promise<void> {
+    return this.management.submitProductFeedback(body);
   }
 }
