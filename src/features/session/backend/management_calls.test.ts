@@ -214,33 +214,6 @@ describe('the catalogue', () => {
       timeouts: [20_000],
       result: true,
     },
-    'a skill deletion answered with an empty 200': {
-      call: (c) => c.deleteManagedSkill('trip-planner'),
-      method: 'DELETE',
-      url: '/v1/skills/trip-planner',
-      headers: getHeaders,
-      answer: { status: 200, body: '' },
-      timeouts: [20_000],
-      result: true,
-    },
-    'a skill deletion answered 404 with a page that is not JSON': {
-      call: (c) => c.deleteManagedSkill('trip-planner'),
-      method: 'DELETE',
-      url: '/v1/skills/trip-planner',
-      headers: getHeaders,
-      answer: { status: 404, body: '<html>gone</html>' },
-      timeouts: [20_000],
-      result: false,
-    },
-    'a skill deletion answered 200 with an object': {
-      call: (c) => c.deleteManagedSkill('trip-planner'),
-      method: 'DELETE',
-      url: '/v1/skills/trip-planner',
-      headers: getHeaders,
-      answer: { json: { deleted: true } },
-      timeouts: [20_000],
-      result: false,
-    },
     'scheduled tasks are listed': {
       call: (c) => c.listScheduledTasks(),
       method: 'GET',
@@ -305,15 +278,6 @@ describe('the catalogue', () => {
       url: '/v1/scheduled-tasks/task-1',
       headers: getHeaders,
       answer: { status: 204 },
-      timeouts: [20_000],
-      result: undefined,
-    },
-    'a scheduled task deletion answered with an empty 200': {
-      call: (c) => c.deleteScheduledTask('task-1'),
-      method: 'DELETE',
-      url: '/v1/scheduled-tasks/task-1',
-      headers: getHeaders,
-      answer: { status: 200, body: '' },
       timeouts: [20_000],
       result: undefined,
     },
@@ -587,6 +551,23 @@ describe('the catalogue', () => {
     const [received] = apiRequests();
     expect(received!.url).toBe(c.url);
     expect(received!.body.toString('utf8')).toBe(c.body ?? '');
+  });
+});
+
+describe('deletion answers', () => {
+  const skill = (c: QuadrelBackendClient) => c.deleteManagedSkill('a');
+  const task = (c: QuadrelBackendClient) => c.deleteScheduledTask('a');
+  const rule = (c: QuadrelBackendClient) => c.deleteEventRule('a');
+  test.each<[string, (c: QuadrelBackendClient) => Promise<unknown>, Omit<CannedAnswer, 'path'>, unknown]>([
+    ['a skill, an empty 200', skill, { status: 200, body: '' }, true],
+    ['a skill, 404 with a page that is not JSON', skill, { status: 404, body: '<html>gone</html>' }, false],
+    ['a skill, 200 with an object', skill, { json: { deleted: true } }, false],
+    ['a task, an empty 200', task, { status: 200, body: '' }, undefined],
+    ['a task, 200 with an object', task, { json: { deleted: true } }, undefined],
+    ['a rule, an empty 202', rule, { status: 202, body: '' }, undefined],
+  ])('%s', async (_, call, canned, result) => {
+    answer({ path: '/v1/*', method: 'DELETE', ...canned });
+    await expect(call(client)).resolves.toBe(result);
   });
 });
 
