@@ -20,8 +20,16 @@ import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realm
 import { openInvitationOnlyRegistration } from '../local-backend/routes/launch_invitation.ts';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { accountDeletion } from '../local-backend/routes/account_deletion.ts';
+import {
+  mailboxMessages,
+  watchMailbox,
+  type MailboxMessage,
+} from '../local-backend/routes/preview_mailbox.ts';
+import { mailboxLine, PREVIEW_MAILBOX_PATH, renderMailboxPage } from './preview_mailbox_page.ts';
 
 export const DEFAULT_PORT = 5310;
+const PREVIEW_DELETION_MS = 3_000;
 
 export interface DeviceHostOptions {
   /** 0 picks a free port. */
@@ -37,6 +45,11 @@ export interface DeviceHostOptions {
   readonly testHooks?: boolean;
   /** The built app (default dist/app). */
   readonly appRoot?: string;
+  /**
+   * Serve the preview mailbox (what the local backend "sent") beside the app. On by default,
+   * off in a host started with test hooks unless asked for.
+   */
+  readonly mailbox?: boolean;
 }
 
 export interface DeviceHost {
@@ -46,7 +59,15 @@ export interface DeviceHost {
   readonly startUrl: string;
   readonly deviceDir: string;
   readonly backend: LocalBackend | undefined;
+  /** The preview mailbox's page and the openable form of its links; absent when it is off. */
+  readonly mailbox: PreviewMailbox | undefined;
   close(): Promise<void>;
+}
+
+export interface PreviewMailbox {
+  readonly url: string;
+  /** Calls `listener` with a line for each message from now on; answers the stop action. */
+  watch(listener: (line: string) => void): () => void;
 }
 
 /** The preview build's origins that the local backend answers, each to one of its listeners. */
@@ -153,6 +174,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         dataDir: localBackendDirFor(deviceDir),
       })
     : undefined;
+  // The preview's backend finishes an accepted account deletion after a few seconds, as a real
+  // one does in its own time; tests that drive deletions in process leave it to themselves.
+  if (backend) accountDeletion(backend.state).completeAfterMs = PREVIEW_DELETION_MS;
   const platform = createDevicePlatform({
     profileDir: deviceDir,
     originMap: backend ? previewOriginMap(backend) : {},
@@ -166,6 +190,29 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const secret = newBridgeSecret();
   const page = injectIntoIndex(indexHtml, secret, options.testHooks === true);
   const styleHashes = inlineStyleHashes(indexHtml);
+
+  const mailboxOn = backend !== undefined && (options.mailbox ?? options.testHooks !== true);
+  // A verification link names the web host's public origin; this machine's browser opens it
+  // through the hosted origin that the device host serves for it.
+  const openableLink = async (message: MailboxMessage): Promise<string | undefined> =>
+    message.link === undefined ? undefined : hostedOrigins.hostedUrl(message.link).catch(() => undefined);
+  const sendMailbox = async (res: ServerResponse) => {
+    const messages = backend ? mailboxMessages(backend.state) : [];
+    const openable = new Map<number, string>();
+    for (const message of messages) {
+      const link = await openableLink(message);
+      if (link !== undefined) openable.set(message.id, link);
+    }
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+      // The links carry verification tokens: no page they lead to learns where they came from.
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    });
+    res.end(renderMailboxPage(messages, openable));
+  };
 
   const access = new PreviewAccess();
   const sendIndex = (req: IncomingMessage, res: ServerResponse) => {
@@ -218,6 +265,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return sendIndex(req, res);
+    if (mailboxOn && path === PREVIEW_MAILBOX_PATH && req.method === 'GET') {
+      void sendMailbox(res).catch(() => res.destroy());
+      return;
+    }
     void serveStatic(appRoot, req, res).then((served) => {
       if (served) return;
       if (req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)) sendIndex(req, res);
@@ -240,11 +291,23 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
 
+  const mailbox: PreviewMailbox | undefined =
+    mailboxOn && backend
+      ? {
+          url: `${origin}${PREVIEW_MAILBOX_PATH}`,
+          watch: (listener) =>
+            watchMailbox(backend.state, (message) => {
+              void openableLink(message).then((link) => listener(mailboxLine(message, link)));
+            }),
+        }
+      : undefined;
+
   return {
     origin,
     startUrl: `${origin}/?${ACCESS_TOKEN_PARAMETER}=${access.startToken}`,
     deviceDir,
     backend,
+    mailbox,
     async close() {
       await bridge.close();
       server.closeAllConnections();
@@ -273,6 +336,7 @@ function parseArgs(argv: readonly string[]): DeviceHostOptions {
       value('--device') ?? (argv.includes('--local-backend') ? freshDeviceDir() : defaultDeviceDir()),
     localBackend: argv.includes('--local-backend'),
     testHooks: argv.includes('--test-hooks'),
+    ...(argv.includes('--mailbox') ? { mailbox: true } : {}),
   };
 }
 
@@ -296,6 +360,10 @@ async function main(): Promise<void> {
     );
     // Registration in the preview asks for an invitation; this run's code is made here, used once.
     console.log(`Invitation code: ${openInvitationOnlyRegistration(backend.state)}`);
+  }
+  if (host.mailbox) {
+    console.log(`Preview mailbox: ${host.mailbox.url}`);
+    host.mailbox.watch((line) => console.log(line));
   }
   let stopping = false;
   const stop = () => {

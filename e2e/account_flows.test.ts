@@ -46,3 +46,197 @@ test('the settings page in both languages; signing out ends on the login page', 
   await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
   await page.close();
 });
+
+/** The space on screen: its id, and whether the header names it as the backend's welcome space. */
+async function activeSpace(page: Page): Promise<{ id: string | null; welcome: boolean } | undefined> {
+  const space = page.getByTestId('session-page');
+  if ((await space.count()) === 0) return undefined;
+  const title = page
+    .getByTestId('workspace-title-session')
+    .getByRole('button', { name: 'Welcome', exact: true });
+  return { id: await space.first().getAttribute('data-session-id'), welcome: (await title.count()) === 1 };
+}
+
+/**
+ * Whether a control with this key is the one a person sees on top (pages may lie under one
+ * another); clicks it when asked and it can be clicked.
+ */
+function topmost(page: Page, testId: string, click = false): Promise<boolean> {
+  return page.evaluate(
+    ({ testId, click }) => {
+      for (const element of document.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`)) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        if (!hit || !element.contains(hit)) continue;
+        if (click) {
+          if ((element as HTMLButtonElement).disabled) return false;
+          element.click();
+        }
+        return true;
+      }
+      return false;
+    },
+    { testId, click },
+  );
+}
+
+async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').waitFor({ timeout: 20_000 });
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.locator('[data-testid="login-submit"]:visible').click();
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  await page.getByTestId('account-consent').waitFor({ timeout: 20_000 });
+  for (const row of ['consent-terms', 'consent-adult', 'consent-ai'])
+    await page.getByTestId(`${row}-box`).check();
+  await page.getByTestId('consent-confirm').click();
+}
+
+/** Signs in with the login form; the first sign-in of an account asks for the policy's consent. */
+async function signInWithForm(page: Page, email: string, password: string, firstTime = true): Promise<void> {
+  await submitLogin(page, email, password);
+  if (firstTime) await acceptConsent(page);
+  await expect
+    .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+}
+
+test('a newcomer registers by e-mail, reads the verification mail in the preview mailbox, follows its link and reaches the shell', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder());
+  const invitation = await host.waitForOutput(/Invitation code: (\S+)/);
+  const mailboxUrl = await host.waitForOutput(/Preview mailbox: (http:\/\/127\.0\.0\.1:\d+\/\S+)/);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(host.url);
+  await page.getByTestId('login-registration').click();
+  await page.getByTestId('registration-invitation').fill(invitation);
+  await page.getByTestId('registration-submit').click();
+  await page.getByTestId('registration-email').fill('newcomer@velmora.test');
+  await page.getByTestId('registration-password').fill('a newcomer password');
+  await page.getByTestId('registration-confirm').fill('a newcomer password');
+  await page.getByTestId('registration-submit').click();
+  await page.getByTestId('account-consent').waitFor();
+  for (const row of ['consent-terms', 'consent-adult', 'consent-ai'])
+    await page.getByTestId(`${row}-box`).check();
+  await page.getByTestId('consent-confirm').click();
+  await page.getByTestId('email-registration-gate').waitFor({ timeout: 20_000 });
+
+  // The start command prints the mail as it arrives; the mailbox page shows it with its link.
+  await host.waitForOutput(/Mailbox: Verification e-mail to newcomer@velmora\.test: (\S+)/);
+  const mailbox = await browser.newPage();
+  await mailbox.goto(mailboxUrl);
+  await mailbox.screenshot({ path: join(shots, 'mailbox.png') });
+  await mailbox.getByTestId('mailbox-link').first().click();
+  await mailbox.getByTestId('email-verified').waitFor();
+  await mailbox.close();
+
+  await page.getByTestId('email-registration-check').click();
+  await expect
+    .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+  await openSettings(page);
+  expect(await page.getByTestId('settings-account-title').textContent()).toBe('newcomer@velmora.test');
+  await page.getByTestId('sign-out-button').click();
+  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
+  await page.close();
+});
+
+test('the password changed from the account page signs in after a sign-out', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder());
+  const password = await demoPassword(host);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(host.url);
+  await submitLogin(page, 'demo@velmora.test', password);
+  // The consent's documents open in the in-app browser, through the hosted origin of the web host.
+  await page.getByTestId('account-consent').waitFor({ timeout: 20_000 });
+  const [terms] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByTestId('consent-terms-link').click(),
+  ]);
+  await terms.getByTestId('legal-document-terms').waitFor();
+  expect(await terms.locator('h1').first().textContent()).toBe('Velmora Terms of Service');
+  await terms.screenshot({ path: join(shots, 'terms.png') });
+  await terms.close();
+  await acceptConsent(page);
+  await openSettings(page);
+  await page.getByTestId('settings-account-card').click();
+  await page.getByTestId('account-change-password').click();
+  await page.getByTestId('recovery-submit').click();
+  const code = await host.waitForOutput(
+    /Mailbox: Password recovery e-mail to demo@velmora\.test: .*?(\d{6})/,
+  );
+  await page.getByTestId('recovery-code').fill(code);
+  const changed = 'a changed demo password';
+  await page.getByTestId('recovery-password').fill(changed);
+  await page.getByTestId('recovery-confirmation').fill(changed);
+  await page.getByTestId('recovery-submit').click();
+  await expect.poll(() => page.getByTestId('recovery-submit').count(), { timeout: 20_000 }).toBe(0);
+  await page.getByRole('button', { name: 'Back to sign in' }).click();
+  // The account page is the top route; the shell's header lies under it.
+  await page.locator('.app-page-header').getByRole('button', { name: 'Back' }).last().click();
+
+  await page.getByTestId('sign-out-button').click();
+  await submitLogin(page, 'demo@velmora.test', password);
+  await page.getByTestId('login-error').waitFor();
+  await signInWithForm(page, 'demo@velmora.test', changed, false);
+  await page.close();
+});
+
+test('deleting the account from the account page follows the deletion to its end', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder());
+  const password = await demoPassword(host);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(host.url);
+  await signInWithForm(page, 'demo@velmora.test', password);
+  await openSettings(page);
+  await page.getByTestId('settings-account-card').click();
+  await page.getByTestId('delete-account-button').click();
+  await page.getByTestId('deletion-password').fill(password);
+  await page.getByTestId('deletion-confirm-box').check();
+  await page.getByTestId('confirm-account-deletion').click();
+  // The deletion page follows the request; once the account is signed out the app's own
+  // follow-only page takes over until the deletion is done.
+  await expect.poll(() => topmost(page, 'deletion-refresh-status'), { timeout: 20_000 }).toBe(true);
+  await page.screenshot({ path: join(shots, 'deletion-pending.png') });
+  await expect
+    .poll(
+      async () => {
+        if (await page.getByTestId('login-page').isVisible()) return true;
+        if (!(await topmost(page, 'deletion-done', true)))
+          await topmost(page, 'deletion-refresh-status', true);
+        return false;
+      },
+      { timeout: 30_000, interval: 1_000 },
+    )
+    .toBe(true);
+  await page.close();
+});
+
+test('a restart on the same device folder is still signed in, with the same spaces', async () => {
+  const deviceDir = await hosts.deviceFolder();
+  const first = await hosts.start(deviceDir);
+  const password = await demoPassword(first.host);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(first.host.url);
+  await signInWithForm(page, 'demo@velmora.test', password);
+  await expect.poll(() => activeSpace(page), { timeout: 20_000 }).toMatchObject({ welcome: true });
+  const before = await activeSpace(page);
+  await page.close();
+  await first.host.stop();
+
+  const second = await hosts.start(deviceDir);
+  expect(second.host.output.join('')).toContain('password as printed when this folder was made');
+  const again = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await again.goto(second.host.url);
+  await expect
+    .poll(() => again.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+  expect(await again.getByText('Your session has expired').count()).toBe(0);
+  await expect.poll(() => activeSpace(again), { timeout: 20_000 }).toEqual(before);
+  // The backend still knows the account's spaces: its metadata refresh removes none of them.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  expect(await activeSpace(again)).toEqual(before);
+  await again.close();
+});

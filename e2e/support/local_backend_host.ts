@@ -14,7 +14,10 @@ export interface HostsPerTest {
   /** A new temporary device folder, removed after the test. */
   deviceFolder(): Promise<string>;
   /** Starts a device host with the local backend on `deviceDir`; it is stopped after the test. */
-  start(deviceDir: string, options?: { readonly testHooks?: boolean }): Promise<LocalBackendHost>;
+  start(
+    deviceDir: string,
+    options?: { readonly testHooks?: boolean; readonly mailbox?: boolean },
+  ): Promise<LocalBackendHost>;
 }
 
 /**
@@ -42,7 +45,8 @@ export function hostsPerTest(folderPrefix: string): HostsPerTest {
     },
     async start(deviceDir, options = {}) {
       const hooks = options.testHooks ? ['--test-hooks'] : [];
-      const host = await startDeviceHost(['--local-backend', ...hooks, '--device', deviceDir]);
+      const mailbox = options.mailbox ? ['--mailbox'] : [];
+      const host = await startDeviceHost(['--local-backend', ...hooks, ...mailbox, '--device', deviceDir]);
       hosts.push(host);
       const backendOrigin = await host.waitForOutput(/Local backend API: (http:\/\/\S+)/);
       return { host, backendOrigin };

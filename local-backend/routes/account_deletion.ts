@@ -16,16 +16,28 @@ export type DeletionState = 'pending' | 'completed';
 export interface DeletionRequest {
   readonly userId: string;
   state: DeletionState;
+  /** Milliseconds since the epoch when the backend accepted it. */
+  readonly acceptedAt?: number;
 }
 
 export interface AccountDeletionState {
   enabled: boolean;
+  /**
+   * When set, a pending deletion counts as completed once this many milliseconds have passed
+   * since it was accepted (the preview's backend finishing its work); otherwise tests finish
+   * deletions with `completeDeletion`.
+   */
+  completeAfterMs: number | undefined;
   /** Every receipt received, by its token. */
   readonly requests: Map<string, DeletionRequest>;
 }
 
 export function accountDeletion(state: BackendState): AccountDeletionState {
-  return state.slot<AccountDeletionState>('account-deletion', () => ({ enabled: true, requests: new Map() }));
+  return state.slot<AccountDeletionState>('account-deletion', () => ({
+    enabled: true,
+    completeAfterMs: undefined,
+    requests: new Map(),
+  }));
 }
 
 /** The backend finishes the deletion of a receipt. */
@@ -53,6 +65,14 @@ export function registerAccountDeletionRoutes(app: LocalBackendApp): void {
   app.http('api', 'POST', '/v1/account-deletion/status', (ctx) => {
     const request = deletion().requests.get(receiptOf(ctx.jsonObject()));
     if (!request) throw new HttpError(404, 'deletion_not_found');
+    const after = deletion().completeAfterMs;
+    if (
+      request.state === 'pending' &&
+      after !== undefined &&
+      app.state.now() - (request.acceptedAt ?? 0) >= after
+    ) {
+      request.state = 'completed';
+    }
     ctx.sendJson(200, { state: request.state });
   });
 
@@ -88,7 +108,7 @@ export function registerAccountDeletionRoutes(app: LocalBackendApp): void {
       proven = true;
     }
     if (!proven) throw new HttpError(403, 'recent_authentication_required');
-    deletion().requests.set(receipt, { userId: user.id, state: 'pending' });
+    deletion().requests.set(receipt, { userId: user.id, state: 'pending', acceptedAt: app.state.now() });
     ctx.sendJson(200, { state: 'pending' });
   });
 }

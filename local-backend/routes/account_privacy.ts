@@ -70,6 +70,31 @@ export function privacyRecord(state: BackendState, userId: string): PrivacyRecor
   return record;
 }
 
+/**
+ * The consent given while registering counts as the account's acceptance of the policy when it
+ * names the policy in force (the app asks a new account for it only once).
+ */
+export function recordRegistrationConsent(
+  state: BackendState,
+  userId: string,
+  consent: {
+    readonly policyVersion: unknown;
+    readonly improvementAllowed: unknown;
+    readonly language: unknown;
+  },
+): void {
+  const privacy = accountPrivacy(state);
+  if (consent.policyVersion !== privacy.policy.version) return;
+  const record = privacyRecord(state, userId);
+  record.policyAccepted = true;
+  record.acceptedVersion = privacy.policy.version;
+  record.adultConfirmed = true;
+  record.aiAllowed = true;
+  record.improvementAllowed = consent.improvementAllowed === true;
+  if (consent.language === 'en' || consent.language === 'zh-CN') record.policyLanguage = consent.language;
+  record.revision += 1;
+}
+
 function settingsOf(state: BackendState, userId: string): Record<string, unknown> {
   const privacy = accountPrivacy(state);
   const record = privacyRecord(state, userId);

@@ -13,7 +13,9 @@ import type { BackendState, BackendUser } from '../backend_state.ts';
 import { HttpError } from '../http_support.ts';
 import type { HttpContext, LocalBackendApp } from '../local_backend.ts';
 import { accountRealms, realmOfRequest, type LocalAccountRealm } from './account_realms.ts';
+import { recordRegistrationConsent } from './account_privacy.ts';
 import { identityProvider } from './identity_provider.ts';
+import { sendSmsCode } from './preview_mailbox.ts';
 
 export interface RegistrationConfiguration {
   enabled: boolean;
@@ -120,6 +122,14 @@ function checkChoices(body: Record<string, unknown>, configuration: Registration
   if (typeof body['improvementAllowed'] !== 'boolean') throw new HttpError(400, 'invalid_request');
 }
 
+function consentOf(body: Record<string, unknown>) {
+  return {
+    policyVersion: body['policyVersion'],
+    improvementAllowed: body['improvementAllowed'],
+    language: body['uiLocale'] ?? body['policyLanguage'],
+  };
+}
+
 function checkInvitation(
   registration: AccountRegistrationState,
   configuration: RegistrationConfiguration,
@@ -174,6 +184,7 @@ export function registerAccountRegistrationRoutes(app: LocalBackendApp): void {
     if (app.state.findUserByLogin(email)) throw new HttpError(409, 'account_already_exists');
     if (password.length < 8) throw new HttpError(422, 'password_rejected');
     const user = app.state.addUser({ email, password });
+    recordRegistrationConsent(app.state, user.id, consentOf(body));
     const realm = realmOfRequest(ctx);
     if (invitation !== undefined) state.invitationCodes.delete(invitation);
     state.registrations.push({
@@ -211,6 +222,7 @@ export function registerAccountRegistrationRoutes(app: LocalBackendApp): void {
     checkChoices(body, configuration);
     const invitation = text(body, 'invitation');
     checkInvitation(state, configuration, invitation);
+    recordRegistrationConsent(app.state, user.id, consentOf(body));
     const realm = realmOfRequest(ctx);
     if (invitation !== undefined) state.invitationCodes.delete(invitation);
     state.registrations.push({
@@ -266,7 +278,10 @@ export function registerAccountRegistrationRoutes(app: LocalBackendApp): void {
       return;
     }
     const consented = body['policyVersion'] !== undefined;
-    if (consented) checkChoices(body, configuration);
+    if (consented) {
+      checkChoices(body, configuration);
+      recordRegistrationConsent(app.state, user.id, consentOf(body));
+    }
     if (record && record.policyVersion !== configuration.version && !consented) {
       ctx.sendJson(200, { status: 'awaiting_policy_consent' });
       return;
@@ -283,7 +298,9 @@ export function registerAccountRegistrationRoutes(app: LocalBackendApp): void {
     const user: BackendUser | undefined = app.state.findUserByLogin(full);
     if (!user || !registration().registeredUserIds.has(user.id))
       throw new HttpError(404, 'phone_account_required');
-    identityProvider(app.state).smsCodes.set(full, String(randomInt(0, 1_000_000)).padStart(6, '0'));
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    identityProvider(app.state).smsCodes.set(full, code);
+    sendSmsCode(app.state, full, code);
     registration().loginSmsSent.push(full);
     ctx.sendJson(200, { sent: true });
   });

@@ -25,6 +25,7 @@ import {
 import type { BackendState, BackendUser } from '../backend_state.ts';
 import { bearerToken } from '../http_support.ts';
 import type { HttpContext, LocalBackendApp } from '../local_backend.ts';
+import { sendPasswordRecoveryCode, sendSmsCode, sendVerificationEmail } from './preview_mailbox.ts';
 
 export const IDENTITY_SCOPE = 'openid profile username email phone offline_access';
 
@@ -167,7 +168,9 @@ export function registerIdentityProviderRoutes(app: LocalBackendApp): void {
     if (!body) return;
     const phone = fullPhone(textAt(body, 'phoneNumber'), textAt(body, 'phoneCountryCode'));
     if (!phone || body['channel'] !== 'CHANNEL_LOGIN') return restFailure(ctx, 400, 1001, 'invalid request');
-    idp().smsCodes.set(phone, String(randomInt(0, 1_000_000)).padStart(6, '0'));
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    idp().smsCodes.set(phone, code);
+    sendSmsCode(app.state, phone, code);
     ctx.sendJson(200, { statusCode: 200, message: '' });
   });
 
@@ -181,8 +184,10 @@ export function registerIdentityProviderRoutes(app: LocalBackendApp): void {
       const user = app.state.findUserByLogin(email);
       // An unknown address is answered like a known one: the answer must not reveal accounts.
       if (user?.email) {
-        idp().resetCodes.set(user.email.toLowerCase(), String(randomInt(0, 1_000_000)).padStart(6, '0'));
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        idp().resetCodes.set(user.email.toLowerCase(), code);
         idp().mails.push({ email: user.email, channel });
+        sendPasswordRecoveryCode(app.state, user.email, code);
       }
       return ctx.sendJson(200, { statusCode: 200, message: '' });
     }
@@ -193,6 +198,7 @@ export function registerIdentityProviderRoutes(app: LocalBackendApp): void {
         return restFailure(ctx, 400, 1001, 'not the address of this account');
       }
       idp().mails.push({ email, channel });
+      sendVerificationEmail(app.state, user.id, email);
       return ctx.sendJson(200, { statusCode: 200, message: '' });
     }
     return restFailure(ctx, 400, 1001, 'unsupported channel');

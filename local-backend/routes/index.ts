@@ -13,6 +13,8 @@ import { registerMaterialRoutes } from './materials.ts';
 import { registerMemoryRoutes } from './memories.ts';
 import { registerMemoryConversationRoutes } from './memory_conversation.ts';
 import { registerModeRoutes } from './modes.ts';
+import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
+import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerSessionRoutes } from './sessions.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
@@ -36,6 +38,8 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerMemoryRoutes(app);
   registerMemoryConversationRoutes(app);
   registerModeRoutes(app);
+  registerPreviewMailboxRoutes(app);
+  registerLegalDocumentRoutes(app);
   registerRunRoutes(app);
   registerSessionRoutes(app);
   registerTurnFeedRoutes(app);

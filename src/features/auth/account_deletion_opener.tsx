@@ -37,6 +37,11 @@ export interface AccountDeletionOpening {
   readonly canvas: AccountDeletionCanvas;
   /** The workspace host's account-deleted action: erase this device's data of the account and sign out. */
   readonly accountDeleted: () => Promise<void>;
+  /**
+   * Aborted when the screen that opened the page goes (the account signed out): the page is
+   * taken out, and the app's own deletion page follows a submitted deletion from there.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -48,7 +53,7 @@ export interface AccountDeletionOpening {
  */
 export async function openAccountDeletionPage(
   context: AppViewContext,
-  { client, ownerId, canvas, accountDeleted }: AccountDeletionOpening,
+  { client, ownerId, canvas, accountDeleted, signal }: AccountDeletionOpening,
 ): Promise<void> {
   const navigator = context.navigator ?? context.rootNavigator;
   if (!navigator) throw new Error('account_deletion_without_navigator');
@@ -62,9 +67,17 @@ export async function openAccountDeletionPage(
     finishing = true;
     await accountDeleted();
   };
-  await navigator.push<unknown>({
+  const route = navigator.push<unknown>({
     opaque: true,
     build: () => <AccountDeletionPage client={client} ownerId={ownerId} prepare={prepare} finish={finish} />,
-  }).result;
+  });
+  const remove = () => route.remove();
+  signal?.addEventListener('abort', remove, { once: true });
+  if (signal?.aborted) remove();
+  try {
+    await route.result;
+  } finally {
+    signal?.removeEventListener('abort', remove);
+  }
   if (!finishing) await canvas.resumeAfterPreparation();
 }

@@ -11,6 +11,7 @@ import {
   useUsageGuideSettingsContext,
 } from '../../shared/usage_guide/usage_guide.tsx';
 import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import type { AppRouteHandle } from '../../shared/widgets/app_navigator.ts';
 import { AppSettingsRow } from '../../shared/widgets/app_settings_row.tsx';
 import { useInAppBrowser } from '../../shared/widgets/device_environment.tsx';
 import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
@@ -70,13 +71,22 @@ export function SettingsPage(props: SettingsPageProps) {
   const guideContext = useUsageGuideSettingsContext();
   const shownRef = useRef(true);
   const latest = useRef(props);
+  const accountRoute = useRef<AppRouteHandle<unknown>>(undefined);
+  const pagesOpened = useRef(new AbortController());
   useLayoutEffect(() => {
     latest.current = props;
   });
   useLayoutEffect(() => {
     shownRef.current = true;
+    const opened = new AbortController();
+    pagesOpened.current = opened;
     return () => {
       shownRef.current = false;
+      // The account page and the deletion page belong to this account's settings: they go with
+      // them (after a sign-out or a finished deletion); the app's own deletion page then follows
+      // a submitted deletion to its end.
+      accountRoute.current?.remove();
+      opened.abort();
     };
   }, []);
 
@@ -108,13 +118,14 @@ export function SettingsPage(props: SettingsPageProps) {
       ownerId: now.userId,
       canvas: now.cacheController,
       accountDeleted: now.onAccountDeleted,
+      signal: pagesOpened.current.signal,
     });
   };
   const openAccount = () => {
     const navigator = context.navigator ?? context.rootNavigator;
     if (!navigator) return;
     // Built again with each draw of its stack: deletion is offered only while no sign-out runs.
-    navigator.push({
+    accountRoute.current = navigator.push({
       opaque: true,
       build: () => (
         <UsageRefreshScope revision={usageRevision}>

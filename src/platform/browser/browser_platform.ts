@@ -32,6 +32,7 @@ import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
+import { HostedInAppBrowser } from './hosted_in_app_browser.ts';
 
 /** The facilities the page serves itself, without the device. */
 export interface PageServices {
@@ -61,6 +62,7 @@ export function createBridgePlatform(
     (p) => oneOf(paramsRecord(p), 'state', LIFECYCLE_STATES),
     (state) => services.lifecycle.report?.(state),
   );
+  const webViewHost = bridgeWebViewHost(peer, offscreen);
   return {
     targetPlatform: TARGET_PLATFORM,
     http: new BridgeHttpClient(peer),
@@ -73,8 +75,9 @@ export function createBridgePlatform(
     loopback: new BridgeLoopbackListener(peer),
     channels: new BridgePlatformChannels(peer),
     haptics: bridgeHaptics(peer),
-    webViewHost: bridgeWebViewHost(peer, offscreen),
+    webViewHost,
     ...services,
+    inAppBrowser: new HostedInAppBrowser(services.inAppBrowser, webViewHost),
   };
 }
 
