@@ -45,6 +45,13 @@ test('the settings page in both languages; signing out ends on the login page', 
   await page.getByTestId('sign-out-button').click();
   await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
   await page.close();
+
+  // A host started for tests keeps no mailbox unless the test asks for one.
+  const mailbox = await fetch(`${new URL(host.url).origin}/preview-mailbox`, {
+    headers: { cookie: await host.accessHeader() },
+  });
+  expect(mailbox.status).not.toBe(200);
+  expect(await mailbox.text()).not.toContain('Preview mailbox');
 });
 
 /** The space on screen: its id, and whether the header names it as the backend's welcome space. */
@@ -108,8 +115,7 @@ test('a newcomer registers by e-mail, reads the verification mail in the preview
   const { host } = await hosts.start(await hosts.deviceFolder());
   const invitation = await host.waitForOutput(/Invitation code: (\S+)/);
   const mailboxUrl = await host.waitForOutput(/Preview mailbox: (http:\/\/127\.0\.0\.1:\d+\/\S+)/);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await page.getByTestId('login-registration').click();
   await page.getByTestId('registration-invitation').fill(invitation);
   await page.getByTestId('registration-submit').click();
@@ -125,9 +131,11 @@ test('a newcomer registers by e-mail, reads the verification mail in the preview
 
   // The start command prints the mail as it arrives; the mailbox page shows it with its link.
   await host.waitForOutput(/Mailbox: Verification e-mail to newcomer@velmora\.test: (\S+)/);
-  const mailbox = await browser.newPage();
+  // Behind the preview's own access: opened in the browser that opened the preview.
+  expect((await fetch(mailboxUrl)).status).toBe(401);
+  const mailbox = await page.context().newPage();
   await mailbox.goto(mailboxUrl);
-  await mailbox.screenshot({ path: join(shots, 'mailbox.png') });
+  await shoot(mailbox, 'mailbox');
   await mailbox.getByTestId('mailbox-link').first().click();
   await mailbox.getByTestId('email-verified').waitFor();
   await mailbox.close();
@@ -146,8 +154,7 @@ test('a newcomer registers by e-mail, reads the verification mail in the preview
 test('the password changed from the account page signs in after a sign-out', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder());
   const password = await demoPassword(host);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await submitLogin(page, 'demo@velmora.test', password);
   // The consent's documents open in the in-app browser, through the hosted origin of the web host.
   await page.getByTestId('account-consent').waitFor({ timeout: 20_000 });
@@ -157,7 +164,7 @@ test('the password changed from the account page signs in after a sign-out', asy
   ]);
   await terms.getByTestId('legal-document-terms').waitFor();
   expect(await terms.locator('h1').first().textContent()).toBe('Velmora Terms of Service');
-  await terms.screenshot({ path: join(shots, 'terms.png') });
+  await shoot(terms, 'terms');
   await terms.close();
   await acceptConsent(page);
   await openSettings(page);
@@ -187,8 +194,7 @@ test('the password changed from the account page signs in after a sign-out', asy
 test('deleting the account from the account page follows the deletion to its end', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder());
   const password = await demoPassword(host);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInWithForm(page, 'demo@velmora.test', password);
   await openSettings(page);
   await page.getByTestId('settings-account-card').click();
@@ -199,7 +205,7 @@ test('deleting the account from the account page follows the deletion to its end
   // The deletion page follows the request; once the account is signed out the app's own
   // follow-only page takes over until the deletion is done.
   await expect.poll(() => topmost(page, 'deletion-refresh-status'), { timeout: 20_000 }).toBe(true);
-  await page.screenshot({ path: join(shots, 'deletion-pending.png') });
+  await shoot(page, 'deletion-pending');
   await expect
     .poll(
       async () => {
@@ -218,8 +224,7 @@ test('a restart on the same device folder is still signed in, with the same spac
   const deviceDir = await hosts.deviceFolder();
   const first = await hosts.start(deviceDir);
   const password = await demoPassword(first.host);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(first.host.url);
+  const page = await first.host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInWithForm(page, 'demo@velmora.test', password);
   await expect.poll(() => activeSpace(page), { timeout: 20_000 }).toMatchObject({ welcome: true });
   const before = await activeSpace(page);
@@ -228,8 +233,7 @@ test('a restart on the same device folder is still signed in, with the same spac
 
   const second = await hosts.start(deviceDir);
   expect(second.host.output.join('')).toContain('password as printed when this folder was made');
-  const again = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await again.goto(second.host.url);
+  const again = await second.host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await expect
     .poll(() => again.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
     .toBe(true);
