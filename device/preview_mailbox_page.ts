@@ -1,8 +1,7 @@
 import type { MailboxMessage } from '../local-backend/routes/preview_mailbox.ts';
+import { escapeHtml } from '../local-backend/http_support.ts';
 
 export const PREVIEW_MAILBOX_PATH = '/preview-mailbox';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const kindLabels: Readonly<Record<MailboxMessage['kind'], string>> = {
   email_verification: 'Verification e-mail',

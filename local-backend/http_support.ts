@@ -157,3 +157,8 @@ export function sendBody(
   res.writeHead(status, { 'content-length': String(bytes.length), ...headers });
   res.end(bytes);
 }
+
+/** Text made safe to stand in HTML, in element content and in quoted attribute values alike. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

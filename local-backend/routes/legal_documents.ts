@@ -6,6 +6,7 @@
  * variants the app picks from a flat ".html" address. They describe the preview only.
  */
 import type { LocalBackendApp } from '../local_backend.ts';
+import { escapeHtml } from '../http_support.ts';
 
 type Kind = 'terms' | 'privacy' | 'ai-data';
 type Language = 'en' | 'zh-CN';
@@ -63,8 +64,6 @@ const documents: Readonly<Record<Kind, Readonly<Record<Language, { title: string
       },
     },
   };
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function section(kind: Kind, language: Language): string {
   const { title, paragraphs } = documents[kind][language];

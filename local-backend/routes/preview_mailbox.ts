@@ -14,6 +14,7 @@ import { WEB_HOST_ORIGIN } from '../../src/config/deployment_settings.ts';
 import type { BackendState } from '../backend_state.ts';
 import type { LocalBackendApp } from '../local_backend.ts';
 import { verifyRegistrationEmail } from './account_registration.ts';
+import { escapeHtml } from '../http_support.ts';
 
 export type MailboxMessageKind = 'email_verification' | 'sms_code' | 'password_recovery';
 
@@ -115,8 +116,6 @@ export function sendPasswordRecoveryCode(state: BackendState, email: string, cod
     text: `Your password reset code is ${code}. / 你的密码重置验证码是 ${code}。`,
   });
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(title: string, body: string): string {
   return (
