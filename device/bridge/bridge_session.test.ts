@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { appFilePath, InvalidFileNameError, type AppFilePath } from '../../src/platform/file_store.ts';
+import {
+  appFilePath,
+  FileStoreError,
+  FileStoreUnavailableError,
+  InvalidFileNameError,
+  type AppFilePath,
+} from '../../src/platform/file_store.ts';
 import { HttpClientError } from '../../src/platform/http_client.ts';
 import type { KeyValueStore } from '../../src/platform/key_value_stores.ts';
 import type { LoopbackHandler, LoopbackListener } from '../../src/platform/loopback_listener.ts';
@@ -415,6 +421,43 @@ describe('stores, files and the web view host', () => {
     expect('evaluateInOrigin' in harness.platform.webViewHost).toBe(false);
   });
 
+  test("the file store's device-side operations cross with their own errors", async () => {
+    const { files } = harness.platform;
+    const file = appFilePath('temporary', 'quadrel-material-v1', 'content');
+    await files.writeAt(file, 0, new TextEncoder().encode('hello world'));
+    await files.writeAt(file, 0, new TextEncoder().encode('J'));
+    await files.flush(file);
+    const when = new Date('2025-01-02T03:04:05.000Z');
+    await files.setModifiedTime(file, when);
+    expect(await files.stat(file)).toMatchObject({ kind: 'file', size: 11, modifiedAt: when });
+    const folder = await files.createUniqueFolder(
+      appFilePath('temporary', 'quadrel-material-v1'),
+      'partial-',
+    );
+    expect(folder.segments[1]).toMatch(/^partial-/);
+    const copy = appFilePath(folder.directory, ...folder.segments, 'copy');
+    await files.copy(file, copy);
+    await files.copy(file, copy, { append: true });
+    expect(await files.readText(copy)).toBe('Jello worldJello world');
+    expect(await files.sha256(copy)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await files.sha256(appFilePath('temporary', 'absent'))).toBeUndefined();
+    await expect(files.copy(appFilePath('temporary', 'absent'), copy)).rejects.toBeInstanceOf(FileStoreError);
+    await expect(files.setModifiedTime(file, new Date(Number.NaN))).rejects.toThrow('must be a time');
+
+    // A device without an operation says so apart from every failure of its file system.
+    const lacking = await startBridgeHarness({
+      ...harness.ports,
+      files: Object.assign(Object.create(harness.ports.files) as BridgedPorts['files'], {
+        sha256: undefined,
+      }),
+    });
+    try {
+      await expect(lacking.platform.files.sha256(file)).rejects.toBeInstanceOf(FileStoreUnavailableError);
+    } finally {
+      await lacking.close();
+    }
+  });
+
   test('haptic feedback reaches the device in the order the page asked for it', async () => {
     const { haptics } = harness.platform;
     await haptics.selectionClick();
@@ -486,6 +529,70 @@ describe('the loopback listener over the bridge', () => {
     expect(answer).toEqual({ status: 206, body: 'GET /media/1?x=2 bytes=0-9' });
     await server.close();
   });
+
+  test.each([
+    ['a piece in one frame', 64 * 1024],
+    ['a piece over several frames', 1024 * 1024],
+  ])(
+    "with %s, the page's body goes on only once the device has written the piece before",
+    async (_name, pieceBytes) => {
+      // A device listener whose client the test plays: it takes pieces when the test says.
+      let deviceHandler: LoopbackHandler | undefined;
+      const held: LoopbackListener = {
+        async listen(handler) {
+          deviceHandler = handler;
+          return { port: 1, origin: 'http://127.0.0.1:1', close: async () => {} };
+        },
+      };
+      const paced = await startBridgeHarness({ ...harness.ports, loopback: held });
+      try {
+        const turns: number[] = [];
+        await paced.platform.loopback.listen(async () => ({
+          status: 200,
+          body: (async function* () {
+            for (let piece = 1; piece <= 3; piece++) {
+              yield new Uint8Array(pieceBytes).fill(piece);
+              turns.push(piece);
+            }
+          })(),
+        }));
+        const controller = new AbortController();
+        const response = await deviceHandler!({
+          method: 'GET',
+          path: '/',
+          headers: {},
+          signal: controller.signal,
+        });
+        const body = response.body as AsyncIterable<Uint8Array>;
+        const reader = body[Symbol.asyncIterator]();
+        const takePiece = async () => {
+          let taken = 0;
+          let value = 0;
+          while (taken < pieceBytes) {
+            const next = await reader.next();
+            if (next.done) throw new Error('the body ended early');
+            taken += next.value.byteLength;
+            value = next.value[0]!;
+          }
+          return value;
+        };
+        expect(await takePiece()).toBe(1);
+        // A full round trip over the bridge: a grant sent early would have arrived by now.
+        await paced.platform.preferences.get('x');
+        await paced.platform.preferences.get('x');
+        expect(turns).toEqual([]);
+        expect(await takePiece()).toBe(2);
+        expect(turns).toEqual([1]);
+        await paced.platform.preferences.get('x');
+        expect(turns).toEqual([1]);
+        expect(await takePiece()).toBe(3);
+        expect((await reader.next()).done).toBe(true);
+        expect(turns).toEqual([1, 2, 3]);
+      } finally {
+        await paced.close();
+      }
+    },
+  );
 });
 
 describe('the device side', () => {

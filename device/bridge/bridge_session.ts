@@ -1,6 +1,7 @@
 import { isJsonObject } from '../../src/foundation/json_readers.ts';
 import {
   appFilePath,
+  FileStoreUnavailableError,
   type AppDirectory,
   type AppFilePath,
   type FileStore,
@@ -320,7 +321,10 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     const target = ports[port] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     const operation = target[method];
     // Optional operations may be absent on this device.
-    if (typeof operation !== 'function') throw new Error(`not available on this device: ${port}.${method}`);
+    if (typeof operation !== 'function') {
+      if (port === 'files') throw new FileStoreUnavailableError(method);
+      throw new Error(`not available on this device: ${port}.${method}`);
+    }
     return (await operation.apply(target, [...args])) ?? null;
   });
 
@@ -345,10 +349,18 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     'files.write',
     (p) => {
       const o = paramsRecord(p);
-      return { path: asFilePath(o.path), append: flag(o, 'append'), body: body(o, 'body') };
+      return {
+        path: asFilePath(o.path),
+        append: flag(o, 'append'),
+        offset: optionalCount(o, 'offset'),
+        body: body(o, 'body'),
+      };
     },
-    async ({ path, append, body: contents }) => {
-      await ports.files.writeStream(path, contents, append);
+    async ({ path, append, offset, body: contents }) => {
+      if (offset !== undefined) {
+        if (append) throw new BridgeParamsError('a write at an offset cannot append');
+        await ports.files.writeStreamAt(path, offset, contents);
+      } else await ports.files.writeStream(path, contents, append);
       return null;
     },
   );
@@ -377,6 +389,8 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
         // The client going away stops the page's body at once, even while it waits for more.
         if (head.body) {
           const streamed = head.body;
+          // Each piece goes back to the page only once it is written to the client.
+          streamed.paceByConsumer();
           if (request.signal.aborted) streamed.cancel();
           else request.signal.addEventListener('abort', () => streamed.cancel(), { once: true });
         }
@@ -554,6 +568,22 @@ function readCall(p: unknown): { port: SimplePortName; method: string; args: unk
         return value ?? undefined;
       case 'path':
         return asFilePath(value);
+      case 'date':
+        if (!(value instanceof Date) || Number.isNaN(value.getTime())) {
+          throw new BridgeParamsError(`argument ${i + 1} must be a time`);
+        }
+        return value;
+      case 'flags': {
+        if (value === undefined || value === null) return {};
+        if (!isJsonObject(value)) throw new BridgeParamsError(`argument ${i + 1} must be a record of flags`);
+        const flags: Record<string, boolean> = {};
+        for (const [k, v] of Object.entries(value)) {
+          if (typeof v !== 'boolean')
+            throw new BridgeParamsError(`argument ${i + 1} must be a record of flags`);
+          flags[k] = v;
+        }
+        return flags;
+      }
     }
   });
   return { port: port as SimplePortName, method, args };

@@ -130,4 +130,56 @@ describe('NodeFileStore', () => {
       expect((failure as Error).message).not.toContain(profile);
     }
   });
+
+  test('writes in place, flushes, sets times, makes unique folders, copies, appends and digests on the device', async () => {
+    const file = appFilePath('applicationSupport', 'recordings', 'r1.pcm');
+    await files.writeAt(file, 0, enc('abcdef'));
+    await files.writeAt(file, 2, enc('XY'));
+    // Past the end: the gap reads as zeros, nothing before it moves.
+    await files.writeAt(file, 8, enc('!'));
+    expect(await files.readBytes(file)).toEqual(new Uint8Array([...enc('abXYef'), 0, 0, ...enc('!')]));
+    await files.flush(file);
+    await expect(files.flush(appFilePath('cache', 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const when = new Date('2024-03-01T08:00:00.000Z');
+    await files.setModifiedTime(file, when);
+    expect((await files.stat(file))?.modifiedAt.getTime()).toBe(when.getTime());
+
+    const parent = appFilePath('temporary', 'quadrel-material-v1', 'scope');
+    const [one, two] = [
+      await files.createUniqueFolder(parent, 'partial-'),
+      await files.createUniqueFolder(parent, 'partial-'),
+    ];
+    expect(one.segments.slice(0, 2)).toEqual(['quadrel-material-v1', 'scope']);
+    expect(one.segments[2]).toMatch(/^partial-.{6}$/);
+    expect(two.segments[2]).not.toBe(one.segments[2]);
+    expect((await files.list(parent)).map((e) => e.kind)).toEqual(['directory', 'directory']);
+    await expect(files.createUniqueFolder(parent, '../x')).rejects.toBeInstanceOf(InvalidFileNameError);
+
+    const copy = appFilePath('temporary', 'copy.bin');
+    await files.copy(file, copy);
+    await files.copy(file, copy, { append: true });
+    expect((await files.readBytes(copy))?.byteLength).toBe(18);
+    await expect(files.copy(appFilePath('cache', 'absent'), copy)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await files.readBytes(copy))?.byteLength).toBe(18);
+
+    await files.writeText(appFilePath('cache', 'abc.txt'), 'abc');
+    expect(await files.sha256(appFilePath('cache', 'abc.txt'))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(await files.sha256(appFilePath('cache', 'absent'))).toBeUndefined();
+  });
+
+  test('a listing names links as links without following them, and a link is never touched through', async () => {
+    await files.writeText(appFilePath('cache', 'spans', 'real'), 'x');
+    await symlink(join(profile, 'elsewhere'), join(roots.cache, 'spans', 'link'));
+    expect((await files.list(appFilePath('cache', 'spans'))).map((e) => [e.name, e.kind])).toEqual([
+      ['link', 'link'],
+      ['real', 'file'],
+    ]);
+    const link = appFilePath('cache', 'spans', 'link');
+    await expect(files.setModifiedTime(link, new Date())).rejects.toBeInstanceOf(PathOutsideFolderError);
+    await expect(files.sha256(link)).rejects.toBeInstanceOf(PathOutsideFolderError);
+    await expect(files.writeAt(link, 0, enc('x'))).rejects.toBeInstanceOf(PathOutsideFolderError);
+  });
 });

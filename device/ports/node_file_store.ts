@@ -1,7 +1,18 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import {
+  lstat,
+  lutimes,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  type FileHandle,
+} from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import {
   FileStoreError,
   InvalidFileNameError,
@@ -10,6 +21,7 @@ import {
   type AppDirectory,
   type AppFilePath,
   type FileEntry,
+  type FileKind,
   type FileStore,
 } from '../../src/platform/file_store.ts';
 
@@ -31,6 +43,7 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | NO_FOLLOW;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const WRITE_AT_FLAGS = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW;
 
 /**
  * Resolves app paths to device paths. Every segment is checked again here
@@ -102,8 +115,20 @@ async function fileOperation<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+function kindOf(s: Stats): FileKind {
+  if (s.isFile()) return 'file';
+  if (s.isDirectory()) return 'directory';
+  return s.isSymbolicLink() ? 'link' : 'other';
+}
+
 function toEntry(name: string, s: Stats): FileEntry {
-  return { name, isDirectory: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, modifiedAt: s.mtime };
+  return {
+    name,
+    isDirectory: s.isDirectory(),
+    kind: kindOf(s),
+    size: s.isDirectory() ? 0 : s.size,
+    modifiedAt: s.mtime,
+  };
 }
 
 function view(buffer: Buffer): Uint8Array {
@@ -126,6 +151,8 @@ export interface DeviceFileStreams {
   ): Promise<FileReadStream | undefined>;
   /** Writes (or appends) the chunks as they come; a write replaces the file only once every byte is in. */
   writeStream(path: AppFilePath, chunks: AsyncIterable<Uint8Array>, append: boolean): Promise<void>;
+  /** Writes the chunks from `offset` on, in place, creating the file when absent. */
+  writeStreamAt(path: AppFilePath, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
 }
 
 export class NodeAppDirectories implements AppDirectories {
@@ -265,6 +292,72 @@ export class NodeFileStore implements FileStore, DeviceFileStreams {
     }
   }
 
+  async writeAt(path: AppFilePath, offset: number, bytes: Uint8Array): Promise<void> {
+    await this.writeStreamAt(path, offset, single(bytes));
+  }
+
+  async writeStreamAt(path: AppFilePath, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    checkRange(offset, 0);
+    const file = await this.resolver.resolve(path);
+    this.refuseRoot(path);
+    await fileOperation(() => mkdir(dirname(file), { recursive: true }));
+    const handle = await fileOperation(() => open(file, WRITE_AT_FLAGS, 0o600));
+    try {
+      let position = offset;
+      for await (const chunk of chunks) {
+        await writeAll(handle, chunk, position);
+        position += chunk.byteLength;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async flush(path: AppFilePath): Promise<void> {
+    const file = await this.resolver.resolve(path);
+    const handle = await fileOperation(() => open(file, READ_FLAGS));
+    try {
+      await fileOperation(() => handle.sync());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async setModifiedTime(path: AppFilePath, time: Date): Promise<void> {
+    if (Number.isNaN(time.getTime())) throw new RangeError('invalid time');
+    const file = await this.resolver.resolve(path);
+    this.refuseRoot(path);
+    // On the entry itself: a link in its place is never followed.
+    await fileOperation(() => lutimes(file, time, time));
+  }
+
+  async createUniqueFolder(parent: AppFilePath, prefix: string): Promise<AppFilePath> {
+    // The unique rest is six more characters; the whole name must still be a plain name.
+    if (prefix !== '' && !isSafeFileName(`${prefix}XXXXXX`)) throw new InvalidFileNameError(prefix);
+    const dir = await this.resolver.resolve(parent);
+    await fileOperation(() => mkdir(dir, { recursive: true }));
+    const made = await fileOperation(() => mkdtemp(join(dir, prefix)));
+    return { directory: parent.directory, segments: [...parent.segments, basename(made)] };
+  }
+
+  async copy(from: AppFilePath, to: AppFilePath, options: { readonly append?: boolean } = {}): Promise<void> {
+    const stream = await this.readStream(from);
+    if (!stream) throw new FileStoreError('ENOENT', 'file operation failed (ENOENT)');
+    try {
+      await this.writeStream(to, stream.chunks, options.append === true);
+    } finally {
+      await stream.close();
+    }
+  }
+
+  async sha256(path: AppFilePath): Promise<string | undefined> {
+    const stream = await this.readStream(path);
+    if (!stream) return undefined;
+    const hash = createHash('sha256');
+    for await (const chunk of stream.chunks) hash.update(chunk);
+    return hash.digest('hex');
+  }
+
   async rename(from: AppFilePath, to: AppFilePath): Promise<void> {
     const source = await this.resolver.resolve(from);
     const target = await this.resolver.resolve(to);
@@ -333,10 +426,14 @@ function checkRange(offset: number, length: number): void {
   }
 }
 
-async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+/** Writes the whole chunk, at `position` when given, else at the file's current place. */
+async function writeAll(handle: FileHandle, chunk: Uint8Array, position?: number): Promise<void> {
   let written = 0;
   while (written < chunk.byteLength) {
-    const { bytesWritten } = await fileOperation(() => handle.write(chunk, written));
+    const at = position === undefined ? null : position + written;
+    const { bytesWritten } = await fileOperation(() =>
+      handle.write(chunk, written, chunk.byteLength - written, at),
+    );
     written += bytesWritten;
   }
 }

@@ -10,9 +10,13 @@ export interface AppFilePath {
   readonly segments: readonly string[];
 }
 
+/** What an entry is, seen without following links. */
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
 export interface FileEntry {
   readonly name: string;
   readonly isDirectory: boolean;
+  readonly kind: FileKind;
   readonly size: number;
   readonly modifiedAt: Date;
 }
@@ -33,8 +37,26 @@ export interface FileStore {
   appendBytes(path: AppFilePath, bytes: Uint8Array): Promise<void>;
   /** Atomic rename within the app's folders; replaces the target. */
   rename(from: AppFilePath, to: AppFilePath): Promise<void>;
+  /** The folder's entries with their kind; links are reported as links, never followed. */
   list(folder: AppFilePath): Promise<FileEntry[]>;
   stat(path: AppFilePath): Promise<FileEntry | undefined>;
+  /** Writes `bytes` at `offset`, creating the file (and its folders) when absent; the rest stays. */
+  writeAt(path: AppFilePath, offset: number, bytes: Uint8Array): Promise<void>;
+  /** Makes what was written to the file durable on the device's storage. */
+  flush(path: AppFilePath): Promise<void>;
+  setModifiedTime(path: AppFilePath, time: Date): Promise<void>;
+  /**
+   * Creates a new, empty folder in `parent` (made with its parents when absent) whose name is
+   * `prefix` and a unique rest, and answers its path.
+   */
+  createUniqueFolder(parent: AppFilePath, prefix: string): Promise<AppFilePath>;
+  /**
+   * Copies a file on the device without passing its bytes through the app: `to` is replaced only
+   * once the copy is whole; with `append`, the bytes are added to the end of `to` instead.
+   */
+  copy(from: AppFilePath, to: AppFilePath, options?: { readonly append?: boolean }): Promise<void>;
+  /** The SHA-256 of the file's bytes as 64 lowercase hex digits, read on the device; undefined when absent. */
+  sha256(path: AppFilePath): Promise<string | undefined>;
   /** Deletes a file or a folder with its contents; nothing when absent. */
   delete(path: AppFilePath): Promise<void>;
   /** Total size in bytes of a file, or of a folder's contents. */
@@ -59,6 +81,18 @@ export class FileStoreError extends Error {
   ) {
     super(message);
     this.name = 'FileStoreError';
+  }
+}
+
+/**
+ * The platform has no implementation of a file operation at all. Kept apart from
+ * `FileStoreError`, so callers can treat a device without file access as an
+ * empty store while a real failure of the file system still counts as one.
+ */
+export class FileStoreUnavailableError extends Error {
+  constructor(readonly operation: string) {
+    super(`file operation not available on this device: ${operation}`);
+    this.name = 'FileStoreUnavailableError';
   }
 }
 

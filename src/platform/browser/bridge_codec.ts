@@ -1,5 +1,5 @@
 import { HttpClientError } from '../http_client.ts';
-import { FileStoreError, InvalidFileNameError } from '../file_store.ts';
+import { FileStoreError, FileStoreUnavailableError, InvalidFileNameError } from '../file_store.ts';
 import { StorageReadError, StorageWriteError } from '../key_value_stores.ts';
 import { MissingNativeHandlerError, PlatformChannelError } from '../platform_channel.ts';
 import { SqliteError } from '../sqlite.ts';
@@ -35,9 +35,17 @@ import { WebSocketConnectError } from '../websocket_connector.ts';
 export class OutgoingBody {
   private released = false;
 
+  /**
+   * A paced body takes its next piece from the source only once the reader
+   * has finished with everything sent before (see bridge_streams.ts), so the
+   * source's wait for its next turn means the other side is done with the
+   * bytes. The reader must be paced as well; both sides know it from where the
+   * body travels (a loopback response).
+   */
   constructor(
     readonly source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     private readonly onRelease?: () => void,
+    readonly paced = false,
   ) {}
 
   static of(bytes: Uint8Array): OutgoingBody {
@@ -235,6 +243,9 @@ export function encodeError(error: unknown): EncodedError {
     return { name: error.name, message: error.message, segment: error.segment };
   }
   if (error instanceof FileStoreError) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof FileStoreUnavailableError) {
+    return { name: error.name, message: error.message, method: error.operation };
+  }
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
@@ -282,6 +293,8 @@ export function decodeError(record: EncodedError): Error {
       return new InvalidFileNameError(record.segment ?? '');
     case 'FileStoreError':
       return new FileStoreError(record.code ?? 'error', record.message);
+    case 'FileStoreUnavailableError':
+      return new FileStoreUnavailableError(record.method ?? '');
     case 'StorageWriteError':
       return new StorageWriteError(record.message);
     case 'StorageReadError':

@@ -13,7 +13,10 @@ import type { IncomingBody } from './bridge_streams.ts';
  * The loopback listener over the bridge. The device owns the TCP listener and
  * asks the page "loopback.request" {server, method, path, headers}; the page
  * answers the head {status, headers, body?} with the body as a stream, which
- * the device writes to the client as fast as the client takes it. The device
+ * the device writes to the client as fast as the client takes it, paced: the
+ * handler's body is asked for its next piece only once the device has written
+ * the pieces before to the client (so a client that stops reading stops the
+ * handler's work within one piece). The device
  * cancelling the request (before the head) or stopping the body (after it)
  * means the client went away; the handler's signal then aborts.
  */
@@ -63,8 +66,11 @@ export class BridgeLoopbackListener implements LoopbackListener {
       }
       const { status, headers, body } = response;
       if (body === undefined) return { status, headers } satisfies LoopbackHead;
+      // Paced, so the handler's next turn after a piece means the device has written it to the client.
       const outgoing =
-        body instanceof Uint8Array ? OutgoingBody.of(body) : new OutgoingBody(body, () => controller.abort());
+        body instanceof Uint8Array
+          ? OutgoingBody.of(body)
+          : new OutgoingBody(body, () => controller.abort(), true);
       return { status, headers, body: outgoing } satisfies LoopbackHead;
     });
   }

@@ -11,10 +11,11 @@ import type { IncomingBody } from './bridge_streams.ts';
  * answers the method's result. The device accepts only the ports and methods
  * listed here, each with the arguments it names. File contents travel as
  * streams: "files.read" {path, offset?, length?} answers null for a missing
- * file or {body}; "files.write" {path, append, body} answers once every byte
- * is on the device's disk.
+ * file or {body}; "files.write" {path, append, offset?, body} answers once
+ * every byte is on the device's disk (with an offset, written in place there).
+ * A "flags" argument is a record of optional booleans.
  */
-export type CallArgument = 'text' | 'path' | 'optionalText';
+export type CallArgument = 'text' | 'path' | 'optionalText' | 'date' | 'flags';
 
 export const SIMPLE_PORT_METHODS = {
   preferences: { get: ['text'], set: ['text', 'text'], remove: ['text'], keys: ['optionalText'] },
@@ -26,6 +27,11 @@ export const SIMPLE_PORT_METHODS = {
     stat: ['path'],
     delete: ['path'],
     size: ['path'],
+    flush: ['path'],
+    setModifiedTime: ['path', 'date'],
+    createUniqueFolder: ['path', 'text'],
+    copy: ['path', 'path', 'flags'],
+    sha256: ['path'],
   },
   webViewHost: { hostedOrigin: ['text'], hostedUrl: ['text'], clearCookies: [] },
   haptics: { selectionClick: [], lightImpact: [], mediumImpact: [] },
@@ -48,6 +54,7 @@ export interface FileReadParams {
 export interface FileWriteParams {
   readonly path: AppFilePath;
   readonly append: boolean;
+  readonly offset?: number;
   readonly body: OutgoingBody | IncomingBody;
 }
 
@@ -90,8 +97,13 @@ export function bridgeFileStore(peer: BridgePeer): FileStore {
     const answer = (await peer.request('files.read', params)) as { body: IncomingBody } | null;
     return answer ? answer.body.readAll() : undefined;
   };
-  const write = async (path: AppFilePath, bytes: Uint8Array, append: boolean): Promise<void> => {
-    const params: FileWriteParams = { path, append, body: OutgoingBody.of(bytes) };
+  const write = async (path: AppFilePath, bytes: Uint8Array, append: boolean, offset?: number) => {
+    const params: FileWriteParams = {
+      path,
+      append,
+      ...(offset !== undefined ? { offset } : {}),
+      body: OutgoingBody.of(bytes),
+    };
     await peer.request('files.write', params);
   };
   return {
@@ -109,6 +121,12 @@ export function bridgeFileStore(peer: BridgePeer): FileStore {
     stat: (path) => call<FileEntry | null>('stat', path).then((v) => v ?? undefined),
     delete: (path) => call('delete', path),
     size: (path) => call<number>('size', path),
+    writeAt: (path, offset, bytes) => write(path, bytes, false, offset),
+    flush: (path) => call('flush', path),
+    setModifiedTime: (path, time) => call('setModifiedTime', path, time),
+    createUniqueFolder: (parent, prefix) => call<AppFilePath>('createUniqueFolder', parent, prefix),
+    copy: (from, to, options) => call('copy', from, to, { append: options?.append === true }),
+    sha256: (path) => call<string | null>('sha256', path).then((v) => v ?? undefined),
   };
 }
 

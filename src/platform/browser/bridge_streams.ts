@@ -11,6 +11,13 @@
  * no longer wants the body sends {"t":"s","s":N}; the sender then stops
  * reading its source. So a slow reader slows the source down instead of
  * growing either side's memory.
+ *
+ * A paced body (a loopback response) goes one step further: the reader grants
+ * each chunk back once its consumer has finished with it and asks for more,
+ * and the sender takes the next piece from its source only when everything
+ * it sent has been granted back. A source that waits for its next turn thus
+ * waits until the device has written its bytes on, and a client that stops
+ * reading stops the source within one piece.
  */
 import { collectBytes } from '../../foundation/bytes.ts';
 import { decodeError, encodeError, type EncodedError, type OutgoingBody } from './bridge_codec.ts';
@@ -104,6 +111,8 @@ export class OutgoingStream {
     try {
       while (!this.finished && this.credit > 0) {
         if (!this.leftover) {
+          // A paced source is asked for more only once the reader finished with all it was sent.
+          if (this.body.paced && this.credit < BRIDGE_WINDOW_BYTES) return;
           this.iterator ??= iteratorOf(this.body.source);
           const next = await this.iterator.next();
           if (this.finished) return;
@@ -154,6 +163,7 @@ export class IncomingBody implements AsyncIterable<Uint8Array> {
   private failure: Error | undefined;
   private cancelled = false;
   private claimed = false;
+  private paced = false;
   private wake: (() => void) | undefined;
 
   constructor(
@@ -165,6 +175,14 @@ export class IncomingBody implements AsyncIterable<Uint8Array> {
   /** Whether its reader has started or given it up. */
   get settled(): boolean {
     return this.claimed || this.cancelled;
+  }
+
+  /**
+   * Grants each chunk back only once the consumer is done with it and asks for the next, for a
+   * body whose sender is paced; set before the body is read.
+   */
+  paceByConsumer(): void {
+    this.paced = true;
   }
 
   /** Data from the sender; false when it broke the flow control (the stream is then cut). */
@@ -231,6 +249,15 @@ export class IncomingBody implements AsyncIterable<Uint8Array> {
         if (this.cancelled) throw new BridgeStreamError('bridge_stream_cancelled');
         const next = this.queue.shift();
         if (next) {
+          if (this.paced) {
+            yield next;
+            // Back here only when the consumer finished with the chunk and wants more.
+            if (!this.ended) {
+              this.outstanding += next.byteLength;
+              this.link.sendControl({ t: 'c', s: this.id, n: next.byteLength });
+            }
+            continue;
+          }
           this.taken += next.byteLength;
           if (this.taken >= GRANT_THRESHOLD && !this.ended) {
             this.outstanding += this.taken;
