@@ -21,7 +21,7 @@ import {
   type BackendAnswer,
   type QuadrelBackendClient,
 } from './quadrel_backend_client.ts';
-import { sha256Hex } from '../../../foundation/sha256.ts';
+import { MaterialDiskCache } from '../../files/material_disk_cache.ts';
 
 /** Uploads may take this long for the answer's head, then `UPLOAD_BODY_TIMEOUT_MS` for its body. */
 export const UPLOAD_HEAD_TIMEOUT_MS = 300_000;
@@ -121,17 +121,6 @@ export interface TurnCallsOptions {
 
 const REVISION = /^[0-9a-f]{64}$/;
 const utf8 = new TextDecoder();
-
-/** The disk-cache key of one material version: the owner's scope, "/", and the version's digest. */
-export async function materialCacheKey(
-  baseUri: string,
-  ownerId: string,
-  materialId: string,
-  revision: string,
-): Promise<string> {
-  const scope = sha256Hex(JSON.stringify([baseUri, ownerId]));
-  return `${scope}/${sha256Hex(JSON.stringify([materialId, revision]))}`;
-}
 
 function enc(id: string): string {
   return encodeURIComponent(id);
@@ -352,7 +341,7 @@ export class QuadrelTurnCalls {
         const user = client.currentUserId;
         if (user !== undefined && user !== ownerId) throw new BackendStateError('File owner changed');
         return {
-          key: await materialCacheKey(client.baseUri.toString(), ownerId, materialId, revision),
+          key: MaterialDiskCache.key(client.baseUri.toString(), ownerId, materialId, revision),
           mimeType: typeof mimeType === 'string' ? mimeType : undefined,
           revision,
           size: bytes,
