@@ -219,7 +219,7 @@ describe('answers', () => {
       path: options.path?.(source.uri.pathname),
       method: options.method,
       headers: options.host ? { host: options.host(source.uri.port) } : {},
-    }).catch(() => ({ status: 404, headers: {}, body: Buffer.alloc(0), cut: false }) as Answer);
+    }).catch(() => ({ status: 404, headers: {}, body: Buffer.alloc(0), cut: false }));
     expect(answer.status).toBe(404);
     expect(answer.headers['content-type']).toBeUndefined();
     expect(answer.headers['content-range']).toBeUndefined();
