@@ -16,6 +16,7 @@ import { connectBrowserPlatform } from './platform/browser/browser_platform.ts';
 import { ClientErrors, RUNTIME_ERROR_SOURCE, stackOf } from './shared/diagnostics/client_errors.ts';
 import { ClientPerformance } from './shared/diagnostics/client_performance.ts';
 import { ClientObservation } from './shared/diagnostics/client_observation.ts';
+import { MaterialDiskCache } from './features/files/material_disk_cache.ts';
 import { AppNavigator } from './shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from './shared/widgets/app_overlay_host.tsx';
 import { BackHandlerStack } from './shared/widgets/back_handlers.ts';
@@ -65,6 +66,7 @@ async function main(element: HTMLElement): Promise<void> {
   const platform = await connectBrowserPlatform();
   ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
+  MaterialDiskCache.device.initialize(platform.files);
   await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
     installErrorHooks: () => ClientErrors.install(window),
     loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(),
