@@ -165,7 +165,7 @@ describe('answers', () => {
     },
   ])('$name', async ({ headers, status, contentRange, bytes }) => {
     const source = await open(backendOf(file));
-    const answer = await ask(source.uri, { headers });
+    const answer = await ask(source.uri, { headers: headers as Record<string, string> });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.body).toEqual(Buffer.from(file.subarray(bytes[0], bytes[1])));
@@ -219,7 +219,7 @@ describe('answers', () => {
       path: options.path?.(source.uri.pathname),
       method: options.method,
       headers: options.host ? { host: options.host(source.uri.port) } : {},
-    }).catch(() => ({ status: 404, headers: {}, body: Buffer.alloc(0), cut: false }));
+    });
     expect(answer.status).toBe(404);
     expect(answer.headers['content-type']).toBeUndefined();
     expect(answer.headers['content-range']).toBeUndefined();

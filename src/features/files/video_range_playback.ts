@@ -236,7 +236,7 @@ export class VideoRangePlayback {
       if (cancel.signal.aborted) throw new FileStateError('Playback closed');
     } catch {
       finish();
-      const failed = { ...headers, 'content-length': '0' };
+      const failed: Record<string, string> = { ...headers, 'content-length': '0' };
       delete failed['content-range'];
       return { status: 502, headers: failed };
     }
