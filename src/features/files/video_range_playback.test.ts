@@ -4,20 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeFileStore } from '../../../device/ports/node_file_store.ts';
-import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
 import { NodeLoopbackListener } from '../../../device/ports/node_loopback_listener.ts';
-import { NodeWebSocketConnector } from '../../../device/ports/node_websocket_connector.ts';
 import { startBridgeHarness, type BridgeHarness } from '../../../device/bridge/bridge_test_support.ts';
 import { createDevicePlatform, type DevicePlatform } from '../../../device/ports/device_platform.ts';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
 import { addMaterial } from '../../../local-backend/routes/materials.ts';
 import { appFilePath, FileStoreUnavailableError, type FileStore } from '../../platform/file_store.ts';
-import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
-import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
-import {
-  QuadrelBackendClient,
-  TokenBackendAuthorization,
-} from '../session/backend/quadrel_backend_client.ts';
+import { appFolderRoots, localBackendClient } from '../../test_support/session_runtime_fixture.ts';
+import type { QuadrelBackendClient } from '../session/backend/quadrel_backend_client.ts';
 import { MaterialDiskCache } from './material_disk_cache.ts';
 import { VideoRangeCache } from './video_range_cache.ts';
 import {
@@ -34,11 +28,7 @@ let playback: VideoRangePlayback;
 
 beforeEach(async () => {
   profile = await mkdtemp(join(tmpdir(), 'velmora-playback-'));
-  files = new NodeFileStore({
-    applicationSupport: join(profile, 's'),
-    cache: join(profile, 'c'),
-    temporary: join(profile, 't'),
-  });
+  files = new NodeFileStore(appFolderRoots(profile));
   listener = new NodeLoopbackListener();
   playback = new VideoRangePlayback(new VideoRangeCache(files), { loopback: listener, files });
 });
@@ -403,18 +393,7 @@ describe('against the local backend, over the bridge', () => {
     backend = await startLocalBackend();
     device = createDevicePlatform({ profileDir: join(profile, 'device') });
     harness = await startBridgeHarness(device);
-    const token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;
-    client = new QuadrelBackendClient(
-      new TokenBackendAuthorization(async () => token),
-      backend.apiOrigin,
-      () => {},
-      {
-        http: new NodeHttpClient(),
-        webSockets: new NodeWebSocketConnector(),
-        performance: new ClientPerformance(),
-        observations: new ClientObservation(),
-      },
-    );
+    client = localBackendClient(backend, backend.demoAccount.userId, appFolderRoots(profile));
   });
 
   afterEach(async () => {
