@@ -87,8 +87,8 @@ test('files of another account are deleted: on a new delivery, on an account cha
 
   signedIn = 'idp-c';
   imports.accountChanged();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(existsSync(second)).toBe(false);
+  // The discard runs on its own; wait for it rather than for a fixed time.
+  await expect.poll(() => existsSync(second)).toBe(false);
   expect(imports.take()).toEqual([]);
 });
 
