@@ -228,7 +228,8 @@ export class VideoRangePlayback {
       return { status, headers };
     }
 
-    const window = (pos: number) => this.window(source, cancel.signal, pos, end);
+    const cancelled = triggerOf(cancel.signal);
+    const window = (pos: number) => this.window(source, cancel.signal, cancelled, pos, end);
     let first: Uint8Array;
     try {
       // The head goes only with the first bytes in hand: a failure now is still a clean 502.
@@ -265,6 +266,7 @@ export class VideoRangePlayback {
   private async window(
     source: PlaybackSource,
     cancel: AbortSignal,
+    cancelled: Promise<void>,
     pos: number,
     end: number,
   ): Promise<Uint8Array> {
@@ -283,7 +285,7 @@ export class VideoRangePlayback {
     return this.ranges.read(key, pos, windowEnd, (s, e) => {
       if (cancel.aborted) return Promise.reject(new FileStateError('Playback closed'));
       // A probe's fetch lives as long as the source, so its window is kept even when the player drops it.
-      return fetchRange(s, e, probe ? source.closedTrigger : triggerOf(cancel));
+      return fetchRange(s, e, probe ? source.closedTrigger : cancelled);
     });
   }
 }

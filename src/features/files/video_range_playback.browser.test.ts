@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startBridgeHarness, type BridgeHarness } from '../../../device/bridge/bridge_test_support.ts';
+import { createDevicePlatform, type DevicePlatform } from '../../../device/ports/device_platform.ts';
+import { launchChromium } from '../../../e2e/support/chromium.ts';
+import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
+import { addMaterial } from '../../../local-backend/routes/materials.ts';
+import type { LoopbackListener } from '../../platform/loopback_listener.ts';
+import { appFolderRoots, localBackendClient } from '../../test_support/session_runtime_fixture.ts';
+import type { QuadrelBackendClient } from '../session/backend/quadrel_backend_client.ts';
+import { MaterialDiskCache } from './material_disk_cache.ts';
+import { VideoRangePlayback } from './video_range_playback.ts';
+
+let browser: Browser;
+let page: Page;
+let profile: string;
+let backend: LocalBackend;
+let device: DevicePlatform;
+let harness: BridgeHarness;
+let client: QuadrelBackendClient;
+
+beforeAll(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'velmora-video-'));
+  browser = await launchChromium();
+  page = await browser.newPage();
+  backend = await startLocalBackend();
+  device = createDevicePlatform({ profileDir: join(profile, 'device') });
+  harness = await startBridgeHarness(device);
+  client = localBackendClient(backend, backend.demoAccount.userId, appFolderRoots(profile));
+});
+
+afterAll(async () => {
+  client?.close();
+  await browser?.close();
+  await harness?.close();
+  await device?.close();
+  await backend?.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+/** A short MP4 of our own: a second of a moving square, recorded by the browser itself. */
+async function recordMp4(): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const frame = () => {
+        const t = performance.now() - started;
+        context.fillStyle = '#203040';
+        context.fillRect(0, 0, 160, 120);
+        context.fillStyle = '#f0c040';
+        context.fillRect((t / 10) % 140, 50, 20, 20);
+        if (t < 1500) requestAnimationFrame(frame);
+        else resolve();
+      };
+      frame();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  });
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+test('a video element plays a material through the media server, range by range', async () => {
+  const mp4 = await recordMp4();
+  expect(mp4.byteLength).toBeGreaterThan(1000);
+  const userId = backend.demoAccount.userId;
+  const record = addMaterial(backend.state, { userId, bytes: mp4, mimeType: 'video/mp4' });
+  const seen: (string | undefined)[] = [];
+  // What the player asks of the server, as the page's handler receives it.
+  const loopback: LoopbackListener = {
+    listen: (handler) =>
+      harness.platform.loopback.listen((request) => {
+        if (request.method === 'GET') seen.push(request.headers.range);
+        return handler(request);
+      }),
+  };
+  const cache = new MaterialDiskCache(harness.platform.files);
+  const playback = new VideoRangePlayback(cache.videoRanges, { loopback, files: harness.platform.files });
+  try {
+    const source = await playback.open({
+      key: MaterialDiskCache.key(backend.apiOrigin, userId, record.id, record.sha256),
+      size: mp4.byteLength,
+      mimeType: 'video/mp4',
+      fetchRange: async (start, end, abortTrigger) => {
+        const answer = await client._readMaterialResponse(
+          `/v1/materials/${record.id}/content`,
+          end - start,
+          20_000,
+          { abortTrigger, range: `bytes=${start}-${end - 1}`, ifMatch: `"${record.sha256}"` },
+        );
+        if (answer.status !== 206 || answer.body.byteLength !== end - start)
+          throw new Error('Unexpected media range');
+        return answer.body;
+      },
+    });
+    expect(source).toBeDefined();
+    const played = await page.evaluate(async (uri) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      document.body.append(video);
+      const outcome = new Promise<string>((resolve) => {
+        video.addEventListener('timeupdate', () => video.currentTime > 0.2 && resolve('playing'));
+        video.addEventListener('ended', () => resolve('ended'));
+        video.addEventListener('error', () => resolve(`error ${video.error?.code ?? ''}`));
+      });
+      video.src = uri;
+      await video.play().catch(() => undefined);
+      return outcome;
+    }, source!.uri.toString());
+    expect(['playing', 'ended']).toContain(played);
+    // The player's first request asks for the file from its start (Chromium sends an open-ended range).
+    expect([undefined, 'bytes=0-']).toContain(seen[0]);
+    const fetched = backend.control.requests({ path: '/v1/materials/:materialId/content' });
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.every((r) => r.headers['if-match'] === `"${record.sha256}"`)).toBe(true);
+  } finally {
+    playback.close();
+  }
+});
