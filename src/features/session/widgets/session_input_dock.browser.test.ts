@@ -100,6 +100,24 @@ describe('the bubble', () => {
     expect(await surfaceColour()).toBe('rgb(237, 244, 250)');
   });
 
+  test("the field's editing menu is the app's own", async () => {
+    await field().click();
+    await page.keyboard.type('pack light');
+    await field().click({ button: 'right' });
+    const actions = page.locator('.app-edit-menu [data-action]');
+    await actions.first().waitFor();
+    expect(await actions.evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.action))).toEqual(
+      ['paste', 'selectAll'],
+    );
+    await page.locator('.app-edit-menu [data-action="selectAll"]').click();
+    expect(
+      await field().evaluate((e) => [
+        (e as HTMLTextAreaElement).selectionStart,
+        (e as HTMLTextAreaElement).selectionEnd,
+      ]),
+    ).toEqual([0, 10]);
+  });
+
   test('a tap outside drops the focus; a tap on the bubble keeps it', async () => {
     await field().click();
     await page.getByTestId('composer-bubble').click({ position: { x: 200, y: 64 } });
