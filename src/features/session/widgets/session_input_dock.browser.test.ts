@@ -12,7 +12,8 @@ let page: Page;
 async function open(query = '') {
   page = await modules.browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(modules.urlFor(fixture) + query);
-  await page.getByTestId('fixture-page').waitFor();
+  // The first load transforms the fixture's modules, which takes long on a busy machine.
+  await page.getByTestId('fixture-page').waitFor({ timeout: 90_000 });
 }
 
 beforeEach(() => open());
