@@ -38,6 +38,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: browserTests,
+          globalSetup: ['./e2e/support/browser_global_setup.ts'],
           exclude: ignored,
           testTimeout: 60_000,
           hookTimeout: 120_000,

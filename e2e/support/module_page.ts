@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, optimizeDeps, resolveConfig, type InlineConfig, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from './chromium.ts';
@@ -12,11 +12,20 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
  * answers an HTML page that runs that module. Used by browser tests to mount
  * one component or fixture in Chromium without the whole app.
  */
-export async function startModuleServer(): Promise<{ server: ViteDevServer; urlFor(entry: string): string }> {
-  const server = await createServer({
+/**
+ * The dev-server settings of every module server. Fixtures import libraries
+ * the app's entry may not reach; found only at their first request, they would
+ * be bundled anew under a page that cannot reload (no HMR). So the scan covers
+ * every fixture, and `prepareModuleDependencies` bundles them once before any
+ * browser test starts: test files run in parallel and would otherwise race to
+ * write the same cache while their first pages load.
+ */
+function moduleServerConfig(): InlineConfig {
+  return {
     root: projectRoot,
     configFile: false,
     logLevel: 'error',
+    optimizeDeps: { entries: ['index.html', 'src/**/*.fixture.{ts,tsx}'] },
     plugins: [
       react(),
       {
@@ -41,7 +50,21 @@ export async function startModuleServer(): Promise<{ server: ViteDevServer; urlF
       },
     ],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
+  };
+}
+
+/** Bundles the fixtures' libraries into the shared dependency cache, if it is not already current. */
+export async function prepareModuleDependencies(): Promise<void> {
+  await optimizeDeps(await resolveConfig(moduleServerConfig(), 'serve', 'development'));
+}
+
+/**
+ * Serves project modules to a real browser: "/__module?entry=/src/x.tsx"
+ * answers an HTML page that runs that module. Used by browser tests to mount
+ * one component or fixture in Chromium without the whole app.
+ */
+export async function startModuleServer(): Promise<{ server: ViteDevServer; urlFor(entry: string): string }> {
+  const server = await createServer(moduleServerConfig());
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('module server has no port');
