@@ -177,6 +177,7 @@ describe('the execution process', () => {
   const atEnd = () => list().evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop <= 1);
 
   test('the timer of a turn created 5 s earlier starts from there and counts each second', async () => {
+    const opened = Date.now();
     const fresh = await modules.open(fixture, { width: 390, height: 844 });
     const timer = fresh.getByTestId('fixture-running').getByTestId('conversation-run-timer');
     await timer.waitFor();
@@ -186,9 +187,10 @@ describe('the execution process', () => {
       return Number(/(\d+)s$/.exec(text)![1]);
     };
     const first = await seconds();
-    expect([5, 6]).toContain(first);
-    await fresh.waitForTimeout(2100);
-    expect(await seconds()).toBeGreaterThanOrEqual(first + 2);
+    // From the turn's creation, not from the first paint: 5 s plus however long a busy machine took to load.
+    expect(first).toBeGreaterThanOrEqual(5);
+    expect(first).toBeLessThanOrEqual(5 + Math.ceil((Date.now() - opened) / 1000));
+    await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(first + 2);
     await fresh.close();
   });
 
