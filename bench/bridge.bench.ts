@@ -1,74 +1,271 @@
-import { createServer } from 'node:http';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBridgeHarness } from '../device/bridge/bridge_test_support.ts';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import { pageEndPlatform, startBridgeHarness } from '../device/bridge/bridge_test_support.ts';
 import { createDevicePlatform } from '../device/ports/device_platform.ts';
+import { NodeHttpClient } from '../device/ports/node_http_client.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PROTOCOL_PREFIX,
+} from '../src/platform/browser/bridge_peer.ts';
 import type { HttpClient } from '../src/platform/http_client.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
-import { nsPerOp, type Benchmark } from './harness.ts';
+import { pairedNsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
 
-// The page's end of the bridge runs in this process over a real loopback WebSocket,
-// so the figures are the bridge's own cost: framing, JSON and base64, and one more hop.
+const MB = 1024 * 1024;
+const BULK_MB = 300;
+
+// Small calls: the page's end of the bridge runs in this process over a real loopback WebSocket,
+// so the figures are the bridge's own cost (framing, encoding, one more hop) against the call made
+// in-process. Bulk: the device host runs in a process of its own, so its peak memory is its own.
 const benchmark: Benchmark = {
-  title: 'a round trip through the device bridge against the same call made in-process',
+  title: 'calls and bulk bodies through the device bridge against the same made directly',
   async run() {
-    const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-bridge-'));
-    const body = Buffer.from(JSON.stringify({ user: { id: 'user-1', email: 'demo@velmora.test' } }));
-    const server = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/me`;
-    const device = createDevicePlatform({ profileDir: folder });
-    const harness = await startBridgeHarness(device);
-    try {
-      const get = (http: HttpClient) => async () => {
-        const response = await http.send({ method: 'GET', url, headers: { authorization: 'Bearer t' } });
-        return response.text();
-      };
-      const httpDirect = await nsPerOp(get(device.http), 2_000);
-      const httpBridged = await nsPerOp(get(harness.platform.http), 2_000);
-
-      const create = async (db: { execute(sql: string): Promise<unknown> }) => {
-        await db.execute('CREATE TABLE turns (id INTEGER PRIMARY KEY, session TEXT, body TEXT)');
-        for (let i = 0; i < 50; i++) {
-          await db.execute(`INSERT INTO turns (session, body) VALUES ('s${i % 5}', 'turn body ${i}')`);
-        }
-      };
-      const direct = await device.sqlite.open({ name: 'direct.db', version: 1, onCreate: create });
-      const bridged = await harness.platform.sqlite.open({
-        name: 'bridged.db',
-        version: 1,
-        onCreate: create,
-      });
-      const select = (db: SqliteDatabase) => () =>
-        db.query('SELECT id, session, body FROM turns WHERE session = ? ORDER BY id', ['s3']);
-      const sqlDirect = await nsPerOp(select(direct), 5_000);
-      const sqlBridged = await nsPerOp(select(bridged), 5_000);
-      return [
-        {
-          name: 'HTTP GET through the bridge',
-          nsPerOp: httpBridged,
-          baselineName: 'the same GET from Node directly',
-          baselineNsPerOp: httpDirect,
-        },
-        {
-          name: 'SQLite query (10 rows) through the bridge',
-          nsPerOp: sqlBridged,
-          baselineName: 'the same query in-process',
-          baselineNsPerOp: sqlDirect,
-        },
-      ];
-    } finally {
-      await harness.close();
-      await device.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(folder, { recursive: true, force: true });
-    }
+    return [...(await smallCalls()), ...(await bulkBodies())];
   },
 };
 export default benchmark;
+
+async function smallCalls(): Promise<BenchFigure[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-bridge-'));
+  const body = Buffer.from(JSON.stringify({ user: { id: 'user-1', email: 'demo@velmora.test' } }));
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/me`;
+  const device = createDevicePlatform({ profileDir: folder });
+  const harness = await startBridgeHarness(device);
+  try {
+    const get = (http: HttpClient) => async () => {
+      const response = await http.send({ method: 'GET', url, headers: { authorization: 'Bearer t' } });
+      return response.text();
+    };
+    const [httpBridged, httpDirect] = await pairedNsPerOp(
+      get(harness.platform.http),
+      get(device.http),
+      2_000,
+    );
+
+    const create = async (db: { execute(sql: string): Promise<unknown> }) => {
+      await db.execute('CREATE TABLE turns (id INTEGER PRIMARY KEY, session TEXT, body TEXT)');
+      for (let i = 0; i < 50; i++) {
+        await db.execute(`INSERT INTO turns (session, body) VALUES ('s${i % 5}', 'turn body ${i}')`);
+      }
+    };
+    const direct = await device.sqlite.open({ name: 'direct.db', version: 1, onCreate: create });
+    const bridged = await harness.platform.sqlite.open({ name: 'bridged.db', version: 1, onCreate: create });
+    const select = (db: SqliteDatabase) => () =>
+      db.query('SELECT id, session, body FROM turns WHERE session = ? ORDER BY id', ['s3']);
+    const [sqlBridged, sqlDirect] = await pairedNsPerOp(select(bridged), select(direct), 5_000);
+    // The floor under every bridged call: one bare WebSocket round trip of a frame that size.
+    const echo = await bareWebSocketEcho();
+    const frame = JSON.stringify({
+      t: 'q',
+      id: 1,
+      m: 'sqlite.run',
+      p: { target: 'd1', kind: 'query', sql: 'x'.repeat(80) },
+    });
+    const [bare, sqlAgain] = await pairedNsPerOp(() => echo.roundTrip(frame), select(direct), 5_000);
+    await echo.close();
+    return [
+      {
+        name: 'HTTP GET through the bridge',
+        nsPerOp: httpBridged,
+        baselineName: 'the same GET from Node directly',
+        baselineNsPerOp: httpDirect,
+      },
+      {
+        name: 'SQLite query (10 rows) through the bridge',
+        nsPerOp: sqlBridged,
+        baselineName: 'the same query in-process',
+        baselineNsPerOp: sqlDirect,
+      },
+      {
+        name: 'a bare WebSocket round trip of one small frame (no bridge)',
+        nsPerOp: bare,
+        baselineName: 'the same query in-process',
+        baselineNsPerOp: sqlAgain,
+      },
+    ];
+  } finally {
+    await harness.close();
+    await device.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** A WebSocket server on loopback that sends back each text frame, and a client of it. */
+async function bareWebSocketEcho(): Promise<{
+  roundTrip(text: string): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data, { binary: false })));
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => client.once('open', () => resolve()));
+  let answered: () => void = () => undefined;
+  client.on('message', () => answered());
+  return {
+    roundTrip: (text) =>
+      new Promise<void>((resolve) => {
+        answered = resolve;
+        client.send(text);
+      }),
+    close: async () => {
+      client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A sink that counts what it is sent and a source that sends as fast as it is taken. */
+function bulkPeer(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method === 'POST') {
+    let received = 0;
+    req.on('data', (chunk: Buffer) => (received += chunk.length));
+    req.on('end', () => res.end(String(received)));
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(BULK_MB * MB) });
+  const chunk = Buffer.alloc(MB, 7);
+  let sent = 0;
+  const pump = () => {
+    while (sent < BULK_MB) {
+      sent++;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+}
+
+/** Uploads and downloads BULK_MB each way; resolves with the bytes the peer counted and read. */
+async function upAndDown(http: HttpClient, url: string, body: Uint8Array): Promise<number> {
+  const upload = await http.send({ method: 'POST', url, body: { kind: 'bytes', bytes: body } });
+  const counted = Number(await upload.text());
+  const download = await http.send({ method: 'GET', url });
+  let read = 0;
+  for await (const chunk of download.chunks()) read += chunk.byteLength;
+  if (counted !== body.byteLength || read !== body.byteLength)
+    throw new Error(`bulk moved ${counted} / ${read}`);
+  return counted + read;
+}
+
+interface HostMemory {
+  /** The resident size when watching began, in bytes. */
+  readonly baseline: number;
+  /** The largest resident size since, in bytes. */
+  readonly largest: number;
+}
+
+async function bulkBodies(): Promise<BenchFigure[]> {
+  const peer = createServer(bulkPeer);
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/bulk`;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bridge_device_host.ts', import.meta.url))],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async () => JSON.parse(String((await lines.next()).value)) as unknown;
+  const ask = async (command: 'mark' | 'memory') => {
+    child.stdin.write(`${command}\n`);
+    return (await nextLine()) as HostMemory;
+  };
+  const { origin, startUrl } = (await nextLine()) as { origin: string; startUrl: string };
+  let ws: WebSocket | undefined;
+  try {
+    const cookie = await accessCookie(startUrl);
+    const secret = /name="velmora-bridge" content="([0-9a-f]{64})"/.exec(
+      await indexPage(origin, cookie),
+    )?.[1];
+    if (!secret) throw new Error('the device host gave no bridge secret');
+    ws = new WebSocket(
+      `${origin.replace('http', 'ws')}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + secret],
+      { origin, headers: { cookie } },
+    );
+    await new Promise<void>((resolve, reject) => {
+      ws!.once('open', () => resolve());
+      ws!.once('error', reject);
+    });
+    const page = pageEndPlatform(ws);
+    const body = new Uint8Array(BULK_MB * MB).fill(3);
+    const direct = new NodeHttpClient();
+    await ask('mark');
+    const timed = async (http: HttpClient) => {
+      const start = process.hrtime.bigint();
+      const moved = await upAndDown(http, url, body);
+      return Number(process.hrtime.bigint() - start) / (moved / MB);
+    };
+    const directNs: number[] = [];
+    const bridgedNs: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      directNs.push(await timed(direct));
+      bridgedNs.push(await timed(page.http));
+    }
+    const after = await ask('memory');
+    direct.close();
+    const median = (values: number[]) => values.sort((a, b) => a - b)[1]!;
+    const growth = (after.largest - after.baseline) / MB;
+    return [
+      {
+        name: `${BULK_MB} MB up and ${BULK_MB} MB down through the bridge, per MB`,
+        nsPerOp: median(bridgedNs),
+        baselineName: 'the same from Node directly',
+        baselineNsPerOp: median(directNs),
+      },
+      {
+        name: "the device host's peak memory growth while they crossed",
+        nsPerOp: growth,
+        unit: 'MB',
+        baselineName: 'one body',
+        baselineNsPerOp: BULK_MB,
+      },
+    ];
+  } finally {
+    ws?.terminate();
+    child.stdin.write('stop\n');
+    await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    peer.closeAllConnections();
+    await new Promise<void>((resolve) => peer.close(() => resolve()));
+  }
+}
+
+/** The access cookie the printed address gives. */
+async function accessCookie(startUrl: string): Promise<string> {
+  const answer = await fetch(startUrl, { redirect: 'manual' });
+  return (answer.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+/** The index page, as the browser's navigation gets it. */
+function indexPage(origin: string, cookie: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/`,
+      { headers: { cookie, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}

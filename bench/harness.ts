@@ -4,6 +4,8 @@ export interface BenchFigure {
   readonly nsPerOp: number;
   readonly baselineName: string;
   readonly baselineNsPerOp: number;
+  /** What the two values measure, when not nanoseconds per operation (e.g. "MB"). */
+  readonly unit?: string;
 }
 
 export interface Benchmark {
@@ -52,5 +54,6 @@ export async function pairedNsPerOp(
 
 export function formatFigure(f: BenchFigure): string {
   const ratio = f.nsPerOp / f.baselineNsPerOp;
-  return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ns/op; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ns/op; ratio ${ratio.toFixed(2)}x`;
+  const unit = f.unit ?? 'ns/op';
+  return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ${unit}; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ${unit}; ratio ${ratio.toFixed(2)}x`;
 }

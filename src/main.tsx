@@ -12,7 +12,7 @@ import { AppTextSelectionScope } from './design_system/app_text_selection_scope.
 import { AppLanguage } from './l10n/app_language.ts';
 import { AppLanguageScope } from './l10n/app_language_scope.tsx';
 import type { Platform } from './platform/platform.ts';
-import { connectBrowserPlatform } from './platform/browser/browser_platform.ts';
+import { connectAppPlatform } from './platform/app_platform.ts';
 import { ClientErrors, RUNTIME_ERROR_SOURCE, stackOf } from './shared/diagnostics/client_errors.ts';
 import { ClientPerformance } from './shared/diagnostics/client_performance.ts';
 import { ClientObservation } from './shared/diagnostics/client_observation.ts';
@@ -63,7 +63,7 @@ function showStartupRefusal(element: HTMLElement, message: string) {
 async function main(element: HTMLElement): Promise<void> {
   // The hooks go in before the bridge is opened, so that a failed connection is recorded too.
   ClientErrors.install(window);
-  const platform = await connectBrowserPlatform();
+  const platform = await connectAppPlatform();
   ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
   MaterialDiskCache.device.initialize(platform.files);

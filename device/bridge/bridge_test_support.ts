@@ -40,6 +40,17 @@ const fixedMetrics: ViewMetrics = {
   subscribe: () => () => {},
 };
 
+/** The app's platform over a page end of the bridge that is a `ws` client in this process. */
+export function pageEndPlatform(ws: WebSocket, lifecycle: AppLifecycle = new RecordingLifecycle()): Platform {
+  const opener = { launch: async () => false, open: async () => false };
+  return createBridgePlatform(new BridgePeer(wsBridgeSocket(ws), 'page'), {
+    lifecycle,
+    viewMetrics: fixedMetrics,
+    launcher: opener,
+    inAppBrowser: opener,
+  });
+}
+
 export interface BridgeHarness {
   /** The app's platform as a page would build it, its bridge a `ws` client in this process. */
   readonly platform: Platform;
@@ -87,13 +98,7 @@ export async function startBridgeHarness(ports: BridgedPorts): Promise<BridgeHar
   });
   const session = await sessionReady;
   const lifecycle = new RecordingLifecycle();
-  const opener = { launch: async () => false, open: async () => false };
-  const platform = createBridgePlatform(new BridgePeer(wsBridgeSocket(ws), 'page'), {
-    lifecycle,
-    viewMetrics: fixedMetrics,
-    launcher: opener,
-    inAppBrowser: opener,
-  });
+  const platform = pageEndPlatform(ws, lifecycle);
   const disconnect = async () => {
     if (ws.readyState === WebSocket.CLOSED) return;
     ws.terminate();

@@ -1,10 +1,11 @@
-import type {
-  AppLifecycle,
-  AppLifecycleState,
-  ExternalLauncher,
-  InAppBrowser,
-  ViewMetrics,
-  ViewMetricsSnapshot,
+import {
+  isOpenableWebUrl,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type ExternalLauncher,
+  type InAppBrowser,
+  type ViewMetrics,
+  type ViewMetricsSnapshot,
 } from '../../src/platform/device_services.ts';
 import type { HapticFeedback, Haptics } from '../../src/platform/haptics.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
@@ -70,16 +71,12 @@ export class NodeViewMetrics implements ViewMetrics {
   }
 }
 
-function isUrl(text: string): boolean {
-  return URL.canParse(text);
-}
-
 /** Records the URLs it was asked to open outside the app. */
 export class NodeExternalLauncher implements ExternalLauncher {
   readonly launched: string[] = [];
 
   async launch(url: string): Promise<boolean> {
-    if (!isUrl(url)) return false;
+    if (!isOpenableWebUrl(url)) return false;
     this.launched.push(url);
     return true;
   }
@@ -90,7 +87,7 @@ export class NodeInAppBrowser implements InAppBrowser {
   readonly opened: string[] = [];
 
   async open(url: string): Promise<boolean> {
-    if (!isUrl(url)) return false;
+    if (!isOpenableWebUrl(url)) return false;
     this.opened.push(url);
     return true;
   }

@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { StorageWriteError } from '../../src/platform/key_value_stores.ts';
+import { StorageReadError, StorageWriteError } from '../../src/platform/key_value_stores.ts';
 import { NodeKeyValueStore, NodeSecureStore } from './node_key_value_stores.ts';
 
 let folder: string;
@@ -82,9 +82,94 @@ describe('NodeSecureStore', () => {
     expect(await stores.secure().get(keyName)).toBe(secret);
   });
 
-  test('a store sealed under another device key reads as empty', async () => {
-    await stores.secure().set('k', 'v');
+  test('an error of the secure store never names the device folder', async () => {
+    const blocker = join(folder, 'not-a-folder');
+    await writeFile(blocker, '');
+    const broken = new NodeSecureStore(join(blocker, 'secure-store.bin'), join(folder, 'device-key'));
+    const failure = await broken.set('k', 'v').catch((e: unknown) => e as Error);
+    expect(failure).toBeInstanceOf(StorageWriteError);
+    expect((failure as Error).message).not.toContain(folder);
+  });
+});
+
+describe('damaged stores', () => {
+  const SECRET = 'refresh-token-kept';
+  const files = async () => (await readdir(folder)).sort();
+  const aside = async (name: string) => (await files()).find((f) => f.startsWith(`${name}.damaged-`));
+
+  /** Puts the moved-aside files back, as someone recovering the phone's data would. */
+  async function restore(...names: string[]): Promise<void> {
+    for (const name of names) {
+      const kept = await aside(name);
+      expect(kept, name).toBeDefined();
+      await rm(join(folder, name), { force: true });
+      await rename(join(folder, kept!), join(folder, name));
+    }
+  }
+
+  test.each([
+    [
+      'preferences that are not JSON',
+      'preferences',
+      async () => writeFile(join(folder, 'preferences.json'), '{"k": "v"'),
+    ],
+    [
+      'preferences holding something else than text',
+      'preferences',
+      async () => writeFile(join(folder, 'preferences.json'), '{"k": 1}'),
+    ],
+    [
+      'a secure store with one byte changed',
+      'secure',
+      async () => {
+        const bytes = await readFile(join(folder, 'secure-store.bin'));
+        bytes[bytes.length - 1]! ^= 1;
+        await writeFile(join(folder, 'secure-store.bin'), bytes);
+      },
+    ],
+  ] as const)('%s are kept aside, reported, and never written over', async (_name, kind, damage) => {
+    const file = kind === 'secure' ? 'secure-store.bin' : 'preferences.json';
+    if (kind === 'secure') await stores.secure().set('k', SECRET);
+    await damage();
+    const damaged = await readFile(join(folder, file));
+    const store = stores[kind]();
+    await expect(store.get('k')).rejects.toBeInstanceOf(StorageReadError);
+    // The store goes on empty; what it had is still there, byte for byte, under a name that says so.
+    await store.set('other', 'x');
+    expect(await readFile(join(folder, (await aside(file))!))).toEqual(damaged);
+    expect(await stores[kind]().get('other')).toBe('x');
+  });
+
+  test('a device key of the wrong length loses no secret: key and store are kept together', async () => {
+    await stores.secure().set('k', SECRET);
+    const key = await readFile(join(folder, 'device-key'));
+    await writeFile(join(folder, 'device-key'), key.subarray(0, 31));
+    await expect(stores.secure().get('k')).rejects.toBeInstanceOf(StorageReadError);
+    expect(await aside('device-key')).toBeDefined();
+    expect(await aside('secure-store.bin')).toBeDefined();
+    // With the key mended, the kept store reads back whole.
+    await restore('device-key', 'secure-store.bin');
+    await writeFile(join(folder, 'device-key'), key);
+    expect(await stores.secure().get('k')).toBe(SECRET);
+  });
+
+  test('a store sealed under another device key is kept aside, not read as empty and replaced', async () => {
+    await stores.secure().set('k', SECRET);
+    const key = await readFile(join(folder, 'device-key'));
     await rm(join(folder, 'device-key'));
-    expect(await stores.secure().get('k')).toBeUndefined();
+    const store = stores.secure();
+    await expect(store.get('k')).rejects.toBeInstanceOf(StorageReadError);
+    await store.set('k', 'a new value under a new key');
+    await restore('secure-store.bin');
+    await writeFile(join(folder, 'device-key'), key);
+    expect(await stores.secure().get('k')).toBe(SECRET);
+  });
+
+  test('a store that cannot be read at all fails every call and is left where it is', async () => {
+    await mkdir(join(folder, 'preferences.json'));
+    const store = stores.preferences();
+    await expect(store.get('k')).rejects.toBeInstanceOf(StorageReadError);
+    await expect(store.set('k', 'v')).rejects.toBeInstanceOf(StorageReadError);
+    expect(await files()).toEqual(['preferences.json']);
   });
 });

@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, open, readFile, rename, rm } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { OperationChain } from '../../src/foundation/operation_chain.ts';
 import {
+  StorageReadError,
   StorageWriteError,
   type KeyValueStore,
   type PreferencesStore,
@@ -11,14 +13,47 @@ import {
 /** How a store's whole map is kept in its file. */
 interface MapCodec {
   encode(entries: ReadonlyMap<string, string>): Promise<Uint8Array>;
-  /** The map in `bytes`; undefined when the file cannot be read as one. */
+  /**
+   * The map in `bytes`; undefined when the file cannot be read as one. Throws
+   * a `StorageReadError` when what it needs to read any file is unusable (the
+   * device key), a `DamagedDeviceKeyError` when that is for good.
+   */
   decode(bytes: Uint8Array): Promise<Map<string, string> | undefined>;
+}
+
+/** The device key was damaged (and moved aside): nothing sealed under it can be read here. */
+class DamagedDeviceKeyError extends StorageReadError {}
+
+/** The code of a file system error, for messages that never name a device path. */
+function codeOf(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  return typeof code === 'string' ? code : 'error';
+}
+
+/**
+ * Moves a damaged file aside under a name that says so, next to where it was,
+ * and answers that name; the file itself is kept as it was.
+ */
+async function moveAside(file: string): Promise<string> {
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  const aside = `${file}.damaged-${stamp}-${randomBytes(3).toString('hex')}`;
+  await rename(file, aside);
+  return aside;
 }
 
 /**
  * Text values by key, all held in one file that is replaced whole on every
  * write (a temporary file, then a rename), so a crash leaves the old or the
  * new map, never a torn one. Reads and writes run in the order called.
+ *
+ * A file that cannot be read is never taken for an empty store: the call
+ * fails with a `StorageReadError` and nothing is written over it. A file that
+ * reads but does not decode is moved aside (kept, under a name that says it is
+ * damaged), the call fails with a `StorageReadError`, and the store starts
+ * empty from there.
  */
 class FileBackedStore implements KeyValueStore {
   private readonly queue = new OperationChain();
@@ -66,15 +101,34 @@ class FileBackedStore implements KeyValueStore {
 
   private async load(): Promise<Map<string, string>> {
     if (this.entries) return this.entries;
-    let bytes: Uint8Array | undefined;
+    let bytes: Uint8Array;
     try {
       bytes = await readFile(this.file);
-    } catch {
-      bytes = undefined;
+    } catch (e) {
+      // No file (or no folder for it) is an empty store.
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return (this.entries = new Map());
+      throw new StorageReadError(`the store cannot be read (${codeOf(e)})`);
     }
-    // A missing or unreadable file is an empty store; the next write replaces it.
-    this.entries = (bytes && (await this.codec.decode(bytes))) ?? new Map();
-    return this.entries;
+    let decoded: Map<string, string> | undefined;
+    let failure: StorageReadError | undefined;
+    try {
+      decoded = await this.codec.decode(bytes);
+    } catch (e) {
+      // Only a damaged key makes the file unreadable for good; a key that cannot be read now may be later.
+      if (!(e instanceof DamagedDeviceKeyError)) throw e;
+      failure = e;
+    }
+    if (decoded) return (this.entries = decoded);
+    let aside: string;
+    try {
+      aside = await moveAside(this.file);
+    } catch (e) {
+      throw new StorageReadError(`the store is damaged and cannot be moved aside (${codeOf(e)})`);
+    }
+    this.entries = new Map();
+    throw new StorageReadError(
+      `${failure ? failure.message : 'the store is damaged'}; it was kept as ${basename(aside)}`,
+    );
   }
 }
 
@@ -95,7 +149,7 @@ async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
     await rename(temporary, file);
   } catch (e) {
     await rm(temporary, { force: true }).catch(() => undefined);
-    throw new StorageWriteError(`could not write ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new StorageWriteError(`the store could not be written (${codeOf(e)})`);
   }
 }
 
@@ -108,7 +162,11 @@ const jsonCodec: MapCodec = {
       const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
       const entries = new Map<string, string>();
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') entries.set(k, v);
+      for (const [k, v] of Object.entries(parsed)) {
+        // Only text is ever written here: anything else means the file is not what this store wrote.
+        if (typeof v !== 'string') return undefined;
+        entries.set(k, v);
+      }
       return entries;
     } catch {
       return undefined;
@@ -164,13 +222,14 @@ export class NodeSecureStore extends FileBackedStore implements SecureStore {
           if (!Array.isArray(parsed)) return undefined;
           const entries = new Map<string, string>();
           for (const entry of parsed as unknown[]) {
-            if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string') {
-              entries.set(entry[0], entry[1]);
+            if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') {
+              return undefined;
             }
+            entries.set(entry[0], entry[1]);
           }
           return entries;
         } catch {
-          // Another device's key, or a damaged file: nothing in it can be trusted.
+          // Another device's key, or a damaged file: it cannot be read here, and is kept aside.
           return undefined;
         }
       },
@@ -193,22 +252,29 @@ class DeviceKey {
   }
 
   private async load(): Promise<Buffer> {
+    let existing: Buffer | undefined;
     try {
-      const existing = await readFile(this.file);
-      if (existing.length === KEY_LENGTH) {
-        await chmod(this.file, 0o600);
-        return existing;
-      }
+      existing = await readFile(this.file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw storageError(e);
+      if (codeOf(e) !== 'ENOENT') throw new StorageReadError(`the device key cannot be read (${codeOf(e)})`);
+    }
+    if (existing) {
+      if (existing.length !== KEY_LENGTH) {
+        // A key of the wrong length is damaged: it is kept, never replaced in place.
+        let aside: string;
+        try {
+          aside = await moveAside(this.file);
+        } catch (e) {
+          throw new StorageReadError(`the device key is damaged and cannot be moved aside (${codeOf(e)})`);
+        }
+        throw new DamagedDeviceKeyError(`the device key is damaged; it was kept as ${basename(aside)}`);
+      }
+      await chmod(this.file, 0o600);
+      return existing;
     }
     const key = randomBytes(KEY_LENGTH);
     await writeAtomically(this.file, key);
     await chmod(this.file, 0o600).catch(() => undefined);
     return key;
   }
-}
-
-function storageError(e: unknown): StorageWriteError {
-  return new StorageWriteError(`device key unavailable: ${e instanceof Error ? e.message : String(e)}`);
 }

@@ -30,6 +30,22 @@ export interface ViewMetrics {
   subscribe(listener: (metrics: ViewMetricsSnapshot) => void): () => void;
 }
 
+/** Whether `url` is a web page the launcher and the in-app browser may open: http(s), with a host, without user information. */
+export function isOpenableWebUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+    parsed.hostname !== '' &&
+    parsed.username === '' &&
+    parsed.password === ''
+  );
+}
+
 export interface ExternalLauncher {
   /** Opens the URL outside the app; false when nothing could open it. */
   launch(url: string): Promise<boolean>;

@@ -95,13 +95,47 @@ test('view metrics follow the window size and the reduced-motion preference, onc
   expect(unchanged).toBe(true);
 });
 
-test('outside links open without a handle back to the app; script URLs are refused', async () => {
+test('a web page opens without a handle back to the app; the answer says whether it opened', async () => {
   const popup = page.context().waitForEvent('page');
-  const results = await page.evaluate(async () => {
-    const opener = window.deviceServicesProbe!.opener;
-    return [await opener.open('javascript:alert(1)'), await opener.launch('about:blank#outside')];
-  });
-  expect(results).toEqual([false, true]);
+  const target = new URL('/outside?x=1', page.url()).href;
+  const results = await page.evaluate(async (url) => {
+    const probe = window.deviceServicesProbe!;
+    const blocked = probe.openerOver({ open: () => null } as unknown as Window);
+    return [await probe.opener.open(url), await blocked.open(url)];
+  }, target);
+  // A window the browser did not open (a blocked pop-up) is no success.
+  expect(results).toEqual([true, false]);
   const opened = await popup;
+  await opened.waitForURL(target);
   expect(await opened.evaluate(() => window.opener === null)).toBe(true);
+});
+
+test('only http and https pages with a host and no user information are opened', async () => {
+  const refused = [
+    'javascript:alert(1)',
+    'data:text/html,<p>x</p>',
+    'about:blank#outside',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'content://media/external/images/1',
+    'quadrel://conversation/reveal',
+    'com.norwend.quadrel.preview:/oauthredirect',
+    'mailto:someone@example.com',
+    'https://user:secret@example.com/',
+    'not a url',
+  ];
+  const results = await page.evaluate(async (urls) => {
+    const probe = window.deviceServicesProbe!;
+    let opened = 0;
+    const counting = probe.openerOver({
+      open: () => {
+        opened++;
+        return null;
+      },
+    } as unknown as Window);
+    const answers = [];
+    for (const url of urls) answers.push([await counting.open(url), await counting.launch(url)]);
+    return { answers, opened };
+  }, refused);
+  expect(results).toEqual({ answers: refused.map(() => [false, false]), opened: 0 });
 });

@@ -16,6 +16,8 @@ declare global {
       readonly snapshots: ViewMetricsSnapshot[];
       readonly metrics: BrowserViewMetrics;
       readonly opener: BrowserWindowOpener;
+      /** An opener over another window (one whose `open` is stubbed). */
+      readonly openerOver: (win: Window) => BrowserWindowOpener;
       readonly initialState: AppLifecycleState;
     };
   }
@@ -26,5 +28,6 @@ window.deviceServicesProbe = {
   snapshots,
   metrics,
   opener: new BrowserWindowOpener(),
+  openerOver: (win) => new BrowserWindowOpener(win),
   initialState: lifecycle.state,
 };

@@ -1,11 +1,12 @@
-import type {
-  AppLifecycle,
-  AppLifecycleState,
-  EdgeInsets,
-  ExternalLauncher,
-  InAppBrowser,
-  ViewMetrics,
-  ViewMetricsSnapshot,
+import {
+  isOpenableWebUrl,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type EdgeInsets,
+  type ExternalLauncher,
+  type InAppBrowser,
+  type ViewMetrics,
+  type ViewMetricsSnapshot,
 } from '../device_services.ts';
 
 /** The states an app passes through on its way to the background, in order. */
@@ -161,17 +162,12 @@ function sameMetrics(a: ViewMetricsSnapshot, b: ViewMetricsSnapshot): boolean {
   );
 }
 
-/** Schemes a page may hand to another window; script and data URLs never are. */
-function openableUrl(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return ['javascript:', 'data:', 'blob:', 'file:'].includes(parsed.protocol) ? undefined : parsed.href;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Opens URLs in a new browsing context that has no handle back to the app (noopener). */
+/**
+ * Opens web pages in a new browsing context that has no handle back to the app.
+ * Only http and https URLs with a host and without user information are
+ * opened; anything else (script and data URLs, intent:, content:, custom
+ * schemes) is refused. The answer is true only when a window was opened.
+ */
 export class BrowserWindowOpener implements ExternalLauncher, InAppBrowser {
   constructor(private readonly win: Window = window) {}
 
@@ -184,10 +180,18 @@ export class BrowserWindowOpener implements ExternalLauncher, InAppBrowser {
   }
 
   private openNew(url: string): boolean {
-    const target = openableUrl(url);
-    if (!target) return false;
-    // With noopener the browser returns no window, so success cannot be observed beyond this point.
-    this.win.open(target, '_blank', 'noopener,noreferrer');
-    return true;
+    if (!isOpenableWebUrl(url)) return false;
+    // A window opened with "noopener" is never handed back, so whether it opened could not be told:
+    // it opens blank, is cut off from the app, then goes to the page (without a referrer: the app's policy).
+    const opened = this.win.open('about:blank', '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+      opened.location.replace(new URL(url).href);
+      return true;
+    } catch {
+      opened.close();
+      return false;
+    }
   }
 }
