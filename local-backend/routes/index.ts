@@ -20,6 +20,7 @@ import { registerSessionRoutes } from './sessions.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
 import { registerTurnRoutes } from './turns.ts';
 import { registerUploadRoutes } from './uploads.ts';
+import { registerVideoProjectRoutes } from './video_projects.ts';
 import { registerVoiceRoutes } from './voice.ts';
 
 /** Every route module of the local backend, one line each. */
@@ -45,5 +46,6 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerTurnFeedRoutes(app);
   registerTurnRoutes(app);
   registerUploadRoutes(app);
+  registerVideoProjectRoutes(app);
   registerVoiceRoutes(app);
 }
