@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NodeAppDirectories, NodeFileStore } from '../../device/ports/node_file_store.ts';
+import { NodeLoopbackListener } from '../../device/ports/node_loopback_listener.ts';
 import { NodeSqliteDatabaseFactory } from '../../device/ports/node_sqlite.ts';
 import { NodeWebSocketConnector } from '../../device/ports/node_websocket_connector.ts';
 import type { AccountDeletionClient } from '../core/auth/account_deletion_client.ts';
@@ -93,6 +94,7 @@ function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
       inAppBrowser: { open: async () => false },
       directories: new NodeAppDirectories(appFolders),
       files: new NodeFileStore(appFolders),
+      loopback: new NodeLoopbackListener(),
       webViewHost: { hostedOrigin: async (o) => o, hostedUrl: async (u) => u, clearCookies: async () => {} },
     },
     performance: new ClientPerformance(),

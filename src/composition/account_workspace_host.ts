@@ -71,7 +71,15 @@ export type AccountHostView =
 
 export type AccountHostPlatform = Pick<
   Platform,
-  'http' | 'webSockets' | 'sqlite' | 'preferences' | 'inAppBrowser' | 'directories' | 'files' | 'webViewHost'
+  | 'http'
+  | 'webSockets'
+  | 'sqlite'
+  | 'preferences'
+  | 'inAppBrowser'
+  | 'directories'
+  | 'files'
+  | 'loopback'
+  | 'webViewHost'
 >;
 
 export interface AccountWorkspaceHostOptions {
@@ -264,6 +272,9 @@ export class AccountWorkspaceHost extends ChangeNotifier {
       webSockets: platform.webSockets,
       performance: this.performance,
       localFiles: new AppFolderAttachmentFiles(platform.directories, platform.files),
+      files: platform.files,
+      directories: platform.directories,
+      loopback: platform.loopback,
     });
     const sample = this.performance.beginEntry('account');
     try {

@@ -9,7 +9,9 @@ import { startLocalBackend, type LocalBackend } from '../../local-backend/local_
 import { setTestLanguage } from '../l10n/testing/language_test_ports.ts';
 import { ClientObservation } from '../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../shared/diagnostics/client_performance.ts';
-import { appFilePath } from '../platform/file_store.ts';
+import { appFilePath, type AppDirectories, type FileStore } from '../platform/file_store.ts';
+import type { LoopbackListener } from '../platform/loopback_listener.ts';
+import type { MaterialDiskCache } from '../features/files/material_disk_cache.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import { BackendConversationSessionRuntime } from '../features/session/backend/backend_session_runtime.ts';
 import { AppFolderAttachmentFiles } from '../features/session/backend/local_attachment_files.ts';
@@ -42,29 +44,47 @@ export function appFolderRoots(folder: string) {
   };
 }
 
+/** What a test may put in place of a client's defaults. */
+export interface LocalBackendClientOptions {
+  readonly http?: HttpClient;
+  /** The process-wide cache (without files in a test) unless given. */
+  readonly materialCache?: MaterialDiskCache;
+  /** Without it no media source opens. */
+  readonly loopback?: LoopbackListener;
+  /** The Node file store over `roots` unless given. */
+  readonly files?: FileStore;
+  readonly directories?: AppDirectories;
+}
+
 /**
- * A client of the account signed in at the local backend, over the Node ports (or the given HTTP
- * client), reading attachment files from the app folders under `roots`.
+ * A client of the account signed in at the local backend, over the Node ports (or the given
+ * ones), reading attachment files from the app folders under `roots`.
  */
 export function localBackendClient(
   backend: LocalBackend,
   userId: string,
   roots: ReturnType<typeof appFolderRoots>,
-  { http = new NodeHttpClient() }: { http?: HttpClient } = {},
+  options: LocalBackendClientOptions = {},
 ): QuadrelBackendClient {
   const token = backend.state.issueTokens(userId).accessToken;
   const performance = new ClientPerformance();
+  const directories = options.directories ?? new NodeAppDirectories(roots);
+  const files = options.files ?? new NodeFileStore(roots);
   return new QuadrelBackendClient(
     new TokenBackendAuthorization(async () => token),
     backend.apiOrigin,
     () => {},
     {
-      http,
+      http: options.http ?? new NodeHttpClient(),
       webSockets: new NodeWebSocketConnector(),
       performance,
       observations: new ClientObservation({ performance }),
       wait: async () => {},
-      localFiles: new AppFolderAttachmentFiles(new NodeAppDirectories(roots), new NodeFileStore(roots)),
+      localFiles: new AppFolderAttachmentFiles(directories, files),
+      files,
+      directories,
+      loopback: options.loopback,
+      materialCache: options.materialCache,
     },
   );
 }

@@ -1,44 +1,30 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startBridgeHarness, type BridgeHarness } from '../../../device/bridge/bridge_test_support.ts';
-import { createDevicePlatform, type DevicePlatform } from '../../../device/ports/device_platform.ts';
-import { launchChromium } from '../../../e2e/support/chromium.ts';
-import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
+import type { BridgeHarness } from '../../../device/bridge/bridge_test_support.ts';
+import type { LocalBackend } from '../../../local-backend/local_backend.ts';
 import { addMaterial } from '../../../local-backend/routes/materials.ts';
 import type { LoopbackListener } from '../../platform/loopback_listener.ts';
+import { startBridgedMediaPage, type BridgedMediaPage } from '../../test_support/bridged_media_page.ts';
 import { appFolderRoots, localBackendClient } from '../../test_support/session_runtime_fixture.ts';
 import type { QuadrelBackendClient } from '../session/backend/quadrel_backend_client.ts';
 import { MaterialDiskCache } from './material_disk_cache.ts';
 import { VideoRangePlayback } from './video_range_playback.ts';
 
-let browser: Browser;
+let setup: BridgedMediaPage;
 let page: Page;
-let profile: string;
 let backend: LocalBackend;
-let device: DevicePlatform;
 let harness: BridgeHarness;
 let client: QuadrelBackendClient;
 
 beforeAll(async () => {
-  profile = await mkdtemp(join(tmpdir(), 'velmora-video-'));
-  browser = await launchChromium();
-  page = await browser.newPage();
-  backend = await startLocalBackend();
-  device = createDevicePlatform({ profileDir: join(profile, 'device') });
-  harness = await startBridgeHarness(device);
-  client = localBackendClient(backend, backend.demoAccount.userId, appFolderRoots(profile));
+  setup = await startBridgedMediaPage('velmora-video-');
+  ({ page, backend, harness } = setup);
+  client = localBackendClient(backend, backend.demoAccount.userId, appFolderRoots(setup.profile));
 });
 
 afterAll(async () => {
   client?.close();
-  await browser?.close();
-  await harness?.close();
-  await device?.close();
-  await backend?.close();
-  await rm(profile, { recursive: true, force: true });
+  await setup?.close();
 });
 
 /** A short MP4 of our own: a second of a moving square, recorded by the browser itself. */

@@ -10,6 +10,7 @@ import { createDevicePlatform, type DevicePlatform } from '../../../device/ports
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/local_backend.ts';
 import { addMaterial } from '../../../local-backend/routes/materials.ts';
 import { appFilePath, FileStoreUnavailableError, type FileStore } from '../../platform/file_store.ts';
+import { ask } from '../../test_support/loopback_requests.ts';
 import { appFolderRoots, localBackendClient } from '../../test_support/session_runtime_fixture.ts';
 import type { QuadrelBackendClient } from '../session/backend/quadrel_backend_client.ts';
 import { MaterialDiskCache } from './material_disk_cache.ts';
@@ -50,40 +51,6 @@ function backendOf(file: Uint8Array) {
     return file.slice(start, end);
   };
   return { asked, fetchRange };
-}
-
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: Buffer;
-  /** The connection ended before the announced length arrived. */
-  readonly cut: boolean;
-}
-
-/** One request to the media server, as a player would make it. */
-function ask(uri: URL, options: { method?: string; headers?: Record<string, string>; path?: string } = {}) {
-  return new Promise<Answer>((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: uri.port,
-        path: options.path ?? uri.pathname,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        const done = (cut: boolean) =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), cut });
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => done(false));
-        res.on('aborted', () => done(true));
-        res.on('error', () => done(true));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 async function open(init: Partial<PlaybackSourceInit> & Pick<PlaybackSourceInit, 'fetchRange'>) {

@@ -1,4 +1,5 @@
 import type { MaterialPlaybackSource } from '../../contracts/runtime_contracts.ts';
+import { abortTriggerOf } from '../../foundation/abort_trigger.ts';
 import type { AppFilePath, FileStore } from '../../platform/file_store.ts';
 import type {
   LoopbackListener,
@@ -73,14 +74,6 @@ export function requestedRange(header: string | undefined, size: number): [numbe
   return [Math.max(size - suffix, 0), size];
 }
 
-/** A signal's abort as a trigger. */
-function triggerOf(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve();
-    else signal.addEventListener('abort', () => resolve(), { once: true });
-  });
-}
-
 /** 24 bytes of the secure random source in URL-safe Base64 without padding: 32 characters. */
 function newToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(24));
@@ -91,7 +84,7 @@ function newToken(): string {
 
 class PlaybackSource {
   readonly closed = new AbortController();
-  readonly closedTrigger = triggerOf(this.closed.signal);
+  readonly closedTrigger = abortTriggerOf(this.closed.signal);
   readonly cancels = new Set<() => void>();
 
   constructor(readonly init: PlaybackSourceInit) {}
@@ -228,7 +221,7 @@ export class VideoRangePlayback {
       return { status, headers };
     }
 
-    const cancelled = triggerOf(cancel.signal);
+    const cancelled = abortTriggerOf(cancel.signal);
     const window = (pos: number) => this.window(source, cancel.signal, cancelled, pos, end);
     let first: Uint8Array;
     try {

@@ -36,11 +36,15 @@ import {
   type CorvelSessionResultRuntime,
   type CorvelWelcomeSessionBootstrap,
   type DraftMaterialImport,
+  type InlineMediaPlaybackAccess,
   type KnowledgeMaterialCursor,
   type KnowledgeMaterialGroup,
   type KnowledgeMaterialLibrary,
   type KnowledgeMaterialPage,
   type LongTermMemoryConversationRuntime,
+  type MaterialExportAccess,
+  type MaterialPlaybackRequest,
+  type MaterialPlaybackSource,
   type QuadrelModeDeletion,
   type QuadrelModesRuntime,
   type QuadrelModesSnapshot,
@@ -70,6 +74,7 @@ import {
   type SessionTurn,
   type SessionTurnStatus,
 } from '../../../contracts/quadrel_models.ts';
+import { abortTriggerOf } from '../../../foundation/abort_trigger.ts';
 import { Duration } from '../../../foundation/date_time.ts';
 import {
   enumByName,
@@ -96,7 +101,7 @@ import { ConversationPrefillMaterial } from './conversation_prefill.ts';
 import { fetchConversationTurnFeedPage, type FeedObservations } from './conversation_turn_feed.ts';
 import { knowledgeMaterialPageFromJson } from './knowledge_materials.ts';
 import { refreshFailedDelivery, turnStatusOfRun } from './failed_delivery.ts';
-import type { QuadrelBackendClient } from './quadrel_backend_client.ts';
+import type { AbortTrigger, QuadrelBackendClient } from './quadrel_backend_client.ts';
 import { activityForStage, toolActivity } from './run_activity_labels.ts';
 import { SessionMetadataCalls, SessionOperations } from './session_metadata.ts';
 import { SessionServices } from './session_services.ts';
@@ -202,6 +207,8 @@ export class BackendConversationSessionRuntime
     CorvelSessionResultRuntime,
     LongTermMemoryConversationRuntime,
     KnowledgeMaterialLibrary,
+    MaterialExportAccess,
+    InlineMediaPlaybackAccess,
     DraftMaterialImport
 {
   /** The turn and run calls of the account's client. */
@@ -1037,6 +1044,83 @@ export class BackendConversationSessionRuntime
       sessionId,
       htmlRegion ? { htmlRegion } : {},
     );
+  }
+
+  // ------------------------------------------------------------------ material reads and media playback
+
+  loadMaterialContent(
+    materialId: string,
+    { abortTrigger }: { abortTrigger?: AbortTrigger } = {},
+  ): Promise<Uint8Array> {
+    return this.client.downloadMaterial(materialId, { abortTrigger });
+  }
+
+  /** Completes once the material can be read, without reading it. */
+  verifyMaterialRead(materialId: string, abortTrigger?: AbortTrigger): Promise<void> {
+    return this.client.waitForMaterial(materialId, abortTrigger);
+  }
+
+  loadVideoProjectAsset(
+    projectId: string,
+    assetId: string,
+    sessionId: string,
+    abortTrigger?: AbortTrigger,
+  ): Promise<Uint8Array> {
+    return this.client.videoProjectAsset(projectId, assetId, sessionId, abortTrigger);
+  }
+
+  /** Completes once the asset can be read, without downloading it. */
+  async verifyVideoProjectAsset(
+    projectId: string,
+    assetId: string,
+    sessionId: string,
+    abortTrigger?: AbortTrigger,
+  ): Promise<void> {
+    await this.client.videoProjectAsset(projectId, assetId, sessionId, abortTrigger, { validateOnly: true });
+  }
+
+  loadVideoProjectPoster(
+    projectId: string,
+    versionId: string,
+    materialId: string,
+    sessionId: string,
+    abortTrigger?: AbortTrigger,
+  ): Promise<Uint8Array> {
+    return this.client.videoProjectPoster(projectId, versionId, materialId, sessionId, abortTrigger);
+  }
+
+  loadOfficeExport({ materialId, revision }: { materialId: string; revision?: string }): Promise<Uint8Array> {
+    return this.client.downloadOfficeExport(materialId, revision);
+  }
+
+  /** The abort signal abandons the opening and later closes the source. */
+  openInlineMedia({
+    materialId,
+    abortSignal,
+    mimeType,
+    projectId,
+    sessionId,
+  }: {
+    materialId: string;
+    abortSignal?: AbortSignal;
+    mimeType: string;
+    projectId?: string;
+    sessionId?: string;
+  }): Promise<MaterialPlaybackSource | undefined> {
+    const trigger = abortSignal === undefined ? undefined : abortTriggerOf(abortSignal);
+    return this.client.openInlineMedia(materialId, trigger, mimeType, projectId, sessionId);
+  }
+
+  materialPlaybackRequest(materialId: string): Promise<MaterialPlaybackRequest> {
+    return this.client.materialPlaybackRequest(materialId);
+  }
+
+  materialCacheBytes(): Promise<number> {
+    return this.client.materialCacheBytes();
+  }
+
+  clearMaterialCache(): Promise<void> {
+    return this.client.clearMaterialCache();
   }
 
   // ------------------------------------------------------------------ payload parsers

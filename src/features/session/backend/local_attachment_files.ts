@@ -16,6 +16,8 @@ export interface LocalAttachmentFile {
 
 /** Reads the local file behind an attachment key for uploading. */
 export interface LocalAttachmentFiles {
+  /** The app's own file behind the local path; refused for any other path. */
+  resolve(localPath: string): Promise<AppFilePath>;
   read(localPath: string): Promise<LocalAttachmentFile>;
 }
 

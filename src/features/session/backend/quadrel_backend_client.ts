@@ -26,6 +26,10 @@ import { BackendRunSnapshot, type BackendRunUpdate } from './backend_run_records
 import { watchRunStream, type WatchRunOptions } from './run_event_stream.ts';
 import { watchVoiceRenditionStream, type VoiceStreamEvent } from './voice_rendition_stream.ts';
 import type { LocalAttachmentFiles } from './local_attachment_files.ts';
+import { QuadrelMaterialReads } from './material_reads.ts';
+import { MaterialDiskCache } from '../../files/material_disk_cache.ts';
+import type { AppDirectories, AppFilePath, FileStore } from '../../../platform/file_store.ts';
+import type { LoopbackListener } from '../../../platform/loopback_listener.ts';
 import { KnowledgeMaterialCalls, type DraftMaterialImportOptions } from './knowledge_materials.ts';
 import {
   QuadrelManagementCalls,
@@ -46,6 +50,8 @@ import type {
   ConversationReplyFeedbackValue,
   KnowledgeMaterialCursor,
   KnowledgeMaterialGroup,
+  MaterialPlaybackRequest,
+  MaterialPlaybackSource,
   ReplyFeedbackReceipt,
 } from '../../../contracts/runtime_contracts.ts';
 
@@ -126,6 +132,14 @@ export interface QuadrelBackendClientContext {
   readonly wait?: (ms: number) => Promise<void>;
   /** Where turn attachments are read from for uploading; without it no local file is uploaded. */
   readonly localFiles?: LocalAttachmentFiles;
+  /** The device's files: without them no local file is remembered in the material cache. */
+  readonly files?: FileStore;
+  /** Gives playback requests the device path of a cached copy. */
+  readonly directories?: AppDirectories;
+  /** The media server's listener: without it no loopback playback source opens. */
+  readonly loopback?: LoopbackListener;
+  /** The process-wide material cache unless given. */
+  readonly materialCache?: MaterialDiskCache;
 }
 
 const utf8 = new TextDecoder();
@@ -168,6 +182,8 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   private turnCalls: QuadrelTurnCalls | undefined;
   private materialCalls: KnowledgeMaterialCalls | undefined;
   private managementCalls: QuadrelManagementCalls | undefined;
+  private readonly readPorts: ConstructorParameters<typeof QuadrelMaterialReads>[1];
+  private readCalls: QuadrelMaterialReads | undefined;
 
   constructor(
     readonly authorization: TokenBackendAuthorization,
@@ -182,6 +198,13 @@ export class QuadrelBackendClient implements DiagnosticsSender {
     this.observations = context.observations ?? ClientObservation.instance;
     this._wait = context.wait ?? ((ms) => delay(ms));
     this.turnCallsOptions = { localFiles: context.localFiles, observations: this.observations };
+    this.readPorts = {
+      cache: context.materialCache ?? MaterialDiskCache.device,
+      files: context.files,
+      directories: context.directories,
+      loopback: context.loopback,
+      localFiles: context.localFiles,
+    };
     this.performance.attach(this, this.sendPerformanceSample);
   }
 
@@ -195,12 +218,14 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   }
 
   /**
-   * Idempotent. Detaches the diagnostics, closes every open stream socket without waiting (the
-   * stream loops then end quietly) and aborts every request in flight.
+   * Idempotent. Closes the media server with its playback sources, detaches the diagnostics,
+   * closes every open stream socket without waiting (the stream loops then end quietly) and aborts
+   * every request in flight.
    */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.readCalls?.close();
     this.performance.detach(this);
     this.observations.detach(this);
     const sockets = [...this._openSockets];
@@ -621,6 +646,90 @@ export class QuadrelBackendClient implements DiagnosticsSender {
       htmlRegion,
       restoreDeleted,
     );
+  }
+
+  // ------------------------------------------------------------------ material reads and media playback
+
+  /** The material reads and the media server (their own module), over this client. */
+  get reads(): QuadrelMaterialReads {
+    if (!this.readCalls) {
+      this.readCalls = new QuadrelMaterialReads(this, this.readPorts);
+      // A client closed before its first read never opens a media source.
+      if (this.closed) this.readCalls.close();
+    }
+    return this.readCalls;
+  }
+
+  downloadMaterial(
+    materialId: string,
+    { abortTrigger }: { abortTrigger?: AbortTrigger } = {},
+  ): Promise<Uint8Array> {
+    return this.reads.downloadMaterial(materialId, abortTrigger);
+  }
+
+  materialPlaybackRequest(materialId: string): Promise<MaterialPlaybackRequest> {
+    return this.reads.materialPlaybackRequest(materialId);
+  }
+
+  openInlineMedia(
+    materialId: string,
+    abortTrigger: AbortTrigger | undefined,
+    mimeType: string,
+    projectId?: string,
+    sessionId?: string,
+  ): Promise<MaterialPlaybackSource | undefined> {
+    return this.reads.openInlineMedia(materialId, abortTrigger, mimeType, projectId, sessionId);
+  }
+
+  _openRangePlayback(
+    path: string,
+    key: string,
+    revision: string,
+    contentLength: number,
+    cachedFile?: AppFilePath,
+    options: { abortTrigger?: AbortTrigger; mimeType?: string } = {},
+  ): Promise<MaterialPlaybackSource | undefined> {
+    return this.reads._openRangePlayback(path, key, revision, contentLength, cachedFile, options);
+  }
+
+  videoProjectAsset(
+    projectId: string,
+    assetId: string,
+    sessionId: string,
+    abortTrigger: AbortTrigger | undefined,
+    options: { validateOnly?: boolean } = {},
+  ): Promise<Uint8Array> {
+    return this.reads.videoProjectAsset(projectId, assetId, sessionId, abortTrigger, options);
+  }
+
+  _projectAssetPath(projectId: string, assetId: string, sessionId: string): string {
+    return this.reads._projectAssetPath(projectId, assetId, sessionId);
+  }
+
+  videoProjectPoster(
+    projectId: string,
+    versionId: string,
+    materialId: string,
+    sessionId: string,
+    abortTrigger: AbortTrigger | undefined,
+  ): Promise<Uint8Array> {
+    return this.reads.videoProjectPoster(projectId, versionId, materialId, sessionId, abortTrigger);
+  }
+
+  downloadOfficeExport(materialId: string, revision?: string): Promise<Uint8Array> {
+    return this.reads.downloadOfficeExport(materialId, revision);
+  }
+
+  materialCacheBytes(): Promise<number> {
+    return this.reads.materialCacheBytes();
+  }
+
+  clearMaterialCache(): Promise<void> {
+    return this.reads.clearMaterialCache();
+  }
+
+  _rememberFile(localFilePath: string, key: string, revision: string, size: number): Promise<void> {
+    return this.reads._rememberFile(localFilePath, key, revision, size);
   }
 
   // ------------------------------------------------------------------ the material library

@@ -402,7 +402,20 @@ export class QuadrelTurnCalls {
       UPLOAD_HEAD_TIMEOUT_MS,
       UPLOAD_BODY_TIMEOUT_MS,
     );
-    return this.client._decodeResponse(answer);
+    const decoded = this.client._decodeResponse(answer);
+    await this.rememberUpload(localFilePath, decoded);
+    return decoded;
+  }
+
+  /** Keeps the uploaded file in the material cache, so reading the material back needs no download. */
+  private async rememberUpload(localFilePath: string, answer: JsonObject): Promise<void> {
+    const user = this.client.currentUserId;
+    const material = answer.material;
+    if (user === undefined || !isJsonObject(material)) return;
+    const { id, sha256, bytes } = material;
+    if (typeof id !== 'string' || typeof sha256 !== 'string' || !Number.isSafeInteger(bytes)) return;
+    const key = MaterialDiskCache.key(this.client.baseUri.toString(), user, id, sha256);
+    await this.client._rememberFile(localFilePath, key, sha256, bytes as number);
   }
 
   // ------------------------------------------------------------------ helpers
