@@ -13,7 +13,8 @@ let page: Page;
 beforeAll(async () => {
   page = await modules.browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   await page.goto(modules.urlFor('/src/features/long_term_memory/widgets/memory_detail_dialog.fixture.tsx'));
-  await page.getByTestId('stripe').waitFor();
+  // The first load transforms the fixture's modules, which takes long on a busy machine.
+  await page.getByTestId('stripe').waitFor({ timeout: 90_000 });
 });
 
 afterEach(async () => {
