@@ -16,6 +16,7 @@ import { registerModeRoutes } from './modes.ts';
 import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerRunRoutes } from './runs.ts';
+import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
 import { registerTurnRoutes } from './turns.ts';
@@ -42,6 +43,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerPreviewMailboxRoutes(app);
   registerLegalDocumentRoutes(app);
   registerRunRoutes(app);
+  registerScheduledTaskRoutes(app);
   registerSessionRoutes(app);
   registerTurnFeedRoutes(app);
   registerTurnRoutes(app);

@@ -158,6 +158,23 @@ describe('page changes', () => {
   });
 });
 
+test('space ids in activity order: pinned, newer first, unknown ids last by their text', () => {
+  const host = new RecordingStateHost([
+    space('old', { updatedAt: at(8) }),
+    space('new', { updatedAt: at(10) }),
+    space('pinned', { updatedAt: at(7), pinned: true }),
+  ]);
+  const spaces = new WorkspaceSpaces(host, new WorkspaceSynchronization(host));
+  const ids = ['zeta-gone', 'old', 'alpha-gone', 'new', 'pinned'];
+  expect(ids.sort((a, b) => spaces.compareSessionActivity(a, b))).toEqual([
+    'pinned',
+    'new',
+    'old',
+    'alpha-gone',
+    'zeta-gone',
+  ]);
+});
+
 describe('spaces', () => {
   test('deleting the active, only ordinary space leaves a new blank one active; a failure keeps the space', async () => {
     const deleteSession = vi.fn((id: string) =>

@@ -23,7 +23,7 @@ import {
   titleToSave,
   type RecordingLeaveGuard,
 } from './workspace_navigation.ts';
-import { WorkspaceSession } from './workspace_records.ts';
+import { WorkspaceSession, compareSpaceActivity } from './workspace_records.ts';
 import {
   activeSpaceOf,
   currentLeaveGuard,
@@ -60,6 +60,18 @@ export class WorkspaceSpaces implements ConversationLocationResolver {
 
   sessionUpdatedAtFor(sessionId: string): DateTime | null {
     return this.byId(sessionId)?.updatedAt ?? null;
+  }
+
+  /**
+   * Two space ids in the space list's activity order. An id without a local space sorts after
+   * every known one; two such ids sort by their text.
+   */
+  compareSessionActivity(a: string, b: string): number {
+    const first = this.byId(a);
+    const second = this.byId(b);
+    if (first && second) return compareSpaceActivity(first, second);
+    if (first || second) return first ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
   }
 
   /** A turn of a space, or of the long-term-memory conversation when the space id is null. */

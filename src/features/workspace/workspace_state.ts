@@ -685,6 +685,11 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     return this._spaces.sessionUpdatedAtFor(sessionId);
   }
 
+  /** Two space ids in the space list's order; ids of no local space last, by their text. */
+  compareSessionActivity(a: string, b: string): number {
+    return this._spaces.compareSessionActivity(a, b);
+  }
+
   presentationTurn(sessionId: string | null, turnId: string): SessionTurn | null {
     return this._spaces.presentationTurn(sessionId, turnId);
   }
