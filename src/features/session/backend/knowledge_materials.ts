@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import {
   KnowledgeMaterial,
   KnowledgeMaterialCursor,
@@ -24,10 +25,6 @@ import { BackendStateError } from './turn_submission_calls.ts';
 
 /** The backend always pages materials by this many, whatever the caller asks for. */
 export const KNOWLEDGE_MATERIAL_PAGE_LIMIT = 50;
-
-function enc(id: string): string {
-  return encodeURIComponent(id);
-}
 
 /** One item of a material page; a required field missing or of the wrong type fails the read. */
 export function knowledgeMaterialFromJson(o: JsonObject): KnowledgeMaterial {
@@ -122,7 +119,7 @@ export class KnowledgeMaterialCalls {
   }
 
   async listMaterials(sessionId: string): Promise<readonly JsonObject[]> {
-    const answer = await this.client._get(`/v1/sessions/${enc(sessionId)}/materials`);
+    const answer = await this.client._get(`/v1/sessions/${pathSegment(sessionId)}/materials`);
     const materials = answer.materials;
     if (!Array.isArray(materials)) throw new BackendProtocolException('materials are missing');
     return Object.freeze(materials.map((item) => this.client._map(item, 'material')));
@@ -159,7 +156,7 @@ export class KnowledgeMaterialCalls {
     return material.id;
   }
 
-  deleteMaterial(materialId: string): Promise<void> {
-    return this.client._delete(`/v1/materials/${enc(materialId)}`);
+  async deleteMaterial(materialId: string): Promise<void> {
+    return this.client._delete(`/v1/materials/${pathSegment(materialId)}`);
   }
 }

@@ -791,6 +791,7 @@ describe('checks before sending', () => {
       'deviceId',
       'Not a single path segment',
     ],
+    ['a run id ".."', (c) => c.getRun('..'), 'runId', 'Not a single path segment'],
   ];
 
   test.each(refusals)('%s is refused and nothing is sent', async (_, call, argumentName, message) => {

@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import {
   JsonFormatError,
   isJsonObject,
@@ -69,18 +70,6 @@ export function isNotificationRoute(route: string): boolean {
 
 export function isConnectionRoute(route: string): boolean {
   return route === '' || route === 'begin' || route === 'disconnect' || CONNECTION_ATTEMPT_ROUTE.test(route);
-}
-
-/**
- * An id as one percent-encoded path segment. Encoding leaves "." and ".." as they are, and URL
- * resolution would turn those into the parent or the collection itself, so they (and the empty
- * id, which also names the collection) are refused before anything is sent.
- */
-function segment(id: string, argumentName: string): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new BackendArgumentError('Not a single path segment', argumentName);
-  }
-  return encodeURIComponent(id);
 }
 
 function isSuccess(status: number): boolean {
@@ -155,19 +144,19 @@ export class QuadrelManagementCalls {
 
   /** None when the backend has no such skill. */
   async getManagedSkill(skillKey: string): Promise<ManagedSkill | undefined> {
-    const path = `/v1/skills/${segment(skillKey, 'skillKey')}`;
+    const path = `/v1/skills/${pathSegment(skillKey, 'skillKey')}`;
     return this.skillOrNone(this.client._get(path));
   }
 
   /** The updated skill, or none when the backend has no such skill. */
   async setManagedSkillEnabled(skillKey: string, enabled: boolean): Promise<ManagedSkill | undefined> {
-    const path = `/v1/skills/${segment(skillKey, 'skillKey')}`;
+    const path = `/v1/skills/${pathSegment(skillKey, 'skillKey')}`;
     return this.skillOrNone(this.client._patch(path, { enabled }));
   }
 
   /** True when the backend answered 204 (or another empty success); false for 404 and any other success. */
   async deleteManagedSkill(skillKey: string): Promise<boolean> {
-    const answer = await this.client._deleteAnswer(`/v1/skills/${segment(skillKey, 'skillKey')}`);
+    const answer = await this.client._deleteAnswer(`/v1/skills/${pathSegment(skillKey, 'skillKey')}`);
     if (answer.status === 204) return true;
     if (answer.status === 404) return false;
     if (isSuccess(answer.status) && answer.body.length === 0) return true;
@@ -194,7 +183,7 @@ export class QuadrelManagementCalls {
   }
 
   async getScheduledTask(taskId: string): Promise<JsonObject> {
-    const answer = await this.client._get(`/v1/scheduled-tasks/${segment(taskId, 'taskId')}`);
+    const answer = await this.client._get(`/v1/scheduled-tasks/${pathSegment(taskId, 'taskId')}`);
     return this.client._map(answer.task, 'scheduled task');
   }
 
@@ -205,7 +194,7 @@ export class QuadrelManagementCalls {
 
   /** The whole answer. */
   async runScheduledTaskNow(taskId: string, operationId: string): Promise<JsonObject> {
-    return this.client._post(`/v1/scheduled-tasks/${segment(taskId, 'taskId')}/run`, { operationId });
+    return this.client._post(`/v1/scheduled-tasks/${pathSegment(taskId, 'taskId')}/run`, { operationId });
   }
 
   async pauseScheduledTask(taskId: string): Promise<JsonObject> {
@@ -217,12 +206,15 @@ export class QuadrelManagementCalls {
   }
 
   async _scheduledTaskAction(taskId: string, action: ScheduledTaskAction): Promise<JsonObject> {
-    const answer = await this.client._post(`/v1/scheduled-tasks/${segment(taskId, 'taskId')}/${action}`, {});
+    const answer = await this.client._post(
+      `/v1/scheduled-tasks/${pathSegment(taskId, 'taskId')}/${action}`,
+      {},
+    );
     return this.client._map(answer.task, 'scheduled task');
   }
 
   async deleteScheduledTask(taskId: string): Promise<void> {
-    return this.client._delete(`/v1/scheduled-tasks/${segment(taskId, 'taskId')}`);
+    return this.client._delete(`/v1/scheduled-tasks/${pathSegment(taskId, 'taskId')}`);
   }
 
   /** An empty list when the backend has no event rules at all (404). */
@@ -238,7 +230,7 @@ export class QuadrelManagementCalls {
   }
 
   async getEventRule(ruleId: string): Promise<JsonObject> {
-    const answer = await this.client._get(`/v1/event-rules/${segment(ruleId, 'ruleId')}`);
+    const answer = await this.client._get(`/v1/event-rules/${pathSegment(ruleId, 'ruleId')}`);
     return this.client._map(answer.rule, 'event rule');
   }
 
@@ -250,13 +242,13 @@ export class QuadrelManagementCalls {
     if (action !== 'pause' && action !== 'resume') {
       throw new BackendArgumentError('Unsupported event rule action', 'action');
     }
-    const path = `/v1/event-rules/${segment(ruleId, 'ruleId')}/${action}`;
+    const path = `/v1/event-rules/${pathSegment(ruleId, 'ruleId')}/${action}`;
     const answer = await this.client._post(path, { expectedVersion });
     return this.client._map(answer.rule, 'event rule');
   }
 
   async deleteEventRule(ruleId: string): Promise<void> {
-    return this.client._delete(`/v1/event-rules/${segment(ruleId, 'ruleId')}`);
+    return this.client._delete(`/v1/event-rules/${pathSegment(ruleId, 'ruleId')}`);
   }
 
   private objectList(items: unknown, invalid: string, label: string): readonly JsonObject[] {
@@ -267,11 +259,11 @@ export class QuadrelManagementCalls {
   // ------------------------------------------------------------------ space instructions, templates and shares
 
   async getSpaceInstructions(spaceId: string): Promise<JsonObject> {
-    return this.client._get(`/v1/sessions/${segment(spaceId, 'spaceId')}/instructions`);
+    return this.client._get(`/v1/sessions/${pathSegment(spaceId, 'spaceId')}/instructions`);
   }
 
   async saveSpaceInstructions(spaceId: string, body: JsonObject): Promise<JsonObject> {
-    return this.client._post(`/v1/sessions/${segment(spaceId, 'spaceId')}/instructions`, body);
+    return this.client._post(`/v1/sessions/${pathSegment(spaceId, 'spaceId')}/instructions`, body);
   }
 
   async listSpaceTemplates(locale: string): Promise<readonly JsonObject[]> {
@@ -293,7 +285,7 @@ export class QuadrelManagementCalls {
     locale: string,
     previewName: string,
   ): Promise<Uint8Array> {
-    const path = `/v1/space-templates/${segment(templateId, 'templateId')}/preview/${segment(previewName, 'previewName')}`;
+    const path = `/v1/space-templates/${pathSegment(templateId, 'templateId')}/preview/${pathSegment(previewName, 'previewName')}`;
     const answer = await this.client._get(path, { revision, locale });
     if (answer.mimeType !== 'image/webp') throw new BackendProtocolException('invalid template preview');
     const bytes = decodeBase64(requireString(answer, 'data'));
@@ -358,7 +350,7 @@ export class QuadrelManagementCalls {
     deviceId: string,
     ownerId: string,
   ): Promise<void> {
-    const path = `/v1/notifications/devices/${segment(deviceId, 'deviceId')}/release-installation`;
+    const path = `/v1/notifications/devices/${pathSegment(deviceId, 'deviceId')}/release-installation`;
     await this.routed('POST', path, {
       authorization: false,
       buildHeader: true,

@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import {
   MaterialPlaybackRequest,
   type MaterialPlaybackSource,
@@ -49,12 +50,8 @@ export interface MaterialReadPorts {
   readonly localFiles?: LocalAttachmentFiles;
 }
 
-function enc(id: string): string {
-  return encodeURIComponent(id);
-}
-
 function contentPath(materialId: string): string {
-  return `/v1/materials/${enc(materialId)}/content`;
+  return `/v1/materials/${pathSegment(materialId)}/content`;
 }
 
 function quoted(revision: string): string {
@@ -290,7 +287,7 @@ export class QuadrelMaterialReads {
   // ------------------------------------------------------------------ video projects
 
   _projectAssetPath(projectId: string, assetId: string, sessionId: string): string {
-    return `/v1/video/projects/${enc(projectId)}/assets/${enc(assetId)}/content?sessionId=${enc(sessionId)}`;
+    return `/v1/video/projects/${pathSegment(projectId)}/assets/${pathSegment(assetId)}/content?sessionId=${pathSegment(sessionId)}`;
   }
 
   /**
@@ -383,8 +380,8 @@ export class QuadrelMaterialReads {
     abortTrigger: AbortTrigger | undefined,
   ): Promise<Uint8Array> {
     const path =
-      `/v1/video/projects/${enc(projectId)}/versions/${enc(versionId)}/poster` +
-      `?sessionId=${enc(sessionId)}&materialId=${enc(materialId)}`;
+      `/v1/video/projects/${pathSegment(projectId)}/versions/${pathSegment(versionId)}/poster` +
+      `?sessionId=${pathSegment(sessionId)}&materialId=${pathSegment(materialId)}`;
     const answer = await this.client._readMaterialResponse(path, POSTER_MAX_BYTES, SHORT_READ_TIMEOUT_MS, {
       abortTrigger,
     });
@@ -399,7 +396,7 @@ export class QuadrelMaterialReads {
   /** The backend's office export of a document, whose entity tag must be the body's digest. */
   async downloadOfficeExport(materialId: string, revision?: string): Promise<Uint8Array> {
     const answer = await this.client._readMaterialResponse(
-      `/v1/materials/${enc(materialId)}/office-export`,
+      `/v1/materials/${pathSegment(materialId)}/office-export`,
       OFFICE_EXPORT_MAX_BYTES,
       TRANSFER_TIMEOUT_MS,
       { followRedirects: false, ifMatch: revision === undefined ? undefined : quoted(revision) },

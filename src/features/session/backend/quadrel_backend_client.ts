@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import { ConversationRunFailedException } from '../../../contracts/runtime_contracts.ts';
 import { delay, startTimer } from '../../../foundation/timers.ts';
 import { isJsonObject, type JsonObject } from '../../../foundation/json_readers.ts';
@@ -289,7 +290,7 @@ export class QuadrelBackendClient implements DiagnosticsSender {
   // ------------------------------------------------------------------ runs
 
   async getRun(runId: string): Promise<BackendRunSnapshot> {
-    const answer = await this._get(`/v1/runs/${encodeURIComponent(runId)}`);
+    const answer = await this._get(`/v1/runs/${pathSegment(runId, 'runId')}`);
     return BackendRunSnapshot.fromJson(this._map(answer.run, 'run'));
   }
 

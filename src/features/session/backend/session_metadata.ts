@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import {
   ConversationRunCancelledException,
   CorvelSessionResultExport,
@@ -61,7 +62,7 @@ export function sessionMetadataFromJson(client: QuadrelBackendClient, value: unk
 }
 
 function sessionPath(sessionId: string, rest = ''): string {
-  return `/v1/sessions/${encodeURIComponent(sessionId)}${rest}`;
+  return `/v1/sessions/${pathSegment(sessionId, 'sessionId')}${rest}`;
 }
 
 /** The backend calls on a space as a whole: its metadata, deletion, export and result address. */
@@ -96,7 +97,7 @@ export class SessionMetadataCalls {
   }
 
   /** DELETE with the authorization header only. An empty 2xx answer is a success. */
-  deleteSession(sessionId: string): Promise<void> {
+  async deleteSession(sessionId: string): Promise<void> {
     return this.client._delete(sessionPath(sessionId));
   }
 

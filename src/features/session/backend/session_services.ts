@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import {
   CorvelWelcomeSessionBootstrap,
   SpeechLexiconSnapshot,
@@ -40,10 +41,6 @@ export interface SessionServicesOptions {
   readonly now?: () => number;
   /** The build header of mode selection and deletion; the process-wide one unless given. */
   readonly buildHeaders?: () => Readonly<Record<string, string>>;
-}
-
-function enc(id: string): string {
-  return encodeURIComponent(id);
 }
 
 function optionalIsoTime(json: JsonObject, key: string): DateTime | undefined {
@@ -106,7 +103,7 @@ export class SessionServices {
     const body: JsonObject = { action };
     if (layout !== undefined) body.layout = layout;
     body.clientRequestId = clientRequestId;
-    await this.client._post(`/v1/sessions/${enc(sessionId)}/result/welcome-actions`, body);
+    await this.client._post(`/v1/sessions/${pathSegment(sessionId)}/result/welcome-actions`, body);
   }
 
   // ------------------------------------------------------------------ starter onboarding
@@ -167,7 +164,7 @@ export class SessionServices {
   }
 
   async previewQuadrelModeDeletion(modeId: string): Promise<QuadrelModeDeletion> {
-    const answer = await this.client._get(`/v1/quadrel-modes/${enc(modeId)}/deletion-preview`);
+    const answer = await this.client._get(`/v1/quadrel-modes/${pathSegment(modeId)}/deletion-preview`);
     const version = requireInt(requireObject(answer, 'mode'), 'version');
     const token = requireString(answer, 'token');
     const tasks = requireList(answer, 'tasks').map((entry) => {
@@ -184,7 +181,7 @@ export class SessionServices {
     modeId: string;
     preview: QuadrelModeDeletion;
   }): Promise<void> {
-    await this.modeRequest('DELETE', `/v1/quadrel-modes/${enc(modeId)}`, {
+    await this.modeRequest('DELETE', `/v1/quadrel-modes/${pathSegment(modeId)}`, {
       expectedVersion: preview.version,
       dependenciesToken: preview.token,
     });
@@ -290,7 +287,7 @@ export class SessionServices {
   // ------------------------------------------------------------------ speech hotwords
 
   async loadSpeechHotwords(sessionId: string): Promise<SpeechLexiconSnapshot> {
-    const answer = await this.client._get(`/v1/sessions/${enc(sessionId)}/speech-lexicon`);
+    const answer = await this.client._get(`/v1/sessions/${pathSegment(sessionId)}/speech-lexicon`);
     const lexicon = this.client._map(answer.lexicon, 'lexicon');
     const hotwords = lexicon.hotwords;
     if (!Array.isArray(hotwords) || !hotwords.every((h) => typeof h === 'string')) {

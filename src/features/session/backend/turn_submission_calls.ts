@@ -1,3 +1,4 @@
+import { pathSegment } from './path_segment.ts';
 import {
   replyFeedbackWireValue,
   ReplyFeedbackReceipt,
@@ -122,10 +123,6 @@ export interface TurnCallsOptions {
 const REVISION = /^[0-9a-f]{64}$/;
 const utf8 = new TextDecoder();
 
-function enc(id: string): string {
-  return encodeURIComponent(id);
-}
-
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -208,7 +205,7 @@ export class QuadrelTurnCalls {
     if (args.userTimezone !== undefined) body.userTimezone = args.userTimezone;
     body.uiLocale = args.uiLocale;
 
-    const path = `/v1/sessions/${enc(args.sessionId)}/turns`;
+    const path = `/v1/sessions/${pathSegment(args.sessionId)}/turns`;
     let answer: JsonObject;
     try {
       answer = await this.client._post(path, body, await this.installationHeaders());
@@ -228,18 +225,18 @@ export class QuadrelTurnCalls {
   }
 
   async retry(clientRequestId: string, runId: string): Promise<number> {
-    const answer = await this.client._post(`/v1/runs/${enc(runId)}/retry`, { clientRequestId });
+    const answer = await this.client._post(`/v1/runs/${pathSegment(runId)}/retry`, { clientRequestId });
     const cursor = answer.eventCursor;
     return typeof cursor === 'number' ? Math.trunc(cursor) : 0;
   }
 
   async cancel(clientRequestId: string, runId: string): Promise<BackendRunStatus> {
-    const answer = await this.client._post(`/v1/runs/${enc(runId)}/cancel`, { clientRequestId });
+    const answer = await this.client._post(`/v1/runs/${pathSegment(runId)}/cancel`, { clientRequestId });
     return BackendRunStatus.fromWire(answer.status);
   }
 
   async steer(clientRequestId: string, runId: string, text: string): Promise<void> {
-    await this.client._post(`/v1/runs/${enc(runId)}/steers`, { clientRequestId, text });
+    await this.client._post(`/v1/runs/${pathSegment(runId)}/steers`, { clientRequestId, text });
   }
 
   /** Any 2xx answer is success, also an empty 204; other answers are decoded into their failure. */
@@ -247,7 +244,7 @@ export class QuadrelTurnCalls {
     const answer = await this.client._exchange(
       {
         method: 'DELETE',
-        url: this.client._httpUri(`/v1/runs/${enc(runId)}/queued`),
+        url: this.client._httpUri(`/v1/runs/${pathSegment(runId)}/queued`),
         headers: await this.client.authorization.headers(),
       },
       REQUEST_TIMEOUT_MS,
@@ -257,7 +254,7 @@ export class QuadrelTurnCalls {
   }
 
   async convertQueuedTurnToSteering(runId: string, expectedActiveRunId: string): Promise<string | undefined> {
-    const answer = await this.client._post(`/v1/runs/${enc(runId)}/convert-to-steering`, {
+    const answer = await this.client._post(`/v1/runs/${pathSegment(runId)}/convert-to-steering`, {
       clientRequestId: `queued-steer-${runId}`,
       expectedActiveRunId,
     });
@@ -283,7 +280,9 @@ export class QuadrelTurnCalls {
     const answer = await this.client._exchange(
       {
         method: 'POST',
-        url: this.client._httpUri(`/v1/sessions/${enc(args.sessionId)}/turns/${enc(args.turnId)}/feedback`),
+        url: this.client._httpUri(
+          `/v1/sessions/${pathSegment(args.sessionId)}/turns/${pathSegment(args.turnId)}/feedback`,
+        ),
         headers,
         body: { kind: 'text', text: JSON.stringify(body) },
       },
@@ -313,7 +312,7 @@ export class QuadrelTurnCalls {
             () => (aborted = true),
             () => (aborted = true),
           );
-    const path = `/v1/materials/${enc(materialId)}/readiness?cache=1`;
+    const path = `/v1/materials/${pathSegment(materialId)}/readiness?cache=1`;
     while (!client.isClosed) {
       const answer =
         abortTrigger === undefined
@@ -376,7 +375,7 @@ export class QuadrelTurnCalls {
     const files = this.options.localFiles;
     if (!files) throw new BackendStateError('Local attachment files are unavailable');
     const file = await files.read(localFilePath);
-    const path = `/v1/sessions/${enc(sessionId)}/${attachment ? 'attachments' : 'materials'}`;
+    const path = `/v1/sessions/${pathSegment(sessionId)}/${attachment ? 'attachments' : 'materials'}`;
     const headers = {
       'x-client-attachment-id': clientAttachmentId,
       'x-material-restore-deleted': restoreDeleted ? 'true' : 'false',
