@@ -9,6 +9,14 @@ import {
 } from './backend_control.ts';
 import { HttpError } from './http_support.ts';
 import type { HttpContext } from './local_backend.ts';
+import {
+  scriptSpeechStream,
+  speechStreams,
+  type SpeechStreamRecord,
+  type SpeechStreamScript,
+  type SpeechStepTime,
+  type SpeechStreamStep,
+} from './routes/speech.ts';
 
 /**
  * The control API over HTTP, for tests that drive the backend from another process or a page:
@@ -18,6 +26,8 @@ import type { HttpContext } from './local_backend.ts';
  *   POST   /__control/answers        {server?, method?, path, times?, status?, headers?, json? | body? | bodyBase64?, delayMs?}
  *   POST   /__control/faults         {server?, method?, path, times?, kind: "drop" | "delay" | "status", delayMs?, status?, code?}
  *   POST   /__control/stream-faults  {path, times?, kind, frame?, bytesBase64?, count?, delayMs?, code?, reason?}
+ *   POST   /__control/speech-scripts {ready?: {mode?} | "none", steps?: [{kind, at?, ...}]}  the next speech stream's script
+ *   GET    /__control/speech-streams   {"streams": [...]} (the audio as "audioBase64")
  *   POST   /__control/reset
  *
  * Control calls are not logged and no fault or canned answer applies to them.
@@ -50,6 +60,11 @@ export function handleControlRequest(ctx: HttpContext): void {
     case 'POST /stream-faults':
       ctx.control.addStreamFault(readStreamFault(ctx.jsonObject()));
       return ok();
+    case 'POST /speech-scripts':
+      scriptSpeechStream(ctx.state, readSpeechScript(ctx.jsonObject()));
+      return ok();
+    case 'GET /speech-streams':
+      return ctx.sendJson(200, { streams: speechStreams(ctx.state).map(speechStreamToJson) });
     case 'POST /reset':
       ctx.control.reset();
       return ok();
@@ -198,4 +213,77 @@ function readStreamFault(o: Record<string, unknown>): StreamFaultRule {
     default:
       throw invalid('unknown stream fault kind');
   }
+}
+
+function speechStreamToJson(r: SpeechStreamRecord): Record<string, unknown> {
+  return {
+    userId: r.userId,
+    sessionId: r.sessionId,
+    startFrame: r.startFrame ?? null,
+    textFrames: r.textFrames,
+    ready: r.ready,
+    audioBytes: r.audioBytes,
+    audioBase64: Buffer.concat(r.audio).toString('base64'),
+    audioBeforeReady: r.audioBeforeReady,
+    finished: r.finished,
+    cancelled: r.cancelled,
+  };
+}
+
+const SPEECH_STEP_KINDS = [
+  'partial',
+  'final',
+  'completed',
+  'cancelled',
+  'error',
+  'text',
+  'close',
+  'drop',
+  'hang',
+];
+
+function readSpeechStep(value: unknown): SpeechStreamStep {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw invalid('a step must be an object');
+  const o = value as Record<string, unknown>;
+  const at: SpeechStepTime | undefined =
+    o.at === 'finish' ? 'finish' : int(o, 'at', 0, Number.MAX_SAFE_INTEGER);
+  const base: { at?: SpeechStepTime } = withoutUndefined({ at });
+  switch (o.kind) {
+    case 'partial':
+    case 'final': {
+      const step: Record<string, unknown> = { ...base, kind: o.kind };
+      for (const key of ['text', 'rawText', 'sequence']) if (key in o) step[key] = o[key];
+      return step as SpeechStreamStep;
+    }
+    case 'error':
+      return 'message' in o ? { ...base, kind: 'error', message: o.message } : { ...base, kind: 'error' };
+    case 'text': {
+      const text = str(o, 'text');
+      if (text === undefined) throw invalid('a text step needs "text"');
+      return { ...base, kind: 'text', text };
+    }
+    case 'close':
+      return withoutUndefined({ ...base, kind: 'close' as const, code: int(o, 'code', 1000, 4999) });
+    case 'completed':
+    case 'cancelled':
+    case 'drop':
+    case 'hang':
+      return { ...base, kind: o.kind };
+    default:
+      throw invalid(`a step's kind must be one of ${SPEECH_STEP_KINDS.join(', ')}`);
+  }
+}
+
+function readSpeechScript(o: Record<string, unknown>): SpeechStreamScript {
+  let ready: SpeechStreamScript['ready'];
+  if (o.ready === 'none') ready = 'none';
+  else if (typeof o.ready === 'object' && o.ready !== null && !Array.isArray(o.ready)) {
+    const mode = (o.ready as Record<string, unknown>).mode;
+    if (mode !== undefined && mode !== null && typeof mode !== 'string')
+      throw invalid('ready.mode must be text or null');
+    ready = mode === undefined ? {} : { mode };
+  } else if (o.ready !== undefined) throw invalid('ready must be an object or "none"');
+  if (o.steps !== undefined && !Array.isArray(o.steps)) throw invalid('steps must be a list');
+  return withoutUndefined({ ready, steps: (o.steps as unknown[] | undefined)?.map(readSpeechStep) });
 }

@@ -18,6 +18,7 @@ import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
+import { registerSpeechRoutes } from './speech.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
 import { registerTurnRoutes } from './turns.ts';
 import { registerUploadRoutes } from './uploads.ts';
@@ -45,6 +46,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);
   registerSessionRoutes(app);
+  registerSpeechRoutes(app);
   registerTurnFeedRoutes(app);
   registerTurnRoutes(app);
   registerUploadRoutes(app);

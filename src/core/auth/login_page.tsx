@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../../foundation/json_readers.ts';
+import { withinTimeLimit } from '../../foundation/time_limit.ts';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
@@ -74,22 +75,6 @@ export function loginPolicyLinks(configuration: JsonObject): ReadonlyMap<LoginPo
   add('terms', configuration['termsUrl']);
   add('privacy', configuration['privacyUrl']);
   return links;
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = startTimer(ms, () => reject(new Error('login_entry_timeout')));
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 const noExistingAccount = localizedText(
@@ -168,7 +153,11 @@ export function LoginPage({
         });
       };
       try {
-        const answer = await withTimeout(client.configuration(), loginEntryTimeoutMs);
+        const answer = await withinTimeLimit(
+          client.configuration(),
+          loginEntryTimeoutMs,
+          () => new Error('login_entry_timeout'),
+        );
         const links = loginPolicyLinks(answer);
         if (!shown.current || mine !== generation.current) return;
         configurationRef.current = answer;

@@ -4,7 +4,7 @@ import {
   type ConversationLocation,
 } from '../../contracts/conversation_location.ts';
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
-import { startTimer } from '../../foundation/timers.ts';
+import { withinTimeLimit } from '../../foundation/time_limit.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { isJsonObject } from '../../foundation/json_readers.ts';
 
@@ -108,22 +108,6 @@ class RevealTimeout extends Error {
   }
 }
 
-function withTimeout<T>(operation: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = startTimer(ms, () => reject(new RevealTimeout()));
-    operation.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * Brings conversation locations into view: reveals from links and detail
  * pages, and the opening of tapped notifications. A later reveal always wins
@@ -173,9 +157,10 @@ export class ConversationRevealer {
       workspace.pageType === pageType &&
       isCurrent();
     try {
-      const location = await withTimeout(
+      const location = await withinTimeLimit(
         workspace.resolveConversationLocation(request),
         revealResolveTimeoutMs,
+        () => new RevealTimeout(),
       );
       if (!current()) return false;
       if (location === undefined) {
