@@ -120,7 +120,8 @@ describe('a new account', () => {
     } else {
       expect(await dismissAlert()).toBe(outcome);
       expect(screen.getByTestId('account-consent')).toBeTruthy();
-      expect(screen.getByTestId('consent-confirm')).toHaveProperty('disabled', false);
+      // The button is released once the failed attempt has settled, which a busy machine may render later.
+      await waitFor(() => expect(screen.getByTestId('consent-confirm')).toHaveProperty('disabled', false));
     }
   });
 });
