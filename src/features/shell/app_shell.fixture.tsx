@@ -34,6 +34,15 @@ import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
 // The shell over an in-memory workspace of two spaces, for the browser check.
 
 class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceController {
+  _sessionById(id: string) {
+    return this.sessions.find((s) => s.id === id);
+  }
+  sessionTitleFor(id: string) {
+    return this._sessionById(id)?.title ?? null;
+  }
+  compareSessionActivity(a: string, b: string) {
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
   navigationRevision = 0;
   pageType: WorkspacePageType = 'session';
   isReady = false;

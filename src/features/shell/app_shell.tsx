@@ -174,6 +174,7 @@ export function AppShell(props: AppShellProps) {
             accountPrivacy={props.accountPrivacy}
             onAccountDeleted={props.onAccountDeleted}
             cacheController={state.canvasController}
+            scheduledTasks={{ runtime: props.scheduledTaskRuntime, controller }}
             {...(controller.hasModeConfiguration
               ? { openModeConfiguration: () => controller.openModeConfiguration({ prepareDraft: false }) }
               : {})}

@@ -38,6 +38,15 @@ function space(id: string): WorkspaceSession {
 }
 
 class FakeController extends Recorder implements ShellWorkspaceController {
+  _sessionById(id: string) {
+    return this.sessions.find((s) => s.id === id);
+  }
+  sessionTitleFor(id: string) {
+    return this._sessionById(id)?.title ?? null;
+  }
+  compareSessionActivity(a: string, b: string) {
+    return a < b ? -1 : a > b ? 1 : 0;
+  }
   navigationRevision = 0;
   pageType = 'session' as const;
   sessions = [space('space-a'), space('space-b')];

@@ -15,12 +15,13 @@ import {
   type RevealWorkspace,
   type ShellPushService,
 } from './conversation_reveal.ts';
+import type { ScheduledTaskWorkspace } from '../scheduled_tasks/widgets/scheduled_task_management_page.tsx';
 import { ForegroundRefreshLoop } from './foreground_refresh_loop.ts';
 import { signOutOfShell, type SignOutCanvas, type SignOutInputs } from './shell_sign_out.ts';
 import type { SessionResultStatus } from './workspace_header_model.ts';
 
 /** The workspace controller as the shell drives it. */
-export interface ShellWorkspaceController extends RevealWorkspace {
+export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTaskWorkspace {
   readonly activeSession: WorkspaceSession | undefined;
   readonly sessions: readonly WorkspaceSession[];
   readonly isReady: boolean;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { renderWithDevice } from '../auth/testing/account_gate_harness.tsx';
+import type { ScheduledTaskManagementRuntime } from '../scheduled_tasks/application/scheduled_task_management_runtime.ts';
 import { SettingsPage, type SettingsPageProps } from './settings_page.tsx';
 
 beforeEach(() => setTestLanguage('en'));
@@ -65,6 +66,12 @@ describe('the rows', () => {
     ['the usage row has no action and no chevron', 'account-usage-settings-item', false, false],
     ['without a modes runtime the modes row cannot be tapped', 'quadrel-mode-settings-item', false, true],
     ['without the file library the file row cannot be tapped', 'account-storage-settings-item', false, true],
+    [
+      'without the task runtime the scheduled-task row cannot be tapped',
+      'scheduled-task-settings-item',
+      false,
+      true,
+    ],
     ['a row of a page still to come can be tapped', 'feedback-settings-item', true, true],
   ])('%s', (_name, testId, taps, hasChevron) => {
     renderWithDevice(<SettingsPage {...props()} />);
@@ -75,13 +82,31 @@ describe('the rows', () => {
   test('a row whose page is still to come answers with the notice; the modes row opens the mode setup or says it could not', async () => {
     const openModeConfiguration = vi.fn(() => Promise.reject(new Error('offline')));
     renderWithDevice(<SettingsPage {...props({ openModeConfiguration })} />);
-    fireEvent.click(row('scheduled-task-settings-item'));
+    fireEvent.click(row('connections-settings-item'));
     expect((await screen.findByTestId('app-notice')).textContent).toContain(
       "This isn't available in this version yet.",
     );
     fireEvent.click(row('quadrel-mode-settings-item'));
     expect(openModeConfiguration).toHaveBeenCalledOnce();
     expect(await screen.findByText("Can't open the mode setup chat. Please retry.")).toBeTruthy();
+  });
+
+  test('"Scheduled tasks" pushes the task page, which lists the account\'s tasks', async () => {
+    const list = vi.fn(() => Promise.resolve([]));
+    const runtime = { list } as unknown as ScheduledTaskManagementRuntime;
+    const controller = {
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      _sessionById: () => undefined,
+      sessionTitleFor: () => null,
+      compareSessionActivity: () => 0,
+      synchronizeSessionMetadata: () => Promise.resolve(),
+    };
+    renderWithDevice(<SettingsPage {...props({ scheduledTasks: { runtime, controller } })} />);
+    fireEvent.click(row('scheduled-task-settings-item'));
+    expect(await screen.findByTestId('schedule-conversation-hint')).toBeTruthy();
+    expect(await screen.findByText('No tasks yet')).toBeTruthy();
+    expect(list).toHaveBeenCalledOnce();
   });
 
   test('"Privacy & data" opens the consent management dialog', async () => {

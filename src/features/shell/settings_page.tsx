@@ -17,6 +17,12 @@ import { useInAppBrowser } from '../../shared/widgets/device_environment.tsx';
 import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
 import { openAccountDeletionPage, type AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
 import { AccountPage } from '../auth/account_page.tsx';
+import type { ScheduledTaskManagementRuntime } from '../scheduled_tasks/application/scheduled_task_management_runtime.ts';
+import {
+  ScheduledTaskManagementPage,
+  type ScheduledTaskWorkspace,
+} from '../scheduled_tasks/widgets/scheduled_task_management_page.tsx';
+import { AppBrowsingScope } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { UsageRefreshScope, useUsageRevision } from '../usage/usage_refresh_scope.tsx';
 import { LogOutIcon, PersonIcon } from './settings_icons.tsx';
 import {
@@ -48,6 +54,11 @@ export interface SettingsPageProps {
   /** The file library's runtime and material reader; the file row is enabled with both. */
   readonly materialLibrary?: unknown;
   readonly loadMaterialContent?: unknown;
+  /** The account's task runtime and workspace; the scheduled-task row is enabled with them. */
+  readonly scheduledTasks?: {
+    readonly runtime: ScheduledTaskManagementRuntime;
+    readonly controller: ScheduledTaskWorkspace;
+  };
 }
 
 const noBrowser: InAppBrowser = { open: () => Promise.resolve(false) };
@@ -94,6 +105,7 @@ export function SettingsPage(props: SettingsPageProps) {
   const availability: SettingsRowAvailability = {
     modesAvailable: openModeConfiguration !== undefined,
     fileLibraryAvailable: props.materialLibrary !== undefined && props.loadMaterialContent !== undefined,
+    scheduledTasksAvailable: props.scheduledTasks !== undefined,
   };
   const actions: SettingsRowActions = {
     openModeConfiguration: () => {
@@ -108,6 +120,19 @@ export function SettingsPage(props: SettingsPageProps) {
     },
     manageConsent: () => void manageAccountConsent(context, props.accountPrivacy, { inAppBrowser }),
     showTips: () => void showUsageGuideSettings(guideContext),
+    openScheduledTasks: () => {
+      const scheduledTasks = latest.current.scheduledTasks;
+      if (!scheduledTasks) return;
+      void AppBrowsingScope.push(context, {
+        opaque: true,
+        build: () => (
+          <ScheduledTaskManagementPage
+            runtime={scheduledTasks.runtime}
+            controller={scheduledTasks.controller}
+          />
+        ),
+      });
+    },
     notAvailable: () => notAvailableNotice(context),
   };
 

@@ -22,11 +22,15 @@ export interface SettingsRowAvailability {
   readonly modesAvailable: boolean;
   /** The file library's runtime and its material reader are both given. */
   readonly fileLibraryAvailable: boolean;
+  /** The account's task runtime and workspace are given. */
+  readonly scheduledTasksAvailable: boolean;
 }
 
 /** What the rows' actions call on the settings page. */
 export interface SettingsRowActions {
   readonly openModeConfiguration: () => void;
+  /** Pushes the scheduled-task management page. */
+  readonly openScheduledTasks: () => void;
   readonly manageConsent: () => void;
   /** "Show tips again": asks, then turns the usage tips on again. */
   readonly showTips: () => void;
@@ -81,8 +85,8 @@ export const settingsRows: readonly SettingsListRow[] = [
     title: ['Scheduled tasks', '定时任务'],
     icon: ScheduleIcon,
     chevron: true,
-    enabled: always,
-    tap: notYet,
+    enabled: (availability) => availability.scheduledTasksAvailable,
+    tap: (actions) => actions.openScheduledTasks(),
   },
   {
     id: 'connections',
