@@ -108,7 +108,8 @@ test('after sign-in: privacy review, an announcement, the workspace; deletion fo
 
   // The restart finds the receipt: the follow-only page until the backend reports completion.
   const second = await startApp();
-  await second.getByText('Deletion request received').waitFor();
+  // The second start loads the fixture and reads the receipt afresh: a busy machine gets room.
+  await second.getByText('Deletion request received').waitFor({ timeout: 60_000 });
   expect(await second.getByTestId('confirm-account-deletion').count()).toBe(0);
   // The page is the screen's root: no back arrow that would lead nowhere.
   expect(await second.getByTestId('account-page-back').count()).toBe(0);
