@@ -35,9 +35,8 @@ function setUp(start = graph(['a', 'b', 'c'], [new Edge('a', 'b', 'semantic', 0.
   const clicks = vi.fn(() => Promise.resolve());
   const haptics = { selectionClick: clicks } as unknown as Haptics;
   const opened: string[] = [];
-  state.onPaint = paints;
-  state.haptics = haptics;
-  state.onOpen = (id) => opened.push(id);
+  state.setPainter(paints);
+  state.configure(haptics, (id) => opened.push(id));
   state.setSize(SIZE);
   return { state, paints, clicks, opened };
 }

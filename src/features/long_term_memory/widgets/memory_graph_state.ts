@@ -95,12 +95,11 @@ export class MemoryGraphState extends ChangeNotifier {
   private lastFrameTime: number | undefined;
   private attached = true;
   private sceneMemo: { key: readonly unknown[]; scene: ConstellationScene } | undefined;
+  private drawn = 0;
 
-  /** Draws the current picture; the view sets it. */
-  onPaint: (() => void) | undefined;
-  haptics: Haptics | undefined;
-  /** Opens a memory's details. */
-  onOpen: ((id: string) => void) | undefined;
+  private painter: (() => void) | undefined;
+  private haptics: Haptics | undefined;
+  private onOpen: ((id: string) => void) | undefined;
 
   constructor(graph: LongTermMemoryGraphView, options: MemoryGraphStateOptions = {}) {
     super();
@@ -134,6 +133,25 @@ export class MemoryGraphState extends ChangeNotifier {
   /** Whether a frame may be drawn now. */
   get framesAllowed(): boolean {
     return this.attached && this.tickerEnabled && this.resumed;
+  }
+
+  /** The touch feedback of a focus, and what opens a memory's details. */
+  configure(haptics: Haptics | undefined, onOpen: (id: string) => void): void {
+    this.haptics = haptics;
+    this.onOpen = onOpen;
+  }
+
+  /** Sets what draws the current picture; returns what removes it again. */
+  setPainter(paint: () => void): () => void {
+    this.painter = paint;
+    return () => {
+      if (this.painter === paint) this.painter = undefined;
+    };
+  }
+
+  /** How many frames have been drawn. */
+  get framesDrawn(): number {
+    return this.drawn;
   }
 
   /** The drift time in seconds. */
@@ -307,7 +325,10 @@ export class MemoryGraphState extends ChangeNotifier {
     const elapsed = this.lastFrameTime === undefined ? 0 : Math.max(0, time - this.lastFrameTime);
     this.lastFrameTime = time;
     for (const clock of [this.transition, this.motion, this.inertia]) clock.advance(elapsed);
-    this.onPaint?.();
+    if (this.painter) {
+      this.painter();
+      this.drawn++;
+    }
     if (this.transition.isRunning || this.motion.isRunning || this.inertia.isRunning) this.requestFrame();
     else this.lastFrameTime = undefined;
   }
