@@ -54,6 +54,8 @@ export interface SeededGraphOptions {
   readonly hub?: boolean;
   /** Ids start with this text, so two graphs can share some ids and not others. */
   readonly prefix?: string;
+  /** The relations the links are drawn from. */
+  readonly relations?: readonly string[];
 }
 
 /**
@@ -61,7 +63,14 @@ export interface SeededGraphOptions {
  * in six none), links of every relation, some dashed, some with their own
  * colour, some without a weight; and the full record of each memory.
  */
-export function seededGraph({ nodes, edges, seed = 7, hub = false, prefix = 'memory-' }: SeededGraphOptions) {
+export function seededGraph({
+  nodes,
+  edges,
+  seed = 7,
+  hub = false,
+  prefix = 'memory-',
+  relations = RELATIONS,
+}: SeededGraphOptions) {
   const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   const nodeViews = Array.from({ length: nodes }, (_, i) => {
@@ -85,7 +94,7 @@ export function seededGraph({ nodes, edges, seed = 7, hub = false, prefix = 'mem
     const a = Math.floor(random() * nodes);
     const b = Math.floor(random() * nodes);
     if (a === b) continue;
-    const relation = pick(RELATIONS);
+    const relation = pick(relations);
     const key = `${Math.min(a, b)}:${Math.max(a, b)}:${relation}`;
     if (keys.has(key)) continue;
     keys.add(key);

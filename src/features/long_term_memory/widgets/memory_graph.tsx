@@ -25,6 +25,7 @@ import {
 import { useConstellationGestures } from './memory_graph_gestures.ts';
 import { MemoryGraphState } from './memory_graph_state.ts';
 import { MemoryInfoButton } from './memory_info_button.tsx';
+import './memory_panel.css';
 import './memory_graph.css';
 
 export interface MemoryGraphProps {
@@ -87,7 +88,7 @@ export function MemoryGraph({
     state.focusedId === undefined ? undefined : current.nodes.find((node) => node.id === state.focusedId);
 
   return (
-    <section className="memory-graph" data-testid="memory-constellation">
+    <section className="memory-panel memory-graph" data-testid="memory-constellation">
       <div className="memory-graph__header">
         <p className="memory-graph__count">
           <span data-testid="memory-understanding-count">
@@ -125,7 +126,7 @@ export function MemoryGraph({
             {status === 'loading' ? (
               <AppActivityIndicator size={24} />
             ) : (
-              <p className="memory-graph__empty-text">
+              <p className="memory-panel__note">
                 {status === 'failed'
                   ? pickText(
                       'The memory map is unavailable. You can still use the timeline.',
@@ -287,7 +288,7 @@ function FocusedMemoryPreview({
       data-testid="memory-graph-focused-preview"
       onClick={onTap}
     >
-      <span className="memory-graph__preview-text">{text}</span>
+      <span className="memory-graph__preview-text memory-panel__two-lines">{text}</span>
       <ChevronRightIcon size={18} />
     </button>
   );
