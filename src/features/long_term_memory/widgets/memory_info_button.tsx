@@ -4,17 +4,17 @@ import { showAppDialog } from '../../../shared/widgets/app_dialog.tsx';
 import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import './memory_info_button.css';
 
-/** A text whose runs between "**" marks (the second, fourth, … pieces) are semi-bold. */
+/** A text whose stretches between "**" marks (the second, fourth, …) are semi-bold. */
 export function MarkedText({ text }: { text: string }) {
   return (
     <>
-      {text.split('**').map((piece, index) =>
+      {text.split('**').map((run, index) =>
         index % 2 === 1 ? (
           <strong key={index} className="memory-info-button__strong">
-            {piece}
+            {run}
           </strong>
         ) : (
-          piece
+          run
         ),
       )}
     </>
