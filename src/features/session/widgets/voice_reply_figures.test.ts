@@ -18,10 +18,15 @@ describe('the spoken length estimate', () => {
     { name: 'an emoji sequence counts as one character', text: '👨‍👩‍👧'.repeat(27), ms: 2800 },
     { name: 'mixed text', text: '你好 world', ms: Math.round((2 / 4.2 + 6 / 13.5 + 0.8) * 1000) },
     { name: 'a very long text stops at an hour', text: '语'.repeat(20_000), ms: 3_600_000 },
-  ])('$name', ({ text, ms, label }) => {
-    expect(estimatedSpeechDurationMs(text)).toBe(ms);
-    if (label) expect(voiceDurationLabel(ms)).toBe(label);
-  });
+  ])(
+    '$name',
+    ({ text, ms, label }) => {
+      expect(estimatedSpeechDurationMs(text)).toBe(ms);
+      if (label) expect(voiceDurationLabel(ms)).toBe(label);
+    },
+    // Splitting 20,000 characters into graphemes takes over a second alone, several on a busy machine.
+    30_000,
+  );
 });
 
 test.each([
