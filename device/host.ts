@@ -16,6 +16,7 @@ import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
 import { createDevicePlatform } from './ports/device_platform.ts';
 import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
 import { serveStatic } from './static_files.ts';
+import { readPushScript, type PushChannelStandIn } from './channels/push_channel.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
 import { openInvitationOnlyRegistration } from '../local-backend/routes/launch_invitation.ts';
 import { createHash } from 'node:crypto';
@@ -29,6 +30,9 @@ import {
 import { mailboxLine, PREVIEW_MAILBOX_PATH, renderMailboxPage } from './preview_mailbox_page.ts';
 
 export const DEFAULT_PORT = 5310;
+/** Where a test of a host with test hooks scripts the phone's push side (POST) and reads its calls (GET). */
+export const PUSH_SCRIPT_PATH = '/__test/push';
+const PUSH_SCRIPT_BODY_LIMIT = 64 * 1024;
 const PREVIEW_DELETION_MS = 3_000;
 
 export interface DeviceHostOptions {
@@ -265,6 +269,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return sendIndex(req, res);
+    if (options.testHooks === true && path === PUSH_SCRIPT_PATH) {
+      void handlePushScript(platform.standIns.push, req, res).catch(() => res.destroy());
+      return;
+    }
     if (mailboxOn && path === PREVIEW_MAILBOX_PATH && req.method === 'GET') {
       void sendMailbox(res).catch(() => res.destroy());
       return;
@@ -317,6 +325,37 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await backend?.close();
     },
   };
+}
+
+/** Reads a small JSON body; undefined when it is too large or no JSON. */
+async function smallJsonBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > PUSH_SCRIPT_BODY_LIMIT) return undefined;
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The test's scripted push source: a phone state, or a tap; GET answers the calls the app made. */
+async function handlePushScript(push: PushChannelStandIn, req: IncomingMessage, res: ServerResponse) {
+  const json = (status: number, value: unknown) =>
+    res
+      .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      .end(JSON.stringify(value));
+  if (req.method === 'GET') return json(200, { calls: push.calls });
+  if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
+  const script = readPushScript(await smallJsonBody(req));
+  if (script === undefined) return json(400, { error: 'invalid_request' });
+  if ('tap' in script) await push.tap(script.tap);
+  else push.script(script.phone);
+  json(200, { ok: true });
 }
 
 function parseArgs(argv: readonly string[]): DeviceHostOptions {

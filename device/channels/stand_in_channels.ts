@@ -1,10 +1,20 @@
 import type { NodePlatformChannels } from './node_platform_channels.ts';
 import { PRESENTATION_CHANNEL, presentationChannelHandler } from './presentation_channel.ts';
+import { PUSH_CHANNEL, PushChannelStandIn } from './push_channel.ts';
+
+/** The stand-ins that a host with test hooks lets its test script. */
+export interface StandInChannels {
+  readonly push: PushChannelStandIn;
+}
 
 /**
- * Installs the native halves that need no outside service. Every other
- * channel answers "no native handler" until a stand-in is added here.
+ * Installs the native halves that need no outside service, and those of
+ * services this device does not have (push). Every other channel answers
+ * "no native handler" until a stand-in is added here.
  */
-export function installStandInChannels(channels: NodePlatformChannels): void {
+export function installStandInChannels(channels: NodePlatformChannels): StandInChannels {
   channels.setNativeHandler(PRESENTATION_CHANNEL, presentationChannelHandler);
+  const push = new PushChannelStandIn(channels);
+  channels.setNativeHandler(PUSH_CHANNEL, push.handler);
+  return { push };
 }

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { TARGET_PLATFORM, type Platform } from '../../src/platform/platform.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 import { NodePlatformChannels } from '../channels/node_platform_channels.ts';
-import { installStandInChannels } from '../channels/stand_in_channels.ts';
+import { installStandInChannels, type StandInChannels } from '../channels/stand_in_channels.ts';
 import {
   NodeAppLifecycle,
   NodeExternalLauncher,
@@ -58,6 +58,8 @@ export interface DevicePlatform extends Platform {
   readonly haptics: NodeHaptics;
   readonly launcher: NodeExternalLauncher;
   readonly inAppBrowser: NodeInAppBrowser;
+  /** The native channel stand-ins, for the host's test hooks. */
+  readonly standIns: StandInChannels;
   /** Closes connections, listeners and databases after pending store writes. */
   close(): Promise<void>;
 }
@@ -86,7 +88,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
   );
   const loopback = new NodeLoopbackListener();
   const channels = new NodePlatformChannels();
-  installStandInChannels(channels);
+  const standIns = installStandInChannels(channels);
 
   let closing: Promise<void> | undefined;
   return {
@@ -101,6 +103,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     files: new NodeFileStore(roots),
     loopback,
     channels,
+    standIns,
     lifecycle: new NodeAppLifecycle(),
     viewMetrics: new NodeViewMetrics(),
     haptics: new NodeHaptics(),

@@ -1,9 +1,11 @@
 import type { LocalBackendApp } from '../local_backend.ts';
 import { registerAccountDeletionRoutes } from './account_deletion.ts';
+import { registerAppleDeviceRoutes } from './apple_device.ts';
 import { registerAccountPrivacyRoutes } from './account_privacy.ts';
 import { registerAccountRealmRoutes } from './account_realms.ts';
 import { registerAccountRegistrationRoutes } from './account_registration.ts';
 import { registerAnnouncementRoutes } from './announcements.ts';
+import { registerConnectionRoutes } from './connections.ts';
 import { registerCurrentUserRoutes } from './current_user.ts';
 import { registerDiagnosticsRoutes } from './diagnostics.ts';
 import { registerEchoRoutes } from './echo.ts';
@@ -13,6 +15,7 @@ import { registerMaterialRoutes } from './materials.ts';
 import { registerMemoryRoutes } from './memories.ts';
 import { registerMemoryConversationRoutes } from './memory_conversation.ts';
 import { registerModeRoutes } from './modes.ts';
+import { registerNotificationRoutes } from './notifications.ts';
 import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerRunRoutes } from './runs.ts';
@@ -32,6 +35,8 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerAccountRealmRoutes(app);
   registerAccountRegistrationRoutes(app);
   registerAnnouncementRoutes(app);
+  registerAppleDeviceRoutes(app);
+  registerConnectionRoutes(app);
   registerCurrentUserRoutes(app);
   registerDiagnosticsRoutes(app);
   registerEchoRoutes(app);
@@ -41,6 +46,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerMemoryRoutes(app);
   registerMemoryConversationRoutes(app);
   registerModeRoutes(app);
+  registerNotificationRoutes(app);
   registerPreviewMailboxRoutes(app);
   registerLegalDocumentRoutes(app);
   registerRunRoutes(app);

@@ -13,7 +13,8 @@ import {
   AuthenticationSessionExpiredFailure,
   SignOutFailure,
 } from '../core/auth/authentication_contracts.ts';
-import type { NativePush } from '../features/notifications/native_push.ts';
+import { NativePush } from '../features/notifications/native_push.ts';
+import { NodePlatformChannels } from '../../device/channels/node_platform_channels.ts';
 import { PushNotifications } from '../features/notifications/push_notifications.ts';
 import { QuadrelBackendClient } from '../features/session/backend/quadrel_backend_client.ts';
 import { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
@@ -83,7 +84,7 @@ function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
     gateway,
     api,
     speechRoute: SpeechRecognitionRoute.cloud,
-    push: {} as NativePush,
+    push: new NativePush(new NodePlatformChannels()),
     deletion: (setup.deletion ?? {}) as AccountDeletionClient,
     onAccountDeleted: setup.onAccountDeleted ?? (() => undefined),
     platform: {

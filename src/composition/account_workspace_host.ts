@@ -80,7 +80,8 @@ export type AccountHostPlatform = Pick<
   | 'files'
   | 'loopback'
   | 'webViewHost'
->;
+> &
+  Partial<Pick<Platform, 'lifecycle'>>;
 
 export interface AccountWorkspaceHostOptions {
   readonly account: AuthenticationAccount;
@@ -127,7 +128,8 @@ export class AccountWorkspaceHost extends ChangeNotifier {
   constructor(readonly options: AccountWorkspaceHostOptions) {
     super();
     this.performance = options.performance ?? ClientPerformance.instance;
-    this.factories = options.factories ?? defaultWorkspaceServiceFactories();
+    this.factories =
+      options.factories ?? defaultWorkspaceServiceFactories(undefined, options.platform.lifecycle);
   }
 
   get view(): AccountHostView {

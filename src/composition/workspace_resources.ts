@@ -26,6 +26,7 @@ import { BackendSkillManagementRuntime } from '../features/skills/backend_skill_
 import { BackendSpaceSharingRuntime } from '../features/space_sharing/backend_space_sharing_runtime.ts';
 import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend_space_template_runtime.ts';
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
+import type { AppLifecycle } from '../platform/device_services.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 
 /** What one successful account bootstrap holds. */
@@ -76,12 +77,14 @@ export interface WorkspaceServiceFactories {
 
 export function defaultWorkspaceServiceFactories(
   timezoneProvider: DeviceTimezoneProvider = PlatformDeviceTimezoneProvider.instance,
+  /** The app lifecycle the account's device data sources follow. */
+  lifecycle?: AppLifecycle,
 ): WorkspaceServiceFactories {
   return {
     memoryRuntime: (headers, api, http) => new HttpLongTermMemoryManagementRuntime(headers, api, http),
     timezoneStore: () => new DeviceTimezoneStore(timezoneProvider),
     pushNotifications: (client, push, ownerId, consent, privacy) =>
-      new PushNotifications(client, push, ownerId, consent, privacy),
+      new PushNotifications(client, push, ownerId, consent, privacy, lifecycle ? { lifecycle } : {}),
     deviceActions: (client, notifications) => new NativeDeviceActions(client, notifications),
     runtime: (client, timezone) => new BackendConversationSessionRuntime(client, timezone),
     skillRuntime: (client) => new BackendSkillManagementRuntime(client),

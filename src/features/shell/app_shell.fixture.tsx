@@ -67,6 +67,7 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   flushPendingPersistence = () => Promise.resolve();
   synchronizeConversationTurns = () => Promise.resolve();
   synchronizeSessionMetadata = () => Promise.resolve();
+  markRepliesViewed = () => undefined;
   refreshVisibleFailedDeliveries = () => Promise.resolve();
   uploadDraftAttachments = () => Promise.resolve(true);
   isSessionRunning = (id: string) => id === 'space-trip';
@@ -131,6 +132,7 @@ const state = new AppShellState({
     markOpenedTarget: () => Promise.resolve(),
     refresh: () => Promise.resolve(),
     askForFirstTask: () => Promise.resolve(),
+    markRead: () => Promise.resolve(),
   },
   accountPrivacy: { ...quiet, settings: undefined },
   fileImport: quiet,

@@ -30,7 +30,6 @@ import { WorkspaceController } from '../workspace/workspace_state.ts';
 import { AppShellState } from './app_shell_state.ts';
 import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
 import { ShellResultCanvasLink } from './result_canvas_link.ts';
-import { ShellPushTargets } from './shell_notifications.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { InspirationPageSurface, MemoryPageSurface, SessionPageSurface } from './shell_pages.tsx';
 
@@ -105,7 +104,7 @@ export function AppShell(props: AppShellProps) {
       createMemoryController: () => new LongTermMemoryController(memoryRuntime),
       runtime,
       timezoneStore,
-      notifications: new ShellPushTargets(notifications),
+      notifications,
       accountPrivacy: {
         get settings() {
           return accountPrivacy.settings;

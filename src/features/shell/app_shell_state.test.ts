@@ -57,6 +57,9 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   constructor(private readonly calls: string[]) {
     super(calls, 'controller');
   }
+  markRepliesViewed(sessionId: string, runIds: ReadonlySet<string>) {
+    this.calls.push(`viewed:${sessionId}:${[...runIds].join(',')}`);
+  }
   initialize() {
     this.calls.push('initialize');
     return this.initialization.then(() => {
@@ -164,6 +167,10 @@ describe('AppShellState', () => {
         return Promise.resolve(undefined);
       },
       markOpenedTarget: () => Promise.resolve(),
+      markRead: (runIds: Iterable<string>) => {
+        log.push(`markRead:${[...runIds].join(',')}`);
+        return Promise.resolve();
+      },
       refresh: () => {
         log.push('push.refresh');
         return Promise.resolve();
@@ -313,6 +320,14 @@ describe('AppShellState', () => {
     loaded();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toContain('resolveTarget');
+  });
+
+  test('replies seen count as viewed in their space and their notifications as read; none seen sends nothing', () => {
+    shell = new AppShellState(inputs);
+    log.length = 0;
+    shell.repliesSeen('space-a', new Set(['run-1', 'run-2']));
+    shell.repliesSeen('space-a', new Set());
+    expect(log).toEqual(['viewed:space-a:run-1,run-2', 'markRead:run-1,run-2']);
   });
 
   test('the background saves at once and stops the timer; coming back refreshes push and runs a full refresh', async () => {

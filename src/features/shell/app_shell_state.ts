@@ -50,6 +50,7 @@ export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTask
   createSession(): Promise<boolean>;
   deleteSession(sessionId: string): Promise<void>;
   updateSessionMetadata(title: string): Promise<void>;
+  markRepliesViewed(sessionId: string, runIds: ReadonlySet<string>): void;
 }
 
 /** The conversation runtime's part in the shell's loops. */
@@ -65,6 +66,8 @@ export interface ShellNotifications extends ShellPushService {
   removeListener(listener: () => void): void;
   refresh(): Promise<void>;
   askForFirstTask(): Promise<void>;
+  /** Read receipts for the replies of these runs; never fails to the caller. */
+  markRead(runIds: Iterable<string>): Promise<void>;
 }
 
 /**
@@ -231,6 +234,13 @@ export class AppShellState extends ChangeNotifier {
 
   receivePush(): Promise<void> {
     return this.revealer.receivePush();
+  }
+
+  /** The conversation view saw these completed replies: they count as viewed, and their notifications as read. */
+  repliesSeen(sessionId: string, runIds: ReadonlySet<string>): void {
+    if (!this.shown || runIds.size === 0) return;
+    this.controller.markRepliesViewed(sessionId, runIds);
+    void this.inputs.notifications.markRead(runIds);
   }
 
   /** Signs the account out from the settings page; one at a time, never fails. */
