@@ -23,10 +23,14 @@ const mimeByExtension: Readonly<Record<string, string>> = {
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-/** The MIME type of an uploaded file by its lower-cased extension; a fixed table, never sniffed. */
-export function materialMimeTypeForPath(path: string): string {
+/** The lower-cased extension of the path's last segment, with its dot; empty when it has none. */
+export function lowerCaseExtension(path: string): string {
   const name = path.split(/[/\\]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
-  if (dot < 0) return 'application/octet-stream';
-  return mimeByExtension[name.slice(dot).toLowerCase()] ?? 'application/octet-stream';
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/** The MIME type of an uploaded file by its lower-cased extension; a fixed table, never sniffed. */
+export function materialMimeTypeForPath(path: string): string {
+  return mimeByExtension[lowerCaseExtension(path)] ?? 'application/octet-stream';
 }

@@ -12,7 +12,7 @@ import './reply_actions.css';
 /** Puts plain text on the system clipboard. */
 export type ClipboardWriter = (text: string) => Promise<void>;
 
-const webClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
+export const webClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
 
 /** The text Copy puts on the clipboard: the reply, labelled as AI-generated where the realm asks for it. */
 export function copiedReplyText(reply: string, labelled: boolean): string {

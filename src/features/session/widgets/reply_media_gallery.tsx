@@ -160,7 +160,7 @@ function ImagePage({
 }
 
 /** One file of the reply: its name and description, opening the material preview on a tap. */
-function ReplyFileTile({
+export function ReplyFileTile({
   item,
   reader,
 }: {

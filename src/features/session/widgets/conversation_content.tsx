@@ -1,0 +1,492 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type {
+  ConversationContextReference,
+  ConversationQuote,
+  SessionTurn,
+} from '../../../contracts/quadrel_models.ts';
+import type { WorkspacePageType } from '../../../contracts/workspace_contracts.ts';
+import type { ConversationReplyFeedbackValue } from '../../../contracts/runtime_contracts.ts';
+import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../../design_system/app_icons.tsx';
+import { AppCopy } from '../../../l10n/app_copy.ts';
+import { pickText } from '../../../l10n/app_language.ts';
+import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
+import { runFailureCopy } from '../../../l10n/run_failure_copy.ts';
+import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
+import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
+import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
+import { AutoAwesomeIcon } from '../../../shared/widgets/widget_icons.tsx';
+import {
+  openLocalMaterialPreview,
+  openMaterialPreview,
+  useConversationFileMenu,
+  type MaterialContentReader,
+  type MaterialPreviewDescriptor,
+} from '../../files/material_preview.tsx';
+import type { VoicePlaybackCoordinator } from '../voice/voice_playback_coordinator.ts';
+import { AiReplyBubble } from './ai_reply_bubble.tsx';
+import { ConversationContextChip } from './conversation_context_chip.tsx';
+import { ScheduleIcon } from '../../shell/settings_icons.tsx';
+import { QuoteIcon } from './composer_icons.tsx';
+import { AttachFileIcon, ChatBubbleOutlineIcon, SubdirectoryArrowLeftIcon } from './conversation_icons.tsx';
+import { ConversationStreamReply } from './conversation_stream.tsx';
+import { ConversationTimeline, type ConversationTimelineController } from './conversation_timeline.tsx';
+import {
+  attachmentLabel,
+  attachmentMimeType,
+  conversationQueryTimeLabel,
+  groupConversation,
+  offersInsert,
+  queryStartTime,
+  turnGroupFlags,
+  turnStatusText,
+} from './conversation_turn_groups.ts';
+import { ConversationUserText } from './conversation_user_text.tsx';
+import { ReplyFileTile } from './reply_media_gallery.tsx';
+import './conversation_content.css';
+
+/**
+ * Where a reply is shown, for the sheet's check of which replies the user
+ * has seen: the reply's box while it is in the page, none once it left.
+ */
+export interface ConversationReplyPlace {
+  readonly element: HTMLElement | null;
+}
+
+/** Called by the reply of a top-level turn each time it is drawn, with the turn as shown. */
+export type ConversationReplyLayout = (turn: SessionTurn, place: ConversationReplyPlace) => void;
+
+/** What a turn group does and reads, the same for every group of the conversation. */
+export interface ConversationTurnActions {
+  /** "Insert" on a queued turn; none while it may not be offered (a recording is being transcribed). */
+  readonly onSteerQueuedTurn?: (turnId: string) => void;
+  readonly onRetryTurn: (turnId: string) => void;
+  readonly onEditQueuedTurn: (turnId: string) => void;
+  readonly onCancelQueuedTurn: (turnId: string) => void;
+  readonly onReplyFeedback: (turnId: string, value: ConversationReplyFeedbackValue) => void;
+  readonly voicePlayback: VoicePlaybackCoordinator;
+  readonly loadMaterialContent?: MaterialContentReader;
+  readonly onOpenContextReference: (reference: ConversationContextReference) => void;
+  readonly onOpenMemorySource: (memoryId: string) => void;
+  readonly onQuote: (quote: ConversationQuote) => void;
+  /** Every quote taken from this conversation: those of the draft and those sent with turns. */
+  readonly quotes: readonly ConversationQuote[];
+}
+
+export interface ConversationContentProps extends ConversationTurnActions {
+  readonly replyLayout?: ConversationReplyLayout;
+  readonly onPresentationChanged?: (settled: boolean) => void;
+  readonly pageType: WorkspacePageType;
+  readonly modeConfiguration: boolean;
+  /** The conversation's turns, oldest first. */
+  readonly turns: readonly SessionTurn[];
+  readonly timelineController: ConversationTimelineController;
+  /** A usage-guide tip blocks the list; reveals wait until it goes. */
+  readonly guideBlocks?: boolean;
+}
+
+/** Below this height an empty conversation shows a one-line hint. */
+const EMPTY_HINT_BELOW = 220;
+
+/**
+ * The turn list of the conversation sheet: one group per top-level turn
+ * (with the supplements added to its run inside it) in the conversation
+ * timeline, or the empty state when there are no turns.
+ */
+export function ConversationContent(props: ConversationContentProps) {
+  useAppLocale();
+  const { turns, timelineController, pageType, modeConfiguration } = props;
+  if (turns.length === 0)
+    return <EmptyConversationArea pageType={pageType} modeConfiguration={modeConfiguration} />;
+
+  const grouping = groupConversation(turns);
+  const { primaryTurns, supplementsByRun, aliases, firstActiveIndex } = grouping;
+  const activeTurn = firstActiveIndex >= 0 ? primaryTurns[firstActiveIndex] : undefined;
+  const itemBuilder = (index: number) => {
+    const turn = primaryTurns[index]!;
+    const runId = turn.backendRunId;
+    return (
+      <TurnGroup
+        {...props}
+        turn={turn}
+        supplements={(runId !== undefined && supplementsByRun.get(runId)) || []}
+        behindActiveTurn={firstActiveIndex >= 0 && firstActiveIndex < index}
+        activeTurnHasNoReply={activeTurn !== undefined && activeTurn.aiText === ''}
+      />
+    );
+  };
+  return (
+    <ConversationTimeline
+      key={controllerKey(timelineController)}
+      turnIds={primaryTurns.map((turn) => turn.id)}
+      aliases={aliases}
+      itemBuilder={itemBuilder}
+      controller={timelineController}
+      onPresentationChanged={props.onPresentationChanged}
+      guideBlocks={props.guideBlocks}
+    />
+  );
+}
+
+// A new controller starts a new timeline.
+const controllerKeys = new WeakMap<ConversationTimelineController, number>();
+let nextControllerKey = 1;
+function controllerKey(controller: ConversationTimelineController): number {
+  let key = controllerKeys.get(controller);
+  if (key === undefined) {
+    key = nextControllerKey++;
+    controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
+export interface TurnGroupProps extends ConversationTurnActions {
+  readonly replyLayout?: ConversationReplyLayout;
+  readonly turn: SessionTurn;
+  readonly supplements: readonly SessionTurn[];
+  readonly behindActiveTurn: boolean;
+  readonly activeTurnHasNoReply: boolean;
+}
+
+/** One turn: the query bubble with its time and queued actions, the supplements, and the reply. */
+export function TurnGroup(props: TurnGroupProps) {
+  const { turn, supplements, behindActiveTurn, activeTurnHasNoReply, replyLayout } = props;
+  useAppLocale();
+  if (turn.kind === 'systemAction') {
+    return (
+      <SystemActionTurn
+        turn={turn}
+        loadMaterialContent={props.loadMaterialContent}
+        retry={turn.canRetry ? () => props.onRetryTurn(turn.id) : undefined}
+      />
+    );
+  }
+  const flags = turnGroupFlags(turn, behindActiveTurn);
+  const insert = flags.showQueuedActions && offersInsert(turn, activeTurnHasNoReply);
+  const steer = props.onSteerQueuedTurn;
+  return (
+    <div className="turn-group">
+      {flags.hasUserContent && (
+        <div className="turn-group__query" data-testid={`user-query-${turn.id}`}>
+          {turn.userText.trim() !== '' && (
+            <ConversationUserText turn={turn} quotes={props.quotes} onQuote={props.onQuote} />
+          )}
+          {turn.attachments.length > 0 && (
+            <div className="turn-group__chips">
+              {turn.attachments.map((path, position) => (
+                <AttachmentChip
+                  key={`${position}:${path}`}
+                  path={path}
+                  materialId={position < turn.materialIds.length ? turn.materialIds[position] : undefined}
+                  loadMaterialContent={props.loadMaterialContent}
+                />
+              ))}
+            </div>
+          )}
+          {turn.contextReferences.length > 0 && (
+            <div className="turn-group__chips">
+              {turn.contextReferences.map((reference, position) => (
+                <ConversationContextChip
+                  key={`${position}:${reference.id}`}
+                  label={reference.label}
+                  icon={reference.quote ? <QuoteIcon size={20} /> : <AutoAwesomeIcon size={20} />}
+                  semanticLabel={
+                    reference.quote
+                      ? pickText('View reference details', '查看引用详情')
+                      : pickText('View memory details', '查看记忆详情')
+                  }
+                  onOpen={() => props.onOpenContextReference(reference)}
+                />
+              ))}
+            </div>
+          )}
+          {flags.showStatusLine && (
+            <div className="turn-group__status" data-testid={`turn-status-${turn.id}`}>
+              {flags.waiting ? <ScheduleIcon size={15} /> : <SubdirectoryArrowLeftIcon size={15} />}
+              <span>{turnStatusText(turn, flags.waiting)}</span>
+            </div>
+          )}
+        </div>
+      )}
+      {flags.hasUserContent && (
+        <div className="turn-group__time" data-testid={`query-time-${turn.id}`}>
+          {conversationQueryTimeLabel(
+            queryStartTime(turn),
+            turn.eventSource !== undefined,
+            turn.scheduleSource !== undefined,
+          )}
+        </div>
+      )}
+      {flags.showQueuedActions && flags.hasUserContent && (
+        <div className="turn-group__queued-actions" data-testid={`queued-actions-${turn.id}`}>
+          {insert && (
+            <GuideTarget content={Guides.queued} placement="aboveOrBelow" enabled>
+              <QueuedTurnAction
+                label={pickText('Insert', '插入')}
+                testId={`steer-now-${turn.id}`}
+                action={steer && (() => steer(turn.id))}
+              />
+            </GuideTarget>
+          )}
+          <QueuedTurnAction
+            label={pickText('Edit', '编辑')}
+            testId={`edit-queued-${turn.id}`}
+            action={() => props.onEditQueuedTurn(turn.id)}
+          />
+          <QueuedTurnAction
+            label={pickText('Delete', '删除')}
+            testId={`cancel-queued-${turn.id}`}
+            action={() => props.onCancelQueuedTurn(turn.id)}
+          />
+        </div>
+      )}
+      {supplements.length > 0 && (
+        <div className="turn-group__supplements">
+          {supplements.map((supplement) => (
+            <TurnGroup
+              {...props}
+              key={supplement.id}
+              replyLayout={undefined}
+              turn={supplement}
+              supplements={[]}
+              behindActiveTurn={false}
+              activeTurnHasNoReply={false}
+            />
+          ))}
+        </div>
+      )}
+      {flags.showReply && (
+        <div className="turn-group__reply">
+          <ConversationStreamReply turn={turn}>
+            {(shown) => (
+              <PlacedReply turn={shown} replyLayout={replyLayout}>
+                <AiReplyBubble
+                  turn={shown}
+                  voicePlayback={props.voicePlayback}
+                  loadMaterialContent={props.loadMaterialContent}
+                  onRetry={
+                    shown.status === 'failed' && shown.canRetry
+                      ? () => props.onRetryTurn(shown.id)
+                      : undefined
+                  }
+                  onReplyFeedback={props.onReplyFeedback}
+                  onOpenMemorySource={props.onOpenMemorySource}
+                  onQuote={props.onQuote}
+                  quotes={props.quotes}
+                />
+              </PlacedReply>
+            )}
+          </ConversationStreamReply>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The reply's box, reported to the sheet each time it is drawn (for turns with a run). */
+function PlacedReply({
+  turn,
+  replyLayout,
+  children,
+}: {
+  turn: SessionTurn;
+  replyLayout: ConversationReplyLayout | undefined;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place] = useState<ConversationReplyPlace>(() => ({
+    get element() {
+      const element = box.current;
+      return element?.isConnected ? element : null;
+    },
+  }));
+  useLayoutEffect(() => {
+    if (turn.backendRunId !== undefined && replyLayout) replyLayout(turn, place);
+  });
+  return (
+    <div ref={box} className="turn-group__reply-box">
+      {children}
+    </div>
+  );
+}
+
+function AttachmentChip({
+  path,
+  materialId,
+  loadMaterialContent,
+}: {
+  path: string;
+  materialId: string | undefined;
+  loadMaterialContent: MaterialContentReader | undefined;
+}) {
+  const context = useAppViewContext();
+  const label = attachmentLabel(path);
+  const descriptor: MaterialPreviewDescriptor | undefined =
+    materialId === undefined ? undefined : { materialId, title: label, mimeType: attachmentMimeType(path) };
+  const menu = useConversationFileMenu(descriptor ?? { materialId: '', title: label, mimeType: '' });
+  const open = () => {
+    if (descriptor && loadMaterialContent) void openMaterialPreview(context, loadMaterialContent, descriptor);
+    else void openLocalMaterialPreview(context, path);
+  };
+  return (
+    <ConversationContextChip
+      label={label}
+      icon={<AttachFileIcon size={20} />}
+      semanticLabel={pickText('Preview attachment', '预览附件')}
+      openKey={`user-attachment-${label}`}
+      onOpen={open}
+      fileMenu={descriptor ? menu : undefined}
+    />
+  );
+}
+
+/** A text button of a queued turn; disabled without an action. */
+export function QueuedTurnAction({
+  label,
+  testId,
+  action,
+}: {
+  label: string;
+  testId: string;
+  action: (() => void) | undefined;
+}) {
+  return (
+    <button
+      type="button"
+      className="turn-group__queued-action"
+      data-testid={testId}
+      disabled={!action}
+      onClick={action}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** A turn the app runs in the conversation itself (a page export): its state, failure and files. */
+export function SystemActionTurn({
+  turn,
+  loadMaterialContent,
+  retry,
+}: {
+  turn: SessionTurn;
+  loadMaterialContent: MaterialContentReader | undefined;
+  retry: (() => void) | undefined;
+}) {
+  useAppLocale();
+  let mark: ReactNode;
+  if (turn.status === 'queued' || turn.status === 'running') mark = <AppActivityIndicator size={18} />;
+  else if (turn.status === 'completed') {
+    mark = <CheckCircleOutlineIcon size={20} className="system-action__done" />;
+  } else mark = <ErrorOutlineIcon size={20} className="system-action__failed" />;
+  const title = turn.id.startsWith('session-export-')
+    ? AppCopy.exportQuadrel
+    : (turn.systemActionTitle ?? pickText('System action', '系统操作'));
+  return (
+    <div className="system-action" data-testid={`system-action-${turn.id}`}>
+      <div className="system-action__header">
+        <span className="system-action__mark">{mark}</span>
+        <span className="system-action__title">{title}</span>
+        <span className="system-action__activity">{turn.activityLabel ?? ''}</span>
+      </div>
+      {turn.errorMessage !== undefined && (
+        <div className="system-action__failure">
+          <p className="system-action__error">
+            {runFailureCopy(turn.errorCode, { fallback: turn.errorMessage })}
+          </p>
+          {retry && (
+            <button
+              type="button"
+              className="system-action__retry"
+              data-testid={`system-action-retry-${turn.id}`}
+              onClick={retry}
+            >
+              {pickText('Retry failed steps only', '仅重试失败项')}
+            </button>
+          )}
+        </div>
+      )}
+      {turn.media.length > 0 && (
+        <div className="system-action__files">
+          {turn.media.map((item) => (
+            <ReplyFileTile key={item.id} item={item} reader={loadMaterialContent} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function EmptyConversationArea({
+  pageType,
+  modeConfiguration,
+}: {
+  pageType: WorkspacePageType;
+  modeConfiguration: boolean;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = area.current!;
+    const measure = () => setHeight(element.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const memory = pageType === 'longTermMemory';
+  return (
+    <div ref={area} className="conversation-empty-area">
+      {height !== undefined && height < EMPTY_HINT_BELOW ? (
+        <p className="conversation-empty-hint" data-testid="conversation-empty-hint">
+          {memory
+            ? pickText('Continue from your memories', '从你的记忆继续聊')
+            : pickText('Type a message or use your voice', '输入文字，或使用语音')}
+        </p>
+      ) : (
+        <EmptyConversation pageType={pageType} modeConfiguration={modeConfiguration} />
+      )}
+    </div>
+  );
+}
+
+/** The empty conversation: a badge, a title and a line on what to do. */
+export function EmptyConversation({
+  pageType,
+  modeConfiguration,
+}: {
+  pageType: WorkspacePageType;
+  modeConfiguration: boolean;
+}) {
+  useAppLocale();
+  const memory = pageType === 'longTermMemory';
+  let title: string;
+  let body: string;
+  if (memory) {
+    title = pickText('Talk about your memories', '聊聊你的记忆');
+    body = pickText(
+      'Ask about your memories, or add and correct details.',
+      '可以询问已有记忆，或补充、修正其中的内容。',
+    );
+  } else if (modeConfiguration) {
+    title = pickText('How would you like to organize your space?', '你希望怎样组织这个空间？');
+    body = pickText(
+      'Describe when to save, what to keep and how to present it. You can discuss it over several messages before saving and enabling the mode.',
+      '说说什么时候记录、希望保留什么、怎样呈现。可以分几次说明，确认后再保存启用。',
+    );
+  } else {
+    title = pickText('What would you like to work on?', '说说你想推进的事');
+    body = pickText(
+      'Type, speak or add a file. Ask AI to organize useful results into notes or boards.',
+      '可以打字、说话或添加文件。想留下成果，可以让 AI 整理成笔记或看板。',
+    );
+  }
+  return (
+    <div className="conversation-empty" data-testid="conversation-empty">
+      <span className="conversation-empty__badge">
+        {memory ? <AutoAwesomeIcon size={22} /> : <ChatBubbleOutlineIcon size={22} />}
+      </span>
+      <h2 className="conversation-empty__title">{title}</h2>
+      <p className="conversation-empty__body">{body}</p>
+    </div>
+  );
+}

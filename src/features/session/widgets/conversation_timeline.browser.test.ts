@@ -1,0 +1,329 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { moduleBrowserForFile } from '../../../../e2e/support/module_page.ts';
+import { screenshotsFor } from '../../../../e2e/support/screenshots.ts';
+
+const modules = moduleBrowserForFile();
+const screenshot = screenshotsFor('conversation_timeline');
+const fixture = '/src/features/session/widgets/conversation_timeline.fixture.tsx';
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+let page: Page;
+let cdp: CDPSession;
+
+async function open(hash = '', width = 390) {
+  page = await modules.browser.newPage({ viewport: { width, height: 844 }, hasTouch: true });
+  cdp = await page.context().newCDPSession(page);
+  await page.goto(`${modules.urlFor(fixture)}${hash}`);
+  await page.getByTestId('fixture-page').waitFor();
+  await settle();
+}
+
+afterEach(() => page.close());
+
+/** Lets reveals (360 ms), flushes (200 ms) and the user's scroll end (150 ms quiet) play out. */
+const settle = (ms = 600) => page.waitForTimeout(ms);
+
+interface TimelineState {
+  top: number;
+  max: number;
+  height: number;
+  follows: boolean;
+  pending: boolean;
+  jump: boolean;
+}
+
+const state = () =>
+  page.evaluate((): TimelineState => {
+    const fixture = (window as unknown as { conversation: FixtureHandle }).conversation;
+    const list = fixture.list();
+    return {
+      top: list.scrollTop,
+      max: list.scrollHeight - list.clientHeight,
+      height: list.clientHeight,
+      follows: fixture.controller.followsLatest,
+      pending: fixture.controller.pending,
+      jump: document.querySelector('[data-testid="conversation-back-to-latest"]') !== null,
+    };
+  });
+
+interface FixtureHandle {
+  controller: { followsLatest: boolean; pending: boolean; reveal(id: string): void; latest(): void };
+  list(): HTMLElement;
+  presentation: boolean[];
+}
+
+/** Calls a function of the fixture's handle by name. */
+const call = (name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, args]) => {
+      const fixture = (window as unknown as { conversation: Record<string, (...a: unknown[]) => unknown> })
+        .conversation;
+      fixture[name]!(...args);
+    },
+    [name, args] as const,
+  );
+
+const reveal = (id: string) =>
+  page.evaluate(
+    (id) => (window as unknown as { conversation: FixtureHandle }).conversation.controller.reveal(id),
+    id,
+  );
+
+/** Where a turn's group starts, as a fraction of the list's height. */
+const leadingEdge = (turnId: string) =>
+  page.evaluate((turnId) => {
+    const list = document.querySelector('[data-testid="conversation-timeline-list"]')!;
+    const item = document.querySelector(`[data-testid="conversation-turn-${turnId}"]`)!;
+    return (item.getBoundingClientRect().top - list.getBoundingClientRect().top) / list.clientHeight;
+  }, turnId);
+
+/** A finger on the list moving by `dy` (positive: down, towards older turns), as the touch screen reports it. */
+async function drag(dy: number, { steps = 10, y = 420 } = {}) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 200, y: y + (dy * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('following the newest turn', () => {
+  beforeEach(() => open());
+
+  test('opens at the end and stays there while the last reply streams in', async () => {
+    let now = await state();
+    expect(now.top).toBeCloseTo(now.max, 0);
+    for (let i = 0; i < 4; i++) {
+      await call('grow', `Streaming sentence ${i} with enough words to wrap over more than one line. `);
+      await settle(450);
+      now = await state();
+      expect([now.top, now.follows, now.jump]).toEqual([now.max, true, false]);
+    }
+    await screenshot(page, 'following');
+  });
+
+  test('a drag away takes over and shows "Jump to latest"; growth no longer moves the reader; the button goes back to the end', async () => {
+    await drag(300);
+    await settle();
+    const reading = await state();
+    expect([reading.follows, reading.jump]).toEqual([false, true]);
+    expect(reading.top).toBeLessThan(reading.max - 100);
+    await call('grow', 'More text arriving while the user reads an older turn. '.repeat(4));
+    await settle();
+    expect((await state()).top).toBe(reading.top);
+    await screenshot(page, 'jump-to-latest');
+
+    await page.getByTestId('conversation-back-to-latest').click();
+    await settle();
+    const back = await state();
+    expect([back.top, back.follows, back.jump]).toEqual([back.max, true, false]);
+  });
+
+  test.each([
+    { name: 'within 102 % of the viewport follows again', trailing: 1.01, follows: true },
+    { name: 'further away keeps reading', trailing: 1.06, follows: false },
+  ])('scrolling back until the last turn ends $name', async ({ trailing, follows }) => {
+    await drag(300);
+    await settle();
+    // A wheel is the user's too; it lands exactly where asked.
+    const { top, max, height } = await state();
+    // At the end the last turn stops 25 above the bottom (the end marker and the padding).
+    const wanted = max - 25 - (trailing - 1) * height;
+    await page.mouse.move(200, 420);
+    await page.mouse.wheel(0, wanted - top);
+    await settle();
+    const after = await state();
+    expect([after.follows, after.jump]).toEqual([follows, !follows]);
+  });
+});
+
+describe('reveals', () => {
+  beforeEach(() => open());
+
+  test('revealing a supplement scrolls to the group of the turn it was added to, then settles', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { conversation: FixtureHandle }).conversation.presentation.length = 0;
+    });
+    await reveal(uuid(100));
+    await page.waitForTimeout(150);
+    expect(await leadingEdge(uuid(3))).toBeLessThan(-0.5); // still on the way
+    await settle();
+    expect(await leadingEdge(uuid(3))).toBeCloseTo(0.22, 2);
+    const after = await state();
+    expect([after.pending, after.follows, after.jump]).toEqual([false, false, true]);
+    const reports = await page.evaluate(
+      () => (window as unknown as { conversation: FixtureHandle }).conversation.presentation,
+    );
+    expect(reports[0]).toBe(false);
+    expect(reports.at(-1)).toBe(true);
+  });
+
+  test('revealing an id that is not in the list clears the request and leaves the list where it is', async () => {
+    const before = await state();
+    await reveal('not-a-turn');
+    await settle();
+    const after = await state();
+    expect([after.top, after.pending]).toEqual([before.top, false]);
+  });
+
+  test('a drag during an animated reveal stops it where the user took over', async () => {
+    await reveal(uuid(1));
+    await page.waitForTimeout(120);
+    await drag(-80, { steps: 4 });
+    await settle();
+    const stopped = await state();
+    await settle();
+    expect((await state()).top).toBe(stopped.top);
+    expect(await leadingEdge(uuid(1))).not.toBeCloseTo(0.22, 1);
+    expect([stopped.pending, stopped.follows]).toEqual([false, false]);
+  });
+
+  test('with reduce-motion a reveal jumps at once', async () => {
+    await call('setReduceMotion', true);
+    await reveal(uuid(2));
+    await page.waitForTimeout(60);
+    expect(await leadingEdge(uuid(2))).toBeCloseTo(0.22, 2);
+  });
+});
+
+describe('the reading position', () => {
+  beforeEach(() => open());
+
+  test('a 40 px change of the sheet keeps the reader’s offset, and the follower’s end', async () => {
+    await drag(300);
+    await settle();
+    const reading = await state();
+    await call('setSheetHeight', 520);
+    await settle();
+    expect((await state()).top).toBe(reading.top);
+    await call('setSheetHeight', 560);
+    await settle();
+    expect((await state()).top).toBe(reading.top);
+
+    await page.getByTestId('conversation-back-to-latest').click();
+    await settle();
+    await call('setSheetHeight', 520);
+    await expect
+      .poll(async () => {
+        const following = await state();
+        return [following.height, following.max - following.top];
+      })
+      .toEqual([520, 0]);
+  });
+
+  test('a list built again over the same controller comes back to the same place; a new controller starts at the end', async () => {
+    await reveal(uuid(6));
+    await settle();
+    const edge = await leadingEdge(uuid(6));
+    await call('rebuild', false);
+    await settle();
+    expect(await leadingEdge(uuid(6))).toBeCloseTo(edge, 2);
+    expect((await state()).follows).toBe(false);
+    await call('rebuild', true);
+    await settle();
+    const fresh = await state();
+    expect([fresh.top, fresh.follows]).toEqual([fresh.max, true]);
+  });
+});
+
+describe('user text', () => {
+  const toggle = (n: number) => page.getByTestId(`user-text-toggle-${uuid(n)}`);
+  /** Lines the shown text takes. */
+  const shownLines = (n: number) =>
+    page
+      .getByTestId(`user-text-${uuid(n)}`)
+      .locator('.conversation-user-text__text:not(.conversation-user-text__measure)')
+      .evaluate((e) => {
+        const lineHeight = parseFloat(getComputedStyle(e).lineHeight);
+        return Math.round(e.getBoundingClientRect().height / lineHeight);
+      });
+
+  test('seven lines show whole; eight show six with "Show more"; the flag survives a new list', async () => {
+    await open();
+    expect(await toggle(5).count()).toBe(0);
+    expect(await shownLines(5)).toBe(7);
+    await expect.poll(() => toggle(6).textContent()).toBe('Show more');
+    expect(await shownLines(6)).toBe(6);
+    await reveal(uuid(6));
+    await settle();
+    await screenshot(page, 'user-text-collapsed');
+    await toggle(6).click();
+    expect(await shownLines(6)).toBe(8);
+    expect(await toggle(6).textContent()).toBe('Show less');
+    await call('rebuild', false);
+    await settle();
+    expect(await shownLines(6)).toBe(8);
+  });
+
+  test('narrowing the screen can make a text overflow; it is shown collapsed', async () => {
+    await open('', 390);
+    expect(await toggle(7).count()).toBe(0);
+    await page.setViewportSize({ width: 260, height: 844 });
+    await expect.poll(() => toggle(7).count()).toBe(1);
+    expect(await toggle(7).textContent()).toBe('Show more');
+    expect(await shownLines(7)).toBe(6);
+  });
+
+  test('in Chinese', async () => {
+    await open();
+    await page.evaluate(() => (window as unknown as { setLanguage(c: string): void }).setLanguage('zh'));
+    await expect.poll(() => toggle(6).textContent()).toBe('展开');
+    await reveal(uuid(6));
+    await settle();
+    await screenshot(page, 'user-text-zh');
+  });
+});
+
+describe('context chips', () => {
+  test('a long label is cut at 210 wide; the remove target stays 44 by 44; a chip without one shows a chevron', async () => {
+    await open('#chips');
+    const long = 'A very long attachment name that cannot fit.pdf';
+    const chip = page.getByTestId(`conversation-context-surface-${long}`).locator('..');
+    const box = (await chip.boundingBox())!;
+    expect([box.width, box.height]).toEqual([210, 44]);
+    const surface = (await page.getByTestId(`conversation-context-surface-${long}`).boundingBox())!;
+    expect(surface.height).toBe(34);
+    const label = chip.locator('.conversation-context-chip__label');
+    expect(await label.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    const remove = (await page.getByTestId(`conversation-context-remove-${long}`).boundingBox())!;
+    expect([remove.width, remove.height]).toEqual([44, 44]);
+    expect(await page.locator('.conversation-context-chip__chevron').count()).toBe(1);
+    await page.getByTestId(`conversation-context-remove-${long}`).click();
+    await page.getByTestId(`conversation-context-open-${long}`).click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      'remove',
+      'open',
+    ]);
+    await screenshot(page, 'chips');
+  });
+});
+
+describe('an empty conversation', () => {
+  test.each(['en', 'zh'])('shows its badge and texts, and one line below 220 px (%s)', async (lang) => {
+    page = await modules.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${modules.urlFor(fixture)}&lang=${lang}#empty`);
+    await page.getByTestId('conversation-empty').waitFor();
+    await screenshot(page, `empty-${lang}`);
+    await page.evaluate(() =>
+      (window as unknown as { empty: { setHeight(h: number): void } }).empty.setHeight(200),
+    );
+    const hint = page.getByTestId('conversation-empty-hint');
+    await hint.waitFor();
+    expect(await hint.textContent()).toBe(
+      lang === 'en' ? 'Type a message or use your voice' : '输入文字，或使用语音',
+    );
+    const lineHeight = await hint.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    expect((await hint.boundingBox())!.height).toBeCloseTo(lineHeight, 0);
+    await page.evaluate(() =>
+      (window as unknown as { empty: { setPage(p: string): void } }).empty.setPage('longTermMemory'),
+    );
+    await expect
+      .poll(() => hint.textContent())
+      .toBe(lang === 'en' ? 'Continue from your memories' : '从你的记忆继续聊');
+  });
+});
