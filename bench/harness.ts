@@ -1,4 +1,7 @@
-/** A figure a benchmark reports: its own time per operation and the baseline's, from the same run. */
+/**
+ * A figure a benchmark reports: its own value and the baseline's, from the same run. The values are
+ * nanoseconds per operation unless `unit` names what else they count.
+ */
 export interface BenchFigure {
   readonly name: string;
   readonly nsPerOp: number;
@@ -53,7 +56,8 @@ export async function pairedNsPerOp(
 }
 
 export function formatFigure(f: BenchFigure): string {
-  const ratio = f.nsPerOp / f.baselineNsPerOp;
+  // A count of nothing in the baseline (no long frames) has no ratio.
+  const ratio = f.baselineNsPerOp === 0 ? 'n/a' : `${(f.nsPerOp / f.baselineNsPerOp).toFixed(2)}x`;
   const unit = f.unit ?? 'ns/op';
-  return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ${unit}; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ${unit}; ratio ${ratio.toFixed(2)}x`;
+  return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ${unit}; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ${unit}; ratio ${ratio}`;
 }

@@ -47,6 +47,11 @@ export interface DeviceHostOptions {
    * local backend's control API (request log, canned answers, faults) over HTTP for that test.
    */
   readonly testHooks?: boolean;
+  /**
+   * The local backend's unscripted turns stream the paced preview reply. On by default for a
+   * preview; a run with test hooks gets the instant reply unless it asks for this.
+   */
+  readonly pacedReplies?: boolean;
   /** The built app (default dist/app). */
   readonly appRoot?: string;
   /**
@@ -176,6 +181,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     ? await startLocalBackend({
         httpControl: options.testHooks === true,
         dataDir: localBackendDirFor(deviceDir),
+        pacedReplies: options.pacedReplies ?? options.testHooks !== true,
       })
     : undefined;
   // The preview's backend finishes an accepted account deletion after a few seconds, as a real
@@ -376,6 +382,7 @@ function parseArgs(argv: readonly string[]): DeviceHostOptions {
     localBackend: argv.includes('--local-backend'),
     testHooks: argv.includes('--test-hooks'),
     ...(argv.includes('--mailbox') ? { mailbox: true } : {}),
+    ...(argv.includes('--paced-replies') ? { pacedReplies: true } : {}),
   };
 }
 

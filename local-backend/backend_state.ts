@@ -87,9 +87,16 @@ export class BackendState {
   private readonly unstorable = new Set<string>();
   private readonly seeded = new Set<string>();
   private minter: AccessTokenMinter = () => randomBytes(32).toString('base64url');
+  private closed = false;
 
   /** Milliseconds since the epoch; tests may hand in their own clock. */
   readonly now: () => number;
+
+  /**
+   * Submitted turns without a scripted run play the paced preview reply (a pause between steps,
+   * the text at a reading pace) rather than the instant one.
+   */
+  pacedReplies = false;
 
   constructor(
     now: () => number = Date.now,
@@ -293,8 +300,15 @@ export class BackendState {
     this.store?.reset();
   }
 
+  /** The backend was closed: nothing more is written or played. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Writes what is left and closes the data folder's file. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.persist();
     this.store?.close();
   }

@@ -175,6 +175,8 @@ export interface LocalBackendOptions {
    * the world lives in memory for this run only.
    */
   readonly dataDir?: string;
+  /** Turns without a scripted run play the paced preview reply; instant when absent. */
+  readonly pacedReplies?: boolean;
 }
 
 export interface LocalBackend {
@@ -214,6 +216,7 @@ interface Listener {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const now = options.now ?? Date.now;
   const state = new BackendState(now, options.dataDir ? new BackendStore(options.dataDir) : undefined);
+  state.pacedReplies = options.pacedReplies ?? false;
   const control = new BackendControl(now);
   control.onReset(() => state.reset());
   const keptDemo = state.namedValue(DEMO_USER_KEY);

@@ -19,6 +19,8 @@ const backend = await startLocalBackend({
   identityPort: portArg('--identity-port'),
   webPort: portArg('--web-port'),
   dataDir: argValue('--data'),
+  // A person watches this backend: its replies arrive at a reading pace.
+  pacedReplies: !process.argv.includes('--instant-replies'),
 });
 
 const demo = backend.demoAccount;

@@ -2,7 +2,8 @@
  * Scripted conversation runs: what a submitted turn's run reports, step by step. No model runs;
  * each script is a fixed list of backend events and snapshot changes. A script plays at once up
  * to its first `hold` (so a stream connection finds everything stored), and the rest plays when
- * the run is released (`releaseHeldRun`) or cancelled.
+ * the run is released (`releaseHeldRun`) or cancelled. A `pause` goes on by itself after its
+ * time, so a person watching the preview sees the run work and its reply arrive.
  */
 
 export type WireObject = Record<string, unknown>;
@@ -14,6 +15,8 @@ export type ScriptedRunStep =
   | { readonly kind: 'patch'; readonly run: WireObject }
   /** Stop here until the run is released or cancelled. */
   | { readonly kind: 'hold' }
+  /** Go on after this many milliseconds (unless the run was cancelled meanwhile). */
+  | { readonly kind: 'pause'; readonly ms: number }
   /**
    * Create a video-production run of the same space with this status, and list it in the
    * delivery's "pendingRunIds" of this run.
@@ -83,6 +86,95 @@ export function plainReplyRun(text = 'Here is a short plan for your trip.'): Scr
       event('session.metadata', { title: 'Trip plan', summary: 'A short plan for the trip' }),
       event('run.completed', {
         output: replyOutput(text, { followUp: 'Want hotel ideas too?', sources: [source] }),
+      }),
+      patch({ status: 'completed', responseText: text, output: replyOutput(text, { sources: [source] }) }),
+    ],
+  };
+}
+
+const pause = (ms: number): ScriptedRunStep => ({ kind: 'pause', ms });
+
+/** The reply the preview streams: paragraphs, a list and a link. */
+export const PREVIEW_REPLY = `Here is a plan for a relaxed day in Kyoto.
+
+Start early at Fushimi Inari, before the crowds arrive, then follow the river north.
+
+- Morning: the gates of Fushimi Inari
+- Midday: lunch at Nishiki Market
+- Afternoon: the moss garden of Saiho-ji (book a week ahead)
+- Evening: a walk through Gion
+
+The [city guide](https://kyoto.travel/en/) lists the opening times of every stop.`;
+
+/** How fast the preview's reply arrives: about sixty characters a second, in chunks of six. */
+const PACED_CHUNK = 6;
+const PACED_CHUNK_MS = 100;
+
+/**
+ * The preview's default run: it loads context, thinks, searches and responds with a pause
+ * between steps, then streams a markdown reply at about 60 characters a second, so a person
+ * sees the reply arrive. Step times are taken from `now`, the submission.
+ */
+export function pacedReplyRun(now: number = Date.now(), text = PREVIEW_REPLY): ScriptedRun {
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  const stepEvent = (
+    id: string,
+    sequence: number,
+    kind: string,
+    title: string,
+    start: number,
+    end?: number,
+  ) =>
+    event('assistant.execution_step', {
+      step: {
+        id,
+        sequence,
+        kind,
+        title,
+        startedAt: at(start),
+        ...(end === undefined ? {} : { endedAt: at(end), outcome: 'completed' }),
+      },
+    });
+  const body: ScriptedRunStep[] = [];
+  for (let offset = 0, sequence = 0; offset < text.length; offset += PACED_CHUNK, sequence++) {
+    body.push(
+      event('assistant.body_stream', {
+        action: 'append',
+        attempt: 1,
+        revision: 1,
+        sequence,
+        delta: text.slice(offset, offset + PACED_CHUNK),
+      }),
+      pause(PACED_CHUNK_MS),
+    );
+  }
+  const thinking = 600;
+  const searching = thinking + 1500;
+  const responding = searching + 1800;
+  const done = responding + Math.ceil(text.length / PACED_CHUNK) * PACED_CHUNK_MS;
+  return {
+    steps: [
+      event('run.started', undefined, 'loading_context'),
+      pause(thinking),
+      event('stage.changed', undefined, 'thinking'),
+      stepEvent('step-think', 1, 'thinking', 'Planning the day', thinking),
+      pause(searching - thinking),
+      stepEvent('step-think', 1, 'thinking', 'Planning the day', thinking, searching),
+      event('tool.started', { toolName: 'web_search' }),
+      stepEvent('step-search', 2, 'usingTool', 'Searching the web', searching),
+      pause(responding - searching),
+      stepEvent('step-search', 2, 'usingTool', 'Searching the web', searching, responding),
+      event('tool.completed'),
+      event('sources.discovered', { sources: [source] }),
+      event('stage.changed', undefined, 'responding'),
+      stepEvent('step-reply', 3, 'responding', 'Writing the reply', responding),
+      ...body,
+      stepEvent('step-reply', 3, 'responding', 'Writing the reply', responding, done),
+      event('assistant.body_stream', { action: 'commit', attempt: 1, revision: 1, text }),
+      event('assistant.final_text', { text, followUp: 'Want a plan for the second day too?' }),
+      event('session.metadata', { title: 'A day in Kyoto', summary: 'A relaxed plan for one day' }),
+      event('run.completed', {
+        output: replyOutput(text, { followUp: 'Want a plan for the second day too?', sources: [source] }),
       }),
       patch({ status: 'completed', responseText: text, output: replyOutput(text, { sources: [source] }) }),
     ],

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import {
+  pacedReplyRun,
   plainReplyRun,
   scriptedTurnRuns,
   type ScriptedRun,
@@ -44,6 +45,8 @@ interface TurnWorld {
   readonly turns: Map<string, SubmittedTurn>;
   readonly scripts: Map<string, ScriptedRun[]>;
   readonly held: Map<string, HeldRun>;
+  /** Runs waiting out a pause, with the timer that goes on. */
+  readonly paused: Map<string, ReturnType<typeof setTimeout>>;
   /** The steering texts each run received, in order. */
   readonly steers: Map<string, string[]>;
 }
@@ -55,6 +58,7 @@ function world(state: BackendState): TurnWorld {
     turns: new Map(),
     scripts: new Map(),
     held: new Map(),
+    paused: new Map(),
     steers: new Map(),
   }));
 }
@@ -92,12 +96,26 @@ export function releaseHeldRun(state: BackendState, runId: string): void {
 function play(state: BackendState, runId: string, steps: ScriptedRun['steps'], from = 0): void {
   for (let at = from; at < steps.length; at++) {
     const step = steps[at]!;
-    const record = runRecords(state).get(runId)!;
-    if (TERMINAL.has(String(record.run.status)) && (step.kind === 'event' || step.kind === 'hold')) return;
+    // A reset or a closed backend leaves nothing to play on.
+    const record = state.isClosed ? undefined : runRecords(state).get(runId);
+    if (!record) return;
+    const stops = step.kind === 'event' || step.kind === 'hold' || step.kind === 'pause';
+    if (TERMINAL.has(String(record.run.status)) && stops) return;
     switch (step.kind) {
       case 'hold':
         world(state).held.set(runId, { steps, at: at + 1 });
         return;
+      case 'pause': {
+        const paused = world(state).paused;
+        const timer = setTimeout(() => {
+          paused.delete(runId);
+          play(state, runId, steps, at + 1);
+        }, step.ms);
+        // A waiting run must not keep a finished test's process alive.
+        timer.unref();
+        paused.set(runId, timer);
+        return;
+      }
       case 'event':
         appendRunEvent(state, runId, {
           type: step.type,
@@ -127,8 +145,8 @@ function play(state: BackendState, runId: string, steps: ScriptedRun['steps'], f
   }
 }
 
-function nextScript(state: BackendState, sessionId: string): ScriptedRun {
-  return world(state).scripts.get(sessionId)?.shift() ?? plainReplyRun();
+function nextScript(state: BackendState, sessionId: string, pacedReplies: boolean): ScriptedRun {
+  return world(state).scripts.get(sessionId)?.shift() ?? (pacedReplies ? pacedReplyRun() : plainReplyRun());
 }
 
 function ownRun(ctx: HttpContext): RunRecord {
@@ -171,6 +189,9 @@ function checkSubmission(body: WireObject): void {
 
 function cancelRun(state: BackendState, record: RunRecord): void {
   world(state).held.delete(record.id);
+  const w = world(state);
+  clearTimeout(w.paused.get(record.id));
+  w.paused.delete(record.id);
   appendRunEvent(state, record.id, { type: 'run.cancel_requested' });
   appendRunEvent(state, record.id, { type: 'run.cancelled' });
 }
@@ -215,8 +236,9 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       });
       return;
     }
-    const script = nextScript(ctx.state, sessionId);
-    const turnId = `turn-${randomUUID()}`;
+    const script = nextScript(ctx.state, sessionId, ctx.state.pacedReplies);
+    // Turn ids are the server's UUIDs; only those may be quoted from.
+    const turnId = randomUUID();
     const record = createRun(ctx.state, {
       userId: user.id,
       sessionId,
@@ -291,7 +313,11 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       retrySessionExport(ctx.state, record);
     } else {
       updateRun(ctx.state, record.id, { status: 'accepted', failure: null, delivery: null });
-      play(ctx.state, record.id, nextScript(ctx.state, String(record.run.sessionId)).steps);
+      play(
+        ctx.state,
+        record.id,
+        nextScript(ctx.state, String(record.run.sessionId), ctx.state.pacedReplies).steps,
+      );
     }
     ctx.sendJson(200, { eventCursor });
   });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type {
   ConversationContextReference,
   ConversationQuote,
@@ -80,8 +80,6 @@ export interface ConversationContentProps extends ConversationTurnActions {
   /** The conversation's turns, oldest first. */
   readonly turns: readonly SessionTurn[];
   readonly timelineController: ConversationTimelineController;
-  /** A usage-guide tip blocks the list; reveals wait until it goes. */
-  readonly guideBlocks?: boolean;
 }
 
 /** Below this height an empty conversation shows a one-line hint. */
@@ -94,6 +92,7 @@ const EMPTY_HINT_BELOW = 220;
  */
 export function ConversationContent(props: ConversationContentProps) {
   useAppLocale();
+  const actions = useStableTurnActions(props);
   const { turns, timelineController, pageType, modeConfiguration } = props;
   if (turns.length === 0)
     return <EmptyConversationArea pageType={pageType} modeConfiguration={modeConfiguration} />;
@@ -106,7 +105,12 @@ export function ConversationContent(props: ConversationContentProps) {
     const runId = turn.backendRunId;
     return (
       <TurnGroup
-        {...props}
+        {...actions}
+        onSteerQueuedTurn={props.onSteerQueuedTurn && actions.onSteerQueuedTurn}
+        replyLayout={props.replyLayout && actions.replyLayout}
+        voicePlayback={props.voicePlayback}
+        loadMaterialContent={props.loadMaterialContent}
+        quotes={props.quotes}
         turn={turn}
         supplements={(runId !== undefined && supplementsByRun.get(runId)) || []}
         behindActiveTurn={firstActiveIndex >= 0 && firstActiveIndex < index}
@@ -122,9 +126,62 @@ export function ConversationContent(props: ConversationContentProps) {
       itemBuilder={itemBuilder}
       controller={timelineController}
       onPresentationChanged={props.onPresentationChanged}
-      guideBlocks={props.guideBlocks}
     />
   );
+}
+
+type StableTurnActions = Required<
+  Pick<
+    ConversationContentProps,
+    | 'onSteerQueuedTurn'
+    | 'onRetryTurn'
+    | 'onEditQueuedTurn'
+    | 'onCancelQueuedTurn'
+    | 'onReplyFeedback'
+    | 'onOpenContextReference'
+    | 'onOpenMemorySource'
+    | 'onQuote'
+    | 'replyLayout'
+  >
+>;
+
+/**
+ * The list's callbacks as functions that stay the same while it is shown and
+ * call the latest inputs, so that a turn group whose turn did not change
+ * need not be drawn again when the page is (a streaming reply is not the
+ * only thing that redraws the page).
+ */
+function useStableTurnActions(props: ConversationContentProps): StableTurnActions {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const [actions] = useState<StableTurnActions>(() => ({
+    onSteerQueuedTurn: (turnId) => latest.current.onSteerQueuedTurn?.(turnId),
+    onRetryTurn: (turnId) => latest.current.onRetryTurn(turnId),
+    onEditQueuedTurn: (turnId) => latest.current.onEditQueuedTurn(turnId),
+    onCancelQueuedTurn: (turnId) => latest.current.onCancelQueuedTurn(turnId),
+    onReplyFeedback: (turnId, value) => latest.current.onReplyFeedback(turnId, value),
+    onOpenContextReference: (reference) => latest.current.onOpenContextReference(reference),
+    onOpenMemorySource: (memoryId) => latest.current.onOpenMemorySource(memoryId),
+    onQuote: (quote) => latest.current.onQuote(quote),
+    replyLayout: (turn, place) => latest.current.replyLayout?.(turn, place),
+  }));
+  return actions;
+}
+
+const sameList = <T,>(a: readonly T[], b: readonly T[]) =>
+  a === b || (a.length === b.length && a.every((item, i) => Object.is(item, b[i])));
+
+/** A turn group is drawn again only when what it shows changed. */
+function sameTurnGroupInputs(a: TurnGroupProps, b: TurnGroupProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as Array<keyof TurnGroupProps>);
+  for (const key of keys) {
+    if (key === 'supplements' || key === 'quotes') {
+      if (!sameList<unknown>(a[key], b[key])) return false;
+    } else if (!Object.is(a[key], b[key])) return false;
+  }
+  return true;
 }
 
 // A new controller starts a new timeline.
@@ -148,7 +205,7 @@ export interface TurnGroupProps extends ConversationTurnActions {
 }
 
 /** One turn: the query bubble with its time and queued actions, the supplements, and the reply. */
-export function TurnGroup(props: TurnGroupProps) {
+export const TurnGroup = memo(function TurnGroup(props: TurnGroupProps) {
   const { turn, supplements, behindActiveTurn, activeTurnHasNoReply, replyLayout } = props;
   useAppLocale();
   if (turn.kind === 'systemAction') {
@@ -280,7 +337,7 @@ export function TurnGroup(props: TurnGroupProps) {
       )}
     </div>
   );
-}
+}, sameTurnGroupInputs);
 
 /** The reply's box, reported to the sheet each time it is drawn (for turns with a run). */
 function PlacedReply({

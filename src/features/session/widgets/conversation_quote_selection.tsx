@@ -242,6 +242,8 @@ interface Toolbar {
 
 /** Room the toolbar needs above a selection. */
 const TOOLBAR_ROOM = 56;
+/** The toolbar keeps this far from the screen's sides. */
+const TOOLBAR_MARGIN = 8;
 
 /**
  * Makes the rendered text of one side of a turn selectable and quotable: a
@@ -471,13 +473,27 @@ function SelectionToolbar({
     paste: pickText('Paste', '粘贴'),
     selectAll: pickText('Select all', '全选'),
   } as Record<string, string>;
+  // Centred over the selection, but kept on the screen.
+  const element = useRef<HTMLDivElement>(null);
+  const [left, setLeft] = useState<number | undefined>();
+  const quoteShown = quote !== undefined;
+  useLayoutEffect(() => {
+    const width = element.current!.getBoundingClientRect().width;
+    const room = element.current!.ownerDocument.documentElement.clientWidth;
+    setLeft(Math.max(TOOLBAR_MARGIN, Math.min(toolbar.x - width / 2, room - width - TOOLBAR_MARGIN)));
+  }, [toolbar.x, quoteShown]);
   return (
     <div
+      ref={element}
       className="app-edit-menu conversation-selection-toolbar"
       role="menu"
       data-testid="conversation-selection-toolbar"
       data-below={toolbar.below}
-      style={{ left: toolbar.x, top: toolbar.y }}
+      style={{
+        left: left ?? toolbar.x,
+        top: toolbar.y,
+        visibility: left === undefined ? 'hidden' : undefined,
+      }}
     >
       {items.map((item) => (
         <button

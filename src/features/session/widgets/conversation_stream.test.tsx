@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import { ChangeNotifier, ValueNotifier } from '../../../foundation/change_notifier.ts';
 import { useNotifier } from '../../../foundation/use_notifier.ts';
+import { AppNavigator } from '../../../shared/widgets/app_navigator.ts';
+import { AppOverlayHost } from '../../../shared/widgets/app_overlay_host.tsx';
+import { TickerMode } from '../../../shared/widgets/ticker_mode.tsx';
 import { ConversationStreamReply, ConversationStreamScope } from './conversation_stream.tsx';
 import { replyTurn } from './testing/reply_turns.ts';
 import { TestDevice } from './testing/test_device.tsx';
@@ -180,6 +184,32 @@ describe('what holds the replies of a page', () => {
     act(() => void (view.device.lifecycleState.value = 'resumed'));
     view.advance(0);
     expect(text()).toBe('xxx');
+  });
+
+  test.each([
+    {
+      name: 'offstage, with animations off at its place',
+      wrap: (page: ReactNode) => <TickerMode enabled={false}>{page}</TickerMode>,
+    },
+    { name: 'under a route of its stack', wrap: (page: ReactNode) => page, push: true },
+  ])('a page $name holds its replies', ({ wrap, push }) => {
+    const stream = new StreamingTurns();
+    const navigator = new AppNavigator();
+    render(
+      <AppOverlayHost navigator={navigator} root>
+        {wrap(
+          <ConversationStreamScope streamNotifier={stream} turnLookup={stream.lookup}>
+            <ConversationStreamReply turn={running}>
+              {(shown) => <p data-testid="reply">{shown.generationText}</p>}
+            </ConversationStreamReply>
+          </ConversationStreamScope>,
+        )}
+      </AppOverlayHost>,
+    );
+    if (push) act(() => void navigator.push({ build: () => <p>Details</p> }));
+    act(() => stream.put(at(4)));
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(text()).toBe('');
   });
 
   test('a turn the lookup does not know is shown as saved', () => {

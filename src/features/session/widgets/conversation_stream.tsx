@@ -6,7 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
@@ -17,8 +16,7 @@ import {
   type AppBrowsingLocation,
   type AppBrowsingNavigationState,
 } from '../../../shared/widgets/app_browsing_navigation.tsx';
-import { useAppRoute, useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
-import type { AppNavigator } from '../../../shared/widgets/app_navigator.ts';
+import { useAppRoutePlace, useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { useAppLifecyclePort } from '../../../shared/widgets/device_environment.tsx';
 import { useTickerModeEnabled } from '../../../shared/widgets/ticker_mode.tsx';
 import { UserScrollWatch } from './user_scroll.ts';
@@ -122,22 +120,6 @@ interface StreamScopeValue {
 
 const StreamScopeContext = createContext<StreamScopeValue | undefined>(undefined);
 
-const noStackChanges = () => () => undefined;
-
-/** Whether the caller's route is the top of its stack (or, outside a route, nothing covers the page). */
-function useRouteCurrent(): boolean {
-  const route = useAppRoute();
-  const { navigator } = useAppViewContext();
-  const read = (stack: AppNavigator | undefined) => {
-    if (!stack) return true;
-    const routes = stack.entries.filter((entry) => entry.kind === 'route');
-    return route ? routes[routes.length - 1]?.id === route.id : routes.length === 0;
-  };
-  return useSyncExternalStore(navigator ? (onChange) => navigator.subscribe(onChange) : noStackChanges, () =>
-    read(navigator),
-  );
-}
-
 export interface ConversationStreamScopeProps {
   /** Fires for every in-memory change of a running turn's streamed text. */
   readonly streamNotifier: ChangeNotifier;
@@ -161,7 +143,8 @@ export function ConversationStreamScope({
   const lifecycle = useAppLifecyclePort();
   const context = useAppViewContext();
   const scope = AppBrowsingScope.maybeOf(context);
-  const routeCurrent = useRouteCurrent();
+  // An unknown answer counts as current.
+  const routeCurrent = useAppRoutePlace()?.current ?? true;
   const animating = useTickerModeEnabled();
 
   useLayoutEffect(() => {

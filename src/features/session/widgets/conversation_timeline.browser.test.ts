@@ -183,11 +183,51 @@ describe('reveals', () => {
     expect([stopped.pending, stopped.follows]).toEqual([false, false]);
   });
 
+  test('a reveal while a tip blocks the list waits, and runs once the tip is gone', async () => {
+    await call('setGuideShowing', true);
+    const before = await state();
+    await reveal(uuid(2));
+    await settle();
+    expect([(await state()).top, (await state()).pending]).toEqual([before.top, true]);
+    await call('setGuideShowing', false);
+    await settle();
+    expect(await leadingEdge(uuid(2))).toBeCloseTo(0.22, 2);
+    expect((await state()).pending).toBe(false);
+  });
+
   test('with reduce-motion a reveal jumps at once', async () => {
     await call('setReduceMotion', true);
     await reveal(uuid(2));
     await page.waitForTimeout(60);
     expect(await leadingEdge(uuid(2))).toBeCloseTo(0.22, 2);
+  });
+});
+
+describe('streaming under the user’s scroll', () => {
+  beforeEach(() => open());
+
+  const shownText = () =>
+    page.evaluate(
+      (id) => document.querySelector(`[data-testid="ai-reply-${id}"] .ai-reply__body`)?.textContent ?? '',
+      uuid(15),
+    );
+
+  test('a flung list holds the streaming reply until it comes to rest; the list’s own reveal does not', async () => {
+    await call('grow', 'First words. ');
+    await settle();
+    // A quick flick: the list goes on moving after the finger has lifted.
+    await drag(240, { steps: 3 });
+    await call('grow', 'Held back. ');
+    await page.waitForTimeout(60);
+    expect(await shownText()).not.toContain('Held back.');
+    await settle(1500);
+    expect(await shownText()).toContain('Held back.');
+
+    await reveal(uuid(2));
+    await page.waitForTimeout(100);
+    await call('grow', 'Not held. ');
+    await page.waitForTimeout(300);
+    expect(await shownText()).toContain('Not held.');
   });
 });
 

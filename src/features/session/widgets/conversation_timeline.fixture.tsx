@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   ConversationContextReference,
@@ -13,6 +13,8 @@ import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { AppLanguage } from '../../../l10n/app_language.ts';
 import { AppLanguageScope } from '../../../l10n/app_language_scope.tsx';
 import { languageTestPorts } from '../../../l10n/testing/language_test_ports.ts';
+import { UsageGuideScopeContext } from '../../../shared/usage_guide/guide_target.tsx';
+import type { UsageGuideState } from '../../../shared/usage_guide/usage_guide_state.ts';
 import { AppNavigator } from '../../../shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from '../../../shared/widgets/app_overlay_host.tsx';
 import { ConversationContent } from './conversation_content.tsx';
@@ -133,6 +135,7 @@ const session = {
   conversation: new FixtureConversation(14),
   controller: new ConversationTimelineController(),
   setHeight: (_height: number) => undefined as void,
+  setGuideShowing: (_showing: boolean) => undefined as void,
   rebuilt: () => undefined as void,
 };
 
@@ -144,6 +147,8 @@ Object.assign(window, {
     presentation,
     opened,
     setSheetHeight: (height: number) => session.setHeight(height),
+    /** A usage-guide tip over the page, which blocks the list while it shows. */
+    setGuideShowing: (showing: boolean) => session.setGuideShowing(showing),
     setReduceMotion: (reduceMotion: boolean) => device.setMetrics({ reduceMotion }),
     grow: (text: string) => session.conversation.grow(text),
     /** A new session page: a new list over the same or a new controller. */
@@ -159,34 +164,43 @@ Object.assign(window, {
 function Sheet() {
   const [height, setHeight] = useState(560);
   const [generation, setGeneration] = useState(0);
+  const [guideShowing, setGuideShowing] = useState(false);
   useEffect(() => {
     session.setHeight = setHeight;
+    session.setGuideShowing = setGuideShowing;
     session.rebuilt = () => setGeneration((g) => g + 1);
   }, []);
   const { conversation, controller } = session;
   useNotifier(conversation);
+  // The guide's own host is not needed here: only whether a tip shows reaches the list.
+  const guide = useMemo(
+    () => ({ guide: undefined as unknown as UsageGuideState, showing: guideShowing }),
+    [guideShowing],
+  );
   return (
-    <div className="fixture-sheet" data-testid="fixture-sheet" style={{ height }} key={generation}>
-      <ConversationStreamScope streamNotifier={conversation.stream} turnLookup={conversation.lookup}>
-        <ConversationContent
-          pageType="session"
-          modeConfiguration={false}
-          turns={conversation.turns}
-          timelineController={controller}
-          onPresentationChanged={(settled) => presentation.push(settled)}
-          onRetryTurn={(id) => opened.push(`retry:${id}`)}
-          onEditQueuedTurn={(id) => opened.push(`edit:${id}`)}
-          onCancelQueuedTurn={(id) => opened.push(`cancel:${id}`)}
-          onSteerQueuedTurn={(id) => opened.push(`steer:${id}`)}
-          onReplyFeedback={(id, value) => opened.push(`feedback:${id}:${value}`)}
-          voicePlayback={voice}
-          onOpenContextReference={(reference) => opened.push(`reference:${reference.id}`)}
-          onOpenMemorySource={(id) => opened.push(`memory:${id}`)}
-          onQuote={(quote: ConversationQuote) => opened.push(`quote:${quote.text}`)}
-          quotes={[]}
-        />
-      </ConversationStreamScope>
-    </div>
+    <UsageGuideScopeContext.Provider value={guide}>
+      <div className="fixture-sheet" data-testid="fixture-sheet" style={{ height }} key={generation}>
+        <ConversationStreamScope streamNotifier={conversation.stream} turnLookup={conversation.lookup}>
+          <ConversationContent
+            pageType="session"
+            modeConfiguration={false}
+            turns={conversation.turns}
+            timelineController={controller}
+            onPresentationChanged={(settled) => presentation.push(settled)}
+            onRetryTurn={(id) => opened.push(`retry:${id}`)}
+            onEditQueuedTurn={(id) => opened.push(`edit:${id}`)}
+            onCancelQueuedTurn={(id) => opened.push(`cancel:${id}`)}
+            onSteerQueuedTurn={(id) => opened.push(`steer:${id}`)}
+            onReplyFeedback={(id, value) => opened.push(`feedback:${id}:${value}`)}
+            voicePlayback={voice}
+            onOpenContextReference={(reference) => opened.push(`reference:${reference.id}`)}
+            onOpenMemorySource={(id) => opened.push(`memory:${id}`)}
+            onQuote={(quote: ConversationQuote) => opened.push(`quote:${quote.text}`)}
+            quotes={[]}
+          />
+        </ConversationStreamScope>
+      </div>
+    </UsageGuideScopeContext.Provider>
   );
 }
 

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefC
 import { ChangeNotifier } from '../../../foundation/change_notifier.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
-import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
+import { GuideTarget, Guides, useUsageGuideScope } from '../../../shared/usage_guide/guide_target.tsx';
+import { UsageGuide } from '../../../shared/usage_guide/usage_guide.tsx';
 import { useMotionAllowed } from '../../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
 import { useTickerModeEnabled } from '../../../shared/widgets/ticker_mode.tsx';
@@ -506,8 +507,6 @@ export interface ConversationTimelineProps {
   readonly controller: ConversationTimelineController;
   /** True when the list has settled (no reveal, request or user scroll under way). */
   readonly onPresentationChanged?: (settled: boolean) => void;
-  /** A usage-guide tip over the list blocks it; requests wait until it goes. */
-  readonly guideBlocks?: boolean;
 }
 
 const ignorePresentation = () => undefined;
@@ -525,9 +524,10 @@ export function ConversationTimeline({
   itemBuilder,
   controller,
   onPresentationChanged = ignorePresentation,
-  guideBlocks = false,
 }: ConversationTimelineProps) {
   useAppLocale();
+  // A tip shown over the list blocks it: requests wait until it goes.
+  const guideBlocks = UsageGuide.blocksInteractionOf(useUsageGuideScope());
   const motionAllowed = useMotionAllowed(useTickerModeEnabled());
   const [, setTick] = useState(0);
   const inputs: TimelineInputs = { turnIds, aliases, onPresentationChanged, motionAllowed };
