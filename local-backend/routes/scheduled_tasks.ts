@@ -442,7 +442,8 @@ function startTaskRun(ctx: HttpContext, userId: string, account: AccountTasks, t
     changed(ctx, account, 'tasks', { latestRefresh: { status: 'completed', updatedAt: now } });
     return run.id;
   }
-  const turnId = `turn-${randomUUID()}`;
+  // Turn ids are bare UUIDs, as the backend gives every other turn.
+  const turnId = randomUUID();
   const reply = `Done: ${String(task.name)}.`;
   const run = createRun(ctx.state, {
     userId,
