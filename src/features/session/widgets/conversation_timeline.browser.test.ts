@@ -215,13 +215,53 @@ describe('streaming under the user’s scroll', () => {
   test('a flung list holds the streaming reply until it comes to rest; the list’s own reveal does not', async () => {
     await call('grow', 'First words. ');
     await settle();
-    // A quick flick: the list goes on moving after the finger has lifted.
-    await drag(240, { steps: 3 });
+    // Notes, at each scroll after the finger lifts, whether the held text shows yet, and the gap since the last.
+    await page.evaluate((id) => {
+      const recorded = { lifted: false, scrolls: [] as Array<{ shown: boolean; gap: number }>, last: 0 };
+      Object.assign(window, { fling: recorded });
+      document.addEventListener('touchend', () => {
+        recorded.lifted = true;
+        recorded.last = performance.now();
+      });
+      const list = document.querySelector('[data-testid="conversation-timeline-list"]')!;
+      list.addEventListener('scroll', () => {
+        if (!recorded.lifted) return;
+        const body = document.querySelector(`[data-testid="ai-reply-${id}"] .ai-reply__body`);
+        const now = performance.now();
+        recorded.scrolls.push({
+          shown: body?.textContent?.includes('Held back.') ?? false,
+          gap: now - recorded.last,
+        });
+        recorded.last = now;
+      });
+    }, uuid(15));
+
+    const touch = (type: 'touchStart' | 'touchMove', y: number, timestamp?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 200, y }], timestamp });
+    await touch('touchStart', 420);
+    for (const y of [460, 500, 540]) await touch('touchMove', y);
     await call('grow', 'Held back. ');
-    await page.waitForTimeout(60);
+    await settle(400);
     expect(await shownText()).not.toContain('Held back.');
+    // A quick flick: timestamps 16 ms apart give it the same speed however busy the machine is,
+    // so the list goes on moving after the finger has lifted.
+    const start = Date.now() / 1000;
+    for (let i = 1; i <= 4; i++) await touch('touchMove', 540 + 40 * i, start + 0.016 * i);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: start + 0.08,
+    });
     await settle(1500);
     expect(await shownText()).toContain('Held back.');
+    const { scrolls } = await page.evaluate(
+      () => (window as unknown as { fling: { scrolls: Array<{ shown: boolean; gap: number }> } }).fling,
+    );
+    expect(scrolls.length).toBeGreaterThan(0);
+    // A page too busy to draw for 150 ms looks as if the list had stopped; only the fling before such a pause counts.
+    const pause = scrolls.findIndex((scroll) => scroll.gap >= 150);
+    const moving = pause < 0 ? scrolls : scrolls.slice(0, pause);
+    expect(moving.map((scroll) => scroll.shown)).not.toContain(true);
 
     await reveal(uuid(2));
     await page.waitForTimeout(100);
