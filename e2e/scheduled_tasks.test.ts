@@ -30,7 +30,11 @@ async function cardId(page: Page, name: string): Promise<string> {
   return testId!.slice('scheduled-task-'.length);
 }
 
+/** Opens a card's menu once the list has loaded (a reload after an action replaces the list). */
 async function menuAction(page: Page, id: string, action: 'run' | 'pause' | 'delete') {
+  await expect
+    .poll(() => page.getByTestId('scheduled-task-refresh').isEnabled(), { timeout: 20_000 })
+    .toBe(true);
   await page.getByTestId(`scheduled-task-menu-${id}`).click();
   await page.getByTestId(`scheduled-task-menu-${id}-${action}`).click();
 }

@@ -624,41 +624,46 @@ export function ScheduledTaskManagementPage({ runtime, controller }: ScheduledTa
 }
 
 /**
- * The list, which a pull down past its top reloads: a drag of 64 or more from the top of the
- * scrolled-to-top list starts a load.
+ * The list, which a pull down past its top reloads: a finger drawn down 64 or more while the list
+ * is scrolled to its top starts a load. Touch events keep coming while the page scrolls, so the
+ * pull is seen even where the browser takes the gesture for itself.
  */
 function PullToReload({ onReload, children }: { onReload: () => Promise<void>; children: ReactNode }) {
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
-  const THRESHOLD = 64;
+  const end = (reload: boolean) => {
+    const reached = reload && pull >= PULL_THRESHOLD;
+    start.current = undefined;
+    setPull(0);
+    if (reached) void onReload();
+  };
   return (
     <div
       className="scheduled-task-list"
       data-testid="scheduled-task-list"
-      style={pull > 0 ? { transform: `translateY(${Math.min(pull, THRESHOLD) / 2}px)` } : undefined}
-      onPointerDown={(event) => {
+      style={pull > 0 ? { transform: `translateY(${Math.min(pull, PULL_THRESHOLD) / 2}px)` } : undefined}
+      onTouchStart={(event) => {
         const scroller = event.currentTarget.closest('.app-management-page__body');
-        start.current = !scroller || scroller.scrollTop <= 0 ? event.clientY : undefined;
+        const touch = event.touches[0];
+        start.current =
+          event.touches.length === 1 && touch && (!scroller || scroller.scrollTop <= 0)
+            ? touch.clientY
+            : undefined;
       }}
-      onPointerMove={(event) => {
-        if (start.current === undefined) return;
-        setPull(Math.max(0, event.clientY - start.current));
+      onTouchMove={(event) => {
+        const touch = event.touches[0];
+        if (start.current === undefined || !touch) return;
+        setPull(Math.max(0, touch.clientY - start.current));
       }}
-      onPointerUp={() => {
-        const reached = pull >= THRESHOLD;
-        start.current = undefined;
-        setPull(0);
-        if (reached) void onReload();
-      }}
-      onPointerCancel={() => {
-        start.current = undefined;
-        setPull(0);
-      }}
+      onTouchEnd={() => end(true)}
+      onTouchCancel={() => end(false)}
     >
       {children}
     </div>
   );
 }
+
+const PULL_THRESHOLD = 64;
 
 // ---- The detail dialog ----
 
