@@ -12,8 +12,10 @@ import {
 import { BRIDGE_META_NAME } from '../src/platform/browser/bridge_peer.ts';
 import { startLocalBackend, type LocalBackend } from '../local-backend/local_backend.ts';
 import { attachBridge, newBridgeSecret } from './bridge/bridge_server.ts';
+import { HostedAddressBook } from './bridge/hosted_addresses.ts';
 import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
-import { createDevicePlatform } from './ports/device_platform.ts';
+import { createDevicePlatform, DEVICE_PROFILE_LAYOUT } from './ports/device_platform.ts';
+import { NodeSecureStore } from './ports/node_key_value_stores.ts';
 import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
 import { serveStatic } from './static_files.ts';
 import { readPushScript, type PushChannelStandIn } from './channels/push_channel.ts';
@@ -34,6 +36,11 @@ export const DEFAULT_PORT = 5310;
 export const PUSH_SCRIPT_PATH = '/__test/push';
 const PUSH_SCRIPT_BODY_LIMIT = 64 * 1024;
 const PREVIEW_DELETION_MS = 3_000;
+
+/** The device folder's file of the web view's cookie jars, sealed under the device key. */
+export const HOSTED_COOKIES_FILE = 'web-view-cookies.bin';
+/** The device folder's file of the hosted origins' addresses. */
+export const HOSTED_ADDRESSES_FILE = 'web-view-origins.json';
 
 export interface DeviceHostOptions {
   /** 0 picks a free port. */
@@ -193,9 +200,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   let origin = '';
   let host = '';
+  // The device key is made once, by the secure store, before another store seals under it.
+  await platform.secureStore.keys().catch(() => undefined);
   // Scripts that must run in a web origin (the account-recovery cleanup) run in the app's page, in a
   // hidden frame of that origin's hosted address; nothing of a page ever runs in this process.
-  const hostedOrigins = new HostedWebOrigins({ http: platform.http, appOrigin: () => origin });
+  const hostedOrigins = new HostedWebOrigins({
+    http: platform.http,
+    appOrigin: () => origin,
+    cookieStore: new NodeSecureStore(
+      join(deviceDir, HOSTED_COOKIES_FILE),
+      join(deviceDir, DEVICE_PROFILE_LAYOUT.deviceKey),
+    ),
+    addressBook: new HostedAddressBook(join(deviceDir, HOSTED_ADDRESSES_FILE)),
+  });
 
   const secret = newBridgeSecret();
   const page = injectIntoIndex(indexHtml, secret, options.testHooks === true);
@@ -304,6 +321,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const port = (server.address() as AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
+  // The web host's pages, and every origin this device hosted before, keep their addresses and
+  // are known to the app page's policy from its first load.
+  await hostedOrigins.prepare([WEB_HOST_ORIGIN]);
 
   const mailbox: PreviewMailbox | undefined =
     mailboxOn && backend

@@ -199,6 +199,7 @@ beforeEach(async () => {
       hostedOrigin: async (o) => `hosted:${o}`,
       hostedUrl: async (u) => `hosted:${u}`,
       clearCookies: async () => {},
+      hostDocument: async (u) => `hosted:${u}`,
     },
     haptics: new NodeHaptics(),
   };

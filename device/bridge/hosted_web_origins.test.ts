@@ -1,12 +1,25 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
+import { NodeSecureStore } from '../ports/node_key_value_stores.ts';
+import { HostedAddressBook } from './hosted_addresses.ts';
+import { bootstrapInsertionPoint, policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
+import { scriptHashSource } from './web_view_bootstrap.ts';
 import { floodResponse, untilSteady } from './bridge_test_support.ts';
-import { candidateAddress, HostedOriginRefusedError, HostedWebOrigins } from './hosted_web_origins.ts';
+import {
+  candidateAddress,
+  HostedOriginRefusedError,
+  HostedWebOrigins,
+  type HostedWebOriginsOptions,
+} from './hosted_web_origins.ts';
 
 const REAL = 'https://pages.velmora.test';
+const OTHER = 'https://other.velmora.test';
 const APP = 'http://127.0.0.1:5310';
 const MB = 1024 * 1024;
 
@@ -18,7 +31,7 @@ let onUpload:
 let onDownload: ((res: import('node:http').ServerResponse) => void) | undefined;
 const opened: HostedWebOrigins[] = [];
 
-function hostsFor(options: { address?: (real: string, attempt: number) => string } = {}) {
+function hostsFor(options: Partial<Omit<HostedWebOriginsOptions, 'http' | 'appOrigin'>> = {}) {
   const hosts = new HostedWebOrigins({
     http: new NodeHttpClient({
       originMap: Object.fromEntries(
@@ -89,7 +102,8 @@ describe('hosted web origins', () => {
     const url = await hosts.hostedUrl(`${REAL}/app/html/v1/page.html?x=1#top`);
     expect(url).toBe(`${hosted}/app/html/v1/page.html?x=1#top`);
     const page = await fetch(url, { method: 'POST', headers: { origin: hosted }, body: 'b' });
-    expect(page.headers.get('set-cookie')).toBe('k=v; Path=/');
+    // The page's cookies stay in the relay's jar.
+    expect(page.headers.get('set-cookie')).toBeNull();
     expect(await page.text()).toBe(
       'POST /app/html/v1/page.html?x=1 origin=https://pages.velmora.test host=pages.velmora.test',
     );
@@ -191,4 +205,149 @@ describe('bodies through the relay', () => {
     expect(await untilSteady(() => count.written)).toBeLessThan(64 * MB);
     req.destroy();
   }, 30_000);
+});
+
+describe('documents for the web view', () => {
+  /** A GET of `path` on `hosted` as a frame's navigation would send it. */
+  async function frameLoad(hosted: string, path: string): Promise<Response> {
+    return fetch(`${hosted}${path}`, { headers: { 'sec-fetch-dest': 'iframe' } });
+  }
+
+  test('a document loaded in a frame gets the bootstrap first, within its policy; a script fetching the same document does not', async () => {
+    const policyPage = "default-src 'self'; script-src 'self'";
+    onDownload = (res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': policyPage,
+      });
+      res.end('<!doctype html><html><head><script src="/app.js"></script></head><body>hi</body></html>');
+    };
+    const hosts = hostsFor();
+    const hosted = await hosts.hostedOrigin(REAL);
+    const page = await frameLoad(hosted, '/download');
+    const html = await page.text();
+    const bootstrap = /<head><script>([\s\S]*?)<\/script><script src="\/app\.js">/.exec(html);
+    expect(bootstrap?.[1]).toContain(JSON.stringify(APP));
+    expect(page.headers.get('content-security-policy')).toBe(
+      `${policyPage} ${scriptHashSource(bootstrap![1]!)}`,
+    );
+    const fetched = await (
+      await fetch(`${hosted}/download`, { headers: { 'sec-fetch-dest': 'empty' } })
+    ).text();
+    expect(fetched).not.toContain('<script>');
+  });
+
+  test.each([
+    ['inline scripts allowed outright', "script-src 'self' 'unsafe-inline'", undefined],
+    ['a nonce', "script-src 'nonce-abc'", "script-src 'nonce-abc' H"],
+    [
+      'scripts of its own origin only',
+      "default-src 'self'; img-src *",
+      "default-src 'self'; img-src *; script-src 'self' H",
+    ],
+    [
+      'script elements governed apart',
+      "script-src 'self'; script-src-elem 'self'",
+      "script-src 'self'; script-src-elem 'self' H",
+    ],
+    [
+      'two policies, one of them loose',
+      "script-src *, script-src 'none'",
+      "script-src * H, script-src 'none' H",
+    ],
+  ])('a policy with %s lets exactly the bootstrap in', (_name, policy, expected) => {
+    expect(policyAllowingBootstrap(policy, 'H')).toBe(expected ?? policy);
+  });
+
+  test.each([
+    ['after the head tag', '<!doctype html><html lang="en"><head data-x="1"><title>t</title>', 48],
+    ['after the html tag when there is no head', '<html><body>', 6],
+    ['after the doctype alone', '<!DOCTYPE html>\n<meta charset="utf-8">', 15],
+    ['at the start of a fragment', '<p>hi', 0],
+    ['not after a header element', '<header><head>', 14],
+  ])('the bootstrap goes %s', (_name, prefix, at) => {
+    expect(bootstrapInsertionPoint(prefix)).toBe(at);
+  });
+
+  test('a document arriving in pieces is passed on as it comes, the bootstrap between its head tag and the rest', async () => {
+    async function* pieces() {
+      yield Buffer.from('<!doctype html><ht');
+      yield Buffer.from('ml><he');
+      yield Buffer.from('ad><title>x</title>');
+      yield Buffer.from('<body>rest</body>');
+    }
+    const out: string[] = [];
+    for await (const chunk of withBootstrap(pieces(), '<script>B</script>'))
+      out.push(Buffer.from(chunk).toString());
+    expect(out).toEqual([
+      '<!doctype html><html><head><script>B</script><title>x</title>',
+      '<body>rest</body>',
+    ]);
+  });
+
+  test('a document the app gives for a base URL is served there, with the bootstrap, and the real origin is never asked', async () => {
+    // An origin no other test of this file fetches from, so no kept-alive connection meets a closed relay.
+    const hosts = hostsFor();
+    const address = await hosts.hostDocument(
+      `${OTHER}/offline-workpage?hostInstance=a`,
+      '<!doctype html><p>saved</p>',
+    );
+    const hosted = await hosts.hostedOrigin(OTHER);
+    expect(address).toBe(`${hosted}/offline-workpage?hostInstance=a`);
+    const page = await frameLoad(hosted, '/offline-workpage?hostInstance=a');
+    expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${APP}`);
+    const html = await page.text();
+    expect(html.startsWith('<!doctype html><script>')).toBe(true);
+    expect(html.endsWith('<p>saved</p>')).toBe(true);
+    // Another query is the real origin's page, as is everything once newer documents took its place.
+    await frameLoad(hosted, '/offline-workpage?hostInstance=b');
+    for (const n of [1, 2, 3, 4]) await hosts.hostDocument(`${OTHER}/doc-${n}`, 'x');
+    await frameLoad(hosted, '/offline-workpage?hostInstance=a');
+    expect(seen).toEqual(['GET /offline-workpage?hostInstance=b', 'GET /offline-workpage?hostInstance=a']);
+  });
+});
+
+describe('what the device keeps for the web view', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'hosted-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test("an origin keeps its address across restarts of the device; another device's folder hosts it elsewhere", async () => {
+    const book = () => new HostedAddressBook(join(folder, 'origins.json'));
+    const first = await hostsFor({ addressBook: book() }).hostedOrigin(REAL);
+    await Promise.all(opened.splice(0).map((h) => h.close()));
+    const again = await hostsFor({ addressBook: book() }).hostedOrigin(REAL);
+    expect(again).toBe(first);
+    const elsewhere = await hostsFor({
+      addressBook: new HostedAddressBook(join(folder, 'other-device.json')),
+    }).hostedOrigin(REAL);
+    expect(new URL(elsewhere).hostname).not.toBe(new URL(first).hostname);
+  });
+
+  test('the cookie jars are sealed in the device folder, read back after a restart, and emptied by clearing', async () => {
+    const store = () => new NodeSecureStore(join(folder, 'cookies.bin'), join(folder, 'device-key'));
+    const hosts = hostsFor({ cookieStore: store() });
+    const hosted = await hosts.hostedOrigin(REAL);
+    await fetch(`${hosted}/page`);
+    await Promise.all(opened.splice(0).map((h) => h.close()));
+    expect((await readFile(join(folder, 'cookies.bin'))).includes('k=v')).toBe(false);
+
+    let cookie: string | undefined;
+    onUpload = (req, res) => {
+      cookie = req.headers.cookie;
+      res.end();
+    };
+    const restarted = hostsFor({ cookieStore: store() });
+    const address = await restarted.hostedOrigin(REAL);
+    await fetch(`${address}/upload`);
+    expect(cookie).toBe('k=v');
+    await restarted.clearCookies();
+    cookie = 'not asked';
+    await fetch(`${address}/upload`);
+    expect(cookie).toBeUndefined();
+  });
 });

@@ -1,11 +1,16 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient } from '../../src/platform/http_client.ts';
+import type { HttpClient, HttpResponse } from '../../src/platform/http_client.ts';
+import type { SecureStore } from '../../src/platform/key_value_stores.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { drained } from '../ports/drained.ts';
+import type { HostedAddressBook } from './hosted_addresses.ts';
+import { HostedCookieJars } from './hosted_cookie_jars.ts';
+import { policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
 import { offscreenPageHtml } from './offscreen_page.ts';
+import { scriptHashSource, webViewBootstrapScript } from './web_view_bootstrap.ts';
 
 /** Headers that belong to one hop and are never passed on by the proxy. */
 const HOP_HEADERS = new Set([
@@ -19,7 +24,18 @@ const HOP_HEADERS = new Set([
   'host',
   // The proxy asks for identity bodies so that what it relays is what the page reads.
   'accept-encoding',
+  // Cookies live in the relay's jars, never in the browser (see HostedCookieJars).
+  'cookie',
+  'set-cookie',
 ]);
+
+/** The largest document the app may have served at a base URL. */
+export const HOSTED_DOCUMENT_MAX_BYTES = 4 * 1024 * 1024;
+/** Documents kept per origin; the oldest goes first. */
+const HOSTED_DOCUMENTS_PER_ORIGIN = 4;
+
+/** What a request that loads a document in a frame or window says it is for. */
+const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame']);
 
 interface HostedOrigin {
   readonly real: string;
@@ -27,6 +43,8 @@ interface HostedOrigin {
   /** "ADDRESS:PORT", the only Host the relay answers. */
   readonly host: string;
   readonly server: Server;
+  /** Documents the app gave for base URLs of this origin, by path and query, newest last. */
+  readonly documents: Map<string, string>;
 }
 
 export interface HostedWebOriginsOptions {
@@ -36,6 +54,10 @@ export interface HostedWebOriginsOptions {
   readonly appOrigin: () => string;
   /** The loopback address to try for a real origin, first (0) and later choices; `candidateAddress` by default. */
   readonly address?: (real: string, attempt: number) => string;
+  /** Where the pages' cookie jars are kept sealed; in memory for this run when absent. */
+  readonly cookieStore?: SecureStore;
+  /** Keeps each origin's address across restarts of the device; without one, addresses follow the names only. */
+  readonly addressBook?: HostedAddressBook;
 }
 
 /** A real origin the relay will not stand for. */
@@ -59,14 +81,24 @@ export class HostedOriginRefusedError extends Error {
  * same in every run, so its cookies and storage stay its own), moved on to
  * the next candidate when another origin of this run holds it. There is no
  * falling back to a shared address: where the system has no such address,
- * hosting fails.
+ * hosting fails. With an address book, an origin keeps the address it got
+ * (and so its pages keep their storage) across restarts of the device.
+ *
+ * Every HTML document it serves to a frame or window gets the web view's
+ * bootstrap put in first (see web_view_bootstrap.ts), within the page's
+ * Content-Security-Policy. The pages' cookies are kept in the relay's own
+ * jars (see HostedCookieJars). Documents the app gives for a base URL are
+ * served there by the relay itself, never asked of the real origin.
  */
 export class HostedWebOrigins implements WebViewHost {
   private readonly origins = new Map<string, Promise<HostedOrigin>>();
   private readonly addresses = new Map<string, string>();
+  private readonly jars: HostedCookieJars;
   private cookieClears = 0;
 
-  constructor(private readonly options: HostedWebOriginsOptions) {}
+  constructor(private readonly options: HostedWebOriginsOptions) {
+    this.jars = new HostedCookieJars(options.cookieStore ?? memoryStore());
+  }
 
   /** How many times the app asked to clear the hosted pages' cookies. */
   get cookieClearRequests(): number {
@@ -84,8 +116,32 @@ export class HostedWebOrigins implements WebViewHost {
   }
 
   async clearCookies(): Promise<void> {
-    // The frame host that owns the pages' storage comes later; the request is kept count of.
     this.cookieClears++;
+    await this.jars.clear();
+  }
+
+  async hostDocument(baseUrl: string, html: string): Promise<string> {
+    if (Buffer.byteLength(html, 'utf8') > HOSTED_DOCUMENT_MAX_BYTES) {
+      throw new HostedOriginRefusedError('document too large');
+    }
+    const origin = await this.host(this.hostable(baseUrl));
+    const url = new URL(baseUrl);
+    const key = `${url.pathname}${url.search}`;
+    origin.documents.delete(key);
+    origin.documents.set(key, html);
+    for (const oldest of origin.documents.keys()) {
+      if (origin.documents.size <= HOSTED_DOCUMENTS_PER_ORIGIN) break;
+      origin.documents.delete(oldest);
+    }
+    return `${origin.hosted}${key}${url.hash}`;
+  }
+
+  /** Hosts each of `expected` (so that the app's page may frame them) and every origin the address book keeps. */
+  async prepare(expected: readonly string[]): Promise<void> {
+    const kept = (await this.options.addressBook?.origins()) ?? [];
+    const all = [...new Set([...expected, ...kept])];
+    // An origin the book keeps that can no longer be hosted is left out; it is asked again when used.
+    await Promise.all(all.map((real) => this.hostedOrigin(real).catch(() => undefined)));
   }
 
   /**
@@ -157,12 +213,20 @@ export class HostedWebOrigins implements WebViewHost {
   }
 
   private async listen(real: string): Promise<HostedOrigin> {
-    const candidate = this.options.address ?? candidateAddress;
+    const book = this.options.addressBook;
+    const salt = book ? await book.salt() : '';
+    const candidate =
+      this.options.address ?? ((r: string, attempt: number) => candidateAddress(r, attempt, salt));
+    const kept = book ? await book.addressOf(real) : undefined;
+    const [keptAddress, keptPort] = kept ? kept.split(':') : [];
     let attempt = 0;
-    let address = candidate(real, attempt);
+    let address =
+      keptAddress !== undefined && !this.addresses.has(keptAddress) ? keptAddress : candidate(real, 0);
     // An address another origin of this run holds is never shared.
     while (this.addresses.has(address)) address = candidate(real, ++attempt);
     this.addresses.set(address, real);
+    const preferredPort =
+      address === keptAddress && keptPort !== undefined ? Number(keptPort) : candidatePort(real);
     const holder: { origin?: HostedOrigin } = {};
     const server = createServer((req, res) => {
       const origin = holder.origin;
@@ -174,7 +238,7 @@ export class HostedWebOrigins implements WebViewHost {
     });
     let port: number;
     try {
-      port = await bind(server, address, candidatePort(real)).catch((e: unknown) => {
+      port = await bind(server, address, preferredPort).catch((e: unknown) => {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
         return bind(server, address, 0);
       });
@@ -183,7 +247,14 @@ export class HostedWebOrigins implements WebViewHost {
         `no loopback address of its own for a hosted origin (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
       );
     }
-    holder.origin = { real, hosted: `http://${address}:${port}`, host: `${address}:${port}`, server };
+    holder.origin = {
+      real,
+      hosted: `http://${address}:${port}`,
+      host: `${address}:${port}`,
+      server,
+      documents: new Map(),
+    };
+    await book?.keep(real, `${address}:${port}`).catch(() => undefined);
     return holder.origin;
   }
 
@@ -201,6 +272,21 @@ export class HostedWebOrigins implements WebViewHost {
       res.end(req.method === 'HEAD' ? undefined : offscreenPageHtml(appOrigin, origin.real));
       return;
     }
+    const document =
+      req.method === 'GET' || req.method === 'HEAD' ? origin.documents.get(req.url ?? '') : undefined;
+    if (document !== undefined) {
+      const bootstrap = webViewBootstrapScript(this.options.appOrigin());
+      const body = Buffer.from(document, 'utf8');
+      const out = Buffer.concat(await collect(withBootstrap(once(body), `<script>${bootstrap}</script>`)));
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': `frame-ancestors ${this.options.appOrigin()}`,
+        'content-length': String(out.byteLength),
+      });
+      res.end(req.method === 'HEAD' ? undefined : out);
+      return;
+    }
     await this.relay(origin, req, res);
   }
 
@@ -216,13 +302,16 @@ export class HostedWebOrigins implements WebViewHost {
         // The real origin sees its own origin where the page named the hosted one.
         headers[name] = name === 'origin' || name === 'referer' ? text.replace(hosted, real) : text;
       }
+      const realUrl = real + (req.url ?? '/');
+      const cookie = await this.jars.cookieHeader(realUrl);
+      if (cookie !== undefined) headers.cookie = cookie;
       const length = req.headers['content-length'];
       const hasBody =
         req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
       let opened = false;
       const response = await this.options.http.send({
         method: req.method ?? 'GET',
-        url: real + (req.url ?? '/'),
+        url: realUrl,
         headers,
         // The page's body goes on as it arrives; it is never held whole.
         body: hasBody
@@ -240,14 +329,26 @@ export class HostedWebOrigins implements WebViewHost {
         signal: controller.signal,
         timeoutMs: 60_000,
       });
+      await this.jars.take(realUrl, response.setCookies ?? []).catch(() => undefined);
       const out: Record<string, string> = {};
       for (const [name, value] of Object.entries(response.headers)) {
         if (HOP_HEADERS.has(name)) continue;
         out[name] = name === 'location' ? rewriteLocation(value, real, hosted) : value;
       }
+      let body: AsyncIterable<Uint8Array> = response.chunks({ signal: controller.signal });
+      if (this.isDocument(req, response)) {
+        // The document grows by the bootstrap: its length goes, and its policy lets exactly the bootstrap in.
+        const bootstrap = webViewBootstrapScript(this.options.appOrigin());
+        delete out['content-length'];
+        const policy = out['content-security-policy'];
+        if (policy !== undefined) {
+          out['content-security-policy'] = policyAllowingBootstrap(policy, scriptHashSource(bootstrap));
+        }
+        body = withBootstrap(body, `<script>${bootstrap}</script>`);
+      }
       res.writeHead(response.status, out);
       // The answer goes on as fast as the page takes it.
-      for await (const chunk of response.chunks({ signal: controller.signal })) {
+      for await (const chunk of body) {
         if (!res.write(chunk)) await drained(res);
       }
       res.end();
@@ -256,6 +357,37 @@ export class HostedWebOrigins implements WebViewHost {
       else res.destroy();
     }
   }
+
+  /** Whether an answer is an HTML document loaded in a frame or window (not a script's fetch of one). */
+  private isDocument(req: IncomingMessage, response: HttpResponse): boolean {
+    const destination = req.headers['sec-fetch-dest'];
+    if (typeof destination !== 'string' || !DOCUMENT_DESTINATIONS.has(destination)) return false;
+    if (req.method === 'HEAD') return false;
+    const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+    return type === 'text/html' && encoding === 'identity';
+  }
+}
+
+async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array, void, undefined> {
+  yield bytes;
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const chunk of chunks) out.push(chunk);
+  return out;
+}
+
+/** A store that keeps nothing past this run. */
+function memoryStore(): SecureStore {
+  const entries = new Map<string, string>();
+  return {
+    get: async (key) => entries.get(key),
+    set: async (key, value) => void entries.set(key, value),
+    remove: async (key) => void entries.delete(key),
+    keys: async (prefix = '') => [...entries.keys()].filter((k) => k.startsWith(prefix)),
+  };
 }
 
 function bind(server: Server, address: string, port: number): Promise<number> {
@@ -269,17 +401,17 @@ function bind(server: Server, address: string, port: number): Promise<number> {
   });
 }
 
-function digest(real: string, attempt: number): Buffer {
-  return createHash('sha256').update(`${real}#${attempt}`).digest();
+function digest(real: string, attempt: number, salt = ''): Buffer {
+  return createHash('sha256').update(`${salt}${real}#${attempt}`).digest();
 }
 
 /**
  * A loopback address for a real origin: 127.a.b.c from a digest of its name,
  * never 127.0.0.1 (the app's) nor an address ending in 0 or 255.
  */
-export function candidateAddress(real: string, attempt: number): string {
+export function candidateAddress(real: string, attempt: number, deviceSalt = ''): string {
   for (let salt = attempt; ; salt += 1_000_003) {
-    const [a, b, c] = digest(real, salt);
+    const [a, b, c] = digest(real, salt, deviceSalt);
     if (c !== 0 && c !== 255 && !(a === 0 && b === 0 && c === 1)) return `127.${a}.${b}.${c}`;
   }
 }

@@ -10,3 +10,12 @@ export function joinRawHeaders(raw: readonly string[]): Record<string, string> {
   // Built from entries so that a header named like an object property stays a plain key.
   return Object.fromEntries(joined);
 }
+
+/** The values of every Set-Cookie header, each apart. */
+export function setCookieValues(raw: readonly string[]): string[] {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === 'set-cookie') values.push(raw[i + 1]!);
+  }
+  return values;
+}

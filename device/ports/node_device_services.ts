@@ -129,4 +129,8 @@ export class NodeWebViewHost implements WebViewHost {
   async clearCookies(): Promise<void> {
     this.cookieClears += 1;
   }
+
+  async hostDocument(_baseUrl: string, _html: string): Promise<string> {
+    throw new Error('not available in this host');
+  }
 }

@@ -12,7 +12,7 @@ import {
 } from '../../src/platform/http_client.ts';
 import { encodeHttpBody, hasHeader, headersForBody, withoutHeaders } from '../../src/platform/http_body.ts';
 import { drained } from './drained.ts';
-import { joinRawHeaders } from './http_headers.ts';
+import { joinRawHeaders, setCookieValues } from './http_headers.ts';
 import { OriginMap, type OriginMapEntries } from './origin_map.ts';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -167,6 +167,7 @@ export class NodeHttpClient implements HttpClient {
 export class NodeHttpResponse implements HttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
+  readonly setCookies: readonly string[];
   private consumed = false;
   private failure: HttpClientError | undefined;
   private readonly detach: () => void;
@@ -179,6 +180,7 @@ export class NodeHttpResponse implements HttpResponse {
   ) {
     this.status = message.statusCode ?? 0;
     this.headers = joinRawHeaders(message.rawHeaders);
+    this.setCookies = setCookieValues(message.rawHeaders);
     // A body that nobody reads may still fail; its error must not go unhandled.
     message.on('error', () => undefined);
     const onAbort = () => this.fail(abortError());

@@ -96,7 +96,12 @@ function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
       directories: new NodeAppDirectories(appFolders),
       files: new NodeFileStore(appFolders),
       loopback: new NodeLoopbackListener(),
-      webViewHost: { hostedOrigin: async (o) => o, hostedUrl: async (u) => u, clearCookies: async () => {} },
+      webViewHost: {
+        hostedOrigin: async (o) => o,
+        hostedUrl: async (u) => u,
+        clearCookies: async () => {},
+        hostDocument: async (u) => u,
+      },
     },
     performance: new ClientPerformance(),
     factories: setup.factories,

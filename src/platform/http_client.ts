@@ -51,6 +51,8 @@ export interface HttpResponse {
   readonly status: number;
   /** Lower-case header names; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
+  /** Each Set-Cookie value apart, where the client keeps them (joined, they cannot be told apart). */
+  readonly setCookies?: readonly string[];
   /** The final URL after any followed redirects. */
   readonly url: string;
   /** The `location` header of a redirect that was not followed. */

@@ -33,7 +33,12 @@ export const SIMPLE_PORT_METHODS = {
     copy: ['path', 'path', 'flags'],
     sha256: ['path'],
   },
-  webViewHost: { hostedOrigin: ['text'], hostedUrl: ['text'], clearCookies: [] },
+  webViewHost: {
+    hostedOrigin: ['text'],
+    hostedUrl: ['text'],
+    clearCookies: [],
+    hostDocument: ['text', 'text'],
+  },
   haptics: { selectionClick: [], lightImpact: [], mediumImpact: [] },
 } as const satisfies Record<string, Record<string, readonly CallArgument[]>>;
 
@@ -142,6 +147,7 @@ export function bridgeWebViewHost(peer: BridgePeer, offscreen?: OriginEvaluator)
     hostedOrigin,
     hostedUrl: (realUrl) => call('hostedUrl', realUrl),
     clearCookies: () => call('clearCookies'),
+    hostDocument: (baseUrl, html) => call('hostDocument', baseUrl, html),
     ...(offscreen ? { evaluateInOrigin: offscreen(hostedOrigin) } : {}),
   };
 }

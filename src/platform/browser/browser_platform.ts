@@ -30,6 +30,7 @@ import {
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
+import { BrowserWebViews, withPageChannels } from './browser_web_views.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
 import { HostedInAppBrowser } from './hosted_in_app_browser.ts';
@@ -56,13 +57,17 @@ export function createBridgePlatform(
   peer: BridgePeer,
   services: PageServices,
   offscreen?: OriginEvaluator,
+  frames?: (hosting: Platform['webViewHost']) => BrowserWebViews,
 ): Platform {
   peer.on(
     'lifecycle',
     (p) => oneOf(paramsRecord(p), 'state', LIFECYCLE_STATES),
     (state) => services.lifecycle.report?.(state),
   );
-  const webViewHost = bridgeWebViewHost(peer, offscreen);
+  const hosting = bridgeWebViewHost(peer, offscreen);
+  const webViews = frames?.(hosting);
+  const bridgeChannels = new BridgePlatformChannels(peer);
+  const webViewHost = webViews ? { ...hosting, createWebView: () => webViews.createWebView() } : hosting;
   return {
     targetPlatform: TARGET_PLATFORM,
     http: new BridgeHttpClient(peer),
@@ -73,7 +78,10 @@ export function createBridgePlatform(
     directories: bridgeAppDirectories(peer),
     files: bridgeFileStore(peer),
     loopback: new BridgeLoopbackListener(peer),
-    channels: new BridgePlatformChannels(peer),
+    // The web-view host's own channels are served beside its frames, in the page.
+    channels: webViews
+      ? withPageChannels(bridgeChannels, [webViews.androidWebView, webViews.editMenu])
+      : bridgeChannels,
     haptics: bridgeHaptics(peer),
     webViewHost,
     ...services,
@@ -142,6 +150,7 @@ export async function connectBrowserPlatform(): Promise<Platform> {
       inAppBrowser: opener,
     },
     hiddenFrameEvaluator(),
+    (hosting) => new BrowserWebViews(hosting),
   );
   if (document.querySelector('meta[name="velmora-test-hooks"]')) window.velmoraTestHooks = { platform };
   return platform;

@@ -62,7 +62,7 @@ describe('readGuideWebRect', () => {
     const { run, scripts } = runner(measured);
     await readGuideWebRect(id, box, run);
     expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toContain(`document.querySelector("${selector}")`);
+    expect(scripts[0]).toContain(`)("${selector}")`);
   });
 
   test('other tips are not measured; a failing or silent runner gives none after 2 s', async () => {

@@ -20,11 +20,13 @@ export function guideWebSelector(id: string): string | undefined {
   return selectors.get(id);
 }
 
-/** The measuring script for a selector: a JSON text of the element's box, or null. */
-export function guideWebRectScript(selector: string): string {
-  const quoted = JSON.stringify(selector);
-  return `(() => {
-  const element = document.querySelector(${quoted});
+/**
+ * The measuring function, as source text: given a selector, a JSON text of
+ * the element's box and the page's viewport, or null. Pages' script runners
+ * and the web view's own bootstrap both run this one text.
+ */
+export const guideWebRectFunction = `function (selector) {
+  const element = document.querySelector(selector);
   if (!element || element.matches(':disabled')) return null;
   if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ visibilityProperty: true })) return null;
   const owner = element.closest('[data-guide-document]') || document.querySelector('[data-qd-guide="discussion"]');
@@ -33,7 +35,11 @@ export function guideWebRectScript(selector: string): string {
   const result = { x: box.x, y: box.y, width: box.width, height: box.height, viewportWidth: window.innerWidth, viewportHeight: window.innerHeight };
   if (documentId !== null) result.documentId = documentId;
   return JSON.stringify(result);
-})()`;
+}`;
+
+/** The measuring script for a selector: a JSON text of the element's box, or null. */
+export function guideWebRectScript(selector: string): string {
+  return `(${guideWebRectFunction})(${JSON.stringify(selector)})`;
 }
 
 /** Settles with none when `promise` has not settled within `ms`; a failure is none too. */
@@ -92,6 +98,9 @@ export function decodeGuideWebRect(
   return guideRect(x * sx, y * sy, width * sx, height * sy);
 }
 
+/** Measures the element a selector names in the page: the measuring function's answer for it. */
+export type GuideElementMeasure = (selector: string) => Promise<unknown>;
+
 /**
  * Finds the element a tip explains inside the web page shown in a box of
  * `box`'s size and gives its rectangle in the box's coordinates; none for a
@@ -99,17 +108,32 @@ export function decodeGuideWebRect(
  * hidden or partly outside the page's viewport, a page of another document,
  * or a runner that fails or does not answer within 2 s.
  */
-export async function readGuideWebRect(
+export function readGuideWebRect(
   id: string,
   box: GuideSize,
   runScript: GuideScriptRunner,
+  expectedDocumentId?: string,
+): Promise<GuideRect | undefined> {
+  return measureGuideWebRect(
+    id,
+    box,
+    (selector) => runScript(guideWebRectScript(selector)),
+    expectedDocumentId,
+  );
+}
+
+/** `readGuideWebRect` for a page that measures a selector itself (a web view's page calls). */
+export async function measureGuideWebRect(
+  id: string,
+  box: GuideSize,
+  measure: GuideElementMeasure,
   expectedDocumentId?: string,
 ): Promise<GuideRect | undefined> {
   const selector = selectors.get(id);
   if (selector === undefined) return undefined;
   let running: Promise<unknown>;
   try {
-    running = runScript(guideWebRectScript(selector));
+    running = measure(selector);
   } catch {
     return undefined;
   }
