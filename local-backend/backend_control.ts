@@ -104,8 +104,25 @@ export class BackendControl {
   private faults: Armed<HttpFault>[] = [];
   private streamFaults: Armed<StreamFaultRule>[] = [];
   private readonly resetHooks: (() => void)[] = [];
+  private readonly knobs = new Map<string, (settings: Readonly<Record<string, unknown>>) => void>();
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /**
+   * Lets tests steer a route module by name: `setKnob(name, settings)` hands the settings to
+   * `apply`, which throws an Error with a message for settings it does not take.
+   */
+  registerKnob(name: string, apply: (settings: Readonly<Record<string, unknown>>) => void): void {
+    this.knobs.set(name, apply);
+  }
+
+  /** Hands `settings` to the knob `name`; false when there is none of that name. */
+  setKnob(name: string, settings: Readonly<Record<string, unknown>>): boolean {
+    const apply = this.knobs.get(name);
+    if (!apply) return false;
+    apply(settings);
+    return true;
+  }
 
   record(entry: Omit<LoggedRequest, 'seq' | 'at'>): LoggedRequest {
     const logged: LoggedRequest = { ...entry, seq: ++this.seq, at: this.now() };

@@ -29,6 +29,7 @@ import {
  *   POST   /__control/speech-scripts {ready?: {mode?} | "none", steps?: [{kind, at?, ...}]}  the next speech stream's script
  *   GET    /__control/speech-streams   {"streams": [...]} (the audio as "audioBase64")
  *   POST   /__control/reset
+ *   POST   /__control/knobs/NAME     {...}  steers a route module (its knob's own settings)
  *
  * Control calls are not logged and no fault or canned answer applies to them.
  */
@@ -68,8 +69,19 @@ export function handleControlRequest(ctx: HttpContext): void {
     case 'POST /reset':
       ctx.control.reset();
       return ok();
-    default:
-      throw new HttpError(404, 'not_found');
+    default: {
+      const knob = /^POST \/knobs\/([a-z0-9-]{1,64})$/.exec(route);
+      if (!knob) throw new HttpError(404, 'not_found');
+      const settings = ctx.jsonObject();
+      let applied: boolean;
+      try {
+        applied = ctx.control.setKnob(knob[1]!, settings);
+      } catch (error) {
+        throw invalid(error instanceof Error ? error.message : 'invalid settings');
+      }
+      if (!applied) throw new HttpError(404, 'not_found');
+      return ok();
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { RealmRoutedApp } from './composition/realm_routed_app.tsx';
 import { AccountRealmResolver } from './core/auth/account_realms.ts';
 import { AuthingAuthenticationGateway } from './core/auth/authing_authentication_gateway.ts';
 import { SpeechRecognitionRoute } from './features/session/speech/speech_input.ts';
+import { HtmlResourceLoader } from './features/session_result/html_resource_loader.ts';
 import { NativeAuthingOidcClient } from './core/auth/native_authing_oidc_client.ts';
 import { AppThemeRoot } from './design_system/app_theme_root.tsx';
 import { AppTextSelectionScope } from './design_system/app_text_selection_scope.tsx';
@@ -67,6 +68,7 @@ async function main(element: HTMLElement): Promise<void> {
   ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
   MaterialDiskCache.device.initialize(platform.files);
+  HtmlResourceLoader.install({ http: platform.http, files: platform.files });
   await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
     installErrorHooks: () => ClientErrors.install(window),
     loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(),

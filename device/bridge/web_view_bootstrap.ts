@@ -7,14 +7,7 @@ import {
   PAGE_WINDOW_NAME,
 } from '../../src/platform/browser/web_view_frame_protocol.ts';
 import { guideWebRectFunction } from '../../src/shared/usage_guide/guide_web_rect.ts';
-
-/** A value written into script text: JSON that cannot end the script element or a line. */
-export function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
+import { scriptSafeJson as scriptLiteral } from '../../src/foundation/script_json.ts';
 
 /**
  * The bootstrap of the web view's pages: the text of one inline script that

@@ -18,6 +18,7 @@ import { registerModeRoutes } from './modes.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
+import { registerPageLibraryRoutes } from './page_libraries.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
@@ -49,6 +50,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerNotificationRoutes(app);
   registerPreviewMailboxRoutes(app);
   registerLegalDocumentRoutes(app);
+  registerPageLibraryRoutes(app);
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);
   registerSessionRoutes(app);
