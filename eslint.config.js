@@ -3,7 +3,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.device/', 'eslint.config.js', 'scripts/*.mjs'] },
+  {
+    ignores: ['node_modules/', 'dist/', '.device/', 'eslint.config.js', 'scripts/*.mjs', 'src/**/assets/**/*.js'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -35,6 +35,8 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
             launcher={platform.launcher}
             inAppBrowser={platform.inAppBrowser}
             haptics={platform.haptics}
+            webViewHost={platform.webViewHost}
+            channels={platform.channels}
           >
             <AppOverlayHost navigator={rootNavigator} backHandlers={backHandlers} root>
               {children}

@@ -19,6 +19,7 @@ import { registerNotificationRoutes } from './notifications.ts';
 import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerPageLibraryRoutes } from './page_libraries.ts';
+import { registerResultWorkspaceRoutes } from './result_workspace.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
@@ -51,6 +52,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerPreviewMailboxRoutes(app);
   registerLegalDocumentRoutes(app);
   registerPageLibraryRoutes(app);
+  registerResultWorkspaceRoutes(app);
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);
   registerSessionRoutes(app);

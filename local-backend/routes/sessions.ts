@@ -236,9 +236,13 @@ export function registerSessionRoutes(app: LocalBackendApp): void {
   });
 
   app.http('api', 'POST', '/v1/sessions/:sessionId/result/embed', (ctx) => {
-    const { sessionId } = ownSession(ctx);
+    const { sessionId, userId } = ownSession(ctx);
     ctx.jsonObject();
-    ctx.sendJson(200, { url: `${WEB}/result-workspace/${encodeURIComponent(sessionId)}?embed=1` });
+    // The page learns whose pages it shows from its address, as an embed exchange would tell it.
+    const url = new URL(`${WEB}/result-workspace/${encodeURIComponent(sessionId)}`);
+    url.searchParams.set('embed', '1');
+    url.searchParams.set('viewer', userId);
+    ctx.sendJson(200, { url: url.href });
   });
 
   app.http('api', 'POST', '/v1/welcome-session', (ctx) => {

@@ -23,7 +23,7 @@ import {
 import { WorkspaceSession } from '../workspace/workspace_records.ts';
 import { AppShellState, type ShellWorkspaceController } from './app_shell_state.ts';
 import { AppShellView } from './app_shell_view.tsx';
-import { ShellResultCanvasLink } from './result_canvas_link.ts';
+import { CorvelSessionResultCanvasController } from '../session_result/corvel_session_result_canvas_controller.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { MemoryPageSurface, InspirationPageSurface, SessionPageSurface } from './shell_pages.tsx';
@@ -145,7 +145,7 @@ const state = new AppShellState({
       return () => lifecycleListeners.delete(listener);
     },
   },
-  canvas: new ShellResultCanvasLink({ clearCookies: () => Promise.resolve() }),
+  canvas: new CorvelSessionResultCanvasController(() => Promise.resolve()),
   accountInputs: () => ({ userId: 'user-1', onSignOut: () => Promise.resolve() }),
   performance: { foreground: true },
   recordObservation: () => undefined,

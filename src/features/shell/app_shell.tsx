@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import type { AccountPrivacyClient } from '../../core/auth/account_privacy_client.ts';
@@ -29,7 +29,8 @@ import type { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_re
 import { WorkspaceController } from '../workspace/workspace_state.ts';
 import { AppShellState } from './app_shell_state.ts';
 import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
-import { ShellResultCanvasLink } from './result_canvas_link.ts';
+import { CorvelSessionResultCanvasController } from '../session_result/corvel_session_result_canvas_controller.ts';
+import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { InspirationPageSurface, MemoryPageSurface, SessionPageSurface } from './shell_pages.tsx';
 
@@ -98,6 +99,12 @@ export function AppShell(props: AppShellProps) {
     accountRef.current = { userId: props.userId, onSignOut: props.onSignOut };
   }, [props.userId, props.onSignOut]);
 
+  // The shell's one handle on the result canvas; the session page's canvas attaches to it.
+  const canvasController = useMemo(
+    () => new CorvelSessionResultCanvasController(() => webViewHost.clearCookies()),
+    [webViewHost],
+  );
+
   useEffect(() => {
     const shell = new AppShellState({
       createWorkspace: () => new WorkspaceController(repository, runtime),
@@ -116,7 +123,7 @@ export function AppShell(props: AppShellProps) {
       speechInput,
       voicePlayback,
       lifecycle,
-      canvas: new ShellResultCanvasLink(webViewHost),
+      canvas: canvasController,
       accountInputs: () => accountRef.current,
       performance: ClientPerformance.instance,
       recordObservation: (name, sessionId, properties) =>
@@ -140,7 +147,7 @@ export function AppShell(props: AppShellProps) {
     voicePlayback,
     memoryRuntime,
     lifecycle,
-    webViewHost,
+    canvasController,
     loadAttempt,
   ]);
 
@@ -155,6 +162,26 @@ export function AppShell(props: AppShellProps) {
             space={space}
             running={space !== undefined && controller.isSessionRunning(space.id)}
             onHistoryTipShowingChanged={(showing) => state.historyTeachingChanged(showing)}
+            onSheetLevelChanged={(level) => state.updateSessionSheetLevel(level)}
+            canvas={(shown, view) => ({
+              sessionId: shown.id,
+              loadEmbedUri: (sessionId) => runtime.createSessionResultEmbedUri(sessionId),
+              conversationVisible: view.conversationVisible,
+              surfaceVisible: controller.pageType === 'session',
+              timeRailOpen: controller.timeRailShown,
+              resultProgress: runtime.sessionResultProgress(shown.id),
+              visibleHeight: view.visibleHeight,
+              animate: true,
+              settled: true,
+              controller: canvasController,
+              runtime,
+              spaceActivityKey: shown.activityReceiptKey,
+              spaceRecordsActivityKey: controller.spaceRecordsActivityKey?.(shown.id) ?? undefined,
+              onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
+                state.setSessionResultStatus(shown.id, status),
+              onSpaceActivityViewed: (activityKey) =>
+                controller.acknowledgeSpaceActivity?.(shown.id, shown.completedReplyRunIds, { activityKey }),
+            })}
           />
         );
       }

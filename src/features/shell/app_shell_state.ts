@@ -37,6 +37,14 @@ export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTask
   /** Uploads a draft's attachments; none means the memory draft. Never fails. Absent until drafts keep attachments. */
   uploadDraftAttachments?(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
+  /** The key of the space records last committed in the space, for its result page. */
+  spaceRecordsActivityKey?(sessionId: string): string | null;
+  /** The result page saw the space's latest activity. */
+  acknowledgeSpaceActivity?(
+    sessionId: string,
+    runIds: ReadonlySet<string>,
+    options?: { activityKey?: string },
+  ): void;
   returnToSession(): Promise<void>;
   /** Whether the account's runtime sets modes up; the settings row opens their space only then. */
   readonly hasModeConfiguration: boolean;
@@ -308,9 +316,11 @@ export class AppShellState extends ChangeNotifier {
     );
   }
 
-  setSessionResultStatus(sessionId: string, status: SessionResultStatus): void {
+  /** Records the space's result status; none removes it. */
+  setSessionResultStatus(sessionId: string, status: SessionResultStatus | undefined): void {
     if (this.sessionResultStatuses.get(sessionId) === status) return;
-    this.sessionResultStatuses.set(sessionId, status);
+    if (status === undefined) this.sessionResultStatuses.delete(sessionId);
+    else this.sessionResultStatuses.set(sessionId, status);
     this.notifyListeners();
   }
 

@@ -8,6 +8,8 @@ import type {
   ViewMetricsSnapshot,
 } from '../../platform/device_services.ts';
 import type { Haptics } from '../../platform/haptics.ts';
+import type { PlatformChannels } from '../../platform/platform_channel.ts';
+import type { WebViewHost } from '../../platform/web_view_host.ts';
 
 /**
  * The device facilities the shared views follow: lifecycle and view metrics,
@@ -20,6 +22,9 @@ export interface DeviceEnvironmentValue {
   readonly launcher?: ExternalLauncher;
   readonly inAppBrowser?: InAppBrowser;
   readonly haptics?: Haptics;
+  /** The embedded web view host and the named native channels, for the views that host web pages. */
+  readonly webViewHost?: WebViewHost;
+  readonly channels?: PlatformChannels;
 }
 
 const DeviceEnvironmentContext = createContext<DeviceEnvironmentValue>({});
@@ -33,11 +38,13 @@ export function DeviceEnvironment({
   launcher,
   inAppBrowser,
   haptics,
+  webViewHost,
+  channels,
   children,
 }: DeviceEnvironmentValue & { children: ReactNode }) {
   const value = useMemo(
-    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser, haptics }),
-    [lifecycle, viewMetrics, launcher, inAppBrowser, haptics],
+    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser, haptics, webViewHost, channels }),
+    [lifecycle, viewMetrics, launcher, inAppBrowser, haptics, webViewHost, channels],
   );
   return <DeviceEnvironmentContext.Provider value={value}>{children}</DeviceEnvironmentContext.Provider>;
 }
@@ -57,6 +64,11 @@ export function useInAppBrowser(): InAppBrowser | undefined {
 /** The haptics port handed to the environment; none outside the app (nothing is felt). */
 export function useHaptics(): Haptics | undefined {
   return useContext(DeviceEnvironmentContext).haptics;
+}
+
+/** Everything the environment was handed. */
+export function useDeviceEnvironment(): DeviceEnvironmentValue {
+  return useContext(DeviceEnvironmentContext);
 }
 
 /** The lifecycle port handed to the environment, when there is one. */

@@ -1,0 +1,282 @@
+/**
+ * The web host's result workspace page, "/result-workspace/<space id>": a small page of our own
+ * that speaks the app's message bridge the way the result workspace web app does, so that the
+ * canvas can be driven end to end. It keeps a log of what the app sent it, offers a button per
+ * page-message kind, saves an offline copy of its pages in its origin's storage, and exposes
+ * `window.velmoraTestPage` for tests that run functions in its frame. Tests steer it with the knob
+ * "result-workspace":
+ *   {"neverReady": true}             the page never reports "content-ready" (nor "content-visible")
+ *   {"navigationFailed": "retryable" | "fatal" | null}   the page reports "navigation-failed" on load
+ *   {"warmSwitch": false}            `quadrelOpenSession` declines, so every switch loads cold
+ *   {"protectedDocuments": n}        cache answers report n documents with unsynced changes
+ *   {"takePins": true, "takeSourcePages": true}   cancelable events are taken
+ *   {"reset": true}                  back to a plain page
+ */
+import type { LocalBackendApp } from '../local_backend.ts';
+
+interface PageSettings {
+  neverReady: boolean;
+  navigationFailed: 'retryable' | 'fatal' | null;
+  warmSwitch: boolean;
+  protectedDocuments: number;
+  takePins: boolean;
+  takeSourcePages: boolean;
+}
+
+const plainSettings = (): PageSettings => ({
+  neverReady: false,
+  navigationFailed: null,
+  warmSwitch: true,
+  protectedDocuments: 0,
+  takePins: false,
+  takeSourcePages: false,
+});
+
+/** JSON inside a script element: no "<" left raw. */
+function dataJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The page's policy: its own scripts and styles only, as the web app's would be. */
+const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:";
+
+function pageHtml(sessionId: string, settings: PageSettings): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Result pages</title>
+<link rel="stylesheet" href="/result-workspace/assets/page.css">
+<script type="application/json" id="velmora-test-page">${dataJson({ sessionId, settings })}</script>
+<script src="/result-workspace/assets/page.js"></script>
+</head><body>
+<header class="bar"><strong id="title">Result pages of ${escapeHtml(sessionId)}</strong>
+<button type="button" data-qd-guide="page-actions" id="page-actions">⋯</button></header>
+<nav class="tabs" data-qd-guide="pages" id="pages"><button type="button" aria-pressed="true">Summary</button><button type="button">Notes</button></nav>
+<main><p id="summary">The pages of this space appear here.</p>
+<section class="links">
+<a id="link-same" href="#">This page again</a>
+<a id="link-stale" href="#">An older load of this page</a>
+<a id="link-away" href="https://elsewhere.velmora.test/">Another site</a>
+</section>
+<section class="kinds" id="kinds"></section>
+<ol class="log" id="log"></ol>
+<iframe id="subframe" title="part" src="/result-workspace/assets/subframe.html"></iframe>
+</main>
+</body></html>
+`;
+}
+
+const PAGE_CSS = `body{margin:0;font:14px/1.4 system-ui,sans-serif;color:#1f2933;background:#fff}
+.bar{display:flex;justify-content:space-between;align-items:center;padding:8px 12px;border-bottom:1px solid #e4e7eb}
+.tabs{display:flex;gap:8px;padding:8px 12px}
+.tabs button,.kinds button,.bar button{border:1px solid #cbd2d9;border-radius:14px;background:#fff;padding:3px 10px;font:inherit}
+.tabs button[aria-pressed="true"]{background:#e6eef7}
+main{padding:0 12px 12px}
+.links{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0}
+.kinds{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}
+.log{font:12px/1.3 ui-monospace,monospace;color:#52606d;max-height:160px;overflow:auto;padding-left:18px}
+iframe{width:120px;height:40px;border:1px dashed #cbd2d9}`;
+
+/** The page's script: the bridge from the page's side. */
+const PAGE_JS = String.raw`(function () {
+  'use strict';
+  var data = JSON.parse(document.getElementById('velmora-test-page').textContent);
+  var settings = data.settings;
+  var address = new URL(location.href);
+  var state = {
+    sessionId: data.sessionId,
+    instance: address.searchParams.get('hostInstance') || '',
+    viewer: address.searchParams.get('viewer') || 'viewer',
+    log: [],
+    presentation: null,
+    language: null,
+    switches: 0
+  };
+  function channel() { return window.QuadrelHost; }
+  function post(kind, fields) {
+    var message = { kind: kind, instance: state.instance };
+    for (var key in fields || {}) message[key] = fields[key];
+    if (channel()) channel().postMessage(JSON.stringify(message));
+    return message;
+  }
+  function note(name, detail) {
+    state.log.push({ name: name, detail: detail === undefined ? null : detail });
+    var list = document.getElementById('log');
+    if (!list) return;
+    var item = document.createElement('li');
+    item.textContent = name + (detail === undefined ? '' : ' ' + JSON.stringify(detail));
+    list.appendChild(item);
+  }
+  function saveOfflineCopy() {
+    var copy = {
+      title: 'Result pages of ' + state.sessionId,
+      pages: [
+        { id: 'summary', title: 'Summary', text: 'Saved summary of ' + state.sessionId + '.' },
+        { id: 'notes', title: 'Notes', text: 'Saved notes of ' + state.sessionId + '.' }
+      ]
+    };
+    try { localStorage.setItem('quadrel-offline-v1:' + state.viewer + ':' + state.sessionId, JSON.stringify(copy)); } catch (e) {}
+  }
+  function ready() {
+    post('shell-mounted');
+    if (settings.navigationFailed) post('navigation-failed', { retryable: settings.navigationFailed === 'retryable' });
+    if (settings.neverReady) return;
+    post('content-visible');
+    post('content-ready');
+    saveOfflineCopy();
+    post('offline-workpage-scope', { sessionId: state.sessionId, viewerId: state.viewer });
+  }
+  function withInstance(url) {
+    var u = new URL(url, location.href);
+    u.searchParams.set('hostInstance', state.instance);
+    return u.href;
+  }
+  // What the app calls and sends.
+  window.quadrelOpenSession = function (url, sessionId) {
+    note('open-session', { sessionId: sessionId });
+    if (!settings.warmSwitch) return false;
+    var next = new URL(url, location.href);
+    if (next.origin !== location.origin) return false;
+    history.replaceState(null, '', next.pathname + next.search);
+    state.instance = next.searchParams.get('hostInstance') || '';
+    state.sessionId = sessionId;
+    state.switches += 1;
+    var title = document.getElementById('title');
+    if (title) title.textContent = 'Result pages of ' + sessionId;
+    setTimeout(function () {
+      post('previous-document-saved');
+      ready();
+    }, 0);
+    return true;
+  };
+  window.quadrelCacheRequest = function (request) {
+    note('cache-request', request);
+    setTimeout(function () {
+      post('cache-result', {
+        requestId: request.requestId, operation: request.operation, ok: true, bytes: 4096,
+        protectedCount: settings.protectedDocuments, recoveryOwnerId: 'recovery-' + state.viewer
+      });
+    }, 0);
+  };
+  window.quadrelAwaitDocumentSync = function (timeoutMs) {
+    note('document-sync', { timeoutMs: timeoutMs });
+    return Promise.resolve(true);
+  };
+  ['quadrel:host-presentation', 'quadrel:host-language', 'quadrel:edit-menu-ready', 'quadrel:pin-file',
+   'quadrel:source-page', 'quadrel:conversation-location-result', 'quadrel:account-consent-changed',
+   'quadrel:installed-schedule-changed', 'quadrel:notice-dismiss', 'quadrel:material-picked',
+   'quadrel:file-state', 'quadrel:html-state', 'quadrel:edit-command', 'quadrel:page-menu-outside'].forEach(function (name) {
+    window.addEventListener(name, function (event) {
+      var detail = event.detail === undefined ? undefined : event.detail;
+      if (name === 'quadrel:host-presentation') state.presentation = detail;
+      if (name === 'quadrel:host-language') { state.language = window.quadrelUiLanguage; detail = window.quadrelUiLanguage; }
+      if (name === 'quadrel:pin-file' && settings.takePins) {
+        event.preventDefault();
+        setTimeout(function () { post('file-pin-result', { sessionId: state.sessionId, requestId: detail.requestId, ok: true }); }, 0);
+      }
+      if (name === 'quadrel:source-page' && settings.takeSourcePages) event.preventDefault();
+      note(name, detail);
+    });
+  });
+  // One button per kind of message the page may send.
+  var samples = {
+    'host-action': function () { return { url: 'quadrel://conversation/reveal?instance=' + encodeURIComponent(state.instance) + '&turn=t1' }; },
+    'open-external-url': function () { return { url: 'https://example.velmora.test/read' }; },
+    'open-material': function () { return { materialId: 'material-1', name: 'Notes.pdf', mimeType: 'application/pdf' }; },
+    'pick-material': function () { return { requestId: 'pick-1', mediaKind: 'image' }; },
+    'discussion-guide': function () { return { sessionId: state.sessionId, documentId: 'doc-1', visitId: 'visit-1', visible: true, hasTopics: true }; },
+    'space-activity-viewed': function () { return { sessionId: state.sessionId, activityKey: 'activity' }; },
+    'page-capacity': function () { return { sessionId: state.sessionId, generating: false, tabIds: ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'] }; },
+    'notice': function () { return { notice: { id: 'n1', title: 'Saved', dismissible: true, tone: 'success' } }; },
+    'load-diagnostic': function () { return { traceId: address.searchParams.get('loadTrace') || '', event: { phase: 'page', step: 'ready' } }; },
+    'offline-workpage-scope': function () { return { sessionId: state.sessionId, viewerId: state.viewer }; },
+    'offline-workpage-revoked': function () { return { sessionId: state.sessionId }; },
+    'time-rail-gesture': function () { return { phase: 'start', y: 0.5 }; },
+    'block-lifted': function () { return {}; },
+    'tab-lifted': function () { return { sessionId: state.sessionId }; },
+    'tab-slot-changed': function () { return { sessionId: state.sessionId }; },
+    'html-present': function () { return { token: 'html-1', libraries: ['charts-v1'], source: '<p>native</p>', visible: true, interactive: true }; },
+    'file-present': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
+    'session-result-status': function () { return { status: 'GENERATING' }; },
+    'navigation-failed': function () { return { retryable: false }; }
+  };
+  function buttons() {
+    var area = document.getElementById('kinds');
+    Object.keys(samples).forEach(function (kind) {
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = kind;
+      button.setAttribute('data-testid', 'test-page-send-' + kind);
+      button.addEventListener('click', function () { post(kind, samples[kind]()); });
+      area.appendChild(button);
+    });
+    document.getElementById('link-same').href = withInstance(location.href);
+    var stale = new URL(location.href);
+    stale.searchParams.set('hostInstance', 'stale-' + state.instance);
+    document.getElementById('link-stale').href = stale.href;
+  }
+  window.velmoraTestPage = {
+    state: state,
+    post: post,
+    send: function (kind) { return post(kind, samples[kind] ? samples[kind]() : {}); }
+  };
+  document.addEventListener('DOMContentLoaded', function () {
+    buttons();
+    ready();
+  });
+})();
+`;
+
+/** A part of the page in a frame of its own: it has no channel, and what it posts to the app is not the page's. */
+const SUBFRAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><script src="/result-workspace/assets/subframe.js"></script></head><body>part</body></html>`;
+const SUBFRAME_JS = `window.postToApp = function (message) {
+  top.postMessage({ velmoraWebView: 'channel', channel: 'QuadrelHost', message: message }, '*');
+  return typeof window.QuadrelHost;
+};`;
+
+export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
+  let settings = plainSettings();
+  app.control.onReset(() => (settings = plainSettings()));
+  app.control.registerKnob('result-workspace', (given) => {
+    const next = given.reset === true ? plainSettings() : { ...settings };
+    if ('neverReady' in given) next.neverReady = given.neverReady === true;
+    if ('navigationFailed' in given) {
+      const value = given.navigationFailed;
+      if (value !== null && value !== 'retryable' && value !== 'fatal') {
+        throw new Error('navigationFailed must be "retryable", "fatal" or null');
+      }
+      next.navigationFailed = value;
+    }
+    if ('warmSwitch' in given) next.warmSwitch = given.warmSwitch !== false;
+    if ('protectedDocuments' in given) {
+      const count = given.protectedDocuments;
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+        throw new Error('protectedDocuments must be a whole number');
+      }
+      next.protectedDocuments = count;
+    }
+    if ('takePins' in given) next.takePins = given.takePins === true;
+    if ('takeSourcePages' in given) next.takeSourcePages = given.takeSourcePages === true;
+    settings = next;
+  });
+
+  const asset = (path: string, type: string, body: string) =>
+    app.http('web', 'GET', `/result-workspace/assets/${path}`, (ctx) =>
+      ctx.send(200, body, { 'content-type': type, 'cache-control': 'no-store' }),
+    );
+  asset('page.js', 'text/javascript; charset=utf-8', PAGE_JS);
+  asset('page.css', 'text/css; charset=utf-8', PAGE_CSS);
+  asset('subframe.html', 'text/html; charset=utf-8', SUBFRAME_HTML);
+  asset('subframe.js', 'text/javascript; charset=utf-8', SUBFRAME_JS);
+
+  app.http('web', 'GET', '/result-workspace/:sessionId', (ctx) => {
+    ctx.send(200, pageHtml(ctx.params.sessionId ?? '', settings), {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': PAGE_POLICY,
+    });
+  });
+}

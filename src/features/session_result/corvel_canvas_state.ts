@@ -1,0 +1,1531 @@
+import { SignOutFailure } from '../../core/auth/authentication_contracts.ts';
+import { ChangeNotifier } from '../../foundation/change_notifier.ts';
+import { isJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
+import { microsecondId, nowMicroseconds } from '../../foundation/microsecond_clock.ts';
+import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
+import { AppCopy } from '../../l10n/app_copy.ts';
+import { pickText } from '../../l10n/app_language.ts';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  InAppBrowser,
+  ViewMetrics,
+} from '../../platform/device_services.ts';
+import { giveHapticFeedback, type Haptics } from '../../platform/haptics.ts';
+import type { PlatformChannel, PlatformChannels } from '../../platform/platform_channel.ts';
+import type { EmbeddedWebView, WebViewHost, WebViewPageCall } from '../../platform/web_view_host.ts';
+import type { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
+import { PageCapacityNotice } from '../../shared/usage_guide/page_capacity_notice.ts';
+import type { ResultCanvasDeletionPreparation } from '../auth/account_deletion_opener.tsx';
+import { allowsNavigation, belongsToLoad, isMainFrameOf, pageAddress } from './canvas_page_address.ts';
+import { readPageMessage, type PageMessage, type PageMessageContext } from './canvas_page_messages.ts';
+import {
+  corvelSessionResultStatusOf,
+  DEFAULT_LOAD_TIMEOUT_MS,
+  DEFAULT_SLOW_NOTICE_AFTER_MS,
+  type CorvelCacheSummary,
+  type CorvelOfflinePage,
+  type CorvelSessionResultCanvasInputs,
+} from './corvel_canvas_types.ts';
+import type {
+  CanvasSourcePageRequest,
+  CorvelCacheGroupHandlers,
+  CorvelSessionResultCanvasController,
+} from './corvel_session_result_canvas_controller.ts';
+import { offlineWorkpageAddress, offlineWorkpageDocument } from './offline_workpage_document.ts';
+import type { OfflineWorkpageAccess } from './offline_workpage_access.ts';
+
+export const ANDROID_WEBVIEW_CHANNEL = 'quadrel/android_webview';
+export const HTML_HOST_CHANNEL = 'quadrel/html_host';
+export const EDIT_MENU_CHANNEL = 'quadrel/corvel_edit_menu';
+
+/** The page did not answer a cache request in time. */
+const CACHE_REQUEST_TIMEOUT_MS = 15_000;
+/** Error texts of the loads, for the trace and logs; the user sees the failure view's own text. */
+export const LOAD_TIMEOUT_ERROR = 'session_result_load_timeout';
+export const NAVIGATION_FAILED_ERROR = 'session_result_navigation_failed';
+export const OFFLINE_EXPIRED_ERROR = 'offline_access_expired';
+export const UNTRUSTED_MESSAGING_ERROR = 'Trusted Android WebView messaging is unavailable';
+
+/** A failure of the canvas's own (a load's step, a page that went away). */
+export class CanvasStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CanvasStateError';
+  }
+}
+
+function pageClosed(): CanvasStateError {
+  return new CanvasStateError(pickText('This page has been closed or changed', '页面已切换或关闭'));
+}
+
+/** What the canvas needs of the device and the app around it. */
+export interface CanvasEnvironment {
+  readonly webViewHost: WebViewHost;
+  readonly channels: PlatformChannels;
+  readonly lifecycle?: AppLifecycle;
+  readonly viewMetrics?: ViewMetrics;
+  readonly haptics?: Haptics;
+  readonly inAppBrowser?: InAppBrowser;
+  /** The UI language: its tag and its changes. */
+  readonly language: {
+    readonly tag: 'en' | 'zh-CN';
+    addListener(listener: () => void): void;
+    removeListener(listener: () => void): void;
+  };
+  readonly performance: {
+    beginEntry(phase: string, options: { sessionId?: string; warm?: boolean }): ClientNavigationSample;
+    beginNavigation(sessionId: string, warm: boolean): ClientNavigationSample;
+  };
+  readonly recordObservation: (name: string, sessionId: string) => void;
+  /** Runs `callback` once after the current frame; answers a cancel action. */
+  readonly afterFrame: (callback: () => void) => () => void;
+  /** The offline work-page script, "assets/html/offline-workpage-v1.js". */
+  readonly readOfflineScript: () => Promise<string>;
+  /** The file actions around the canvas offer media playback. */
+  readonly fileVideo?: boolean;
+  /** Epoch milliseconds; the system clock by default. */
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+interface Stopwatch {
+  elapsed: number;
+  since: number | undefined;
+}
+
+interface PendingRequest<T> {
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer?: TimerHandle;
+}
+
+/** Which canvas holds the process-wide channel handlers: the one set up last. */
+const channelOwnership: { owner: object | undefined } = { owner: undefined };
+
+/**
+ * The state of one result canvas: it owns the web view for its whole life,
+ * loads the space's page (warm into the page already running, or cold), runs
+ * the loading timers on visible foreground time, checks and dispatches the
+ * page's messages, answers with page calls, and registers its operations in
+ * the shell's controller. Every step after a wait re-checks the load
+ * generation (raised by each load, invalidation, stop and disposal) and the
+ * instance token, so that nothing of an older load acts.
+ */
+export class CorvelSessionResultCanvasState extends ChangeNotifier {
+  readonly webView: EmbeddedWebView;
+  private inputs: CorvelSessionResultCanvasInputs;
+  private readonly now: () => number;
+  private readonly androidWebView: PlatformChannel;
+  private readonly htmlHost: PlatformChannel;
+  private readonly editMenu: PlatformChannel;
+
+  // ---- load and readiness
+  private instanceToken: string;
+  private loadGeneration = 0;
+  private _loading = true;
+  private _contentReady = false;
+  private _everReady = false;
+  private _failure: Error | undefined;
+  private shellReady = false;
+  private _offline = false;
+  private stopped = false;
+  private foreground: boolean;
+  private savedGenerationMark: number | undefined;
+  private pageUrl: URL | undefined;
+  private mainFrameUrl: URL | undefined;
+  private loadStarted = 0;
+  private readonly visibleLoadClock: Stopwatch = { elapsed: 0, since: undefined };
+  private slowTimer: TimerHandle | undefined;
+  private timeoutTimer: TimerHandle | undefined;
+  private slowReported = false;
+  private reloadTimer: TimerHandle | undefined;
+  private reloadAttempts = 0;
+  private offlineExpiryTimer: TimerHandle | undefined;
+  private navigationSample: ClientNavigationSample | undefined;
+  private entrySample: ClientNavigationSample | undefined;
+  private lastPresentation: string | undefined;
+  private mounted = false;
+  private disposed = false;
+  private laidOut = false;
+
+  // ---- native pages, files, region selection
+  private htmlToken: string | undefined;
+  private departingPage: { readonly instance: string; readonly token: string } | undefined;
+  private fileToken: string | undefined;
+  private regionMode = false;
+  private regionGeneration = 0;
+  private regionRestore = false;
+
+  // ---- guides and page state
+  private discussion: { documentId?: string; visitId?: string; hasTopics: boolean } = { hasTopics: false };
+  readonly pageCapacity = new PageCapacityNotice();
+  private pagesGenerating = false;
+  private timeRailGestureActive = false;
+  private externalLinkOpening = false;
+  private scheduleRunning = false;
+
+  // ---- requests of the shell
+  private readonly pins = new Map<string, PendingRequest<boolean> & { readonly done: Promise<boolean> }>();
+  private readonly cacheRequests = new Map<string, PendingRequest<CorvelCacheSummary>>();
+  private readonly documentSyncs = new Map<number, PendingRequest<void>>();
+  private cacheCounter = 0;
+  private syncCounter = 0;
+
+  private offlineAccess: OfflineWorkpageAccess | undefined;
+  private element: HTMLElement | undefined;
+  private readonly cleanups: (() => void)[] = [];
+  private readonly frameCancels = new Set<() => void>();
+  private readonly ownerKey = {};
+
+  // The operations handed to the controller, bound once so that they compare equal.
+  private readonly cacheGroup: CorvelCacheGroupHandlers;
+  private readonly documentSyncHandler = (timeoutMs: number) => this._waitForDocumentSync(timeoutMs);
+  private readonly safeSwitchHandler = (timeoutMs: number) => this._waitForSafeSessionSwitch(timeoutMs);
+  private readonly manualOpenHandler = () => this._manualOpenChanged();
+  private readonly accountPermissionsHandler = () => this._refreshAccountPermissions();
+  private readonly installedScheduleHandler = (sessionId: string) =>
+    this._refreshInstalledSchedule(sessionId);
+
+  constructor(
+    private readonly env: CanvasEnvironment,
+    inputs: CorvelSessionResultCanvasInputs,
+  ) {
+    super();
+    this.inputs = inputs;
+    this.now = env.now ?? Date.now;
+    const state = env.lifecycle?.state;
+    this.foreground = state === undefined || state === 'resumed';
+    this.instanceToken = this._newInstanceToken(inputs.sessionId);
+    this.androidWebView = env.channels.channel(ANDROID_WEBVIEW_CHANNEL);
+    this.htmlHost = env.channels.channel(HTML_HOST_CHANNEL);
+    this.editMenu = env.channels.channel(EDIT_MENU_CHANNEL);
+    if (!env.webViewHost.createWebView) throw new CanvasStateError('this device has no web view');
+    this.webView = env.webViewHost.createWebView();
+    this.cacheGroup = {
+      pinFile: (sessionId, materialId) => this._pinFile(sessionId, materialId),
+      acceptsFiles: () => this._acceptsFiles(),
+      revealSourcePage: (request) => this._revealSourcePage(request),
+      replyConversationNavigation: (requestId, ok, same) =>
+        this._replyConversationNavigation(requestId, ok, same),
+      requestCache: (operation) => this._requestCache(operation),
+      prepareForSignOut: () => this._prepareCacheForSignOut(),
+      prepareForAccountDeletion: () => this._prepareCacheForAccountDeletion(),
+      resumeAfterPreparation: () => this._resumeAfterPreparation(),
+    };
+  }
+
+  // ---- what the view reads
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get failure(): Error | undefined {
+    return this._failure;
+  }
+
+  get contentReady(): boolean {
+    return this._contentReady;
+  }
+
+  get offline(): boolean {
+    return this._offline;
+  }
+
+  get currentInputs(): CorvelSessionResultCanvasInputs {
+    return this.inputs;
+  }
+
+  get discussionGuide(): {
+    readonly documentId?: string;
+    readonly visitId?: string;
+    readonly hasTopics: boolean;
+  } {
+    return this.discussion;
+  }
+
+  get generatingPages(): boolean {
+    return this.pagesGenerating;
+  }
+
+  get inRegionMode(): boolean {
+    return this.regionMode;
+  }
+
+  get token(): string {
+    return this.instanceToken;
+  }
+
+  /** The page is there to use: ready, shown, not covered by the rail or a selection. */
+  get pageUsable(): boolean {
+    return (
+      this._contentReady &&
+      !this._loading &&
+      !this._failure &&
+      this.inputs.surfaceVisible &&
+      !this.inputs.timeRailOpen &&
+      !this.regionMode
+    );
+  }
+
+  // ---- set-up, new inputs, surroundings, disposal
+
+  /** Sets the canvas up and starts the first load. */
+  setUp(): void {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    const onLanguage = () => this._languageChanged();
+    this.env.language.addListener(onLanguage);
+    this.cleanups.push(() => this.env.language.removeListener(onLanguage));
+    const lifecycle = this.env.lifecycle;
+    if (lifecycle) {
+      let last = lifecycle.state;
+      this.cleanups.push(
+        lifecycle.subscribe((state) => {
+          if (state === last) return;
+          last = state;
+          this._lifecycleChanged(state);
+        }),
+      );
+    }
+    const metrics = this.env.viewMetrics;
+    if (metrics)
+      this.cleanups.push(metrics.subscribe(() => this.afterFrame(() => this.syncPresentationQuietly())));
+    this.webView.setNavigationDelegate({
+      onNavigationRequest: ({ url }) =>
+        allowsNavigation(url, this.navigationState()) ? 'navigate' : 'prevent',
+      onPageStarted: (url) => this._handlePageStarted(url),
+      onPageFinished: (url) => this._handlePageFinished(url),
+    });
+    this.takeChannels();
+    const controller = this.inputs.controller;
+    if (controller) this.attachController(controller);
+    void this._load();
+  }
+
+  /** The view on screen: where the presentation's geometry is measured. */
+  attachElement(element: HTMLElement | undefined): void {
+    this.element = element;
+    this.laidOut = element !== undefined;
+  }
+
+  /** The view was laid out anew (its size or place changed). */
+  layoutChanged(): void {
+    this.afterFrame(() => this.syncPresentationQuietly());
+  }
+
+  /** The nearest offline scope's access (none outside one), taken again when it changes. */
+  setOfflineAccess(access: OfflineWorkpageAccess | undefined): void {
+    this.offlineAccess = access;
+    this.afterFrame(() => this.syncPresentationQuietly());
+  }
+
+  /** The canvas was built with new inputs. */
+  update(next: CorvelSessionResultCanvasInputs): void {
+    const old = this.inputs;
+    if (old === next) return;
+    this.inputs = next;
+    if (!this.mounted || this.disposed) return;
+    const spaceChanged = next.sessionId !== old.sessionId;
+    if (spaceChanged || !next.surfaceVisible || next.timeRailOpen || next.runtime !== old.runtime) {
+      this._cancelHtmlMaterialReads();
+    }
+    if (spaceChanged) this._closeFile();
+    if (this.regionMode && (spaceChanged || !next.surfaceVisible || next.timeRailOpen)) {
+      this.afterFrame(() => this._exitSnapshot());
+    }
+    if (next.surfaceVisible !== old.surfaceVisible || next.conversationVisible !== old.conversationVisible) {
+      this.invokeQuietly(this.htmlHost, 'visibility', {
+        instance: this.instanceToken,
+        visible: next.surfaceVisible,
+        interactive: !next.conversationVisible,
+      });
+    }
+    if (old.surfaceVisible && !next.surfaceVisible) this._cancelTimeRailGesture();
+    if (!spaceChanged) {
+      if (
+        next.timeRailOpen !== old.timeRailOpen ||
+        next.spaceActivityKey !== old.spaceActivityKey ||
+        next.spaceRecordsActivityKey !== old.spaceRecordsActivityKey ||
+        next.resultProgress !== old.resultProgress ||
+        next.conversationVisible !== old.conversationVisible ||
+        next.visibleHeight !== old.visibleHeight ||
+        next.surfaceVisible !== old.surfaceVisible ||
+        next.animate !== old.animate ||
+        next.settled !== old.settled
+      ) {
+        this.syncPresentationQuietly();
+      }
+    } else {
+      this._cancelTimeRailGesture();
+      this.reloadAttempts = 0;
+      this._clearNotice();
+      void this._load();
+    }
+    if (!next.surfaceVisible) this._clearNotice();
+    if (next.surfaceVisible !== old.surfaceVisible) this._syncLoadingTimers();
+    if (next.controller !== old.controller) {
+      if (old.controller) this.detachController(old.controller);
+      if (next.controller) this.attachController(next.controller);
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.offlineExpiryTimer?.cancel();
+    const controller = this.inputs.controller;
+    controller?.setManualOpenListener(undefined);
+    this._cancelHtmlMaterialReads();
+    this.disposed = true;
+    if (controller) controller._detachCacheController(this.cacheGroup);
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this._clearNotice();
+    this.finishSamples('cancelled');
+    this._cancelSyncRequests();
+    this._cancelTimeRailGesture();
+    this.loadGeneration += 1;
+    this.cancelLoadingTimers();
+    this.reloadTimer?.cancel();
+    if (controller) {
+      controller.setAccountPermissionsHandler(undefined);
+      controller.setInstalledScheduleHandler(undefined);
+      controller._detach(this.documentSyncHandler, this.safeSwitchHandler);
+    }
+    this._closeFile();
+    this._closeHTML();
+    for (const cancel of this.frameCancels) cancel();
+    this.frameCancels.clear();
+    if (channelOwnership.owner === this.ownerKey) {
+      channelOwnership.owner = undefined;
+      this.androidWebView.setCallHandler(null);
+      this.htmlHost.setCallHandler(null);
+      this.editMenu.setCallHandler(null);
+    }
+    this.invokeQuietly(this.androidWebView, 'detach', { instance: this.instanceToken });
+    this.mounted = false;
+    this.webView.dispose();
+    super.dispose();
+  }
+
+  private takeChannels(): void {
+    channelOwnership.owner = this.ownerKey;
+    this.androidWebView.setCallHandler(async (method, args) => {
+      this.onAndroidWebViewCall(method, args);
+      return null;
+    });
+    this.editMenu.setCallHandler(async (method, args) => {
+      this._handleNativeEditMenuCall(method, args);
+      return null;
+    });
+    // The native HTML host's calls into the app are answered by the native-page handling.
+    this.htmlHost.setCallHandler(async () => null);
+  }
+
+  private attachController(controller: CorvelSessionResultCanvasController): void {
+    controller.setManualOpenListener(this.manualOpenHandler);
+    controller._attachCacheController(this.cacheGroup);
+    controller.setAccountPermissionsHandler(this.accountPermissionsHandler);
+    controller.setInstalledScheduleHandler(this.installedScheduleHandler);
+    controller._attach(this.documentSyncHandler, this.safeSwitchHandler);
+  }
+
+  private detachController(controller: CorvelSessionResultCanvasController): void {
+    controller.setManualOpenListener(undefined);
+    controller._detachCacheController(this.cacheGroup);
+    controller.setAccountPermissionsHandler(undefined);
+    controller.setInstalledScheduleHandler(undefined);
+    controller._detach(this.documentSyncHandler, this.safeSwitchHandler);
+  }
+
+  // ---- the load
+
+  _newInstanceToken(prefix: string): string {
+    return `${prefix}-${nowMicroseconds()}`;
+  }
+
+  _canLoad(): boolean {
+    return this.inputs.surfaceVisible && this.foreground;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return this.mounted && !this.disposed && generation === this.loadGeneration;
+  }
+
+  /** Loads the current space, warm into the running page or cold; its failures go to the load-error rule. */
+  async _load(): Promise<void> {
+    if (this.stopped || this.disposed || !this.mounted) return;
+    const settles = !this.shellReady || this._offline || this.savedGenerationMark === this.loadGeneration;
+    this._offline = false;
+    this.offlineExpiryTimer?.cancel();
+    this.offlineExpiryTimer = undefined;
+    this._cancelHtmlMaterialReads();
+    this.finishSamples('cancelled');
+    const sessionId = this.inputs.sessionId;
+    this.entrySample = this.env.performance.beginEntry('session', { sessionId, warm: this.shellReady });
+    this.navigationSample = this.env.performance.beginNavigation(sessionId, this.shellReady);
+    this._cancelSyncRequests();
+    this._closeFile();
+    this.loadGeneration += 1;
+    const generation = this.loadGeneration;
+    if (settles) this.savedGenerationMark = generation;
+    this.loadStarted = this.now();
+    this.mainFrameUrl = undefined;
+    this._traceNavigation('load_started');
+    this.cancelLoadingTimers();
+    this.reloadTimer?.cancel();
+    this.reloadTimer = undefined;
+    this.visibleLoadClock.elapsed = 0;
+    this.visibleLoadClock.since = undefined;
+    this.slowReported = false;
+    if (!this.shellReady) {
+      this._closeHTML();
+    } else if (this.htmlToken !== undefined) {
+      this.invokeQuietly(this.htmlHost, 'visibility', {
+        instance: this.instanceToken,
+        visible: this.inputs.surfaceVisible,
+        interactive: false,
+      });
+      this.departingPage = { instance: this.instanceToken, token: this.htmlToken };
+      this.htmlToken = undefined;
+      this._exitSnapshot();
+    }
+    this.instanceToken = this._newInstanceToken(sessionId);
+    if (!this.isCurrent(generation)) return;
+    this.afterFrame(() => {
+      if (this.isCurrent(generation)) this.inputs.onResultStatus?.(undefined);
+    });
+    this._loading = true;
+    this._contentReady = false;
+    this._failure = undefined;
+    this.notifyListeners();
+    this._syncLoadingTimers();
+    try {
+      const offlinePage = this.inputs.offlinePage;
+      if (offlinePage) {
+        await this._showOffline(offlinePage, generation);
+        return;
+      }
+      this._traceNavigation('embed_url_requested');
+      const embed = await this.inputs.loadEmbedUri(sessionId);
+      if (!this.isCurrent(generation)) return;
+      const url = pageAddress(embed, {
+        instanceToken: this.instanceToken,
+        uiLocale: this.env.language.tag,
+        loadTrace: this.entrySample?.loadTraceId,
+        fileTabs: this.inputs.readMaterialContent !== undefined,
+        fileVideo: this.env.fileVideo === true,
+        conversationVisible: this.inputs.conversationVisible,
+      });
+      await this._attachWebView(url);
+      if (!this.isCurrent(generation)) return;
+      this.pageUrl = url;
+      this.mainFrameUrl = url;
+      this._traceNavigation('embed_url_ready', url);
+      if (this.shellReady) {
+        try {
+          const address = await this.env.webViewHost.hostedUrl(url.href);
+          const answer = await this.webView.runPageCalls([
+            { op: 'call', name: 'quadrelOpenSession', args: [address, sessionId] },
+          ]);
+          if (!this.isCurrent(generation)) return;
+          const value = isJsonObject(answer) ? answer.value : undefined;
+          if (value === true || value === 'true') return;
+        } catch {
+          if (!this.isCurrent(generation)) return;
+          this._traceNavigation('warm_navigation_failed');
+        }
+      }
+      this.shellReady = false;
+      this._closeHTML();
+      this._attachNativeEditMenu();
+      await this.webView.loadRequest(url.href);
+    } catch (error) {
+      this.onLoadError(error, generation);
+    }
+  }
+
+  /** The load-error rule: the failure is shown. */
+  private onLoadError(error: unknown, generation: number): void {
+    if (!this.isCurrent(generation)) return;
+    this._reportError(error instanceof Error ? error : new CanvasStateError(String(error)));
+  }
+
+  async _attachWebView(url: URL): Promise<void> {
+    const answer = await this.androidWebView.invoke('attach', {
+      webViewIdentifier: this.webView.identifier,
+      origin: url.origin,
+      instance: this.instanceToken,
+    });
+    if (answer !== true) throw new CanvasStateError(UNTRUSTED_MESSAGING_ERROR);
+  }
+
+  /** In this configuration the native edit menu needs nothing but the web view. */
+  private _attachNativeEditMenu(): void {}
+
+  private cancelLoadingTimers(): void {
+    this.slowTimer?.cancel();
+    this.timeoutTimer?.cancel();
+    this.slowTimer = undefined;
+    this.timeoutTimer = undefined;
+    this.stopClock();
+  }
+
+  private stopClock(): void {
+    const clock = this.visibleLoadClock;
+    if (clock.since !== undefined) clock.elapsed += this.now() - clock.since;
+    clock.since = undefined;
+  }
+
+  /** Re-arms the slow and time-out timers for visible, foreground loading time. */
+  _syncLoadingTimers(): void {
+    this.cancelLoadingTimers();
+    if (!this.mounted || this.disposed) return;
+    if (!this.inputs.surfaceVisible || !this.foreground || this._failure) return;
+    if (!this._loading) return;
+    const clock = this.visibleLoadClock;
+    clock.since = this.now();
+    const elapsed = clock.elapsed;
+    const generation = this.loadGeneration;
+    const live = () =>
+      this.isCurrent(generation) && this._loading && this.inputs.surfaceVisible && this.foreground;
+    if (!this.slowReported) {
+      this.slowTimer = startTimer(
+        (this.inputs.slowNoticeAfterMs ?? DEFAULT_SLOW_NOTICE_AFTER_MS) - elapsed,
+        () => {
+          if (!live()) return;
+          this.slowReported = true;
+          this._traceNavigation('load_slow');
+        },
+      );
+    }
+    this.timeoutTimer = startTimer((this.inputs.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS) - elapsed, () => {
+      if (!live()) return;
+      void this._stopLoading();
+      this._reportError(new CanvasStateError(LOAD_TIMEOUT_ERROR));
+    });
+  }
+
+  async _stopLoading(): Promise<void> {
+    try {
+      await this.webView.runPageCalls([{ op: 'stop' }]);
+    } catch {
+      // A page that cannot be stopped is replaced by the failure anyway.
+    }
+  }
+
+  /** Drops the page shell so that nothing of the old page is trusted any more. */
+  _invalidateShell(): void {
+    this.shellReady = false;
+    this._contentReady = false;
+    this._cancelSyncRequests();
+    this._cancelTimeRailGesture();
+    this.loadGeneration += 1;
+    this.cancelLoadingTimers();
+    this.mainFrameUrl = undefined;
+    this._closeFile();
+    this._closeHTML();
+    this.instanceToken = this._newInstanceToken('invalid');
+  }
+
+  /** Shows the failure view for `error`. */
+  _reportError(error: Error): void {
+    if (!this.mounted || this.disposed) return;
+    this._traceNavigation('load_failed');
+    this._invalidateShell();
+    this.reloadTimer?.cancel();
+    this.reloadTimer = undefined;
+    this._loading = false;
+    this._contentReady = false;
+    this._failure = error;
+    this.notifyListeners();
+  }
+
+  /** "Reload" of the failure view. */
+  _retryNow(): void {
+    if (!this.mounted || this.disposed || this.stopped || this._loading || !this._failure) return;
+    this._loading = true;
+    this._failure = undefined;
+    this.shellReady = false;
+    this.reloadAttempts = 0;
+    this.notifyListeners();
+    void this._load();
+  }
+
+  private _lifecycleChanged(state: AppLifecycleState): void {
+    if (state !== 'resumed') this._exitSnapshot();
+    this.foreground = state === 'resumed';
+    this._syncLoadingTimers();
+    this.syncPresentationQuietly();
+  }
+
+  _traceNavigation(stage: string, url?: URL): void {
+    this.navigationSample?.mark(stage);
+    this.entrySample?.mark(stage);
+    if (stage === 'content_ready' && this.inputs.surfaceVisible) {
+      this.env.recordObservation('result.viewed', this.inputs.sessionId);
+    }
+    if (stage === 'content_ready' || stage === 'load_failed') {
+      this.finishSamples(stage === 'content_ready' ? 'ready' : 'failed');
+    }
+    const host = url?.host ?? this.pageUrl?.host ?? '-';
+    this.env.log?.(
+      `session_result_navigation stage=${stage} generation=${this.loadGeneration} elapsedMs=${this.now() - this.loadStarted} host=${host}`,
+    );
+  }
+
+  private finishSamples(outcome: string): void {
+    this.navigationSample?.finish(outcome);
+    this.entrySample?.finish(outcome);
+    this.navigationSample = undefined;
+    this.entrySample = undefined;
+  }
+
+  // ---- the page's main frame
+
+  private navigationState() {
+    return { stopped: this.stopped, pageUrl: this.pageUrl, instanceToken: this.instanceToken };
+  }
+
+  _handlePageStarted(text: string): void {
+    if (!this.mounted || this.disposed || this.stopped) return;
+    if (!belongsToLoad(text, this.pageUrl, this.instanceToken)) return;
+    this.mainFrameUrl = new URL(text);
+    this._traceNavigation('main_frame_started', this.mainFrameUrl);
+  }
+
+  /** The page-finished step: for the current main frame, the edit menu, the language and a forced presentation. */
+  _handlePageFinished(text: string): void {
+    if (!this.mounted || this.disposed || this.stopped) return;
+    if (!isMainFrameOf(text, this.pageUrl, this.mainFrameUrl, this.instanceToken)) return;
+    this._traceNavigation('main_frame_finished', new URL(text));
+    this._syncEditMenuAvailability();
+    this._languageChanged();
+    this.syncPresentationQuietly(true);
+  }
+
+  /** Hands the UI language to the page. */
+  _languageChanged(): void {
+    if (!this.mounted || this.disposed || this.stopped || this.pageUrl === undefined) return;
+    this.notifyListeners();
+    void this.webView
+      .runPageCalls([
+        {
+          op: 'set',
+          name: 'quadrelUiLanguage',
+          value: { locale: this.env.language.tag, instance: this.instanceToken },
+        },
+        { op: 'dispatch', name: 'quadrel:host-language' },
+      ])
+      .catch(() => this.env.log?.('session_result_language_sync_failed'));
+  }
+
+  // ---- the offline page
+
+  /** Shows a saved space read-only in place of the live page. */
+  async _showOffline(page: CorvelOfflinePage, generation: number): Promise<void> {
+    const script = await this.env.readOfflineScript();
+    if (!this.isCurrent(generation) || this.stopped) return;
+    const remaining = page.expiresAt.getTime() - this.now();
+    if (remaining < 0.001) throw new CanvasStateError(OFFLINE_EXPIRED_ERROR);
+    const base = offlineWorkpageAddress(page.origin, this.instanceToken);
+    await this._attachWebView(base);
+    if (!this.isCurrent(generation) || this.stopped) return;
+    this._offline = true;
+    this.reloadTimer?.cancel();
+    this.shellReady = false;
+    this._closeHTML();
+    this._closeFile();
+    this.pageUrl = base;
+    this.mainFrameUrl = base;
+    this.offlineExpiryTimer = startTimer(remaining, () => {
+      if (!this.isCurrent(generation) || !this._offline) return;
+      this._invalidateShell();
+      this._reportError(new CanvasStateError(OFFLINE_EXPIRED_ERROR));
+    });
+    const html = offlineWorkpageDocument(
+      {
+        owner: page.viewerId,
+        sessionId: this.inputs.sessionId,
+        instance: this.instanceToken,
+        locale: this.env.language.tag === 'en' ? 'en' : 'zh-CN',
+      },
+      script,
+    );
+    await this.webView.loadHtmlString(html, base.href);
+  }
+
+  // ---- messages of the page
+
+  private onAndroidWebViewCall(method: string, args: unknown): void {
+    if (!this.mounted || this.disposed || this.stopped || method !== 'message' || !isJsonObject(args)) return;
+    if (args.instance !== this.instanceToken || typeof args.message !== 'string') return;
+    if (args.channel === 'QuadrelHost') this._handleHostMessage(args.message);
+    else if (args.channel === 'QuadrelEditMenuV2') this._handleEditMenuRequest(args.message);
+  }
+
+  /** Checks and dispatches one message the page posted on "QuadrelHost". */
+  _handleHostMessage(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!this.mounted || this.disposed || this.stopped || !isJsonObject(value)) return;
+    const departing = this.departingPage;
+    if (departing && value.instance === departing.instance && value.token === departing.token) {
+      if (value.kind === 'html-data') this.forwardDepartingData(value);
+      return;
+    }
+    if (value.instance !== this.instanceToken || typeof value.kind !== 'string') return;
+    const context: PageMessageContext = {
+      sessionId: this.inputs.sessionId,
+      offline: this._offline,
+      pageUrl: this.pageUrl,
+      htmlToken: this.htmlToken,
+      fileToken: this.fileToken,
+      spaceActivityKey: this.inputs.spaceActivityKey,
+      loadTraceId: this.entrySample?.loadTraceId,
+      discussionVisitId: this.discussion.visitId,
+      canPickMaterial: this.inputs.onPickMaterial !== undefined,
+      canOpenMaterial: this.inputs.onOpenMaterial !== undefined,
+    };
+    const message = readPageMessage(value.kind, value, context);
+    if (message) this.dispatchPageMessage(message);
+  }
+
+  private forwardDepartingData(message: JsonObject): void {
+    try {
+      if (typeof message.payload !== 'string') return;
+      const payload: unknown = JSON.parse(message.payload);
+      if (!isJsonObject(payload)) return;
+      if (payload.type === 'quadrel:recovery-request' || payload.type === 'quadrel:state-status') {
+        this.invokeQuietly(this.htmlHost, 'data', message);
+      }
+    } catch {
+      // Unreadable recovery data is dropped.
+    }
+  }
+
+  private dispatchPageMessage(message: PageMessage): void {
+    const inputs = this.inputs;
+    switch (message.kind) {
+      case 'offline-workpage-reconnect':
+        this._traceNavigation('offline_reconnect_requested');
+        if (inputs.onOfflineReconnect) inputs.onOfflineReconnect();
+        else void this._load();
+        return;
+      case 'offline-workpage-revoked':
+        void this.offlineAccess?.forgetSpace(inputs.sessionId).catch(() => undefined);
+        return;
+      case 'offline-workpage-scope':
+        if (this.pageUrl) {
+          void this.offlineAccess
+            ?.remember(inputs.sessionId, this.pageUrl.href, message.viewerId)
+            .catch(() => undefined);
+        }
+        return;
+      case 'host-action':
+        this._handleQuadrelSignal(message.url, message.needsInstance);
+        return;
+      case 'open-material':
+        if (inputs.surfaceVisible && !inputs.conversationVisible) inputs.onOpenMaterial?.(message.material);
+        return;
+      case 'discussion-guide':
+        this.discussion = message.visible
+          ? { documentId: message.documentId, visitId: message.visitId, hasTopics: message.hasTopics }
+          : { hasTopics: message.hasTopics };
+        this.notifyListeners();
+        return;
+      case 'space-activity-viewed':
+        inputs.onSpaceActivityViewed?.(message.activityKey);
+        return;
+      case 'page-capacity':
+        this.pagesGenerating = message.generating;
+        this.pageCapacity.update(inputs.sessionId, message.tabIds);
+        this.notifyListeners();
+        return;
+      case 'file-pin-result': {
+        const pending = this.pins.get(message.requestId);
+        if (pending) {
+          this.pins.delete(message.requestId);
+          pending.timer?.cancel();
+          pending.resolve(message.ok);
+        }
+        return;
+      }
+      case 'load-diagnostic':
+        this.entrySample?.addLoadDiagnostic(message.event);
+        return;
+      case 'open-external-url':
+        void this._openExternalUrl(message.url);
+        return;
+      case 'cache-result':
+        this._handleCacheResult(message.message);
+        return;
+      case 'document-sync-result': {
+        const pending = this.documentSyncs.get(message.requestId);
+        if (!pending) return;
+        this.documentSyncs.delete(message.requestId);
+        pending.timer?.cancel();
+        if (message.ok === true) pending.resolve();
+        else pending.reject(new CanvasStateError(AppCopy.editNotSynced));
+        return;
+      }
+      case 'haptic':
+        this.lifted(message.name, message.sameSpace);
+        return;
+      case 'signal':
+        this._handleHostSignal(message.name, message.retryable, message.status);
+        return;
+      case 'pick-material':
+      case 'file':
+      case 'html-quote':
+      case 'html':
+      case 'notice':
+      case 'time-rail-gesture':
+        this.laterPageMessage(message);
+        return;
+    }
+  }
+
+  /**
+   * Messages whose handling lives with the native pages, file tabs, region
+   * capture, page notices and the page's time-rail gestures; each of those
+   * installs its handler here.
+   */
+  private laterPageMessage(message: PageMessage): void {
+    this.env.log?.(`session_result_message_unhandled kind=${message.kind}`);
+  }
+
+  private lifted(name: 'block-lifted' | 'tab-lifted' | 'tab-slot-changed', sameSpace: boolean): void {
+    if (name !== 'block-lifted' && (!this.foreground || !sameSpace)) return;
+    const inputs = this.inputs;
+    if (
+      !this.mounted ||
+      !inputs.surfaceVisible ||
+      inputs.conversationVisible ||
+      this._loading ||
+      this._failure
+    ) {
+      return;
+    }
+    giveHapticFeedback(this.env.haptics, name === 'tab-slot-changed' ? 'selectionClick' : 'lightImpact');
+  }
+
+  /** A page action for the shell; a "conversation" action only with this load's token and content ready. */
+  _handleQuadrelSignal(url: URL, needsInstance: boolean): void {
+    if (needsInstance && (url.searchParams.get('instance') !== this.instanceToken || !this._contentReady))
+      return;
+    void Promise.resolve(this.inputs.onAction?.(url)).catch(() => undefined);
+  }
+
+  /** A short named signal of the page. */
+  _handleHostSignal(name: string, retryable = false, status?: string): void {
+    const live = this.mounted && !this.disposed && !this.stopped;
+    switch (name) {
+      case 'previous-document-saved':
+        this.savedGenerationMark = this.loadGeneration;
+        this.departingPage = undefined;
+        if (live) this._traceNavigation('previous_document_saved');
+        return;
+      case 'shell-mounted':
+        if (live) this._traceNavigation('shell_mounted');
+        if (this.shellReady) this.syncPresentationQuietly(true);
+        return;
+      case 'embed-session-exchanged':
+      case 'document-metadata-ready':
+      case 'document-local-ready':
+      case 'document-synced':
+        if (live) this._traceNavigation(name.replace(/-/g, '_'));
+        return;
+      case 'content-visible':
+        if (!live) return;
+        this._traceNavigation('content_visible');
+        this.timeoutTimer?.cancel();
+        this.timeoutTimer = undefined;
+        this.stopClock();
+        this._loading = false;
+        this.notifyListeners();
+        return;
+      case 'content-ready': {
+        if (!this.mounted || this.disposed) return;
+        this._traceNavigation('content_ready');
+        this.cancelLoadingTimers();
+        this.reloadTimer?.cancel();
+        this.reloadTimer = undefined;
+        this.reloadAttempts = 0;
+        this.shellReady = !this._offline;
+        this.syncPresentationQuietly(true);
+        this._syncEditMenuAvailability();
+        this._loading = false;
+        this._contentReady = !this._offline;
+        if (!this._offline) this._everReady = true;
+        this._failure = undefined;
+        this.notifyListeners();
+        return;
+      }
+      case 'navigation-failed':
+        if (this.stopped) return;
+        if (retryable) {
+          if (this._loading) this._reportError(new CanvasStateError(NAVIGATION_FAILED_ERROR));
+          return;
+        }
+        this._reportError(new CanvasStateError(NAVIGATION_FAILED_ERROR));
+        return;
+      case 'surface-activated':
+        this.inputs.onActivateBackSurface?.();
+        return;
+      case 'session-result-status':
+        this.inputs.onResultStatus?.(corvelSessionResultStatusOf(status));
+        return;
+    }
+  }
+
+  /** The native edit menu chose a command for the page. */
+  _handleNativeEditMenuCall(method: string, args: unknown): void {
+    if (method !== 'command' || !isJsonObject(args) || args.instance !== this.instanceToken) return;
+    if (typeof args.command !== 'string') return;
+    this.runQuietly([
+      {
+        op: 'dispatch',
+        name: 'quadrel:edit-command',
+        detail: { command: args.command, target: args.target ?? null },
+      },
+    ]);
+  }
+
+  /** The page's edit-menu messages are taken and left: this device has no native edit menu. */
+  _handleEditMenuRequest(_text: string): void {}
+
+  /** Tells the page whether a material picker exists and which native edit menu, then that the menu is ready. */
+  _syncEditMenuAvailability(): void {
+    this.runQuietly([
+      { op: 'set', name: 'quadrelMaterialPickerVersion', value: this.inputs.onPickMaterial ? 1 : 0 },
+      { op: 'set', name: 'quadrelNativeEditMenuVersion', value: 0 },
+      { op: 'dispatch', name: 'quadrel:edit-menu-ready' },
+    ]);
+  }
+
+  /** Opens an outside link of the page in the in-app browser, one at a time. */
+  async _openExternalUrl(value: unknown): Promise<void> {
+    if (
+      this.externalLinkOpening ||
+      !this.interactiveSurface ||
+      !this._contentReady ||
+      this._loading ||
+      this._failure
+    ) {
+      return;
+    }
+    if (typeof value !== 'string') return;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return;
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') return;
+    if (url.username !== '' || url.password !== '') return;
+    this.externalLinkOpening = true;
+    try {
+      await this.env.inAppBrowser?.open(url.href);
+    } catch {
+      // The page is not told whether the link opened.
+    } finally {
+      this.externalLinkOpening = false;
+    }
+  }
+
+  /**
+   * A schedule request of a native HTML page (reached through the native
+   * host's own checks): answered, while the page is still the same, with
+   * "ok" and the shell's result, "cancelled" or "failed".
+   */
+  async _handleHTMLSchedule(args: JsonObject, tabId: unknown): Promise<void> {
+    const onSchedule = this.inputs.onSchedule;
+    const value = args.value;
+    if (!onSchedule || !isJsonObject(value) || typeof value.requestId !== 'string') return;
+    if (!isJsonObject(value.request) || typeof tabId !== 'string') return;
+    const instance = this.instanceToken;
+    const token = this.htmlToken;
+    const sessionId = this.inputs.sessionId;
+    const stillCurrent = () =>
+      this.mounted &&
+      !this.disposed &&
+      !this.stopped &&
+      this.instanceToken === instance &&
+      this.htmlToken === token &&
+      this.inputs.sessionId === sessionId;
+    let status = 'failed';
+    let result: Readonly<Record<string, unknown>> | undefined;
+    if (!this.scheduleRunning && this.interactiveSurface) {
+      this.scheduleRunning = true;
+      try {
+        result = await onSchedule(tabId, structuredClone(value.request), stillCurrent);
+        status = result ? 'ok' : 'cancelled';
+      } catch {
+        status = 'failed';
+        result = undefined;
+      } finally {
+        this.scheduleRunning = false;
+      }
+    }
+    if (!stillCurrent()) return;
+    this.invokeQuietly(this.htmlHost, 'data', {
+      instance,
+      token,
+      payload: JSON.stringify({
+        type: 'quadrel:schedule-result',
+        requestId: value.requestId,
+        status,
+        ...result,
+      }),
+    });
+  }
+
+  /** A touch on the native page counts as a touch outside the web page's menus. */
+  _dismissPageMenu(): void {
+    if (!this.mounted || this.stopped || !this.inputs.surfaceVisible) return;
+    this.runQuietly([
+      { op: 'dispatch', name: 'quadrel:page-menu-outside', detail: { instance: this.instanceToken } },
+    ]);
+  }
+
+  private get interactiveSurface(): boolean {
+    const inputs = this.inputs;
+    return inputs.surfaceVisible && !inputs.conversationVisible && !inputs.timeRailOpen;
+  }
+
+  // ---- the presentation
+
+  private syncPresentationQuietly(force = false): void {
+    void this._syncHostPresentation(force).catch(() => undefined);
+  }
+
+  /** Tells the page the canvas's geometry and state; unless forced, only when it changed. */
+  async _syncHostPresentation(force = false): Promise<void> {
+    if (!this.mounted || this.disposed || !this.laidOut || !this.element) return;
+    const box = this.element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return;
+    const inputs = this.inputs;
+    const metrics = this.env.viewMetrics?.current;
+    const intent = inputs.controller?.recentManualOpen(inputs.sessionId);
+    const record: Record<string, unknown> = { instance: this.instanceToken, noticeHost: true };
+    if (intent) record.htmlOpenIntent = { sessionId: intent.sessionId, sequence: intent.sequence };
+    Object.assign(record, {
+      conversationVisible: inputs.conversationVisible,
+      resultProgress: inputs.resultProgress ?? null,
+      spaceActivityKey: inputs.spaceActivityKey ?? null,
+      spaceRecordsActivityKey: inputs.spaceRecordsActivityKey ?? null,
+      activityVisible:
+        this.foreground &&
+        inputs.surfaceVisible &&
+        !inputs.timeRailOpen &&
+        !inputs.conversationVisible &&
+        inputs.settled &&
+        !this.covered(),
+      surfaceVisible: inputs.surfaceVisible,
+      visibleHeight: inputs.visibleHeight ?? null,
+      animate: inputs.animate,
+      overlay: {
+        x: box.left,
+        y: box.top,
+        width: box.width,
+        height: box.height,
+        screenWidth: metrics?.width ?? window.innerWidth,
+        screenHeight: metrics?.height ?? window.innerHeight,
+        safeTop: metrics?.safeArea.top ?? 0,
+        safeBottom: metrics?.safeArea.bottom ?? 0,
+        keyboard: metrics?.keyboardInset ?? 0,
+      },
+    });
+    const text = JSON.stringify(record);
+    if (!force && text === this.lastPresentation) return;
+    this.lastPresentation = text;
+    try {
+      await this.webView.runPageCalls([
+        { op: 'dispatch', name: 'quadrel:host-presentation', detail: record },
+      ]);
+    } catch (error) {
+      if (this.lastPresentation === text) this.lastPresentation = undefined;
+      throw error;
+    }
+  }
+
+  /** Whether a page or route covers the canvas (an inert ancestor marks it covered). */
+  private covered(): boolean {
+    return this.element?.closest('[inert]') != null;
+  }
+
+  // ---- native pages, files, region mode, notices
+
+  /** Closes the native HTML pages: material reads, modal colour, departing page, capacity, selection. */
+  _closeHTML(): void {
+    this._cancelHtmlMaterialReads();
+    this.inputs.onHtmlModalChanged?.(undefined);
+    this.departingPage = undefined;
+    this._exitSnapshot();
+    this.htmlToken = undefined;
+    this.invokeQuietly(this.htmlHost, 'close', { instance: this.instanceToken });
+  }
+
+  /** Closes the native file tab. */
+  _closeFile(): void {
+    if (this.fileToken !== undefined) this._exitSnapshot();
+    this.fileToken = undefined;
+  }
+
+  /** Leaves region mode, if on, and tells the page's owner after the next frame. */
+  _exitSnapshot(): void {
+    if (!this.regionMode) return;
+    this.regionGeneration += 1;
+    this.regionMode = false;
+    const restore = this.regionRestore;
+    this.regionRestore = false;
+    if (!this.mounted || this.disposed) return;
+    this.notifyListeners();
+    const generation = this.regionGeneration;
+    this.afterFrame(() => {
+      if (!this.regionMode && this.regionGeneration === generation)
+        this.inputs.onRegionModeChanged?.(false, restore);
+    });
+  }
+
+  /** Material reads of native pages end with the native-page handling that starts them. */
+  _cancelHtmlMaterialReads(): void {}
+
+  private _clearNotice(): void {}
+
+  /** Ends an active time-rail gesture of the page, telling the shell it was cancelled. */
+  _cancelTimeRailGesture(): void {
+    if (!this.timeRailGestureActive) return;
+    this.timeRailGestureActive = false;
+    this.inputs.onTimeRailGesture?.('cancel', { x: 0, y: 0 });
+  }
+
+  // ---- the shell's requests
+
+  _cancelSyncRequests(): void {
+    for (const pin of this.pins.values()) {
+      pin.timer?.cancel();
+      pin.resolve(false);
+    }
+    this.pins.clear();
+    const requests = [...this.cacheRequests.values(), ...this.documentSyncs.values()];
+    this.cacheRequests.clear();
+    this.documentSyncs.clear();
+    for (const request of requests) {
+      request.timer?.cancel();
+      request.reject(pageClosed());
+    }
+  }
+
+  private get readyOnline(): boolean {
+    return this._contentReady && !this._loading && !this._failure;
+  }
+
+  _acceptsFiles(): boolean {
+    return (
+      this.mounted &&
+      !this.stopped &&
+      this.inputs.surfaceVisible &&
+      !this.inputs.timeRailOpen &&
+      this.inputs.readMaterialContent !== undefined &&
+      !this._loading &&
+      this.shellReady &&
+      !this._failure
+    );
+  }
+
+  /** Asks the page to pin a material; true only when it took the request and confirmed the pin. */
+  async _pinFile(sessionId: string, materialId: string): Promise<boolean> {
+    const inputs = this.inputs;
+    if (!this.mounted || this.stopped || !inputs.surfaceVisible || inputs.timeRailOpen) return false;
+    if (sessionId !== inputs.sessionId || this._loading || !this.shellReady || this._failure) return false;
+    const instance = this.instanceToken;
+    const requestId = microsecondId('file-pin-');
+    try {
+      const taken = await this.webView.runPageCalls([
+        {
+          op: 'dispatch',
+          name: 'quadrel:pin-file',
+          cancelable: true,
+          detail: { instance, requestId, sessionId, materialId },
+        },
+      ]);
+      if (taken !== true) return false;
+      let settle!: (ok: boolean) => void;
+      const done = new Promise<boolean>((resolve) => (settle = resolve));
+      const timer = startTimer(25_000, () => {
+        if (this.pins.delete(requestId)) settle(false);
+      });
+      this.pins.set(requestId, { resolve: settle, reject: () => settle(false), timer, done });
+      const ok = await done;
+      return (
+        ok &&
+        this.mounted &&
+        !this.disposed &&
+        this.instanceToken === instance &&
+        this.inputs.sessionId === sessionId
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** Offers a source page to the page; true when it took it. */
+  async _revealSourcePage(request: CanvasSourcePageRequest): Promise<boolean> {
+    if (!this.mounted || this.disposed || this.stopped || !this.shellReady) return false;
+    const detail: Record<string, unknown> = {
+      sessionId: request.sessionId,
+      pageId: request.pageId,
+      html: request.html,
+    };
+    if (request.file === true) detail.file = true;
+    try {
+      return (
+        (await this.webView.runPageCalls([
+          { op: 'dispatch', name: 'quadrel:source-page', cancelable: true, detail },
+        ])) === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async _replyConversationNavigation(requestId: string, ok: boolean, sameSession: boolean): Promise<void> {
+    await this.webView.runPageCalls([
+      {
+        op: 'dispatch',
+        name: 'quadrel:conversation-location-result',
+        detail: { instance: this.instanceToken, requestId, ok, sameSession },
+      },
+    ]);
+  }
+
+  _refreshAccountPermissions(): void {
+    if (!this.shellReady || this.disposed || this.stopped) return;
+    this.runQuietly([
+      { op: 'dispatch', name: 'quadrel:account-consent-changed', detail: { instance: this.instanceToken } },
+    ]);
+  }
+
+  _refreshInstalledSchedule(sessionId: string): void {
+    if (
+      !this.mounted ||
+      !this.shellReady ||
+      this.disposed ||
+      this.stopped ||
+      sessionId !== this.inputs.sessionId
+    )
+      return;
+    this.runQuietly([
+      {
+        op: 'dispatch',
+        name: 'quadrel:installed-schedule-changed',
+        detail: { instance: this.instanceToken, sessionId },
+      },
+    ]);
+  }
+
+  _manualOpenChanged(): void {
+    this.syncPresentationQuietly(true);
+  }
+
+  /** A cache operation of the page's local store ("stats", "clear", "sign-out", "prepare-deletion"). */
+  _requestCache(operation: string): Promise<CorvelCacheSummary> {
+    if (!this.mounted || this._loading || this._failure || this.stopped) {
+      return Promise.reject(new SignOutFailure('editor_not_ready'));
+    }
+    for (const id of this.cacheRequests.keys()) {
+      if (!id.startsWith('stats-')) return Promise.reject(new SignOutFailure('cache_busy'));
+    }
+    this.cacheCounter += 1;
+    const requestId = `${operation}-${this.cacheCounter}`;
+    return new Promise<CorvelCacheSummary>((resolve, reject) => {
+      const timer = startTimer(CACHE_REQUEST_TIMEOUT_MS, () => {
+        if (this.cacheRequests.delete(requestId)) reject(new SignOutFailure('editor_timeout'));
+      });
+      this.cacheRequests.set(requestId, { resolve, reject, timer });
+      this.webView
+        .runPageCalls([
+          {
+            op: 'call',
+            name: 'quadrelCacheRequest',
+            args: [{ operation, instance: this.instanceToken, requestId }],
+          },
+        ])
+        .then((answer) => {
+          if (isJsonObject(answer) && answer.called === true) return;
+          throw new Error('no cache request function');
+        })
+        .catch(() => {
+          if (!this.cacheRequests.delete(requestId)) return;
+          timer.cancel();
+          reject(new SignOutFailure('editor_not_ready'));
+        });
+    });
+  }
+
+  /** The page's answer to a cache request, matched by request id and operation. */
+  _handleCacheResult(m: JsonObject): void {
+    const requestId = m.requestId as string;
+    const pending = this.cacheRequests.get(requestId);
+    if (!pending) return;
+    const parts = requestId.split('-');
+    const operation =
+      requestId.startsWith('sign-out-') || requestId.startsWith('prepare-deletion-')
+        ? `${parts[0]}-${parts[1]}`
+        : parts[0];
+    if ('operation' in m && m.operation !== operation) return;
+    if (typeof m.ok !== 'boolean') return;
+    if (!m.ok) {
+      this.cacheRequests.delete(requestId);
+      pending.timer?.cancel();
+      const reason = ['document_sync_pending', 'cache_storage_failed', 'cache_busy'].includes(
+        m.error as string,
+      )
+        ? (m.error as string)
+        : 'cache_request_failed';
+      pending.reject(new SignOutFailure(reason));
+      return;
+    }
+    const count = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+    if (!count(m.bytes) || !count(m.protectedCount)) return;
+    this.cacheRequests.delete(requestId);
+    pending.timer?.cancel();
+    pending.resolve({
+      bytes: m.bytes as number,
+      protectedCount: m.protectedCount as number,
+      recoveryOwnerId: typeof m.recoveryOwnerId === 'string' ? m.recoveryOwnerId : null,
+    });
+  }
+
+  async _prepareCacheForSignOut(): Promise<void> {
+    if (this.stopped || !this._everReady) {
+      await this._stopPageAndClearCredentials();
+      return;
+    }
+    const instance = this.instanceToken;
+    const summary = await this._requestCache('sign-out');
+    if (this.disposed || this.instanceToken !== instance) throw pageClosed();
+    if (summary.protectedCount > 0) throw new SignOutFailure('document_sync_pending');
+    await this._stopPageAndClearCredentials();
+  }
+
+  async _prepareCacheForAccountDeletion(): Promise<ResultCanvasDeletionPreparation> {
+    const address = this.pageUrl;
+    if (this.stopped || !this._everReady || !address) throw new SignOutFailure('editor_not_ready');
+    const instance = this.instanceToken;
+    const summary = await this._requestCache('prepare-deletion');
+    const owner = summary.recoveryOwnerId;
+    if (owner === null || owner.length < 1 || owner.length > 256)
+      throw new SignOutFailure('cache_storage_failed');
+    if (this.disposed || this.instanceToken !== instance) throw pageClosed();
+    if (summary.protectedCount > 0) throw new SignOutFailure('document_sync_pending');
+    await this._stopPageAndClearCredentials();
+    return { origin: address.origin, recoveryOwnerId: owner };
+  }
+
+  /** Stops the page for a preparation: nothing of it is handled until a resume reloads it. */
+  async _stopPageAndClearCredentials(): Promise<void> {
+    if (!this.mounted || this.disposed) throw pageClosed();
+    this.stopped = true;
+    this._cancelHtmlMaterialReads();
+    this.shellReady = false;
+    this._contentReady = false;
+    this.loadGeneration += 1;
+    this.cancelLoadingTimers();
+    this.reloadTimer?.cancel();
+    this._cancelSyncRequests();
+    this._closeHTML();
+    this.instanceToken = this._newInstanceToken('signed-out');
+    this.notifyListeners();
+    await this.webView.loadRequest('about:blank');
+    await this.env.webViewHost.clearCookies();
+  }
+
+  async _resumeAfterPreparation(): Promise<void> {
+    if (!this.mounted || !this.stopped) return;
+    this.stopped = false;
+    await this._load();
+  }
+
+  /** Asks the page to save its document and waits for it, `timeoutMs` plus 1 s at most. */
+  async _waitForDocumentSync(timeoutMs: number): Promise<void> {
+    if (!(timeoutMs >= 1)) throw new RangeError('timeout');
+    if (!this.readyOnline || !this.shellReady) throw new CanvasStateError(AppCopy.editorNotReady);
+    this.syncCounter += 1;
+    const requestId = this.syncCounter;
+    const done = new Promise<void>((resolve, reject) => {
+      const timer = startTimer(timeoutMs + 1000, () => {
+        if (!this.documentSyncs.delete(requestId)) return;
+        const error = new Error('document sync timed out');
+        error.name = 'TimeoutError';
+        reject(error);
+      });
+      this.documentSyncs.set(requestId, { resolve, reject, timer });
+    });
+    const settle = (error: Error | undefined) => {
+      const pending = this.documentSyncs.get(requestId);
+      if (!pending) return;
+      this.documentSyncs.delete(requestId);
+      pending.timer?.cancel();
+      if (error) pending.reject(error);
+      else pending.resolve();
+    };
+    // The page's answer: true once its document is saved; a missing function counts as false.
+    this.webView
+      .runPageCalls([{ op: 'call', name: 'quadrelAwaitDocumentSync', args: [Math.round(timeoutMs)] }])
+      .then(
+        (answer) => {
+          const ok = isJsonObject(answer) && answer.called === true && answer.value === true;
+          settle(ok ? undefined : new CanvasStateError(AppCopy.editNotSynced));
+        },
+        (error: unknown) => settle(error instanceof Error ? error : new CanvasStateError(String(error))),
+      );
+    await done;
+  }
+
+  /** Waits for pending pins, then for the document to be saved; the previous document then counts as settled. */
+  async _waitForSafeSessionSwitch(timeoutMs: number): Promise<void> {
+    const pins = [...this.pins.values()].map((pin) => pin.done);
+    if (pins.length > 0) {
+      let timer: TimerHandle | undefined;
+      await Promise.race([
+        Promise.all(pins),
+        new Promise<void>((resolve) => (timer = startTimer(timeoutMs, resolve))),
+      ]);
+      timer?.cancel();
+    }
+    if (!this.readyOnline || !this.shellReady) return;
+    await this._waitForDocumentSync(timeoutMs);
+    this.savedGenerationMark = this.loadGeneration;
+  }
+
+  // ---- helpers
+
+  private afterFrame(callback: () => void): void {
+    if (this.disposed) return;
+    const cancel = this.env.afterFrame(() => {
+      this.frameCancels.delete(cancel);
+      if (!this.disposed) callback();
+    });
+    this.frameCancels.add(cancel);
+  }
+
+  private runQuietly(calls: readonly WebViewPageCall[]): void {
+    void this.webView.runPageCalls(calls).catch(() => undefined);
+  }
+
+  private invokeQuietly(channel: PlatformChannel, method: string, args: unknown): void {
+    try {
+      void channel.invoke(method, args).catch(() => undefined);
+    } catch {
+      // The native side's refusal changes nothing here.
+    }
+  }
+}
