@@ -4,7 +4,14 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.device/', 'eslint.config.js', 'scripts/*.mjs', 'src/**/assets/**/*.js'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.device/',
+      'eslint.config.js',
+      'scripts/*.mjs',
+      'src/**/assets/**/*.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -1,0 +1,547 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
+import type {
+  ChannelCallHandler,
+  PlatformChannel,
+  PlatformChannels,
+} from '../../platform/platform_channel.ts';
+import type {
+  EmbeddedWebView,
+  WebViewNavigationDelegate,
+  WebViewPageCall,
+} from '../../platform/web_view_host.ts';
+import { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
+import { CorvelSessionResultCanvasState, UNTRUSTED_MESSAGING_ERROR } from './corvel_canvas_state.ts';
+import type { CorvelSessionResultCanvasInputs } from './corvel_canvas_types.ts';
+import { CorvelSessionResultCanvasController } from './corvel_session_result_canvas_controller.ts';
+
+/** A web view that records what the canvas asks of it; `answer` plays the page. */
+class ScriptedWebView implements EmbeddedWebView {
+  readonly identifier = 'view-1';
+  readonly element = document.createElement('div');
+  delegate: WebViewNavigationDelegate | undefined;
+  readonly loads: string[] = [];
+  readonly htmlLoads: { html: string; baseUrl: string }[] = [];
+  readonly calls: WebViewPageCall[][] = [];
+  answer: (calls: readonly WebViewPageCall[]) => Promise<unknown> = async () => undefined;
+  disposed = false;
+
+  setNavigationDelegate(delegate: WebViewNavigationDelegate | undefined): void {
+    this.delegate = delegate;
+  }
+  async loadRequest(url: string): Promise<void> {
+    this.loads.push(url);
+  }
+  async loadHtmlString(html: string, baseUrl: string): Promise<void> {
+    this.htmlLoads.push({ html, baseUrl });
+  }
+  runPageCalls(calls: readonly WebViewPageCall[]): Promise<unknown> {
+    this.calls.push([...calls]);
+    return this.answer(calls);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  /** The events the canvas dispatched in the page, by name. */
+  dispatched(name: string): unknown[] {
+    return this.calls
+      .flat()
+      .filter((call) => call.op === 'dispatch' && call.name === name)
+      .map((call) => (call as { detail?: unknown }).detail);
+  }
+}
+
+/** Native channels that keep the app's handlers, so a test can call the app as the native side. */
+class FakeChannels implements PlatformChannels {
+  readonly invokes: { channel: string; method: string; args: unknown }[] = [];
+  readonly handlers = new Map<string, ChannelCallHandler | null>();
+  attachAnswer: unknown = true;
+
+  channel(name: string): PlatformChannel {
+    return {
+      name,
+      invoke: async (method, args) => {
+        this.invokes.push({ channel: name, method, args });
+        return method === 'attach' ? this.attachAnswer : null;
+      },
+      setCallHandler: (handler) => void this.handlers.set(name, handler),
+      listen: () => () => undefined,
+    };
+  }
+  attaches(): Record<string, unknown>[] {
+    return this.invokes.filter((i) => i.method === 'attach').map((i) => i.args as Record<string, unknown>);
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  state: AppLifecycleState | undefined = 'resumed';
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: AppLifecycleState): void {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+interface Harness {
+  readonly canvas: CorvelSessionResultCanvasState;
+  readonly view: ScriptedWebView;
+  readonly channels: FakeChannels;
+  readonly lifecycle: FakeLifecycle;
+  readonly log: string[];
+  readonly statuses: unknown[];
+  /** Runs the callbacks waiting for the next frame. */
+  frame(): void;
+  /** Delivers a page message on "QuadrelHost" as the native forwarder does. */
+  post(message: Record<string, unknown>, instance?: string): void;
+  /** Reports "content-ready" for the current load. */
+  ready(): void;
+  update(changes: Partial<CorvelSessionResultCanvasInputs>): void;
+}
+
+const embedOf = (sessionId: string) =>
+  new URL(`https://web.velmora.test/result-workspace/${sessionId}?embed=1`);
+
+const harnesses: Harness[] = [];
+
+function harness(
+  inputs: Partial<CorvelSessionResultCanvasInputs> = {},
+  options: { fileVideo?: boolean; channels?: FakeChannels; language?: 'en' | 'zh-CN' } = {},
+): Harness {
+  const view = new ScriptedWebView();
+  const channels = options.channels ?? new FakeChannels();
+  const lifecycle = new FakeLifecycle();
+  const log: string[] = [];
+  const statuses: unknown[] = [];
+  let frames: (() => void)[] = [];
+  const sample = () => new ClientNavigationSample('trace-1', { mark: (stage) => log.push(`mark ${stage}`) });
+  let current: CorvelSessionResultCanvasInputs = {
+    sessionId: 's1',
+    loadEmbedUri: async (id) => embedOf(id),
+    conversationVisible: false,
+    surfaceVisible: true,
+    timeRailOpen: false,
+    animate: false,
+    settled: true,
+    onResultStatus: (status) => statuses.push(status),
+    ...inputs,
+  };
+  const canvas = new CorvelSessionResultCanvasState(
+    {
+      webViewHost: {
+        hostedOrigin: async (origin) => origin,
+        hostedUrl: async (url) => url,
+        clearCookies: async () => undefined,
+        hostDocument: async (url) => url,
+        createWebView: () => view,
+      },
+      channels,
+      lifecycle,
+      language: { tag: options.language ?? 'en', addListener: () => {}, removeListener: () => {} },
+      performance: { beginEntry: sample, beginNavigation: sample },
+      recordObservation: (name) => log.push(`observe ${name}`),
+      afterFrame: (callback) => {
+        frames.push(callback);
+        return () => (frames = frames.filter((f) => f !== callback));
+      },
+      readOfflineScript: async () => 'window.offlineScript = 1;',
+      fileVideo: options.fileVideo,
+      log: (line) => log.push(line),
+    },
+    current,
+  );
+  const h: Harness = {
+    canvas,
+    view,
+    channels,
+    lifecycle,
+    log,
+    statuses,
+    frame: () => {
+      const due = frames;
+      frames = [];
+      for (const callback of due) callback();
+    },
+    post: (message, instance = canvas.token) =>
+      void channels.handlers.get('quadrel/android_webview')?.('message', {
+        instance,
+        channel: 'QuadrelHost',
+        message: JSON.stringify({ instance, ...message }),
+      }),
+    ready: () => h.post({ kind: 'content-ready' }),
+    update: (changes) => {
+      current = { ...current, ...changes };
+      canvas.update(current);
+    },
+  };
+  harnesses.push(h);
+  return h;
+}
+
+/** Lets the load's awaits run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  for (const h of harnesses.splice(0)) h.canvas.dispose();
+  vi.useRealTimers();
+});
+
+describe('the load', () => {
+  test("the page address keeps the embed URL's own keys and sets the canvas's in order, replacing stale ones", async () => {
+    const cases = [
+      {
+        inputs: {},
+        fileVideo: false,
+        keys: 'embed other hostInstance uiLocale loadTrace conversationNavigation conversationReturn hostActionMessages htmlHost conversationVisible',
+      },
+      {
+        inputs: { readMaterialContent: async () => new Uint8Array() },
+        fileVideo: true,
+        keys: 'embed other hostInstance uiLocale loadTrace conversationNavigation conversationReturn hostActionMessages htmlHost fileTabs fileVideo conversationVisible',
+      },
+    ];
+    for (const { inputs, fileVideo, keys } of cases) {
+      const h = harness(
+        {
+          ...inputs,
+          loadEmbedUri: async () =>
+            new URL(
+              'https://web.velmora.test/result-workspace/s1?embed=1&hostInstance=old&uiLocale=fr&other=x',
+            ),
+        },
+        { fileVideo, language: 'zh-CN' },
+      );
+      h.canvas.setUp();
+      await settle();
+      const url = new URL(h.view.loads.at(-1)!);
+      expect([...url.searchParams.keys()].join(' ')).toBe(keys);
+      expect(url.searchParams.get('hostInstance')).toBe(h.canvas.token);
+      expect(url.searchParams.get('uiLocale')).toBe('zh-CN');
+      expect(url.searchParams.get('other')).toBe('x');
+      expect(h.channels.attaches().at(-1)).toEqual({
+        webViewIdentifier: 'view-1',
+        origin: 'https://web.velmora.test',
+        instance: h.canvas.token,
+      });
+      h.canvas.dispose();
+    }
+  });
+
+  test('a native side that does not confirm the attach fails the load before any navigation', async () => {
+    const channels = new FakeChannels();
+    channels.attachAnswer = false;
+    const h = harness({}, { channels });
+    h.canvas.setUp();
+    await settle();
+    expect(h.canvas.failure?.message).toBe(UNTRUSTED_MESSAGING_ERROR);
+    expect(h.view.loads).toEqual([]);
+  });
+
+  test('a load started while an older one waits for its embed URL: only the newer attaches and navigates', async () => {
+    const waiting = new Map<string, (url: URL) => void>();
+    const h = harness({
+      loadEmbedUri: (id) => new Promise<URL>((resolve) => waiting.set(id, resolve)),
+    });
+    h.canvas.setUp();
+    await settle();
+    h.update({ sessionId: 's2' });
+    await settle();
+    waiting.get('s2')!(embedOf('s2'));
+    await settle();
+    waiting.get('s1')!(embedOf('s1'));
+    await settle();
+    expect(h.view.loads.map((u) => new URL(u).pathname)).toEqual(['/result-workspace/s2']);
+    expect(h.channels.attaches()).toHaveLength(1);
+  });
+
+  test('a space switch goes warm into a ready page; a page without the function or a failing call loads cold', async () => {
+    const cases: {
+      answer: () => Promise<unknown>;
+      cold: boolean;
+      traced: boolean;
+    }[] = [
+      { answer: async () => ({ called: true, value: true }), cold: false, traced: false },
+      { answer: async () => ({ called: true, value: 'true' }), cold: false, traced: false },
+      { answer: async () => ({ called: false }), cold: true, traced: false },
+      { answer: async () => ({ called: true, value: false }), cold: true, traced: false },
+      { answer: () => Promise.reject(new Error('page gone')), cold: true, traced: true },
+    ];
+    for (const { answer, cold, traced } of cases) {
+      const h = harness();
+      h.canvas.setUp();
+      await settle();
+      h.ready();
+      h.view.answer = async (calls) => (calls[0]?.op === 'call' ? answer() : undefined);
+      h.update({ sessionId: 's2' });
+      await settle();
+      const opened = h.view.calls.flat().find((c) => c.op === 'call' && c.name === 'quadrelOpenSession');
+      expect(opened).toMatchObject({ args: [expect.stringContaining('/result-workspace/s2?'), 's2'] });
+      expect(h.view.loads).toHaveLength(cold ? 2 : 1);
+      expect(h.log.some((l) => l.includes('stage=warm_navigation_failed'))).toBe(traced);
+      expect(h.canvas.loading).toBe(true);
+      h.canvas.dispose();
+    }
+  });
+
+  test('a stopped canvas ignores loads until it is resumed', async () => {
+    const controller = new CorvelSessionResultCanvasController(async () => undefined);
+    const h = harness({ controller });
+    h.canvas.setUp();
+    await settle();
+    await controller.prepareForSignOut();
+    expect(h.view.loads.at(-1)).toBe('about:blank');
+    h.update({ sessionId: 's2' });
+    await settle();
+    expect(h.view.loads.at(-1)).toBe('about:blank');
+    await controller.resumeAfterPreparation();
+    await settle();
+    expect(new URL(h.view.loads.at(-1)!).pathname).toBe('/result-workspace/s2');
+  });
+});
+
+describe('loading timers', () => {
+  test('only visible foreground loading time counts towards the 45 s time-out', async () => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    h.update({ surfaceVisible: false });
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.update({ surfaceVisible: true });
+    h.lifecycle.set('paused');
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(h.canvas.failure).toBeUndefined();
+    expect(h.log.some((l) => l.includes('stage=load_slow'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.canvas.failure?.message).toBe('session_result_load_timeout');
+    expect(h.view.calls.flat()).toContainEqual({ op: 'stop' });
+  });
+
+  test('a page that shows content but never reports ready is not timed out, and the next switch loads cold', async () => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    h.post({ kind: 'content-visible' });
+    expect(h.canvas.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.canvas.failure).toBeUndefined();
+    h.update({ sessionId: 's2' });
+    await settle();
+    expect(h.view.calls.flat().some((c) => c.op === 'call' && c.name === 'quadrelOpenSession')).toBe(false);
+    expect(h.view.loads).toHaveLength(2);
+  });
+});
+
+describe('page messages', () => {
+  test('a message counts only with the current instance token; an old page is not heard after a new load', async () => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    const first = h.canvas.token;
+    h.post({ kind: 'session-result-status', status: 'GENERATING' }, 'stale-token');
+    h.post({ kind: 'session-result-status', status: 'GENERATING' });
+    expect(h.statuses).toEqual(['generating']);
+    h.update({ sessionId: 's2' });
+    await settle();
+    h.post({ kind: 'session-result-status', status: 'FAILED' }, first);
+    // An envelope of the current token around a message of an old one is not heard either.
+    void h.channels.handlers.get('quadrel/android_webview')?.('message', {
+      instance: h.canvas.token,
+      channel: 'QuadrelHost',
+      message: JSON.stringify({ instance: first, kind: 'session-result-status', status: 'FAILED' }),
+    });
+    expect(h.statuses).toEqual(['generating']);
+  });
+
+  test.each([
+    ['GENERATING', 'generating'],
+    ['COMPLETED', 'completed'],
+    ['IDLE', 'idle'],
+    ['FAILED', 'failed'],
+    ['generating', undefined],
+    [42, undefined],
+  ])('the page status %j reaches the shell as %j', async (status, expected) => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    h.post({ kind: 'session-result-status', status });
+    expect(h.statuses).toEqual([expected]);
+  });
+
+  test('each load clears the status after the next frame', async () => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    h.post({ kind: 'session-result-status', status: 'GENERATING' });
+    h.frame();
+    expect(h.statuses).toEqual(['generating', undefined]);
+  });
+
+  test('content-ready ends loading and readies the shell; navigation-failed fails a load, and a retryable one only while loading', async () => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    h.ready();
+    expect(h.canvas).toMatchObject({ loading: false, contentReady: true, failure: undefined });
+    expect(h.log).toContain('observe result.viewed');
+    h.post({ kind: 'navigation-failed', retryable: true });
+    expect(h.canvas.failure).toBeUndefined();
+    h.post({ kind: 'navigation-failed' });
+    expect(h.canvas.failure?.message).toBe('session_result_navigation_failed');
+    h.canvas._retryNow();
+    await settle();
+    h.post({ kind: 'navigation-failed', retryable: true });
+    expect(h.canvas.failure).toBeDefined();
+  });
+
+  test.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'a conversation action with the token, once ready',
+      { url: 'quadrel://conversation/reveal?instance=TOKEN' },
+      true,
+    ],
+    ['a conversation action without the token', { url: 'quadrel://conversation/reveal' }, false],
+    ['a source action', { url: 'quadrel://source/open?pageId=p1' }, true],
+    ['an unknown action host', { url: 'quadrel://settings/open' }, false],
+    ['a web URL', { url: 'https://web.velmora.test/x' }, false],
+    ['an action with a port', { url: 'quadrel://source:1/open' }, false],
+  ])('host action: %s', async (_name, message, forwarded) => {
+    const actions: string[] = [];
+    const h = harness({ onAction: (url) => void actions.push(url.href) });
+    h.canvas.setUp();
+    await settle();
+    h.ready();
+    const url = String(message.url).replace('TOKEN', h.canvas.token);
+    h.post({ kind: 'host-action', url });
+    await settle();
+    expect(actions).toEqual(forwarded ? [url] : []);
+  });
+
+  test('an offline page is heard only for its own kinds and its reconnect', async () => {
+    const reconnects: string[] = [];
+    const h = harness({
+      offlinePage: {
+        expiresAt: new Date(Date.now() + 60_000),
+        origin: new URL('https://web.velmora.test'),
+        viewerId: 'u1',
+      },
+      onOfflineReconnect: () => reconnects.push('reconnect'),
+    });
+    h.canvas.setUp();
+    await settle();
+    expect(h.view.htmlLoads).toHaveLength(1);
+    expect(h.view.htmlLoads[0].baseUrl).toMatch(/^https:\/\/web\.velmora\.test\/offline-workpage/);
+    h.post({ kind: 'session-result-status', status: 'GENERATING' });
+    h.post({ kind: 'offline-workpage-reconnect' });
+    h.ready();
+    expect(h.statuses).toEqual([]);
+    expect(reconnects).toEqual(['reconnect']);
+    expect(h.canvas).toMatchObject({ loading: false, contentReady: false, offline: true });
+  });
+
+  test('an offline page past its grant fails at once, and one that expires while shown is closed', async () => {
+    const page = { origin: new URL('https://web.velmora.test'), viewerId: 'u1' };
+    const expired = harness({ offlinePage: { ...page, expiresAt: new Date(Date.now() - 1) } });
+    expired.canvas.setUp();
+    await settle();
+    expect(expired.canvas.failure?.message).toBe('offline_access_expired');
+    const shown = harness({ offlinePage: { ...page, expiresAt: new Date(Date.now() + 5_000) } });
+    shown.canvas.setUp();
+    await settle();
+    shown.ready();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(shown.canvas.failure?.message).toBe('offline_access_expired');
+  });
+});
+
+describe('the page-initiated navigation policy', () => {
+  test.each([
+    ['the same page again', (u: URL) => u.href, true],
+    [
+      'the same host with another token',
+      (u: URL) => u.href.replace(/hostInstance=[^&]+/, 'hostInstance=s1-1'),
+      false,
+    ],
+    ['another host', () => 'https://elsewhere.velmora.test/?hostInstance=x', false],
+    ['an app-internal action', () => 'quadrel://conversation/reveal', false],
+  ])('%s', async (_name, target, allowed) => {
+    const h = harness();
+    h.canvas.setUp();
+    await settle();
+    const url = new URL(h.view.loads[0]);
+    expect(h.view.delegate?.onNavigationRequest?.({ url: target(url), isMainFrame: true })).toBe(
+      allowed ? 'navigate' : 'prevent',
+    );
+  });
+});
+
+describe('inputs, controller and disposal', () => {
+  test('a new visible height resends the presentation without a reload', async () => {
+    const h = harness({ visibleHeight: 400 });
+    document.body.append(h.view.element);
+    h.view.element.getBoundingClientRect = () => new DOMRect(0, 0, 390, 800);
+    h.canvas.attachElement(h.view.element);
+    h.canvas.setUp();
+    await settle();
+    h.ready();
+    await settle();
+    const before = h.view.dispatched('quadrel:host-presentation').length;
+    h.update({ visibleHeight: 300 });
+    await settle();
+    const sent = h.view.dispatched('quadrel:host-presentation') as Record<string, unknown>[];
+    expect(sent).toHaveLength(before + 1);
+    expect(sent.at(-1)).toMatchObject({ visibleHeight: 300, instance: h.canvas.token });
+    h.update({ visibleHeight: 300, animate: false });
+    await settle();
+    expect(h.view.dispatched('quadrel:host-presentation')).toHaveLength(before + 1);
+    expect(h.view.loads).toHaveLength(1);
+  });
+
+  test('the newest canvas holds the channels and the controller; disposing an older one leaves them', async () => {
+    const channels = new FakeChannels();
+    const controller = new CorvelSessionResultCanvasController(async () => undefined);
+    const older = harness({ controller }, { channels });
+    older.canvas.setUp();
+    await settle();
+    const newer = harness({ controller, sessionId: 's2' }, { channels });
+    newer.canvas.setUp();
+    await settle();
+    newer.ready();
+    older.canvas.dispose();
+    expect(channels.handlers.get('quadrel/android_webview')).toBeTruthy();
+    newer.post({ kind: 'session-result-status', status: 'COMPLETED' });
+    expect(newer.statuses).toContain('completed');
+    // The cache group still forwards to the newer canvas.
+    await expect(controller.cacheSummary()).rejects.toThrow();
+    const asked = (view: ScriptedWebView) =>
+      view.calls.flat().filter((c) => c.op === 'call' && c.name === 'quadrelCacheRequest');
+    expect(asked(newer.view)).toHaveLength(1);
+    expect(asked(older.view)).toHaveLength(0);
+    newer.canvas.dispose();
+    expect(channels.handlers.get('quadrel/android_webview')).toBeNull();
+    expect(channels.invokes.filter((i) => i.method === 'detach')).toHaveLength(2);
+  });
+
+  test('disposal answers pending requests and drops a late load', async () => {
+    let release!: (url: URL) => void;
+    const controller = new CorvelSessionResultCanvasController(async () => undefined);
+    const h = harness({ controller, loadEmbedUri: () => new Promise<URL>((r) => (release = r)) });
+    h.canvas.setUp();
+    await settle();
+    h.canvas.dispose();
+    release(embedOf('s1'));
+    await settle();
+    expect(h.view.loads).toEqual([]);
+    expect(h.view.disposed).toBe(true);
+    await expect(controller.prepareForAccountDeletion()).rejects.toMatchObject({
+      signOutReason: 'editor_not_ready',
+    });
+  });
+});
