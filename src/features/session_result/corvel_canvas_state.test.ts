@@ -75,7 +75,7 @@ class FakeChannels implements PlatformChannels {
 }
 
 class FakeLifecycle implements AppLifecycle {
-  state: AppLifecycleState | undefined = 'resumed';
+  state: AppLifecycleState = 'resumed';
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
     this.listeners.add(listener);
@@ -437,7 +437,7 @@ describe('page messages', () => {
     h.canvas.setUp();
     await settle();
     expect(h.view.htmlLoads).toHaveLength(1);
-    expect(h.view.htmlLoads[0].baseUrl).toMatch(/^https:\/\/web\.velmora\.test\/offline-workpage/);
+    expect(h.view.htmlLoads[0]?.baseUrl).toMatch(/^https:\/\/web\.velmora\.test\/offline-workpage/);
     h.post({ kind: 'session-result-status', status: 'GENERATING' });
     h.post({ kind: 'offline-workpage-reconnect' });
     h.ready();
@@ -475,7 +475,7 @@ describe('the page-initiated navigation policy', () => {
     const h = harness();
     h.canvas.setUp();
     await settle();
-    const url = new URL(h.view.loads[0]);
+    const url = new URL(h.view.loads[0]!);
     expect(h.view.delegate?.onNavigationRequest?.({ url: target(url), isMainFrame: true })).toBe(
       allowed ? 'navigate' : 'prevent',
     );
