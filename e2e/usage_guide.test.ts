@@ -25,18 +25,37 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
   await page.reload();
 
   const step = page.getByTestId('usage-guide-step');
+  const bubble = page.getByTestId('usage-guide-bubble');
   await expect.poll(() => step.isVisible(), { timeout: 20_000 }).toBe(true);
-  expect(await step.textContent()).toBe('1 / 2');
-  expect(await page.getByTestId('usage-guide-bubble').getAttribute('aria-label')).toBe('Start a new Space');
+  expect(await bubble.getAttribute('aria-label')).toBe('Start a new Space');
   expect(await page.getByTestId('usage-guide-workspace').getAttribute('inert')).not.toBeNull();
   await screenshot(page, 'new-space');
 
-  await page.getByTestId('usage-guide-done').click();
-  await expect.poll(() => step.textContent()).toBe('2 / 2');
-  expect(await page.getByTestId('usage-guide-bubble').getAttribute('data-side')).toBe('beside');
-  await screenshot(page, 'history');
-  await page.getByTestId('usage-guide-done').click();
-  await expect.poll(() => page.getByTestId('usage-guide-bubble').count()).toBe(0);
+  // The space's own tips follow; the result page's "pages" tip joins them once the page is ready,
+  // in this run or, on a busy machine where the page was not yet ready, in a run of its own.
+  const shown: string[] = [];
+  const sides: Record<string, string | null> = {};
+  for (let guard = 0; guard < 6 && shown.length < 3; guard += 1) {
+    await expect.poll(() => bubble.count(), { timeout: 30_000 }).toBe(1);
+    const label = (await bubble.getAttribute('aria-label')) ?? '';
+    if (shown.at(-1) !== label) {
+      shown.push(label);
+      sides[label] = await bubble.getAttribute('data-side');
+      if (label === 'Hold the left edge to revisit chats') await screenshot(page, 'history');
+      if (label === 'Your organized content lives here') await screenshot(page, 'pages');
+    }
+    await page.getByTestId('usage-guide-done').click();
+    await expect
+      .poll(async () => (await bubble.count()) === 0 || (await bubble.getAttribute('aria-label')) !== label)
+      .toBe(true);
+  }
+  expect(shown).toEqual([
+    'Start a new Space',
+    'Hold the left edge to revisit chats',
+    'Your organized content lives here',
+  ]);
+  expect(sides['Hold the left edge to revisit chats']).toBe('beside');
+  await expect.poll(() => bubble.count()).toBe(0);
 
   const stored = () =>
     page.evaluate(async () => {
@@ -44,7 +63,10 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
       const [key] = await preferences.keys('quadrel.guide.v1.');
       return key === undefined ? undefined : preferences.get(key);
     });
-  expect(await stored()).toBe('{"enabled":true,"seen":["new-space","history"]}');
+  expect(JSON.parse((await stored()) ?? '{}')).toEqual({
+    enabled: true,
+    seen: ['new-space', 'history', 'pages'],
+  });
   // The header can be used again.
   await page.getByTestId('workspace-more-button').click();
   await page.getByTestId('time-rail-menu-item').waitFor();
@@ -53,9 +75,17 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
   await expect
     .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })
     .toBe(true);
+  // The next visit offers the page's own tip on its actions; the getting-started tips stay closed.
+  await expect
+    .poll(() => bubble.getAttribute('aria-label'), { timeout: 30_000 })
+    .toBe('Want to reference or change this page?');
+  await page.getByTestId('usage-guide-done').click();
   await new Promise((resolve) => setTimeout(resolve, 2_500));
-  expect(await page.getByTestId('usage-guide-bubble').count()).toBe(0);
-  expect(await stored()).toBe('{"enabled":true,"seen":["new-space","history"]}');
+  expect(await bubble.count()).toBe(0);
+  expect(JSON.parse((await stored()) ?? '{}')).toEqual({
+    enabled: true,
+    seen: ['new-space', 'history', 'pages', 'page-actions'],
+  });
 
   await page.getByTestId('workspace-more-button').click();
   await page.getByTestId('workspace-settings-menu-item').click();
@@ -72,5 +102,5 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
 
   // Back on the space is a new visit: the tips start again.
   await page.getByTestId('workspace-back-button').click();
-  await expect.poll(() => step.textContent(), { timeout: 10_000 }).toBe('1 / 2');
+  await expect.poll(() => bubble.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Start a new Space');
 });

@@ -139,9 +139,10 @@ test('one host per account: the same account again keeps it, another account and
 test('a language change rebuilds the frame without a new bootstrap', async () => {
   const demo = services.backend.demoAccount;
   mountFrame(signedIn(demo.userId));
-  expect(await screen.findByText('Start by asking anything.')).toBeTruthy();
+  // The welcome space opens on its pages, with the conversation sheet collapsed to its handle.
+  expect(await screen.findByLabelText('Show the chat')).toBeTruthy();
   await act(() => setTestLanguage('zh'));
-  expect(await screen.findByText('从一个问题开始吧。')).toBeTruthy();
+  expect(await screen.findByLabelText('显示对话')).toBeTruthy();
   expect(meRequests()).toBe(1);
 });
 
