@@ -9,6 +9,8 @@ import {
 import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_session_store.ts';
 import { sha256Hex } from '../src/foundation/sha256.ts';
 import { offlineWorkpageSlotKey } from '../src/features/session_result/offline_workpage_access.ts';
+import { snapshot, space } from '../src/features/workspace/testing/workspace_fixtures.ts';
+import { SqliteWorkspaceRepository } from '../src/features/workspace/sqlite_workspace_repository.ts';
 import { launchChromium } from './support/chromium.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import type { RunningHost } from './support/device_host.ts';
@@ -77,6 +79,11 @@ async function seedSignedInDevice(deviceDir: string, grantSpaces?: Record<string
           spaces: grantSpaces,
         }),
       );
+      // The granted spaces are the owner's, on this device.
+      await new SqliteWorkspaceRepository('user-offline-1', {
+        databaseFactory: platform.sqlite,
+        preferences: platform.preferences,
+      }).save(snapshot(Object.keys(grantSpaces).map((id) => space(id, { title: `Saved ${id}` }))));
     }
   } finally {
     await platform.close();

@@ -9,24 +9,11 @@
  *   {"fault": "none"}                       back to the plain libraries
  */
 import { createHash } from 'node:crypto';
+import { PAGE_LIBRARY_IDS } from '../../src/features/session_result/html_resource_loader.ts';
 import type { LocalBackendApp } from '../local_backend.ts';
 
-export const PAGE_LIBRARY_FIXTURE_IDS = [
-  'ui-v1',
-  'charts-v1',
-  'navigation-v1',
-  'state-v1',
-  'state-v2',
-  'spatial-v1',
-  'diagrams-v1',
-  'calendar-v1',
-  'workbench-v1',
-  'comparison-v1',
-  'anatomy-v1',
-  'slider-v1',
-  'gsap-v1',
-  'weather-attribution',
-] as const;
+/** One small fixture library for each library the app knows. */
+export const PAGE_LIBRARY_FIXTURE_IDS = PAGE_LIBRARY_IDS;
 
 type LibraryFault =
   | { readonly fault: 'none' }

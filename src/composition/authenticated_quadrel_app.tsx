@@ -10,7 +10,7 @@ import { useNotifier } from '../foundation/use_notifier.ts';
 import type { NativeFileImport } from '../features/files/native_file_import.ts';
 import type { NativePush } from '../features/notifications/native_push.ts';
 import type { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
-import { OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
+import { localSessionIndex, OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
 import { pickText } from '../l10n/app_language.ts';
 import { useAppLocale } from '../l10n/app_language_scope.tsx';
 import type { Platform } from '../platform/platform.ts';
@@ -228,7 +228,12 @@ function AccountHome({
   );
   if (!isEmailVerificationGateway(gateway)) return host;
   const offlineWrapper = (retry: () => void, page: ReactNode) => (
-    <OfflineWorkspaces access={offlineAccess} onReconnect={retry} fallback={page} />
+    <OfflineWorkspaces
+      access={offlineAccess}
+      readIndex={localSessionIndex(platform)}
+      onReconnect={retry}
+      fallback={page}
+    />
   );
   return (
     <Fragment key={`email:${account.id}`}>

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier.ts';
 import type { NativeFileImport } from '../features/files/native_file_import.ts';
 import { OfflineWorkpageScope } from '../features/session_result/offline_workpage_scope.tsx';
-import { OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
+import { localSessionIndex, OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
 import { UsageRefreshScope } from '../features/usage/usage_refresh_scope.tsx';
 import { AccountLoadingPage, ConnectionFailurePage } from './account_bootstrap_pages.tsx';
 import type { AccountFramePages } from './account_frame_pages.tsx';
@@ -57,7 +57,12 @@ function HostContent({
   const reconnect = () => void host.reconnect();
   const signOut = () => void gateway.signOut().catch(() => undefined);
   const offlinePages = (fallback: ReactNode) => (
-    <OfflineWorkspaces access={offlineAccess} onReconnect={reconnect} fallback={fallback} />
+    <OfflineWorkspaces
+      access={offlineAccess}
+      readIndex={localSessionIndex(host.options.platform)}
+      onReconnect={reconnect}
+      fallback={fallback}
+    />
   );
 
   switch (view.kind) {

@@ -3,9 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, test } from 'vitest';
 import { NodePlatformChannels } from '../../device/channels/node_platform_channels.ts';
 import { validateApiOrigin } from '../config/early_startup.ts';
-import { setTestLanguage } from '../l10n/testing/language_test_ports.ts';
+import { MemoryPreferences, setTestLanguage } from '../l10n/testing/language_test_ports.ts';
 import type { AppDirectories, FileStore } from '../platform/file_store.ts';
 import { MissingNativeHandlerError } from '../platform/platform_channel.ts';
+import type { SqliteDatabaseFactory } from '../platform/sqlite.ts';
 import {
   AccountRealmDestination,
   AccountRealmFailure,
@@ -54,6 +55,8 @@ function renderApp(gateway: ScriptedGateway, resolver: Resolver) {
     channels,
     directories: {} as AppDirectories,
     files: {} as FileStore,
+    sqlite: {} as SqliteDatabaseFactory,
+    preferences: new MemoryPreferences(),
   };
   const { unmount } = render(
     <RealmRoutedApp

@@ -8,7 +8,11 @@ import { BeijingAiLabels } from '../core/auth/beijing_ai_labels.tsx';
 import { NativeFileImport } from '../features/files/native_file_import.ts';
 import { AndroidNativePush, type NativePush } from '../features/notifications/native_push.ts';
 import { OfflineWorkpageAccess } from '../features/session_result/offline_workpage_access.ts';
-import { OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
+import {
+  localSessionIndex,
+  OfflineWorkspaces,
+  type OfflineSessionIndex,
+} from '../features/session_result/offline_workspaces.tsx';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
 import { addPostFrameCallback } from '../shared/widgets/post_frame.ts';
 import type { EndpointValidator } from './program_startup.ts';
@@ -32,7 +36,10 @@ export interface RealmRoutedAppProps<Resolver extends RealmRouterResolver> {
   readonly gateway: RealmRouterGateway;
   readonly resolver: Resolver;
   readonly application: ApplicationBuilder<Resolver>;
-  readonly platform: Pick<Platform, 'secureStore' | 'channels' | 'directories' | 'files'>;
+  readonly platform: Pick<
+    Platform,
+    'secureStore' | 'channels' | 'directories' | 'files' | 'sqlite' | 'preferences'
+  >;
   readonly validateEndpoint: EndpointValidator;
 }
 
@@ -40,6 +47,8 @@ interface ProcessServices {
   readonly router: RealmRouter;
   readonly push: AndroidNativePush;
   readonly fileImport: NativeFileImport;
+  /** The signed-in owner's local space index, for the offline work pages. */
+  readonly readIndex: OfflineSessionIndex;
 }
 
 const genericFailure = () =>
@@ -84,7 +93,7 @@ export function RealmRoutedApp<Resolver extends RealmRouterResolver>({
     // These objects bind native channels for as long as the screen is mounted, so they
     // can only be made here, not during a render.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    setServices({ router, push, fileImport });
+    setServices({ router, push, fileImport, readIndex: localSessionIndex(platform) });
     return () => {
       shown = false;
       cancelFrame();
@@ -111,7 +120,7 @@ function RoutedContent<Resolver extends RealmRouterResolver>({
   readonly resolver: Resolver;
   readonly application: ApplicationBuilder<Resolver>;
 }) {
-  const { router, push, fileImport } = services;
+  const { router, push, fileImport, readIndex } = services;
   const state = useNotifier(router, (r) => r.state);
   const accountId = router.accountId;
   switch (state.kind) {
@@ -127,7 +136,15 @@ function RoutedContent<Resolver extends RealmRouterResolver>({
       );
     case 'ready':
       if (state.route.offline && accountId !== undefined) {
-        return <OfflineRoute route={state.route} gateway={gateway} accountId={accountId} router={router} />;
+        return (
+          <OfflineRoute
+            route={state.route}
+            gateway={gateway}
+            accountId={accountId}
+            router={router}
+            readIndex={readIndex}
+          />
+        );
       }
       return (
         <Fragment
@@ -154,11 +171,13 @@ function OfflineRoute({
   gateway,
   accountId,
   router,
+  readIndex,
 }: {
   readonly route: RealmRoute;
   readonly gateway: RealmRouterGateway;
   readonly accountId: string;
   readonly router: RealmRouter;
+  readonly readIndex: OfflineSessionIndex;
 }) {
   useAppLocale();
   const secureStore = router.secureStore;
@@ -170,6 +189,7 @@ function OfflineRoute({
   return (
     <OfflineWorkspaces
       access={access}
+      readIndex={readIndex}
       onReconnect={retry}
       fallback={
         <div className="realm-route realm-route--centred">

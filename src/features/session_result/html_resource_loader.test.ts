@@ -11,7 +11,11 @@ import {
   PAGE_LIBRARY_REVISION,
 } from '../../../local-backend/routes/page_libraries.ts';
 import { WEB_HOST_ORIGIN } from '../../config/deployment_settings.ts';
-import { HtmlResourceLoader, type HtmlResourceLoaderOptions } from './html_resource_loader.ts';
+import {
+  HtmlResourceLoader,
+  PAGE_LIBRARY_IDS,
+  type HtmlResourceLoaderOptions,
+} from './html_resource_loader.ts';
 
 let backend: LocalBackend;
 let folder: string;
@@ -55,19 +59,7 @@ describe('which libraries a page may ask for', () => {
   test.each([
     [
       'eleven ids',
-      [
-        'ui-v1',
-        'charts-v1',
-        'state-v1',
-        'state-v2',
-        'spatial-v1',
-        'diagrams-v1',
-        'calendar-v1',
-        'workbench-v1',
-        'comparison-v1',
-        'anatomy-v1',
-        'slider-v1',
-      ],
+      PAGE_LIBRARY_IDS.filter((id) => !['navigation-v1', 'gsap-v1', 'weather-attribution'].includes(id)),
     ],
     ['an id twice', ['charts-v1', 'charts-v1']],
     ['an unknown id', ['maps-v9']],

@@ -2,34 +2,68 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { pickText } from '../../l10n/app_language.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_repository.ts';
+import type { WorkspaceSession } from '../workspace/workspace_records.ts';
+import { CanvasStateError } from './corvel_canvas_state.ts';
+import { CorvelSessionResultCanvas } from './widgets/corvel_session_result_canvas.tsx';
 import type { OfflineWorkpageAccess, OfflineWorkpageLease } from './offline_workpage_access.ts';
 import './offline_workspaces.css';
 
 /** A lease read that takes longer counts as no lease. */
 export const offlineLeaseLimitMs = 2000;
 
-type Available = { readonly kind: 'loading' } | { readonly kind: 'none' } | OfflineWorkpageLease;
+/** Reads an owner's local space index: live spaces, metadata only, oldest update first. */
+export type OfflineSessionIndex = (ownerId: string) => Promise<readonly WorkspaceSession[]>;
+
+/** The owner's index from the device's local workspace store, on a read-only connection of its own. */
+export function localSessionIndex(platform: Pick<Platform, 'sqlite' | 'preferences'>): OfflineSessionIndex {
+  return (ownerId) =>
+    new SqliteWorkspaceRepository(ownerId, {
+      databaseFactory: platform.sqlite,
+      preferences: platform.preferences,
+    }).loadSessionIndex();
+}
+
+interface Available {
+  readonly lease: OfflineWorkpageLease;
+  /** The spaces offered, in index order. */
+  readonly sessions: readonly WorkspaceSession[];
+}
+
+type Loaded = { readonly kind: 'loading' } | { readonly kind: 'none' } | Available;
+
+/** An offline canvas never asks the backend for its page. */
+const offlineEmbedUri = () => Promise.reject(new CanvasStateError('offline_workspace'));
 
 /**
  * The page shown in front of a page that needs the network: with an unexpired
- * offline grant it lists the spaces the grant covers, with "Reconnect";
- * without one it shows the page behind unchanged. The lease is read once per
- * page instance.
+ * offline grant it lists the spaces the grant covers that the owner's local
+ * store still holds, and opens each read-only in a result canvas showing its
+ * saved copy; without one it shows the page behind unchanged. The lease is
+ * read once per page instance.
  */
 export function OfflineWorkspaces({
   access,
+  readIndex,
   onReconnect,
   fallback,
 }: {
   readonly access: OfflineWorkpageAccess;
+  readonly readIndex: OfflineSessionIndex;
   readonly onReconnect: () => void;
   readonly fallback: ReactNode;
 }) {
   useAppLocale();
-  const [available, setAvailable] = useState<Available>({ kind: 'loading' });
-  // The time of the last redraw that checks expiry; set when the lease arrives and when it ends.
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const [selected, setSelected] = useState<WorkspaceSession>();
+  // The time each build checks expiry against: taken when the lease arrives, on every choice and when it ends.
   const [now, setNow] = useState(0);
+  const choose = (space: WorkspaceSession | undefined) => {
+    setSelected(space);
+    setNow(Date.now());
+  };
 
   useEffect(() => {
     let shown = true;
@@ -38,29 +72,35 @@ export function OfflineWorkspaces({
     const limit = new Promise<undefined>((resolve) => {
       limitTimer = startTimer(offlineLeaseLimitMs, () => resolve(undefined));
     });
-    void Promise.race([access.lease(), limit]).then((lease) => {
+    const load = async (): Promise<Loaded> => {
+      const lease = await Promise.race([access.lease().catch(() => undefined), limit]);
       limitTimer?.cancel();
-      if (!shown) return;
-      if (!lease) {
-        setAvailable({ kind: 'none' });
-        return;
-      }
-      setAvailable(lease);
-      setNow(Date.now());
-      // Redraw once the lease ends; the page behind then takes over.
+      if (!shown || !lease) return { kind: 'none' };
       expiryTimer = startTimer(Math.max(0, lease.expiresAt.getTime() - Date.now()), () => {
-        if (shown) setNow(Date.now());
+        if (!shown) return;
+        setSelected(undefined);
+        setNow(Date.now());
       });
-    });
+      const spaces = await readIndex(lease.ownerId);
+      const sessions = spaces.filter((space) => lease.spaces.has(space.id) && !space.hidden);
+      return sessions.length === 0 ? { kind: 'none' } : { lease, sessions };
+    };
+    void load()
+      .catch((): Loaded => ({ kind: 'none' }))
+      .then((result) => {
+        if (!shown) return;
+        setLoaded(result);
+        setNow(Date.now());
+      });
     return () => {
       shown = false;
       limitTimer?.cancel();
       expiryTimer?.cancel();
     };
-  }, [access]);
+  }, [access]); // eslint-disable-line react-hooks/exhaustive-deps -- the lease and index are read once per page instance
 
-  if ('kind' in available) {
-    if (available.kind === 'none') return <>{fallback}</>;
+  if ('kind' in loaded) {
+    if (loaded.kind === 'none') return <>{fallback}</>;
     return (
       <div
         className="offline-workspaces offline-workspaces--loading"
@@ -70,28 +110,75 @@ export function OfflineWorkspaces({
       </div>
     );
   }
-  if (available.expiresAt.getTime() <= now) return <>{fallback}</>;
-  const spaces = [...available.spaces].filter(([, space]) => space.expiresAt.getTime() > now);
+  const { lease, sessions } = loaded;
+  if (lease.expiresAt.getTime() <= now) return <>{fallback}</>;
+  const grant = selected ? lease.spaces.get(selected.id) : undefined;
+  const title = selected ? selected.title : pickText('Offline workspaces', '离线工作区');
   return (
     <div className="offline-workspaces" data-testid="offline-workspaces">
       <header className="offline-workspaces__bar">
-        <h1 className="offline-workspaces__title">{pickText('Offline workspaces', '离线工作区')}</h1>
-        <button
-          type="button"
-          className="app-button"
-          data-testid="offline-workspaces-reconnect"
-          onClick={onReconnect}
-        >
-          {pickText('Reconnect', '重新连接')}
-        </button>
+        {selected && (
+          <button
+            type="button"
+            className="offline-workspaces__back"
+            data-testid="offline-workspaces-back"
+            aria-label={pickText('Back', '返回')}
+            onClick={() => choose(undefined)}
+          >
+            <span aria-hidden="true">‹</span>
+          </button>
+        )}
+        <h1 className="offline-workspaces__title">{title}</h1>
+        {!selected && (
+          <button
+            type="button"
+            className="app-button"
+            data-testid="offline-workspaces-reconnect"
+            onClick={onReconnect}
+          >
+            {pickText('Reconnect', '重新连接')}
+          </button>
+        )}
       </header>
-      <ul className="offline-workspaces__list">
-        {spaces.map(([spaceId]) => (
-          <li key={spaceId} className="offline-workspaces__row" data-testid={`offline-space-${spaceId}`}>
-            {spaceId}
-          </li>
-        ))}
-      </ul>
+      {selected && grant ? (
+        <div className="offline-workspaces__canvas">
+          <CorvelSessionResultCanvas
+            key={selected.id}
+            sessionId={selected.id}
+            loadEmbedUri={offlineEmbedUri}
+            conversationVisible={false}
+            surfaceVisible
+            timeRailOpen={false}
+            animate={false}
+            settled
+            offlinePage={{
+              expiresAt: new Date(Math.min(grant.expiresAt.getTime(), lease.expiresAt.getTime())),
+              origin: grant.origin,
+              viewerId: grant.viewerId,
+            }}
+            onOfflineReconnect={onReconnect}
+            slowNoticeAfterMs={10_000}
+            loadTimeoutMs={45_000}
+          />
+        </div>
+      ) : (
+        <ul className="offline-workspaces__list">
+          {sessions
+            .filter((space) => (lease.spaces.get(space.id)?.expiresAt.getTime() ?? 0) > now)
+            .map((space) => (
+              <li key={space.id}>
+                <button
+                  type="button"
+                  className="offline-workspaces__row"
+                  data-testid={`offline-space-${space.id}`}
+                  onClick={() => choose(space)}
+                >
+                  {space.title}
+                </button>
+              </li>
+            ))}
+        </ul>
+      )}
     </div>
   );
 }
