@@ -103,8 +103,14 @@ test('settings → Scheduled tasks lists the demo tasks of the welcome space; ru
   await settled(page);
   await shoot(page, 'tasks-zh', true);
 
-  // The run's turn reaches the welcome space through the conversation-turn feed.
+  // The run's turn reaches the welcome space through the conversation-turn feed; the welcome space
+  // opens on its result pages, so the conversation is read with its sheet brought up.
   await page.reload();
+  const sheet = page.getByTestId('conversation-sheet');
+  await sheet.waitFor({ timeout: 30_000 });
+  if ((await sheet.getAttribute('data-level')) === 'collapsed') {
+    await page.getByTestId('conversation-sheet-handle').click();
+  }
   await page.getByText('Done: Morning briefing.').first().waitFor({ timeout: 30_000 });
   await page.close();
 });

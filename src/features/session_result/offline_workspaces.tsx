@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { pickText } from '../../l10n/app_language.ts';
@@ -6,8 +6,6 @@ import type { Platform } from '../../platform/platform.ts';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_repository.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
-import { CanvasStateError } from './corvel_canvas_state.ts';
-import { CorvelSessionResultCanvas } from './widgets/corvel_session_result_canvas.tsx';
 import type { OfflineWorkpageAccess, OfflineWorkpageLease } from './offline_workpage_access.ts';
 import './offline_workspaces.css';
 
@@ -34,8 +32,16 @@ interface Available {
 
 type Loaded = { readonly kind: 'loading' } | { readonly kind: 'none' } | Available;
 
+// The canvas's code is fetched when a space is first opened, so that the start of the app does not wait for it.
+const CorvelSessionResultCanvas = lazy(async () => ({
+  default: (await import('./widgets/corvel_session_result_canvas.tsx')).CorvelSessionResultCanvas,
+}));
+
 /** An offline canvas never asks the backend for its page. */
-const offlineEmbedUri = () => Promise.reject(new CanvasStateError('offline_workspace'));
+async function offlineEmbedUri(): Promise<never> {
+  const { CanvasStateError } = await import('./corvel_canvas_state.ts');
+  throw new CanvasStateError('offline_workspace');
+}
 
 /**
  * The page shown in front of a page that needs the network: with an unexpired
@@ -142,24 +148,26 @@ export function OfflineWorkspaces({
       </header>
       {selected && grant ? (
         <div className="offline-workspaces__canvas">
-          <CorvelSessionResultCanvas
-            key={selected.id}
-            sessionId={selected.id}
-            loadEmbedUri={offlineEmbedUri}
-            conversationVisible={false}
-            surfaceVisible
-            timeRailOpen={false}
-            animate={false}
-            settled
-            offlinePage={{
-              expiresAt: new Date(Math.min(grant.expiresAt.getTime(), lease.expiresAt.getTime())),
-              origin: grant.origin,
-              viewerId: grant.viewerId,
-            }}
-            onOfflineReconnect={onReconnect}
-            slowNoticeAfterMs={10_000}
-            loadTimeoutMs={45_000}
-          />
+          <Suspense fallback={<AppActivityIndicator size={24} />}>
+            <CorvelSessionResultCanvas
+              key={selected.id}
+              sessionId={selected.id}
+              loadEmbedUri={offlineEmbedUri}
+              conversationVisible={false}
+              surfaceVisible
+              timeRailOpen={false}
+              animate={false}
+              settled
+              offlinePage={{
+                expiresAt: new Date(Math.min(grant.expiresAt.getTime(), lease.expiresAt.getTime())),
+                origin: grant.origin,
+                viewerId: grant.viewerId,
+              }}
+              onOfflineReconnect={onReconnect}
+              slowNoticeAfterMs={10_000}
+              loadTimeoutMs={45_000}
+            />
+          </Suspense>
         </div>
       ) : (
         <ul className="offline-workspaces__list">
