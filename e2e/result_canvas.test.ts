@@ -152,7 +152,7 @@ test('a new space loads warm into the running page, and cold when the page decli
   }
 });
 
-test('after a restart with the network cut, the offline list opens the saved page', async () => {
+test('after a restart with the network cut, the offline list opens the saved page, and Reconnect brings the app back once the network returns', async () => {
   const deviceDir = await hosts.deviceFolder();
   const first = await hosts.start(deviceDir, { testHooks: true });
   const page = await first.host.openApp(browser, { viewport: { width: 390, height: 844 } });
@@ -189,7 +189,19 @@ test('after a restart with the network cut, the offline list opens the saved pag
   await expect
     .poll(() => saved!.locator('main').textContent(), { timeout: 30_000 })
     .toBe(`Saved summary of ${sessionId}.`);
+  // The saved page fills the space below the bar, as the user sees it.
+  const box = await offline.locator('[data-testid="session-result-canvas"] iframe').boundingBox();
+  expect(box!.height).toBeGreaterThan(400);
   await shoot(offline, 'offline-page');
+
+  // Once the realm service answers again, Reconnect brings the signed-in app back.
+  await offline.getByTestId('offline-workspaces-back').click();
+  const lifted = await fetch(`${second.backendOrigin}/__control/faults`, { method: 'DELETE' });
+  expect(lifted.status).toBe(200);
+  await offline.getByTestId('offline-workspaces-reconnect').click();
+  await expect
+    .poll(() => offline.getByTestId('workspace-fixed-header').isVisible(), { timeout: 30_000 })
+    .toBe(true);
 });
 
 test('a change of the UI language reaches the page', async () => {

@@ -156,6 +156,12 @@ export class BackendControl {
     this.answers.push(arm(answer));
   }
 
+  /** Lifts every armed request and stream fault; the state, the log and canned answers stay. */
+  clearFaults(): void {
+    this.faults = [];
+    this.streamFaults = [];
+  }
+
   /** Applies a fault to the next matching calls. Faults are consulted before canned answers. */
   addFault(fault: HttpFault): void {
     this.faults.push(arm(fault));

@@ -25,6 +25,7 @@ import {
  *   DELETE /__control/requests                          forget the log
  *   POST   /__control/answers        {server?, method?, path, times?, status?, headers?, json? | body? | bodyBase64?, delayMs?}
  *   POST   /__control/faults         {server?, method?, path, times?, kind: "drop" | "delay" | "status", delayMs?, status?, code?}
+ *   DELETE /__control/faults                            lift every armed fault (the network comes back)
  *   POST   /__control/stream-faults  {path, times?, kind, frame?, bytesBase64?, count?, delayMs?, code?, reason?}
  *   POST   /__control/speech-scripts {ready?: {mode?} | "none", steps?: [{kind, at?, ...}]}  the next speech stream's script
  *   GET    /__control/speech-streams   {"streams": [...]} (the audio as "audioBase64")
@@ -57,6 +58,9 @@ export function handleControlRequest(ctx: HttpContext): void {
       return ok();
     case 'POST /faults':
       ctx.control.addFault(readFault(ctx.jsonObject()));
+      return ok();
+    case 'DELETE /faults':
+      ctx.control.clearFaults();
       return ok();
     case 'POST /stream-faults':
       ctx.control.addStreamFault(readStreamFault(ctx.jsonObject()));

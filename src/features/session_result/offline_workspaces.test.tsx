@@ -83,11 +83,12 @@ test('a chosen space opens in its own canvas under its title; another space gets
   await userEvent.click(await screen.findByTestId('offline-space-s1'));
   expect(screen.getByRole('heading').textContent).toBe('Budget');
   expect(screen.queryByTestId('offline-workspaces-reconnect')).toBeNull();
-  const first = screen.getByTestId('session-result-canvas');
+  // The canvas's code arrives on first use.
+  const first = await screen.findByTestId('session-result-canvas');
   expect(first.dataset.sessionId ?? 's1').toBe('s1');
   await userEvent.click(screen.getByTestId('offline-workspaces-back'));
   await userEvent.click(screen.getByTestId('offline-space-s2'));
-  expect(screen.getByTestId('session-result-canvas')).not.toBe(first);
+  expect(await screen.findByTestId('session-result-canvas')).not.toBe(first);
   await act(async () => {
     vi.advanceTimersByTime(10 * 60_000);
   });

@@ -21,6 +21,7 @@ import {
   type GuideTargetOptions,
   type UsageGuideState,
 } from './usage_guide_state.ts';
+import './guide_target.css';
 
 // What screens place under the guide: the targets that mark the controls
 // tips explain, and the pause that holds tips back. A screen takes its tip
