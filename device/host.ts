@@ -16,6 +16,8 @@ import { HostedAddressBook } from './bridge/hosted_addresses.ts';
 import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
 import { createDevicePlatform, DEVICE_PROFILE_LAYOUT } from './ports/device_platform.ts';
 import { NodeSecureStore } from './ports/node_key_value_stores.ts';
+import { wavFileSource } from './ports/node_microphone.ts';
+import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
 import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
 import { serveStatic } from './static_files.ts';
 import { readPushScript, type PushChannelStandIn } from './channels/push_channel.ts';
@@ -62,6 +64,11 @@ export interface DeviceHostOptions {
   /** The built app (default dist/app). */
   readonly appRoot?: string;
   /**
+   * A 16 kHz mono 16-bit WAV file the microphone plays at each recording; without one (and without
+   * a test scripting it) the device has no microphone.
+   */
+  readonly microphoneWav?: string;
+  /**
    * Serve the preview mailbox (what the local backend "sent") beside the app. On by default,
    * off in a host started with test hooks unless asked for.
    */
@@ -77,6 +84,8 @@ export interface DeviceHost {
   readonly backend: LocalBackend | undefined;
   /** The preview mailbox's page and the openable form of its links; absent when it is off. */
   readonly mailbox: PreviewMailbox | undefined;
+  /** The device's own test hooks (microphone, recording capture); only with `testHooks`. */
+  readonly testHooks: DeviceTestHooks | undefined;
   close(): Promise<void>;
 }
 
@@ -198,6 +207,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     profileDir: deviceDir,
     originMap: backend ? previewOriginMap(backend) : {},
   });
+  if (options.microphoneWav !== undefined) {
+    platform.microphone.setScript({ audio: await wavFileSource(options.microphoneWav) });
+  }
+  const testHooks =
+    options.testHooks === true
+      ? await startDeviceTestHooks({
+          microphone: platform.microphone,
+          recordingCapture: platform.standIns.recordingCapture,
+        })
+      : undefined;
   let origin = '';
   let host = '';
   // The device key is made once, by the secure store, before another store seals under it.
@@ -342,7 +361,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     deviceDir,
     backend,
     mailbox,
+    testHooks,
     async close() {
+      await testHooks?.close();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
@@ -401,6 +422,7 @@ function parseArgs(argv: readonly string[]): DeviceHostOptions {
       value('--device') ?? (argv.includes('--local-backend') ? freshDeviceDir() : defaultDeviceDir()),
     localBackend: argv.includes('--local-backend'),
     testHooks: argv.includes('--test-hooks'),
+    ...(value('--microphone-wav') !== undefined ? { microphoneWav: value('--microphone-wav')! } : {}),
     ...(argv.includes('--mailbox') ? { mailbox: true } : {}),
     ...(argv.includes('--paced-replies') ? { pacedReplies: true } : {}),
   };
@@ -412,6 +434,7 @@ async function main(): Promise<void> {
   // The address carries a one-time token: opening it is how the person who started the preview gets in.
   console.log(`Velmora preview: ${host.startUrl}`);
   console.log(`Device folder: ${host.deviceDir}`);
+  if (host.testHooks) console.log(`Device test hooks: ${host.testHooks.origin}`);
   const backend = host.backend;
   if (backend) {
     const demo = backend.demoAccount;

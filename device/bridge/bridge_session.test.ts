@@ -32,6 +32,8 @@ import {
 import { NodeHaptics } from '../ports/node_device_services.ts';
 import { NodeFileStore } from '../ports/node_file_store.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
+import { NodeMicrophone } from '../ports/node_microphone.ts';
+import { PCM_RECORD_CONFIG } from '../../src/features/session/speech/device_speech_input.ts';
 import { NodeSqliteDatabaseFactory } from '../ports/node_sqlite.ts';
 import { NodeWebSocketConnector } from '../ports/node_websocket_connector.ts';
 import { BRIDGE_WINDOW_BYTES } from '../../src/platform/browser/bridge_streams.ts';
@@ -176,11 +178,13 @@ let folder: string;
 let sqlite: NodeSqliteDatabaseFactory;
 let channels: ScriptedChannels;
 let harness: BridgeHarness;
+let microphone: NodeMicrophone;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-bridge-'));
   sqlite = new NodeSqliteDatabaseFactory(folder);
   channels = new ScriptedChannels();
+  microphone = new NodeMicrophone();
   const ports: BridgedPorts = {
     http: new NodeHttpClient(),
     webSockets: new NodeWebSocketConnector(),
@@ -202,6 +206,7 @@ beforeEach(async () => {
       hostDocument: async (u) => `hosted:${u}`,
     },
     haptics: new NodeHaptics(),
+    microphone,
   };
   harness = await startBridgeHarness(ports);
 });
@@ -832,5 +837,55 @@ describe('bodies as streams', () => {
     await expect.poll(() => session.dropped).toBeGreaterThan(0);
     expect(await harness.platform.preferences.keys()).toEqual([]);
     page.close();
+  });
+});
+
+async function eventually(check: () => boolean): Promise<void> {
+  for (let waited = 0; waited < 10_000 && !check(); waited += 10) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('the microphone over the bridge', () => {
+  test('permission, the chunks in order with the page pausing them, state changes and the end cross the bridge', async () => {
+    const recorder = harness.platform.microphone.createRecorder();
+    expect(await recorder.hasPermission()).toBe(false);
+    const audio = new Uint8Array(100).map((_, i) => i);
+    microphone.setScript({ audio, chunkBytes: 10, paced: false, events: [{ at: 50, kind: 'pause' }] });
+    expect(await recorder.hasPermission()).toBe(true);
+    const states: string[] = [];
+    recorder.onStateChanged((s) => states.push(s));
+    const stream = await recorder.startStream(PCM_RECORD_CONFIG);
+    expect(microphone.recorders[0]!.configs).toEqual([PCM_RECORD_CONFIG]);
+    const received: number[] = [];
+    let ended = false;
+    const subscription = stream.listen({
+      onData: (c) => {
+        received.push(...c);
+        if (received.length === 20) subscription.pause();
+      },
+      onError: (e) => {
+        throw e;
+      },
+      onDone: () => void (ended = true),
+    });
+    await untilSteady(() => received.length);
+    expect(received.length).toBe(20);
+    subscription.resume();
+    await eventually(() => received.length === 100);
+    expect(received).toEqual([...audio]);
+    await recorder.stop();
+    await eventually(() => ended);
+    expect(ended).toBe(true);
+    expect(states).toEqual(['record', 'pause', 'stop']);
+  });
+
+  test('a recorder of a page that goes away is disposed', async () => {
+    microphone.setScript({ audio: new Uint8Array(10), paced: false });
+    const recorder = harness.platform.microphone.createRecorder();
+    await recorder.startStream(PCM_RECORD_CONFIG);
+    await harness.disconnect();
+    await harness.session.closed;
+    await expect(microphone.recorders[0]!.startStream(PCM_RECORD_CONFIG)).rejects.toThrow(
+      'recorder disposed',
+    );
   });
 });

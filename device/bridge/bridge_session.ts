@@ -26,6 +26,8 @@ import {
 import type { WebSocketConnection } from '../../src/platform/websocket_connector.ts';
 import { encodeError, OutgoingBody, type EncodedError } from '../../src/platform/browser/bridge_codec.ts';
 import { readChannelCall } from '../../src/platform/browser/bridge_channels.ts';
+import { readPcmRecordConfig, readRecorder } from '../../src/platform/browser/bridge_microphone.ts';
+import type { AudioRecorder, PcmChunkSubscription } from '../../src/platform/microphone.ts';
 import { INLINE_BODY_BYTES, type HttpHead } from '../../src/platform/browser/bridge_http_client.ts';
 import type { LoopbackRequestParams } from '../../src/platform/browser/bridge_loopback_listener.ts';
 import {
@@ -75,6 +77,7 @@ export type BridgedPorts = Pick<
   | 'channels'
   | 'webViewHost'
   | 'haptics'
+  | 'microphone'
 > & { readonly files: FileStore & DeviceFileStreams };
 
 export interface BridgeSession {
@@ -107,6 +110,7 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
   const transactions = new Map<string, OpenTransaction>();
   const servers = new Map<string, LoopbackServer>();
   const unlisteners = new Map<string, () => void>();
+  const recorders = new Map<string, DeviceRecorder>();
   const owner = {};
   const pageHandle = (o: Record<string, unknown>, key: string) => {
     const h = handle(o, key);
@@ -458,6 +462,65 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     },
   );
 
+  // --- microphone ---
+  const recorderFor = (id: string): DeviceRecorder => {
+    let found = recorders.get(id);
+    if (!found) {
+      const recorder = ports.microphone.createRecorder();
+      const offState = recorder.onStateChanged(
+        (state) => void peer.notify('mic.state', { recorder: id, state }),
+      );
+      found = { recorder, offState, subscription: undefined };
+      recorders.set(id, found);
+    }
+    return found;
+  };
+  const pageRecorder = (p: unknown) => ({ recorder: pageHandle(paramsRecord(p), 'recorder') });
+  peer.handle('mic.permission', pageRecorder, async ({ recorder }) =>
+    recorderFor(recorder).recorder.hasPermission(),
+  );
+  peer.handle(
+    'mic.start',
+    (p) => {
+      const o = paramsRecord(p);
+      return { recorder: pageHandle(o, 'recorder'), config: readPcmRecordConfig(o.config) };
+    },
+    async ({ recorder: id, config }) => {
+      const entry = recorderFor(id);
+      entry.subscription?.cancel();
+      const stream = await entry.recorder.startStream(config);
+      const subscription = stream.listen({
+        onData: (chunk) => void peer.notify('mic.chunk', { recorder: id, bytes: chunk }),
+        onError: (error) => {
+          if (entry.subscription === subscription) entry.subscription = undefined;
+          peer.notify('mic.error', { recorder: id, error: encodeError(error) });
+        },
+        onDone: () => {
+          if (entry.subscription === subscription) entry.subscription = undefined;
+          peer.notify('mic.done', { recorder: id });
+        },
+      });
+      entry.subscription = subscription;
+      return null;
+    },
+  );
+  peer.on('mic.pause', readRecorder, ({ recorder }) => recorders.get(recorder)?.subscription?.pause());
+  peer.on('mic.resume', readRecorder, ({ recorder }) => recorders.get(recorder)?.subscription?.resume());
+  peer.handle('mic.stop', pageRecorder, async ({ recorder }) => {
+    await recorders.get(recorder)?.recorder.stop();
+    return null;
+  });
+  peer.handle('mic.cancel', pageRecorder, async ({ recorder }) => {
+    await recorders.get(recorder)?.recorder.cancel();
+    return null;
+  });
+  peer.handle('mic.dispose', pageRecorder, async ({ recorder }) => {
+    const entry = recorders.get(recorder);
+    recorders.delete(recorder);
+    if (entry) await releaseRecorder(entry);
+    return null;
+  });
+
   const closed = new Promise<void>((resolve) => {
     peer.onClose(() => {
       void releaseAll().finally(resolve);
@@ -470,6 +533,8 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     for (const off of unlisteners.values()) off();
     unlisteners.clear();
     releaseSessionHandlers(ports.channels, owner);
+    await Promise.allSettled([...recorders.values()].map(releaseRecorder));
+    recorders.clear();
     const pendingTransactions = [...transactions.values()];
     for (const t of pendingTransactions) t.end(false);
     await Promise.allSettled(pendingTransactions.map((t) => t.done));
@@ -487,6 +552,21 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     },
     closed,
   };
+}
+
+/** A recorder the page named, with its state subscription and its recording's subscription. */
+interface DeviceRecorder {
+  readonly recorder: AudioRecorder;
+  readonly offState: () => void;
+  subscription: PcmChunkSubscription | undefined;
+}
+
+/** Stops listening and disposes the recorder: a page that goes away leaves no microphone open. */
+async function releaseRecorder(entry: DeviceRecorder): Promise<void> {
+  entry.offState();
+  entry.subscription?.cancel();
+  entry.subscription = undefined;
+  await entry.recorder.dispose();
 }
 
 /**

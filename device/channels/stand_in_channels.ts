@@ -1,10 +1,13 @@
 import type { NodePlatformChannels } from './node_platform_channels.ts';
 import { PRESENTATION_CHANNEL, presentationChannelHandler } from './presentation_channel.ts';
 import { PUSH_CHANNEL, PushChannelStandIn } from './push_channel.ts';
+import { RecordingCaptureStandIn } from './recording_capture_channel.ts';
 
 /** The stand-ins that a host with test hooks lets its test script. */
 export interface StandInChannels {
   readonly push: PushChannelStandIn;
+  /** "quadrel/recording-capture", answered as the app's own native side. */
+  readonly recordingCapture: RecordingCaptureStandIn;
 }
 
 /**
@@ -16,5 +19,5 @@ export function installStandInChannels(channels: NodePlatformChannels): StandInC
   channels.setNativeHandler(PRESENTATION_CHANNEL, presentationChannelHandler);
   const push = new PushChannelStandIn(channels);
   channels.setNativeHandler(PUSH_CHANNEL, push.handler);
-  return { push };
+  return { push, recordingCapture: new RecordingCaptureStandIn(channels) };
 }

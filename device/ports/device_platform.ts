@@ -16,6 +16,7 @@ import { NodeAppDirectories, NodeFileStore, type AppDirectoryRoots } from './nod
 import { NodeHttpClient } from './node_http_client.ts';
 import { NodeKeyValueStore, NodeSecureStore } from './node_key_value_stores.ts';
 import { NodeLoopbackListener } from './node_loopback_listener.ts';
+import { NodeMicrophone } from './node_microphone.ts';
 import { NodeSqliteDatabaseFactory } from './node_sqlite.ts';
 import { NodeWebSocketConnector } from './node_websocket_connector.ts';
 import { OriginMap, type OriginMapEntries } from './origin_map.ts';
@@ -53,6 +54,8 @@ export interface DevicePlatform extends Platform {
   readonly files: NodeFileStore;
   readonly loopback: NodeLoopbackListener;
   readonly channels: NodePlatformChannels;
+  /** No microphone until a test scripts one. */
+  readonly microphone: NodeMicrophone;
   readonly lifecycle: NodeAppLifecycle;
   readonly viewMetrics: NodeViewMetrics;
   readonly haptics: NodeHaptics;
@@ -104,6 +107,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     loopback,
     channels,
     standIns,
+    microphone: new NodeMicrophone(),
     lifecycle: new NodeAppLifecycle(),
     viewMetrics: new NodeViewMetrics(),
     haptics: new NodeHaptics(),

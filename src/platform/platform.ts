@@ -5,6 +5,7 @@ import type { Haptics } from './haptics.ts';
 import type { HttpClient } from './http_client.ts';
 import type { PreferencesStore, SecureStore } from './key_value_stores.ts';
 import type { LoopbackListener } from './loopback_listener.ts';
+import type { Microphone } from './microphone.ts';
 import type { PlatformChannels } from './platform_channel.ts';
 import type { SqliteDatabaseFactory } from './sqlite.ts';
 import type { WebSocketConnector } from './websocket_connector.ts';
@@ -29,6 +30,7 @@ export interface Platform {
   readonly files: FileStore;
   readonly loopback: LoopbackListener;
   readonly channels: PlatformChannels;
+  readonly microphone: Microphone;
   readonly lifecycle: AppLifecycle;
   readonly viewMetrics: ViewMetrics;
   /** The UI engine's frame timings; absent where nothing is drawn (Node). */

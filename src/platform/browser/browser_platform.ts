@@ -10,6 +10,7 @@ import { TARGET_PLATFORM, type Platform } from '../platform.ts';
 import { BridgePlatformChannels } from './bridge_channels.ts';
 import { BridgeHttpClient } from './bridge_http_client.ts';
 import { BridgeLoopbackListener } from './bridge_loopback_listener.ts';
+import { BridgeMicrophone } from './bridge_microphone.ts';
 import {
   BRIDGE_META_NAME,
   BRIDGE_PATH,
@@ -82,6 +83,7 @@ export function createBridgePlatform(
     channels: webViews
       ? withPageChannels(bridgeChannels, [webViews.androidWebView, webViews.editMenu])
       : bridgeChannels,
+    microphone: new BridgeMicrophone(peer),
     haptics: bridgeHaptics(peer),
     webViewHost,
     ...services,

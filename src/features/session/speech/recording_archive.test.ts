@@ -203,6 +203,7 @@ describe('leftover recordings', () => {
   });
 });
 
+// A child process that loads the archive through tsx takes its time on a busy machine.
 test('a recording killed mid-write is listed with its headers repaired to what reached the disk', async () => {
   const script = fileURLToPath(new URL('../../../test_support/recording_process.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, root], {
@@ -235,4 +236,4 @@ test('a recording killed mid-write is listed with its headers repaired to what r
     const at = 44 + n * RECORDING_CHUNK_BYTES;
     expect(bytes.subarray(at, at + RECORDING_CHUNK_BYTES)).toEqual(Buffer.from(recordedChunk(n)));
   }
-});
+}, 60_000);

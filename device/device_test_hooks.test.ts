@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { PCM_RECORD_CONFIG } from '../src/features/session/speech/device_speech_input.ts';
+import { wavHeader } from '../src/features/session/speech/recording_archive.ts';
+import { RecordingCaptureStandIn, RECORDING_CAPTURE_CHANNEL } from './channels/recording_capture_channel.ts';
+import { NodePlatformChannels } from './channels/node_platform_channels.ts';
+import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
+import { NodeMicrophone } from './ports/node_microphone.ts';
+
+let hooks: DeviceTestHooks;
+let microphone: NodeMicrophone;
+let channels: NodePlatformChannels;
+let capture: RecordingCaptureStandIn;
+
+beforeEach(async () => {
+  microphone = new NodeMicrophone();
+  channels = new NodePlatformChannels();
+  capture = new RecordingCaptureStandIn(channels);
+  hooks = await startDeviceTestHooks({ microphone, recordingCapture: capture });
+});
+afterEach(() => hooks.close());
+
+const post = (path: string, body: unknown) =>
+  fetch(`${hooks.origin}${path}`, { method: 'POST', body: JSON.stringify(body) });
+
+test('a test scripts the microphone with a WAV; another format and malformed scripts are refused', async () => {
+  const samples = Buffer.from([1, 0, 2, 0, 3, 0]);
+  const wav = Buffer.concat([Buffer.from(wavHeader(samples.length)), samples]);
+  expect((await post('/microphone', { wavBase64: wav.toString('base64'), paced: false })).status).toBe(200);
+  const recorder = microphone.createRecorder();
+  expect(await recorder.hasPermission()).toBe(true);
+  const chunks: number[] = [];
+  (await recorder.startStream(PCM_RECORD_CONFIG)).listen({
+    onData: (c) => chunks.push(...c),
+    onError: () => {},
+    onDone: () => {},
+  });
+  await expect.poll(() => chunks).toEqual([1, 0, 2, 0, 3, 0]);
+
+  const stereo = Buffer.from(wav);
+  stereo.writeUInt16LE(2, 22);
+  const refused = await post('/microphone', { wavBase64: stereo.toString('base64') });
+  expect(refused.status).toBe(400);
+  expect(((await refused.json()) as { error: string }).error).toMatch(/ffmpeg/);
+  for (const bad of [
+    { samplesBase64: 'AAAA', events: [{ at: -1, kind: 'end' }] },
+    { samplesBase64: 7 },
+    [1],
+  ]) {
+    expect((await post('/microphone', bad)).status).toBe(400);
+  }
+  expect((await post('/microphone', { off: true })).status).toBe(200);
+  expect(await recorder.hasPermission()).toBe(false);
+});
+
+test('a test interrupts the capture of an owner and reads the capture calls', async () => {
+  const received: unknown[] = [];
+  channels
+    .channel(RECORDING_CAPTURE_CHANNEL)
+    .setCallHandler(async (method, args) => received.push([method, args]));
+  await channels.channel(RECORDING_CAPTURE_CHANNEL).invoke('start', { owner: 'a'.repeat(32), locale: 'en' });
+  expect((await post('/recording-capture/interrupted', {})).status).toBe(200);
+  expect((await post('/recording-capture/interrupted', { owner: 'other' })).status).toBe(200);
+  expect(received).toEqual([
+    ['interrupted', { owner: 'a'.repeat(32) }],
+    ['interrupted', { owner: 'other' }],
+  ]);
+  const state = (await (await fetch(`${hooks.origin}/recording-capture`)).json()) as Record<string, unknown>;
+  expect(state).toEqual({
+    activeOwner: 'a'.repeat(32),
+    calls: [{ method: 'start', owner: 'a'.repeat(32), locale: 'en' }],
+  });
+});
