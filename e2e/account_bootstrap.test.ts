@@ -1,3 +1,5 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
@@ -66,5 +68,28 @@ test('an unreachable backend shows the failure page; Reconnect after it recovers
     .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })
     .toBe(true);
   expect(await meRequests(backendOrigin)).toBe(2);
+  await page.close();
+});
+
+test('a damaged secure store is kept aside: the app starts at sign-in, and signing in again works', async () => {
+  const device = await hosts.deviceFolder();
+  const first = await hosts.start(device, { testHooks: true });
+  const password = await demoPassword(first.host);
+  await (await openSignedIn(first.host, password)).close();
+  await first.host.stop();
+  const store = join(device, 'secure-store.bin');
+  const damaged = await readFile(store);
+  damaged[damaged.length - 1]! ^= 1;
+  await writeFile(store, damaged);
+
+  const { host } = await hosts.start(device, { testHooks: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
+  const kept = (await readdir(device)).filter((name) => name.startsWith('secure-store.bin.damaged-'));
+  expect(kept).toHaveLength(1);
+  expect(await readFile(join(device, kept[0]!))).toEqual(damaged);
+  await signInDemo(page, password);
+  await page.reload();
+  await page.getByTestId('workspace-fixed-header').waitFor({ timeout: 20_000 });
   await page.close();
 });
