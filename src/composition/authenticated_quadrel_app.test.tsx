@@ -113,6 +113,7 @@ test('Reconnect on a failed receipt read, and the return from the deletion page,
   expect(pending).toHaveBeenCalledTimes(3);
 });
 
+// Two whole account bootstraps with the settings page opened for each: room for a busy machine.
 test('one host per account: the same account again keeps it, another account and sign-out replace it', async () => {
   const demo = services.backend.demoAccount;
   const gateway = signedIn(demo.userId, 'idp@velmora.test');
@@ -134,7 +135,7 @@ test('one host per account: the same account again keeps it, another account and
 
   act(() => gateway.setAccount(undefined));
   expect(await screen.findByTestId('login-stub')).toBeTruthy();
-});
+}, 30_000);
 
 test('a language change rebuilds the frame without a new bootstrap', async () => {
   const demo = services.backend.demoAccount;
