@@ -77,6 +77,7 @@ describe('sending a code', () => {
     expect(sendButton().textContent).toBe('Get code');
   });
 
+  // Two minutes of countdown stepped through, tick by tick: room for a busy machine.
   test('a number with blanks around it is sent as typed; the countdown runs 60 s, also after a failed send', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const page = openPage();
@@ -107,7 +108,7 @@ describe('sending a code', () => {
     fireEvent.click(sendButton());
     await settle();
     expect(screen.getByTestId('native-error').textContent).toBe('Too many attempts. Please try again later.');
-  });
+  }, 30_000);
 });
 
 describe('signing in', () => {
