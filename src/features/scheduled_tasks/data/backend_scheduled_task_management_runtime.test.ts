@@ -162,16 +162,17 @@ describe('create', () => {
     if (fault === 'drop') {
       backend.control.addFault({ kind: 'drop', method: 'POST', path: '/v1/scheduled-tasks' });
     } else {
-      // The first answer comes late; the port gives up on it long before.
+      // The first answer comes late; the port gives up on it long before. The port's limit leaves
+      // a busy machine time to get the first attempt to the backend at all.
       backend.control.addFault({
         kind: 'delay',
-        delayMs: 1_500,
+        delayMs: 4_000,
         method: 'POST',
         path: '/v1/scheduled-tasks',
       });
       start(
         steeredHttp((request) =>
-          request.method === 'POST' && attempts++ === 0 ? { ...request, timeoutMs: 50 } : request,
+          request.method === 'POST' && attempts++ === 0 ? { ...request, timeoutMs: 1_000 } : request,
         ),
       );
     }
