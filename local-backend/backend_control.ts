@@ -49,6 +49,8 @@ export interface CannedAnswer extends RequestMatcher {
 export type HttpFault =
   /** Destroy the socket without any answer. */
   | (RequestMatcher & { readonly kind: 'drop' })
+  /** Handle the request as usual (its changes are kept), then destroy the socket instead of answering. */
+  | (RequestMatcher & { readonly kind: 'dropAnswer' })
   /** Wait, then handle the request as usual. */
   | (RequestMatcher & { readonly kind: 'delay'; readonly delayMs: number })
   /** Answer with this status and the error body `{"error": code}` (default "internal_error"). */

@@ -24,7 +24,7 @@ import {
  *   GET    /__control/requests[?server=&method=&path=]  {"requests": [...]} (body as "body" text and "bodyBase64")
  *   DELETE /__control/requests                          forget the log
  *   POST   /__control/answers        {server?, method?, path, times?, status?, headers?, json? | body? | bodyBase64?, delayMs?}
- *   POST   /__control/faults         {server?, method?, path, times?, kind: "drop" | "delay" | "status", delayMs?, status?, code?}
+ *   POST   /__control/faults         {server?, method?, path, times?, kind: "drop" | "dropAnswer" | "delay" | "status", delayMs?, status?, code?}
  *   DELETE /__control/faults                            lift every armed fault (the network comes back)
  *   POST   /__control/stream-faults  {path, times?, kind, frame?, bytesBase64?, count?, delayMs?, code?, reason?}
  *   POST   /__control/speech-scripts {ready?: {mode?} | "none", steps?: [{kind, at?, ...}]}  the next speech stream's script
@@ -185,6 +185,8 @@ function readFault(o: Record<string, unknown>): HttpFault {
   switch (o.kind) {
     case 'drop':
       return { ...matcher, kind: 'drop' };
+    case 'dropAnswer':
+      return { ...matcher, kind: 'dropAnswer' };
     case 'delay':
       return { ...matcher, kind: 'delay', delayMs: int(o, 'delayMs', 0, MAX_DELAY_MS) ?? 0 };
     case 'status':
@@ -195,7 +197,7 @@ function readFault(o: Record<string, unknown>): HttpFault {
         code: str(o, 'code'),
       });
     default:
-      throw invalid('kind must be "drop", "delay" or "status"');
+      throw invalid('kind must be "drop", "dropAnswer", "delay" or "status"');
   }
 }
 

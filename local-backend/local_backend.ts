@@ -425,7 +425,14 @@ async function handleHttp(
     }
     const answer = await intercept(app, l.name, req, target.path, body, false);
     if (answer === 'drop') return void req.socket.destroy();
-    if (answer) {
+    if (answer === 'dropAnswer') {
+      // The route runs and keeps what it changed; only its answer is lost on the way.
+      res.writeHead = () => {
+        req.socket.destroy();
+        return res;
+      };
+      res.end = () => res;
+    } else if (answer) {
       const { body: bytes, headers } = cannedBody(answer);
       if (!res.destroyed) sendBody(res, answer.status ?? 200, bytes, headers);
       return;
@@ -469,11 +476,12 @@ async function intercept(
   path: string,
   body: Buffer,
   upgrade: boolean,
-): Promise<CannedAnswer | 'drop' | undefined> {
+): Promise<CannedAnswer | 'drop' | 'dropAnswer' | undefined> {
   const method = (req.method ?? 'GET').toUpperCase();
   app.control.record({ server, method, path, url: req.url ?? path, headers: req.headers, body, upgrade });
   const fault = app.control.takeFault(server, method, path);
   if (fault?.kind === 'drop') return 'drop';
+  if (fault?.kind === 'dropAnswer') return 'dropAnswer';
   if (fault?.kind === 'delay') await wait(fault.delayMs);
   if (fault?.kind === 'status') throw new HttpError(fault.status, fault.code ?? 'internal_error');
   const answer = app.control.takeAnswer(server, method, path);
@@ -518,7 +526,8 @@ async function handleUpgrade(
     const target = splitUrl(req.url);
     if (!target) throw new HttpError(400, 'invalid_path');
     const answer = await intercept(app, l.name, req, target.path, Buffer.alloc(0), true);
-    if (answer === 'drop') return void socket.destroy();
+    // A stream has no single answer to lose after the fact: it is dropped at once.
+    if (answer === 'drop' || answer === 'dropAnswer') return void socket.destroy();
     if (answer) {
       const { body, headers } = cannedBody(answer);
       return writeRawAnswer(socket, answer.status ?? 200, headers, body);

@@ -23,6 +23,7 @@ import { registerResultWorkspaceRoutes } from './result_workspace.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
+import { registerSpaceTemplateRoutes } from './space_templates.ts';
 import { registerSpeechRoutes } from './speech.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
 import { registerTurnRoutes } from './turns.ts';
@@ -55,6 +56,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerResultWorkspaceRoutes(app);
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);
+  registerSpaceTemplateRoutes(app);
   registerSessionRoutes(app);
   registerSpeechRoutes(app);
   registerTurnFeedRoutes(app);

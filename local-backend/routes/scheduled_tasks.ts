@@ -3,7 +3,7 @@ import type { BackendState } from '../backend_state.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import { createRun, type WireObject } from './runs.ts';
 import { sessionRecordOrDefault, welcomeSessionId } from './sessions.ts';
-import { addFeedItem } from './turn_feed.ts';
+import { addCompletedReplyTurn } from './turn_feed.ts';
 
 /**
  * Scheduled tasks ("/v1/scheduled-tasks") and event rules ("/v1/event-rules") of each account.
@@ -66,7 +66,7 @@ interface WallTime {
   readonly minute: number;
 }
 
-function isTimeZone(name: string): boolean {
+export function isTimeZone(name: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
     return true;
@@ -198,6 +198,17 @@ export function putScheduledTasks(
   const keyed = (list: readonly WireObject[] | undefined) =>
     new Map((list ?? []).map((r, i) => [typeof r.id === 'string' ? r.id : `record-${i}`, r]));
   world(state).accounts.set(userId, { tasks: keyed(records.tasks), rules: keyed(records.rules) });
+}
+
+/** Adds these wire records to the account's tasks and rules. */
+export function addScheduledRecords(
+  state: BackendState,
+  userId: string,
+  records: { readonly tasks: readonly WireObject[]; readonly rules: readonly WireObject[] },
+): void {
+  const account = ownAccount(state, userId);
+  for (const task of records.tasks) account.tasks.set(String(task.id), task);
+  for (const rule of records.rules) account.rules.set(String(rule.id), rule);
 }
 
 /** The account's task and rule records as the backend holds them now. */
@@ -442,35 +453,24 @@ function startTaskRun(ctx: HttpContext, userId: string, account: AccountTasks, t
     changed(ctx, account, 'tasks', { latestRefresh: { status: 'completed', updatedAt: now } });
     return run.id;
   }
-  // Turn ids are bare UUIDs, as the backend gives every other turn.
-  const turnId = randomUUID();
-  const reply = `Done: ${String(task.name)}.`;
-  const run = createRun(ctx.state, {
+  const runId = addCompletedReplyTurn(
+    ctx.state,
     userId,
-    sessionId,
-    turnId,
-    pipeline: 'conversation',
-    status: 'completed',
-    stage: 'completed',
-    extra: { responseText: reply, output: { kind: 'conversation_reply', text: reply } },
-  });
-  addFeedItem(ctx.state, userId, {
-    visible: true,
-    profile: 'workspace',
-    sessionTitle: String(sessionRecordOrDefault(ctx.state, userId, sessionId).title),
-    turn: { sessionId, id: turnId, createdAt: now, userText: String(task.instruction) },
-    run: run.run,
-    schedule: {
-      scheduleId: task.id,
-      scheduledFor: now,
-      timezone: task.timezone,
-      invocation: 'manual',
-      unattended: false,
+    { sessionId, createdAt: now, userText: String(task.instruction), reply: `Done: ${String(task.name)}.` },
+    {
+      sessionTitle: String(sessionRecordOrDefault(ctx.state, userId, sessionId).title),
+      schedule: {
+        scheduleId: task.id,
+        scheduledFor: now,
+        timezone: task.timezone,
+        invocation: 'manual',
+        unattended: false,
+      },
+      actualStartedAt: now,
     },
-    actualStartedAt: now,
-  });
+  );
   changed(ctx, account, 'tasks', { latestRun: { status: 'completed', createdAt: now, updatedAt: now } });
-  return run.id;
+  return runId;
 }
 
 function expectedVersion(ctx: HttpContext, rule: WireObject): void {

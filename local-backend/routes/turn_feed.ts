@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { queryInteger } from '../http_support.ts';
 import type { LocalBackendApp } from '../local_backend.ts';
-import type { WireObject } from './runs.ts';
+import { createRun, type WireObject } from './runs.ts';
 
 /**
  * The account's conversation-turn feed: items numbered by a rising sequence, read page by page
@@ -41,6 +42,41 @@ export function addFeedItem(state: BackendState, userId: string, item: unknown):
   list.push({ sequence, sessionId, item: stored });
   w.items.set(userId, list);
   return sequence;
+}
+
+/**
+ * A completed conversation turn of the space with this reply, added to the feed; `item` adds
+ * members to the feed item. Gives the run's id; the turn's id is a bare UUID like every other turn's.
+ */
+export function addCompletedReplyTurn(
+  state: BackendState,
+  userId: string,
+  turn: {
+    readonly sessionId: string;
+    readonly createdAt: string;
+    readonly userText: string;
+    readonly reply: string;
+  },
+  item: WireObject = {},
+): string {
+  const turnId = randomUUID();
+  const run = createRun(state, {
+    userId,
+    sessionId: turn.sessionId,
+    turnId,
+    pipeline: 'conversation',
+    status: 'completed',
+    stage: 'completed',
+    extra: { responseText: turn.reply, output: { kind: 'conversation_reply', text: turn.reply } },
+  });
+  addFeedItem(state, userId, {
+    visible: true,
+    profile: 'workspace',
+    ...item,
+    turn: { sessionId: turn.sessionId, id: turnId, createdAt: turn.createdAt, userText: turn.userText },
+    run: run.run,
+  });
+  return run.id;
 }
 
 export function registerTurnFeedRoutes(app: LocalBackendApp): void {

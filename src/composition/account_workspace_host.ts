@@ -174,6 +174,7 @@ export class AccountWorkspaceHost extends ChangeNotifier {
       this.privacy,
       this.options.api,
       this.options.platform.http,
+      this.options.platform.preferences,
       bootstrap,
       this.options.push,
       this.options.speechModelSource,

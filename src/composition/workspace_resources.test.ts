@@ -11,6 +11,7 @@ import { SpeechRecognitionRoute } from '../features/session/speech/speech_input.
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import { WorkspaceResources, type WorkspaceServiceFactories } from './workspace_resources.ts';
+import { MemoryPreferences } from '../l10n/testing/language_test_ports.ts';
 
 /** A graph whose every service is a stand-in recording what happens to it, in one log. */
 function recordingGraph(options: { refreshFails?: boolean; policyAccepted?: boolean } = {}) {
@@ -73,6 +74,7 @@ function recordingGraph(options: { refreshFails?: boolean; policyAccepted?: bool
     privacy,
     new URL('https://api.velmora.test'),
     http,
+    new MemoryPreferences(),
     {
       currentUser: new BackendCurrentUser('user-7', undefined),
       client,

@@ -28,6 +28,7 @@ import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
 import type { AppLifecycle } from '../platform/device_services.ts';
 import type { HttpClient } from '../platform/http_client.ts';
+import type { PreferencesStore } from '../platform/key_value_stores.ts';
 
 /** What one successful account bootstrap holds. */
 export interface AccountBootstrap {
@@ -62,7 +63,11 @@ export interface WorkspaceServiceFactories {
   ): BackendConversationSessionRuntime;
   skillRuntime(client: QuadrelBackendClient): BackendSkillManagementRuntime;
   sharingRuntime(client: QuadrelBackendClient, ownerId: string): BackendSpaceSharingRuntime;
-  templateRuntime(client: QuadrelBackendClient, ownerId: string): BackendSpaceTemplateRuntime;
+  templateRuntime(
+    client: QuadrelBackendClient,
+    ownerId: string,
+    preferences: PreferencesStore,
+  ): BackendSpaceTemplateRuntime;
   scheduledTaskRuntime(client: QuadrelBackendClient): BackendScheduledTaskManagementRuntime;
   transcription(ownerId: string, client: QuadrelBackendClient): RecordingTranscription;
   speechInput(
@@ -89,7 +94,8 @@ export function defaultWorkspaceServiceFactories(
     runtime: (client, timezone) => new BackendConversationSessionRuntime(client, timezone),
     skillRuntime: (client) => new BackendSkillManagementRuntime(client),
     sharingRuntime: (client, ownerId) => new BackendSpaceSharingRuntime(client, ownerId),
-    templateRuntime: (client, ownerId) => new BackendSpaceTemplateRuntime(client, ownerId),
+    templateRuntime: (client, ownerId, preferences) =>
+      new BackendSpaceTemplateRuntime(client, ownerId, preferences),
     scheduledTaskRuntime: (client) => new BackendScheduledTaskManagementRuntime(client),
     transcription: (ownerId, client) => new RecordingTranscription(ownerId, client),
     speechInput: (authorization, api, source, transcription, route) =>
@@ -182,6 +188,8 @@ export class WorkspaceResources {
     privacy: AccountPrivacyClient,
     api: URL,
     http: HttpClient,
+    /** Where installation requests are kept until the backend confirms them. */
+    preferences: PreferencesStore,
     bootstrap: AccountBootstrap,
     push: NativePush,
     speechModelSource: URL | undefined,
@@ -205,7 +213,7 @@ export class WorkspaceResources {
     const runtime = factories.runtime(client, () => timezoneStore.ianaTimezone);
     const skillRuntime = factories.skillRuntime(client);
     const sharingRuntime = factories.sharingRuntime(client, userId);
-    const templateRuntime = factories.templateRuntime(client, userId);
+    const templateRuntime = factories.templateRuntime(client, userId, preferences);
     const scheduledTaskRuntime = factories.scheduledTaskRuntime(client);
     const transcription = factories.transcription(userId, client);
     const speechInput = factories.speechInput(
