@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { HostedWebOrigins } from '../device/bridge/hosted_web_origins.ts';
 import { NodeHttpClient } from '../device/ports/node_http_client.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
+import { exposeHostedWebOrigins } from '../e2e/support/hosted_web_origins_page.ts';
 import { startModuleServer } from '../e2e/support/module_page.ts';
 import type { Benchmark } from './harness.ts';
 
@@ -50,12 +51,7 @@ export default {
     });
     try {
       const page = await browser.newPage();
-      await page.exposeFunction('velmoraHosting', (method: string, ...args: string[]) => {
-        if (method === 'hostedOrigin') return hosts.hostedOrigin(args[0]!);
-        if (method === 'hostedUrl') return hosts.hostedUrl(args[0]!);
-        if (method === 'hostDocument') return hosts.hostDocument(args[0]!, args[1]!);
-        throw new Error(`unknown ${method}`);
-      });
+      await exposeHostedWebOrigins(page, hosts);
       await page.goto(fixture);
       await page.waitForFunction(() => window.pageMessagesBench !== undefined);
       await page.evaluate((url) => window.pageMessagesBench!.open(url), `${REAL}/page`);

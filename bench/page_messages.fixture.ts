@@ -1,5 +1,5 @@
 import { readPageMessage } from '../src/features/session_result/canvas_page_messages.ts';
-import { BrowserWebViews } from '../src/platform/browser/browser_web_views.ts';
+import { webViewsOverNodeHosting } from '../src/platform/browser/testing/node_hosted_web_views.ts';
 
 // The app's side of the page-message benchmark: one web view over hosting served from Node. Page
 // messages arrive either through the web view's relay (the frame's channel, the forwarder's frame
@@ -7,7 +7,6 @@ import { BrowserWebViews } from '../src/platform/browser/browser_web_views.ts';
 // reads them, or as raw postMessage texts from the frame, parsed and counted.
 declare global {
   interface Window {
-    velmoraHosting?: (method: string, ...args: string[]) => Promise<string>;
     pageMessagesBench?: {
       open(url: string): Promise<void>;
       /** Milliseconds for `count` messages of `mode` to arrive, from the page's first post. */
@@ -17,12 +16,7 @@ declare global {
 }
 
 const INSTANCE = 'bench-1';
-const call = (method: string, ...args: string[]) => window.velmoraHosting!(method, ...args);
-const views = new BrowserWebViews({
-  hostedOrigin: (origin) => call('hostedOrigin', origin),
-  hostedUrl: (url) => call('hostedUrl', url),
-  hostDocument: (baseUrl, html) => call('hostDocument', baseUrl, html),
-});
+const views = webViewsOverNodeHosting();
 const view = views.createWebView();
 document.body.append(view.element);
 

@@ -82,6 +82,14 @@ describe('OfflineWorkpageAccess', () => {
     expect(stored()).toBeUndefined();
   });
 
+  test('a grant confirmed more than 24 h ago remembers nothing', async () => {
+    const { access, clock, stored } = setup(tokenExpiringAt(START + 30 * HOUR));
+    access.confirm('user-7', tokenExpiringAt(START + 30 * HOUR));
+    clock.now = START + 24 * HOUR + 1;
+    await access.remember('session-1', PAGES, 'viewer-1');
+    expect(stored()).toBeUndefined();
+  });
+
   test('http pages on the loopback names are kept by origin', async () => {
     const { access, token, stored } = setup();
     access.confirm('user-7', token);

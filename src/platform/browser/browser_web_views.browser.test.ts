@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { exposeHostedWebOrigins } from '../../../e2e/support/hosted_web_origins_page.ts';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
 import { HostedWebOrigins } from '../../../device/bridge/hosted_web_origins.ts';
 import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
@@ -88,12 +89,7 @@ beforeEach(async () => {
     appOrigin: () => new URL(fixture).origin,
   });
   page = await modules.browser.newPage();
-  await page.exposeFunction('velmoraHosting', (method: string, ...args: string[]) => {
-    if (method === 'hostedOrigin') return hosts.hostedOrigin(args[0]!);
-    if (method === 'hostedUrl') return hosts.hostedUrl(args[0]!);
-    if (method === 'hostDocument') return hosts.hostDocument(args[0]!, args[1]!);
-    throw new Error(`unknown ${method}`);
-  });
+  await exposeHostedWebOrigins(page, hosts);
   await page.goto(fixture);
   await page.waitForFunction(() => window.webViewsProbe !== undefined);
 });

@@ -1,11 +1,11 @@
 import type { WebViewNavigationDecision } from '../web_view_host.ts';
-import { BrowserWebViews } from './browser_web_views.ts';
+import type { BrowserWebViews } from './browser_web_views.ts';
+import { webViewsOverNodeHosting } from './testing/node_hosted_web_views.ts';
 
 // Mounted by a browser test: one web view over hosting that the test serves from Node, with
 // what the view reports kept for the test.
 declare global {
   interface Window {
-    velmoraHosting?: (method: string, ...args: string[]) => Promise<string>;
     webViewsProbe?: {
       readonly views: BrowserWebViews;
       readonly view: ReturnType<BrowserWebViews['createWebView']>;
@@ -17,12 +17,7 @@ declare global {
   }
 }
 
-const call = (method: string, ...args: string[]) => window.velmoraHosting!(method, ...args);
-const views = new BrowserWebViews({
-  hostedOrigin: (origin) => call('hostedOrigin', origin),
-  hostedUrl: (url) => call('hostedUrl', url),
-  hostDocument: (baseUrl, html) => call('hostDocument', baseUrl, html),
-});
+const views = webViewsOverNodeHosting();
 const view = views.createWebView();
 const events: (readonly [string, unknown])[] = [];
 const messages: unknown[] = [];
