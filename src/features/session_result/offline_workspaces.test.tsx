@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { space } from '../workspace/testing/workspace_fixtures.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
@@ -38,6 +38,8 @@ function show(granted: OfflineWorkpageLease | undefined, index: readonly Workspa
   return { owners };
 }
 
+// The list fetches the canvas's code on first use; fetched here, a busy machine cannot outlast the tests' waits.
+beforeAll(() => import('./widgets/corvel_session_result_canvas.tsx'), 60_000);
 beforeEach(() => setTestLanguage('en'));
 afterEach(() => vi.useRealTimers());
 
@@ -83,17 +85,16 @@ test('a chosen space opens in its own canvas under its title; another space gets
   await userEvent.click(await screen.findByTestId('offline-space-s1'));
   expect(screen.getByRole('heading').textContent).toBe('Budget');
   expect(screen.queryByTestId('offline-workspaces-reconnect')).toBeNull();
-  // The canvas's code arrives on first use.
-  const first = await screen.findByTestId('session-result-canvas');
+  const first = await screen.findByTestId('session-result-canvas', {}, { timeout: 15_000 });
   expect(first.dataset.sessionId ?? 's1').toBe('s1');
   await userEvent.click(screen.getByTestId('offline-workspaces-back'));
   await userEvent.click(screen.getByTestId('offline-space-s2'));
-  expect(await screen.findByTestId('session-result-canvas')).not.toBe(first);
+  expect(await screen.findByTestId('session-result-canvas', {}, { timeout: 15_000 })).not.toBe(first);
   await act(async () => {
     vi.advanceTimersByTime(10 * 60_000);
   });
   expect(screen.getByTestId('page-behind')).toBeTruthy();
-});
+}, 30_000);
 
 test('the title is Chinese in any UI language but English', async () => {
   await setTestLanguage('zh');
