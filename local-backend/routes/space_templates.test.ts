@@ -43,15 +43,14 @@ const install = (overrides: Json = {}) =>
 
 describe('the catalogue', () => {
   test.each([
-    ['en', 3],
-    ['zh-CN', 3],
-    ['fr', 0],
-  ])('lists %s templates', async (locale, count) => {
-    const { body } = await call(`/v1/space-templates?locale=${locale}`);
+    ['en', ['en', 'zh-CN']],
+    ['zh-CN', ['zh-CN', 'en']],
+    ['fr', ['en', 'zh-CN']],
+  ])('lists both languages for %s, the asked-for one first', async (asked, order) => {
+    const { body } = await call(`/v1/space-templates?locale=${asked}`);
     const templates = body.templates as Json[];
-    expect(templates).toHaveLength(count);
+    expect(templates.map((t) => t.locale)).toEqual(order.flatMap((l) => [l, l, l]));
     for (const t of templates) {
-      expect(t.locale).toBe(locale);
       expect(t.author).toEqual({ id: 'velmora', name: 'Velmora' });
       const formats = (t.pages as Json[]).map((p) => p.format);
       expect(formats).toContain('html');
@@ -63,7 +62,7 @@ describe('the catalogue', () => {
 
   test('every page has a WebP preview; an unknown page or revision has none', async () => {
     const { body } = await call('/v1/space-templates?locale=zh-CN');
-    for (const t of body.templates as Json[]) {
+    for (const t of (body.templates as Json[]).filter((t) => t.locale === 'zh-CN')) {
       for (const page of t.pages as Json[]) {
         const answer = await call(
           `/v1/space-templates/${String(t.id)}/preview/${String(page.key)}?revision=${String(t.revision)}&locale=zh-CN`,

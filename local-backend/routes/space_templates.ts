@@ -8,8 +8,8 @@ import { deletedSessionIds, putSession } from './sessions.ts';
 import { addCompletedReplyTurn } from './turn_feed.ts';
 
 /**
- * The space-template catalogue: three templates in English and in Chinese ("/v1/space-templates"
- * by locale), a WebP preview of each page (images drawn for this backend, under
+ * The space-template catalogue: three templates in English and in Chinese, both listed by
+ * "/v1/space-templates" with the asked-for locale first, a WebP preview of each page (images drawn for this backend, under
  * fixtures/space_templates), and installation ("/v1/space-templates/install"). The operation id
  * makes installation idempotent: a repeat answers the space the first request made, or 410
  * "template_space_deleted" once that space was deleted. An installed space gets the template's
@@ -280,8 +280,11 @@ function installSpace(
 export function registerSpaceTemplateRoutes(app: LocalBackendApp): void {
   app.http('api', 'GET', '/v1/space-templates', (ctx) => {
     ctx.requireUser();
-    const locale = ctx.query.get('locale');
-    const templates = isLocale(locale) ? CATALOG.map((t) => wireTemplate(t, locale)) : [];
+    // One catalogue holds both languages, so the app can switch without listing again; the
+    // asked-for language comes first.
+    const asked = ctx.query.get('locale');
+    const order = isLocale(asked) ? [asked, ...LOCALES.filter((l) => l !== asked)] : LOCALES;
+    const templates = order.flatMap((locale) => CATALOG.map((t) => wireTemplate(t, locale)));
     ctx.sendJson(200, { templates });
   });
 

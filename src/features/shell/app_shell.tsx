@@ -32,7 +32,9 @@ import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
 import { CorvelSessionResultCanvasController } from '../session_result/corvel_session_result_canvas_controller.ts';
 import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
-import { InspirationPageSurface, MemoryPageSurface, SessionPageSurface } from './shell_pages.tsx';
+import { MemoryPageSurface, SessionPageSurface } from './shell_pages.tsx';
+import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
+import { AppLanguage } from '../../l10n/app_language.ts';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -188,7 +190,20 @@ export function AppShell(props: AppShellProps) {
       case 'longTermMemory':
         return <MemoryPageSurface />;
       case 'inspiration':
-        return <InspirationPageSurface />;
+        return (
+          <SpaceTemplatePage
+            key={props.templateRuntime.ownerId}
+            runtime={props.templateRuntime}
+            languageTag={AppLanguage.instance.tag}
+            timezone={timezoneStore.ianaTimezone}
+            active={controller.pageType === 'inspiration'}
+            onInstalled={async (installation) => {
+              // The new space exists on the backend only: learn of it, then open it.
+              await controller.synchronizeSessionMetadata();
+              await controller.openSession(installation.sessionId);
+            }}
+          />
+        );
       case 'settings':
         return (
           <SettingsPage

@@ -29,8 +29,8 @@ export interface VerticalLoopingPagerProps {
 
 const wrap = (page: number, count: number) => ((page % count) + count) % count;
 
-/** Where the strip stands, and the animation that moves it. */
-class PagerStrip {
+/** Where a pager's strip stands, and the animation that moves it. */
+export class PagerStrip {
   position = 0;
   /** The position when the current drag began. */
   dragStart = 0;
@@ -54,7 +54,8 @@ class PagerStrip {
     this.cancel = undefined;
   }
 
-  animateTo(target: number, durationMs: number, curve: (t: number) => number): void {
+  /** `onDone` runs when the strip arrives, not when another move stops it first. */
+  animateTo(target: number, durationMs: number, curve: (t: number) => number, onDone?: () => void): void {
     this.stop();
     const from = this.position;
     let start: number | undefined;
@@ -64,7 +65,10 @@ class PagerStrip {
       const t = durationMs <= 0 ? 1 : Math.min(1, (time - start) / durationMs);
       this.moveTo(from + (target - from) * curve(t));
       if (t < 1) handle = requestAnimationFrame(step);
-      else this.cancel = undefined;
+      else {
+        this.cancel = undefined;
+        onDone?.();
+      }
     };
     handle = requestAnimationFrame(step);
     this.cancel = () => cancelAnimationFrame(handle);
