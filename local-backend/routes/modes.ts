@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type LocalBackendApp } from '../local_backend.ts';
 import type { WireObject } from './runs.ts';
+import { enterStarterSpace, starterTasksPending } from './starter_spaces.ts';
 
 /**
- * Assistant modes: the list with the selected mode, selection, deletion after a preview (its
- * version and dependencies token must come back unchanged), the configuration spaces of modes
- * and the shared one, starter onboarding and the starter space entry.
+ * Assistant modes: the three system modes and the user's own, the list with the selected mode,
+ * selection, deletion after a preview that lists the tasks using the mode (its version and
+ * dependencies token must come back unchanged), the configuration spaces of modes and the shared
+ * one, the first-run welcome (an account needs onboarding until it confirms a mode), starter
+ * onboarding and the starter space entry (`starter_spaces.ts`).
  */
 
 interface ModeRecord {
@@ -24,7 +27,6 @@ interface ModesWorld {
   readonly configurationSessions: Map<string, Map<string, string>>;
   readonly sharedConfiguration: Map<string, string>;
   readonly onboarded: Map<string, string>;
-  readonly starterSpaces: Set<string>;
   readonly tokens: Map<string, string>;
 }
 
@@ -35,25 +37,39 @@ function world(state: BackendState): ModesWorld {
     configurationSessions: new Map(),
     sharedConfiguration: new Map(),
     onboarded: new Map(),
-    starterSpaces: new Set(),
     tokens: new Map(),
   }));
 }
 
-const SYSTEM_MODE: ModeRecord = {
-  id: 'general',
+const systemMode = (id: string, name: string, instructions: string): ModeRecord => ({
+  id,
   version: 1,
-  name: 'General',
-  instructions: 'Help with anything the user asks.',
+  name,
+  instructions,
   system: true,
   tasks: [],
-};
+});
+
+/** The built-in modes, in the order the backend lists them. */
+export const SYSTEM_MODES: readonly ModeRecord[] = [
+  systemMode('system:on-demand', 'Basic', 'Keep to the chat; make a note or board only when asked.'),
+  systemMode(
+    'system:intelligent',
+    'Smart',
+    'Add notes or boards when they help the user review and compare.',
+  ),
+  systemMode('system:dashboard', 'Dashboard', 'Present results on structured pages.'),
+];
+
+/** The mode a new account uses, and the one an account falls back to when its mode is deleted. */
+const DEFAULT_MODE_ID = 'system:intelligent';
+const FALLBACK_MODE_ID = 'system:on-demand';
 
 function ownModes(state: BackendState, userId: string): Map<string, ModeRecord> {
   const w = world(state);
   let own = w.modes.get(userId);
   if (!own) {
-    own = new Map([[SYSTEM_MODE.id, { ...SYSTEM_MODE }]]);
+    own = new Map(SYSTEM_MODES.map((mode) => [mode.id, { ...mode }]));
     w.modes.set(userId, own);
   }
   return own;
@@ -76,7 +92,7 @@ export function addMode(
 }
 
 export function selectedModeId(state: BackendState, userId: string): string {
-  return world(state).selected.get(userId) ?? SYSTEM_MODE.id;
+  return world(state).selected.get(userId) ?? DEFAULT_MODE_ID;
 }
 
 export function onboardingModeId(state: BackendState, userId: string): string | undefined {
@@ -101,13 +117,13 @@ export function registerModeRoutes(app: LocalBackendApp): void {
       config: { instructions: m.instructions },
       system: m.system,
     }));
-    const onboarded = w.onboarded.has(user.id);
+    const tasksPending = starterTasksPending(ctx.state, user.id);
     ctx.sendJson(200, {
       modes,
       configurationSessions: Object.fromEntries(w.configurationSessions.get(user.id) ?? []),
       selectedId: selectedModeId(ctx.state, user.id),
-      needsOnboarding: !onboarded,
-      starterOnboarding: { tasksPending: false },
+      needsOnboarding: !w.onboarded.has(user.id),
+      ...(tasksPending === undefined ? {} : { starterOnboarding: { tasksPending } }),
     });
   });
 
@@ -115,7 +131,10 @@ export function registerModeRoutes(app: LocalBackendApp): void {
     const user = ctx.requireUser();
     const id = text(ctx.jsonObject(), 'id');
     if (!ownModes(ctx.state, user.id).has(id)) throw new HttpError(404, 'mode_not_found');
-    world(ctx.state).selected.set(user.id, id);
+    const w = world(ctx.state);
+    w.selected.set(user.id, id);
+    // Confirming the mode in use finishes the first-run welcome of an account without starter spaces.
+    if (!w.onboarded.has(user.id)) w.onboarded.set(user.id, id);
     ctx.sendJson(200, { selectedId: id });
   });
 
@@ -142,7 +161,7 @@ export function registerModeRoutes(app: LocalBackendApp): void {
     }
     own.delete(mode.id);
     w.tokens.delete(key);
-    if (w.selected.get(user.id) === mode.id) w.selected.delete(user.id);
+    if (selectedModeId(ctx.state, user.id) === mode.id) w.selected.set(user.id, FALLBACK_MODE_ID);
     ctx.sendJson(200, { deleted: true });
   });
 
@@ -177,14 +196,15 @@ export function registerModeRoutes(app: LocalBackendApp): void {
     const user = ctx.requireUser();
     const id = text(ctx.jsonObject(), 'id');
     if (!ownModes(ctx.state, user.id).has(id)) throw new HttpError(404, 'mode_not_found');
-    world(ctx.state).onboarded.set(user.id, id);
+    const w = world(ctx.state);
+    w.onboarded.set(user.id, id);
+    w.selected.set(user.id, id);
     ctx.sendJson(200, { completed: true });
   });
 
   app.http('api', 'POST', '/v1/space-templates/starter-entry', (ctx) => {
     const user = ctx.requireUser();
     const sessionId = text(ctx.jsonObject(), 'sessionId');
-    world(ctx.state).starterSpaces.add(JSON.stringify([user.id, sessionId]));
-    ctx.sendJson(200, { active: true });
+    ctx.sendJson(200, { active: enterStarterSpace(ctx.state, user.id, sessionId) });
   });
 }

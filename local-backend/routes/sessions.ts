@@ -4,12 +4,14 @@ import { HttpError, type HttpContext, type LocalBackendApp } from '../local_back
 import { addMaterial } from './materials.ts';
 import { startMemoryRefresh } from './memories.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord, type WireObject } from './runs.ts';
+import { createStarterSpaces } from './starter_spaces.ts';
 
 /**
  * Spaces as the backend keeps them: their metadata (title, summary and their sources, flags,
  * times), deletion with the list of deleted ids, the result export action that starts an export
  * run, the result workspace's embed address, the welcome space and its actions, and each space's
- * speech lexicon; the memory refresh action belongs to the memory routes. Tests seed spaces with `putSession`, script export outcomes with
+ * speech lexicon; the memory refresh action belongs to the memory routes. An account's first
+ * welcome space comes with its starter spaces (`starter_spaces.ts`). Tests seed spaces with `putSession`, script export outcomes with
  * `scriptSessionExport` and lexicons with `setSpeechLexicon`; odd answers go through the control
  * API's canned answers.
  */
@@ -255,6 +257,12 @@ export function registerSessionRoutes(app: LocalBackendApp): void {
       return;
     }
     const existing = known === undefined ? undefined : ownSessions(ctx.state, user.id).get(known);
+    // An account's first run also brings its starter spaces.
+    if (known === undefined) {
+      for (const record of createStarterSpaces(ctx.state, user.id)) {
+        putSession(ctx.state, user.id, { ...record, id: String(record.id) });
+      }
+    }
     const session =
       existing ??
       putSession(ctx.state, user.id, {

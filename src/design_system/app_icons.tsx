@@ -112,3 +112,23 @@ export function MoreIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** Three dots stacked: the options of one item. */
+export function MoreVertIcon(props: IconProps) {
+  return (
+    <Icon {...props} strokeWidth={3}>
+      <path d="M12 5h.01" />
+      <path d="M12 12h.01" />
+      <path d="M12 19h.01" />
+    </Icon>
+  );
+}
+
+/** An empty round choice: not chosen. */
+export function RadioUncheckedIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <circle cx="12" cy="12" r="9" />
+    </Icon>
+  );
+}

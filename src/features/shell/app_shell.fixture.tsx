@@ -150,6 +150,7 @@ const state = new AppShellState({
   performance: { foreground: true },
   recordObservation: () => undefined,
   showErrorNotice: () => undefined,
+  showInfoNotice: () => undefined,
   dismissSessionDetails: () => undefined,
   afterFrame: addPostFrameCallback,
   unfocus: () => undefined,

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { SessionTurnStatus } from '../../contracts/quadrel_models.ts';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import type { AccountPrivacyClient } from '../../core/auth/account_privacy_client.ts';
@@ -25,7 +26,9 @@ import type { StreamingVoicePlaybackCoordinator } from '../session/voice/streami
 import type { BackendSkillManagementRuntime } from '../skills/backend_skill_management_runtime.ts';
 import type { BackendSpaceSharingRuntime } from '../space_sharing/backend_space_sharing_runtime.ts';
 import type { BackendSpaceTemplateRuntime } from '../space_templates/backend_space_template_runtime.ts';
+import { QuadrelModesPage } from '../quadrel_modes/quadrel_modes_page.tsx';
 import type { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_repository.ts';
+import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import { WorkspaceController } from '../workspace/workspace_state.ts';
 import { AppShellState } from './app_shell_state.ts';
 import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
@@ -68,6 +71,15 @@ export interface AppShellProps {
   readonly webViewHost: Pick<WebViewHost, 'clearCookies'>;
   /** The device preferences, where the usage guide keeps which tips were seen. */
   readonly preferences: PreferencesStore;
+}
+
+const finishedStatuses: ReadonlySet<SessionTurnStatus> = new Set(['completed', 'failed', 'cancelled']);
+
+/** The space's turns that have ended, one way or another. */
+function finishedTurnCount(space: WorkspaceSession): number {
+  let count = 0;
+  for (const turn of space.turns) if (finishedStatuses.has(turn.status)) count += 1;
+  return count;
 }
 
 /** A lifecycle that stays resumed, where no device reports one. */
@@ -131,6 +143,7 @@ export function AppShell(props: AppShellProps) {
       recordObservation: (name, sessionId, properties) =>
         ClientObservation.instance.record(name, { sessionId, properties }),
       showErrorNotice: (text) => showAppNotice(contextRef.current, text, { tone: 'error' }),
+      showInfoNotice: (text) => showAppNotice(contextRef.current, text, { tone: 'info' }),
       dismissSessionDetails: (sessionId) =>
         browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),
       afterFrame: addPostFrameCallback,
@@ -159,6 +172,19 @@ export function AppShell(props: AppShellProps) {
     switch (pageType) {
       case 'session': {
         const space = controller.activeSession;
+        if (space?.sharedModeConfiguration && controller.hasModeConfiguration) {
+          return (
+            <div className="quadrel-modes-canvas" data-testid="mode-management-canvas">
+              <QuadrelModesPage
+                key="mode-management-canvas"
+                runtime={runtime}
+                onConfigureMode={(mode) => void state.openModeConversation(mode)}
+                onOpenConfigurationHistory={(mode) => void state.openModeConversation(mode, true)}
+                finishedTurnCount={finishedTurnCount(space)}
+              />
+            </div>
+          );
+        }
         return (
           <SessionPageSurface
             space={space}

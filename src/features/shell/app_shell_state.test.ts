@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../../foundation/change_notifier.ts';
+import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import type { AppLifecycleState } from '../../platform/device_services.ts';
 import type { ConversationLocation } from '../../contracts/conversation_location.ts';
 import type { LongTermMemoryChangeNotification } from '../../contracts/runtime_contracts.ts';
@@ -223,6 +224,7 @@ describe('AppShellState', () => {
       performance,
       recordObservation: (name, id) => log.push(`${name}:${id}`),
       showErrorNotice: (text) => log.push(`notice:${text}`),
+      showInfoNotice: (text) => log.push(`info:${text}`),
       dismissSessionDetails: () => undefined,
       afterFrame: (callback) => {
         frames.push(callback);
@@ -395,5 +397,35 @@ describe('AppShellState', () => {
     shell.noteSurface('session', 'space-b');
     expect(log.filter((entry) => entry === 'voice.pause')).toHaveLength(2);
     expect([...shell.visitedPages]).toEqual(['session', 'settings']);
+  });
+
+  test.each<[string, string, { legacy?: boolean; named?: boolean; fails?: boolean }, string[]]>([
+    ['a new mode, the prompt in the draft', "I'd like to create a mode:", {}, []],
+    [
+      'a mode, a draft of the user still there',
+      'Half a thought',
+      { named: true },
+      ['info:Your draft is still here. Send or clear it before creating or editing a mode.'],
+    ],
+    ['the earlier set-up of a mode: no draft rule', 'Half a thought', { legacy: true, named: true }, []],
+    ['a failure', '', { fails: true }, ["notice:Can't open the mode setup chat. Please retry."]],
+  ])('the mode conversation: %s', async (_name, draft, { legacy, named, fails }, notices) => {
+    await setTestLanguage('en');
+    const requests: unknown[] = [];
+    controller.openModeConfiguration = (request?: unknown) => {
+      requests.push(request);
+      if (fails) return Promise.reject(new Error('offline'));
+      controller.activeSession = {
+        ...space('configuration'),
+        modeConfiguration: true,
+        draftText: draft,
+      } as WorkspaceSession;
+      return Promise.resolve();
+    };
+    shell = new AppShellState(inputs);
+    const coach = { id: 'coach', name: 'Coach', configurationSessionId: 'cfg-1' };
+    await shell.openModeConversation(named ? coach : undefined, legacy);
+    expect(requests).toEqual([named ? { mode: coach, legacy: legacy ?? false } : { legacy: false }]);
+    expect(log.filter((entry) => entry.startsWith('info:') || entry.startsWith('notice:'))).toEqual(notices);
   });
 });

@@ -2,10 +2,16 @@ import type { ConversationLocationRequest } from '../../contracts/conversation_l
 import type { BroadcastStream, LongTermMemoryChangeNotification } from '../../contracts/runtime_contracts.ts';
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
+import { pickText } from '../../l10n/app_language.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
 import type { AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
 import type { LongTermMemoryPageState } from '../long_term_memory/application/long_term_memory_page_state.ts';
 import type { LongTermMemoryItemView } from '../long_term_memory/domain/long_term_memory_records.ts';
+import {
+  modeConfigurationTexts,
+  type ConfiguredMode,
+  type ModeConfigurationRequest,
+} from '../workspace/workspace_mode_configuration.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import {
   ConversationRevealer,
@@ -48,7 +54,7 @@ export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTask
   returnToSession(): Promise<void>;
   /** Whether the account's runtime sets modes up; the settings row opens their space only then. */
   readonly hasModeConfiguration: boolean;
-  openModeConfiguration(request?: { prepareDraft?: boolean }): Promise<void>;
+  openModeConfiguration(request?: ModeConfigurationRequest): Promise<void>;
   /** Leaves a mode-configuration space for where it was opened from. */
   closeModeConfiguration(): Promise<void> | void;
   openLongTermMemory(): Promise<void>;
@@ -128,6 +134,7 @@ export interface AppShellStateInputs {
     properties?: Readonly<Record<string, string>>,
   ) => void;
   readonly showErrorNotice: (text: string) => void;
+  readonly showInfoNotice: (text: string) => void;
   readonly dismissSessionDetails: (sessionId: string) => void;
   /** Runs the callback once after the current frame; answers a cancel action. */
   readonly afterFrame: (callback: () => void) => () => void;
@@ -277,6 +284,37 @@ export class AppShellState extends ChangeNotifier {
     if (this.surfaceKey !== undefined && this.surfaceKey !== key) this.voicePlayback.pause();
     this.surfaceKey = key;
     this.visitedPages.add(pageType);
+  }
+
+  /**
+   * Opens the set-up chat of a mode, or of a new mode without one: the shared
+   * configuration space with its prompt in a blank draft, or under `legacy`
+   * the mode's own earlier set-up space. A draft of the user's own that is
+   * still there is kept, and the user is told so. Never fails.
+   */
+  async openModeConversation(mode: ConfiguredMode | undefined, legacy = false): Promise<void> {
+    try {
+      await this.controller.openModeConfiguration(mode ? { mode, legacy } : { legacy });
+      if (legacy || !this.shown) return;
+      const active = this.controller.activeSession;
+      const prompt = mode
+        ? modeConfigurationTexts.changePrompt(mode.name)
+        : modeConfigurationTexts.createPrompt();
+      if (active?.modeConfiguration && active.draftText !== prompt) {
+        this.inputs.showInfoNotice(
+          pickText(
+            'Your draft is still here. Send or clear it before creating or editing a mode.',
+            '输入框里还有未发送的内容，已为你保留。请先发送或清空，再创建或修改模式。',
+          ),
+        );
+      }
+    } catch {
+      if (this.shown) {
+        this.inputs.showErrorNotice(
+          pickText("Can't open the mode setup chat. Please retry.", '暂时无法打开设置模式的对话，请重试。'),
+        );
+      }
+    }
   }
 
   /** Starts editing the active space's title in the header. */

@@ -54,7 +54,9 @@ describe('against the local backend', () => {
       draftText: '',
     });
     expect(c.pageType).toBe('session');
-    expect(c.sessions.map((s) => s.id)).toEqual([home]);
+    // Listed spaces leave the configuration space out.
+    expect(c.sessions.map((s) => s.id)).toContain(home);
+    expect(c.sessions.map((s) => s.id)).not.toContain(opened.id);
 
     await c.closeModeConfiguration();
     expect([c.activeSession.id, c.pageType]).toEqual([home, 'settings']);

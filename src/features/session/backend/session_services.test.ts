@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { JsonFormatError } from '../../../foundation/json_readers.ts';
 import { scriptMemoryPreload } from '../../../../local-backend/routes/memory_conversation.ts';
-import { addMode, onboardingModeId, selectedModeId } from '../../../../local-backend/routes/modes.ts';
+import {
+  addMode,
+  onboardingModeId,
+  selectedModeId,
+  SYSTEM_MODES,
+} from '../../../../local-backend/routes/modes.ts';
 import { putSession, setSpeechLexicon, welcomeActions } from '../../../../local-backend/routes/sessions.ts';
 import { DateTime } from '../../../foundation/date_time.ts';
 import {
@@ -106,18 +111,19 @@ describe('modes', () => {
     expect(
       listed.modes.map((m) => [m.id, m.name, m.instructions, m.system, m.configurationSessionId]),
     ).toEqual([
-      ['general', 'General', 'Help with anything the user asks.', true, undefined],
+      ...SYSTEM_MODES.map((m) => [m.id, m.name, m.instructions, true, undefined]),
       ['coach', 'Coach', 'Be brief', false, 'cfg-1'],
     ]);
+    // An account that never had a first run has no starter onboarding.
     expect([listed.needsOnboarding, listed.tasksPending, listed.selectedId]).toEqual([
       true,
-      false,
-      'general',
+      undefined,
+      'system:intelligent',
     ]);
 
     await f.runtime.completeStarterOnboarding('coach');
     expect(onboardingModeId(f.backend.state, f.userId)).toBe('coach');
-    expect(await f.runtime.enterStarterSpace('space-1')).toBe(true);
+    expect(await f.runtime.enterStarterSpace('space-1')).toBe(false);
     await f.runtime.selectQuadrelMode('coach');
     expect(selectedModeId(f.backend.state, f.userId)).toBe('coach');
     const put = requestsTo(f, 'PUT', '/v1/quadrel-modes/selection')[0]!;
@@ -133,10 +139,33 @@ describe('modes', () => {
       expectedVersion: 1,
       dependenciesToken: preview.token,
     });
-    expect((await f.runtime.listQuadrelModes()).modes.map((m) => m.id)).toEqual(['general']);
-    await expect(f.runtime.deleteQuadrelMode({ modeId: 'general', preview })).rejects.toMatchObject({
+    const after = await f.runtime.listQuadrelModes();
+    expect([after.modes.map((m) => m.id), after.selectedId]).toEqual([
+      SYSTEM_MODES.map((m) => m.id),
+      'system:on-demand',
+    ]);
+    await expect(f.runtime.deleteQuadrelMode({ modeId: 'system:on-demand', preview })).rejects.toMatchObject({
       statusCode: 409,
     });
+  });
+
+  test('a first run brings two starter spaces whose tasks wait until each is entered; finishing the welcome ends onboarding', async () => {
+    await f.runtime.ensureCorvelWelcomeSession();
+    await f.runtime.ensureCorvelWelcomeSession();
+    const spaces = (await f.runtime.loadSessionMetadata()).sessions;
+    const starters = spaces.filter((s) => s.id.startsWith('starter-'));
+    expect(starters.map((s) => s.title)).toEqual(['Market Pulse', 'Video Studio']);
+    const pending = async () => {
+      const listed = await f.runtime.listQuadrelModes();
+      return [listed.needsOnboarding, listed.tasksPending];
+    };
+    expect(await pending()).toEqual([true, true]);
+    expect(await f.runtime.enterStarterSpace(starters[0]!.id)).toBe(true);
+    expect(await pending()).toEqual([true, true]);
+    await f.runtime.completeStarterOnboarding('system:dashboard');
+    expect(await f.runtime.enterStarterSpace(starters[1]!.id)).toBe(true);
+    expect(await pending()).toEqual([false, false]);
+    expect(selectedModeId(f.backend.state, f.userId)).toBe('system:dashboard');
   });
 
   test('a deletion answered with an empty 204 is a success; a selection answered so is not', async () => {
