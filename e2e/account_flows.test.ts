@@ -5,6 +5,7 @@ import { signInDemo } from './support/demo_sign_in.ts';
 import { openSettings } from './support/settings_page.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
+import { finishWelcome } from './support/welcome.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-account-flows-');
@@ -109,6 +110,7 @@ async function signInWithForm(page: Page, email: string, password: string, first
   await expect
     .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
     .toBe(true);
+  if (firstTime) await finishWelcome(page);
 }
 
 test('a newcomer registers by e-mail, reads the verification mail in the preview mailbox, follows its link and reaches the shell', async () => {
@@ -144,6 +146,7 @@ test('a newcomer registers by e-mail, reads the verification mail in the preview
   await expect
     .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
     .toBe(true);
+  await finishWelcome(page);
   await openSettings(page);
   expect(await page.getByTestId('settings-account-title').textContent()).toBe('newcomer@velmora.test');
   await page.getByTestId('sign-out-button').click();
@@ -167,6 +170,7 @@ test('the password changed from the account page signs in after a sign-out', asy
   await shoot(terms, 'terms');
   await terms.close();
   await acceptConsent(page);
+  await finishWelcome(page);
   await openSettings(page);
   await page.getByTestId('settings-account-card').click();
   await page.getByTestId('account-change-password').click();

@@ -13,17 +13,19 @@ import { guideProgressKey } from '../../src/shared/usage_guide/guide_progress.ts
  * where the app keeps it, as a sign-in of an earlier run would have. Unless
  * `usageTips` is set, the account's usage tips are stored as turned off, as
  * on a device where the user has dealt with them, so that no tip covers the
- * screens a test drives.
+ * screens a test drives. Unless `welcome` is set, the account has also
+ * confirmed its mode once, as after the first-run welcome, so that the
+ * welcome does not cover them either.
  */
 export async function signInDemo(
   page: Page,
   password: string,
-  options: { readonly usageTips?: boolean } = {},
+  options: { readonly usageTips?: boolean; readonly welcome?: boolean } = {},
 ): Promise<void> {
   await page.waitForFunction(() => window.velmoraTestHooks !== undefined);
   const slot = authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID);
   const stored = await page.evaluate(
-    async ({ password, appId, slot }) => {
+    async ({ password, appId, slot, welcome }) => {
       const platform = window.velmoraTestHooks!.platform;
       const json = async (request: Parameters<typeof platform.http.send>[0]) =>
         JSON.parse(await (await platform.http.send(request)).text()) as Record<string, unknown>;
@@ -64,6 +66,19 @@ export async function signInDemo(
           }),
         },
       });
+      if (!welcome) {
+        const modes = await json({
+          method: 'GET',
+          url: 'https://api.velmora.test/v1/quadrel-modes',
+          headers: authorization,
+        });
+        await json({
+          method: 'POST',
+          url: 'https://api.velmora.test/v1/quadrel-modes/starter-onboarding',
+          headers: { ...authorization, 'content-type': 'application/json' },
+          body: { kind: 'text', text: JSON.stringify({ id: modes.selectedId }) },
+        });
+      }
       await platform.secureStore.set(
         slot,
         JSON.stringify({
@@ -80,7 +95,7 @@ export async function signInDemo(
         userId: String((JSON.parse(atob(claims)) as Record<string, unknown>).sub),
       };
     },
-    { password, appId: IDENTITY_PROVIDER_CLIENT_ID, slot },
+    { password, appId: IDENTITY_PROVIDER_CLIENT_ID, slot, welcome: options.welcome === true },
   );
   expect(stored.stored).toBe(true);
   if (options.usageTips) return;

@@ -23,6 +23,7 @@ import { registerResultWorkspaceRoutes } from './result_workspace.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
+import { registerSkillRoutes } from './skills.ts';
 import { registerSpaceTemplateRoutes } from './space_templates.ts';
 import { registerSpeechRoutes } from './speech.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
@@ -58,6 +59,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerScheduledTaskRoutes(app);
   registerSpaceTemplateRoutes(app);
   registerSessionRoutes(app);
+  registerSkillRoutes(app);
   registerSpeechRoutes(app);
   registerTurnFeedRoutes(app);
   registerTurnRoutes(app);

@@ -22,7 +22,7 @@ import { RecordingTranscription } from '../features/session/speech/recording_tra
 import type { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
 import { createRealtimeSpeechInput } from '../features/session/speech/speech_input_factory.ts';
 import { StreamingVoicePlaybackCoordinator } from '../features/session/voice/streaming_voice_playback_coordinator.ts';
-import { BackendSkillManagementRuntime } from '../features/skills/backend_skill_management_runtime.ts';
+import { BackendSkillManagementRuntime } from '../features/skills/skill_management_runtime.ts';
 import { BackendSpaceSharingRuntime } from '../features/space_sharing/backend_space_sharing_runtime.ts';
 import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend_space_template_runtime.ts';
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { QuadrelModeRecord } from '../../contracts/runtime_contracts.ts';
-import { CheckCircleIcon, MoreVertIcon, RadioUncheckedIcon } from '../../design_system/app_icons.tsx';
+import { CheckCircleIcon, RadioUncheckedIcon } from '../../design_system/app_icons.tsx';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
-import { AppActionMenu, AppActionMenuItem } from '../../shared/widgets/app_action_menu.tsx';
+import { AppActionMenu, AppActionMenuItem, AppMenuButton } from '../../shared/widgets/app_action_menu.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
@@ -203,19 +203,13 @@ function ModeMenu({
       width={200}
       label={label}
       anchorBuilder={(menu) => (
-        <button
-          type="button"
-          className="app-icon-button quadrel-mode-tile__menu"
-          data-testid={`mode-menu-${mode.id}`}
-          aria-label={label}
-          title={label}
-          aria-haspopup="menu"
-          aria-expanded={menu.isOpen}
+        <AppMenuButton
+          menu={menu}
+          label={label}
+          testId={`mode-menu-${mode.id}`}
           disabled={disabled}
-          onClick={() => (menu.isOpen ? menu.close() : menu.open())}
-        >
-          <MoreVertIcon size={20} />
-        </button>
+          className="quadrel-mode-tile__menu"
+        />
       )}
       items={
         <>

@@ -23,10 +23,11 @@ import type { BackendScheduledTaskManagementRuntime } from '../scheduled_tasks/d
 import type { BackendConversationSessionRuntime } from '../session/backend/backend_session_runtime.ts';
 import type { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
 import type { StreamingVoicePlaybackCoordinator } from '../session/voice/streaming_voice_playback_coordinator.ts';
-import type { BackendSkillManagementRuntime } from '../skills/backend_skill_management_runtime.ts';
+import type { BackendSkillManagementRuntime } from '../skills/skill_management_runtime.ts';
 import type { BackendSpaceSharingRuntime } from '../space_sharing/backend_space_sharing_runtime.ts';
 import type { BackendSpaceTemplateRuntime } from '../space_templates/backend_space_template_runtime.ts';
 import { QuadrelModesPage } from '../quadrel_modes/quadrel_modes_page.tsx';
+import { QuadrelWelcomeDialog, showQuadrelWelcome } from '../quadrel_modes/quadrel_welcome_dialog.tsx';
 import type { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_repository.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import { WorkspaceController } from '../workspace/workspace_state.ts';
@@ -144,6 +145,20 @@ export function AppShell(props: AppShellProps) {
         ClientObservation.instance.record(name, { sessionId, properties }),
       showErrorNotice: (text) => showAppNotice(contextRef.current, text, { tone: 'error' }),
       showInfoNotice: (text) => showAppNotice(contextRef.current, text, { tone: 'info' }),
+      modes: runtime,
+      presentWelcome: ({ runtime: modes, snapshot, completeStarterOnboarding, signal }) =>
+        showQuadrelWelcome(
+          () => (
+            <QuadrelWelcomeDialog
+              runtime={modes}
+              snapshot={snapshot}
+              onCompleteStarterOnboarding={completeStarterOnboarding}
+              closeWhen={signal}
+            />
+          ),
+          contextRef.current,
+          completeStarterOnboarding !== undefined,
+        ),
       dismissSessionDetails: (sessionId) =>
         browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),
       afterFrame: addPostFrameCallback,
@@ -242,6 +257,8 @@ export function AppShell(props: AppShellProps) {
             onAccountDeleted={props.onAccountDeleted}
             cacheController={state.canvasController}
             scheduledTasks={{ runtime: props.scheduledTaskRuntime, controller }}
+            skillRuntime={props.skillRuntime}
+            onShowWelcome={() => void state.showWelcome(true)}
             {...(controller.hasModeConfiguration
               ? { openModeConfiguration: () => controller.openModeConfiguration({ prepareDraft: false }) }
               : {})}

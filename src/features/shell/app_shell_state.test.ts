@@ -11,8 +11,14 @@ import {
   type AppShellStateInputs,
   type ShellNotifications,
   type ShellWorkspaceController,
+  type WelcomePresentation,
 } from './app_shell_state.ts';
 import type { PushTarget } from './conversation_reveal.ts';
+import {
+  ScriptedModesRuntime,
+  snapshotOf,
+  systemModes,
+} from '../quadrel_modes/testing/scripted_modes_runtime.ts';
 
 class Recorder extends ChangeNotifier {
   constructor(
@@ -427,5 +433,132 @@ describe('AppShellState', () => {
     await shell.openModeConversation(named ? coach : undefined, legacy);
     expect(requests).toEqual([named ? { mode: coach, legacy: legacy ?? false } : { legacy: false }]);
     expect(log.filter((entry) => entry.startsWith('info:') || entry.startsWith('notice:'))).toEqual(notices);
+  });
+
+  describe('the welcome', () => {
+    let runtime: ScriptedModesRuntime;
+    let shown: WelcomePresentation[];
+    let answer: boolean | undefined;
+
+    beforeEach(async () => {
+      await setTestLanguage('en');
+      runtime = new ScriptedModesRuntime();
+      shown = [];
+      answer = false;
+      inputs = {
+        ...inputs,
+        modes: runtime,
+        presentWelcome: (presentation) => {
+          shown.push(presentation);
+          return Promise.resolve(answer);
+        },
+      };
+    });
+
+    const listing = (needsOnboarding: boolean, tasksPending: boolean | undefined) =>
+      snapshotOf(systemModes, 'system:intelligent', { needsOnboarding, tasksPending });
+    const flags = () => [shell!.starterEntryPending, shell!.firstTaskPromptPending];
+
+    test.each<[string, boolean, boolean | undefined, boolean | undefined, boolean, boolean[]]>([
+      [
+        'a new account with starter tasks finishes it: entry and prompt due',
+        true,
+        true,
+        false,
+        true,
+        [true, true],
+      ],
+      ['a new account with starter tasks dismisses it: neither', true, true, undefined, true, [false, false]],
+      [
+        'a new account without starter state: no completion, neither',
+        true,
+        undefined,
+        false,
+        false,
+        [false, false],
+      ],
+      [
+        'an onboarded account with pending tasks: no dialog, both due',
+        false,
+        true,
+        false,
+        false,
+        [true, true],
+      ],
+      [
+        'an onboarded account without pending tasks: no dialog, the prompt only',
+        false,
+        false,
+        false,
+        false,
+        [false, true],
+      ],
+      [
+        'an onboarded account with unknown starter state: neither',
+        false,
+        undefined,
+        false,
+        false,
+        [false, false],
+      ],
+    ])('%s', async (_name, needsOnboarding, tasksPending, dialogAnswer, completes, expected) => {
+      runtime.listing = listing(needsOnboarding, tasksPending);
+      answer = dialogAnswer;
+      shell = new AppShellState(inputs);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown).toHaveLength(needsOnboarding ? 1 : 0);
+      expect(shown[0]?.completeStarterOnboarding !== undefined).toBe(needsOnboarding && completes);
+      expect(flags()).toEqual(expected);
+      expect(shell.onboardingReady).toBe(true);
+    });
+
+    test('a replay shows the dialog without completion, even when onboarded, and leaves the starter flags alone', async () => {
+      runtime.listing = listing(false, false);
+      shell = new AppShellState(inputs);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(flags()).toEqual([false, true]);
+      runtime.listing = listing(false, true);
+      await shell.showWelcome(true);
+      expect(shown).toHaveLength(1);
+      expect(shown[0]!.completeStarterOnboarding).toBeUndefined();
+      expect(flags()).toEqual([false, true]);
+    });
+
+    test('an unaccepted policy holds the welcome back; accepting it shows the welcome and settles onboarding', async () => {
+      privacy.settings = { enabled: true, policyAccepted: false };
+      runtime.listing = listing(true, true);
+      shell = new AppShellState(inputs);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([shown.length, shell.onboardingReady]).toEqual([0, false]);
+      privacy.settings = { enabled: true, policyAccepted: true };
+      privacy.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([shown.length, shell.onboardingReady]).toEqual([1, true]);
+    });
+
+    test('a listing that fails says so and still settles onboarding; one welcome runs at a time', async () => {
+      runtime.listing = new Error('offline');
+      shell = new AppShellState(inputs);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toContain("info:Couldn't finish setup. You can choose a mode in Settings.");
+      expect(shell.onboardingReady).toBe(true);
+      runtime.listing = listing(false, undefined);
+      runtime.hold('list');
+      void shell.showWelcome(true);
+      void shell.showWelcome(true);
+      expect(runtime.calls.filter((call) => call === 'list')).toHaveLength(2);
+    });
+
+    test('the shell going aborts the open dialog', async () => {
+      runtime.listing = listing(true, true);
+      inputs = {
+        ...inputs,
+        presentWelcome: (presentation) => (shown.push(presentation), new Promise(() => undefined)),
+      };
+      shell = new AppShellState(inputs);
+      await vi.advanceTimersByTimeAsync(0);
+      shell.dispose();
+      expect(shown[0]!.signal.aborted).toBe(true);
+    });
   });
 });

@@ -1,5 +1,11 @@
 import type { ConversationLocationRequest } from '../../contracts/conversation_location.ts';
-import type { BroadcastStream, LongTermMemoryChangeNotification } from '../../contracts/runtime_contracts.ts';
+import type {
+  BroadcastStream,
+  LongTermMemoryChangeNotification,
+  QuadrelModesRuntime,
+  QuadrelModesSnapshot,
+  StarterOnboardingRuntime,
+} from '../../contracts/runtime_contracts.ts';
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
 import { pickText } from '../../l10n/app_language.ts';
@@ -102,6 +108,20 @@ export interface ShellMemoryController {
   dispose(): void;
 }
 
+/** What the welcome calls of the conversation runtime. */
+export type ShellModesRuntime = Pick<QuadrelModesRuntime, 'listQuadrelModes' | 'selectQuadrelMode'> &
+  Pick<StarterOnboardingRuntime, 'completeStarterOnboarding'>;
+
+/** One showing of the welcome dialog, as the view presents it. */
+export interface WelcomePresentation {
+  readonly runtime: ShellModesRuntime;
+  readonly snapshot: QuadrelModesSnapshot;
+  /** Completes the starter onboarding; absent on a replay or with no starter state. */
+  readonly completeStarterOnboarding: ((modeId: string) => Promise<void>) | undefined;
+  /** Aborted when the shell goes: the dialog closes with it. */
+  readonly signal: AbortSignal;
+}
+
 /** A change-notifying holder of the last privacy reply. */
 export interface ShellPrivacy {
   readonly settings: Readonly<Record<string, unknown>> | undefined;
@@ -135,6 +155,10 @@ export interface AppShellStateInputs {
   ) => void;
   readonly showErrorNotice: (text: string) => void;
   readonly showInfoNotice: (text: string) => void;
+  /** The runtime's modes and starter onboarding; none where the runtime has no modes. */
+  readonly modes?: ShellModesRuntime;
+  /** Shows the welcome dialog: false when the user finished it, undefined when it was dismissed. */
+  readonly presentWelcome?: (presentation: WelcomePresentation) => Promise<boolean | undefined>;
   readonly dismissSessionDetails: (sessionId: string) => void;
   /** Runs the callback once after the current frame; answers a cancel action. */
   readonly afterFrame: (callback: () => void) => () => void;
@@ -161,6 +185,10 @@ export class AppShellState extends ChangeNotifier {
   editingSessionId: string | undefined;
   titleController: ValueNotifier<string> | undefined;
   onboardingReady = false;
+  /** The new account's starter space is to be entered once the first space is on screen. */
+  starterEntryPending = false;
+  /** The first-task notification prompt is due once the first space is on screen. */
+  firstTaskPromptPending = false;
   regionSelectionActive = false;
   signingOut = false;
   /** The usage guide shows the history tip now; the guide stays active while the rail is open for it. */
@@ -171,6 +199,8 @@ export class AppShellState extends ChangeNotifier {
   private foregroundFlag = true;
   private shown = true;
   private memoryRebuildScheduled = false;
+  private welcomeShowing = false;
+  private readonly welcomeClosed = new AbortController();
   private readonly stopLifecycle: () => void;
   private readonly stopMemoryChanges: () => void;
   private readonly cancelFirstFrame: () => void;
@@ -317,6 +347,56 @@ export class AppShellState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The first-run welcome, or under `replay` the same dialog again from the
+   * settings. One at a time; never fails. Without replay it settles the new
+   * account's starter steps, and shows the dialog only while onboarding is
+   * needed.
+   */
+  async showWelcome(replay = false): Promise<void> {
+    if (this.privacyHoldsOnboarding()) return;
+    const modes = this.inputs.modes;
+    const present = this.inputs.presentWelcome;
+    if (!modes || !present || this.welcomeShowing) return;
+    this.welcomeShowing = true;
+    try {
+      const snapshot = await modes.listQuadrelModes();
+      if (!this.shown) return;
+      if (!replay) {
+        const known = snapshot.tasksPending !== undefined && !snapshot.needsOnboarding;
+        this.firstTaskPromptPending = known;
+        this.starterEntryPending = known && snapshot.tasksPending === true;
+        if (!snapshot.needsOnboarding) return;
+      }
+      const completeStarterOnboarding =
+        !replay && snapshot.tasksPending !== undefined
+          ? (modeId: string) => modes.completeStarterOnboarding(modeId)
+          : undefined;
+      const answer = await present({
+        runtime: modes,
+        snapshot,
+        completeStarterOnboarding,
+        signal: this.welcomeClosed.signal,
+      });
+      if (this.shown && answer === false && completeStarterOnboarding) {
+        this.starterEntryPending = true;
+        this.firstTaskPromptPending = true;
+        this.notifyListeners();
+      }
+    } catch {
+      if (this.shown) {
+        this.inputs.showInfoNotice(
+          pickText(
+            "Couldn't finish setup. You can choose a mode in Settings.",
+            '暂时无法完成欢迎设置，可以在设置中选择模式。',
+          ),
+        );
+      }
+    } finally {
+      this.welcomeShowing = false;
+    }
+  }
+
   /** Starts editing the active space's title in the header. */
   beginTitleEditing(): void {
     const space = this.controller.activeSession;
@@ -386,6 +466,7 @@ export class AppShellState extends ChangeNotifier {
     this.stopLifecycle();
     this.refreshLoop.cancelTimer();
     this.cancelFirstFrame();
+    this.welcomeClosed.abort();
     for (const cancel of this.cancels) cancel();
     this.titleController?.dispose();
     this.titleController = undefined;
@@ -418,9 +499,14 @@ export class AppShellState extends ChangeNotifier {
       for (const space of controller.sessions) void controller.uploadDraftAttachments(space.id);
       void controller.uploadDraftAttachments(null);
     }
-    // No welcome flow runs before the workspace is usable: it is settled once
-    // the privacy reply does not hold back an unaccepted policy.
-    if (this.privacyHoldsOnboarding()) return;
+    // No welcome runs before the workspace is usable, nor while the privacy reply holds back an
+    // unaccepted policy; onboarding is settled once the first welcome is over.
+    void this.firstWelcome();
+  }
+
+  private async firstWelcome(): Promise<void> {
+    await this.showWelcome();
+    if (!this.shown || this.onboardingReady || this.privacyHoldsOnboarding()) return;
     this.onboardingReady = true;
     this.notifyListeners();
   }
@@ -451,11 +537,9 @@ export class AppShellState extends ChangeNotifier {
   };
 
   private readonly accountConsentChanged = (): void => {
+    if (this.inputs.accountPrivacy.settings?.['policyAccepted'] !== true || this.onboardingReady) return;
     if (!this.shown || !this.controller.isReady) return;
-    const ready = !this.privacyHoldsOnboarding();
-    if (ready === this.onboardingReady) return;
-    this.onboardingReady = ready;
-    this.notifyListeners();
+    void this.firstWelcome();
   };
 
   // Files shared into the app are taken by the draft-attachment intake, which

@@ -23,6 +23,8 @@ import {
   type ScheduledTaskWorkspace,
 } from '../scheduled_tasks/widgets/scheduled_task_management_page.tsx';
 import { AppBrowsingScope } from '../../shared/widgets/app_browsing_navigation.tsx';
+import { SkillManagementPage } from '../skills/skill_management_page.tsx';
+import type { SkillManagementRuntime } from '../skills/skill_management_runtime.ts';
 import { UsageRefreshScope, useUsageRevision } from '../usage/usage_refresh_scope.tsx';
 import { LogOutIcon, PersonIcon } from './settings_icons.tsx';
 import {
@@ -51,6 +53,10 @@ export interface SettingsPageProps {
   readonly cacheController: AccountDeletionCanvas;
   /** Opens the mode-configuration space; absent while the workspace has no modes runtime. */
   readonly openModeConfiguration?: () => Promise<void>;
+  /** The skills service of the account; the skills row opens its page. */
+  readonly skillRuntime?: SkillManagementRuntime;
+  /** Shows the welcome again ("Getting started"). */
+  readonly onShowWelcome?: () => void;
   /** The file library's runtime and material reader; the file row is enabled with both. */
   readonly materialLibrary?: unknown;
   readonly loadMaterialContent?: unknown;
@@ -118,6 +124,8 @@ export function SettingsPage(props: SettingsPageProps) {
         );
       });
     },
+    openSkills: () => openSkills(),
+    showWelcome: () => (latest.current.onShowWelcome ?? (() => notAvailableNotice(context)))(),
     manageConsent: () => void manageAccountConsent(context, props.accountPrivacy, { inAppBrowser }),
     showTips: () => void showUsageGuideSettings(guideContext),
     openScheduledTasks: () => {
@@ -145,6 +153,17 @@ export function SettingsPage(props: SettingsPageProps) {
       accountDeleted: now.onAccountDeleted,
       signal: pagesOpened.current.signal,
     });
+  };
+  const openSkills = () => {
+    const runtime = latest.current.skillRuntime;
+    if (!runtime) {
+      notAvailableNotice(context);
+      return;
+    }
+    void AppBrowsingScope.push(context, {
+      opaque: true,
+      build: () => <SkillManagementPage runtime={runtime} />,
+    }).catch(() => notAvailableNotice(context));
   };
   const openAccount = () => {
     const navigator = context.navigator ?? context.rootNavigator;

@@ -31,6 +31,10 @@ export interface SettingsRowActions {
   readonly openModeConfiguration: () => void;
   /** Pushes the scheduled-task management page. */
   readonly openScheduledTasks: () => void;
+  /** "Skills": the skills page. */
+  readonly openSkills: () => void;
+  /** "Getting started": the welcome again. */
+  readonly showWelcome: () => void;
   readonly manageConsent: () => void;
   /** "Show tips again": asks, then turns the usage tips on again. */
   readonly showTips: () => void;
@@ -117,7 +121,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     icon: SparklesIcon,
     chevron: true,
     enabled: always,
-    tap: notYet,
+    tap: (actions) => actions.openSkills(),
   },
   {
     id: 'usage',
@@ -169,7 +173,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     icon: PlayIcon,
     chevron: true,
     enabled: always,
-    tap: notYet,
+    tap: (actions) => actions.showWelcome(),
   },
   {
     id: 'tips',

@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { MoreVertIcon } from '../../design_system/app_icons.tsx';
 import type { EdgeInsets } from '../../platform/device_services.ts';
 import { placeActionMenu } from './action_menu_placement.ts';
 import { useAppViewContext, useBackHandler } from './app_overlay_host.tsx';
@@ -246,4 +247,35 @@ export function AppActionMenuItem({
 
 export function AppActionMenuDivider() {
   return <div role="separator" className="app-action-menu-divider" />;
+}
+
+/** The "more" button that opens and closes a menu: an icon button named by its label. */
+export function AppMenuButton({
+  menu,
+  label,
+  testId,
+  disabled = false,
+  className,
+}: {
+  menu: AppActionMenuController;
+  label: string;
+  testId: string;
+  disabled?: boolean;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `app-icon-button ${className}` : 'app-icon-button'}
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      aria-haspopup="menu"
+      aria-expanded={menu.isOpen}
+      disabled={disabled}
+      onClick={() => (menu.isOpen ? menu.close() : menu.open())}
+    >
+      <MoreVertIcon size={20} />
+    </button>
+  );
 }

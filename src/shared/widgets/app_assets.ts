@@ -4,7 +4,7 @@
  * placeholders of our own, to be replaced by the product's artwork under the
  * same names.
  */
-function assetUrl(path: string): string {
+export function assetUrl(path: string): string {
   const base = import.meta.env?.BASE_URL ?? '/';
   return `${base.endsWith('/') ? base : `${base}/`}${path}`;
 }

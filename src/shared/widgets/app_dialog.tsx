@@ -9,7 +9,8 @@ import './app_dialog.css';
 export interface AppDialogOptions {
   /** CSS colour of the barrier; 20 % black by default. */
   readonly barrierColor?: string;
-  readonly barrierDismissible?: boolean;
+  /** A tap on the barrier closes the dialog; a function is asked at each tap. */
+  readonly barrierDismissible?: boolean | (() => boolean);
   /** Fraction of the screen's height at which the dialog's centre is placed. */
   readonly verticalCenter?: number;
   /** Blurs what lies behind the dialog: the Gaussian's standard deviation in CSS pixels. */

@@ -5,8 +5,8 @@ import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 export interface ModalBarrier {
   /** CSS colour of the barrier. */
   readonly color: string;
-  /** A tap on the barrier closes the route (with no result). */
-  readonly dismissible: boolean;
+  /** A tap on the barrier closes the route (with no result); a function is asked at each tap. */
+  readonly dismissible: boolean | (() => boolean);
   /** Standard deviation, in CSS pixels, of a Gaussian blur of everything beneath the route. */
   readonly blurSigma?: number;
 }

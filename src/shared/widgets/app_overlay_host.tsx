@@ -323,7 +323,15 @@ function StackEntryView({
               // A CSS blur length is the Gaussian's standard deviation.
               ...(barrier.blurSigma ? { backdropFilter: `blur(${barrier.blurSigma}px)` } : {}),
             }}
-            onClick={barrier.dismissible ? () => navigator.closeRoute(entry.id) : undefined}
+            onClick={
+              barrier.dismissible
+                ? () => {
+                    const dismissible = barrier.dismissible;
+                    if (dismissible === true || (dismissible !== false && dismissible()))
+                      navigator.closeRoute(entry.id);
+                  }
+                : undefined
+            }
           />
         )}
         {entry.build()}
