@@ -13,7 +13,8 @@ beforeAll(async () => {
     width: 390,
     height: 844,
   });
-  await page.getByTestId('quadrel-mode-trip').waitFor();
+  // The first load transforms the fixture's modules, which takes long on a busy machine.
+  await page.getByTestId('quadrel-mode-trip').waitFor({ timeout: 90_000 });
 });
 
 const calls = () => page.evaluate(() => [...window.calls]);

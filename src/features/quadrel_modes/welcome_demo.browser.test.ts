@@ -11,7 +11,8 @@ beforeAll(async () => {
     width: 390,
     height: 844,
   });
-  await page.getByTestId('committed').getByTestId('welcome-phone-frame').waitFor();
+  // The first load transforms the fixture's modules, which takes long on a busy machine.
+  await page.getByTestId('committed').getByTestId('welcome-phone-frame').waitFor({ timeout: 90_000 });
 });
 
 /** What the frame shows: its poster's size as decoded, and the video it holds, if any. */

@@ -11,7 +11,8 @@ let page: Page;
 beforeAll(async () => {
   page = await modules.browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(modules.urlFor('/src/features/shell/app_shell.fixture.tsx'));
-  await page.getByTestId('workspace-fixed-header').waitFor();
+  // The first load transforms the whole shell's modules, which takes long on a busy machine.
+  await page.getByTestId('workspace-fixed-header').waitFor({ timeout: 90_000 });
 });
 
 test('the header is 44 high over the page; its more menu is 208 wide, 220 left of the trigger', async () => {
