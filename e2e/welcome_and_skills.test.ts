@@ -79,5 +79,25 @@ test('the skills page lists only the own skills and disables one through its men
   await expect.poll(() => card.innerText()).toContain('Disabled');
   expect(await requestCount(backendOrigin, { method: 'PATCH', path: '/v1/skills/weekly-review' })).toBe(1);
   await shoot(page, 'skills-disabled-en');
+
+  // A card opens the skill's details; a learned skill says where it comes from.
+  await page.getByTestId('managed-skill-metric-units').getByText('Metric units', { exact: true }).click();
+  const detail = page.getByTestId('skill-detail-page');
+  await expect.poll(() => detail.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await detail.innerText()).toContain('Sources');
+  await shoot(page, 'skill-detail-en');
+  await page.getByTestId('app-detail-close').click();
+  await expect.poll(() => detail.count()).toBe(0);
+
+  await page.getByTestId('management-back-button').click();
+  await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
+  await page.getByTestId('language-picker').click();
+  await page.getByTestId('language-zh').click();
+  await page.getByTestId('skill-management-settings-item').click();
+  await expect.poll(() => card.innerText(), { timeout: 10_000 }).toContain('已停用');
+  await shoot(page, 'skills-zh');
+  await page.getByTestId('managed-skill-metric-units').getByText('Metric units', { exact: true }).click();
+  await expect.poll(() => detail.innerText(), { timeout: 10_000 }).toContain('来源');
+  await shoot(page, 'skill-detail-zh');
   await page.close();
 });
