@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { JsonObject } from '../foundation/json_readers.ts';
 import { useNotifier } from '../foundation/use_notifier.ts';
 import type { NativeFileImport } from '../features/files/native_file_import.ts';
 import { OfflineWorkpageScope } from '../features/session_result/offline_workpage_scope.tsx';
@@ -102,10 +103,20 @@ function AccountWorkspace({
 }) {
   // Made once per bootstrap and cached by the host, so a repeated render gets the same graph.
   const resources = host.workspaceResources(bootstrap);
-  const revision = useNotifier(resources?.usageRevision ?? host, () => resources?.usageRevision.value ?? 0);
-  if (!resources) return <AccountLoadingPage />;
+  const client = resources?.client;
+  // Kept while the account's client lives: a new loader tells the usage views another account came.
+  const accountCalls = useMemo(
+    () =>
+      client && {
+        loadUsage: () => client.getUsage(),
+        loadStorage: () => client.getStorage(),
+        submitFeedback: (body: JsonObject) => client.submitProductFeedback(body),
+      },
+    [client],
+  );
+  if (!resources || !accountCalls) return <AccountLoadingPage />;
   return (
-    <UsageRefreshScope revision={revision}>
+    <UsageRefreshScope revision={resources.usageRevision}>
       <QuadrelWorkspace
         repository={bootstrap.repository}
         runtime={resources.runtime}
@@ -127,6 +138,9 @@ function AccountWorkspace({
         fileImport={fileImport}
         webViewHost={host.options.platform.webViewHost}
         preferences={host.options.platform.preferences}
+        loadUsage={accountCalls.loadUsage}
+        loadStorage={accountCalls.loadStorage}
+        submitFeedback={accountCalls.submitFeedback}
       />
     </UsageRefreshScope>
   );

@@ -38,6 +38,9 @@ export function QuadrelWorkspace(props: QuadrelWorkspaceProps) {
       fileImport={props.fileImport}
       webViewHost={props.webViewHost}
       preferences={props.preferences}
+      loadUsage={props.loadUsage}
+      loadStorage={props.loadStorage}
+      submitFeedback={props.submitFeedback}
     />
   );
 }

@@ -11,6 +11,7 @@ import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppManagementPage } from '../../shared/widgets/app_management_views.tsx';
 import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
+import { ResourceSummary } from '../usage/resource_summary.tsx';
 import './account_page.css';
 
 export interface AccountPageProps {
@@ -19,6 +20,8 @@ export interface AccountPageProps {
   readonly fallbackEmail?: string;
   /** Opens the account deletion page from this page's place; absent hides the row. */
   readonly onDeleteAccount?: (context: AppViewContext) => void;
+  /** The account's usage loader; the page then leads with the plan and its description. */
+  readonly loadUsage?: () => Promise<unknown>;
 }
 
 /** What the account page shows, computed from the gateway each time it is drawn. */
@@ -70,7 +73,7 @@ export function accountPageRows(gateway: AuthenticationGateway, fallbackEmail?: 
  * Who is signed in and how, with the way to change the password and, when the
  * opener gives one, to delete the account.
  */
-export function AccountPage({ gateway, fallbackEmail, onDeleteAccount }: AccountPageProps) {
+export function AccountPage({ gateway, fallbackEmail, onDeleteAccount, loadUsage }: AccountPageProps) {
   useAppLocale();
   const context = useAppViewContext();
   const rows = accountPageRows(gateway, fallbackEmail);
@@ -84,6 +87,18 @@ export function AccountPage({ gateway, fallbackEmail, onDeleteAccount }: Account
   };
   const body = (
     <div className="account-page-list">
+      {loadUsage && (
+        <section className="account-page-list__card account-page-list__plan">
+          <ResourceSummary
+            loader={loadUsage}
+            showPlan
+            prominent
+            showDescription
+            revision={0}
+            testId="account-plan-summary"
+          />
+        </section>
+      )}
       <section>
         <h2 className="account-page-list__heading app-text-title-small">
           {pickText('Account information', '账号信息')}

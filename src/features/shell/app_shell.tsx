@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionTurnStatus } from '../../contracts/quadrel_models.ts';
+import type { JsonObject } from '../../foundation/json_readers.ts';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import type { AccountPrivacyClient } from '../../core/auth/account_privacy_client.ts';
@@ -63,11 +64,13 @@ export interface AppShellProps {
   readonly notifications: PushNotifications;
   readonly fileImport: NativeFileImport;
   /**
-   * The usage summary of the header menu and the settings page. Optional
-   * loaders come with their own features: while one is absent, the views that
-   * would show what it loads show their can't-load state, never an empty answer.
+   * The account's usage, storage and feedback calls, kept for the life of its client. Without
+   * one, the views that would show what it loads show their can't-load state, never an empty
+   * answer, and feedback can't be sent.
    */
   readonly loadUsage?: () => Promise<unknown>;
+  readonly loadStorage?: () => Promise<unknown>;
+  readonly submitFeedback?: (body: JsonObject) => Promise<void>;
   /** The embedded web view, whose cookies a sign-out clears. */
   readonly webViewHost: Pick<WebViewHost, 'clearCookies'>;
   /** The device preferences, where the usage guide keeps which tips were seen. */
@@ -259,6 +262,9 @@ export function AppShell(props: AppShellProps) {
             scheduledTasks={{ runtime: props.scheduledTaskRuntime, controller }}
             skillRuntime={props.skillRuntime}
             onShowWelcome={() => void state.showWelcome(true)}
+            loadUsage={props.loadUsage}
+            loadStorage={props.loadStorage}
+            submitFeedback={props.submitFeedback}
             {...(controller.hasModeConfiguration
               ? { openModeConfiguration: () => controller.openModeConfiguration({ prepareDraft: false }) }
               : {})}

@@ -25,7 +25,9 @@ import {
 import { AppBrowsingScope } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { SkillManagementPage } from '../skills/skill_management_page.tsx';
 import type { SkillManagementRuntime } from '../skills/skill_management_runtime.ts';
-import { UsageRefreshScope, useUsageRevision } from '../usage/usage_refresh_scope.tsx';
+import type { JsonObject } from '../../foundation/json_readers.ts';
+import { ResourceSummary } from '../usage/resource_summary.tsx';
+import { useUsageRefreshCapture, useUsageRevision } from '../usage/usage_refresh_scope.tsx';
 import { LogOutIcon, PersonIcon } from './settings_icons.tsx';
 import {
   settingsRows,
@@ -65,7 +67,17 @@ export interface SettingsPageProps {
     readonly runtime: ScheduledTaskManagementRuntime;
     readonly controller: ScheduledTaskWorkspace;
   };
+  /** The account's usage and storage loaders; without one its summaries read as unavailable. */
+  readonly loadUsage?: () => Promise<unknown>;
+  readonly loadStorage?: () => Promise<unknown>;
+  /** Sends product feedback; without it feedback can't be sent from this page. */
+  readonly submitFeedback?: (body: JsonObject) => Promise<void>;
 }
+
+const unavailableLoader = () => Promise.reject(new Error('not available here'));
+
+/** The account card's plan line. */
+const planLineStyle = { fontSize: 13, lineHeight: 1.4, color: 'var(--app-color-primary)' } as const;
 
 const noBrowser: InAppBrowser = { open: () => Promise.resolve(false) };
 
@@ -84,7 +96,11 @@ export function SettingsPage(props: SettingsPageProps) {
   useAppLocale();
   const context = useAppViewContext();
   const inAppBrowser = useInAppBrowser() ?? noBrowser;
+  // The page's refresh counter: a finished run may have used allowance and saved files.
   const usageRevision = useUsageRevision();
+  const captureUsageScope = useUsageRefreshCapture();
+  const loadUsage = props.loadUsage ?? unavailableLoader;
+  const loadStorage = props.loadStorage ?? unavailableLoader;
   const guideContext = useUsageGuideSettingsContext();
   const shownRef = useRef(true);
   const latest = useRef(props);
@@ -171,15 +187,15 @@ export function SettingsPage(props: SettingsPageProps) {
     // Built again with each draw of its stack: deletion is offered only while no sign-out runs.
     accountRoute.current = navigator.push({
       opaque: true,
-      build: () => (
-        <UsageRefreshScope revision={usageRevision}>
+      build: () =>
+        captureUsageScope(
           <AccountPage
             gateway={latest.current.accountDeletion.gateway}
             fallbackEmail={latest.current.email}
             onDeleteAccount={latest.current.signingOut ? undefined : deleteAccount}
-          />
-        </UsageRefreshScope>
-      ),
+            loadUsage={latest.current.loadUsage ?? unavailableLoader}
+          />,
+        ),
     });
   };
 
@@ -199,6 +215,16 @@ export function SettingsPage(props: SettingsPageProps) {
           icon={Icon ? <Icon size={22} /> : undefined}
           title={settingsRowTitle(row)}
           chevron={row.chevron}
+          value={
+            row.subtitle === undefined ? undefined : (
+              <ResourceSummary
+                loader={row.subtitle === 'storage' ? loadStorage : loadUsage}
+                storage={row.subtitle === 'storage'}
+                revision={usageRevision}
+                testId={`settings-${row.subtitle}-summary`}
+              />
+            )
+          }
           onTap={tap && settingsRowTakesTaps(row, availability) ? () => tap(actions) : undefined}
         />
       );
@@ -231,6 +257,13 @@ export function SettingsPage(props: SettingsPageProps) {
             <span className="settings-page__account-title" data-testid="settings-account-title">
               {props.email ?? pickText('Velmora account', 'Velmora 账号')}
             </span>
+            <ResourceSummary
+              loader={loadUsage}
+              showPlan
+              style={planLineStyle}
+              revision={usageRevision}
+              testId="settings-plan-summary"
+            />
           </span>
           <ChevronRightIcon size={20} />
         </button>

@@ -96,7 +96,7 @@ function headerProps(overrides: Partial<WorkspaceActionHeaderProps> = {}): Works
     onOpenInspiration: vi.fn(),
     onShare: vi.fn(),
     onSpaceInstructions: vi.fn(),
-    loadUsage: () => Promise.resolve({ remaining: 12 }),
+    loadUsage: () => Promise.resolve({ enabled: true, remainingPercent: 12, plan: 'free' }),
     timeRailVisible: false,
     memoryPageSelected: false,
     onDeleteSpace: vi.fn(),
@@ -107,7 +107,10 @@ function headerProps(overrides: Partial<WorkspaceActionHeaderProps> = {}): Works
 
 function menuKeys(): (string | null)[] {
   return [...screen.getByRole('menu').children].map((child) =>
-    child.getAttribute('role') === 'separator' ? '—' : child.getAttribute('data-testid'),
+    child.getAttribute('role') === 'separator'
+      ? '—'
+      : // The usage entry sits in its popover's anchor.
+        (child.getAttribute('data-testid') ?? child.firstElementChild?.getAttribute('data-testid') ?? null),
   );
 }
 
@@ -161,7 +164,7 @@ describe('WorkspaceActionHeader', () => {
       fireEvent.click(screen.getByTestId('workspace-usage-menu-item'));
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(screen.queryByRole('menu')).not.toBeNull();
-      expect(screen.getByTestId('workspace-usage-summary').textContent).toBe('remaining: 12');
+      expect(screen.getByTestId('usage-summary-percentage').textContent).toBe('12%');
     } finally {
       vi.useRealTimers();
     }
@@ -174,8 +177,9 @@ describe('WorkspaceActionHeader', () => {
     renderInAppHost(<WorkspaceActionHeader {...headerProps({ loadUsage })} />);
     fireEvent.click(screen.getByTestId('workspace-more-button'));
     fireEvent.click(screen.getByTestId('workspace-usage-menu-item'));
-    await waitFor(() => expect(screen.queryByTestId('usage-summary-plan')).not.toBeNull());
-    expect(screen.getByTestId('usage-summary-plan').textContent).toBe('Currently unavailable');
+    await waitFor(() =>
+      expect(screen.getByTestId('usage-summary-plan').textContent).toBe('Currently unavailable'),
+    );
     expect(screen.getByTestId('usage-summary-percentage').textContent).toBe('—');
   });
 

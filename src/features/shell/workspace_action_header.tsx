@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CheckIcon, CloseIcon, MoreIcon } from '../../design_system/app_icons.tsx';
 import type { ValueNotifier } from '../../foundation/change_notifier.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
@@ -12,6 +12,7 @@ import {
   AppActionMenuItem,
 } from '../../shared/widgets/app_action_menu.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { UsageSummaryAnchor } from '../usage/usage_summary_anchor.tsx';
 import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
 import { AppPageHeader, AppPageHeaderTitle } from '../../shared/widgets/app_page_header.tsx';
 import {
@@ -56,7 +57,7 @@ export interface WorkspaceActionHeaderProps {
   readonly onOpenInspiration: () => void;
   readonly onShare: () => void;
   readonly onSpaceInstructions?: () => void;
-  /** Absent until the usage summary's loader exists; the entry then shows usage as unavailable. */
+  /** The account's usage loader; without one the popover shows usage as unavailable. */
   readonly loadUsage?: () => Promise<unknown>;
   readonly timeRailVisible: boolean;
   readonly memoryPageSelected: boolean;
@@ -234,69 +235,23 @@ function MoreMenu(props: WorkspaceActionHeaderProps) {
   );
 }
 
-type UsageView = { state: 'loading' } | { state: 'unavailable' } | { state: 'loaded'; lines: string[] };
+const noUsageLoader = () => Promise.reject(new Error('usage is not available here'));
 
-/** The scalar facts of a usage answer, one line each. */
-function usageLines(answer: unknown): string[] {
-  if (typeof answer !== 'object' || answer === null) return [];
-  const lines: string[] = [];
-  for (const [key, value] of Object.entries(answer as Record<string, unknown>)) {
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') {
-      lines.push(`${key}: ${String(value)}`);
-    }
-  }
-  return lines;
-}
-
-/**
- * "Usage": loads the remaining usage and shows it under the entry; the menu
- * stays open. Without a loader, or when loading fails, it shows that usage is
- * unavailable rather than an empty summary.
- */
+/** "Usage": opens the usage popover beside the menu; the menu stays open. */
 function UsageMenuEntry({ loadUsage }: { loadUsage: (() => Promise<unknown>) | undefined }) {
-  const [view, setView] = useState<UsageView | undefined>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const open = () => {
-    if (!loadUsage) {
-      setView({ state: 'unavailable' });
-      return;
-    }
-    setView({ state: 'loading' });
-    loadUsage().then(
-      (answer) => mounted.current && setView({ state: 'loaded', lines: usageLines(answer) }),
-      () => mounted.current && setView({ state: 'unavailable' }),
-    );
-  };
   return (
-    <>
-      <AppActionMenuItem
-        label={pickText('Usage', '用量')}
-        leading={<UsageIcon size={18} />}
-        action={open}
-        closeOnActivate={false}
-        testId="workspace-usage-menu-item"
-      />
-      {view && (
-        <div className="workspace-header__usage" data-testid="workspace-usage-summary" role="status">
-          {view.state === 'loading' && <AppActivityIndicator size={16} />}
-          {view.state === 'unavailable' && (
-            <>
-              <div className="workspace-header__usage-title" data-testid="usage-summary-plan">
-                {pickText('Currently unavailable', '暂时无法获取')}
-              </div>
-              <div data-testid="usage-summary-percentage">—</div>
-            </>
-          )}
-          {view.state === 'loaded' && view.lines.map((line) => <div key={line}>{line}</div>)}
-        </div>
+    <UsageSummaryAnchor
+      loader={loadUsage ?? noUsageLoader}
+      triggerBuilder={(toggle) => (
+        <AppActionMenuItem
+          label={pickText('Usage', '用量')}
+          leading={<UsageIcon size={18} />}
+          action={toggle}
+          closeOnActivate={false}
+          testId="workspace-usage-menu-item"
+        />
       )}
-    </>
+    />
   );
 }
 

@@ -279,3 +279,8 @@ export function AppMenuButton({
     </button>
   );
 }
+
+/** True for a view drawn among the entries of an open action menu. */
+export function useInsideActionMenu(): boolean {
+  return useContext(MenuContext) !== undefined;
+}
