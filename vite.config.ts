@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), thirdPartyNotices(fileURLToPath(new URL('.', import.meta.url)))],
   // The native side the app is built for: `--mode android` builds for the Android shell.
   define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },
   build: {

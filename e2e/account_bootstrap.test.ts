@@ -49,7 +49,7 @@ test('a signed-in start shows the loading page, then the shell of the account', 
     .toBe(true);
   await page.getByTestId('workspace-more-button').click();
   await page.getByTestId('workspace-settings-menu-item').click();
-  expect(await page.getByTestId('settings-account-card').textContent()).toBe('demo@velmora.test');
+  expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
   expect(await meRequests(backendOrigin)).toBe(1);
   await page.close();
 });

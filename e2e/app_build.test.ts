@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createLogger } from 'vite';
 import { afterAll, expect, test } from 'vitest';
+import { importedDependencyRoots } from '../scripts/third_party_notices.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 let outDir: string | undefined;
@@ -36,4 +37,18 @@ test('the app builds without a warning, its screens split into chunks fetched on
   for (const screen of ['login_page', 'authenticated_workspace_host', 'app_shell']) {
     expect(scripts.some((name) => name.startsWith(`${screen}-`))).toBe(true);
   }
+
+  // The notices name every dependency the app's code imports, each with its licence text.
+  const notices = JSON.parse(await readFile(join(outDir, 'assets/notices/third_party.json'), 'utf8')) as {
+    licenses: { packages: string[]; text: string }[];
+  };
+  const named = new Map(notices.licenses.flatMap((l) => l.packages.map((p) => [p, l.text] as const)));
+  const imported = importedDependencyRoots(projectRoot).map((root) =>
+    relative(join(projectRoot, 'node_modules'), root),
+  );
+  expect(imported).toContain('react');
+  for (const name of imported) {
+    expect(named.get(name.split(sep).join('/')), name).toMatch(/\S/);
+  }
+  expect(named.get('react')).toContain('MIT License');
 });

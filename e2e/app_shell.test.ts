@@ -59,9 +59,9 @@ test('the shell shows the welcome space, keeps settings built but hidden, and re
 
   await page.getByTestId('workspace-more-button').click();
   await shoot(page, 'menu');
-  // No usage loader exists yet: the entry says usage is unavailable instead of an empty summary.
+  // The usage entry opens its popover with the account's plan; the menu stays open.
   await page.getByTestId('workspace-usage-menu-item').click();
-  await expect.poll(() => page.getByTestId('usage-summary-plan').textContent()).toBe('Currently unavailable');
+  await expect.poll(() => page.getByTestId('usage-summary-plan').textContent()).toBe('Preview allowance');
   // No time rail is drawn yet: "My Spaces" says so and never shows the rail as open.
   await page.getByTestId('time-rail-menu-item').click();
   await expect

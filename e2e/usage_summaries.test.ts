@@ -1,10 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
-import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { hostsPerTest } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
-import { openSettings } from './support/settings_page.ts';
+import { openSettings, settled, signedInDemo } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-usage-');
@@ -18,10 +17,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
 async function openUsagePopover(page: Page): Promise<void> {
   await expect
     .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
@@ -32,11 +27,7 @@ async function openUsagePopover(page: Page): Promise<void> {
 }
 
 test('the header popover and the settings summaries show the demo allowance in both languages', async () => {
-  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
-  const password = await demoPassword(host);
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
-  await signInDemo(page, password);
-  await page.reload();
+  const { page } = await signedInDemo(hosts, browser);
 
   await openUsagePopover(page);
   const plan = page.getByTestId('usage-summary-plan');

@@ -60,7 +60,7 @@ async function shellAccountEmail(): Promise<string | null> {
   const user = userEvent.setup();
   await user.click(await screen.findByTestId('workspace-more-button', {}, { timeout: 5_000 }));
   await user.click(screen.getByTestId('workspace-settings-menu-item'));
-  return (await screen.findByTestId('settings-account-card')).textContent;
+  return (await screen.findByTestId('settings-account-title')).textContent;
 }
 
 function signedIn(userId: string, email?: string): ScriptedGateway {

@@ -29,3 +29,9 @@ export const SUPPORT_EMAIL_ADDRESS = 'support@velmora.test';
 
 /** The app's download page; an update prompt may only lead here. */
 export const APP_DOWNLOAD_PAGE_URL = 'https://web.velmora.test/download';
+
+/** The app's national filing number, shown on the About page in mainland China. */
+export const APP_FILING_NUMBER = '京ICP备00000000号-0A';
+
+/** The national filing lookup site: an https origin without a path, opened outside the app. */
+export const APP_FILING_LOOKUP_ORIGIN = 'https://beian.velmora.test';

@@ -72,7 +72,7 @@ describe('the rows', () => {
       false,
       true,
     ],
-    ['a row of a page still to come can be tapped', 'feedback-settings-item', true, true],
+    ['a row of a page still to come can be tapped', 'connections-settings-item', true, true],
   ])('%s', (_name, testId, taps, hasChevron) => {
     renderWithDevice(<SettingsPage {...props()} />);
     expect(tappable(testId)).toBe(taps);

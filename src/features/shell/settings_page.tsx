@@ -17,6 +17,8 @@ import { useInAppBrowser } from '../../shared/widgets/device_environment.tsx';
 import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
 import { openAccountDeletionPage, type AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
 import { AccountPage } from '../auth/account_page.tsx';
+import { FeedbackPage } from '../feedback/feedback_page.tsx';
+import { AboutAppPage } from '../legal/about_app_page.tsx';
 import type { ScheduledTaskManagementRuntime } from '../scheduled_tasks/application/scheduled_task_management_runtime.ts';
 import {
   ScheduledTaskManagementPage,
@@ -157,6 +159,11 @@ export function SettingsPage(props: SettingsPageProps) {
         ),
       });
     },
+    openFeedback: () => {
+      const submit = latest.current.submitFeedback ?? unavailableLoader;
+      void AppBrowsingScope.push(context, { opaque: true, build: () => <FeedbackPage submit={submit} /> });
+    },
+    openAbout: () => void AppBrowsingScope.push(context, { opaque: true, build: () => <AboutAppPage /> }),
     notAvailable: () => notAvailableNotice(context),
   };
 

@@ -38,6 +38,10 @@ export interface SettingsRowActions {
   readonly manageConsent: () => void;
   /** "Show tips again": asks, then turns the usage tips on again. */
   readonly showTips: () => void;
+  /** Pushes the feedback and content-report page. */
+  readonly openFeedback: () => void;
+  /** Pushes the About page. */
+  readonly openAbout: () => void;
   /** The notice for a row whose page is not part of this version yet. */
   readonly notAvailable: () => void;
 }
@@ -193,7 +197,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     icon: FeedbackIcon,
     chevron: true,
     enabled: always,
-    tap: notYet,
+    tap: (actions) => actions.openFeedback(),
   },
   {
     id: 'about',
@@ -203,7 +207,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     icon: InfoOutlineIcon,
     chevron: true,
     enabled: always,
-    tap: notYet,
+    tap: (actions) => actions.openAbout(),
   },
 ];
 

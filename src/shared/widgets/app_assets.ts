@@ -14,4 +14,6 @@ export const AppAssets = {
   appIcon: assetUrl('assets/brand/app-icon.png'),
   appleWeatherLight: assetUrl('assets/brand/apple-weather-light.png'),
   appleWeatherDark: assetUrl('assets/brand/apple-weather-dark.png'),
+  /** Generated with the build from the packages in the app bundle. */
+  thirdPartyNotices: assetUrl('assets/notices/third_party.json'),
 } as const;
