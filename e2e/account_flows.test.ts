@@ -33,7 +33,7 @@ test('the settings page in both languages; signing out ends on the login page', 
   await openSettings(page);
   expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
   await shoot(page, 'settings-en', true);
-  await page.getByTestId('about-settings-item').click();
+  await page.getByTestId('connections-settings-item').click();
   await expect
     .poll(() => page.getByTestId('app-notice').textContent())
     .toContain("This isn't available in this version yet.");
