@@ -53,7 +53,12 @@ test('feedback with an image is sent, and the retry after a dropped answer carri
   await settled(page);
   await shoot(page, 'feedback-en', true);
 
-  await postControl(backendOrigin, 'faults', { method: 'POST', path: '/v1/product-feedback', kind: 'drop' });
+  // The backend keeps the first post but its answer is lost on the way.
+  await postControl(backendOrigin, 'faults', {
+    method: 'POST',
+    path: '/v1/product-feedback',
+    kind: 'dropAnswer',
+  });
   await page.getByTestId('feedback-submit').click();
   await expect
     .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 30_000 })
@@ -77,6 +82,7 @@ test('feedback with an image is sent, and the retry after a dropped answer carri
   expect(Buffer.from(images[0]!.data, 'base64').subarray(1, 4).toString()).toBe('PNG');
 
   await page.getByTestId('management-back-button').last().click();
+  await expect.poll(() => page.getByTestId('feedback-page').count()).toBe(0);
   await page.getByTestId('language-picker').click();
   await page.getByTestId('language-zh').click();
   await page.getByTestId('feedback-settings-item').click();
