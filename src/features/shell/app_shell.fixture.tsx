@@ -26,7 +26,8 @@ import { AppShellView } from './app_shell_view.tsx';
 import { CorvelSessionResultCanvasController } from '../session_result/corvel_session_result_canvas_controller.ts';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import { SettingsPage } from './settings_page.tsx';
-import { MemoryPageSurface, InspirationPageSurface, SessionPageSurface } from './shell_pages.tsx';
+import { LongTermMemoryPage } from '../long_term_memory/widgets/long_term_memory_page.tsx';
+import { InspirationPageSurface, SessionPageSurface } from './shell_pages.tsx';
 // Last, as in the app: the theme's stylesheet loads after the components' own,
 // and their rules must still win.
 import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
@@ -176,7 +177,13 @@ function Shell() {
           case 'session':
             return <SessionPageSurface space={workspace.activeSession} />;
           case 'longTermMemory':
-            return <MemoryPageSurface />;
+            return (
+              <LongTermMemoryPage
+                controller={state.longTermMemoryController}
+                currentSpaceId={workspace.activeSession?.id ?? ''}
+                createClientRequestId={(purpose) => state.createMemoryRequestId(purpose)}
+              />
+            );
           case 'inspiration':
             return <InspirationPageSurface />;
           case 'settings':

@@ -18,6 +18,7 @@ import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import type { NativeFileImport } from '../files/native_file_import.ts';
 import { LongTermMemoryController } from '../long_term_memory/application/long_term_memory_controller.ts';
+import { LongTermMemoryPage } from '../long_term_memory/widgets/long_term_memory_page.tsx';
 import type { HttpLongTermMemoryManagementRuntime } from '../long_term_memory/data/http_long_term_memory_management_runtime.ts';
 import type { PushNotifications } from '../notifications/push_notifications.ts';
 import type { BackendScheduledTaskManagementRuntime } from '../scheduled_tasks/data/backend_scheduled_task_management_runtime.ts';
@@ -37,7 +38,7 @@ import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
 import { CorvelSessionResultCanvasController } from '../session_result/corvel_session_result_canvas_controller.ts';
 import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
-import { MemoryPageSurface, SessionPageSurface } from './shell_pages.tsx';
+import { SessionPageSurface } from './shell_pages.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
 
@@ -106,7 +107,7 @@ export function AppShell(props: AppShellProps) {
     contextRef.current = context;
   }, [context]);
   const browsingRef = useRef<AppBrowsingNavigationState>(null);
-  const [state, setState] = useState<AppShellState>();
+  const [state, setState] = useState<AppShellState<LongTermMemoryController>>();
   // Raised by Retry on the load-failure page: a new shell state, and so a new controller, over the same store.
   const [loadAttempt, setLoadAttempt] = useState(0);
   const { repository, runtime, timezoneStore, notifications, accountPrivacy, fileImport } = props;
@@ -186,6 +187,7 @@ export function AppShell(props: AppShellProps) {
 
   if (!state || state.isDisposed) return <AppLoadingState />;
   const controller = state.controller;
+  const createMemoryRequestId = (purpose: string) => state.createMemoryRequestId(purpose);
   const buildPage = (pageType: WorkspacePageType) => {
     switch (pageType) {
       case 'session': {
@@ -232,7 +234,13 @@ export function AppShell(props: AppShellProps) {
         );
       }
       case 'longTermMemory':
-        return <MemoryPageSurface />;
+        return (
+          <LongTermMemoryPage
+            controller={state.longTermMemoryController}
+            currentSpaceId={controller.activeSession?.id ?? ''}
+            createClientRequestId={createMemoryRequestId}
+          />
+        );
       case 'inspiration':
         return (
           <SpaceTemplatePage

@@ -394,6 +394,14 @@ describe('AppShellState', () => {
     expect(redraws).toHaveBeenCalledOnce();
   });
 
+  test('memory request ids carry the purpose, a rising microsecond time and the shell’s own count', () => {
+    shell = new AppShellState(inputs);
+    const ids = [shell.createMemoryRequestId('refresh'), shell.createMemoryRequestId('refresh')];
+    const parts = ids.map((id) => /^memory-refresh-(\d+)-(\d+)$/.exec(id)!);
+    expect(parts.map((p) => p[2])).toEqual(['1', '2']);
+    expect(Number(parts[1]![1])).toBeGreaterThan(Number(parts[0]![1]));
+  });
+
   test('changing page or space pauses the spoken reply; the same surface again does not', async () => {
     shell = new AppShellState(inputs);
     shell.noteSurface('session', 'space-a');

@@ -8,6 +8,7 @@ import type {
 } from '../../contracts/runtime_contracts.ts';
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
+import { nowMicroseconds } from '../../foundation/microsecond_clock.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
 import type { AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
@@ -129,9 +130,9 @@ export interface ShellPrivacy {
   removeListener(listener: () => void): void;
 }
 
-export interface AppShellStateInputs {
+export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemoryController> {
   readonly createWorkspace: () => ShellWorkspaceController;
-  readonly createMemoryController: () => ShellMemoryController;
+  readonly createMemoryController: () => M;
   readonly runtime: ShellRuntime;
   readonly timezoneStore: { refresh(): Promise<string | undefined> };
   readonly notifications: ShellNotifications;
@@ -171,10 +172,10 @@ export interface AppShellStateInputs {
  * runs the foreground refresh and opens notifications. The view redraws on
  * its notifications.
  */
-export class AppShellState extends ChangeNotifier {
+export class AppShellState<M extends ShellMemoryController = ShellMemoryController> extends ChangeNotifier {
   readonly controller: ShellWorkspaceController;
   readonly controllerInitialization: Promise<void>;
-  readonly longTermMemoryController: ShellMemoryController;
+  readonly longTermMemoryController: M;
   readonly voicePlayback: { pause(): void };
   readonly ownsVoicePlayback = false;
   readonly revealer: ConversationRevealer;
@@ -205,8 +206,9 @@ export class AppShellState extends ChangeNotifier {
   private readonly stopMemoryChanges: () => void;
   private readonly cancelFirstFrame: () => void;
   private readonly cancels: Array<() => void> = [];
+  private memoryRequestCount = 0;
 
-  constructor(private readonly inputs: AppShellStateInputs) {
+  constructor(private readonly inputs: AppShellStateInputs<M>) {
     super();
     this.stopLifecycle = inputs.lifecycle.subscribe((state) => this.lifecycleChanged(state));
     this.controller = inputs.createWorkspace();
@@ -275,6 +277,15 @@ export class AppShellState extends ChangeNotifier {
     options: RevealOptions = {},
   ): Promise<boolean> {
     return this.revealer.reveal(request, isCurrent, options);
+  }
+
+  /**
+   * A client request id of the memory page: "memory-", the purpose word, the
+   * time in microseconds and this shell's running count, so that no two are equal.
+   */
+  createMemoryRequestId(purpose: string): string {
+    this.memoryRequestCount += 1;
+    return `memory-${purpose}-${nowMicroseconds()}-${this.memoryRequestCount}`;
   }
 
   receivePush(): Promise<void> {

@@ -160,20 +160,6 @@ export function SessionPageSurface({
   );
 }
 
-export function MemoryPageSurface() {
-  useAppLocale();
-  return (
-    <div className="shell-page" data-testid="long-term-memory-page">
-      <p className="shell-page__empty">
-        {pickText(
-          'What Velmora remembers about you appears here.',
-          'Velmora 记住的关于你的内容会显示在这里。',
-        )}
-      </p>
-    </div>
-  );
-}
-
 export function InspirationPageSurface() {
   useAppLocale();
   return (

@@ -56,6 +56,8 @@ export interface AppActionMenuProps {
   readonly anchorBuilder: (controller: AppActionMenuController) => ReactNode;
   readonly items: ReactNode;
   readonly width: number;
+  /** The menu is never taller than this, however much room the screen has. */
+  readonly maxHeight?: number;
   /** From the anchor's bottom end; (−width, 4) by default. */
   readonly alignmentOffset?: { dx: number; dy: number };
   readonly reservedMargin?: EdgeInsets;
@@ -63,6 +65,8 @@ export interface AppActionMenuProps {
   readonly consumeOutsideTap?: boolean;
   /** Accessible name of the menu. */
   readonly label?: string;
+  /** The open menu's fixed key. */
+  readonly testId?: string;
 }
 
 /** The one look of every pop-up action menu, anchored to its control. */
@@ -70,10 +74,12 @@ export function AppActionMenu({
   anchorBuilder,
   items,
   width,
+  maxHeight = Infinity,
   alignmentOffset,
   reservedMargin = DEFAULT_MARGIN,
   consumeOutsideTap = false,
   label,
+  testId,
 }: AppActionMenuProps) {
   const [isOpen, setOpen] = useState(false);
   const anchorRef = useRef<HTMLSpanElement>(null);
@@ -97,10 +103,12 @@ export function AppActionMenu({
           anchor={anchorRef}
           items={items}
           width={width}
+          maxHeight={maxHeight}
           offset={alignmentOffset ?? { dx: -width, dy: 4 }}
           margin={reservedMargin}
           consumeOutsideTap={consumeOutsideTap}
           label={label}
+          testId={testId}
           close={close}
         />
       )}
@@ -112,19 +120,23 @@ function OpenMenu({
   anchor,
   items,
   width,
+  maxHeight,
   offset,
   margin,
   consumeOutsideTap,
   label,
+  testId,
   close,
 }: {
   anchor: RefObject<HTMLSpanElement | null>;
   items: ReactNode;
   width: number;
+  maxHeight: number;
   offset: { dx: number; dy: number };
   margin: EdgeInsets;
   consumeOutsideTap: boolean;
   label: string | undefined;
+  testId: string | undefined;
   close: () => void;
 }) {
   const { overlayLayer } = useAppViewContext();
@@ -139,7 +151,7 @@ function OpenMenu({
       placeActionMenu({
         anchor: anchorBox,
         menuWidth: width,
-        menuHeight: menu.scrollHeight,
+        menuHeight: Math.min(menu.scrollHeight, maxHeight),
         offset,
         margin,
         viewportWidth: window.innerWidth,
@@ -182,9 +194,10 @@ function OpenMenu({
         ref={menuRef}
         role="menu"
         aria-label={label}
+        data-testid={testId}
         className="app-action-menu"
         style={{
-          ...appActionMenuStyle(width, place?.maxHeight),
+          ...appActionMenuStyle(width, Math.min(maxHeight, place?.maxHeight ?? Infinity)),
           position: 'fixed',
           left: place?.left ?? 0,
           top: place?.top ?? 0,
