@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionTurnStatus } from '../../contracts/quadrel_models.ts';
 import type { JsonObject } from '../../foundation/json_readers.ts';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
@@ -12,13 +12,13 @@ import { ClientObservation } from '../../shared/diagnostics/client_observation.t
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { AppBrowsingLocation } from '../../shared/widgets/app_browsing_navigation.tsx';
+import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
 import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import type { NativeFileImport } from '../files/native_file_import.ts';
 import { LongTermMemoryController } from '../long_term_memory/application/long_term_memory_controller.ts';
-import { LongTermMemoryPage } from '../long_term_memory/widgets/long_term_memory_page.tsx';
 import type { HttpLongTermMemoryManagementRuntime } from '../long_term_memory/data/http_long_term_memory_management_runtime.ts';
 import type { PushNotifications } from '../notifications/push_notifications.ts';
 import type { BackendScheduledTaskManagementRuntime } from '../scheduled_tasks/data/backend_scheduled_task_management_runtime.ts';
@@ -85,6 +85,21 @@ function finishedTurnCount(space: WorkspaceSession): number {
   let count = 0;
   for (const turn of space.turns) if (finishedStatuses.has(turn.status)) count += 1;
   return count;
+}
+
+// The memory page brings the map's drawing and the calendar: fetched the first time it is shown.
+const LongTermMemoryPage = lazy(() =>
+  import('../long_term_memory/widgets/long_term_memory_page.tsx').then((m) => ({
+    default: m.LongTermMemoryPage,
+  })),
+);
+
+function MemoryPageLoading() {
+  return (
+    <div className="shell-page shell-page--loading">
+      <AppActivityIndicator size={24} />
+    </div>
+  );
 }
 
 /** A lifecycle that stays resumed, where no device reports one. */
@@ -235,11 +250,13 @@ export function AppShell(props: AppShellProps) {
       }
       case 'longTermMemory':
         return (
-          <LongTermMemoryPage
-            controller={state.longTermMemoryController}
-            currentSpaceId={controller.activeSession?.id ?? ''}
-            createClientRequestId={createMemoryRequestId}
-          />
+          <Suspense fallback={<MemoryPageLoading />}>
+            <LongTermMemoryPage
+              controller={state.longTermMemoryController}
+              currentSpaceId={controller.activeSession?.id ?? ''}
+              createClientRequestId={createMemoryRequestId}
+            />
+          </Suspense>
         );
       case 'inspiration':
         return (

@@ -68,6 +68,29 @@ test('the map tab: the chosen tab filled in the accent, the map over the carouse
   await page.setViewportSize({ width: 390, height: 844 });
 });
 
+test('a memory tapped on the map opens its details only when the page knows its record', async () => {
+  const nodes = page.getByRole('button', { name: /^Memory: / });
+  await expect.poll(() => nodes.count()).toBeGreaterThan(20);
+  const labels = await nodes.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')!));
+  const numbered = (known: boolean) =>
+    labels.find((label) => Number(/ (\d+)$/.exec(label)![1]) < 30 === known)!;
+  // The map's assistive buttons, as a screen reader presses them: the first press focuses a memory, the second opens it.
+  const open = async (label: string) => {
+    const node = page.getByRole('button', { name: label, exact: true });
+    await node.dispatchEvent('click');
+    await expect.poll(() => node.getAttribute('aria-pressed')).toBe('true');
+    await node.dispatchEvent('click');
+  };
+  await open(numbered(false));
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  expect(await page.getByTestId('app-modal-barrier').count()).toBe(0);
+  await open(numbered(true));
+  const known = `memory-${/ (\d+)$/.exec(numbered(true))![1]}`;
+  await page.getByTestId(`memory-detail-${known}`).waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('app-modal-barrier').count()).toBe(0);
+});
+
 test('timeline rows are 52 high with 38 between them, a 66 time column and a 24 rail whose dot grows when selected', async () => {
   await page.getByTestId('memory-tab-1').click();
   await page.getByTestId('memory-timeline-m0').waitFor();

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { FixtureLanguageSwitch, mountFixture } from '../../../shared/widgets/testing/fixture_page.tsx';
 import { TestDevice } from '../../session/widgets/testing/test_device.tsx';
 import { LongTermMemoryPageState } from '../application/long_term_memory_page_state.ts';
-import type { MemoryCategory } from '../domain/long_term_memory_records.ts';
+import { LongTermMemoryGraphView, type MemoryCategory } from '../domain/long_term_memory_records.ts';
 import { item } from '../testing/memory_fixtures.ts';
 import { seededGraph } from '../testing/seeded_graph.ts';
 import { LongTermMemoryCanvas, type LongTermMemoryCanvasActions } from './long_term_memory_page.tsx';
@@ -24,7 +24,15 @@ const items = Array.from({ length: 40 }, (_, i) =>
     recordedAt: new Date(2025, 11, 20, 9, 30 - i * 7),
   }),
 );
-const graph = seededGraph({ nodes: 60, edges: 120, seed: 5 });
+// The page knows the full records of the first 30 graph memories only.
+const seeded = seededGraph({ nodes: 60, edges: 120, seed: 5 });
+const graph = new LongTermMemoryGraphView(
+  seeded.nodes,
+  seeded.edges,
+  seeded.total,
+  seeded.items.slice(0, 30),
+  false,
+);
 const device = new TestDevice();
 
 const loadMore: string[] = [];
@@ -63,7 +71,7 @@ function Page() {
       selections.push([...ids]);
       setSelected(new Set(ids));
     },
-    onLoadDetails: (id) => Promise.resolve(items.find((m) => m.id === id)),
+    onLoadDetails: (id) => Promise.resolve([...items, ...graph.items].find((m) => m.id === id)),
   };
   useEffect(() => {
     window.memoryPage = {
