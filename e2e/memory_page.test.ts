@@ -153,3 +153,34 @@ test('the memory page: the map and carousel, then the timeline paged, filtered, 
   await shoot(page, 'map-zh');
   await page.close();
 });
+
+test('with tips on, the memory page offers its tip below the tab strip the first time it is shown', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host), { usageTips: true });
+  await page.reload();
+  // The welcome space's tips come first: close each until none is offered for a while.
+  const done = page.getByTestId('usage-guide-done');
+  await expect.poll(() => done.isVisible(), { timeout: 20_000 }).toBe(true);
+  for (let quiet = 0; quiet < 3;) {
+    if (await done.isVisible()) {
+      await done.click();
+      quiet = 0;
+    } else quiet++;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+
+  await page.getByTestId('long-term-memory-button').click();
+  const bubble = page.getByTestId('usage-guide-bubble');
+  await expect
+    .poll(() => bubble.getAttribute('aria-label'), { timeout: 20_000 })
+    .toBe('View and manage what AI remembers');
+  const tabs = (await page.getByRole('tablist').boundingBox())!;
+  const shown = (await bubble.boundingBox())!;
+  expect(shown.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
+  await settled(page);
+  await shoot(page, 'memory-tip-en');
+  await done.click();
+  await expect.poll(() => bubble.count()).toBe(0);
+  await page.close();
+});
