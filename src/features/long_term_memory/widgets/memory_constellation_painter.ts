@@ -449,6 +449,8 @@ function stampGlow(
 /** Glow images at one sprite pixel per view unit; a blurred dot has no finer detail. */
 const MAX_GLOW_SPRITES = 256;
 
+type CanvasFillingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /**
  * Glows drawn once through the canvas's Gaussian blur filter and kept, by
  * colour, sigma and radius to the half unit, the least used going first.
@@ -478,7 +480,9 @@ export class CanvasGlowSprites implements GlowSprites {
     }
     const extent = Math.ceil(2 * (bucket + 3 * sigma));
     const canvas = this.createCanvas(extent, extent);
-    const ctx = canvas?.getContext('2d');
+    // Typed by hand: the overloaded lookup on a union of canvas kinds can widen to every context kind.
+    const drawable = canvas as { getContext(kind: '2d'): CanvasFillingContext | null } | undefined;
+    const ctx = drawable?.getContext('2d');
     if (!canvas || !ctx) return undefined;
     ctx.filter = `blur(${sigma}px)`;
     ctx.fillStyle = color;
