@@ -57,7 +57,7 @@ test('the settings page in both languages; signing out ends on the login page', 
 
 /** The space on screen: its id, and whether the header names it as the backend's welcome space. */
 async function activeSpace(page: Page): Promise<{ id: string | null; welcome: boolean } | undefined> {
-  const space = page.getByTestId('session-page');
+  const space = page.locator('[data-testid="session-surface"][data-page-type="session"]');
   if ((await space.count()) === 0) return undefined;
   const title = page
     .getByTestId('workspace-title-session')

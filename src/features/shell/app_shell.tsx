@@ -38,9 +38,9 @@ import { AppLoadingState, AppShellView } from './app_shell_view.tsx';
 import { CorvelSessionResultCanvasController } from '../session_result/corvel_session_result_canvas_controller.ts';
 import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
-import { SessionPageSurface } from './shell_pages.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
+import { buildConversationPage } from './session_page_wiring.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -220,33 +220,31 @@ export function AppShell(props: AppShellProps) {
             </div>
           );
         }
-        return (
-          <SessionPageSurface
-            space={space}
-            running={space !== undefined && controller.isSessionRunning(space.id)}
-            onHistoryTipShowingChanged={(showing) => state.historyTeachingChanged(showing)}
-            onSheetLevelChanged={(level) => state.updateSessionSheetLevel(level)}
-            canvas={(shown, view) => ({
-              sessionId: shown.id,
-              loadEmbedUri: (sessionId) => runtime.createSessionResultEmbedUri(sessionId),
-              conversationVisible: view.conversationVisible,
-              surfaceVisible: controller.pageType === 'session',
-              timeRailOpen: controller.timeRailShown,
-              resultProgress: runtime.sessionResultProgress(shown.id),
-              visibleHeight: view.visibleHeight,
-              animate: true,
-              settled: true,
-              controller: canvasController,
-              runtime,
-              spaceActivityKey: shown.activityReceiptKey,
-              spaceRecordsActivityKey: controller.spaceRecordsActivityKey?.(shown.id) ?? undefined,
-              onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
-                state.setSessionResultStatus(shown.id, status),
-              onSpaceActivityViewed: (activityKey) =>
-                controller.acknowledgeSpaceActivity?.(shown.id, shown.completedReplyRunIds, { activityKey }),
-            })}
-          />
-        );
+        // The shell made this controller itself (`createWorkspace` above).
+        return buildConversationPage(state, controller as WorkspaceController, pageType, {
+          speechInput,
+          voicePlayback,
+          loadMaterialContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
+          canvas: (shown, view) => ({
+            sessionId: shown.id,
+            loadEmbedUri: (sessionId) => runtime.createSessionResultEmbedUri(sessionId),
+            conversationVisible: view.conversationVisible,
+            surfaceVisible: controller.pageType === 'session',
+            timeRailOpen: controller.timeRailShown,
+            resultProgress: runtime.sessionResultProgress(shown.id),
+            visibleHeight: view.visibleHeight,
+            animate: true,
+            settled: true,
+            controller: canvasController,
+            runtime,
+            spaceActivityKey: shown.activityReceiptKey,
+            spaceRecordsActivityKey: controller.spaceRecordsActivityKey?.(shown.id) ?? undefined,
+            onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
+              state.setSessionResultStatus(shown.id, status),
+            onSpaceActivityViewed: (activityKey) =>
+              controller.acknowledgeSpaceActivity?.(shown.id, shown.completedReplyRunIds, { activityKey }),
+          }),
+        });
       }
       case 'longTermMemory':
         return (

@@ -28,7 +28,7 @@ function paddingBox(element: Element): GuideRect {
  * an overflow other than visible clips along its axis to the padding box,
  * a clip path clips to the border box.
  */
-function clipByAncestors(element: Element, rect: GuideRect): GuideRect {
+export function clipByAncestors(element: Element, rect: GuideRect): GuideRect {
   let clipped = rect;
   for (
     let node = element.parentElement;

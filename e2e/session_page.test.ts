@@ -1,0 +1,51 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
+import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-session-page-');
+const shoot = screenshotsFor('e2e_session_page');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('a space shows its conversation in the sheet: a sent question gets its reply there', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const password = await demoPassword(host);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
+  await signInDemo(page, password);
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  await shoot(page, 'welcome');
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
+  await shoot(page, 'new-space');
+  await page.getByTestId('session-textbox').fill('Plan a day in the hills');
+  await page.getByTestId('send-button').click();
+  // The local backend's reply streams into the new turn's reply bubble.
+  const turn = page.locator('[data-testid^="conversation-turn-"]').first();
+  await expect.poll(() => turn.textContent(), { timeout: 20_000 }).toContain('Plan a day in the hills');
+  await expect
+    .poll(() => page.locator('.turn-group__reply').first().textContent(), { timeout: 20_000 })
+    .not.toBe('');
+  await shoot(page, 'sent');
+  // A new space opens at nine tenths: the handle's tap collapses the sheet and the strip's tap opens it again.
+  const sheetHeight = () =>
+    page.getByTestId('conversation-sheet').evaluate((e) => e.getBoundingClientRect().height);
+  const open = await sheetHeight();
+  await page.getByTestId('conversation-sheet-handle').click();
+  await expect.poll(sheetHeight).toBe(60);
+  await shoot(page, 'collapsed');
+  await page.getByRole('button', { name: 'Expand chat' }).click();
+  await expect.poll(sheetHeight).toBe(open);
+  await page.close();
+});

@@ -1,0 +1,192 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
+import {
+  conversationSheetLevels,
+  type ConversationSheetLevel,
+  type WorkspacePageType,
+} from '../../../contracts/workspace_contracts.ts';
+import type { ValueNotifier } from '../../../foundation/change_notifier.ts';
+import { AppCopy } from '../../../l10n/app_copy.ts';
+import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
+import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
+import { AppBrowsingScope } from '../../../shared/widgets/app_browsing_navigation.tsx';
+import { useAppRoutePlace, useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
+import { useElementSize } from '../../../shared/widgets/element_size.ts';
+import { ConversationContent, type ConversationTurnActions } from './conversation_content.tsx';
+import { ConversationSheetState } from './conversation_sheet_state.ts';
+import type { ConversationTimelineController } from './conversation_timeline.tsx';
+import { RecordingSurface } from './recording_surface.tsx';
+import { SheetGestureSurface, type SheetDragHandlers } from './sheet_gesture_surface.tsx';
+import './conversation_sheet.css';
+
+export interface ConversationSheetProps extends ConversationTurnActions, SheetDragHandlers {
+  readonly level: ConversationSheetLevel;
+  readonly pageType: WorkspacePageType;
+  readonly modeConfiguration: boolean;
+  /** The dock is recording dictation. */
+  readonly recording: boolean;
+  readonly recordingLevel: ValueNotifier<number>;
+  /** The part of the sheet the input dock covers. */
+  readonly bottomInset: number;
+  readonly turns: readonly SessionTurn[];
+  /** Being dragged, or collapsed but still sliding down. */
+  readonly inMotion: boolean;
+  readonly onLevelChanged: (level: ConversationSheetLevel) => void;
+  readonly timelineController: ConversationTimelineController;
+  /** Run ids of completed replies that were seen; none switches reporting off. */
+  readonly onRepliesPresented?: (runIds: ReadonlySet<string>) => void;
+}
+
+/** Below this content height the surface shows only a compact handle. */
+const COMPACT_BELOW = 50;
+
+/** The next level of the handle's tap cycle. */
+export function nextSheetLevel(level: ConversationSheetLevel): ConversationSheetLevel {
+  const index = conversationSheetLevels.indexOf(level);
+  return conversationSheetLevels[(index + 1) % conversationSheetLevels.length]!;
+}
+
+/**
+ * The bottom sheet of a conversation over the session page: the collapsed
+ * strip, or the open surface with its handle and the turn list. Taps and
+ * drags on the handle go to the page, and the completed replies the user
+ * has seen are reported.
+ */
+export function ConversationSheet(props: ConversationSheetProps) {
+  useAppLocale();
+  const [state] = useState(() => new ConversationSheetState());
+  const root = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(root);
+  const covered = AppBrowsingScope.maybeOf(useAppViewContext())?.covered ?? false;
+  const routeCurrent = useAppRoutePlace()?.current ?? true;
+  const { level, inMotion } = props;
+
+  useLayoutEffect(() => {
+    state.update({
+      level,
+      inMotion,
+      timelineController: props.timelineController,
+      onRepliesPresented: props.onRepliesPresented,
+      covered,
+      routeCurrent,
+    });
+    if (level !== 'collapsed' && routeCurrent) state._reportPresented();
+  });
+  useEffect(() => () => state.dispose(), [state]);
+
+  const cycle = () => props.onLevelChanged(nextSheetLevel(level));
+  const drag: SheetDragHandlers = {
+    onDragStart: props.onDragStart,
+    onDragUpdate: props.onDragUpdate,
+    onDragEnd: props.onDragEnd,
+    onDragCancel: props.onDragCancel,
+  };
+
+  const expanded = (interactiveHandle: boolean) => {
+    const contentHeight = Math.max(0, height - props.bottomInset);
+    const compact = contentHeight < COMPACT_BELOW;
+    const handleHeight = compact ? Math.min(18, contentHeight) : Math.min(44, contentHeight);
+    const visual = <HandleVisual compact={compact} height={handleHeight} />;
+    return (
+      <div
+        className="conversation-sheet__surface conversation-sheet__surface--shadow"
+        data-testid="conversation-sheet-surface"
+        onScrollCapture={interactiveHandle ? state._reportPresented : undefined}
+      >
+        <div
+          className="conversation-sheet__content"
+          data-testid="conversation-sheet-visible-region"
+          style={{ paddingBottom: props.bottomInset }}
+        >
+          {interactiveHandle ? (
+            <GuideTarget
+              content={Guides.reveal}
+              enabled={props.turns.length > 0 && !inMotion && props.pageType === 'session'}
+            >
+              <SheetGestureSurface
+                testId="conversation-sheet-handle"
+                className="conversation-sheet__handle"
+                onTap={cycle}
+                drag={drag}
+              >
+                {visual}
+              </SheetGestureSurface>
+            </GuideTarget>
+          ) : (
+            visual
+          )}
+          {contentHeight >= COMPACT_BELOW && (
+            <div className="conversation-sheet__turns">
+              <ConversationContent
+                {...props}
+                replyLayout={state._replyLayout}
+                onPresentationChanged={state._presentationChanged}
+              />
+            </div>
+          )}
+        </div>
+      </div>
+    );
+  };
+
+  let body;
+  if (level !== 'collapsed') {
+    body = expanded(true);
+  } else if (inMotion) {
+    // The content stays in view while the sheet is dragged up or slides down.
+    body = expanded(false);
+  } else {
+    const strip = Math.min(38, height);
+    body = (
+      <>
+        <GuideTarget
+          content={props.recording ? Guides.recordingCollapsed : Guides.openConversation}
+          enabled={props.recording || (!props.modeConfiguration && props.pageType === 'session')}
+        >
+          <div className="conversation-sheet__strip-place" style={{ height: strip }}>
+            <RecordingSurface recording={props.recording} recordingLevel={props.recordingLevel}>
+              <div
+                className="conversation-sheet__surface conversation-sheet__strip"
+                data-testid="conversation-sheet-collapsed-surface"
+                data-recording={props.recording}
+              >
+                {!props.recording && <HandleVisual compact height={strip} />}
+              </div>
+            </RecordingSurface>
+          </div>
+        </GuideTarget>
+        <SheetGestureSurface
+          testId="conversation-sheet-expand"
+          className="conversation-sheet__touch-area"
+          style={{ height: Math.min(60, height) }}
+          label={AppCopy.expandConversation}
+          onTap={cycle}
+          drag={drag}
+        />
+      </>
+    );
+  }
+  return (
+    <div ref={root} className="conversation-sheet" data-testid="conversation-sheet-body" data-level={level}>
+      {body}
+    </div>
+  );
+}
+
+function HandleVisual({ compact, height }: { compact: boolean; height: number }) {
+  const gripHeight = Math.min(compact ? 4 : 5, height);
+  return (
+    <div className="conversation-sheet__handle-visual" data-compact={compact} style={{ height }}>
+      <div
+        className="conversation-sheet__grip"
+        data-testid="conversation-sheet-grip"
+        style={{
+          width: compact ? 38 : 42,
+          height: gripHeight,
+          // Compact: at the top with 4 pixels above; else a quarter of the way from the centre to the bottom.
+          top: compact ? Math.min(4, Math.max(0, height - gripHeight)) : (height - gripHeight) * 0.625,
+        }}
+      />
+    </div>
+  );
+}

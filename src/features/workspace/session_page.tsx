@@ -1,0 +1,305 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ConversationQuote } from '../../contracts/quadrel_models.ts';
+import { useNotifier } from '../../foundation/use_notifier.ts';
+import { AppCopy } from '../../l10n/app_copy.ts';
+import { pickText } from '../../l10n/app_language.ts';
+import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
+import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { useHaptics, useViewMetrics } from '../../shared/widgets/device_environment.tsx';
+import { useElementSize } from '../../shared/widgets/element_size.ts';
+import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
+import { FileWorkspaceDrags, type FileWorkspaceDropTarget } from '../files/file_workspace_drag.ts';
+import { ConversationSheet } from '../session/widgets/conversation_sheet.tsx';
+import { SessionInputDock } from '../session/widgets/session_input_dock.tsx';
+import { HistoryTipStrip } from '../shell/shell_pages.tsx';
+import { dockReveal, sessionSheetFrame, type SessionSheetFrame } from './session_page_layout.ts';
+import { SessionPageState } from './session_page_state.ts';
+import type { SessionPageProps } from './session_page_types.ts';
+import './session_page.css';
+
+export type { SessionPageProps } from './session_page_types.ts';
+
+function unfocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/**
+ * The screen of one workspace page: the space's result area (or the memory
+ * page) behind, the conversation sheet over it at its level or the user's
+ * drag, and the input dock that slides up under the sheet as it opens.
+ */
+export function SessionPage(props: SessionPageProps) {
+  useAppLocale();
+  const context = useAppViewContext();
+  const haptics = useHaptics();
+  const [state] = useState(
+    () => new SessionPageState(props, { afterFrame: addPostFrameCallback, unfocus, haptics }),
+  );
+  useLayoutEffect(() => {
+    state.setErrorNotices((text) => showAppNotice(context, text, { tone: 'error' }));
+  }, [state, context]);
+  useNotifier(state);
+  useLayoutEffect(() => state.updateInputs(props));
+  useEffect(() => () => state.dispose(), [state]);
+
+  const metrics = useViewMetrics();
+  const root = useRef<HTMLDivElement>(null);
+  const size = useElementSize(root);
+  const dragHeight = useNotifier(state._dragHeight, (n) => n.value);
+  const frame = sessionSheetFrame({
+    pageHeight: size.height,
+    pageType: props.pageType,
+    modeConfiguration: props.session.modeConfiguration,
+    hasModesPage: props.modesPage !== undefined,
+    sheetLevel: props.sheetLevel,
+    dockHeight: state._dockHeight,
+    safeAreaBottom: metrics.safeArea.bottom,
+    keyboardInset: metrics.keyboardInset,
+    dragHeight,
+  });
+  state.building(frame);
+  const shown = useNotifier(state.sheetHeight, (a) => a.value) ?? frame.displayedHeight;
+  const pageHeight = size.height;
+  const spaceId = props.session.id;
+  const { reserve, keyboardVisible } = frame;
+  const motionAllowed = !metrics.reduceMotion;
+  useLayoutEffect(() => {
+    if (pageHeight > 0)
+      state.laidOut({ maxHeight: pageHeight, reserve, keyboardVisible, spaceId }, motionAllowed);
+  });
+
+  return (
+    <div
+      ref={root}
+      className="session-page"
+      data-testid="session-surface"
+      data-page-type={props.pageType}
+      data-session-id={props.session.id}
+    >
+      {size.height > 0 && size.width > 0 && (
+        <SessionPageLayers props={props} state={state} frame={frame} shown={shown} pageHeight={size.height} />
+      )}
+    </div>
+  );
+}
+
+function SessionPageLayers({
+  props,
+  state,
+  frame,
+  shown,
+  pageHeight,
+}: {
+  props: SessionPageProps;
+  state: SessionPageState;
+  frame: SessionSheetFrame;
+  shown: number;
+  pageHeight: number;
+}) {
+  const memory = props.pageType === 'longTermMemory';
+  const dragging = state._dragHeight.value !== undefined;
+  const collapsedShown = frame.collapsed || frame.keyboardCollapsed;
+  const reveal = dockReveal(frame, shown);
+  const dockHidden = frame.keyboardCollapsed || (collapsedShown && shown <= frame.minHeight);
+  const boxHidden = frame.keyboardCollapsed && !state._listening;
+  const quotes = useMemo(() => {
+    const found: ConversationQuote[] = [];
+    for (const reference of props.draftReferences) if (reference.quote) found.push(reference.quote);
+    for (const turn of props.turns) {
+      for (const reference of turn.contextReferences) if (reference.quote) found.push(reference.quote);
+    }
+    return found;
+  }, [props.draftReferences, props.turns]);
+  const tipEnabled =
+    props.onHistoryTipShowingChanged !== undefined &&
+    !memory &&
+    !state._listening &&
+    !state._regionCaptureActive &&
+    !props.conversationRunning &&
+    !props.session.modeConfiguration &&
+    !dragging;
+  const owner = memory ? 'long-term-memory' : props.session.id;
+  const onHistoryTip = props.onHistoryTipShowingChanged;
+
+  return (
+    <>
+      <HistoryTipStrip enabled={tipEnabled} onShowingChanged={(showing) => onHistoryTip?.(showing)} />
+      <div className="session-page__content">
+        {memory ? (
+          (props.memoryContent ?? <div className="session-page__memory-canvas" />)
+        ) : props.session.modeConfiguration ? (
+          (props.modesPage ?? null)
+        ) : (
+          <SessionResultArea />
+        )}
+      </div>
+      {memory && !collapsedShown && (
+        <div
+          className="session-page__collapse-area"
+          data-testid="long-term-memory-back-activation"
+          role="button"
+          aria-label={AppCopy.collapseConversationForMemory}
+          style={{ height: Math.max(0, pageHeight - shown) }}
+          onClick={state._activateBackSurface}
+        />
+      )}
+      {state._fileDragActive &&
+        props.isCurrentPage &&
+        !props.timeRailVisible &&
+        !state._regionCaptureActive && (
+          <FileDropTarget state={state} height={Math.max(0, pageHeight - shown - 16)} />
+        )}
+      {state._pinning && props.isCurrentPage && (
+        <div className="session-page__pinning" data-testid="file-workspace-pinning">
+          <AppActivityIndicator size={18} />
+          <span>{pickText('Pinning file…', '正在固定文件…')}</span>
+        </div>
+      )}
+      {state._htmlModalColor !== undefined && (
+        <div
+          className="session-page__modal-backdrop"
+          data-testid="html-modal-bottom-backdrop"
+          style={{ background: state._htmlModalColor, height: Math.min(60, pageHeight) }}
+        />
+      )}
+      <div
+        className="session-page__sheet-box"
+        data-testid="conversation-sheet"
+        style={{ height: shown }}
+        hidden={boxHidden}
+      >
+        <ConversationSheet
+          level={state.shownLevel}
+          pageType={props.pageType}
+          modeConfiguration={props.session.modeConfiguration}
+          recording={state._listening}
+          recordingLevel={state._microphoneLevel}
+          bottomInset={reveal}
+          turns={props.turns}
+          inMotion={dragging || (collapsedShown && shown > frame.minHeight)}
+          onLevelChanged={state.levelRequested}
+          onDragStart={state.dragStart}
+          onDragUpdate={state.dragUpdate}
+          onDragEnd={state.dragEnd}
+          onDragCancel={state.dragCancel}
+          onSteerQueuedTurn={props.transcribingRecording ? undefined : props.onSteerQueuedTurn}
+          onRetryTurn={props.onRetryTurn}
+          onEditQueuedTurn={props.onEditQueuedTurn}
+          onCancelQueuedTurn={props.onCancelQueuedTurn}
+          onReplyFeedback={props.onReplyFeedback}
+          timelineController={state._conversationTimeline}
+          voicePlayback={props.voicePlayback}
+          loadMaterialContent={props.loadMaterialContent}
+          onOpenContextReference={props.onOpenContextReference}
+          onOpenMemorySource={props.onOpenMemorySource}
+          onQuote={props.onQuoteAdded}
+          quotes={quotes}
+          onRepliesPresented={props.isCurrentPage ? props.onRepliesViewed : undefined}
+        />
+        <div
+          className="session-page__dock"
+          data-testid={`session-input-dock-${props.pageType}-${owner}`}
+          data-hidden={dockHidden}
+          style={{ transform: `translateY(${frame.reserve - reveal}px)` }}
+        >
+          <SessionInputDock
+            key={`${props.pageType}-${owner}`}
+            draft={props.draftText}
+            draftAttachments={props.draftAttachments}
+            preparedAttachments={props.preparedAttachments}
+            readMaterial={props.loadMaterialContent}
+            fileDragScope={
+              props.resolveAttachmentMaterial && !state._pinning ? state._dragScopeToken : undefined
+            }
+            sessionId={props.session.id}
+            onFileDragChanged={state.fileDragChanged}
+            onChooseFiles={props.onChooseLibraryFiles}
+            uploadStatus={props.draftUploadStatus}
+            onUploadStatusPressed={props.onRetryDraftUploads}
+            contextReferences={props.draftReferences}
+            draftRevision={props.draftRevision}
+            keyboardVisible={frame.keyboardVisible}
+            onDraftChanged={props.onDraftChanged}
+            onDraftReplaced={props.onDraftReplaced}
+            onListeningChanged={state.listeningChanged}
+            onSpeechLevel={state.microphoneLevelChanged}
+            hidden={dockHidden}
+            active={props.isCurrentPage}
+            onAddAttachment={props.onAttachmentPicked}
+            onAttachRecording={props.onRecordingAttached}
+            onSendRecording={props.onSubmitRecordedTurn}
+            recordingTranscribing={props.transcribingRecording}
+            onRecordingTranscribingChanged={props.onRecordingTranscribingChanged}
+            onRecordingLeaveGuardChanged={props.onRecordingLeaveGuardChanged}
+            onRemoveAttachment={props.onAttachmentRemoved}
+            onEditedAttachment={props.onAttachmentEdited}
+            onRemoveContextReference={props.onReferenceRemoved}
+            onOpenContextReference={props.onOpenContextReference}
+            onSubmit={props.onSubmit}
+            conversationRunning={props.conversationRunning}
+            modesRuntime={props.modesRuntime}
+            voiceReplyEnabled={props.voiceReplyEnabled}
+            onVoiceReplyChanged={props.onVoiceReplyEnabledChanged}
+            onStopConversation={props.onStop}
+            onHeightChanged={state._handleInputHeight}
+            onComposerEngaged={state._handleComposerVisibility}
+            speechInput={props.speechInput}
+            speechOwner={owner}
+            attachmentPicker={props.attachmentPicker}
+            speechHotwords={props.speechHotwords}
+            loadSpeechHotwords={async () => {
+              props.voicePlayback.pause();
+              const words = await props.speechHotwordsForRecording();
+              return words !== undefined && words.length > 0 ? words : props.speechHotwords;
+            }}
+            prepareSpeechRequest={props.prepareSpeechRequest}
+          />
+        </div>
+      </div>
+      {state._regionCaptureActive && (
+        <div
+          className="session-page__capture-scrim"
+          data-testid="region-capture-scrim"
+          style={{ height: shown }}
+        />
+      )}
+    </>
+  );
+}
+
+/** The plain area shown where no result canvas can be drawn; the conversation works in full above it. */
+function SessionResultArea() {
+  return <div className="session-page__result-unavailable" data-testid="corvel-session-result-unavailable" />;
+}
+
+/** Where a dragged draft file is dropped to pin it onto the result page. */
+function FileDropTarget({ state, height }: { state: SessionPageState; height: number }) {
+  useAppLocale();
+  const element = useRef<HTMLDivElement>(null);
+  const drags = FileWorkspaceDrags.instance;
+  const [target] = useState<FileWorkspaceDropTarget>(() => ({
+    bounds: () => element.current?.getBoundingClientRect(),
+    willAccept: (data) => state.acceptsDrag(data),
+    accept: (data) => void state._pinWorkspaceFile(data),
+  }));
+  useEffect(() => drags.register(target), [drags, target]);
+  const hovering = useNotifier(drags, (d) => d.hovered === target);
+  return (
+    <div
+      ref={element}
+      className="session-page__drop-target"
+      data-testid="file-workspace-drop-target"
+      data-hovering={hovering}
+      style={{ height }}
+    >
+      <span>
+        {hovering
+          ? pickText('Release to pin the file', '松开以固定文件')
+          : pickText('Drag here to pin the file', '拖到此处固定文件')}
+      </span>
+    </div>
+  );
+}
