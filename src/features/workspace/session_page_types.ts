@@ -29,7 +29,7 @@ export interface SessionCanvasView {
 export interface SessionPagePinTarget {
   readonly acceptsFiles: boolean;
   /** Pins a material onto the space's open work page; false when the page refused it. */
-  pinFile(materialId: string, sessionId: string): Promise<boolean>;
+  readonly pinFile: (materialId: string, sessionId: string) => Promise<boolean>;
 }
 
 /**
