@@ -30,11 +30,7 @@ async function cardId(page: Page, name: string): Promise<string> {
   return testId!.slice('scheduled-task-'.length);
 }
 
-/** Opens a card's menu once the list has loaded (a reload after an action replaces the list). */
 async function menuAction(page: Page, id: string, action: 'run' | 'pause' | 'delete') {
-  await expect
-    .poll(() => page.getByTestId('scheduled-task-refresh').isEnabled(), { timeout: 20_000 })
-    .toBe(true);
   await page.getByTestId(`scheduled-task-menu-${id}`).click();
   await page.getByTestId(`scheduled-task-menu-${id}-${action}`).click();
 }
@@ -103,14 +99,10 @@ test('settings → Scheduled tasks lists the demo tasks of the welcome space; ru
   await settled(page);
   await shoot(page, 'tasks-zh', true);
 
-  // The run's turn reaches the welcome space through the conversation-turn feed; the welcome space
-  // opens on its result pages, so the conversation is read with its sheet brought up.
+  // The run's turn reaches the welcome space through the conversation-turn feed.
   await page.reload();
-  const sheet = page.getByTestId('conversation-sheet');
-  await sheet.waitFor({ timeout: 30_000 });
-  if ((await sheet.getAttribute('data-level')) === 'collapsed') {
-    await page.getByTestId('conversation-sheet-handle').click();
-  }
+  // The welcome space opens under its collapsed sheet; the strip opens the conversation.
+  await page.getByTestId('conversation-sheet-expand').click({ timeout: 30_000 });
   await page.getByText('Done: Morning briefing.').first().waitFor({ timeout: 30_000 });
   await page.close();
 });

@@ -26,6 +26,7 @@ test('a space shows its conversation in the sheet: a sent question gets its repl
   const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
   await surface.waitFor({ timeout: 30_000 });
   await shoot(page, 'welcome');
+  const welcomeId = await surface.getAttribute('data-session-id');
   await page.getByTestId('new-session-button').click();
   await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
   await shoot(page, 'new-space');
@@ -47,5 +48,23 @@ test('a space shows its conversation in the sheet: a sent question gets its repl
   await shoot(page, 'collapsed');
   await page.getByRole('button', { name: 'Expand chat' }).click();
   await expect.poll(sheetHeight).toBe(open);
+
+  // The header's menu opens the time rail: the new space on top, the welcome space below it.
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('time-rail-menu-item').click();
+  const rail = page.getByTestId('time-rail-overlay');
+  await expect.poll(() => rail.getAttribute('data-visible')).toBe('true');
+  const nodes = () =>
+    page
+      .locator('[data-testid^="time-rail-session-"]:not([data-testid="time-rail-session-wheel"])')
+      .evaluateAll((list) => list.map((node) => node.getAttribute('data-testid')));
+  const newId = await surface.getAttribute('data-session-id');
+  expect(await nodes()).toEqual([`time-rail-session-${newId}`, `time-rail-session-${welcomeId}`]);
+  await page.waitForTimeout(400);
+  await shoot(page, 'time-rail');
+  // A tap on the welcome space's node opens it and closes the rail.
+  await page.getByTestId(`time-rail-session-${welcomeId}`).click();
+  await expect.poll(() => surface.getAttribute('data-session-id')).toBe(welcomeId);
+  await expect.poll(() => rail.getAttribute('data-visible')).toBe('false');
   await page.close();
 });

@@ -140,10 +140,9 @@ test('one host per account: the same account again keeps it, another account and
 test('a language change rebuilds the frame without a new bootstrap', async () => {
   const demo = services.backend.demoAccount;
   mountFrame(signedIn(demo.userId));
-  // The welcome space opens on its pages, with the conversation sheet collapsed to its handle.
-  expect(await screen.findByLabelText('Show the chat')).toBeTruthy();
+  expect(await screen.findByRole('button', { name: 'New space' })).toBeTruthy();
   await act(() => setTestLanguage('zh'));
-  expect(await screen.findByLabelText('显示对话')).toBeTruthy();
+  expect(await screen.findByRole('button', { name: '新建空间' })).toBeTruthy();
   expect(meRequests()).toBe(1);
 });
 

@@ -92,6 +92,7 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   openInspiration = () => this.go('inspiration');
   openSettings = () => this.go('settings');
   showTimeRail = () => undefined;
+  hideTimeRail = () => undefined;
   createSession = () => Promise.resolve(true);
   deleteSession = () => Promise.resolve();
   updateSessionMetadata = () => Promise.resolve();

@@ -117,6 +117,7 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   openInspiration = () => undefined;
   openSettings = () => Promise.resolve();
   showTimeRail = () => undefined;
+  hideTimeRail = () => undefined;
   createSession = () => Promise.resolve(true);
   deleteSession = () => Promise.resolve();
   updateSessionMetadata = () => Promise.resolve();

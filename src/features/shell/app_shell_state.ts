@@ -68,6 +68,7 @@ export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTask
   openInspiration(): Promise<void> | void;
   openSettings(): Promise<void>;
   showTimeRail(): Promise<void> | void;
+  hideTimeRail(): void;
   createSession(): Promise<boolean>;
   deleteSession(sessionId: string): Promise<void>;
   updateSessionMetadata(title: string): Promise<void>;
@@ -183,6 +184,8 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   /** Pages visited so far, first visit first; each stays built. */
   readonly visitedPages = new Set<WorkspacePageType>(['session']);
   readonly sessionResultStatuses = new Map<string, SessionResultStatus>();
+  /** Counts the time rail's picks; only the newest one opens its space. */
+  private timeRailSelection = 0;
   editingSessionId: string | undefined;
   titleController: ValueNotifier<string> | undefined;
   onboardingReady = false;
@@ -290,6 +293,33 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
 
   receivePush(): Promise<void> {
     return this.revealer.receivePush();
+  }
+
+  /**
+   * The time rail's pick: the space opens once the open work page has saved
+   * its document, unless a newer pick or another navigation came first.
+   */
+  async selectTimeRailSession(sessionId: string): Promise<void> {
+    if (!this.shown) return;
+    const token = ++this.timeRailSelection;
+    const controller = this.controller;
+    const revision = controller.navigationRevision;
+    try {
+      await this.inputs.canvas.waitForSafeSessionSwitch();
+    } catch {
+      if (this.shown && token === this.timeRailSelection) {
+        this.inputs.showErrorNotice(
+          pickText(
+            'Your edits have not synced. Keep your connection active before switching spaces.',
+            '当前编辑尚未同步，请保持网络连接后再切换空间',
+          ),
+        );
+      }
+      return;
+    }
+    if (!this.shown || token !== this.timeRailSelection || controller.navigationRevision !== revision) return;
+    // Opening the space closes the rail.
+    await controller.openSession(sessionId);
   }
 
   /** The conversation view saw these completed replies: they count as viewed, and their notifications as read. */

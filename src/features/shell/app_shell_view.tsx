@@ -19,6 +19,7 @@ import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import { UsageGuide } from '../../shared/usage_guide/usage_guide.tsx';
 import type { AppShellState } from './app_shell_state.ts';
 import { ShellPageStack } from './shell_page_stack.tsx';
+import { TimeRailOverlay } from '../workspace/time_rail_overlay.tsx';
 import { WorkspaceActionHeader } from './workspace_action_header.tsx';
 import { WorkspaceLoadFailurePage } from './workspace_load_failure_page.tsx';
 import { workspaceHeaderModel } from './workspace_header_model.ts';
@@ -44,10 +45,6 @@ function observationSurface(pageType: WorkspacePageType): string {
 }
 
 const noSessions: readonly never[] = [];
-
-// The shell draws no time-rail overlay yet. Until it does, "My Spaces" says so
-// instead of raising a rail that nobody sees, and never shows the rail as open.
-const timeRailDrawn = false;
 
 function quietly(operation: () => unknown): void {
   try {
@@ -94,6 +91,9 @@ export function AppShellView({
   const activeId = active?.id;
   const sessions = ready ? controller.sessions : noSessions;
   const sessionIds = useMemo(() => new Set(sessions.map((s) => s.id)), [sessions]);
+  // Mode-configuration spaces are not on the time rail.
+  const railSessions = useMemo(() => sessions.filter((s) => !s.modeConfiguration), [sessions]);
+  const runningIds = new Set(railSessions.filter((s) => controller.isSessionRunning(s.id)).map((s) => s.id));
   const surfaceRef = useRef<string | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -180,7 +180,7 @@ export function AppShellView({
                 titleController={model.editing ? state.titleController : undefined}
                 onSaveTitle={saveTitle}
                 onCancelEditing={() => state.endTitleEditing()}
-                onShowTimeRail={() => showNotAvailableYetNotice(context)}
+                onShowTimeRail={() => quietly(() => controller.showTimeRail())}
                 onNewSpace={() => quietly(() => controller.createSession())}
                 onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
                 onOpenInspiration={() => quietly(() => controller.openInspiration())}
@@ -189,7 +189,7 @@ export function AppShellView({
                   model.sessionActions ? () => showNotAvailableYetNotice(context) : undefined
                 }
                 loadUsage={loadUsage}
-                timeRailVisible={timeRailDrawn && controller.timeRailShown}
+                timeRailVisible={controller.timeRailShown}
                 memoryPageSelected={pageType === 'longTermMemory'}
                 onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
                 onOpenSettings={() => quietly(() => controller.openSettings())}
@@ -198,6 +198,14 @@ export function AppShellView({
             </div>
             <ShellPageStack visited={[...state.visitedPages]} current={pageType} buildPage={buildPage} />
           </div>
+          <TimeRailOverlay
+            visible={controller.timeRailShown}
+            sessions={railSessions}
+            activeSessionId={active.id}
+            runningSessionIds={runningIds}
+            onDismiss={() => controller.hideTimeRail()}
+            onSelect={(id) => void state.selectTimeRailSession(id)}
+          />
         </div>
       </AppBrowsingNavigation>
     </UsageGuide>

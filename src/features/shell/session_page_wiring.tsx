@@ -6,11 +6,17 @@ import type { VoicePlaybackCoordinator } from '../session/voice/voice_playback_c
 import { ConversationStreamScope } from '../session/widgets/conversation_stream.tsx';
 import type { CorvelSessionResultCanvasInputs } from '../session_result/corvel_canvas_types.ts';
 import { CorvelSessionResultCanvas } from '../session_result/widgets/corvel_session_result_canvas.tsx';
-import { SessionPage, type SessionPageProps } from '../workspace/session_page.tsx';
-import type { SessionCanvasView } from '../workspace/session_page_types.ts';
+import { lazyScreen } from '../../composition/lazy_screens.tsx';
+import type { SessionCanvasView, SessionPageProps } from '../workspace/session_page_types.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import type { WorkspaceController } from '../workspace/workspace_state.ts';
 import type { AppShellState } from './app_shell_state.ts';
+
+// The conversation's code (markdown, replies, the dock) arrives with the first page that shows one.
+const SessionPage = lazyScreen(
+  () => import('../workspace/session_page.tsx').then((module) => module.SessionPage),
+  <div className="session-page" />,
+);
 
 /** The account's services a workspace page is built with. */
 export interface SessionPageServices {
