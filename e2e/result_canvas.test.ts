@@ -136,7 +136,7 @@ test('a new space loads warm into the running page, and cold when the page decli
     await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
     const first = await pageState(frame);
     await page.getByTestId('new-session-button').click();
-    const sessionPage = page.getByTestId('session-page');
+    const sessionPage = page.locator('[data-testid="session-surface"][data-page-type="session"]');
     await expect
       .poll(() => sessionPage.getAttribute('data-session-id'), { timeout: 30_000 })
       .not.toBe(first.sessionId);

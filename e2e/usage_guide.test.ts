@@ -27,20 +27,22 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
   const step = page.getByTestId('usage-guide-step');
   const bubble = page.getByTestId('usage-guide-bubble');
   await expect.poll(() => step.isVisible(), { timeout: 20_000 }).toBe(true);
-  expect(await bubble.getAttribute('aria-label')).toBe('Start a new Space');
+  // The welcome space opens on its pages under the collapsed sheet, whose strip has the first tip.
+  expect(await bubble.getAttribute('aria-label')).toBe('Open the chat');
   expect(await page.getByTestId('usage-guide-workspace').getAttribute('inert')).not.toBeNull();
-  await screenshot(page, 'new-space');
+  await screenshot(page, 'open-conversation');
 
-  // The space's own tips follow; the result page's "pages" tip joins them once the page is ready,
-  // in this run or, on a busy machine where the page was not yet ready, in a run of its own.
+  // The header's and the space's own tips follow; the result page's "pages" tip joins them once the
+  // page is ready, in this run or, on a busy machine where the page was not yet ready, in a run of its own.
   const shown: string[] = [];
   const sides: Record<string, string | null> = {};
-  for (let guard = 0; guard < 6 && shown.length < 3; guard += 1) {
+  for (let guard = 0; guard < 8 && shown.length < 4; guard += 1) {
     await expect.poll(() => bubble.count(), { timeout: 30_000 }).toBe(1);
     const label = (await bubble.getAttribute('aria-label')) ?? '';
     if (shown.at(-1) !== label) {
       shown.push(label);
       sides[label] = await bubble.getAttribute('data-side');
+      if (label === 'Start a new Space') await screenshot(page, 'new-space');
       if (label === 'Hold the left edge to revisit chats') await screenshot(page, 'history');
       if (label === 'Your organized content lives here') await screenshot(page, 'pages');
     }
@@ -50,6 +52,7 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
       .toBe(true);
   }
   expect(shown).toEqual([
+    'Open the chat',
     'Start a new Space',
     'Hold the left edge to revisit chats',
     'Your organized content lives here',
@@ -65,7 +68,7 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
     });
   expect(JSON.parse((await stored()) ?? '{}')).toEqual({
     enabled: true,
-    seen: ['new-space', 'history', 'pages'],
+    seen: ['open-conversation', 'new-space', 'history', 'pages'],
   });
   // The header can be used again.
   await page.getByTestId('workspace-more-button').click();
@@ -84,7 +87,7 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
   expect(await bubble.count()).toBe(0);
   expect(JSON.parse((await stored()) ?? '{}')).toEqual({
     enabled: true,
-    seen: ['new-space', 'history', 'pages', 'page-actions'],
+    seen: ['open-conversation', 'new-space', 'history', 'pages', 'page-actions'],
   });
 
   await page.getByTestId('workspace-more-button').click();
@@ -102,5 +105,5 @@ test('after sign-in the getting-started tips run on the welcome space, are recor
 
   // Back on the space is a new visit: the tips start again.
   await page.getByTestId('workspace-back-button').click();
-  await expect.poll(() => bubble.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Start a new Space');
+  await expect.poll(() => bubble.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Open the chat');
 });

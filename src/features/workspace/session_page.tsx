@@ -132,6 +132,12 @@ function SessionPageLayers({
           (props.memoryContent ?? <div className="session-page__memory-canvas" />)
         ) : props.session.modeConfiguration ? (
           (props.modesPage ?? null)
+        ) : props.resultCanvas ? (
+          props.resultCanvas({
+            // The page is behind the conversation unless it is on screen with the sheet collapsed.
+            conversationVisible: !(props.isCurrentPage && collapsedShown),
+            visibleHeight: Math.max(0, pageHeight - shown),
+          })
         ) : (
           <SessionResultArea />
         )}
