@@ -200,6 +200,10 @@ test('deleting the account from the account page follows the deletion to its end
   const password = await demoPassword(host);
   const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInWithForm(page, 'demo@velmora.test', password);
+  // The deletion asks the space's result pages to hand over their local store, so they load first,
+  // as they do for a user who sees the welcome space before opening the settings.
+  await expect.poll(() => page.getByTestId('session-result-canvas').count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
   await openSettings(page);
   await page.getByTestId('settings-account-card').click();
   await page.getByTestId('delete-account-button').click();

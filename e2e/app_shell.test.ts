@@ -62,11 +62,12 @@ test('the shell shows the welcome space, keeps settings built but hidden, and re
   // The usage entry opens its popover with the account's plan; the menu stays open.
   await page.getByTestId('workspace-usage-menu-item').click();
   await expect.poll(() => page.getByTestId('usage-summary-plan').textContent()).toBe('Preview allowance');
-  // No time rail is drawn yet: "My Spaces" says so and never shows the rail as open.
+  // "My Spaces" opens the time rail; a tap beside it closes it, and the menu no longer marks it open.
   await page.getByTestId('time-rail-menu-item').click();
-  await expect
-    .poll(() => page.getByTestId('app-notice').textContent())
-    .toContain("This isn't available in this version yet.");
+  const rail = page.getByTestId('time-rail-overlay');
+  await expect.poll(() => rail.getAttribute('data-visible')).toBe('true');
+  await page.getByTestId('time-rail-dismiss-layer').click({ position: { x: 370, y: 600 } });
+  await expect.poll(() => rail.getAttribute('data-visible')).toBe('false');
   await page.getByTestId('workspace-more-button').click();
   expect(await page.getByTestId('time-rail-menu-item').locator('.workspace-header__accent').count()).toBe(0);
   await page.getByTestId('workspace-settings-menu-item').click();

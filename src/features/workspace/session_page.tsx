@@ -47,7 +47,11 @@ export function SessionPage(props: SessionPageProps) {
 
   const metrics = useViewMetrics();
   const root = useRef<HTMLDivElement>(null);
-  const size = useElementSize(root);
+  const measured = useElementSize(root);
+  // A page the stack hides measures 0 by 0; it keeps its last layout so its result canvas stays
+  // mounted, as the shell's sign-out and account deletion ask that canvas for its store.
+  const [size, setSize] = useState(measured);
+  if (measured.width > 0 && measured.height > 0 && measured !== size) setSize(measured);
   const dragHeight = useNotifier(state._dragHeight, (n) => n.value);
   const frame = sessionSheetFrame({
     pageHeight: size.height,
