@@ -49,7 +49,7 @@ test('a space shows its conversation in the sheet: a sent question gets its repl
   await page.getByRole('button', { name: 'Expand chat' }).click();
   await expect.poll(sheetHeight).toBe(open);
 
-  // The header's menu opens the time rail: the new space on top, the welcome space below it.
+  // The header's menu opens the time rail: the new space on top, the account's older spaces below it.
   await page.getByTestId('workspace-more-button').click();
   await page.getByTestId('time-rail-menu-item').click();
   const rail = page.getByTestId('time-rail-overlay');
@@ -59,7 +59,9 @@ test('a space shows its conversation in the sheet: a sent question gets its repl
       .locator('[data-testid^="time-rail-session-"]:not([data-testid="time-rail-session-wheel"])')
       .evaluateAll((list) => list.map((node) => node.getAttribute('data-testid')));
   const newId = await surface.getAttribute('data-session-id');
-  expect(await nodes()).toEqual([`time-rail-session-${newId}`, `time-rail-session-${welcomeId}`]);
+  const listed = await nodes();
+  expect(listed[0]).toBe(`time-rail-session-${newId}`);
+  expect(listed).toContain(`time-rail-session-${welcomeId}`);
   await page.waitForTimeout(400);
   await shoot(page, 'time-rail');
   // A tap on the welcome space's node opens it and closes the rail.
