@@ -60,6 +60,11 @@ test('the memory page: the map and carousel, then the timeline paged, filtered, 
   await mapShown(page);
   await settled(page);
   await shoot(page, 'map-en');
+  // The memory conversation's sheet rests over the page: a tap above it hands the page over.
+  await page.getByTestId('long-term-memory-back-activation').click();
+  await expect.poll(() => page.getByTestId('long-term-memory-back-activation').count()).toBe(0);
+  await settled(page);
+  await shoot(page, 'map-collapsed-en');
 
   await page.getByTestId('memory-tab-1').click();
   await rows(page).first().waitFor();
@@ -154,14 +159,9 @@ test('the memory page: the map and carousel, then the timeline paged, filtered, 
   await page.close();
 });
 
-test('with tips on, the memory page offers its tip below the tab strip the first time it is shown', async () => {
-  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
-  await signInDemo(page, await demoPassword(host), { usageTips: true });
-  await page.reload();
-  // The welcome space's tips come first: close each until none is offered for a while.
+/** Closes the tips shown one after another until none is offered for a few seconds. */
+async function closeTips(page: Page): Promise<void> {
   const done = page.getByTestId('usage-guide-done');
-  await expect.poll(() => done.isVisible(), { timeout: 20_000 }).toBe(true);
   for (let quiet = 0; quiet < 3;) {
     if (await done.isVisible()) {
       await done.click();
@@ -169,12 +169,29 @@ test('with tips on, the memory page offers its tip below the tab strip the first
     } else quiet++;
     await new Promise((resolve) => setTimeout(resolve, 1_000));
   }
+}
+
+test("with tips on, the memory page offers its tip below the tab strip after the chat's own tip", async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host), { usageTips: true });
+  await page.reload();
+  // The welcome space's tips come first: close each until none is offered for a while.
+  const done = page.getByTestId('usage-guide-done');
+  await expect.poll(() => done.isVisible(), { timeout: 20_000 }).toBe(true);
+  await closeTips(page);
 
   await page.getByTestId('long-term-memory-button').click();
   const bubble = page.getByTestId('usage-guide-bubble');
-  await expect
-    .poll(() => bubble.getAttribute('aria-label'), { timeout: 20_000 })
-    .toBe('View and manage what AI remembers');
+  // The memory conversation's dock offers its tip first; once it is closed, the page's own
+  // tip waits for the next visit of the page.
+  const memoryTip = 'View and manage what AI remembers';
+  await expect.poll(() => bubble.getAttribute('aria-label'), { timeout: 20_000 }).toBe('Ask here');
+  await closeTips(page);
+  await page.getByTestId('workspace-back-button').click();
+  await page.getByTestId('workspace-title-session').waitFor();
+  await page.getByTestId('long-term-memory-button').click();
+  await expect.poll(() => bubble.getAttribute('aria-label'), { timeout: 20_000 }).toBe(memoryTip);
   const tabs = (await page.getByRole('tablist').boundingBox())!;
   const shown = (await bubble.boundingBox())!;
   expect(shown.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);

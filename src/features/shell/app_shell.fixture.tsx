@@ -27,7 +27,11 @@ import { CorvelSessionResultCanvasController } from '../session_result/corvel_se
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { LongTermMemoryPage } from '../long_term_memory/widgets/long_term_memory_page.tsx';
-import { InspirationPageSurface, SessionPageSurface } from './shell_pages.tsx';
+import { InspirationPageSurface } from './shell_pages.tsx';
+import { SessionPage, type SessionPageProps } from '../workspace/session_page.tsx';
+import { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
+import { RecordingTranscription } from '../session/speech/recording_transcription.ts';
+import { ScriptedVoiceCoordinator } from '../session/widgets/testing/scripted_voice_coordinator.ts';
 // Last, as in the app: the theme's stylesheet loads after the components' own,
 // and their rules must still win.
 import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
@@ -158,6 +162,61 @@ const state = new AppShellState({
   unfocus: () => undefined,
 });
 
+const speechInput = new DeviceSpeechInput(new RecordingTranscription('fixture', undefined as never));
+const voicePlayback = new ScriptedVoiceCoordinator();
+const nothing = () => undefined;
+const none = () => Promise.resolve(undefined);
+
+/** The session page of the active space, its conversation empty and every action doing nothing. */
+function sessionPageOf(space: WorkspaceSession): SessionPageProps {
+  return {
+    pageType: 'session',
+    session: space,
+    sessionIds: new Set(workspace.sessions.map((s) => s.id)),
+    isCurrentPage: workspace.pageType === 'session',
+    timeRailVisible: workspace.timeRailShown,
+    sheetLevel: space.sheetLevel,
+    onSheetLevelChanged: (level) => workspace.updateSessionSheetLevel(level),
+    draftText: '',
+    draftAttachments: [],
+    preparedAttachments: new Map(),
+    draftReferences: [],
+    draftRevision: 0,
+    revealRevision: 0,
+    submissionRevision: 0,
+    onDraftChanged: nothing,
+    onDraftReplaced: nothing,
+    onAttachmentPicked: nothing,
+    onAttachmentRemoved: nothing,
+    onRetryDraftUploads: nothing,
+    onReferenceRemoved: nothing,
+    onSubmit: nothing,
+    onStop: nothing,
+    conversationRunning: false,
+    voiceReplyEnabled: false,
+    onVoiceReplyEnabledChanged: nothing,
+    speechInput,
+    speechHotwords: [],
+    speechHotwordsForRecording: none,
+    prepareSpeechRequest: none,
+    transcribingRecording: false,
+    onRecordingTranscribingChanged: nothing,
+    onRecordingLeaveGuardChanged: nothing,
+    onRecordingAttached: () => Promise.resolve(),
+    onSubmitRecordedTurn: () => Promise.resolve(),
+    turns: space.turns,
+    onSteerQueuedTurn: nothing,
+    onRetryTurn: nothing,
+    onEditQueuedTurn: nothing,
+    onCancelQueuedTurn: nothing,
+    onReplyFeedback: nothing,
+    onQuoteAdded: nothing,
+    onOpenContextReference: nothing,
+    onOpenMemorySource: nothing,
+    voicePlayback,
+  };
+}
+
 // Tips were seen and turned off on this device, so none covers the shell under test.
 const tipsOff = new MemoryPreferences();
 tipsOff.values.set(guideProgressKey('user-fixture'), '{"enabled":false,"seen":[]}');
@@ -176,7 +235,7 @@ function Shell() {
       buildPage={(pageType) => {
         switch (pageType) {
           case 'session':
-            return <SessionPageSurface space={workspace.activeSession} />;
+            return workspace.activeSession && <SessionPage {...sessionPageOf(workspace.activeSession)} />;
           case 'longTermMemory':
             return (
               <LongTermMemoryPage

@@ -40,7 +40,8 @@ import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_
 import { SettingsPage } from './settings_page.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
-import { buildConversationPage } from './session_page_wiring.tsx';
+import { buildConversationPage, type SessionPageServices } from './session_page_wiring.tsx';
+import { openMaterialPreview } from '../files/material_preview.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -203,59 +204,69 @@ export function AppShell(props: AppShellProps) {
   if (!state || state.isDisposed) return <AppLoadingState />;
   const controller = state.controller;
   const createMemoryRequestId = (purpose: string) => state.createMemoryRequestId(purpose);
+  // The shell made this controller itself (`createWorkspace` above).
+  const workspace = controller as WorkspaceController;
+  const conversationServices: SessionPageServices = {
+    speechInput,
+    voicePlayback,
+    loadMaterialContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
+    modesRuntime: runtime,
+    canvasController,
+    canvas: (shown, view) => ({
+      sessionId: shown.id,
+      loadEmbedUri: (sessionId) => runtime.createSessionResultEmbedUri(sessionId),
+      conversationVisible: view.conversationVisible,
+      surfaceVisible: controller.pageType === 'session',
+      timeRailOpen: controller.timeRailShown,
+      resultProgress: runtime.sessionResultProgress(shown.id),
+      visibleHeight: view.visibleHeight,
+      animate: true,
+      settled: true,
+      controller: canvasController,
+      runtime,
+      readMaterialContent: (materialId) => runtime.loadMaterialContent(materialId),
+      spaceActivityKey: shown.activityReceiptKey,
+      spaceRecordsActivityKey: controller.spaceRecordsActivityKey?.(shown.id) ?? undefined,
+      onRegionModeChanged: view.onRegionModeChanged,
+      onHtmlModalChanged: view.onHtmlModalChanged,
+      onActivateBackSurface: view.onActivateBackSurface,
+      onOpenMaterial: (material) =>
+        void openMaterialPreview(
+          contextRef.current,
+          (materialId, options) => runtime.loadMaterialContent(materialId, options),
+          { materialId: material.materialId, title: material.name, mimeType: material.mimeType },
+        ),
+      onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
+        state.setSessionResultStatus(shown.id, status),
+      onSpaceActivityViewed: (activityKey) =>
+        controller.acknowledgeSpaceActivity?.(shown.id, shown.completedReplyRunIds, { activityKey }),
+    }),
+    modesPage: (space) => (
+      <div className="quadrel-modes-canvas" data-testid="mode-management-canvas">
+        <QuadrelModesPage
+          key="mode-management-canvas"
+          runtime={runtime}
+          onConfigureMode={(mode) => void state.openModeConversation(mode)}
+          onOpenConfigurationHistory={(mode) => void state.openModeConversation(mode, true)}
+          finishedTurnCount={finishedTurnCount(space)}
+        />
+      </div>
+    ),
+    memoryContent: (space) => (
+      <Suspense fallback={<MemoryPageLoading />}>
+        <LongTermMemoryPage
+          controller={state.longTermMemoryController}
+          currentSpaceId={space.id}
+          createClientRequestId={createMemoryRequestId}
+        />
+      </Suspense>
+    ),
+  };
   const buildPage = (pageType: WorkspacePageType) => {
     switch (pageType) {
-      case 'session': {
-        const space = controller.activeSession;
-        if (space?.sharedModeConfiguration && controller.hasModeConfiguration) {
-          return (
-            <div className="quadrel-modes-canvas" data-testid="mode-management-canvas">
-              <QuadrelModesPage
-                key="mode-management-canvas"
-                runtime={runtime}
-                onConfigureMode={(mode) => void state.openModeConversation(mode)}
-                onOpenConfigurationHistory={(mode) => void state.openModeConversation(mode, true)}
-                finishedTurnCount={finishedTurnCount(space)}
-              />
-            </div>
-          );
-        }
-        // The shell made this controller itself (`createWorkspace` above).
-        return buildConversationPage(state, controller as WorkspaceController, pageType, {
-          speechInput,
-          voicePlayback,
-          loadMaterialContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
-          canvas: (shown, view) => ({
-            sessionId: shown.id,
-            loadEmbedUri: (sessionId) => runtime.createSessionResultEmbedUri(sessionId),
-            conversationVisible: view.conversationVisible,
-            surfaceVisible: controller.pageType === 'session',
-            timeRailOpen: controller.timeRailShown,
-            resultProgress: runtime.sessionResultProgress(shown.id),
-            visibleHeight: view.visibleHeight,
-            animate: true,
-            settled: true,
-            controller: canvasController,
-            runtime,
-            spaceActivityKey: shown.activityReceiptKey,
-            spaceRecordsActivityKey: controller.spaceRecordsActivityKey?.(shown.id) ?? undefined,
-            onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
-              state.setSessionResultStatus(shown.id, status),
-            onSpaceActivityViewed: (activityKey) =>
-              controller.acknowledgeSpaceActivity?.(shown.id, shown.completedReplyRunIds, { activityKey }),
-          }),
-        });
-      }
+      case 'session':
       case 'longTermMemory':
-        return (
-          <Suspense fallback={<MemoryPageLoading />}>
-            <LongTermMemoryPage
-              controller={state.longTermMemoryController}
-              currentSpaceId={controller.activeSession?.id ?? ''}
-              createClientRequestId={createMemoryRequestId}
-            />
-          </Suspense>
-        );
+        return buildConversationPage(state, workspace, pageType, conversationServices);
       case 'inspiration':
         return (
           <SpaceTemplatePage

@@ -193,7 +193,10 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   starterEntryPending = false;
   /** The first-task notification prompt is due once the first space is on screen. */
   firstTaskPromptPending = false;
+  /** The work page is selecting a region to capture; the header is covered and the edge gesture is off. */
   regionSelectionActive = false;
+  /** The work page shows an HTML modal; the edge gesture is off. */
+  htmlModalOpen = false;
   signingOut = false;
   /** The usage guide shows the history tip now; the guide stays active while the rail is open for it. */
   historyTipShowing = false;
@@ -327,6 +330,25 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     if (!this.shown || runIds.size === 0) return;
     this.controller.markRepliesViewed(sessionId, runIds);
     void this.inputs.notifications.markRead(runIds);
+  }
+
+  /** An error notice for a page of the shell, while the shell is shown. */
+  showPageError(text: string): void {
+    if (this.shown) this.inputs.showErrorNotice(text);
+  }
+
+  /** The work page opened or closed an HTML modal; only a change redraws. */
+  htmlModalChanged(open: boolean): void {
+    if (!this.shown || this.htmlModalOpen === open) return;
+    this.htmlModalOpen = open;
+    this.notifyListeners();
+  }
+
+  /** The work page entered or left region selection. */
+  regionSelectionChanged(active: boolean): void {
+    if (!this.shown) return;
+    this.regionSelectionActive = active;
+    this.notifyListeners();
   }
 
   /** Signs the account out from the settings page; one at a time, never fails. */

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ConversationContextReference } from '../../contracts/quadrel_models.ts';
+import type { QuadrelModesRuntime } from '../../contracts/runtime_contracts.ts';
+import { pickText } from '../../l10n/app_language.ts';
 import type { MaterialContentReader } from '../files/material_preview.tsx';
 import type { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
 import type { VoicePlaybackCoordinator } from '../session/voice/voice_playback_coordinator.ts';
@@ -7,7 +9,12 @@ import { ConversationStreamScope } from '../session/widgets/conversation_stream.
 import type { CorvelSessionResultCanvasInputs } from '../session_result/corvel_canvas_types.ts';
 import { CorvelSessionResultCanvas } from '../session_result/widgets/corvel_session_result_canvas.tsx';
 import { lazyScreen } from '../../composition/lazy_screens.tsx';
-import type { SessionCanvasView, SessionPageProps } from '../workspace/session_page_types.ts';
+import type {
+  SessionCanvasView,
+  SessionPagePinTarget,
+  SessionPageProps,
+} from '../workspace/session_page_types.ts';
+import { WorkspaceStateError } from '../workspace/turn_submission.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import type { WorkspaceController } from '../workspace/workspace_state.ts';
 import type { AppShellState } from './app_shell_state.ts';
@@ -23,9 +30,26 @@ export interface SessionPageServices {
   readonly speechInput: DeviceSpeechInput;
   readonly voicePlayback: VoicePlaybackCoordinator;
   readonly loadMaterialContent: MaterialContentReader;
+  /** The conversation runtime, for the dock's mode choice; none offers no modes. */
+  readonly modesRuntime?: QuadrelModesRuntime;
   /** The result canvas's inputs for the space on screen; none draws the page without a canvas. */
   readonly canvas?: (space: WorkspaceSession, view: SessionCanvasView) => CorvelSessionResultCanvasInputs;
+  /** The shell's handle on the result canvas, which also pins dragged draft files. */
+  readonly canvasController?: SessionPagePinTarget;
+  /** The modes page of a shared mode-configuration space. */
+  readonly modesPage?: (space: WorkspaceSession) => ReactNode;
+  /** The memory page behind the memory conversation, for the active space. */
+  readonly memoryContent?: (space: WorkspaceSession) => ReactNode;
 }
+
+export const sessionPageTexts = {
+  submitFailed: () =>
+    pickText(
+      "Couldn't start the chat. Your draft is safe. Please retry.",
+      '暂时无法开始对话，输入已保留，请重试。',
+    ),
+  feedbackFailed: () => pickText("Couldn't save your feedback. Please retry.", '反馈未保存，请重试'),
+};
 
 // Callbacks must never let a refused or failed call escape into the view;
 // the controller reports what the user needs to know.
@@ -37,21 +61,63 @@ function quietly(operation: () => unknown): void {
   }
 }
 
+/** What the page asks of the shell itself. */
+export type ConversationPageShell = Pick<
+  AppShellState,
+  | 'isShown'
+  | 'foreground'
+  | 'showPageError'
+  | 'repliesSeen'
+  | 'historyTeachingChanged'
+  | 'htmlModalChanged'
+  | 'regionSelectionChanged'
+>;
+
 /**
  * The session page of the active space, or the memory conversation's page,
- * with the workspace controller's values and operations, in the stream scope
- * that carries the page's streamed replies.
+ * in the stream scope that carries the page's streamed replies.
  */
 export function buildConversationPage(
-  shell: AppShellState,
+  shell: ConversationPageShell,
   controller: WorkspaceController,
   pageType: 'session' | 'longTermMemory',
   services: SessionPageServices,
 ): ReactNode {
+  const memory = pageType === 'longTermMemory';
+  const spaceId = controller.activeSession.id;
+  const props = conversationPageProps(shell, controller, pageType, services);
+  return (
+    <ConversationStreamScope
+      streamNotifier={controller.conversationStream}
+      turnLookup={(turnId) => controller.presentationTurn(memory ? null : spaceId, turnId) ?? undefined}
+    >
+      {memory ? <SessionPage key="long-term-memory-page" {...props} /> : <SessionPage {...props} />}
+    </ConversationStreamScope>
+  );
+}
+
+/**
+ * The page's inputs from the workspace controller's values and operations.
+ * Every value is read anew on each build, and every callback acts on the
+ * space of the build that made it.
+ */
+export function conversationPageProps(
+  shell: ConversationPageShell,
+  controller: WorkspaceController,
+  pageType: 'session' | 'longTermMemory',
+  services: SessionPageServices,
+): SessionPageProps {
   const space = controller.activeSession;
   const memory = pageType === 'longTermMemory';
   const spaceId = space.id;
   const lastTurnId = (memory ? controller.memoryTurns : space.turns).at(-1)?.id;
+  const feedbackAnswered = (saved: boolean) => {
+    if (!saved) shell.showPageError(sessionPageTexts.feedbackFailed());
+  };
+  // A recording's owner is the shell: once it is gone, nothing may land in a draft or start a turn.
+  const refuseClosed = (code: string) => {
+    if (!shell.isShown) throw new WorkspaceStateError(code);
+  };
   const common = {
     pageType,
     session: space,
@@ -68,12 +134,13 @@ export function buildConversationPage(
     loadMaterialContent: services.loadMaterialContent,
   } satisfies Partial<SessionPageProps>;
 
-  const props: SessionPageProps = memory
+  return memory
     ? {
         ...common,
         timeRailVisible: false,
         sheetLevel: controller.memorySheetLevel,
         onSheetLevelChanged: (level) => controller.updateMemorySheetLevel(level),
+        ...(services.memoryContent ? { memoryContent: services.memoryContent(space) } : {}),
         draftText: controller.memoryDraftText,
         draftAttachments: controller.memoryDraftAttachments,
         preparedAttachments: controller.memoryPreparedAttachments,
@@ -99,12 +166,15 @@ export function buildConversationPage(
         transcribingRecording: controller.isTranscribingRecording(null),
         onRecordingTranscribingChanged: (flag) => controller.setRecordingTranscribing(null, flag),
         onRecordingLeaveGuardChanged: (guard) => controller.setRecordingLeaveGuard(null, guard ?? null),
-        onRecordingAttached: (path, materialId, recovered) =>
-          controller.addImportedAttachment(materialId, path, null, {
+        onRecordingAttached: async (path, materialId, recovered) => {
+          refuseClosed('recording_account_closed');
+          await controller.addImportedAttachment(materialId, path, null, {
             recovered,
             ...(lastTurnId === undefined ? {} : { expectedLastTurnId: lastTurnId }),
-          }),
+          });
+        },
         onSubmitRecordedTurn: async (text, attachments, references) => {
+          refuseClosed('recording_owner_closed');
           await controller.submitMemoryTurn(text, attachments, references, memoryIds(references), {
             preserveDraft: true,
           });
@@ -114,7 +184,8 @@ export function buildConversationPage(
         onRetryTurn: (id) => quietly(() => controller.retryMemoryTurn(id)),
         onEditQueuedTurn: (id) => quietly(() => controller.editQueuedMemoryTurn(id)),
         onCancelQueuedTurn: (id) => quietly(() => controller.cancelQueuedMemoryTurn(id)),
-        onReplyFeedback: (id, value) => quietly(() => controller.submitMemoryReplyFeedback(id, value)),
+        onReplyFeedback: (id, value) =>
+          void controller.submitMemoryReplyFeedback(id, value).then(feedbackAnswered),
         onQuoteAdded: (quote) => void controller.addQuote(quote, true),
       }
     : {
@@ -124,6 +195,12 @@ export function buildConversationPage(
         sheetLevel: space.sheetLevel,
         onSheetLevelChanged: (level) => controller.updateSessionSheetLevel(level),
         onHistoryTipShowingChanged: (showing) => shell.historyTeachingChanged(showing),
+        onHtmlModalChanged: (open) => shell.htmlModalChanged(open),
+        onRegionCaptureChanged: (active) => shell.regionSelectionChanged(active),
+        ...(space.sharedModeConfiguration && controller.hasModeConfiguration && services.modesPage
+          ? { modesPage: services.modesPage(space) }
+          : {}),
+        ...(services.modesRuntime ? { modesRuntime: services.modesRuntime } : {}),
         draftText: space.draftText,
         draftAttachments: space.draftAttachments,
         preparedAttachments: space.preparedAttachments,
@@ -139,23 +216,31 @@ export function buildConversationPage(
         onAttachmentRemoved: (path) => controller.removeDraftAttachment(path),
         onRetryDraftUploads: () => quietly(() => controller.uploadDraftAttachments(spaceId)),
         onReferenceRemoved: (reference) => controller.removeQuote(reference.id, false),
-        onSubmit: (text, attachments) => quietly(() => controller.submitSessionTurn(text, attachments)),
+        // The turn goes to the active space with its draft quotes; the draft stays when it fails.
+        onSubmit: (text, attachments) =>
+          void controller.submitSessionTurn(text, attachments).catch(() => {
+            shell.showPageError(sessionPageTexts.submitFailed());
+          }),
         onStop: () => quietly(() => controller.stopActiveTurn()),
         conversationRunning: controller.activeSessionHasRunningConversation,
         transcribingRecording: controller.isTranscribingRecording(spaceId),
         onRecordingTranscribingChanged: (flag) => controller.setRecordingTranscribing(spaceId, flag),
         onRecordingLeaveGuardChanged: (guard) => controller.setRecordingLeaveGuard(spaceId, guard ?? null),
-        onRecordingAttached: (path, materialId, recovered) =>
-          controller.addImportedAttachment(materialId, path, spaceId, {
+        onRecordingAttached: async (path, materialId, recovered) => {
+          refuseClosed('recording_owner_closed');
+          await controller.addImportedAttachment(materialId, path, spaceId, {
             recovered,
             ...(lastTurnId === undefined ? {} : { expectedLastTurnId: lastTurnId }),
-          }),
-        onSubmitRecordedTurn: (text, attachments, references) =>
-          controller.submitSessionTurn(text, attachments, {
+          });
+        },
+        onSubmitRecordedTurn: async (text, attachments, references) => {
+          refuseClosed('recording_owner_closed');
+          await controller.submitSessionTurn(text, attachments, {
             sourceSessionId: spaceId,
             preserveDraft: true,
             frozenReferences: references,
-          }),
+          });
+        },
         turns: space.turns,
         ...(services.canvas
           ? {
@@ -164,24 +249,17 @@ export function buildConversationPage(
               ),
             }
           : {}),
+        ...(services.canvasController ? { resultCanvasController: services.canvasController } : {}),
         onSteerQueuedTurn: (id) => quietly(() => controller.steerQueuedTurn(id)),
         onRetryTurn: (id) => quietly(() => controller.retryFailedTurn(id)),
         onEditQueuedTurn: (id) => quietly(() => controller.editQueuedTurn(id)),
         onCancelQueuedTurn: (id) => quietly(() => controller.cancelQueuedTurn(id)),
-        onReplyFeedback: (id, value) => quietly(() => controller.submitReplyFeedback(id, value)),
+        onReplyFeedback: (id, value) => void controller.submitReplyFeedback(id, value).then(feedbackAnswered),
         onQuoteAdded: (quote) => void controller.addQuote(quote, false),
         ...(shell.foreground && !controller.timeRailShown
           ? { onRepliesViewed: (runIds: ReadonlySet<string>) => shell.repliesSeen(spaceId, runIds) }
           : {}),
       };
-  return (
-    <ConversationStreamScope
-      streamNotifier={controller.conversationStream}
-      turnLookup={(turnId) => controller.presentationTurn(memory ? null : spaceId, turnId) ?? undefined}
-    >
-      {memory ? <SessionPage key="long-term-memory-page" {...props} /> : <SessionPage {...props} />}
-    </ConversationStreamScope>
-  );
 }
 
 function revealTurn(controller: WorkspaceController, spaceId: string): { revealTurnId?: string } {

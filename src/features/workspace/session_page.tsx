@@ -131,7 +131,9 @@ function SessionPageLayers({
   return (
     <>
       <HistoryTipStrip enabled={tipEnabled} onShowingChanged={(showing) => onHistoryTip?.(showing)} />
-      <div className="session-page__content">
+      <div
+        className={memory ? 'session-page__content session-page__content--memory' : 'session-page__content'}
+      >
         {memory ? (
           (props.memoryContent ?? <div className="session-page__memory-canvas" />)
         ) : props.session.modeConfiguration ? (
@@ -141,6 +143,9 @@ function SessionPageLayers({
             // The page is behind the conversation unless it is on screen with the sheet collapsed.
             conversationVisible: !(props.isCurrentPage && collapsedShown),
             visibleHeight: Math.max(0, pageHeight - shown),
+            onRegionModeChanged: state.regionCaptureChanged,
+            onHtmlModalChanged: state._htmlModalChanged,
+            onActivateBackSurface: state._activateBackSurface,
           })
         ) : (
           <SessionResultArea />
@@ -250,7 +255,7 @@ function SessionPageLayers({
             onOpenContextReference={props.onOpenContextReference}
             onSubmit={props.onSubmit}
             conversationRunning={props.conversationRunning}
-            modesRuntime={props.modesRuntime}
+            modesRuntime={props.session.sharedModeConfiguration ? undefined : props.modesRuntime}
             voiceReplyEnabled={props.voiceReplyEnabled}
             onVoiceReplyChanged={props.onVoiceReplyEnabledChanged}
             onStopConversation={props.onStop}

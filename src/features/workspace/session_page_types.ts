@@ -23,6 +23,12 @@ export interface SessionCanvasView {
   readonly conversationVisible: boolean;
   /** The height of the canvas left visible above the sheet. */
   readonly visibleHeight: number | undefined;
+  /** The canvas entered region capture, or left it (with whether a region was added). */
+  readonly onRegionModeChanged: (active: boolean, regionAdded: boolean) => void;
+  /** The work page opened an HTML modal with this backdrop colour, or closed it. */
+  readonly onHtmlModalChanged: (colour: string | undefined) => void;
+  /** The work page asks to be the surface in use: the sheet gets out of its way. */
+  readonly onActivateBackSurface: () => void;
 }
 
 /** What the session page asks of the result canvas's controller: whether it takes files, and pinning one. */
@@ -74,6 +80,7 @@ export interface SessionPageProps {
   readonly onSubmit: (text: string, attachments: readonly string[]) => void;
   readonly onStop: () => void;
   readonly conversationRunning: boolean;
+  /** The dock's mode choice; the page withholds it in a shared mode-configuration space. */
   readonly modesRuntime?: QuadrelModesRuntime;
   readonly voiceReplyEnabled: boolean;
   readonly onVoiceReplyEnabledChanged: (enabled: boolean) => void;

@@ -1,0 +1,222 @@
+import { describe, expect, test, vi } from 'vitest';
+import { AppLanguage } from '../../l10n/app_language.ts';
+import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
+import { space, turn } from '../workspace/testing/workspace_fixtures.ts';
+import type { WorkspaceSession } from '../workspace/workspace_records.ts';
+import type { WorkspaceController } from '../workspace/workspace_state.ts';
+import {
+  conversationPageProps,
+  type ConversationPageShell,
+  type SessionPageServices,
+} from './session_page_wiring.tsx';
+
+await AppLanguage.instance.initialize(languageTestPorts(['en-US']).ports);
+
+interface Call {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * A workspace controller with the given values; every other member is an
+ * operation that records its call and answers what `answers` names.
+ */
+function fakeController(values: Record<string, unknown>, answers: Record<string, () => unknown> = {}) {
+  const calls: Call[] = [];
+  const target: Record<string, unknown> = {
+    pageType: 'session',
+    sessions: [],
+    memoryTurns: [],
+    timeRailShown: false,
+    hasModeConfiguration: true,
+    draftRevision: 4,
+    revealRevision: 5,
+    submissionRevision: 6,
+    pendingConversationLocation: undefined,
+    // Read while the page is built: not operations.
+    draftUploadStatus: () => undefined,
+    isTranscribingRecording: () => false,
+    ...values,
+  };
+  const controller = new Proxy(target, {
+    get(t, key: string) {
+      if (key in t) return t[key];
+      return (...args: unknown[]) => {
+        calls.push({ name: key, args });
+        return answers[key]?.();
+      };
+    },
+  }) as unknown as WorkspaceController;
+  return { controller, calls };
+}
+
+function fakeShell(change: Partial<ConversationPageShell> = {}) {
+  const notices: string[] = [];
+  const seen: Array<[string, ReadonlySet<string>]> = [];
+  const shell: ConversationPageShell = {
+    isShown: true,
+    foreground: true,
+    showPageError: (text) => notices.push(text),
+    repliesSeen: (spaceId, runIds) => seen.push([spaceId, runIds]),
+    historyTeachingChanged: () => undefined,
+    htmlModalChanged: () => undefined,
+    regionSelectionChanged: () => undefined,
+    ...change,
+  };
+  return { shell, notices, seen };
+}
+
+const modesPage = vi.fn((shown: WorkspaceSession) => <div>{shown.id}</div>);
+const services = {
+  modesRuntime: {},
+  modesPage,
+  memoryContent: () => <div />,
+} as unknown as SessionPageServices;
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the memory page', () => {
+  test('has no revisions of its own, no turn to reveal and no per-space callbacks', () => {
+    const active = space('space-a');
+    const { controller } = fakeController({
+      activeSession: active,
+      pageType: 'longTermMemory',
+      pendingConversationLocation: { sessionId: 'space-a', turnId: 'turn-1' },
+    });
+    const props = conversationPageProps(fakeShell().shell, controller, 'longTermMemory', services);
+    expect([props.draftRevision, props.revealRevision, props.submissionRevision]).toEqual([0, 0, 0]);
+    expect(props.revealTurnId).toBeUndefined();
+    expect(props.isCurrentPage).toBe(true);
+    expect(props.memoryContent).toBeDefined();
+    expect(props.onRepliesViewed).toBeUndefined();
+    expect(props.onHistoryTipShowingChanged).toBeUndefined();
+    expect(props.modesRuntime).toBeUndefined();
+    expect(props.sessionIds).toBeUndefined();
+  });
+
+  test('its recordings refuse once the shell is gone, each with its own code', async () => {
+    const { controller, calls } = fakeController({ activeSession: space('space-a') });
+    const props = conversationPageProps(
+      fakeShell({ isShown: false }).shell,
+      controller,
+      'longTermMemory',
+      services,
+    );
+    await expect(props.onRecordingAttached('/r.m4a', 'material-1', false)).rejects.toMatchObject({
+      code: 'recording_account_closed',
+    });
+    await expect(props.onSubmitRecordedTurn('hi', [], [])).rejects.toMatchObject({
+      code: 'recording_owner_closed',
+    });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the space page', () => {
+  test.each([
+    ['a shared mode-configuration space with a runtime', true, true, true],
+    ['a shared mode-configuration space without a runtime', true, false, false],
+    ['an ordinary space', false, true, false],
+  ])('%s: modes page %s', (_name, shared, runtime, shown) => {
+    const active = space('space-m', { modeConfiguration: shared, sharedModeConfiguration: shared });
+    const { controller } = fakeController({ activeSession: active, hasModeConfiguration: runtime });
+    const props = conversationPageProps(fakeShell().shell, controller, 'session', services);
+    expect(props.modesPage !== undefined).toBe(shown);
+  });
+
+  test.each([
+    ['in the foreground with the rail hidden', true, false, true],
+    ['in the background', false, false, false],
+    ['with the time rail shown', true, true, false],
+  ])('replies are marked seen only %s', (_name, foreground, railShown, offered) => {
+    const { controller } = fakeController({ activeSession: space('space-a'), timeRailShown: railShown });
+    const { shell, seen } = fakeShell({ foreground });
+    const props = conversationPageProps(shell, controller, 'session', services);
+    expect(props.onRepliesViewed !== undefined).toBe(offered);
+    props.onRepliesViewed?.(new Set(['run-1']));
+    expect(seen).toEqual(offered ? [['space-a', new Set(['run-1'])]] : []);
+  });
+
+  test('reads the revisions and the turn to reveal in this space', () => {
+    const { controller } = fakeController({
+      activeSession: space('space-a'),
+      pendingConversationLocation: { sessionId: 'space-a', turnId: 'turn-2' },
+    });
+    const props = conversationPageProps(fakeShell().shell, controller, 'session', services);
+    expect([props.draftRevision, props.revealRevision, props.submissionRevision]).toEqual([4, 5, 6]);
+    expect(props.revealTurnId).toBe('turn-2');
+  });
+
+  test('a callback made for one space still acts on it after another space opened', async () => {
+    const values: Record<string, unknown> = {
+      activeSession: space('space-a', { turns: [turn('turn-a1')] }),
+    };
+    const { controller, calls } = fakeController(values);
+    const props = conversationPageProps(fakeShell().shell, controller, 'session', services);
+    values['activeSession'] = space('space-b');
+    props.onDraftChanged('late text');
+    props.onAttachmentPicked('/files/late.pdf');
+    props.onRecordingTranscribingChanged(true);
+    await props.onRecordingAttached('/r.m4a', 'material-1', true);
+    await props.onSubmitRecordedTurn('spoken', ['/r.m4a'], []);
+    expect(calls).toEqual([
+      { name: 'updateSessionDraft', args: ['space-a', 'late text'] },
+      { name: 'addSessionAttachment', args: ['space-a', '/files/late.pdf'] },
+      { name: 'setRecordingTranscribing', args: ['space-a', true] },
+      {
+        name: 'addImportedAttachment',
+        args: ['material-1', '/r.m4a', 'space-a', { recovered: true, expectedLastTurnId: 'turn-a1' }],
+      },
+      {
+        name: 'submitSessionTurn',
+        args: [
+          'spoken',
+          ['/r.m4a'],
+          { sourceSessionId: 'space-a', preserveDraft: true, frozenReferences: [] },
+        ],
+      },
+    ]);
+  });
+
+  test('a submission that fails says so once, and is not tried again', async () => {
+    const { controller, calls } = fakeController(
+      { activeSession: space('space-a') },
+      { submitSessionTurn: () => Promise.reject(new Error('offline')) },
+    );
+    const { shell, notices } = fakeShell();
+    conversationPageProps(shell, controller, 'session', services).onSubmit('hello', []);
+    await flush();
+    expect(notices).toEqual(["Couldn't start the chat. Your draft is safe. Please retry."]);
+    expect(calls.filter((c) => c.name === 'submitSessionTurn')).toHaveLength(1);
+  });
+
+  test.each([
+    ['session', 'submitReplyFeedback'],
+    ['longTermMemory', 'submitMemoryReplyFeedback'],
+  ] as const)('on the %s page feedback that is not saved shows a notice', async (pageType, operation) => {
+    let saved = false;
+    const { controller } = fakeController(
+      { activeSession: space('space-a') },
+      { [operation]: () => Promise.resolve(saved) },
+    );
+    const { shell, notices } = fakeShell();
+    const props = conversationPageProps(shell, controller, pageType, services);
+    props.onReplyFeedback('turn-1', 'helpful');
+    saved = true;
+    props.onReplyFeedback('turn-1', 'helpful');
+    await flush();
+    expect(notices).toEqual(["Couldn't save your feedback. Please retry."]);
+  });
+
+  test('its recordings refuse once the shell is gone', async () => {
+    const { controller, calls } = fakeController({ activeSession: space('space-a') });
+    const props = conversationPageProps(fakeShell({ isShown: false }).shell, controller, 'session', services);
+    await expect(props.onRecordingAttached('/r.m4a', 'material-1', false)).rejects.toMatchObject({
+      code: 'recording_owner_closed',
+    });
+    await expect(props.onSubmitRecordedTurn('hi', [], [])).rejects.toMatchObject({
+      code: 'recording_owner_closed',
+    });
+    expect(calls).toEqual([]);
+  });
+});
