@@ -1,3 +1,4 @@
+import { HTML_CHANNEL, htmlChannelHandler } from './html_channel.ts';
 import type { NodePlatformChannels } from './node_platform_channels.ts';
 import { PRESENTATION_CHANNEL, presentationChannelHandler } from './presentation_channel.ts';
 import { PUSH_CHANNEL, PushChannelStandIn } from './push_channel.ts';
@@ -17,6 +18,7 @@ export interface StandInChannels {
  */
 export function installStandInChannels(channels: NodePlatformChannels): StandInChannels {
   channels.setNativeHandler(PRESENTATION_CHANNEL, presentationChannelHandler);
+  channels.setNativeHandler(HTML_CHANNEL, htmlChannelHandler);
   const push = new PushChannelStandIn(channels);
   channels.setNativeHandler(PUSH_CHANNEL, push.handler);
   return { push, recordingCapture: new RecordingCaptureStandIn(channels) };

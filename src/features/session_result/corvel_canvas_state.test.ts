@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SignOutFailure } from '../../core/auth/authentication_contracts.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
 import type {
   ChannelCallHandler,
@@ -12,7 +13,11 @@ import type {
   WebViewPageCall,
 } from '../../platform/web_view_host.ts';
 import { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
-import { CorvelSessionResultCanvasState, UNTRUSTED_MESSAGING_ERROR } from './corvel_canvas_state.ts';
+import {
+  CorvelSessionResultCanvasState,
+  UNTRUSTED_MESSAGING_ERROR,
+  type CanvasEnvironment,
+} from './corvel_canvas_state.ts';
 import type { CorvelSessionResultCanvasInputs } from './corvel_canvas_types.ts';
 import { CorvelSessionResultCanvasController } from './corvel_session_result_canvas_controller.ts';
 
@@ -110,7 +115,12 @@ const harnesses: Harness[] = [];
 
 function harness(
   inputs: Partial<CorvelSessionResultCanvasInputs> = {},
-  options: { fileVideo?: boolean; channels?: FakeChannels; language?: 'en' | 'zh-CN' } = {},
+  options: {
+    fileVideo?: boolean;
+    channels?: FakeChannels;
+    language?: 'en' | 'zh-CN';
+    env?: Partial<CanvasEnvironment>;
+  } = {},
 ): Harness {
   const view = new ScriptedWebView();
   const channels = options.channels ?? new FakeChannels();
@@ -135,7 +145,7 @@ function harness(
       webViewHost: {
         hostedOrigin: async (origin) => origin,
         hostedUrl: async (url) => url,
-        clearCookies: async () => undefined,
+        clearCookies: async () => void log.push('cookies cleared'),
         hostDocument: async (url) => url,
         createWebView: () => view,
       },
@@ -151,6 +161,7 @@ function harness(
       readOfflineScript: async () => 'window.offlineScript = 1;',
       fileVideo: options.fileVideo,
       log: (line) => log.push(line),
+      ...options.env,
     },
     current,
   );
@@ -543,5 +554,261 @@ describe('inputs, controller and disposal', () => {
     await expect(controller.prepareForAccountDeletion()).rejects.toMatchObject({
       signOutReason: 'editor_not_ready',
     });
+  });
+});
+
+/** A ready canvas under a controller, over a page that answers cache requests with `protectedCount`. */
+async function readyCanvas(
+  page: { protectedCount?: number; recoveryOwnerId?: unknown; taken?: unknown; ready?: boolean } = {},
+  inputs: Partial<CorvelSessionResultCanvasInputs> = {},
+  options: Parameters<typeof harness>[1] = {},
+) {
+  const controller = new CorvelSessionResultCanvasController(async () => undefined);
+  const h = harness({ controller, ...inputs }, options);
+  h.view.answer = async (calls) => {
+    const call = calls[0];
+    if (call?.op === 'call' && call.name === 'quadrelCacheRequest') {
+      const request = call.args[0] as { requestId: string; operation: string };
+      queueMicrotask(() =>
+        h.post({
+          kind: 'cache-result',
+          requestId: request.requestId,
+          operation: request.operation,
+          ok: true,
+          bytes: 10,
+          protectedCount: page.protectedCount ?? 0,
+          recoveryOwnerId: 'recoveryOwnerId' in page ? page.recoveryOwnerId : 'owner-1',
+        }),
+      );
+      return { called: true, value: null };
+    }
+    if (call?.op === 'dispatch' && call.cancelable) return page.taken ?? false;
+    return undefined;
+  };
+  h.canvas.setUp();
+  await settle();
+  if (page.ready !== false) h.ready();
+  return { h, controller };
+}
+
+const askedCache = (h: Harness) =>
+  h.view.calls.flat().filter((c) => c.op === 'call' && c.name === 'quadrelCacheRequest');
+
+describe('the shell preparing the page for sign-out and account deletion', () => {
+  test('a page that never became ready is stopped without being asked', async () => {
+    const controller = new CorvelSessionResultCanvasController(async () => undefined);
+    const h = harness({ controller });
+    h.canvas.setUp();
+    await settle();
+    await controller.prepareForSignOut();
+    expect(askedCache(h)).toEqual([]);
+    expect(h.view.loads.at(-1)).toBe('about:blank');
+    expect(h.log).toContain('cookies cleared');
+  });
+
+  test('protected documents refuse the sign-out and leave the page live', async () => {
+    const { h, controller } = await readyCanvas({ protectedCount: 2 });
+    await expect(controller.prepareForSignOut()).rejects.toMatchObject({
+      signOutReason: 'document_sync_pending',
+    });
+    expect(h.view.loads).not.toContain('about:blank');
+    expect(h.log).not.toContain('cookies cleared');
+    h.post({ kind: 'session-result-status', status: 'COMPLETED' });
+    expect(h.statuses).toContain('completed');
+  });
+
+  test('a stopped page ignores its messages, stops again without asking, refuses deletion and loads on resume', async () => {
+    const { h, controller } = await readyCanvas();
+    const before = h.canvas.token;
+    await controller.prepareForSignOut();
+    expect(askedCache(h)).toHaveLength(1);
+    expect(h.view.loads.at(-1)).toBe('about:blank');
+    expect(h.log.filter((l) => l === 'cookies cleared')).toHaveLength(1);
+    expect(h.canvas.token).toMatch(/^signed-out-\d+$/);
+    h.post({ kind: 'session-result-status', status: 'COMPLETED' }, before);
+    h.post({ kind: 'session-result-status', status: 'COMPLETED' });
+    expect(h.statuses).not.toContain('completed');
+    await controller.prepareForSignOut();
+    expect(askedCache(h)).toHaveLength(1);
+    expect(h.log.filter((l) => l === 'cookies cleared')).toHaveLength(2);
+    await expect(controller.prepareForAccountDeletion()).rejects.toMatchObject({
+      signOutReason: 'editor_not_ready',
+    });
+    await controller.resumeAfterPreparation();
+    expect(new URL(h.view.loads.at(-1)!).pathname).toBe('/result-workspace/s1');
+  });
+
+  test("deletion answers the page's origin and recovery owner; an owner outside 1 to 256 characters is refused", async () => {
+    const cases: [unknown, unknown][] = [
+      ['o'.repeat(256), { origin: 'https://web.velmora.test', recoveryOwnerId: 'o'.repeat(256) }],
+      ['o'.repeat(257), 'cache_storage_failed'],
+      ['', 'cache_storage_failed'],
+      [null, 'cache_storage_failed'],
+    ];
+    for (const [owner, outcome] of cases) {
+      const { h, controller } = await readyCanvas({ recoveryOwnerId: owner });
+      const answer = controller
+        .prepareForAccountDeletion()
+        .catch((e: unknown) => (e as SignOutFailure).signOutReason);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await answer).toEqual(outcome);
+      expect(h.view.loads.at(-1) === 'about:blank').toBe(typeof outcome === 'object');
+    }
+  });
+
+  test('a load starting while the page is asked ends the preparation as a closed page', async () => {
+    const { h, controller } = await readyCanvas();
+    h.view.answer = async () => ({ called: true, value: null });
+    const preparing = controller.prepareForSignOut().catch((e: unknown) => (e as Error).message);
+    h.update({ sessionId: 's2' });
+    expect(await preparing).toMatch(/closed or changed|已切换或关闭/);
+    expect(h.view.loads).not.toContain('about:blank');
+  });
+
+  test('cache requests are refused while the page loads, after a failure and once stopped', async () => {
+    const controller = new CorvelSessionResultCanvasController(async () => undefined);
+    const h = harness({ controller });
+    h.canvas.setUp();
+    await settle();
+    const reason = () => controller.cacheSummary().catch((e: unknown) => (e as SignOutFailure).signOutReason);
+    expect(await reason()).toBe('editor_not_ready');
+    h.ready();
+    h.post({ kind: 'navigation-failed', retryable: false });
+    expect(await reason()).toBe('editor_not_ready');
+    expect(askedCache(h)).toEqual([]);
+  });
+});
+
+describe('pins, syncs and source pages of the shell', () => {
+  test('a pin answers false at once for another space, an untaken event, or a load starting while it waits', async () => {
+    const untaken = await readyCanvas({ taken: 'false' });
+    expect(await untaken.controller.pinFile('m1', 's2')).toBe(false);
+    expect(untaken.h.view.dispatched('quadrel:pin-file')).toEqual([]);
+    expect(await untaken.controller.pinFile('m1', 's1')).toBe(false);
+    const { h, controller } = await readyCanvas({ taken: true });
+    const pinned = controller.pinFile('m1', 's1');
+    await settle();
+    const [detail] = h.view.dispatched('quadrel:pin-file') as { requestId: string; instance: string }[];
+    expect(detail).toMatchObject({ sessionId: 's1', materialId: 'm1', instance: h.canvas.token });
+    expect(detail!.requestId).toMatch(/^file-pin-\d+$/);
+    h.update({ sessionId: 's2' });
+    expect(await pinned).toBe(false);
+  });
+
+  test('a safe switch fails when a pin stays unanswered past its time; a sync needs a time-out of at least 1 ms', async () => {
+    const { h, controller } = await readyCanvas({ taken: true });
+    void controller.pinFile('m1', 's1');
+    await settle();
+    const switching = controller.waitForSafeSessionSwitch().catch((e: unknown) => (e as Error).name);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await switching).toBe('TimeoutError');
+    expect(h.view.calls.flat().some((c) => c.op === 'call' && c.name === 'quadrelAwaitDocumentSync')).toBe(
+      false,
+    );
+    await expect(h.canvas._waitForDocumentSync(0)).rejects.toThrow(RangeError);
+    await expect(h.canvas._waitForDocumentSync(0)).rejects.toThrow('timeout');
+  });
+
+  test('a source page goes only to a loaded page of its space, and counts only when the page took it', async () => {
+    const page = { sessionId: 's1', pageId: 'p1', html: true, file: true };
+    const loading = harness();
+    loading.canvas.setUp();
+    await settle();
+    expect(await loading.canvas._revealSourcePage(page)).toBe(false);
+    const cases: [unknown, string, boolean][] = [
+      [true, 's1', true],
+      ['true', 's1', true],
+      [false, 's1', false],
+      [true, 's2', false],
+    ];
+    for (const [taken, sessionId, outcome] of cases) {
+      const { h } = await readyCanvas({ taken });
+      expect(await h.canvas._revealSourcePage({ ...page, sessionId })).toBe(outcome);
+    }
+    const { h } = await readyCanvas({ taken: true });
+    await h.canvas._revealSourcePage(page);
+    expect(h.view.dispatched('quadrel:source-page')).toEqual([
+      { sessionId: 's1', pageId: 'p1', html: true, file: true },
+    ]);
+  });
+
+  test('consent changes reach only a ready page; navigation answers carry the page token and stop with the page', async () => {
+    const { h, controller } = await readyCanvas({ ready: false });
+    await controller.refreshAccountPermissions();
+    expect(h.view.dispatched('quadrel:account-consent-changed')).toEqual([]);
+    h.ready();
+    await controller.refreshAccountPermissions();
+    await controller.completeConversationNavigation('r1', true, false);
+    expect(h.view.dispatched('quadrel:account-consent-changed')).toEqual([{ instance: h.canvas.token }]);
+    expect(h.view.dispatched('quadrel:conversation-location-result')).toEqual([
+      { instance: h.canvas.token, requestId: 'r1', ok: true, sameSession: false },
+    ]);
+    await controller.prepareForSignOut();
+    await controller.completeConversationNavigation('r2', false, false);
+    expect(h.view.dispatched('quadrel:conversation-location-result')).toHaveLength(1);
+  });
+});
+
+describe('what the page shows through the app', () => {
+  test("the page's notice shows until replaced or cleared, and goes when the canvas switches, hides or is disposed", async () => {
+    const shown: { text: string; removed: boolean; tap: () => void }[] = [];
+    const showNotice: CanvasEnvironment['showNotice'] = (text, options) => {
+      const entry = { text, removed: false, tap: options.onDismissRequested };
+      shown.push(entry);
+      return () => void (entry.removed = true);
+    };
+    const notice = { id: 'n1', title: 'Saved', description: '', dismissible: true, tone: 'info' };
+    const { h } = await readyCanvas({}, {}, { env: { showNotice } });
+    h.post({ kind: 'notice', notice });
+    h.post({ kind: 'notice', notice });
+    expect(shown.map((s) => s.text)).toEqual(['Saved\n']);
+    shown[0]!.tap();
+    expect(h.view.dispatched('quadrel:notice-dismiss')).toEqual([{ instance: h.canvas.token, id: 'n1' }]);
+    const ends: [string, () => void][] = [
+      [
+        'a space switch',
+        () => h.update({ sessionId: h.canvas.currentInputs.sessionId === 's1' ? 's2' : 's1' }),
+      ],
+      ['hiding', () => h.update({ surfaceVisible: false })],
+      ['disposal', () => h.canvas.dispose()],
+    ];
+    for (const [name, end] of ends) {
+      h.update({ surfaceVisible: true });
+      await settle();
+      h.ready();
+      h.post({ kind: 'notice', notice: { ...notice, id: name } });
+      end();
+      expect(shown.at(-1)!.removed, name).toBe(true);
+    }
+  });
+
+  test('hiding the canvas mid-drag cancels the gesture at the origin and ignores the late end', async () => {
+    const gestures: unknown[] = [];
+    const { h } = await readyCanvas(
+      {},
+      { onTimeRailGesture: (phase, point) => void gestures.push([phase, point]) },
+    );
+    const element = document.createElement('div');
+    element.getBoundingClientRect = () => ({ left: 0, top: 100, width: 360, height: 600 }) as DOMRect;
+    h.canvas.attachElement(element);
+    h.post({ kind: 'time-rail-gesture', phase: 'start', y: 0.5 });
+    h.update({ surfaceVisible: false });
+    h.post({ kind: 'time-rail-gesture', phase: 'end', y: 0.5 });
+    h.update({ surfaceVisible: true });
+    h.post({ kind: 'time-rail-gesture', phase: 'move', y: 0.5 });
+    expect(gestures).toEqual([
+      ['start', { x: 0, y: 400 }],
+      ['cancel', { x: 0, y: 0 }],
+    ]);
+  });
+
+  test('a native page asked for on a device without them is reported to the page as unsupported', async () => {
+    const { h } = await readyCanvas();
+    h.post({ kind: 'html-present', token: 'h1', source: '<p>x</p>', visible: true });
+    await settle();
+    expect(h.view.dispatched('quadrel:html-state')).toEqual([
+      { instance: h.canvas.token, token: 'h1', state: 'unsupported' },
+    ]);
+    expect(h.channels.invokes.filter((i) => i.method === 'present')).toEqual([]);
   });
 });

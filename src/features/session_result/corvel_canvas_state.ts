@@ -1,10 +1,9 @@
 import { SignOutFailure } from '../../core/auth/authentication_contracts.ts';
 import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 import { isJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
-import { microsecondId, nowMicroseconds } from '../../foundation/microsecond_clock.ts';
+import { nowMicroseconds } from '../../foundation/microsecond_clock.ts';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { AppCopy } from '../../l10n/app_copy.ts';
-import { pickText } from '../../l10n/app_language.ts';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -17,7 +16,15 @@ import type { EmbeddedWebView, WebViewHost, WebViewPageCall } from '../../platfo
 import type { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
 import { PageCapacityNotice } from '../../shared/usage_guide/page_capacity_notice.ts';
 import type { ResultCanvasDeletionPreparation } from '../auth/account_deletion_opener.tsx';
+import { CanvasCacheRequests } from './canvas_cache_requests.ts';
+import { CanvasDocumentSyncs } from './canvas_document_sync.ts';
+import { CanvasHtmlPresentation, HTML_CHANNEL } from './canvas_html_presentation.ts';
 import { allowsNavigation, belongsToLoad, isMainFrameOf, pageAddress } from './canvas_page_address.ts';
+import { CanvasPageNotices, type ShowPageNotice } from './canvas_page_notices.ts';
+import { CanvasPins } from './canvas_pins.ts';
+import { eventTaken, pageClosed } from './canvas_request_outcomes.ts';
+import { CanvasStateError } from './canvas_state_error.ts';
+import { CanvasTimeRailGesture } from './canvas_time_rail_gesture.ts';
 import { readPageMessage, type PageMessage, type PageMessageContext } from './canvas_page_messages.ts';
 import {
   corvelSessionResultStatusOf,
@@ -33,31 +40,20 @@ import type {
   CorvelSessionResultCanvasController,
 } from './corvel_session_result_canvas_controller.ts';
 import { offlineWorkpageAddress, offlineWorkpageDocument } from './offline_workpage_document.ts';
+import type { PageLibrarySources } from './html_resource_loader.ts';
 import type { OfflineWorkpageAccess } from './offline_workpage_access.ts';
 
 export const ANDROID_WEBVIEW_CHANNEL = 'quadrel/android_webview';
 export const HTML_HOST_CHANNEL = 'quadrel/html_host';
 export const EDIT_MENU_CHANNEL = 'quadrel/corvel_edit_menu';
 
-/** The page did not answer a cache request in time. */
-const CACHE_REQUEST_TIMEOUT_MS = 15_000;
 /** Error texts of the loads, for the trace and logs; the user sees the failure view's own text. */
 export const LOAD_TIMEOUT_ERROR = 'session_result_load_timeout';
 export const NAVIGATION_FAILED_ERROR = 'session_result_navigation_failed';
 export const OFFLINE_EXPIRED_ERROR = 'offline_access_expired';
 export const UNTRUSTED_MESSAGING_ERROR = 'Trusted Android WebView messaging is unavailable';
 
-/** A failure of the canvas's own (a load's step, a page that went away). */
-export class CanvasStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CanvasStateError';
-  }
-}
-
-function pageClosed(): CanvasStateError {
-  return new CanvasStateError(pickText('This page has been closed or changed', '页面已切换或关闭'));
-}
+export { CanvasStateError };
 
 /** What the canvas needs of the device and the app around it. */
 export interface CanvasEnvironment {
@@ -84,6 +80,10 @@ export interface CanvasEnvironment {
   readonly readOfflineScript: () => Promise<string>;
   /** The file actions around the canvas offer media playback. */
   readonly fileVideo?: boolean;
+  /** Shows a page's notice on the app's overlay; without it page notices are not shown. */
+  readonly showNotice?: ShowPageNotice;
+  /** The shared page-library loader of native HTML pages. */
+  readonly loadPageLibraries?: (ids: readonly string[]) => Promise<PageLibrarySources | undefined>;
   /** Epoch milliseconds; the system clock by default. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -92,12 +92,6 @@ export interface CanvasEnvironment {
 interface Stopwatch {
   elapsed: number;
   since: number | undefined;
-}
-
-interface PendingRequest<T> {
-  readonly resolve: (value: T) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer?: TimerHandle;
 }
 
 /** Which canvas holds the process-wide channel handlers: the one set up last. */
@@ -150,7 +144,6 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   private laidOut = false;
 
   // ---- native pages, files, region selection
-  private htmlToken: string | undefined;
   private departingPage: { readonly instance: string; readonly token: string } | undefined;
   private fileToken: string | undefined;
   private regionMode = false;
@@ -161,16 +154,19 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   private discussion: { documentId?: string; visitId?: string; hasTopics: boolean } = { hasTopics: false };
   readonly pageCapacity = new PageCapacityNotice();
   private pagesGenerating = false;
-  private timeRailGestureActive = false;
   private externalLinkOpening = false;
   private scheduleRunning = false;
 
   // ---- requests of the shell
-  private readonly pins = new Map<string, PendingRequest<boolean> & { readonly done: Promise<boolean> }>();
-  private readonly cacheRequests = new Map<string, PendingRequest<CorvelCacheSummary>>();
-  private readonly documentSyncs = new Map<number, PendingRequest<void>>();
-  private cacheCounter = 0;
-  private syncCounter = 0;
+  private readonly pins: CanvasPins;
+  private readonly cacheRequests: CanvasCacheRequests;
+  private readonly documentSyncs: CanvasDocumentSyncs;
+
+  // ---- what the page shows through the app
+  private readonly notices: CanvasPageNotices;
+  private readonly timeRailGesture: CanvasTimeRailGesture;
+  private readonly html: CanvasHtmlPresentation;
+  private readonly htmlAvailability: PlatformChannel;
 
   private offlineAccess: OfflineWorkpageAccess | undefined;
   private element: HTMLElement | undefined;
@@ -202,6 +198,35 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this.editMenu = env.channels.channel(EDIT_MENU_CHANNEL);
     if (!env.webViewHost.createWebView) throw new CanvasStateError('this device has no web view');
     this.webView = env.webViewHost.createWebView();
+    this.htmlAvailability = env.channels.channel(HTML_CHANNEL);
+    const page = {
+      runPageCalls: (calls: readonly WebViewPageCall[]) => this.webView.runPageCalls(calls),
+      instanceToken: () => this.instanceToken,
+    };
+    this.pins = new CanvasPins(page);
+    this.cacheRequests = new CanvasCacheRequests(page);
+    this.documentSyncs = new CanvasDocumentSyncs(page);
+    this.notices = new CanvasPageNotices(env.showNotice, (instance, id) =>
+      this._requestNoticeDismissal(instance, id),
+    );
+    this.timeRailGesture = new CanvasTimeRailGesture({
+      onGesture: () => this.inputs.onTimeRailGesture,
+      box: () => (this.laidOut ? this.element?.getBoundingClientRect() : undefined),
+    });
+    this.html = new CanvasHtmlPresentation({
+      htmlHost: this.htmlHost,
+      html: this.htmlAvailability,
+      webViewIdentifier: this.webView.identifier,
+      instanceToken: () => this.instanceToken,
+      live: () => this.mounted && !this.disposed && !this.stopped,
+      surfaceVisible: () => this.inputs.surfaceVisible,
+      conversationVisible: () => this.inputs.conversationVisible,
+      viewportBottom: () => this.inputs.viewportBottom,
+      loadLibraries: env.loadPageLibraries,
+      closeFile: () => this._closeFile(),
+      leavePage: () => this.leaveHtmlPage(),
+      reportState: (args) => this._handleHTMLState('state', args),
+    });
     this.cacheGroup = {
       pinFile: (sessionId, materialId) => this._pinFile(sessionId, materialId),
       acceptsFiles: () => this._acceptsFiles(),
@@ -255,6 +280,15 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
 
   get token(): string {
     return this.instanceToken;
+  }
+
+  /** The token of the native HTML page shown. */
+  private get htmlToken(): string | undefined {
+    return this.html.token;
+  }
+
+  private set htmlToken(token: string | undefined) {
+    this.html.token = token;
   }
 
   /** The page is there to use: ready, shown, not covered by the rail or a selection. */
@@ -847,15 +881,9 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         this.pageCapacity.update(inputs.sessionId, message.tabIds);
         this.notifyListeners();
         return;
-      case 'file-pin-result': {
-        const pending = this.pins.get(message.requestId);
-        if (pending) {
-          this.pins.delete(message.requestId);
-          pending.timer?.cancel();
-          pending.resolve(message.ok);
-        }
+      case 'file-pin-result':
+        this.pins.answer(message.requestId, message.ok);
         return;
-      }
       case 'load-diagnostic':
         this.entrySample?.addLoadDiagnostic(message.event);
         return;
@@ -865,15 +893,18 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       case 'cache-result':
         this._handleCacheResult(message.message);
         return;
-      case 'document-sync-result': {
-        const pending = this.documentSyncs.get(message.requestId);
-        if (!pending) return;
-        this.documentSyncs.delete(message.requestId);
-        pending.timer?.cancel();
-        if (message.ok === true) pending.resolve();
-        else pending.reject(new CanvasStateError(AppCopy.editNotSynced));
+      case 'document-sync-result':
+        this.documentSyncs.handleResult(message.requestId, message.ok);
         return;
-      }
+      case 'notice':
+        this._handleNotice(message.notice);
+        return;
+      case 'time-rail-gesture':
+        this._handleTimeRailGesture(message.phase, message.y);
+        return;
+      case 'html':
+        void this.html.handle(message.message);
+        return;
       case 'haptic':
         this.lifted(message.name, message.sameSpace);
         return;
@@ -883,18 +914,14 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       case 'pick-material':
       case 'file':
       case 'html-quote':
-      case 'html':
-      case 'notice':
-      case 'time-rail-gesture':
         this.laterPageMessage(message);
         return;
     }
   }
 
   /**
-   * Messages whose handling lives with the native pages, file tabs, region
-   * capture, page notices and the page's time-rail gestures; each of those
-   * installs its handler here.
+   * Messages whose handling lives with the material picker, file tabs and
+   * region capture; each of those installs its handler here.
    */
   private laterPageMessage(message: PageMessage): void {
     this.env.log?.(`session_result_message_unhandled kind=${message.kind}`);
@@ -1168,8 +1195,28 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this.inputs.onHtmlModalChanged?.(undefined);
     this.departingPage = undefined;
     this._exitSnapshot();
-    this.htmlToken = undefined;
+    this.html.forget();
     this.invokeQuietly(this.htmlHost, 'close', { instance: this.instanceToken });
+  }
+
+  /** Leaves what belongs to the native page shown, before another one takes its place or it closes. */
+  private leaveHtmlPage(): void {
+    this._cancelHtmlMaterialReads();
+    this.inputs.onHtmlModalChanged?.(undefined);
+    this._exitSnapshot();
+  }
+
+  /**
+   * A state of the native page for the web page: with the current instance
+   * and page tokens, a state other than "ready" closes the page's modal, and
+   * the page hears "quadrel:html-state".
+   */
+  _handleHTMLState(method: string, args: unknown): void {
+    if (!this.mounted || this.disposed || this.stopped || method !== 'state' || !isJsonObject(args)) return;
+    if (args.instance !== this.instanceToken || args.token === undefined || args.token !== this.htmlToken)
+      return;
+    if (args.state !== 'ready') this.inputs.onHtmlModalChanged?.(undefined);
+    this.runQuietly([{ op: 'dispatch', name: 'quadrel:html-state', detail: args }]);
   }
 
   /** Closes the native file tab. */
@@ -1197,30 +1244,42 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   /** Material reads of native pages end with the native-page handling that starts them. */
   _cancelHtmlMaterialReads(): void {}
 
-  private _clearNotice(): void {}
+  /** Removes the page's notice from the app's overlay. */
+  _clearNotice(): void {
+    this.notices.clear();
+  }
+
+  /** The page asks to show a notice, or (null) to clear it. */
+  _handleNotice(value: unknown): void {
+    if (!this.mounted || this.disposed) return;
+    this.notices.handle(value, this.inputs.surfaceVisible, this.instanceToken);
+  }
+
+  /** The user tapped the page's dismissible notice: the page decides, while it is the same page. */
+  private _requestNoticeDismissal(instance: string, id: string | number): void {
+    if (!this.mounted || this.disposed || this.instanceToken !== instance) return;
+    this.runQuietly([{ op: 'dispatch', name: 'quadrel:notice-dismiss', detail: { instance, id } }]);
+  }
+
+  /** The page's own edge drag for the time rail, while it is shown, loaded and not failed. */
+  _handleTimeRailGesture(phase: unknown, y: unknown): void {
+    if (!this.mounted || this.disposed || !this.inputs.surfaceVisible || this._loading || this._failure)
+      return;
+    this.timeRailGesture.handle(phase, y);
+  }
 
   /** Ends an active time-rail gesture of the page, telling the shell it was cancelled. */
   _cancelTimeRailGesture(): void {
-    if (!this.timeRailGestureActive) return;
-    this.timeRailGestureActive = false;
-    this.inputs.onTimeRailGesture?.('cancel', { x: 0, y: 0 });
+    this.timeRailGesture.cancel();
   }
 
   // ---- the shell's requests
 
+  /** Ends every pending pin (false), cache request and document sync (the page was closed or changed). */
   _cancelSyncRequests(): void {
-    for (const pin of this.pins.values()) {
-      pin.timer?.cancel();
-      pin.resolve(false);
-    }
-    this.pins.clear();
-    const requests = [...this.cacheRequests.values(), ...this.documentSyncs.values()];
-    this.cacheRequests.clear();
-    this.documentSyncs.clear();
-    for (const request of requests) {
-      request.timer?.cancel();
-      request.reject(pageClosed());
-    }
+    this.pins.cancelAll();
+    this.cacheRequests.cancelAll();
+    this.documentSyncs.cancelAll();
   }
 
   private get readyOnline(): boolean {
@@ -1246,57 +1305,37 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     if (!this.mounted || this.stopped || !inputs.surfaceVisible || inputs.timeRailOpen) return false;
     if (sessionId !== inputs.sessionId || this._loading || !this.shellReady || this._failure) return false;
     const instance = this.instanceToken;
-    const requestId = microsecondId('file-pin-');
-    try {
-      const taken = await this.webView.runPageCalls([
-        {
-          op: 'dispatch',
-          name: 'quadrel:pin-file',
-          cancelable: true,
-          detail: { instance, requestId, sessionId, materialId },
-        },
-      ]);
-      if (taken !== true) return false;
-      let settle!: (ok: boolean) => void;
-      const done = new Promise<boolean>((resolve) => (settle = resolve));
-      const timer = startTimer(25_000, () => {
-        if (this.pins.delete(requestId)) settle(false);
-      });
-      this.pins.set(requestId, { resolve: settle, reject: () => settle(false), timer, done });
-      const ok = await done;
-      return (
-        ok &&
-        this.mounted &&
-        !this.disposed &&
-        this.instanceToken === instance &&
-        this.inputs.sessionId === sessionId
-      );
-    } catch {
-      return false;
-    }
+    const ok = await this.pins.pin(this._newInstanceToken('file-pin'), { instance, sessionId, materialId });
+    return (
+      ok &&
+      this.mounted &&
+      !this.disposed &&
+      !this.stopped &&
+      this.instanceToken === instance &&
+      this.inputs.sessionId === sessionId
+    );
   }
 
-  /** Offers a source page to the page; true when it took it. */
+  /** Offers a source page to the page of that space; true when the page took it. A failing call throws. */
   async _revealSourcePage(request: CanvasSourcePageRequest): Promise<boolean> {
-    if (!this.mounted || this.disposed || this.stopped || !this.shellReady) return false;
+    if (!this.mounted || this.disposed || this.stopped || this._loading || this._failure) return false;
+    if (request.sessionId !== this.inputs.sessionId) return false;
     const detail: Record<string, unknown> = {
       sessionId: request.sessionId,
       pageId: request.pageId,
       html: request.html,
     };
     if (request.file === true) detail.file = true;
-    try {
-      return (
-        (await this.webView.runPageCalls([
-          { op: 'dispatch', name: 'quadrel:source-page', cancelable: true, detail },
-        ])) === true
-      );
-    } catch {
-      return false;
-    }
+    return eventTaken(
+      await this.webView.runPageCalls([
+        { op: 'dispatch', name: 'quadrel:source-page', cancelable: true, detail },
+      ]),
+    );
   }
 
+  /** The shell's answer to the page's request to reveal a place in the conversation. */
   async _replyConversationNavigation(requestId: string, ok: boolean, sameSession: boolean): Promise<void> {
+    if (!this.mounted || this.disposed || this.stopped) return;
     await this.webView.runPageCalls([
       {
         op: 'dispatch',
@@ -1306,14 +1345,15 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     ]);
   }
 
-  _refreshAccountPermissions(): void {
-    if (!this.shellReady || this.disposed || this.stopped) return;
-    this.runQuietly([
+  /** The account's consents changed: a ready page is told. */
+  async _refreshAccountPermissions(): Promise<void> {
+    if (!this.mounted || !this.shellReady || this.disposed || this.stopped) return;
+    await this.webView.runPageCalls([
       { op: 'dispatch', name: 'quadrel:account-consent-changed', detail: { instance: this.instanceToken } },
     ]);
   }
 
-  _refreshInstalledSchedule(sessionId: string): void {
+  async _refreshInstalledSchedule(sessionId: string): Promise<void> {
     if (
       !this.mounted ||
       !this.shellReady ||
@@ -1322,7 +1362,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       sessionId !== this.inputs.sessionId
     )
       return;
-    this.runQuietly([
+    await this.webView.runPageCalls([
       {
         op: 'dispatch',
         name: 'quadrel:installed-schedule-changed',
@@ -1331,77 +1371,23 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     ]);
   }
 
+  /** The user opened a space by hand: the page hears of it in its next presentation, sent now. */
   _manualOpenChanged(): void {
+    if (!this.mounted || this.disposed) return;
     this.syncPresentationQuietly(true);
   }
 
   /** A cache operation of the page's local store ("stats", "clear", "sign-out", "prepare-deletion"). */
   _requestCache(operation: string): Promise<CorvelCacheSummary> {
-    if (!this.mounted || this._loading || this._failure || this.stopped) {
+    if (!this.mounted || this.disposed || this._loading || this._failure || this.stopped) {
       return Promise.reject(new SignOutFailure('editor_not_ready'));
     }
-    for (const id of this.cacheRequests.keys()) {
-      if (!id.startsWith('stats-')) return Promise.reject(new SignOutFailure('cache_busy'));
-    }
-    this.cacheCounter += 1;
-    const requestId = `${operation}-${this.cacheCounter}`;
-    return new Promise<CorvelCacheSummary>((resolve, reject) => {
-      const timer = startTimer(CACHE_REQUEST_TIMEOUT_MS, () => {
-        if (this.cacheRequests.delete(requestId)) reject(new SignOutFailure('editor_timeout'));
-      });
-      this.cacheRequests.set(requestId, { resolve, reject, timer });
-      this.webView
-        .runPageCalls([
-          {
-            op: 'call',
-            name: 'quadrelCacheRequest',
-            args: [{ operation, instance: this.instanceToken, requestId }],
-          },
-        ])
-        .then((answer) => {
-          if (isJsonObject(answer) && answer.called === true) return;
-          throw new Error('no cache request function');
-        })
-        .catch(() => {
-          if (!this.cacheRequests.delete(requestId)) return;
-          timer.cancel();
-          reject(new SignOutFailure('editor_not_ready'));
-        });
-    });
+    return this.cacheRequests.request(operation);
   }
 
   /** The page's answer to a cache request, matched by request id and operation. */
   _handleCacheResult(m: JsonObject): void {
-    const requestId = m.requestId as string;
-    const pending = this.cacheRequests.get(requestId);
-    if (!pending) return;
-    const parts = requestId.split('-');
-    const operation =
-      requestId.startsWith('sign-out-') || requestId.startsWith('prepare-deletion-')
-        ? `${parts[0]}-${parts[1]}`
-        : parts[0];
-    if ('operation' in m && m.operation !== operation) return;
-    if (typeof m.ok !== 'boolean') return;
-    if (!m.ok) {
-      this.cacheRequests.delete(requestId);
-      pending.timer?.cancel();
-      const reason = ['document_sync_pending', 'cache_storage_failed', 'cache_busy'].includes(
-        m.error as string,
-      )
-        ? (m.error as string)
-        : 'cache_request_failed';
-      pending.reject(new SignOutFailure(reason));
-      return;
-    }
-    const count = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
-    if (!count(m.bytes) || !count(m.protectedCount)) return;
-    this.cacheRequests.delete(requestId);
-    pending.timer?.cancel();
-    pending.resolve({
-      bytes: m.bytes as number,
-      protectedCount: m.protectedCount as number,
-      recoveryOwnerId: typeof m.recoveryOwnerId === 'string' ? m.recoveryOwnerId : null,
-    });
+    this.cacheRequests.handleResult(m);
   }
 
   async _prepareCacheForSignOut(): Promise<void> {
@@ -1411,8 +1397,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     }
     const instance = this.instanceToken;
     const summary = await this._requestCache('sign-out');
-    if (this.disposed || this.instanceToken !== instance) throw pageClosed();
-    if (summary.protectedCount > 0) throw new SignOutFailure('document_sync_pending');
+    if (!this.mounted || this.disposed || this.instanceToken !== instance) throw pageClosed();
+    if (summary.protectedCount !== 0) throw new SignOutFailure('document_sync_pending');
     await this._stopPageAndClearCredentials();
   }
 
@@ -1424,8 +1410,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     const owner = summary.recoveryOwnerId;
     if (owner === null || owner.length < 1 || owner.length > 256)
       throw new SignOutFailure('cache_storage_failed');
-    if (this.disposed || this.instanceToken !== instance) throw pageClosed();
-    if (summary.protectedCount > 0) throw new SignOutFailure('document_sync_pending');
+    if (!this.mounted || this.disposed || this.instanceToken !== instance) throw pageClosed();
+    if (summary.protectedCount !== 0) throw new SignOutFailure('document_sync_pending');
     await this._stopPageAndClearCredentials();
     return { origin: address.origin, recoveryOwnerId: owner };
   }
@@ -1445,65 +1431,38 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this.instanceToken = this._newInstanceToken('signed-out');
     this.notifyListeners();
     await this.webView.loadRequest('about:blank');
+    if (!this.mounted || this.disposed) throw pageClosed();
     await this.env.webViewHost.clearCookies();
   }
 
+  /** The sign-out or deletion that stopped the page did not go through: the page loads again. */
   async _resumeAfterPreparation(): Promise<void> {
-    if (!this.mounted || !this.stopped) return;
+    if (!this.mounted || this.disposed || !this.stopped) return;
     this.stopped = false;
     await this._load();
   }
 
   /** Asks the page to save its document and waits for it, `timeoutMs` plus 1 s at most. */
   async _waitForDocumentSync(timeoutMs: number): Promise<void> {
-    if (!(timeoutMs >= 1)) throw new RangeError('timeout');
-    if (!this.readyOnline || !this.shellReady) throw new CanvasStateError(AppCopy.editorNotReady);
-    this.syncCounter += 1;
-    const requestId = this.syncCounter;
-    const done = new Promise<void>((resolve, reject) => {
-      const timer = startTimer(timeoutMs + 1000, () => {
-        if (!this.documentSyncs.delete(requestId)) return;
-        const error = new Error('document sync timed out');
-        error.name = 'TimeoutError';
-        reject(error);
-      });
-      this.documentSyncs.set(requestId, { resolve, reject, timer });
-    });
-    const settle = (error: Error | undefined) => {
-      const pending = this.documentSyncs.get(requestId);
-      if (!pending) return;
-      this.documentSyncs.delete(requestId);
-      pending.timer?.cancel();
-      if (error) pending.reject(error);
-      else pending.resolve();
-    };
-    // The page's answer: true once its document is saved; a missing function counts as false.
-    this.webView
-      .runPageCalls([{ op: 'call', name: 'quadrelAwaitDocumentSync', args: [Math.round(timeoutMs)] }])
-      .then(
-        (answer) => {
-          const ok = isJsonObject(answer) && answer.called === true && answer.value === true;
-          settle(ok ? undefined : new CanvasStateError(AppCopy.editNotSynced));
-        },
-        (error: unknown) => settle(error instanceof Error ? error : new CanvasStateError(String(error))),
-      );
-    await done;
+    if (!this.readyOnline) throw new CanvasStateError(AppCopy.editorNotReady);
+    if (!(timeoutMs >= 1)) throw new RangeError('timeout: must be at least 1 ms');
+    await this.documentSyncs.wait(timeoutMs);
   }
 
-  /** Waits for pending pins, then for the document to be saved; the previous document then counts as settled. */
+  /**
+   * Before the shell leaves the space: pending pins are answered, then the
+   * page saves its document, which then counts as settled for this load.
+   */
   async _waitForSafeSessionSwitch(timeoutMs: number): Promise<void> {
-    const pins = [...this.pins.values()].map((pin) => pin.done);
-    if (pins.length > 0) {
-      let timer: TimerHandle | undefined;
-      await Promise.race([
-        Promise.all(pins),
-        new Promise<void>((resolve) => (timer = startTimer(timeoutMs, resolve))),
-      ]);
-      timer?.cancel();
+    if (this.pins.hasPending && !(await this.pins.allAnswered(timeoutMs))) {
+      const error = new Error('pending pins were not answered in time');
+      error.name = 'TimeoutError';
+      throw error;
     }
-    if (!this.readyOnline || !this.shellReady) return;
+    if (!this.readyOnline) return;
+    const generation = this.loadGeneration;
     await this._waitForDocumentSync(timeoutMs);
-    this.savedGenerationMark = this.loadGeneration;
+    if (generation === this.loadGeneration) this.savedGenerationMark = generation;
   }
 
   // ---- helpers

@@ -104,7 +104,7 @@ describe('with canvases attached', () => {
     controller._attach(syncA, syncA);
     controller._attachCacheController(b);
     controller._attach(syncB, syncB);
-    controller.setInstalledScheduleHandler((id) => schedules.push(id));
+    controller.setInstalledScheduleHandler(async (id) => void schedules.push(id));
     // Canvas A goes away.
     controller._detachCacheController(a);
     controller._detach(syncA, syncA);

@@ -74,8 +74,8 @@ export class CorvelSessionResultCanvasController
   private manualOpen: ManualOpenRecord = { sessionId: null, openedAt: null, sequence: 0 };
   private manualOpenListener: (() => void) | undefined;
   private cacheGroup: CorvelCacheGroupHandlers | undefined;
-  private accountPermissions: (() => void) | undefined;
-  private installedSchedule: ((sessionId: string) => void) | undefined;
+  private accountPermissions: (() => Promise<void>) | undefined;
+  private installedSchedule: ((sessionId: string) => Promise<void>) | undefined;
   private documentSync: DocumentSyncHandler | undefined;
   private safeSessionSwitch: SafeSwitchHandler | undefined;
 
@@ -112,7 +112,7 @@ export class CorvelSessionResultCanvasController
   }
 
   async refreshInstalledSchedule(sessionId: string): Promise<void> {
-    this.installedSchedule?.(sessionId);
+    await this.installedSchedule?.(sessionId);
   }
 
   async pinFile(materialId: string, sessionId: string): Promise<boolean> {
@@ -157,7 +157,7 @@ export class CorvelSessionResultCanvasController
   }
 
   async refreshAccountPermissions(): Promise<void> {
-    this.accountPermissions?.();
+    await this.accountPermissions?.();
   }
 
   async completeConversationNavigation(requestId: string, ok: boolean, sameSession: boolean): Promise<void> {
@@ -206,11 +206,11 @@ export class CorvelSessionResultCanvasController
     this.manualOpenListener = listener;
   }
 
-  setAccountPermissionsHandler(handler: (() => void) | undefined): void {
+  setAccountPermissionsHandler(handler: (() => Promise<void>) | undefined): void {
     this.accountPermissions = handler;
   }
 
-  setInstalledScheduleHandler(handler: ((sessionId: string) => void) | undefined): void {
+  setInstalledScheduleHandler(handler: ((sessionId: string) => Promise<void>) | undefined): void {
     this.installedSchedule = handler;
   }
 }

@@ -11,10 +11,13 @@ import { GuideTarget, Guides, type GuideContent } from '../../../shared/usage_gu
 import { measureGuideWebRect } from '../../../shared/usage_guide/guide_web_rect.ts';
 import type { GuideRect, GuideSize } from '../../../shared/usage_guide/guide_geometry.ts';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
+import { showAppNotice } from '../../../shared/widgets/app_notice.tsx';
+import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { useDeviceEnvironment } from '../../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
 import type { CorvelSessionResultCanvasInputs } from '../corvel_canvas_types.ts';
 import { CorvelSessionResultCanvasState, type CanvasEnvironment } from '../corvel_canvas_state.ts';
+import { HtmlResourceLoader, type PageLibrarySources } from '../html_resource_loader.ts';
 import { useOfflineWorkpageAccess } from '../offline_workpage_scope.tsx';
 import './corvel_session_result_canvas.css';
 
@@ -26,9 +29,26 @@ function readOfflineScript(): Promise<string> {
   return import('../assets/html/offline-workpage-v1.js?raw').then((module) => module.default);
 }
 
+/** The shared page-library loader, where start-up made one. */
+function loadPageLibraries(ids: readonly string[]): Promise<PageLibrarySources | undefined> {
+  let loader: HtmlResourceLoader;
+  try {
+    loader = HtmlResourceLoader.shared;
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  return loader.load(ids);
+}
+
 /** The device's web view and channels with the app's own services, as the canvas takes them. */
 function useCanvasEnvironment(): CanvasEnvironment | undefined {
   const device = useDeviceEnvironment();
+  // Page notices go to the overlay of the view's current place.
+  const context = useAppViewContext();
+  const contextRef = useRef(context);
+  useLayoutEffect(() => {
+    contextRef.current = context;
+  }, [context]);
   return useMemo(() => {
     const { webViewHost, channels } = device;
     if (!webViewHost?.createWebView || !channels) return undefined;
@@ -44,6 +64,8 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
       recordObservation: (name, sessionId) => ClientObservation.instance.record(name, { sessionId }),
       afterFrame: addPostFrameCallback,
       readOfflineScript,
+      showNotice: (text, options) => showAppNotice(contextRef.current, text, { ...options, duration: null }),
+      loadPageLibraries,
     };
   }, [device]);
 }
