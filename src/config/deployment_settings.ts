@@ -35,3 +35,14 @@ export const APP_FILING_NUMBER = '京ICP备00000000号-0A';
 
 /** The national filing lookup site: an https origin without a path, opened outside the app. */
 export const APP_FILING_LOOKUP_ORIGIN = 'https://beian.velmora.test';
+
+/**
+ * Where the on-device recognizer's model files are fetched from when the app's composition names
+ * no other place: the model repository pinned to the revision the store's digests belong to.
+ */
+export const SPEECH_MODEL_BASE_URI =
+  'https://models.velmora.test/velmora/speech-zipformer-bilingual-zh-en/resolve/98590b7ed6443e77b714204da2757d75e1a642f4/';
+
+/** The punctuation model of the on-device recognizer, in a repository of its own pinned to its revision. */
+export const SPEECH_PUNCTUATION_MODEL_URL =
+  'https://models.velmora.test/velmora/speech-punctuation-zh-en/resolve/6f2d0c4b8a1e3f5d7c9b0a2e4d6f8a1c3e5b7d9f/model.int8.onnx';

@@ -37,3 +37,22 @@ export class OperationChain {
     );
   }
 }
+
+/**
+ * One task at a time: while it runs, every caller shares it; once it ended, with success or
+ * failure, the next call starts a new one.
+ */
+export class SingleFlight<T> {
+  private task: Promise<T> | undefined;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.task) return this.task;
+    const task = start();
+    this.task = task;
+    const forget = () => {
+      if (this.task === task) this.task = undefined;
+    };
+    task.then(forget, forget);
+    return task;
+  }
+}

@@ -21,6 +21,7 @@ import {
   SpeechStateError,
   SpeechTimeoutError,
   SpeechTranscriptUpdate,
+  speechStringForm,
   type SpeechInputRequest,
   type SpeechRecognitionEngine,
   type SpeechRecognitionSession,
@@ -353,7 +354,7 @@ export class _CloudSpeechRecognitionSession implements SpeechRecognitionSession 
         return this._fail(
           serverMessage === undefined || serverMessage === null
             ? SpeechStreamCopy.unavailable
-            : stringForm(serverMessage),
+            : speechStringForm(serverMessage),
         );
       }
       default:
@@ -401,9 +402,9 @@ export class _CloudSpeechRecognitionSession implements SpeechRecognitionSession 
     const sequence = typeof frame.sequence === 'number' ? Math.trunc(frame.sequence) : 0;
     if (!(sequence > this.lastSequence)) return;
     this.lastSequence = sequence;
-    const text = frame.text === undefined || frame.text === null ? '' : stringForm(frame.text);
+    const text = frame.text === undefined || frame.text === null ? '' : speechStringForm(frame.text);
     const rawText =
-      frame.rawText === undefined || frame.rawText === null ? undefined : stringForm(frame.rawText);
+      frame.rawText === undefined || frame.rawText === null ? undefined : speechStringForm(frame.rawText);
     this.onUpdate(
       new SpeechTranscriptUpdate(
         text,
@@ -433,11 +434,4 @@ export class _CloudSpeechRecognitionSession implements SpeechRecognitionSession 
       // A socket that is going away takes nothing more; its close is reported by itself.
     }
   }
-}
-
-/** The text of a JSON value as the stream's fields are read: strings as they are, others written out. */
-function stringForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }

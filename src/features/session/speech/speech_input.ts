@@ -245,3 +245,13 @@ export class _InactiveDeviceSpeechInputSession implements SpeechInputSession {
     return Promise.resolve();
   }
 }
+
+/**
+ * The text of a value read from a recognizer's message: strings as they are, numbers and booleans
+ * written out, anything else as JSON.
+ */
+export function speechStringForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? String(value);
+}
