@@ -26,6 +26,8 @@ import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
 import { registerSessionRoutes } from './sessions.ts';
 import { registerSkillRoutes } from './skills.ts';
+import { registerSpaceInstructionRoutes } from './space_instructions.ts';
+import { registerSpaceShareRoutes } from './space_shares.ts';
 import { registerSpaceTemplateRoutes } from './space_templates.ts';
 import { registerSpeechRoutes } from './speech.ts';
 import { registerTurnFeedRoutes } from './turn_feed.ts';
@@ -61,6 +63,8 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerResultWorkspaceRoutes(app);
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);
+  registerSpaceInstructionRoutes(app);
+  registerSpaceShareRoutes(app);
   registerSpaceTemplateRoutes(app);
   registerSessionRoutes(app);
   registerSkillRoutes(app);

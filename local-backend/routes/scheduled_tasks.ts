@@ -228,6 +228,19 @@ export function setScheduledTaskLimits(
   world(state).limits = { ...limits };
 }
 
+/** The most active tasks and rules a space and an account may have now. */
+export function scheduledTaskLimits(state: BackendState): {
+  readonly space: number;
+  readonly account: number;
+} {
+  return { ...world(state).limits };
+}
+
+/** How many of the account's tasks and rules are active, in one space or in all of them. */
+export function activeScheduledTaskCount(state: BackendState, userId: string, sessionId?: string): number {
+  return activeCount(accountTasks(state, userId), sessionId);
+}
+
 /** With false, conditional tasks cannot be switched on: resuming a rule answers 503 "feature_disabled". */
 export function setEventRulesEnabled(state: BackendState, enabled: boolean): void {
   world(state).rulesEnabled = enabled;

@@ -92,6 +92,15 @@ export function putSession(
   return record;
 }
 
+/** The space's record, or none when the backend holds no record of it. */
+export function sessionRecord(
+  state: BackendState,
+  userId: string,
+  sessionId: string,
+): WireObject | undefined {
+  return ownSessions(state, userId).get(sessionId);
+}
+
 /** The space's record as the backend lists it; a space it has no record of has the defaults. */
 export function sessionRecordOrDefault(state: BackendState, userId: string, sessionId: string): WireObject {
   return ownSessions(state, userId).get(sessionId) ?? defaultRecord(state, sessionId);

@@ -5,6 +5,7 @@ import { HttpError, type LocalBackendApp } from '../local_backend.ts';
 import type { WireObject } from './runs.ts';
 import { addScheduledRecords, isTimeZone } from './scheduled_tasks.ts';
 import { deletedSessionIds, putSession } from './sessions.ts';
+import { seedSpaceInstructions } from './space_instructions.ts';
 import { addCompletedReplyTurn } from './turn_feed.ts';
 
 /**
@@ -269,12 +270,9 @@ function installSpace(
     { sessionId, createdAt: now, userText: name, reply },
     { sessionTitle: name },
   );
-  return {
-    sessionId,
-    templateId: template.id,
-    pages,
-    instructions: body.includeInstructions === true ? template.instructions[locale] : null,
-  };
+  const instructions = body.includeInstructions === true ? template.instructions[locale] : null;
+  if (instructions !== null) seedSpaceInstructions(state, userId, sessionId, instructions);
+  return { sessionId, templateId: template.id, pages, instructions };
 }
 
 export function registerSpaceTemplateRoutes(app: LocalBackendApp): void {

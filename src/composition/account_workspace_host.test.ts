@@ -92,6 +92,7 @@ function makeHost(setup: HostSetup = {}): AccountWorkspaceHost {
       webSockets: new NodeWebSocketConnector(),
       sqlite,
       preferences,
+      secureStore: new MemorySecureStore(),
       inAppBrowser: { open: async () => false },
       directories: new NodeAppDirectories(appFolders),
       files: new NodeFileStore(appFolders),

@@ -75,6 +75,7 @@ export type AccountHostPlatform = Pick<
   | 'webSockets'
   | 'sqlite'
   | 'preferences'
+  | 'secureStore'
   | 'inAppBrowser'
   | 'directories'
   | 'files'
@@ -175,6 +176,7 @@ export class AccountWorkspaceHost extends ChangeNotifier {
       this.options.api,
       this.options.platform.http,
       this.options.platform.preferences,
+      this.options.platform.secureStore,
       bootstrap,
       this.options.push,
       this.options.speechModelSource,

@@ -75,6 +75,7 @@ function recordingGraph(options: { refreshFails?: boolean; policyAccepted?: bool
     new URL('https://api.velmora.test'),
     http,
     new MemoryPreferences(),
+    new MemoryPreferences(),
     {
       currentUser: new BackendCurrentUser('user-7', undefined),
       client,

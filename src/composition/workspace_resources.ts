@@ -28,7 +28,7 @@ import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
 import type { AppLifecycle } from '../platform/device_services.ts';
 import type { HttpClient } from '../platform/http_client.ts';
-import type { PreferencesStore } from '../platform/key_value_stores.ts';
+import type { PreferencesStore, SecureStore } from '../platform/key_value_stores.ts';
 
 /** What one successful account bootstrap holds. */
 export interface AccountBootstrap {
@@ -62,7 +62,12 @@ export interface WorkspaceServiceFactories {
     timezone: () => string | undefined,
   ): BackendConversationSessionRuntime;
   skillRuntime(client: QuadrelBackendClient): BackendSkillManagementRuntime;
-  sharingRuntime(client: QuadrelBackendClient, ownerId: string): BackendSpaceSharingRuntime;
+  sharingRuntime(
+    client: QuadrelBackendClient,
+    ownerId: string,
+    preferences: PreferencesStore,
+    secureStore: SecureStore,
+  ): BackendSpaceSharingRuntime;
   templateRuntime(
     client: QuadrelBackendClient,
     ownerId: string,
@@ -93,7 +98,8 @@ export function defaultWorkspaceServiceFactories(
     deviceActions: (client, notifications) => new NativeDeviceActions(client, notifications),
     runtime: (client, timezone) => new BackendConversationSessionRuntime(client, timezone),
     skillRuntime: (client) => new BackendSkillManagementRuntime(client),
-    sharingRuntime: (client, ownerId) => new BackendSpaceSharingRuntime(client, ownerId),
+    sharingRuntime: (client, ownerId, preferences, secureStore) =>
+      new BackendSpaceSharingRuntime(client, ownerId, preferences, secureStore),
     templateRuntime: (client, ownerId, preferences) =>
       new BackendSpaceTemplateRuntime(client, ownerId, preferences),
     scheduledTaskRuntime: (client) => new BackendScheduledTaskManagementRuntime(client),
@@ -188,8 +194,10 @@ export class WorkspaceResources {
     privacy: AccountPrivacyClient,
     api: URL,
     http: HttpClient,
-    /** Where installation requests are kept until the backend confirms them. */
+    /** Where installation and share requests are kept until the backend confirms them. */
     preferences: PreferencesStore,
+    /** Where a pending share import, which holds a live share code, is kept. */
+    secureStore: SecureStore,
     bootstrap: AccountBootstrap,
     push: NativePush,
     speechModelSource: URL | undefined,
@@ -212,7 +220,7 @@ export class WorkspaceResources {
     const deviceActions = factories.deviceActions(client, notifications);
     const runtime = factories.runtime(client, () => timezoneStore.ianaTimezone);
     const skillRuntime = factories.skillRuntime(client);
-    const sharingRuntime = factories.sharingRuntime(client, userId);
+    const sharingRuntime = factories.sharingRuntime(client, userId, preferences, secureStore);
     const templateRuntime = factories.templateRuntime(client, userId, preferences);
     const scheduledTaskRuntime = factories.scheduledTaskRuntime(client);
     const transcription = factories.transcription(userId, client);

@@ -100,6 +100,7 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   createSession = () => Promise.resolve(true);
   deleteSession = () => Promise.resolve();
   updateSessionMetadata = () => Promise.resolve();
+  confirmLeaveForBrowsing = () => Promise.resolve(true);
 }
 
 /** An account without memories. */

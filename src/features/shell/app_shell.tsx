@@ -11,7 +11,7 @@ import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsing_navigation.tsx';
-import { AppBrowsingLocation } from '../../shared/widgets/app_browsing_navigation.tsx';
+import { AppBrowsingLocation, AppBrowsingScope } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
 import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
@@ -39,6 +39,7 @@ import { CorvelSessionResultCanvasController } from '../session_result/corvel_se
 import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
+import { SpaceInstructionsPage } from '../space_data/space_instructions_page.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { buildConversationPage, type SessionPageServices } from './session_page_wiring.tsx';
 import { openMaterialPreview } from '../files/material_preview.tsx';
@@ -134,6 +135,20 @@ export function AppShell(props: AppShellProps) {
     accountRef.current = { userId: props.userId, onSignOut: props.onSignOut };
   }, [props.userId, props.onSignOut]);
 
+  // The instruction calls stay the same while the account's client lives, so an open page keeps its load.
+  const client = runtime.client;
+  const instructionCalls = useMemo(
+    () => ({
+      load: (spaceId: string) => client.getSpaceInstructions(spaceId),
+      save: (spaceId: string, body: JsonObject) => client.saveSpaceInstructions(spaceId, body),
+    }),
+    [client],
+  );
+  const instructionCallsRef = useRef(instructionCalls);
+  useLayoutEffect(() => {
+    instructionCallsRef.current = instructionCalls;
+  }, [instructionCalls]);
+
   // The shell's one handle on the result canvas; the session page's canvas attaches to it.
   const canvasController = useMemo(
     () => new CorvelSessionResultCanvasController(() => webViewHost.clearCookies()),
@@ -179,6 +194,13 @@ export function AppShell(props: AppShellProps) {
           contextRef.current,
           completeStarterOnboarding !== undefined,
         ),
+      presentSpaceInstructions: (spaceId) => {
+        const calls = instructionCallsRef.current;
+        void AppBrowsingScope.push(contextRef.current, {
+          opaque: true,
+          build: () => <SpaceInstructionsPage spaceId={spaceId} load={calls.load} save={calls.save} />,
+        }).catch(() => undefined);
+      },
       dismissSessionDetails: (sessionId) =>
         browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),
       afterFrame: addPostFrameCallback,

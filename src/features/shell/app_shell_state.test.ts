@@ -121,6 +121,7 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   createSession = () => Promise.resolve(true);
   deleteSession = () => Promise.resolve();
   updateSessionMetadata = () => Promise.resolve();
+  confirmLeaveForBrowsing = () => Promise.resolve(true);
 }
 
 class FakeLifecycle {

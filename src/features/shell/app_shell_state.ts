@@ -30,6 +30,13 @@ import {
 } from './conversation_reveal.ts';
 import type { ScheduledTaskWorkspace } from '../scheduled_tasks/widgets/scheduled_task_management_page.tsx';
 import { ForegroundRefreshLoop } from './foreground_refresh_loop.ts';
+import type { SpaceSharingRuntime } from '../space_sharing/backend_space_sharing_runtime.ts';
+import {
+  openSpaceInstructions,
+  openSpaceSharing,
+  type SpaceActionsHost,
+  type SpaceSharingPresentation,
+} from './space_actions.ts';
 import { signOutOfShell, type SignOutCanvas, type SignOutInputs } from './shell_sign_out.ts';
 import type { SessionResultStatus } from './workspace_header_model.ts';
 
@@ -72,6 +79,8 @@ export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTask
   createSession(): Promise<boolean>;
   deleteSession(sessionId: string): Promise<void>;
   updateSessionMetadata(title: string): Promise<void>;
+  /** Asks the open views whether the user may browse away; false keeps the user where they are. */
+  confirmLeaveForBrowsing(): Promise<boolean>;
   markRepliesViewed(sessionId: string, runIds: ReadonlySet<string>): void;
 }
 
@@ -162,6 +171,13 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
   /** Shows the welcome dialog: false when the user finished it, undefined when it was dismissed. */
   readonly presentWelcome?: (presentation: WelcomePresentation) => Promise<boolean | undefined>;
   readonly dismissSessionDetails: (sessionId: string) => void;
+  /** Pushes the instructions page of a space; absent where the shell offers none. */
+  readonly presentSpaceInstructions?: (spaceId: string) => void;
+  /** The account's sharing runtime and how its dialog is shown; absent where the shell offers none. */
+  readonly sharing?: {
+    readonly runtime: () => SpaceSharingRuntime;
+    readonly present: (presentation: SpaceSharingPresentation<SpaceSharingRuntime>) => Promise<void>;
+  };
   /** Runs the callback once after the current frame; answers a cancel action. */
   readonly afterFrame: (callback: () => void) => () => void;
   readonly unfocus: () => void;
@@ -458,6 +474,29 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     } finally {
       this.welcomeShowing = false;
     }
+  }
+
+  /** The header's "Space instructions": the active space's instructions page. Never fails. */
+  openSpaceInstructions(): Promise<void> {
+    return openSpaceInstructions(this.spaceActionsHost());
+  }
+
+  /** The header's "Share & import": the sharing dialog, for the active space on its page. Never fails. */
+  openSpaceSharing(): Promise<void> {
+    return openSpaceSharing(this.spaceActionsHost());
+  }
+
+  private spaceActionsHost(): SpaceActionsHost<SpaceSharingRuntime> {
+    const inputs = this.inputs;
+    return {
+      isShown: () => this.shown,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      sharingRuntime: () => inputs.sharing?.runtime(),
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+      presentInstructions: (spaceId) => inputs.presentSpaceInstructions?.(spaceId),
+      presentSharing: (presentation) => inputs.sharing?.present(presentation) ?? Promise.resolve(),
+    };
   }
 
   /** Starts editing the active space's title in the header. */

@@ -186,7 +186,7 @@ export function AppShellView({
                 onOpenInspiration={() => quietly(() => controller.openInspiration())}
                 onShare={() => showNotAvailableYetNotice(context)}
                 onSpaceInstructions={
-                  model.sessionActions ? () => showNotAvailableYetNotice(context) : undefined
+                  model.sessionActions ? () => void state.openSpaceInstructions() : undefined
                 }
                 loadUsage={loadUsage}
                 timeRailVisible={controller.timeRailShown}

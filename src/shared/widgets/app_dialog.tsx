@@ -85,7 +85,8 @@ export function AppDialogSurface({
 
 export interface AppConfirmationDialogProps {
   readonly title: string;
-  readonly message: string;
+  /** Left out, the question stands alone. */
+  readonly message?: string;
   readonly confirmLabel: string;
   /** The confirm button takes the error colour. */
   readonly destructive?: boolean;
@@ -121,7 +122,7 @@ export function AppConfirmationDialog({
         <h2 id={titleId} className="app-confirmation-dialog__title">
           {title}
         </h2>
-        <p className="app-confirmation-dialog__message">{message}</p>
+        {message !== undefined && <p className="app-confirmation-dialog__message">{message}</p>}
       </div>
       <div className="app-confirmation-dialog__actions">
         {showCancel && (

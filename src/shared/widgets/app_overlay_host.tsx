@@ -120,13 +120,21 @@ export function useAppRoutePlace(): AppRoutePlace | undefined {
 /**
  * While `refuse` is true, the back action does not leave the caller's route
  * (or, outside any route, the root page): a page with a running request uses it.
+ * `onRefused` runs for each back action held (a page with unsaved edits asks then).
  */
-export function usePopRefusal(refuse: boolean): void {
+export function usePopRefusal(refuse: boolean, onRefused?: () => void): void {
   const route = useContext(RouteContext);
   const navigator = useContext(NavigatorContext);
+  const refusedRef = useRef(onRefused);
+  useLayoutEffect(() => {
+    refusedRef.current = onRefused;
+  });
   useEffect(() => {
     if (!refuse) return undefined;
-    const guard: PopGuard = () => false;
+    const guard: PopGuard = () => {
+      refusedRef.current?.();
+      return false;
+    };
     if (route) return route.navigator.addRoutePopGuard(route.routeId, guard);
     return navigator?.addRootPopGuard(guard);
   }, [refuse, route, navigator]);
