@@ -17,6 +17,7 @@ import { NodeHttpClient } from './node_http_client.ts';
 import { NodeKeyValueStore, NodeSecureStore } from './node_key_value_stores.ts';
 import { NodeLoopbackListener } from './node_loopback_listener.ts';
 import { NodeMicrophone } from './node_microphone.ts';
+import { NodePlatformAudio } from './node_audio.ts';
 import { NodeSqliteDatabaseFactory } from './node_sqlite.ts';
 import { NodeWebSocketConnector } from './node_websocket_connector.ts';
 import { OriginMap, type OriginMapEntries } from './origin_map.ts';
@@ -56,6 +57,8 @@ export interface DevicePlatform extends Platform {
   readonly channels: NodePlatformChannels;
   /** No microphone until a test scripts one. */
   readonly microphone: NodeMicrophone;
+  /** Plays into silence at the audio's own pace; its session is scripted by tests. */
+  readonly audio: NodePlatformAudio;
   readonly lifecycle: NodeAppLifecycle;
   readonly viewMetrics: NodeViewMetrics;
   readonly haptics: NodeHaptics;
@@ -90,6 +93,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     path(DEVICE_PROFILE_LAYOUT.deviceKey),
   );
   const loopback = new NodeLoopbackListener();
+  const files = new NodeFileStore(roots);
   const channels = new NodePlatformChannels();
   const standIns = installStandInChannels(channels);
 
@@ -103,11 +107,12 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     preferences,
     secureStore,
     directories: new NodeAppDirectories(roots),
-    files: new NodeFileStore(roots),
+    files,
     loopback,
     channels,
     standIns,
     microphone: new NodeMicrophone(),
+    audio: new NodePlatformAudio(files),
     lifecycle: new NodeAppLifecycle(),
     viewMetrics: new NodeViewMetrics(),
     haptics: new NodeHaptics(),

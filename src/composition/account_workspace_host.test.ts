@@ -259,7 +259,9 @@ test('disposing the host while GET "/v1/me" runs closes the client and the store
 
 describe('the sign-out action', () => {
   function graphWithUnbind(unbind: () => Promise<void>): WorkspaceServiceFactories {
-    const defaults = defaultWorkspaceServiceFactories();
+    const defaults = defaultWorkspaceServiceFactories({
+      files: new NodeFileStore({ applicationSupport: folder, cache: folder, temporary: folder }),
+    });
     return {
       ...defaults,
       pushNotifications: (...args) => Object.assign(new PushNotifications(...args), { unbind }),

@@ -82,7 +82,7 @@ export type AccountHostPlatform = Pick<
   | 'loopback'
   | 'webViewHost'
 > &
-  Partial<Pick<Platform, 'lifecycle'>>;
+  Partial<Pick<Platform, 'lifecycle' | 'audio'>>;
 
 export interface AccountWorkspaceHostOptions {
   readonly account: AuthenticationAccount;
@@ -130,7 +130,8 @@ export class AccountWorkspaceHost extends ChangeNotifier {
     super();
     this.performance = options.performance ?? ClientPerformance.instance;
     this.factories =
-      options.factories ?? defaultWorkspaceServiceFactories(undefined, options.platform.lifecycle);
+      options.factories ??
+      defaultWorkspaceServiceFactories(options.platform, undefined, options.platform.lifecycle);
   }
 
   get view(): AccountHostView {

@@ -21,12 +21,17 @@ import type { DeviceSpeechInput } from '../features/session/speech/device_speech
 import { RecordingTranscription } from '../features/session/speech/recording_transcription.ts';
 import type { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
 import { createRealtimeSpeechInput } from '../features/session/speech/speech_input_factory.ts';
-import { StreamingVoicePlaybackCoordinator } from '../features/session/voice/streaming_voice_playback_coordinator.ts';
+import {
+  StreamingVoicePlaybackCoordinator,
+  type VoicePlaybackPorts,
+} from '../features/session/voice/streaming_voice_playback_coordinator.ts';
 import { BackendSkillManagementRuntime } from '../features/skills/skill_management_runtime.ts';
 import { BackendSpaceSharingRuntime } from '../features/space_sharing/backend_space_sharing_runtime.ts';
 import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend_space_template_runtime.ts';
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
+import { NO_AUDIO_OUTPUT, type PlatformAudio } from '../platform/audio_player.ts';
 import type { AppLifecycle } from '../platform/device_services.ts';
+import type { FileStore } from '../platform/file_store.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import type { PreferencesStore, SecureStore } from '../platform/key_value_stores.ts';
 
@@ -85,11 +90,27 @@ export interface WorkspaceServiceFactories {
   voicePlayer(client: QuadrelBackendClient): StreamingVoicePlaybackCoordinator;
 }
 
+/** What the account's voice player plays through; without audio, nothing plays. */
+export interface VoicePlayerPlatform {
+  readonly files: FileStore;
+  readonly audio?: PlatformAudio;
+}
+
+/** A foreground that never changes, for graphs made without a lifecycle. */
+const alwaysResumed: AppLifecycle = { state: 'resumed', subscribe: () => () => undefined };
+
 export function defaultWorkspaceServiceFactories(
+  /** Where the spoken replies are kept and played. */
+  voice: VoicePlayerPlatform,
   timezoneProvider: DeviceTimezoneProvider = PlatformDeviceTimezoneProvider.instance,
   /** The app lifecycle the account's device data sources follow. */
   lifecycle?: AppLifecycle,
 ): WorkspaceServiceFactories {
+  const voicePorts: VoicePlaybackPorts = {
+    files: voice.files,
+    audio: voice.audio ?? NO_AUDIO_OUTPUT,
+    lifecycle: lifecycle ?? alwaysResumed,
+  };
   return {
     memoryRuntime: (headers, api, http) => new HttpLongTermMemoryManagementRuntime(headers, api, http),
     timezoneStore: () => new DeviceTimezoneStore(timezoneProvider),
@@ -106,7 +127,7 @@ export function defaultWorkspaceServiceFactories(
     transcription: (ownerId, client) => new RecordingTranscription(ownerId, client),
     speechInput: (authorization, api, source, transcription, route) =>
       createRealtimeSpeechInput(authorization, api, source, transcription, route),
-    voicePlayer: (client) => new StreamingVoicePlaybackCoordinator(client),
+    voicePlayer: (client) => new StreamingVoicePlaybackCoordinator(client, voicePorts),
   };
 }
 
@@ -202,7 +223,7 @@ export class WorkspaceResources {
     push: NativePush,
     speechModelSource: URL | undefined,
     speechRoute: SpeechRecognitionRoute,
-    factories: WorkspaceServiceFactories = defaultWorkspaceServiceFactories(),
+    factories: WorkspaceServiceFactories,
   ): WorkspaceResources {
     const { client, authorization, repository } = bootstrap;
     const userId = bootstrap.currentUser.id;

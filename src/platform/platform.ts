@@ -1,3 +1,4 @@
+import type { PlatformAudio } from './audio_player.ts';
 import type { AppLifecycle, ExternalLauncher, InAppBrowser, ViewMetrics } from './device_services.ts';
 import type { AppDirectories, FileStore } from './file_store.ts';
 import type { FrameTimings } from './frame_timings.ts';
@@ -31,6 +32,8 @@ export interface Platform {
   readonly loopback: LoopbackListener;
   readonly channels: PlatformChannels;
   readonly microphone: Microphone;
+  /** Audio output players and the app's audio session. */
+  readonly audio: PlatformAudio;
   readonly lifecycle: AppLifecycle;
   readonly viewMetrics: ViewMetrics;
   /** The UI engine's frame timings; absent where nothing is drawn (Node). */

@@ -266,7 +266,7 @@ function SessionPageLayers({
             attachmentPicker={props.attachmentPicker}
             speechHotwords={props.speechHotwords}
             loadSpeechHotwords={async () => {
-              props.voicePlayback.pause();
+              void props.voicePlayback.pause();
               const words = await props.speechHotwordsForRecording();
               return words !== undefined && words.length > 0 ? words : props.speechHotwords;
             }}

@@ -34,6 +34,7 @@ import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserWebViews, withPageChannels } from './browser_web_views.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
+import { BrowserPlatformAudio } from './web_audio_player.ts';
 import { HostedInAppBrowser } from './hosted_in_app_browser.ts';
 
 /** The facilities the page serves itself, without the device. */
@@ -69,6 +70,7 @@ export function createBridgePlatform(
   const webViews = frames?.(hosting);
   const bridgeChannels = new BridgePlatformChannels(peer);
   const webViewHost = webViews ? { ...hosting, createWebView: () => webViews.createWebView() } : hosting;
+  const files = bridgeFileStore(peer);
   return {
     targetPlatform: TARGET_PLATFORM,
     http: new BridgeHttpClient(peer),
@@ -77,13 +79,15 @@ export function createBridgePlatform(
     preferences: bridgeKeyValueStore(peer, 'preferences'),
     secureStore: bridgeKeyValueStore(peer, 'secureStore'),
     directories: bridgeAppDirectories(peer),
-    files: bridgeFileStore(peer),
+    files,
     loopback: new BridgeLoopbackListener(peer),
     // The web-view host's own channels are served beside its frames, in the page.
     channels: webViews
       ? withPageChannels(bridgeChannels, [webViews.androidWebView, webViews.editMenu])
       : bridgeChannels,
     microphone: new BridgeMicrophone(peer),
+    // Audio plays in the page; WAV files are read from the device in ranges.
+    audio: new BrowserPlatformAudio(files),
     haptics: bridgeHaptics(peer),
     webViewHost,
     ...services,

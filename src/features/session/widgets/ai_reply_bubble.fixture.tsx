@@ -19,8 +19,6 @@ import { AppNavigator } from '../../../shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from '../../../shared/widgets/app_overlay_host.tsx';
 import { DeviceEnvironment } from '../../../shared/widgets/device_environment.tsx';
 import type { MaterialContentReader } from '../../files/material_preview.tsx';
-import type { QuadrelBackendClient } from '../backend/quadrel_backend_client.ts';
-import { StreamingVoicePlaybackCoordinator } from '../voice/streaming_voice_playback_coordinator.ts';
 import { VoicePlaybackViewState } from '../voice/voice_playback_coordinator.ts';
 import { AiReplyBubble } from './ai_reply_bubble.tsx';
 import { ConversationViewStates, ConversationViewStatesScope } from './conversation_view_states.tsx';
@@ -142,7 +140,9 @@ const recording: ExternalLauncher & InAppBrowser = {
 
 const scriptedVoice = new ScriptedVoiceCoordinator();
 scriptedVoice.set('voice-ready', new VoicePlaybackViewState('paused', 74_000, 21_000, 74_000, true));
-const standInVoice = new StreamingVoicePlaybackCoordinator({} as QuadrelBackendClient);
+// The rich reply's voice could not be made: its player shows it as unavailable.
+const unavailableVoice = new ScriptedVoiceCoordinator();
+unavailableVoice.set('voice-off', new VoicePlaybackViewState('failed', 0, 0, 0, false));
 const viewStates = new ConversationViewStates();
 
 function Conversation() {
@@ -232,7 +232,7 @@ function Conversation() {
     <article key={t.id} className="fixture-reply" data-testid={`fixture-${t.id}`}>
       <AiReplyBubble
         turn={t}
-        voicePlayback={voice === 'scripted' ? scriptedVoice : standInVoice}
+        voicePlayback={voice === 'scripted' ? scriptedVoice : unavailableVoice}
         loadMaterialContent={reader}
         onRetry={t.status === 'failed' ? () => window.feedback.push('retry') : undefined}
         onReplyFeedback={(id, value) => {

@@ -2,10 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, expect, test } from 'vitest';
 import { ConversationVoiceRendition } from '../../../contracts/quadrel_models.ts';
 import { setTestLanguage } from '../../../l10n/testing/language_test_ports.ts';
-import type { QuadrelBackendClient } from '../backend/quadrel_backend_client.ts';
 import { renderInAppHost } from '../../../shared/widgets/testing/widget_harness.tsx';
 import { TickerMode } from '../../../shared/widgets/ticker_mode.tsx';
-import { StreamingVoicePlaybackCoordinator } from '../voice/streaming_voice_playback_coordinator.ts';
 import {
   VoicePlaybackViewState,
   type VoicePlaybackCoordinator,
@@ -90,9 +88,11 @@ test('while its part of the screen does not animate the player does not listen',
   expect(status()).toBe('Buffering');
 });
 
-test("the account's player of this version answers every reply as unavailable", async () => {
+test('a rendition that cannot be played reads as unavailable', async () => {
   await setTestLanguage('zh');
-  mount(new StreamingVoicePlaybackCoordinator({} as QuadrelBackendClient));
+  const coordinator = new ScriptedVoiceCoordinator();
+  coordinator.set('v1', new VoicePlaybackViewState('failed', 0, 0, 0, false));
+  mount(coordinator);
   expect(status()).toBe('不可用');
   expect(screen.getByTestId<HTMLButtonElement>('voice-toggle-v1').disabled).toBe(true);
   expect(timeline().disabled).toBe(true);

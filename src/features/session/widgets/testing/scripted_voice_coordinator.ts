@@ -39,5 +39,7 @@ export class ScriptedVoiceCoordinator extends ChangeNotifier implements VoicePla
     return this.seekAnswer();
   }
 
-  pause(): void {}
+  pause(): Promise<void> {
+    return Promise.resolve();
+  }
 }
