@@ -16,6 +16,7 @@ import { registerMaterialRoutes } from './materials.ts';
 import { registerMemoryRoutes } from './memories.ts';
 import { registerMemoryConversationRoutes } from './memory_conversation.ts';
 import { registerModeRoutes } from './modes.ts';
+import { registerNativeActionRoutes } from './native_actions.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerProductFeedbackRoutes } from './product_feedback.ts';
@@ -55,6 +56,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerMemoryRoutes(app);
   registerMemoryConversationRoutes(app);
   registerModeRoutes(app);
+  registerNativeActionRoutes(app);
   registerNotificationRoutes(app);
   registerPreviewMailboxRoutes(app);
   registerProductFeedbackRoutes(app);

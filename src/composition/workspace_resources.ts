@@ -103,7 +103,7 @@ export function defaultWorkspaceServiceFactories(
   /** Where the spoken replies are kept and played. */
   voice: VoicePlayerPlatform,
   timezoneProvider: DeviceTimezoneProvider = PlatformDeviceTimezoneProvider.instance,
-  /** The app lifecycle the account's device data sources follow. */
+  /** The app lifecycle the account's device data sources and native actions follow. */
   lifecycle?: AppLifecycle,
 ): WorkspaceServiceFactories {
   const voicePorts: VoicePlaybackPorts = {
@@ -116,7 +116,8 @@ export function defaultWorkspaceServiceFactories(
     timezoneStore: () => new DeviceTimezoneStore(timezoneProvider),
     pushNotifications: (client, push, ownerId, consent, privacy) =>
       new PushNotifications(client, push, ownerId, consent, privacy, lifecycle ? { lifecycle } : {}),
-    deviceActions: (client, notifications) => new NativeDeviceActions(client, notifications),
+    deviceActions: (client, notifications) =>
+      new NativeDeviceActions(client, notifications, lifecycle ? { lifecycle } : {}),
     runtime: (client, timezone) => new BackendConversationSessionRuntime(client, timezone),
     skillRuntime: (client) => new BackendSkillManagementRuntime(client),
     sharingRuntime: (client, ownerId, preferences, secureStore) =>

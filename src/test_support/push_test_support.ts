@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { NodePlatformChannels } from '../../device/channels/node_platform_channels.ts';
 import type { JsonObject } from '../foundation/json_readers.ts';
 import { deferred as settleLater } from '../features/long_term_memory/testing/memory_fixtures.ts';
@@ -7,6 +8,7 @@ import type { RoutedRequestOptions } from '../features/session/backend/managemen
 import { MemorySecureStore } from '../features/session_result/testing/offline_test_support.ts';
 import { AndroidNativePush, installationIdentitySlotKey } from '../features/notifications/native_push.ts';
 import type { PushBackendClient } from '../features/notifications/push_notifications.ts';
+import type { AppLifecycle, AppLifecycleState } from '../platform/device_services.ts';
 
 export const DEVICE_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 export const CREDENTIAL = 'ab'.repeat(32);
@@ -135,6 +137,23 @@ export class FakePushPhone {
     });
   }
 
+  /** Every call the app made on the channels `scriptChannel` installed, oldest first. */
+  readonly nativeCalls: { readonly channel: string; readonly method: string; readonly args: unknown }[] = [];
+
+  /** Installs the native half of another channel: each method answers through `answers`, else null. */
+  scriptChannel(name: string, answers: Record<string, (args: unknown) => unknown> = {}): void {
+    this.channels.setNativeHandler(name, async (method, args) => {
+      this.nativeCalls.push({ channel: name, method, args });
+      const answer = answers[method];
+      return answer ? answer(args) : null;
+    });
+  }
+
+  /** The methods called on one scripted channel, in order. */
+  methodsOn(name: string): string[] {
+    return this.nativeCalls.filter((call) => call.channel === name).map((call) => call.method);
+  }
+
   /** An Android push client over this phone, with an installation identity already stored. */
   async client(): Promise<{ push: AndroidNativePush; store: MemorySecureStore }> {
     const store = new MemorySecureStore();
@@ -151,4 +170,25 @@ export class FakePrivacy extends ChangeNotifier {
   changed(): void {
     this.notifyListeners();
   }
+}
+
+/** The app lifecycle as a test moves it. */
+export class FakeAppLifecycle implements AppLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  move(state: AppLifecycleState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** Lets every answer that is already due arrive, without moving the fake clock. */
+export async function settleFakeTimers(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
 }
