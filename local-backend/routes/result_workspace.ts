@@ -2,14 +2,20 @@
  * The web host's result workspace page, "/result-workspace/<space id>": a small page of our own
  * that speaks the app's message bridge the way the result workspace web app does, so that the
  * canvas can be driven end to end. It keeps a log of what the app sent it, offers a button per
- * page-message kind, saves an offline copy of its pages in its origin's storage, and exposes
- * `window.velmoraTestPage` for tests that run functions in its frame. Tests steer it with the knob
+ * page-message kind, saves an offline copy of its pages in its origin's storage, sets a cookie
+ * (and notes the cookies its load came with), clears its notice when the app asks it to dismiss
+ * it, and exposes `window.velmoraTestPage` for tests that run functions in its frame (its
+ * `settings` may be changed there for the running page). Tests steer it with the knob
  * "result-workspace":
  *   {"neverReady": true}             the page never reports "content-ready" (nor "content-visible")
  *   {"navigationFailed": "retryable" | "fatal" | null}   the page reports "navigation-failed" on load
  *   {"warmSwitch": false}            `quadrelOpenSession` declines, so every switch loads cold
  *   {"protectedDocuments": n}        cache answers report n documents with unsynced changes
  *   {"takePins": true, "takeSourcePages": true}   cancelable events are taken
+ *   {"pinAnswer": "ok" | "refuse" | "silent"}      how a taken pin is answered
+ *   {"cacheAnswer": "answer" | "silent" | "throw"}  cache requests are answered, left unanswered, or throw
+ *   {"cacheRefusal": "<reason>" | null}             cache requests are refused with that reason
+ *   {"documentSync": "saved" | "unsaved" | "hang" | "throw" | "missing"}   what `quadrelAwaitDocumentSync` does
  *   {"reset": true}                  back to a plain page
  */
 import type { LocalBackendApp } from '../local_backend.ts';
@@ -21,7 +27,18 @@ interface PageSettings {
   protectedDocuments: number;
   takePins: boolean;
   takeSourcePages: boolean;
+  pinAnswer: 'ok' | 'refuse' | 'silent';
+  cacheAnswer: 'answer' | 'silent' | 'throw';
+  cacheRefusal: string | null;
+  documentSync: 'saved' | 'unsaved' | 'hang' | 'throw' | 'missing';
 }
+
+const PIN_ANSWERS = ['ok', 'refuse', 'silent'] as const;
+const CACHE_ANSWERS = ['answer', 'silent', 'throw'] as const;
+const DOCUMENT_SYNCS = ['saved', 'unsaved', 'hang', 'throw', 'missing'] as const;
+
+/** The cookie the page sets on each load, so that a test can see the web view's cookies go. */
+export const RESULT_WORKSPACE_COOKIE = 'velmora-result-page';
 
 const plainSettings = (): PageSettings => ({
   neverReady: false,
@@ -30,7 +47,18 @@ const plainSettings = (): PageSettings => ({
   protectedDocuments: 0,
   takePins: false,
   takeSourcePages: false,
+  pinAnswer: 'ok',
+  cacheAnswer: 'answer',
+  cacheRefusal: null,
+  documentSync: 'saved',
 });
+
+function oneOf<T extends string>(name: string, value: unknown, allowed: readonly T[]): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
 
 /** JSON inside a script element: no "<" left raw. */
 function dataJson(value: unknown): string {
@@ -44,12 +72,12 @@ function escapeHtml(text: string): string {
 /** The page's policy: its own scripts and styles only, as the web app's would be. */
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:";
 
-function pageHtml(sessionId: string, settings: PageSettings): string {
+function pageHtml(sessionId: string, settings: PageSettings, cookieAtLoad: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Result pages</title>
 <link rel="stylesheet" href="/result-workspace/assets/page.css">
-<script type="application/json" id="velmora-test-page">${dataJson({ sessionId, settings })}</script>
+<script type="application/json" id="velmora-test-page">${dataJson({ sessionId, settings, cookieAtLoad })}</script>
 <script src="/result-workspace/assets/page.js"></script>
 </head><body>
 <header class="bar"><strong id="title">Result pages of ${escapeHtml(sessionId)}</strong>
@@ -93,7 +121,8 @@ const PAGE_JS = String.raw`(function () {
     log: [],
     presentation: null,
     language: null,
-    switches: 0
+    switches: 0,
+    cookieAtLoad: data.cookieAtLoad
   };
   function channel() { return window.QuadrelHost; }
   function post(kind, fields) {
@@ -154,7 +183,13 @@ const PAGE_JS = String.raw`(function () {
   };
   window.quadrelCacheRequest = function (request) {
     note('cache-request', request);
+    if (settings.cacheAnswer === 'throw') throw new Error('the page cache is unavailable');
+    if (settings.cacheAnswer === 'silent') return;
     setTimeout(function () {
+      if (settings.cacheRefusal) {
+        post('cache-result', { requestId: request.requestId, operation: request.operation, ok: false, error: settings.cacheRefusal });
+        return;
+      }
       post('cache-result', {
         requestId: request.requestId, operation: request.operation, ok: true, bytes: 4096,
         protectedCount: settings.protectedDocuments, recoveryOwnerId: 'recovery-' + state.viewer
@@ -163,7 +198,12 @@ const PAGE_JS = String.raw`(function () {
   };
   window.quadrelAwaitDocumentSync = function (timeoutMs) {
     note('document-sync', { timeoutMs: timeoutMs });
-    return Promise.resolve(true);
+    switch (settings.documentSync) {
+      case 'missing': return undefined;
+      case 'throw': throw new Error('the document could not be saved');
+      case 'hang': return new Promise(function () {});
+      default: return Promise.resolve(settings.documentSync === 'saved');
+    }
   };
   ['quadrel:host-presentation', 'quadrel:host-language', 'quadrel:edit-menu-ready', 'quadrel:pin-file',
    'quadrel:source-page', 'quadrel:conversation-location-result', 'quadrel:account-consent-changed',
@@ -175,9 +215,12 @@ const PAGE_JS = String.raw`(function () {
       if (name === 'quadrel:host-language') { state.language = window.quadrelUiLanguage; detail = window.quadrelUiLanguage; }
       if (name === 'quadrel:pin-file' && settings.takePins) {
         event.preventDefault();
-        setTimeout(function () { post('file-pin-result', { sessionId: state.sessionId, requestId: detail.requestId, ok: true }); }, 0);
+        if (settings.pinAnswer !== 'silent') {
+          setTimeout(function () { post('file-pin-result', { sessionId: state.sessionId, requestId: detail.requestId, ok: settings.pinAnswer === 'ok' }); }, 0);
+        }
       }
       if (name === 'quadrel:source-page' && settings.takeSourcePages) event.preventDefault();
+      if (name === 'quadrel:notice-dismiss') setTimeout(function () { post('notice', { notice: null }); }, 0);
       note(name, detail);
     });
   });
@@ -220,6 +263,7 @@ const PAGE_JS = String.raw`(function () {
   }
   window.velmoraTestPage = {
     state: state,
+    settings: settings,
     post: post,
     send: function (kind) { return post(kind, samples[kind] ? samples[kind]() : {}); }
   };
@@ -260,6 +304,15 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
     }
     if ('takePins' in given) next.takePins = given.takePins === true;
     if ('takeSourcePages' in given) next.takeSourcePages = given.takeSourcePages === true;
+    if ('pinAnswer' in given) next.pinAnswer = oneOf('pinAnswer', given.pinAnswer, PIN_ANSWERS);
+    if ('cacheAnswer' in given) next.cacheAnswer = oneOf('cacheAnswer', given.cacheAnswer, CACHE_ANSWERS);
+    if ('cacheRefusal' in given) {
+      const reason = given.cacheRefusal;
+      if (reason !== null && typeof reason !== 'string') throw new Error('cacheRefusal must be text or null');
+      next.cacheRefusal = reason;
+    }
+    if ('documentSync' in given)
+      next.documentSync = oneOf('documentSync', given.documentSync, DOCUMENT_SYNCS);
     settings = next;
   });
 
@@ -272,11 +325,18 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
   asset('subframe.html', 'text/html; charset=utf-8', SUBFRAME_HTML);
   asset('subframe.js', 'text/javascript; charset=utf-8', SUBFRAME_JS);
 
+  // The cookies a request of the page came with, for tests that look into the web view's jar.
+  app.http('web', 'GET', '/result-workspace/assets/cookies', (ctx) =>
+    ctx.sendJson(200, { cookie: ctx.headers.cookie ?? '' }, { 'cache-control': 'no-store' }),
+  );
+
   app.http('web', 'GET', '/result-workspace/:sessionId', (ctx) => {
-    ctx.send(200, pageHtml(ctx.params.sessionId ?? '', settings), {
+    const sessionId = ctx.params.sessionId ?? '';
+    ctx.send(200, pageHtml(sessionId, settings, ctx.headers.cookie ?? ''), {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
       'content-security-policy': PAGE_POLICY,
+      'set-cookie': `${RESULT_WORKSPACE_COOKIE}=${encodeURIComponent(sessionId)}; Path=/; HttpOnly; SameSite=Lax`,
     });
   });
 }

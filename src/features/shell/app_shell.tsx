@@ -155,6 +155,16 @@ export function AppShell(props: AppShellProps) {
     [webViewHost],
   );
 
+  // With the device's test hooks on, tests reach the controller where no screen calls it yet.
+  useEffect(() => {
+    const hooks = window.velmoraTestHooks;
+    if (!hooks) return undefined;
+    hooks.resultCanvasController = canvasController;
+    return () => {
+      if (hooks.resultCanvasController === canvasController) hooks.resultCanvasController = undefined;
+    };
+  }, [canvasController]);
+
   useEffect(() => {
     const shell = new AppShellState({
       createWorkspace: () => new WorkspaceController(repository, runtime),

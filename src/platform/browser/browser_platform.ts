@@ -121,8 +121,11 @@ function browserSocket(ws: WebSocket): BridgeSocket {
 
 declare global {
   interface Window {
-    /** Present only when the device host runs with its test hooks on. */
-    velmoraTestHooks?: { readonly platform: Platform };
+    /**
+     * Present only when the device host runs with its test hooks on: the
+     * platform, and the shell's result-canvas controller while a shell is up.
+     */
+    velmoraTestHooks?: { readonly platform: Platform; resultCanvasController?: unknown };
   }
 }
 
