@@ -37,6 +37,7 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
             haptics={platform.haptics}
             webViewHost={platform.webViewHost}
             channels={platform.channels}
+            preferences={platform.preferences}
           >
             <AppOverlayHost navigator={rootNavigator} backHandlers={backHandlers} root>
               {children}

@@ -49,6 +49,58 @@ export interface WebViewNavigationDelegate {
   readonly onPageFinished?: (url: string) => void;
   /** The load's progress in percent, 0 to 100. */
   readonly onProgress?: (progress: number) => void;
+  /** A document or resource could not be loaded, or the page's content process went away. */
+  readonly onResourceError?: (error: WebViewResourceError) => void;
+  /** A document or resource was answered with an HTTP status of 400 or more. */
+  readonly onHttpError?: (error: WebViewHttpError) => void;
+}
+
+/**
+ * Why a load failed without an HTTP answer: the real origin could not be
+ * reached (connect, hostLookup, timeout, io, failedSslHandshake), the address
+ * was not one to load (badUrl, unsupportedScheme), the device refused more
+ * requests (tooManyRequests), or the page's content process ended
+ * (webContentProcessTerminated, the URL then being the page's last one).
+ */
+export type WebViewResourceErrorKind =
+  | 'connect'
+  | 'hostLookup'
+  | 'timeout'
+  | 'io'
+  | 'failedSslHandshake'
+  | 'badUrl'
+  | 'unsupportedScheme'
+  | 'tooManyRequests'
+  | 'unknown'
+  | 'webContentProcessTerminated';
+
+/** The platform's error codes of the kinds, as its web view reports them. */
+export const WEB_VIEW_ERROR_CODES: Readonly<Record<WebViewResourceErrorKind, number>> = {
+  unknown: -1,
+  hostLookup: -2,
+  connect: -6,
+  io: -7,
+  timeout: -8,
+  unsupportedScheme: -10,
+  failedSslHandshake: -11,
+  badUrl: -12,
+  tooManyRequests: -15,
+  webContentProcessTerminated: -100,
+};
+
+export interface WebViewResourceError {
+  /** The real URL that failed. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly kind: WebViewResourceErrorKind;
+  readonly code: number;
+}
+
+export interface WebViewHttpError {
+  /** The real URL that was answered. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly status: number;
 }
 
 /**

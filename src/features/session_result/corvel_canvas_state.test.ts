@@ -1,204 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SignOutFailure } from '../../core/auth/authentication_contracts.ts';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/device_services.ts';
-import type {
-  ChannelCallHandler,
-  PlatformChannel,
-  PlatformChannels,
-} from '../../platform/platform_channel.ts';
-import type {
-  EmbeddedWebView,
-  WebViewNavigationDelegate,
-  WebViewPageCall,
-} from '../../platform/web_view_host.ts';
-import { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
-import {
-  CorvelSessionResultCanvasState,
-  UNTRUSTED_MESSAGING_ERROR,
-  type CanvasEnvironment,
-} from './corvel_canvas_state.ts';
+import { UNTRUSTED_MESSAGING_ERROR, type CanvasEnvironment } from './corvel_canvas_state.ts';
 import type { CorvelSessionResultCanvasInputs } from './corvel_canvas_types.ts';
 import { CorvelSessionResultCanvasController } from './corvel_session_result_canvas_controller.ts';
-
-/** A web view that records what the canvas asks of it; `answer` plays the page. */
-class ScriptedWebView implements EmbeddedWebView {
-  readonly identifier = 'view-1';
-  readonly element = document.createElement('div');
-  delegate: WebViewNavigationDelegate | undefined;
-  readonly loads: string[] = [];
-  readonly htmlLoads: { html: string; baseUrl: string }[] = [];
-  readonly calls: WebViewPageCall[][] = [];
-  answer: (calls: readonly WebViewPageCall[]) => Promise<unknown> = async () => undefined;
-  disposed = false;
-
-  setNavigationDelegate(delegate: WebViewNavigationDelegate | undefined): void {
-    this.delegate = delegate;
-  }
-  async loadRequest(url: string): Promise<void> {
-    this.loads.push(url);
-  }
-  async loadHtmlString(html: string, baseUrl: string): Promise<void> {
-    this.htmlLoads.push({ html, baseUrl });
-  }
-  runPageCalls(calls: readonly WebViewPageCall[]): Promise<unknown> {
-    this.calls.push([...calls]);
-    return this.answer(calls);
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-  /** The events the canvas dispatched in the page, by name. */
-  dispatched(name: string): unknown[] {
-    return this.calls
-      .flat()
-      .filter((call) => call.op === 'dispatch' && call.name === name)
-      .map((call) => (call as { detail?: unknown }).detail);
-  }
-}
-
-/** Native channels that keep the app's handlers, so a test can call the app as the native side. */
-class FakeChannels implements PlatformChannels {
-  readonly invokes: { channel: string; method: string; args: unknown }[] = [];
-  readonly handlers = new Map<string, ChannelCallHandler | null>();
-  attachAnswer: unknown = true;
-
-  channel(name: string): PlatformChannel {
-    return {
-      name,
-      invoke: async (method, args) => {
-        this.invokes.push({ channel: name, method, args });
-        return method === 'attach' ? this.attachAnswer : null;
-      },
-      setCallHandler: (handler) => void this.handlers.set(name, handler),
-      listen: () => () => undefined,
-    };
-  }
-  attaches(): Record<string, unknown>[] {
-    return this.invokes.filter((i) => i.method === 'attach').map((i) => i.args as Record<string, unknown>);
-  }
-}
-
-class FakeLifecycle implements AppLifecycle {
-  state: AppLifecycleState = 'resumed';
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(state: AppLifecycleState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener(state);
-  }
-}
-
-interface Harness {
-  readonly canvas: CorvelSessionResultCanvasState;
-  readonly view: ScriptedWebView;
-  readonly channels: FakeChannels;
-  readonly lifecycle: FakeLifecycle;
-  readonly log: string[];
-  readonly statuses: unknown[];
-  /** Runs the callbacks waiting for the next frame. */
-  frame(): void;
-  /** Delivers a page message on "QuadrelHost" as the native forwarder does. */
-  post(message: Record<string, unknown>, instance?: string): void;
-  /** Reports "content-ready" for the current load. */
-  ready(): void;
-  update(changes: Partial<CorvelSessionResultCanvasInputs>): void;
-}
-
-const embedOf = (sessionId: string) =>
-  new URL(`https://web.velmora.test/result-workspace/${sessionId}?embed=1`);
-
-const harnesses: Harness[] = [];
-
-function harness(
-  inputs: Partial<CorvelSessionResultCanvasInputs> = {},
-  options: {
-    fileVideo?: boolean;
-    channels?: FakeChannels;
-    language?: 'en' | 'zh-CN';
-    env?: Partial<CanvasEnvironment>;
-  } = {},
-): Harness {
-  const view = new ScriptedWebView();
-  const channels = options.channels ?? new FakeChannels();
-  const lifecycle = new FakeLifecycle();
-  const log: string[] = [];
-  const statuses: unknown[] = [];
-  let frames: (() => void)[] = [];
-  const sample = () => new ClientNavigationSample('trace-1', { mark: (stage) => log.push(`mark ${stage}`) });
-  let current: CorvelSessionResultCanvasInputs = {
-    sessionId: 's1',
-    loadEmbedUri: async (id) => embedOf(id),
-    conversationVisible: false,
-    surfaceVisible: true,
-    timeRailOpen: false,
-    animate: false,
-    settled: true,
-    onResultStatus: (status) => statuses.push(status),
-    ...inputs,
-  };
-  const canvas = new CorvelSessionResultCanvasState(
-    {
-      webViewHost: {
-        hostedOrigin: async (origin) => origin,
-        hostedUrl: async (url) => url,
-        clearCookies: async () => void log.push('cookies cleared'),
-        hostDocument: async (url) => url,
-        createWebView: () => view,
-      },
-      channels,
-      lifecycle,
-      language: { tag: options.language ?? 'en', addListener: () => {}, removeListener: () => {} },
-      performance: { beginEntry: sample, beginNavigation: sample },
-      recordObservation: (name) => log.push(`observe ${name}`),
-      afterFrame: (callback) => {
-        frames.push(callback);
-        return () => (frames = frames.filter((f) => f !== callback));
-      },
-      readOfflineScript: async () => 'window.offlineScript = 1;',
-      fileVideo: options.fileVideo,
-      log: (line) => log.push(line),
-      ...options.env,
-    },
-    current,
-  );
-  const h: Harness = {
-    canvas,
-    view,
-    channels,
-    lifecycle,
-    log,
-    statuses,
-    frame: () => {
-      const due = frames;
-      frames = [];
-      for (const callback of due) callback();
-    },
-    post: (message, instance = canvas.token) =>
-      void channels.handlers.get('quadrel/android_webview')?.('message', {
-        instance,
-        channel: 'QuadrelHost',
-        message: JSON.stringify({ instance, ...message }),
-      }),
-    ready: () => h.post({ kind: 'content-ready' }),
-    update: (changes) => {
-      current = { ...current, ...changes };
-      canvas.update(current);
-    },
-  };
-  harnesses.push(h);
-  return h;
-}
-
-/** Lets the load's awaits run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import {
+  disposeHarnesses,
+  embedOf,
+  FakeChannels,
+  harness,
+  settle,
+  type Harness,
+  type ScriptedWebView,
+} from './testing/scripted_canvas.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  for (const h of harnesses.splice(0)) h.canvas.dispose();
+  disposeHarnesses();
   vi.useRealTimers();
 });
 
@@ -243,13 +61,16 @@ describe('the load', () => {
     }
   });
 
-  test('a native side that does not confirm the attach fails the load before any navigation', async () => {
+  test('a native side that does not confirm the attach never navigates; the failure shows after the reloads', async () => {
     const channels = new FakeChannels();
     channels.attachAnswer = false;
     const h = harness({}, { channels });
     h.canvas.setUp();
     await settle();
+    expect(h.canvas.failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(8_000);
     expect(h.canvas.failure?.message).toBe(UNTRUSTED_MESSAGING_ERROR);
+    expect(channels.attaches()).toHaveLength(4);
     expect(h.view.loads).toEqual([]);
   });
 
@@ -395,7 +216,7 @@ describe('page messages', () => {
     expect(h.statuses).toEqual(['generating', undefined]);
   });
 
-  test('content-ready ends loading and readies the shell; navigation-failed fails a load, and a retryable one only while loading', async () => {
+  test('content-ready ends loading and readies the shell; navigation-failed fails a load, and a retryable one reloads only while loading', async () => {
     const h = harness();
     h.canvas.setUp();
     await settle();
@@ -403,13 +224,17 @@ describe('page messages', () => {
     expect(h.canvas).toMatchObject({ loading: false, contentReady: true, failure: undefined });
     expect(h.log).toContain('observe result.viewed');
     h.post({ kind: 'navigation-failed', retryable: true });
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(h.canvas.failure).toBeUndefined();
+    expect(h.view.loads).toHaveLength(1);
     h.post({ kind: 'navigation-failed' });
     expect(h.canvas.failure?.message).toBe('session_result_navigation_failed');
     h.canvas._retryNow();
     await settle();
     h.post({ kind: 'navigation-failed', retryable: true });
-    expect(h.canvas.failure).toBeDefined();
+    expect(h.canvas.failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.view.loads).toHaveLength(3);
   });
 
   test.each<[string, Record<string, unknown>, boolean]>([
@@ -457,12 +282,13 @@ describe('page messages', () => {
     expect(h.canvas).toMatchObject({ loading: false, contentReady: false, offline: true });
   });
 
-  test('an offline page past its grant fails at once, and one that expires while shown is closed', async () => {
+  test('an offline page past its grant fails once the reloads are used, and one that expires while shown is closed', async () => {
     const page = { origin: new URL('https://web.velmora.test'), viewerId: 'u1' };
     const expired = harness({ offlinePage: { ...page, expiresAt: new Date(Date.now() - 1) } });
     expired.canvas.setUp();
-    await settle();
+    await vi.advanceTimersByTimeAsync(8_000);
     expect(expired.canvas.failure?.message).toBe('offline_access_expired');
+    expect(expired.view.htmlLoads).toEqual([]);
     const shown = harness({ offlinePage: { ...page, expiresAt: new Date(Date.now() + 5_000) } });
     shown.canvas.setUp();
     await settle();

@@ -12,6 +12,7 @@ import type {
 } from '../../platform/device_services.ts';
 import { giveHapticFeedback, type Haptics } from '../../platform/haptics.ts';
 import type { PlatformChannel, PlatformChannels } from '../../platform/platform_channel.ts';
+import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewPageCall } from '../../platform/web_view_host.ts';
 import type { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
 import { PageCapacityNotice } from '../../shared/usage_guide/page_capacity_notice.ts';
@@ -20,12 +21,14 @@ import { CanvasCacheRequests } from './canvas_cache_requests.ts';
 import { CanvasDocumentSyncs } from './canvas_document_sync.ts';
 import { CanvasHtmlPresentation, HTML_CHANNEL } from './canvas_html_presentation.ts';
 import { allowsNavigation, belongsToLoad, isMainFrameOf, pageAddress } from './canvas_page_address.ts';
+import { CanvasLoadFailures, NAVIGATION_FAILED_ERROR } from './canvas_load_failures.ts';
 import { CanvasPageNotices, type ShowPageNotice } from './canvas_page_notices.ts';
 import { CanvasPins } from './canvas_pins.ts';
 import { eventTaken, pageClosed } from './canvas_request_outcomes.ts';
 import { CanvasStateError } from './canvas_state_error.ts';
 import { CanvasTimeRailGesture } from './canvas_time_rail_gesture.ts';
 import { readPageMessage, type PageMessage, type PageMessageContext } from './canvas_page_messages.ts';
+import { CanvasResourceVersion, type PreparationDialogPresenter } from './canvas_resource_version.ts';
 import {
   corvelSessionResultStatusOf,
   DEFAULT_LOAD_TIMEOUT_MS,
@@ -49,11 +52,10 @@ export const EDIT_MENU_CHANNEL = 'quadrel/corvel_edit_menu';
 
 /** Error texts of the loads, for the trace and logs; the user sees the failure view's own text. */
 export const LOAD_TIMEOUT_ERROR = 'session_result_load_timeout';
-export const NAVIGATION_FAILED_ERROR = 'session_result_navigation_failed';
 export const OFFLINE_EXPIRED_ERROR = 'offline_access_expired';
 export const UNTRUSTED_MESSAGING_ERROR = 'Trusted Android WebView messaging is unavailable';
 
-export { CanvasStateError };
+export { CanvasStateError, NAVIGATION_FAILED_ERROR };
 
 /** What the canvas needs of the device and the app around it. */
 export interface CanvasEnvironment {
@@ -84,6 +86,10 @@ export interface CanvasEnvironment {
   readonly showNotice?: ShowPageNotice;
   /** The shared page-library loader of native HTML pages. */
   readonly loadPageLibraries?: (ids: readonly string[]) => Promise<PageLibrarySources | undefined>;
+  /** Where the page viewer's completed version is kept per origin; without it nothing is checked. */
+  readonly preferences?: PreferencesStore;
+  /** Opens the page-viewer preparation dialog over the app; without it no dialog shows. */
+  readonly presentPreparation?: PreparationDialogPresenter;
   /** Epoch milliseconds; the system clock by default. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -133,8 +139,10 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   private slowTimer: TimerHandle | undefined;
   private timeoutTimer: TimerHandle | undefined;
   private slowReported = false;
-  private reloadTimer: TimerHandle | undefined;
-  private reloadAttempts = 0;
+  /** Reloads, the offline fallback and the failure view of failed loads. */
+  readonly failures: CanvasLoadFailures;
+  /** The page-viewer version check and its dialog. */
+  readonly resourceVersion: CanvasResourceVersion;
   private offlineExpiryTimer: TimerHandle | undefined;
   private navigationSample: ClientNavigationSample | undefined;
   private entrySample: ClientNavigationSample | undefined;
@@ -227,6 +235,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       leavePage: () => this.leaveHtmlPage(),
       reportState: (args) => this._handleHTMLState('state', args),
     });
+    this.failures = this.createLoadFailures();
+    this.resourceVersion = new CanvasResourceVersion(this.resourceVersionHost());
     this.cacheGroup = {
       pinFile: (sessionId, materialId) => this._pinFile(sessionId, materialId),
       acceptsFiles: () => this._acceptsFiles(),
@@ -331,6 +341,9 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         allowsNavigation(url, this.navigationState()) ? 'navigate' : 'prevent',
       onPageStarted: (url) => this._handlePageStarted(url),
       onPageFinished: (url) => this._handlePageFinished(url),
+      onProgress: (progress) => this._loadProgress(progress),
+      onResourceError: (error) => this.failures.handleResourceError(error),
+      onHttpError: (error) => this.failures.handleHttpError(error),
     });
     this.takeChannels();
     const controller = this.inputs.controller;
@@ -393,7 +406,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       }
     } else {
       this._cancelTimeRailGesture();
-      this.reloadAttempts = 0;
+      this.failures.resetAttempts();
       this._clearNotice();
       void this._load();
     }
@@ -421,7 +434,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this._cancelTimeRailGesture();
     this.loadGeneration += 1;
     this.cancelLoadingTimers();
-    this.reloadTimer?.cancel();
+    this.failures.dispose();
     if (controller) {
       controller.setAccountPermissionsHandler(undefined);
       controller.setInstalledScheduleHandler(undefined);
@@ -431,6 +444,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this._closeHTML();
     for (const cancel of this.frameCancels) cancel();
     this.frameCancels.clear();
+    this.resourceVersion.dispose(this.env.afterFrame);
     if (channelOwnership.owner === this.ownerKey) {
       channelOwnership.owner = undefined;
       this.androidWebView.setCallHandler(null);
@@ -495,6 +509,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this.offlineExpiryTimer?.cancel();
     this.offlineExpiryTimer = undefined;
     this._cancelHtmlMaterialReads();
+    this.resourceVersion.loadStarted();
     this.finishSamples('cancelled');
     const sessionId = this.inputs.sessionId;
     this.entrySample = this.env.performance.beginEntry('session', { sessionId, warm: this.shellReady });
@@ -508,8 +523,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this.mainFrameUrl = undefined;
     this._traceNavigation('load_started');
     this.cancelLoadingTimers();
-    this.reloadTimer?.cancel();
-    this.reloadTimer = undefined;
+    this.failures.loadStarted();
     this.visibleLoadClock.elapsed = 0;
     this.visibleLoadClock.since = undefined;
     this.slowReported = false;
@@ -574,16 +588,79 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       this.shellReady = false;
       this._closeHTML();
       this._attachNativeEditMenu();
+      await this.resourceVersion.prepare(url, generation);
+      if (!this.isCurrent(generation)) return;
       await this.webView.loadRequest(url.href);
     } catch (error) {
-      this.onLoadError(error, generation);
+      void this.failures.onLoadError(
+        error instanceof Error ? error : new CanvasStateError(String(error)),
+        generation,
+      );
     }
   }
 
-  /** The load-error rule: the failure is shown. */
-  private onLoadError(error: unknown, generation: number): void {
-    if (!this.isCurrent(generation)) return;
-    this._reportError(error instanceof Error ? error : new CanvasStateError(String(error)));
+  /** The web view's load progress, for the preparation dialog while it waits for the page. */
+  _loadProgress(percent: number): void {
+    if (!this.mounted || this.disposed || this.stopped || this._contentReady || this._failure) return;
+    this.resourceVersion.loadProgress(percent);
+  }
+
+  private createLoadFailures(): CanvasLoadFailures {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the failure routing reads the canvas's live state
+    const canvas = this;
+    return new CanvasLoadFailures({
+      get mounted() {
+        return canvas.mounted && !canvas.disposed;
+      },
+      get stopped() {
+        return canvas.stopped;
+      },
+      get offline() {
+        return canvas._offline;
+      },
+      get loadGeneration() {
+        return canvas.loadGeneration;
+      },
+      get savedGenerationMark() {
+        return canvas.savedGenerationMark;
+      },
+      get sessionId() {
+        return canvas.inputs.sessionId;
+      },
+      get offlineAccess() {
+        return canvas.offlineAccess;
+      },
+      canLoad: () => this._canLoad(),
+      load: () => void this._load(),
+      reportError: (error) => this._reportError(error),
+      showOffline: (page, generation) => this._showOffline(page, generation),
+      isCurrentMainFrame: (url) => isMainFrameOf(url, this.pageUrl, this.mainFrameUrl, this.instanceToken),
+      restartAfterProcessEnd: () => {
+        this._invalidateShell();
+        this._loading = true;
+        this._failure = undefined;
+        this.notifyListeners();
+      },
+      trace: (stage, url) => this._traceNavigation(stage, url === undefined ? undefined : safeUrl(url)),
+      loadDiagnostic: (diagnostic) => this.entrySample?.addLoadDiagnostic(diagnostic),
+    });
+  }
+
+  private resourceVersionHost() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the version check reads the canvas's live state
+    const canvas = this;
+    return {
+      get mounted() {
+        return canvas.mounted && !canvas.disposed;
+      },
+      get loadGeneration() {
+        return canvas.loadGeneration;
+      },
+      preferences: this.env.preferences,
+      presentDialog: this.env.presentPreparation,
+      afterFrame: (callback: () => void) => this.afterFrame(callback),
+      retry: () => this._retryNow(),
+    };
   }
 
   async _attachWebView(url: URL): Promise<void> {
@@ -617,6 +694,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this.cancelLoadingTimers();
     if (!this.mounted || this.disposed) return;
     if (!this.inputs.surfaceVisible || !this.foreground || this._failure) return;
+    this.failures.resumeDeferred();
     if (!this._loading) return;
     const clock = this.visibleLoadClock;
     clock.since = this.now();
@@ -657,6 +735,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this._cancelTimeRailGesture();
     this.loadGeneration += 1;
     this.cancelLoadingTimers();
+    this.failures.dropDeferred();
     this.mainFrameUrl = undefined;
     this._closeFile();
     this._closeHTML();
@@ -668,12 +747,12 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     if (!this.mounted || this.disposed) return;
     this._traceNavigation('load_failed');
     this._invalidateShell();
-    this.reloadTimer?.cancel();
-    this.reloadTimer = undefined;
+    this.failures.cancelReload();
     this._loading = false;
     this._contentReady = false;
     this._failure = error;
     this.notifyListeners();
+    this.resourceVersion.failed();
   }
 
   /** "Reload" of the failure view. */
@@ -682,7 +761,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this._loading = true;
     this._failure = undefined;
     this.shellReady = false;
-    this.reloadAttempts = 0;
+    this.failures.resetAttempts();
     this.notifyListeners();
     void this._load();
   }
@@ -767,7 +846,9 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     await this._attachWebView(base);
     if (!this.isCurrent(generation) || this.stopped) return;
     this._offline = true;
-    this.reloadTimer?.cancel();
+    this.failures.cancelReload();
+    // What shows is the saved page, not the live page's files: no version to store for it.
+    this.resourceVersion.forgetPendingVersion();
     this.shellReady = false;
     this._closeHTML();
     this._closeFile();
@@ -974,6 +1055,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         this.timeoutTimer?.cancel();
         this.timeoutTimer = undefined;
         this.stopClock();
+        this.resourceVersion.resourcesReady();
         this._loading = false;
         this.notifyListeners();
         return;
@@ -981,10 +1063,9 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         if (!this.mounted || this.disposed) return;
         this._traceNavigation('content_ready');
         this.cancelLoadingTimers();
-        this.reloadTimer?.cancel();
-        this.reloadTimer = undefined;
-        this.reloadAttempts = 0;
+        this.failures.succeeded();
         this.shellReady = !this._offline;
+        this.resourceVersion.resourcesReady();
         this.syncPresentationQuietly(true);
         this._syncEditMenuAvailability();
         this._loading = false;
@@ -997,7 +1078,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       case 'navigation-failed':
         if (this.stopped) return;
         if (retryable) {
-          if (this._loading) this._reportError(new CanvasStateError(NAVIGATION_FAILED_ERROR));
+          if (this._loading)
+            void this.failures.resumeAfterTransportError(new CanvasStateError(NAVIGATION_FAILED_ERROR));
           return;
         }
         this._reportError(new CanvasStateError(NAVIGATION_FAILED_ERROR));
@@ -1425,7 +1507,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     this._contentReady = false;
     this.loadGeneration += 1;
     this.cancelLoadingTimers();
-    this.reloadTimer?.cancel();
+    this.failures.cancelReload();
     this._cancelSyncRequests();
     this._closeHTML();
     this.instanceToken = this._newInstanceToken('signed-out');
@@ -1486,5 +1568,13 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     } catch {
       // The native side's refusal changes nothing here.
     }
+  }
+}
+
+function safeUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
   }
 }

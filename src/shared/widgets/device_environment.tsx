@@ -8,6 +8,7 @@ import type {
   ViewMetricsSnapshot,
 } from '../../platform/device_services.ts';
 import type { Haptics } from '../../platform/haptics.ts';
+import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import type { PlatformChannels } from '../../platform/platform_channel.ts';
 import type { WebViewHost } from '../../platform/web_view_host.ts';
 
@@ -25,6 +26,8 @@ export interface DeviceEnvironmentValue {
   /** The embedded web view host and the named native channels, for the views that host web pages. */
   readonly webViewHost?: WebViewHost;
   readonly channels?: PlatformChannels;
+  /** The device's preferences, for the views that keep small per-device records of their own. */
+  readonly preferences?: PreferencesStore;
 }
 
 const DeviceEnvironmentContext = createContext<DeviceEnvironmentValue>({});
@@ -40,11 +43,12 @@ export function DeviceEnvironment({
   haptics,
   webViewHost,
   channels,
+  preferences,
   children,
 }: DeviceEnvironmentValue & { children: ReactNode }) {
   const value = useMemo(
-    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser, haptics, webViewHost, channels }),
-    [lifecycle, viewMetrics, launcher, inAppBrowser, haptics, webViewHost, channels],
+    () => ({ lifecycle, viewMetrics, launcher, inAppBrowser, haptics, webViewHost, channels, preferences }),
+    [lifecycle, viewMetrics, launcher, inAppBrowser, haptics, webViewHost, channels, preferences],
   );
   return <DeviceEnvironmentContext.Provider value={value}>{children}</DeviceEnvironmentContext.Provider>;
 }

@@ -19,6 +19,7 @@ import type { CorvelSessionResultCanvasInputs } from '../corvel_canvas_types.ts'
 import { CorvelSessionResultCanvasState, type CanvasEnvironment } from '../corvel_canvas_state.ts';
 import { HtmlResourceLoader, type PageLibrarySources } from '../html_resource_loader.ts';
 import { useOfflineWorkpageAccess } from '../offline_workpage_scope.tsx';
+import { presentPreparationDialog } from './corvel_preparation_dialog.tsx';
 import './corvel_session_result_canvas.css';
 
 /** What the view follows until its state exists (the first layout). */
@@ -49,6 +50,7 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
   useLayoutEffect(() => {
     contextRef.current = context;
   }, [context]);
+  const rootNavigator = context.rootNavigator;
   return useMemo(() => {
     const { webViewHost, channels } = device;
     if (!webViewHost?.createWebView || !channels) return undefined;
@@ -66,8 +68,12 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
       readOfflineScript,
       showNotice: (text, options) => showAppNotice(contextRef.current, text, { ...options, duration: null }),
       loadPageLibraries,
+      preferences: device.preferences,
+      presentPreparation: rootNavigator
+        ? (inputs) => presentPreparationDialog(rootNavigator, inputs)
+        : undefined,
     };
-  }, [device]);
+  }, [device, rootNavigator]);
 }
 
 /**
