@@ -64,6 +64,8 @@ beforeEach(async () => {
 describe('hotwords', () => {
   test('blanks, duplicates, empty and over-long ones are cleaned or dropped', () => {
     const forty = 'x'.repeat(40);
+    // Length counts UTF-16 code units: each of these faces is two.
+    const faces = '😀'.repeat(20);
     expect(
       sanitizeHotwords([
         ' alpha\t\tbeta ',
@@ -74,8 +76,10 @@ describe('hotwords', () => {
         forty,
         'Alpha beta',
         'a\r\nb',
+        faces,
+        `${faces}!`,
       ]),
-    ).toEqual(['alpha beta', forty, 'Alpha beta', 'a b']);
+    ).toEqual(['alpha beta', forty, 'Alpha beta', 'a b', faces]);
   });
 
   test('only the first 64 distinct ones are kept', () => {
