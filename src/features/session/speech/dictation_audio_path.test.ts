@@ -107,4 +107,6 @@ test('a WAV spoken into the device microphone reaches the archive and the backen
   expect(Buffer.concat(parts)).toEqual(Buffer.from(samples));
   const transcripts = updates.filter((u): u is SpeechTranscriptUpdate => u instanceof SpeechTranscriptUpdate);
   expect(transcripts.at(-1)).toMatchObject({ isFinal: true, source: 'cloud' });
-});
+  // Real clock-paced audio, real sockets and files: on a loaded machine this takes well over the
+  // default few seconds.
+}, 60_000);
