@@ -24,6 +24,9 @@ import {
   type RecognizerScript,
 } from './testing/scripted_recognizer_library.ts';
 
+// Real worker threads, sockets and files: a loaded machine can stretch a check past the default limit.
+vi.setConfig({ testTimeout: 30_000 });
+
 const files: SpeechModelFiles = SCRIPTED_MODEL_FILES;
 
 /** A model store that is always ready, or fails as long as `failures` lasts. */

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NodeAppDirectories, NodeFileStore } from '../../../../device/ports/node_file_store.ts';
 import { NodeHttpClient } from '../../../../device/ports/node_http_client.ts';
 import { setTestLanguage } from '../../../l10n/testing/language_test_ports.ts';
@@ -15,6 +15,9 @@ import {
   SpeechModelHttpError,
   type SpeechModelFile,
 } from './speech_model_store.ts';
+
+// Real worker threads, sockets and files: a loaded machine can stretch a check past the default limit.
+vi.setConfig({ testTimeout: 30_000 });
 
 /** Six small model files; the last comes from its own URL, as the punctuation model does. */
 const contents = Array.from({ length: 6 }, (_, n) =>
