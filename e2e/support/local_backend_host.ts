@@ -16,7 +16,12 @@ export interface HostsPerTest {
   /** Starts a device host with the local backend on `deviceDir`; it is stopped after the test. */
   start(
     deviceDir: string,
-    options?: { readonly testHooks?: boolean; readonly mailbox?: boolean },
+    options?: {
+      readonly testHooks?: boolean;
+      readonly mailbox?: boolean;
+      /** Unscripted turns play the preview's paced reply, as a person watching it sees it. */
+      readonly pacedReplies?: boolean;
+    },
   ): Promise<LocalBackendHost>;
 }
 
@@ -46,7 +51,15 @@ export function hostsPerTest(folderPrefix: string): HostsPerTest {
     async start(deviceDir, options = {}) {
       const hooks = options.testHooks ? ['--test-hooks'] : [];
       const mailbox = options.mailbox ? ['--mailbox'] : [];
-      const host = await startDeviceHost(['--local-backend', ...hooks, ...mailbox, '--device', deviceDir]);
+      const paced = options.pacedReplies ? ['--paced-replies'] : [];
+      const host = await startDeviceHost([
+        '--local-backend',
+        ...hooks,
+        ...mailbox,
+        ...paced,
+        '--device',
+        deviceDir,
+      ]);
       hosts.push(host);
       const backendOrigin = await host.waitForOutput(/Local backend API: (http:\/\/\S+)/);
       return { host, backendOrigin };
