@@ -70,3 +70,68 @@ test('a space shows its conversation in the sheet: a sent question gets its repl
   await expect.poll(() => rail.getAttribute('data-visible')).toBe('false');
   await page.close();
 });
+
+test('a drag of the sheet snaps to the level nearest to where it is let go, at every level', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host));
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  await page.getByTestId('new-session-button').click();
+  const level = () => page.getByTestId('conversation-sheet-body').getAttribute('data-level');
+  // A new space opens at nine tenths.
+  await expect.poll(level, { timeout: 10_000 }).toBe('nineTenths');
+  const box = page.getByTestId('conversation-sheet');
+  const sheetHeight = () => box.evaluate((e) => e.getBoundingClientRect().height);
+  /** The sheet's height once it stopped moving. */
+  const restingHeight = async () => {
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await sheetHeight();
+        const resting = now === last;
+        last = now;
+        return resting;
+      })
+      .toBe(true);
+    return last;
+  };
+  const pageHeight = await surface.evaluate((e) => e.getBoundingClientRect().height);
+  // An open level is the dock's reserve plus its share of the height above it.
+  const tallest = await restingHeight();
+  const reserve = (tallest - 0.9 * pageHeight) / 0.1;
+  const heightAt = (share: number) => reserve + share * (pageHeight - reserve);
+
+  /** Drags from `handle` with the mouse until the sheet is `height` high, and lets go there. */
+  const dragTo = async (handle: string, height: number) => {
+    const from = (await page.getByTestId(handle).boundingBox())!;
+    const x = from.x + from.width / 2;
+    const y = from.y + Math.min(10, from.height / 2);
+    const moveBy = (await sheetHeight()) - height;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // As a person's press: the finger rests a moment before it moves.
+    await page.waitForTimeout(100);
+    await page.mouse.move(x, y + moveBy, { steps: 12 });
+    await page.mouse.up();
+  };
+
+  // Each drag ends a little off its level. Upward drags pass over the work page's own frame.
+  const steps: Array<[string, number, string, number]> = [
+    ['conversation-sheet-handle', heightAt(0.7) - 20, 'sevenTenths', heightAt(0.7)],
+    ['conversation-sheet-handle', heightAt(0.5) + 25, 'half', heightAt(0.5)],
+    ['conversation-sheet-handle', heightAt(0.7) + 15, 'sevenTenths', heightAt(0.7)],
+    ['conversation-sheet-handle', 90, 'collapsed', 60],
+    ['conversation-sheet-expand', heightAt(0.9) - 30, 'nineTenths', heightAt(0.9)],
+    // Just past the middle between two levels, the nearer one wins.
+    ['conversation-sheet-handle', (heightAt(0.5) + heightAt(0.7)) / 2 - 8, 'half', heightAt(0.5)],
+  ];
+  for (const [handle, target, expected, height] of steps) {
+    await dragTo(handle, target);
+    await expect.poll(level).toBe(expected);
+    expect(await restingHeight()).toBeCloseTo(height, 0);
+  }
+  await shoot(page, 'dragged-to-half');
+  await page.close();
+});

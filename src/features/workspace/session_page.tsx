@@ -133,6 +133,8 @@ function SessionPageLayers({
       <HistoryTipStrip enabled={tipEnabled} onShowingChanged={(showing) => onHistoryTip?.(showing)} />
       <div
         className={memory ? 'session-page__content session-page__content--memory' : 'session-page__content'}
+        // A drag that runs over the work page must stay with the sheet: the page's own frame would take the pointer.
+        data-sheet-dragging={dragging}
       >
         {memory ? (
           (props.memoryContent ?? <div className="session-page__memory-canvas" />)

@@ -132,29 +132,32 @@ export function ConversationSheet(props: ConversationSheetProps) {
   let body;
   if (level !== 'collapsed') {
     body = expanded(true);
-  } else if (inMotion) {
-    // The content stays in view while the sheet is dragged up or slides down.
-    body = expanded(false);
   } else {
     const strip = Math.min(38, height);
     body = (
       <>
-        <GuideTarget
-          content={props.recording ? Guides.recordingCollapsed : Guides.openConversation}
-          enabled={props.recording || (!props.modeConfiguration && props.pageType === 'session')}
-        >
-          <div className="conversation-sheet__strip-place" style={{ height: strip }}>
-            <RecordingSurface recording={props.recording} recordingLevel={props.recordingLevel}>
-              <div
-                className="conversation-sheet__surface conversation-sheet__strip"
-                data-testid="conversation-sheet-collapsed-surface"
-                data-recording={props.recording}
-              >
-                {!props.recording && <HandleVisual compact height={strip} />}
-              </div>
-            </RecordingSurface>
-          </div>
-        </GuideTarget>
+        {inMotion ? (
+          // The content stays in view while the sheet is dragged up or slides down.
+          expanded(false)
+        ) : (
+          <GuideTarget
+            content={props.recording ? Guides.recordingCollapsed : Guides.openConversation}
+            enabled={props.recording || (!props.modeConfiguration && props.pageType === 'session')}
+          >
+            <div className="conversation-sheet__strip-place" style={{ height: strip }}>
+              <RecordingSurface recording={props.recording} recordingLevel={props.recordingLevel}>
+                <div
+                  className="conversation-sheet__surface conversation-sheet__strip"
+                  data-testid="conversation-sheet-collapsed-surface"
+                  data-recording={props.recording}
+                >
+                  {!props.recording && <HandleVisual compact height={strip} />}
+                </div>
+              </RecordingSurface>
+            </div>
+          </GuideTarget>
+        )}
+        {/* Stays above everything while the sheet moves, so a drag that began here goes on to its end. */}
         <SheetGestureSurface
           testId="conversation-sheet-expand"
           className="conversation-sheet__touch-area"
