@@ -4,6 +4,7 @@ import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
+import { openSettings, settled } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-canvas-signals-');
@@ -202,4 +203,22 @@ test("a notice the page posts shows in the app, and the user's tap reaches the p
   await expect
     .poll(() => logOf(frame, 'quadrel:html-state'))
     .toEqual([{ name: 'quadrel:html-state', detail: { instance, token: 'html-1', state: 'unsupported' } }]);
+});
+
+test('signing out from settings while the page holds unsaved documents is refused with its reason, and the account stays', async () => {
+  const { page, frame } = await signedIn();
+  await frame.evaluate(
+    () => void ((window as unknown as PageWindow).velmoraTestPage.settings.protectedDocuments = 2),
+  );
+  await openSettings(page);
+  await page.getByTestId('sign-out-button').click();
+  await expect
+    .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 15_000 })
+    .toBe(
+      'Some changes have not saved yet. Return to your pages and wait for them to save before signing out.',
+    );
+  await settled(page);
+  await shoot(page, 'sign-out-refused');
+  expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
+  expect(page.frames().some((f) => f.url().includes('/result-workspace/'))).toBe(true);
 });
