@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { openSettings } from './support/settings_page.ts';
+import { chooseLanguage, openSettings } from './support/settings_page.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { finishWelcome } from './support/welcome.ts';
@@ -19,11 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
-  await page.getByTestId('language-picker').click();
-  await page.getByTestId(`language-${code}`).click();
-}
-
 test('the settings page in both languages; signing out ends on the login page', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const password = await demoPassword(host);
@@ -33,7 +28,7 @@ test('the settings page in both languages; signing out ends on the login page', 
   await openSettings(page);
   expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
   await shoot(page, 'settings-en', true);
-  await page.getByTestId('connections-settings-item').click();
+  await page.getByTestId('cache-settings-item').click();
   await expect
     .poll(() => page.getByTestId('app-notice').textContent())
     .toContain("This isn't available in this version yet.");

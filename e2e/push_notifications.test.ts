@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import type { RunningHost } from './support/device_host.ts';
-import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings } from './support/settings_page.ts';
 
@@ -19,18 +19,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface LoggedRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly headers: Record<string, string | undefined>;
-  readonly body: string;
-}
-
-async function logged(backendOrigin: string, method: string, path: string): Promise<LoggedRequest[]> {
-  const query = new URLSearchParams({ server: 'api', method, path });
-  const response = await fetch(`${backendOrigin}/__control/requests?${query}`);
-  return ((await response.json()) as { requests: LoggedRequest[] }).requests;
-}
+const logged = (backendOrigin: string, method: string, path: string) =>
+  loggedRequests(backendOrigin, { server: 'api', method, path });
 
 /** The phone's push side of a host with test hooks: script it, or read what the app asked of it. */
 function pushSide(host: RunningHost) {

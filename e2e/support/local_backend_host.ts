@@ -82,6 +82,24 @@ export async function postControl(backendOrigin: string, path: string, body: unk
   expect(response.status).toBe(200);
 }
 
+/** A request as the local backend logged it, its body as text. */
+export interface LoggedBackendRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string | undefined>;
+  readonly body: string;
+}
+
+/** The requests the local backend logged that match `filter` (its server, method and path), oldest first. */
+export async function loggedRequests(
+  backendOrigin: string,
+  filter: { readonly server?: string; readonly method?: string; readonly path?: string },
+): Promise<LoggedBackendRequest[]> {
+  const query = new URLSearchParams(filter);
+  const response = await fetch(`${backendOrigin}/__control/requests?${query}`);
+  return ((await response.json()) as { requests: LoggedBackendRequest[] }).requests;
+}
+
 /** How many requests the local backend logged that match `filter` (its server, method and path). */
 export async function requestCount(
   backendOrigin: string,

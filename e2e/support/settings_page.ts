@@ -13,6 +13,12 @@ export async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
 }
 
+/** Picks the UI language with the settings page's language row. */
+export async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
+  await page.getByTestId('language-picker').click();
+  await page.getByTestId(`language-${code}`).click();
+}
+
 /** Waits until the page's transitions have ended, so that a screenshot shows the settled screen. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));

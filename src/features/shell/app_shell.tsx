@@ -331,6 +331,7 @@ export function AppShell(props: AppShellProps) {
             loadUsage={props.loadUsage}
             loadStorage={props.loadStorage}
             submitFeedback={props.submitFeedback}
+            notifications={notifications}
             {...(controller.hasModeConfiguration
               ? { openModeConfiguration: () => controller.openModeConfiguration({ prepareDraft: false }) }
               : {})}

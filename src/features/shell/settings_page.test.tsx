@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { renderWithDevice } from '../auth/testing/account_gate_harness.tsx';
+import { ScriptedPushWorld } from '../notifications/testing/scripted_push_world.ts';
 import type { ScheduledTaskManagementRuntime } from '../scheduled_tasks/application/scheduled_task_management_runtime.ts';
 import { SettingsPage, type SettingsPageProps } from './settings_page.tsx';
 
@@ -89,6 +90,22 @@ describe('the rows', () => {
     fireEvent.click(row('quadrel-mode-settings-item'));
     expect(openModeConfiguration).toHaveBeenCalledOnce();
     expect(await screen.findByText("Can't open the mode setup chat. Please retry.")).toBeTruthy();
+  });
+
+  test("with the account's push service its section comes first and Connections pushes the page", async () => {
+    const world = new ScriptedPushWorld({ available: false });
+    const notifications = await world.start();
+    renderWithDevice(<SettingsPage {...props({ notifications })} />);
+    const sections = [...document.querySelectorAll('section h2')].map((h) => h.textContent);
+    expect(sections[0]).toBe('Notifications');
+    expect(
+      (await screen.findByText("Push notifications aren't available in this environment yet.")).closest(
+        '[data-testid="settings-section-notifications"]',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(row('connections-settings-item'));
+    expect(await screen.findByTestId('connection-googlesuper')).toBeTruthy();
+    notifications.dispose();
   });
 
   test('"Scheduled tasks" pushes the task page, which lists the account\'s tasks', async () => {

@@ -19,6 +19,9 @@ import { openAccountDeletionPage, type AccountDeletionCanvas } from '../auth/acc
 import { AccountPage } from '../auth/account_page.tsx';
 import { FeedbackPage } from '../feedback/feedback_page.tsx';
 import { AboutAppPage } from '../legal/about_app_page.tsx';
+import { AppleDeviceConnections } from '../notifications/apple_device_connections.tsx';
+import { NotificationSettings } from '../notifications/notification_settings.tsx';
+import type { PushNotifications } from '../notifications/push_notifications.ts';
 import type { ScheduledTaskManagementRuntime } from '../scheduled_tasks/application/scheduled_task_management_runtime.ts';
 import {
   ScheduledTaskManagementPage,
@@ -74,6 +77,8 @@ export interface SettingsPageProps {
   readonly loadStorage?: () => Promise<unknown>;
   /** Sends product feedback; without it feedback can't be sent from this page. */
   readonly submitFeedback?: (body: JsonObject) => Promise<void>;
+  /** The account's push service: the notification section and the Connections page show it. */
+  readonly notifications?: PushNotifications;
 }
 
 const unavailableLoader = () => Promise.reject(new Error('not available here'));
@@ -164,6 +169,17 @@ export function SettingsPage(props: SettingsPageProps) {
       void AppBrowsingScope.push(context, { opaque: true, build: () => <FeedbackPage submit={submit} /> });
     },
     openAbout: () => void AppBrowsingScope.push(context, { opaque: true, build: () => <AboutAppPage /> }),
+    openConnections: () => {
+      const notifications = latest.current.notifications;
+      if (!notifications) {
+        notAvailableNotice(context);
+        return;
+      }
+      void AppBrowsingScope.push(context, {
+        opaque: true,
+        build: () => <AppleDeviceConnections notifications={notifications} />,
+      });
+    },
     notAvailable: () => notAvailableNotice(context),
   };
 
@@ -209,7 +225,11 @@ export function SettingsPage(props: SettingsPageProps) {
   const sections = new Map<SettingsSectionId, ReactNode[]>();
   for (const row of settingsRows) {
     const rows = sections.get(row.section) ?? [];
-    if (!('title' in row)) {
+    if (row.id === 'notificationSettings') {
+      if (props.notifications) {
+        rows.push(<NotificationSettings key={row.id} notifications={props.notifications} />);
+      }
+    } else if (!('title' in row)) {
       rows.push(<LanguagePicker key={row.id} compact={false} />);
     } else {
       const Icon = row.icon;

@@ -42,6 +42,8 @@ export interface SettingsRowActions {
   readonly openFeedback: () => void;
   /** Pushes the About page. */
   readonly openAbout: () => void;
+  /** Pushes the Connections page. */
+  readonly openConnections: () => void;
   /** The notice for a row whose page is not part of this version yet. */
   readonly notAvailable: () => void;
 }
@@ -65,9 +67,11 @@ export interface SettingsRowDefinition {
   readonly tap: ((actions: SettingsRowActions) => void) | undefined;
 }
 
-/** Rows in their sections' order; the language row is the one row drawn by its own view. */
+/** Rows in their sections' order; the language row and the notification settings draw themselves. */
 export type SettingsListRow =
-  SettingsRowDefinition | { readonly id: 'language'; readonly section: 'usageManagement' };
+  | SettingsRowDefinition
+  | { readonly id: 'language'; readonly section: 'usageManagement' }
+  | { readonly id: 'notificationSettings'; readonly section: 'notifications' };
 
 export const settingsSectionTitles: Readonly<Record<SettingsSectionId, readonly [string, string]>> = {
   notifications: ['Notifications', '通知'],
@@ -81,11 +85,9 @@ const always = () => true;
 // replace the action here.
 const notYet = (actions: SettingsRowActions) => actions.notAvailable();
 
-/**
- * The settings rows between the account card and the sign-out button. The notification section's
- * settings come with the notifications area; it draws nothing until then.
- */
+/** The settings rows between the account card and the sign-out button. */
 export const settingsRows: readonly SettingsListRow[] = [
+  { id: 'notificationSettings', section: 'notifications' },
   {
     id: 'scheduledTasks',
     section: 'spaceManagement',
@@ -104,7 +106,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     icon: LinkIcon,
     chevron: true,
     enabled: always,
-    tap: notYet,
+    tap: (actions) => actions.openConnections(),
   },
   {
     id: 'fileManagement',
