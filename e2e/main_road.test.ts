@@ -200,5 +200,10 @@ test('a reply whose stream is cut in the middle still arrives once, whole; shown
   expect(await timesShown(page, SENTENCE)).toBe(1);
   expect(await timesShown(page, LAST_WORDS)).toBe(1);
   await shoot(page, 'complete-zh');
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('time-rail-menu-item').click();
+  await expect.poll(() => page.getByTestId('time-rail-overlay').getAttribute('data-visible')).toBe('true');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shoot(page, 'time-rail-zh');
   await page.close();
 });

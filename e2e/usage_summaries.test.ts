@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
-import { hostsPerTest } from './support/local_backend_host.ts';
+import { hostsPerTest, requestCount } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings, settled, signedInDemo } from './support/settings_page.ts';
 
@@ -68,4 +68,24 @@ test('the header popover and the settings summaries show the demo allowance in b
   expect(await page.getByTestId('usage-summary-next-refresh').textContent()).toMatch(/^下次刷新 /);
   await settled(page);
   await shoot(page, 'popover-zh');
+});
+
+test('a finished run has the summaries load the usage again', async () => {
+  const { page, backendOrigin } = await signedInDemo(hosts, browser);
+  const usageLoads = () => requestCount(backendOrigin, { method: 'GET', path: '/v1/account/usage' });
+  await openSettings(page);
+  await expect
+    .poll(() => page.getByTestId('settings-usage-summary').textContent(), { timeout: 20_000 })
+    .toMatch(/^73% left · Resets /);
+  const before = await usageLoads();
+
+  await page.getByTestId('workspace-back-button').click();
+  await page.getByTestId('new-session-button').click();
+  const textbox = page.getByTestId('session-textbox');
+  await expect.poll(() => textbox.isVisible(), { timeout: 10_000 }).toBe(true);
+  await textbox.fill('Plan a day in the hills');
+  await page.getByTestId('send-button').click();
+  await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 30_000 });
+  // The settings page stays built while hidden: its usage line asks for the new figures.
+  await expect.poll(usageLoads, { timeout: 20_000 }).toBeGreaterThan(before);
 });

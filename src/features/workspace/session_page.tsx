@@ -144,7 +144,14 @@ function SessionPageLayers({
           props.resultCanvas({
             // The page is behind the conversation unless it is on screen with the sheet collapsed.
             conversationVisible: !(props.isCurrentPage && collapsedShown),
-            visibleHeight: Math.max(0, pageHeight - shown),
+            visibleHeight: Math.min(
+              Math.max(0, pageHeight - (frame.keyboardCollapsed ? 0 : shown)),
+              pageHeight,
+            ),
+            viewportBottom: pageHeight - frame.minHeight,
+            animate: !dragging,
+            settled: !dragging && state.sheetHeight.settled && shown === frame.displayedHeight,
+            onMediaPlayback: () => void props.voicePlayback.pause(),
             onRegionModeChanged: state.regionCaptureChanged,
             onHtmlModalChanged: state._htmlModalChanged,
             onActivateBackSurface: state._activateBackSurface,

@@ -23,6 +23,14 @@ export interface SessionCanvasView {
   readonly conversationVisible: boolean;
   /** The height of the canvas left visible above the sheet. */
   readonly visibleHeight: number | undefined;
+  /** From the canvas top to the top of the collapsed sheet. */
+  readonly viewportBottom: number;
+  /** Layout changes may animate: no drag runs. */
+  readonly animate: boolean;
+  /** The sheet is at rest: no drag runs and its height reached the level's. */
+  readonly settled: boolean;
+  /** The work page plays media: spoken replies pause. */
+  readonly onMediaPlayback: () => void;
   /** The canvas entered region capture, or left it (with whether a region was added). */
   readonly onRegionModeChanged: (active: boolean, regionAdded: boolean) => void;
   /** The work page opened an HTML modal with this backdrop colour, or closed it. */
