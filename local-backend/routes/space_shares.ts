@@ -220,11 +220,9 @@ function importCopy(state: BackendState, userId: string, share: ShareRecord): Wi
     },
     { sessionTitle: snapshot.title },
   );
-  const first = pages[0];
-  return {
-    sessionId,
-    initialPage: first ? { pageId: first.pageId, html: first.format === 'html' } : null,
-  };
+  // The result workspace page of this backend holds no pages of its own to reveal, so the copy
+  // opens on the space as a whole.
+  return { sessionId, initialPage: null };
 }
 
 export function registerSpaceShareRoutes(app: LocalBackendApp): void {

@@ -40,6 +40,8 @@ import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_
 import { SettingsPage } from './settings_page.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
 import { SpaceInstructionsPage } from '../space_data/space_instructions_page.tsx';
+import { SpaceSharingDialog } from '../space_sharing/space_sharing_dialog.tsx';
+import { showAppDialog } from '../../shared/widgets/app_dialog.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { buildConversationPage, type SessionPageServices } from './session_page_wiring.tsx';
 import { openMaterialPreview } from '../files/material_preview.tsx';
@@ -149,6 +151,11 @@ export function AppShell(props: AppShellProps) {
     instructionCallsRef.current = instructionCalls;
   }, [instructionCalls]);
 
+  const sharingRuntimeRef = useRef(props.sharingRuntime);
+  useLayoutEffect(() => {
+    sharingRuntimeRef.current = props.sharingRuntime;
+  }, [props.sharingRuntime]);
+
   // The shell's one handle on the result canvas; the session page's canvas attaches to it.
   const canvasController = useMemo(
     () => new CorvelSessionResultCanvasController(() => webViewHost.clearCookies()),
@@ -210,6 +217,19 @@ export function AppShell(props: AppShellProps) {
           opaque: true,
           build: () => <SpaceInstructionsPage spaceId={spaceId} load={calls.load} save={calls.save} />,
         }).catch(() => undefined);
+      },
+      sharing: {
+        runtime: () => sharingRuntimeRef.current,
+        present: async ({ runtime: sharing, spaceId, spaceTitle, onImported }) => {
+          await showAppDialog(contextRef.current, () => (
+            <SpaceSharingDialog
+              runtime={sharing}
+              spaceId={spaceId}
+              spaceTitle={spaceTitle}
+              onImported={onImported}
+            />
+          ));
+        },
       },
       dismissSessionDetails: (sessionId) =>
         browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),

@@ -13,7 +13,6 @@ import {
   type AppBrowsingNavigationState,
 } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
-import { showNotAvailableYetNotice } from '../../shared/widgets/app_notice.tsx';
 import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import { UsageGuide } from '../../shared/usage_guide/usage_guide.tsx';
@@ -184,7 +183,7 @@ export function AppShellView({
                 onNewSpace={() => quietly(() => controller.createSession())}
                 onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
                 onOpenInspiration={() => quietly(() => controller.openInspiration())}
-                onShare={() => showNotAvailableYetNotice(context)}
+                onShare={() => void state.openSpaceSharing()}
                 onSpaceInstructions={
                   model.sessionActions ? () => void state.openSpaceInstructions() : undefined
                 }

@@ -224,7 +224,7 @@ describe('importing a share', () => {
     expect(second).toEqual(first);
     const { sessions } = await importer.client._get('/v1/sessions');
     expect((sessions as { id: string }[]).map((s) => s.id)).toEqual([copy.sessionId]);
-    expect(copy.initialPage?.html).toBe(true);
+    expect(copy.initialPage).toBeUndefined();
     expect(await importer.client.getSpaceInstructions(copy.sessionId)).toEqual({
       text: 'Be kind',
       version: 1,
