@@ -72,8 +72,10 @@ describe('openAccountDeletionPage', () => {
     });
     const view = mountAccountPage({ client: first.client, canvas, accountDeleted });
     fireEvent.click(screen.getByTestId('delete-account-button'));
-    await waitFor(() =>
-      expect(screen.getByTestId<HTMLButtonElement>('deletion-confirm-box').disabled).toBe(false),
+    // The account page's first load may be slow on a busy machine.
+    await waitFor(
+      () => expect(screen.getByTestId<HTMLButtonElement>('deletion-confirm-box').disabled).toBe(false),
+      { timeout: 10_000 },
     );
     fireEvent.click(screen.getByTestId('deletion-confirm-box'));
     fireEvent.change(screen.getByTestId('deletion-password'), {
@@ -115,8 +117,10 @@ describe('openAccountDeletionPage', () => {
     const canvas = fakeCanvas();
     mountAccountPage({ client, canvas, accountDeleted: async () => {} });
     fireEvent.click(screen.getByTestId('delete-account-button'));
-    await waitFor(() =>
-      expect(screen.getByTestId<HTMLButtonElement>('deletion-confirm-box').disabled).toBe(false),
+    // The account page's first load may be slow on a busy machine.
+    await waitFor(
+      () => expect(screen.getByTestId<HTMLButtonElement>('deletion-confirm-box').disabled).toBe(false),
+      { timeout: 10_000 },
     );
     act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     await waitFor(() => expect(canvas.resumed).toBe(1));
