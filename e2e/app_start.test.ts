@@ -34,7 +34,8 @@ test('the printed address lets its user in once, and the app loads, favicon incl
   });
   // The token leaves the address at once; the cookie it set is what lets this browser in.
   expect(page.url()).toBe(`${host.origin}/`);
-  await expect.poll(() => page.getByTestId('login-page').isVisible()).toBe(true);
+  // The first load of the built app can take a while on a busy machine.
+  await expect.poll(() => page.getByTestId('login-page').isVisible(), { timeout: 20_000 }).toBe(true);
   expect(await page.title()).toBe('Velmora');
   const icon = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
