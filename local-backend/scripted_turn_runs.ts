@@ -94,6 +94,36 @@ export function plainReplyRun(text = 'Here is a short plan for your trip.'): Scr
 
 const pause = (ms: number): ScriptedRunStep => ({ kind: 'pause', ms });
 
+/**
+ * The run with a spoken rendition of its reply: the voice-ready event comes before the run
+ * completes, and the reply's output names the rendition as complete.
+ */
+export function withSpokenReply(run: ScriptedRun, voiceOf: (spokenText: string) => WireObject): ScriptedRun {
+  const completedAt = run.steps.findIndex((step) => step.kind === 'event' && step.type === 'run.completed');
+  if (completedAt < 0) return run;
+  const completed = run.steps[completedAt] as Extract<ScriptedRunStep, { kind: 'event' }>;
+  const text = (completed.payload?.output as WireObject | undefined)?.text;
+  const voice = voiceOf(typeof text === 'string' ? text : '');
+  const finalVoice = { ...voice, status: 'completed' };
+  const withVoice = (output: unknown) =>
+    typeof output === 'object' && output !== null ? { ...output, voice: finalVoice } : output;
+  const steps = run.steps.flatMap((step, at): ScriptedRunStep[] => {
+    if (step.kind === 'patch' && 'output' in step.run) {
+      return [patch({ ...step.run, output: withVoice(step.run.output) })];
+    }
+    if (at !== completedAt) return [step];
+    return [
+      event('assistant.voice_rendition', { voice }),
+      event(
+        'run.completed',
+        { ...completed.payload, output: withVoice(completed.payload?.output) },
+        completed.stage,
+      ),
+    ];
+  });
+  return { ...run, steps };
+}
+
 /** The reply the preview streams: paragraphs, a list and a link. */
 export const PREVIEW_REPLY = `Here is a plan for a relaxed day in Kyoto.
 

@@ -7,10 +7,12 @@ import {
   scriptedTurnRuns,
   type ScriptedRun,
   type ScriptedTurnRunName,
+  withSpokenReply,
   type WireObject,
 } from '../scripted_turn_runs.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord } from './runs.ts';
 import { retrySessionExport } from './sessions.ts';
+import { addSpokenReply, spokenRepliesEnabled } from './voice.ts';
 import { materialReadinessState } from './uploads.ts';
 
 /**
@@ -236,7 +238,11 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       });
       return;
     }
-    const script = nextScript(ctx.state, sessionId, ctx.state.pacedReplies);
+    const next = nextScript(ctx.state, sessionId, ctx.state.pacedReplies);
+    const script =
+      body.voiceReplyEnabled === true && spokenRepliesEnabled(ctx.state)
+        ? withSpokenReply(next, (text) => addSpokenReply(ctx.state, user.id, text))
+        : next;
     // Turn ids are the server's UUIDs; only those may be quoted from.
     const turnId = randomUUID();
     const record = createRun(ctx.state, {

@@ -10,6 +10,11 @@ import { sendThroughFaults } from '../stream_faults.ts';
  * "generating" snapshot, each audio chunk followed by a progress event, a "completed" snapshot and
  * "voice.stream.completed", then closes. `scriptVoiceStream` gives the next connections their own
  * scripts, taken one per connection.
+ *
+ * Spoken replies: while they are on (by default where replies are paced, as in the preview; tests
+ * use the knob "voice-replies" {enabled}), a turn submitted with "voiceReplyEnabled" gets a
+ * rendition of its reply. No speech is synthesised: its audio is a soft voiced hum in syllables,
+ * about as long as reading the reply, and its first connection streams it in paced chunks.
  */
 
 export type VoiceStreamStep =
@@ -30,7 +35,9 @@ export type VoiceStreamStep =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'close'; readonly code?: number }
   | { readonly kind: 'drop' }
-  | { readonly kind: 'hang' };
+  | { readonly kind: 'hang' }
+  /** Waits before the next step. */
+  | { readonly kind: 'pause'; readonly ms: number };
 
 export interface VoiceRenditionRecord {
   readonly id: string;
@@ -146,11 +153,68 @@ async function play(
     if (step.kind === 'close') return void socket.close(step.code ?? 1000);
     if (step.kind === 'drop') return void socket.terminate();
     if (step.kind === 'hang') return;
+    if (step.kind === 'pause') {
+      await new Promise((resolve) => setTimeout(resolve, step.ms));
+      continue;
+    }
     const message = messageOf(record, step);
     if (message === undefined) continue;
     if ((await sendThroughFaults(socket, ctx.control, ctx.path, message)) === 'ended') return;
   }
   socket.close(1000);
+}
+
+const SPOKEN_RATE = 24_000;
+/** Each chunk of a spoken reply holds 200 ms of audio and follows the last after 100 ms. */
+const SPOKEN_CHUNK_MS = 200;
+const SPOKEN_PACE_MS = 100;
+
+/** Whether submitted turns that ask for it get a spoken reply. */
+export function spokenRepliesEnabled(state: BackendState): boolean {
+  return state.slot('voice-replies', () => ({ enabled: state.pacedReplies })).enabled;
+}
+
+/** 16-bit mono PCM: a low voiced hum, 180 ms syllables apart by 60 ms of quiet. */
+export function spokenReplyAudio(durationMs: number): Uint8Array {
+  const samples = Math.round((durationMs / 1000) * SPOKEN_RATE);
+  const bytes = new Uint8Array(samples * 2);
+  const view = new DataView(bytes.buffer);
+  const syllable = 0.18 * SPOKEN_RATE;
+  const step = 0.24 * SPOKEN_RATE;
+  for (let i = 0; i < samples; i++) {
+    const within = i % step;
+    const envelope = within < syllable ? Math.sin((Math.PI * within) / syllable) : 0;
+    const t = i / SPOKEN_RATE;
+    const pitch = 140 + 20 * Math.sin(2 * Math.PI * 0.7 * t);
+    const phase = 2 * Math.PI * pitch * t;
+    const voiced = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase);
+    view.setInt16(i * 2, Math.round(1800 * envelope * voiced), true);
+  }
+  return bytes;
+}
+
+/**
+ * Makes the rendition of a reply for `userId`, with its paced first connection, and answers its
+ * description as the run reports it.
+ */
+export function addSpokenReply(
+  state: BackendState,
+  userId: string,
+  spokenText: string,
+): Record<string, unknown> {
+  const durationMs = Math.min(8000, Math.max(3000, spokenText.length * 60));
+  const audio = spokenReplyAudio(durationMs);
+  const chunkBytes = (SPOKEN_CHUNK_MS / 1000) * SPOKEN_RATE * 2;
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < audio.length; at += chunkBytes) chunks.push(audio.subarray(at, at + chunkBytes));
+  const record = addVoiceRendition(state, { userId, audio: chunks, sampleRateHz: SPOKEN_RATE });
+  const paced: VoiceStreamStep[] = [];
+  for (const step of defaultScript(record)) {
+    paced.push(step);
+    if (step.kind === 'audio') paced.push({ kind: 'pause', ms: SPOKEN_PACE_MS });
+  }
+  scriptVoiceStream(state, record.id, [paced]);
+  return { id: record.id, status: 'generating', spokenText, sampleRateHz: SPOKEN_RATE, channels: 1 };
 }
 
 function ownRendition(ctx: RequestContext): VoiceRenditionRecord {
@@ -161,6 +225,11 @@ function ownRendition(ctx: RequestContext): VoiceRenditionRecord {
 }
 
 export function registerVoiceRoutes(app: LocalBackendApp): void {
+  app.control.registerKnob('voice-replies', (settings) => {
+    if (typeof settings.enabled !== 'boolean') throw new Error('enabled must be true or false');
+    const switched = settings.enabled;
+    app.state.slot('voice-replies', () => ({ enabled: switched })).enabled = switched;
+  });
   app.webSocket('api', '/v1/voice-renditions/:renditionId/stream', {
     accept: (ctx) => void ownRendition(ctx),
     open: async (socket, ctx) => {
