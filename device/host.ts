@@ -198,6 +198,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         httpControl: options.testHooks === true,
         dataDir: localBackendDirFor(deviceDir),
         pacedReplies: options.pacedReplies ?? options.testHooks !== true,
+        // A person listening gets spoken replies; tests turn them on where they check them.
+        spokenReplies: options.testHooks !== true,
       })
     : undefined;
   // The preview's backend finishes an accepted account deletion after a few seconds, as a real

@@ -98,6 +98,9 @@ export class BackendState {
    */
   pacedReplies = false;
 
+  /** Submitted turns that ask for a spoken reply get a rendition of it (the preview's default). */
+  spokenReplies = false;
+
   constructor(
     now: () => number = Date.now,
     private readonly store?: BackendStore,

@@ -177,6 +177,8 @@ export interface LocalBackendOptions {
   readonly dataDir?: string;
   /** Turns without a scripted run play the paced preview reply; instant when absent. */
   readonly pacedReplies?: boolean;
+  /** Turns that ask for a spoken reply get one; none when absent (the knob "voice-replies" switches it). */
+  readonly spokenReplies?: boolean;
 }
 
 export interface LocalBackend {
@@ -217,6 +219,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const now = options.now ?? Date.now;
   const state = new BackendState(now, options.dataDir ? new BackendStore(options.dataDir) : undefined);
   state.pacedReplies = options.pacedReplies ?? false;
+  state.spokenReplies = options.spokenReplies ?? false;
   const control = new BackendControl(now);
   control.onReset(() => state.reset());
   const keptDemo = state.namedValue(DEMO_USER_KEY);

@@ -21,6 +21,7 @@ const backend = await startLocalBackend({
   dataDir: argValue('--data'),
   // A person watches this backend: its replies arrive at a reading pace.
   pacedReplies: !process.argv.includes('--instant-replies'),
+  spokenReplies: true,
 });
 
 const demo = backend.demoAccount;

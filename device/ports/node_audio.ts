@@ -49,6 +49,11 @@ export class SilentPcmSink implements PcmSink {
     this.run();
   }
 
+  async stop(): Promise<void> {
+    await this.pause();
+    this.clear();
+  }
+
   async close(): Promise<void> {
     await this.pause();
     this.report = undefined;

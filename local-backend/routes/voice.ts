@@ -11,10 +11,10 @@ import { sendThroughFaults } from '../stream_faults.ts';
  * "voice.stream.completed", then closes. `scriptVoiceStream` gives the next connections their own
  * scripts, taken one per connection.
  *
- * Spoken replies: while they are on (by default where replies are paced, as in the preview; tests
- * use the knob "voice-replies" {enabled}), a turn submitted with "voiceReplyEnabled" gets a
- * rendition of its reply. No speech is synthesised: its audio is a soft voiced hum in syllables,
- * about as long as reading the reply, and its first connection streams it in paced chunks.
+ * Spoken replies: while they are on (in the preview; tests use the knob "voice-replies" {enabled}),
+ * a turn submitted with "voiceReplyEnabled" gets a rendition of its reply. No speech is
+ * synthesised: its audio is a soft voiced hum in syllables, about as long as reading the reply,
+ * and its first connection streams it in paced chunks.
  */
 
 export type VoiceStreamStep =
@@ -171,7 +171,7 @@ const SPOKEN_PACE_MS = 100;
 
 /** Whether submitted turns that ask for it get a spoken reply. */
 export function spokenRepliesEnabled(state: BackendState): boolean {
-  return state.slot('voice-replies', () => ({ enabled: state.pacedReplies })).enabled;
+  return state.slot('voice-replies', () => ({ enabled: state.spokenReplies })).enabled;
 }
 
 /** 16-bit mono PCM: a low voiced hum, 180 ms syllables apart by 60 ms of quiet. */

@@ -25,6 +25,7 @@ class HandSink implements PcmSink {
   }
   async pause(): Promise<void> {}
   async resume(): Promise<void> {}
+  async stop(): Promise<void> {}
   async close(): Promise<void> {}
 
   /** The output plays `bytes` of what it holds. */

@@ -14,6 +14,8 @@ export interface PcmSink {
   clear(): void;
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /** Nothing plays until the next start: the output may rest. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -185,8 +187,8 @@ export class PcmPlayer implements AudioPlayer {
     this.started = false;
     this.file = undefined;
     this.onFinished = undefined;
-    // The next start runs the output again.
     this.paused = false;
+    await this.sink.stop();
   }
 
   private async begin(format: PcmSinkFormat, capacity: number, onFinished: () => void): Promise<void> {
@@ -238,6 +240,7 @@ export class PcmPlayer implements AudioPlayer {
       if (this.file) {
         this.started = false;
         this.stopProgress();
+        void this.sink.stop().catch(() => undefined);
       }
       finished?.();
     }

@@ -28,7 +28,7 @@ test('a fed stream reports rising positions about every 100 ms and ends once eve
   expect((await probe()).finished).toBe(1);
 });
 
-test('a WAV file read from the device in ranges plays to its end', async () => {
+test('a WAV file read from the device in ranges plays to its end, and again', async () => {
   await page.getByTestId('play-file').click();
   await expect.poll(async () => (await probe()).finished, poll).toBe(1);
   const seen = await probe();
@@ -37,4 +37,8 @@ test('a WAV file read from the device in ranges plays to its end', async () => {
   const read = seen.reads.filter(([offset]) => offset >= 44).reduce((n, [, length]) => n + length, 0);
   expect(read).toBe(28_800);
   expect(seen.positions.at(-1)).toBeGreaterThan(0);
+  // The output rests after the end; a new start wakes it again.
+  await page.getByTestId('play-file').click();
+  await expect.poll(async () => (await probe()).finished, poll).toBe(2);
+  expect((await probe()).error).toBeUndefined();
 });

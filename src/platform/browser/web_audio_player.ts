@@ -70,6 +70,11 @@ export class WebAudioPcmSink implements PcmSink {
     await this.context?.suspend();
   }
 
+  async stop(): Promise<void> {
+    this.endNode();
+    if (this.context?.state === 'running') await this.context.suspend();
+  }
+
   async resume(): Promise<void> {
     if (this.context) await this.resumeContext(this.context);
   }
