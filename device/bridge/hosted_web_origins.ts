@@ -8,9 +8,10 @@ import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.
 import { drained } from '../ports/drained.ts';
 import type { HostedAddressBook } from './hosted_addresses.ts';
 import { HostedCookieJars } from './hosted_cookie_jars.ts';
+import { errorDocument, unreachableKind } from './hosted_error_documents.ts';
 import { policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
 import { offscreenPageHtml } from './offscreen_page.ts';
-import { scriptHashSource, webViewBootstrapScript } from './web_view_bootstrap.ts';
+import { scriptHashSource, webViewBootstrapScript, type DocumentReport } from './web_view_bootstrap.ts';
 
 /** Headers that belong to one hop and are never passed on by the proxy. */
 const HOP_HEADERS = new Set([
@@ -335,10 +336,17 @@ export class HostedWebOrigins implements WebViewHost {
         if (HOP_HEADERS.has(name)) continue;
         out[name] = name === 'location' ? rewriteLocation(value, real, hosted) : value;
       }
+      const failed = response.status >= 400 ? { status: response.status } : undefined;
+      if (failed && this.isDocumentRequest(req) && !this.isHtml(response)) {
+        // An error answer the frame cannot show as a page still reaches the app: a small document tells it.
+        response.cancel();
+        this.sendErrorDocument(res, response.status, failed);
+        return;
+      }
       let body: AsyncIterable<Uint8Array> = response.chunks({ signal: controller.signal });
-      if (this.isDocument(req, response)) {
+      if (this.isDocumentRequest(req) && this.isHtml(response)) {
         // The document grows by the bootstrap: its length goes, and its policy lets exactly the bootstrap in.
-        const bootstrap = webViewBootstrapScript(this.options.appOrigin());
+        const bootstrap = webViewBootstrapScript(this.options.appOrigin(), failed);
         delete out['content-length'];
         const policy = out['content-security-policy'];
         if (policy !== undefined) {
@@ -352,20 +360,38 @@ export class HostedWebOrigins implements WebViewHost {
         if (!res.write(chunk)) await drained(res);
       }
       res.end();
-    } catch {
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway');
-      else res.destroy();
+    } catch (error) {
+      if (res.headersSent || controller.signal.aborted) res.destroy();
+      else if (this.isDocumentRequest(req))
+        this.sendErrorDocument(res, 502, { kind: unreachableKind(error) });
+      else res.writeHead(502, { 'content-type': 'text/plain' }).end('bad gateway');
     }
   }
 
-  /** Whether an answer is an HTML document loaded in a frame or window (not a script's fetch of one). */
-  private isDocument(req: IncomingMessage, response: HttpResponse): boolean {
+  /** Whether a request loads a document in a frame or window (not a script's fetch of one). */
+  private isDocumentRequest(req: IncomingMessage): boolean {
     const destination = req.headers['sec-fetch-dest'];
-    if (typeof destination !== 'string' || !DOCUMENT_DESTINATIONS.has(destination)) return false;
-    if (req.method === 'HEAD') return false;
+    return typeof destination === 'string' && DOCUMENT_DESTINATIONS.has(destination) && req.method !== 'HEAD';
+  }
+
+  /** Whether an answer is HTML the bootstrap can be put into. */
+  private isHtml(response: HttpResponse): boolean {
     const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
     return type === 'text/html' && encoding === 'identity';
+  }
+
+  /** Answers a document request with the small error document that tells the app what happened. */
+  private sendErrorDocument(res: ServerResponse, status: number, report: DocumentReport): void {
+    const { html, policy } = errorDocument(webViewBootstrapScript(this.options.appOrigin(), report));
+    const body = Buffer.from(html, 'utf8');
+    res.writeHead(status, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': `${policy}; frame-ancestors ${this.options.appOrigin()}`,
+      'content-length': String(body.byteLength),
+    });
+    res.end(body);
   }
 }
 

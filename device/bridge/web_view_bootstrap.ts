@@ -6,6 +6,7 @@ import {
   PAGE_SELECTOR_MAX_LENGTH,
   PAGE_WINDOW_NAME,
 } from '../../src/platform/browser/web_view_frame_protocol.ts';
+import type { WebViewResourceErrorKind } from '../../src/platform/web_view_host.ts';
 import { guideWebRectFunction } from '../../src/shared/usage_guide/guide_web_rect.ts';
 import { scriptSafeJson as scriptLiteral } from '../../src/foundation/script_json.ts';
 
@@ -22,8 +23,14 @@ import { scriptSafeJson as scriptLiteral } from '../../src/foundation/script_jso
  * parent window at the app's origin and hides them from the page's own
  * listeners.
  */
-export function webViewBootstrapScript(appOrigin: string): string {
+export function webViewBootstrapScript(appOrigin: string, report?: DocumentReport): string {
   const mark = scriptLiteral(FRAME_MESSAGE_MARK);
+  const reported =
+    report === undefined
+      ? ''
+      : report.status !== undefined
+        ? `post(make('httpError', { url: location.href, status: ${Math.trunc(report.status)} }));`
+        : `post(make('resourceError', { url: location.href, kind: ${scriptLiteral(report.kind)} }));`;
   return `(function () {
 'use strict';
 var APP = ${scriptLiteral(appOrigin)};
@@ -43,6 +50,7 @@ ${scriptLiteral(PAGE_CHANNEL_NAMES)}.forEach(function (name) {
   try { Object.defineProperty(window, name, { value: channel, writable: false, configurable: false }); } catch (e) {}
 });
 post(make('started', { url: location.href }));
+${reported}
 post(make('progress', { progress: 10 }));
 document.addEventListener('DOMContentLoaded', function () { post(make('progress', { progress: 70 })); });
 window.addEventListener('load', function () {
@@ -106,6 +114,15 @@ window.addEventListener('message', function (event) {
 }, true);
 })();`;
 }
+
+/**
+ * What the device's relay knows of the document it serves and tells the
+ * app through the bootstrap: the HTTP error status it answered, or why the
+ * real origin could not be reached.
+ */
+export type DocumentReport =
+  | { readonly status: number; readonly kind?: undefined }
+  | { readonly status?: undefined; readonly kind: WebViewResourceErrorKind };
 
 /** The CSP hash source of an inline script's text. */
 export function scriptHashSource(script: string): string {

@@ -282,7 +282,8 @@ function abortError(message = 'request aborted'): HttpClientError {
 function transportError(e: unknown): HttpClientError {
   if (e instanceof HttpClientError) return e;
   const detail = e instanceof Error ? e.message : String(e);
-  return new HttpClientError('transport', detail);
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return new HttpClientError('transport', detail, typeof code === 'string' ? code : undefined);
 }
 
 /** Writes the body as the connection takes it (never more than the socket's buffer ahead). */

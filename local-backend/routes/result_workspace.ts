@@ -12,6 +12,7 @@
  *   {"warmSwitch": false}            `quadrelOpenSession` declines, so every switch loads cold
  *   {"protectedDocuments": n}        cache answers report n documents with unsynced changes
  *   {"takePins": true, "takeSourcePages": true}   cancelable events are taken
+ *   {"resourceVersion": "v2" | null}  the version of the page viewer's files that embed URLs name
  *   {"pinAnswer": "ok" | "refuse" | "silent"}      how a taken pin is answered
  *   {"cacheAnswer": "answer" | "silent" | "throw"}  cache requests are answered, left unanswered, or throw
  *   {"cacheRefusal": "<reason>" | null}             cache requests are refused with that reason
@@ -31,6 +32,8 @@ interface PageSettings {
   cacheAnswer: 'answer' | 'silent' | 'throw';
   cacheRefusal: string | null;
   documentSync: 'saved' | 'unsaved' | 'hang' | 'throw' | 'missing';
+  /** The page viewer's files' version that embed URLs carry as "resourceVersion"; none when unset. */
+  resourceVersion: string | null;
 }
 
 const PIN_ANSWERS = ['ok', 'refuse', 'silent'] as const;
@@ -51,7 +54,16 @@ const plainSettings = (): PageSettings => ({
   cacheAnswer: 'answer',
   cacheRefusal: null,
   documentSync: 'saved',
+  resourceVersion: null,
 });
+
+/** The page settings of each backend, for the routes that build the page's address. */
+const settingsOf = new WeakMap<LocalBackendApp, () => PageSettings>();
+
+/** The version of the page viewer's files that the backend's embed URLs name, if tests set one. */
+export function pageViewerVersion(app: LocalBackendApp): string | undefined {
+  return settingsOf.get(app)?.().resourceVersion ?? undefined;
+}
 
 function oneOf<T extends string>(name: string, value: unknown, allowed: readonly T[]): T {
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
@@ -313,8 +325,16 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
     }
     if ('documentSync' in given)
       next.documentSync = oneOf('documentSync', given.documentSync, DOCUMENT_SYNCS);
+    if ('resourceVersion' in given) {
+      const version = given.resourceVersion;
+      if (version !== null && (typeof version !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(version))) {
+        throw new Error('resourceVersion must be a short version text or null');
+      }
+      next.resourceVersion = version;
+    }
     settings = next;
   });
+  settingsOf.set(app, () => settings);
 
   const asset = (path: string, type: string, body: string) =>
     app.http('web', 'GET', `/result-workspace/assets/${path}`, (ctx) =>

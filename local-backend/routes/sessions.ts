@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
+import { pageViewerVersion } from './result_workspace.ts';
 import { startMemoryRefresh } from './memories.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord, type WireObject } from './runs.ts';
 import { createStarterSpaces } from './starter_spaces.ts';
@@ -253,6 +254,8 @@ export function registerSessionRoutes(app: LocalBackendApp): void {
     const url = new URL(`${WEB}/result-workspace/${encodeURIComponent(sessionId)}`);
     url.searchParams.set('embed', '1');
     url.searchParams.set('viewer', userId);
+    const version = pageViewerVersion(app);
+    if (version !== undefined) url.searchParams.set('resourceVersion', version);
     ctx.sendJson(200, { url: url.href });
   });
 

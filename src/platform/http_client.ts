@@ -76,6 +76,8 @@ export class HttpClientError extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    /** The system's code of a transport failure ("ECONNREFUSED", "ENOTFOUND", ...), when it gave one. */
+    readonly systemCode?: string,
   ) {
     super(message);
     this.name = 'HttpClientError';

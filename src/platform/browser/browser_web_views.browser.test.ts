@@ -8,6 +8,8 @@ import { HostedWebOrigins } from '../../../device/bridge/hosted_web_origins.ts';
 import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
 
 const REAL = 'https://pages.velmora.test';
+/** A real origin nobody answers on. */
+const REFUSED = 'https://refused.velmora.test';
 const modules = moduleBrowserForFile();
 
 let real: Server;
@@ -36,7 +38,12 @@ top.postMessage({ velmoraWebView: 'channel', channel: 'QuadrelHost', message: 'f
 document.title = typeof QuadrelHost;
 `;
 
-function pageFor(req: IncomingMessage): { type: string; body: string; headers?: Record<string, string> } {
+function pageFor(req: IncomingMessage): {
+  status?: number;
+  type: string;
+  body: string;
+  headers?: Record<string, string>;
+} {
   const path = new URL(req.url ?? '/', REAL).pathname;
   switch (path) {
     case '/page':
@@ -57,6 +64,21 @@ function pageFor(req: IncomingMessage): { type: string; body: string; headers?: 
         type: 'text/html',
         body: '<!doctype html><html><head><script src="/sub.js"></script></head></html>',
       };
+    case '/gone':
+      return { status: 404, type: 'text/html', body: '<!doctype html><p id="own">not found here</p>' };
+    case '/busy':
+      return { status: 503, type: 'application/json', body: '{"error":"maintenance","detail":"db-7 down"}' };
+    case '/hang':
+      // Loads, then never gives its main thread back.
+      return {
+        type: 'text/html',
+        body: '<!doctype html><p>busy</p><script src="/hang.js"></script>',
+      };
+    case '/hang.js':
+      return {
+        type: 'text/javascript',
+        body: 'addEventListener("load", () => setTimeout(() => { for (;;) {} }, 300));',
+      };
     case '/page.js':
       return { type: 'text/javascript', body: PAGE_SCRIPT };
     case '/sub.js':
@@ -70,7 +92,7 @@ beforeAll(async () => {
   real = createServer((req, res) => {
     seen.push({ url: req.url ?? '', cookie: req.headers.cookie });
     const answer = pageFor(req);
-    res.writeHead(200, { 'content-type': answer.type, ...answer.headers }).end(answer.body);
+    res.writeHead(answer.status ?? 200, { 'content-type': answer.type, ...answer.headers }).end(answer.body);
   });
   await new Promise<void>((resolve) => real.listen(0, '127.0.0.1', resolve));
 });
@@ -80,18 +102,34 @@ afterAll(async () => {
   await new Promise<void>((resolve) => real.close(() => resolve()));
 });
 
-beforeEach(async () => {
+/** A port that refuses connections: bound, then closed. */
+let refusedPort: number;
+
+beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  refusedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+});
+
+async function openFixture(query = ''): Promise<void> {
   seen = [];
   const fixture = modules.urlFor('/src/platform/browser/browser_web_views.fixture.ts');
   const realOrigin = `http://127.0.0.1:${(real.address() as AddressInfo).port}`;
   hosts = new HostedWebOrigins({
-    http: new NodeHttpClient({ originMap: { [REAL]: realOrigin } }),
+    http: new NodeHttpClient({
+      originMap: { [REAL]: realOrigin, [REFUSED]: `http://127.0.0.1:${refusedPort}` },
+    }),
     appOrigin: () => new URL(fixture).origin,
   });
   page = await modules.browser.newPage();
   await exposeHostedWebOrigins(page, hosts);
-  await page.goto(fixture);
+  await page.goto(fixture + query);
   await page.waitForFunction(() => window.webViewsProbe !== undefined);
+}
+
+beforeEach(async () => {
+  await openFixture();
 });
 
 afterEach(async () => {
@@ -104,13 +142,13 @@ const events = () => page.evaluate(() => window.webViewsProbe!.events);
 
 async function attachAndLoad(url: string, instance = 'instance-1'): Promise<void> {
   const attached = await page.evaluate(
-    ({ instance }) =>
+    ({ instance, origin }) =>
       window.webViewsProbe!.views.androidWebView.invoke('attach', {
         webViewIdentifier: window.webViewsProbe!.view.identifier,
-        origin: 'https://pages.velmora.test',
+        origin,
         instance,
       }),
-    { instance },
+    { instance, origin: new URL(url).origin },
   );
   expect(attached).toBe(true);
   await page.evaluate((u) => window.webViewsProbe!.view.loadRequest(u), url);
@@ -280,4 +318,56 @@ test('the relay keeps the page cookies in its own jar: sent back to the real ori
   await untilHello(2);
   // The next page sets the cookie anew; the request for it went without.
   expect(seen.find((s) => s.url === '/next')?.cookie).toBeUndefined();
+});
+
+test("the relay's answer reaches the app as the main frame's HTTP status or failure kind, in real URLs; the frame never shows what went wrong", async () => {
+  const reported = (kind: string) =>
+    page.waitForFunction((k) => window.webViewsProbe!.events.filter(([e]) => e === k).length, kind);
+  const bodyText = () => pageFrame().evaluate(() => document.body?.innerText ?? '');
+
+  await attachAndLoad(`${REAL}/gone?hostInstance=i`);
+  await reported('httpError');
+  // An HTML answer keeps its own content.
+  await expect.poll(bodyText).toBe('not found here');
+
+  await page.evaluate((u) => window.webViewsProbe!.view.loadRequest(u), `${REAL}/busy?hostInstance=i`);
+  await page.waitForFunction(
+    () => window.webViewsProbe!.events.filter(([e]) => e === 'httpError').length >= 2,
+  );
+  // Anything else gives way to a blank document: no detail of the failure shows.
+  await expect.poll(bodyText).toBe('');
+
+  await attachAndLoad(`${REFUSED}/x?hostInstance=i`);
+  await reported('resourceError');
+  await expect.poll(bodyText).toBe('');
+  const failures = (await events()).filter(([kind]) => kind === 'httpError' || kind === 'resourceError');
+  expect(failures).toEqual([
+    ['httpError', `${REAL}/gone?hostInstance=i 404`],
+    ['httpError', `${REAL}/busy?hostInstance=i 503`],
+    ['resourceError', `${REFUSED}/x?hostInstance=i connect -6`],
+  ]);
+  // Each failed document still started, in its real URL, as the main frame the canvas tracks.
+  expect(await events()).toEqual(expect.arrayContaining([['started', `${REFUSED}/x?hostInstance=i`]]));
+});
+
+test('a loaded page that stops answering counts as a page whose content process ended', async () => {
+  await page.close();
+  await hosts.close();
+  await openFixture('&silence=5000');
+  await attachAndLoad(`${REAL}/page?hostInstance=i`);
+  await untilHello();
+  await page.waitForFunction(() => window.webViewsProbe!.events.some(([kind]) => kind === 'finished'));
+  // A page that answers stays trusted, however long it is shown.
+  await page.waitForTimeout(8_000);
+  expect((await events()).filter(([kind]) => kind === 'resourceError')).toEqual([]);
+
+  await page.evaluate((u) => window.webViewsProbe!.view.loadRequest(u), `${REAL}/hang?hostInstance=h`);
+  await page.waitForFunction(
+    () => window.webViewsProbe!.events.some(([kind]) => kind === 'resourceError'),
+    undefined,
+    { timeout: 30_000 },
+  );
+  expect((await events()).filter(([kind]) => kind === 'resourceError')).toEqual([
+    ['resourceError', `${REAL}/hang?hostInstance=h webContentProcessTerminated -100`],
+  ]);
 });

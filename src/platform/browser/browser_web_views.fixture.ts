@@ -17,7 +17,11 @@ declare global {
   }
 }
 
-const views = webViewsOverNodeHosting();
+// "?silence=MS" shortens the wait after which a silent page counts as gone.
+const silence = Number(new URL(location.href).searchParams.get('silence') ?? '') || undefined;
+const views = webViewsOverNodeHosting(
+  silence === undefined ? {} : { silenceLimitMs: silence, pingIntervalMs: Math.ceil(silence / 6) },
+);
 const view = views.createWebView();
 const events: (readonly [string, unknown])[] = [];
 const messages: unknown[] = [];
@@ -26,6 +30,8 @@ view.setNavigationDelegate({
   onPageStarted: (url) => events.push(['started', url]),
   onPageFinished: (url) => events.push(['finished', url]),
   onProgress: (progress) => events.push(['progress', progress]),
+  onHttpError: ({ url, status }) => events.push(['httpError', `${url} ${status}`]),
+  onResourceError: ({ url, kind, code }) => events.push(['resourceError', `${url} ${kind} ${code}`]),
   onNavigationRequest: ({ url }): WebViewNavigationDecision => {
     events.push(['navigation', url]);
     return allowed.includes(url) ? 'navigate' : 'prevent';

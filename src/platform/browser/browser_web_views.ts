@@ -5,11 +5,12 @@ import {
   type PlatformChannelError,
   type PlatformChannels,
 } from '../platform_channel.ts';
-import type {
-  EmbeddedWebView,
-  WebViewHost,
-  WebViewNavigationDelegate,
-  WebViewPageCall,
+import {
+  WEB_VIEW_ERROR_CODES,
+  type EmbeddedWebView,
+  type WebViewHost,
+  type WebViewNavigationDelegate,
+  type WebViewPageCall,
 } from '../web_view_host.ts';
 import {
   FRAME_MESSAGE_MARK,
@@ -26,6 +27,23 @@ export const EDIT_MENU_CHANNEL = 'quadrel/corvel_edit_menu';
 
 /** How long a page may take to answer the app's page calls. */
 export const PAGE_CALL_TIMEOUT_MS = 20_000;
+
+/**
+ * A loaded page whose bootstrap has not answered for this long, while the
+ * app is shown, counts as a page whose content process ended. A busy page
+ * pauses its main thread for a second or two at worst (long tasks of a few
+ * hundred milliseconds are already janky); a frame silent for 20 s is not
+ * coming back.
+ */
+export const FRAME_SILENCE_LIMIT_MS = 20_000;
+/** How often a loaded page is asked whether it still answers. */
+export const FRAME_PING_INTERVAL_MS = 2_000;
+
+/** How the frames watch their pages; the defaults suit the app, tests may shorten them. */
+export interface BrowserWebViewsOptions {
+  readonly silenceLimitMs?: number;
+  readonly pingIntervalMs?: number;
+}
 
 /** The page shown has no bootstrap to take calls, or changed while they ran. */
 export class WebViewPageUnavailableError extends Error {
@@ -77,6 +95,7 @@ export class BrowserWebViews {
   constructor(
     readonly hosting: FrameHosting,
     private readonly win: Window = window,
+    readonly options: BrowserWebViewsOptions = {},
   ) {
     this.androidWebView = new PageChannel(ANDROID_WEBVIEW_CHANNEL, (method, args) =>
       this.androidWebViewCall(method, args),
@@ -89,7 +108,7 @@ export class BrowserWebViews {
 
   createWebView(): EmbeddedWebView {
     this.counter += 1;
-    const view = new FrameWebView(this, `webview-${this.counter}`, this.win.document);
+    const view = new FrameWebView(this, `webview-${this.counter}`, this.win);
     this.views.set(view.identifier, view);
     return view;
   }
@@ -174,13 +193,18 @@ class FrameWebView implements EmbeddedWebView {
   private started = false;
   private readonly pending = new Map<string, Pending>();
   private disposed = false;
+  /** The real URL of the page now shown, as it started. */
+  private startedUrl: string | undefined;
+  /** Watches a loaded page's bootstrap: a page that stops answering has lost its content process. */
+  private liveness: ReturnType<typeof setInterval> | undefined;
+  private lastHeard = 0;
 
   constructor(
     private readonly owner: BrowserWebViews,
     readonly identifier: string,
-    document: Document,
+    private readonly win: Window,
   ) {
-    const frame = document.createElement('iframe');
+    const frame = win.document.createElement('iframe');
     // A page may run its scripts, keep its own origin's storage and send forms, but never
     // navigate the app's page or open windows of its own.
     frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals');
@@ -250,6 +274,7 @@ class FrameWebView implements EmbeddedWebView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopWatching();
     this.binding = undefined;
     this.delegate = undefined;
     this.failPending('web view disposed');
@@ -261,18 +286,42 @@ class FrameWebView implements EmbeddedWebView {
   /** A message of this view's frame window, posted from `origin`. */
   receive(origin: string, message: FrameToAppMessage): void {
     if (this.disposed || origin !== this.pageOrigin) return;
+    this.lastHeard = Date.now();
     switch (message.velmoraWebView) {
       case 'started':
         // Answers still due came from the page before this one.
         this.failPending('the page changed');
+        this.stopWatching();
         this.started = true;
-        this.delegate?.onPageStarted?.(this.realUrl(message.url));
+        this.startedUrl = this.realUrl(message.url);
+        this.delegate?.onPageStarted?.(this.startedUrl);
         return;
       case 'progress':
         if (this.started) this.delegate?.onProgress?.(message.progress);
         return;
       case 'finished':
-        if (this.started) this.delegate?.onPageFinished?.(this.realUrl(message.url));
+        if (!this.started) return;
+        this.watch();
+        this.delegate?.onPageFinished?.(this.realUrl(message.url));
+        return;
+      case 'httpError':
+        if (this.started) {
+          this.delegate?.onHttpError?.({
+            url: this.realUrl(message.url),
+            status: message.status,
+            isMainFrame: true,
+          });
+        }
+        return;
+      case 'resourceError':
+        if (this.started) {
+          this.delegate?.onResourceError?.({
+            url: this.realUrl(message.url),
+            kind: message.kind,
+            code: message.code,
+            isMainFrame: true,
+          });
+        }
         return;
       case 'navigation': {
         const url = this.realUrl(message.url);
@@ -299,9 +348,62 @@ class FrameWebView implements EmbeddedWebView {
 
   private show(hostedOrigin: string | undefined, address: string): void {
     this.failPending('the page changed');
+    this.stopWatching();
     this.pageOrigin = hostedOrigin;
     this.started = false;
+    this.startedUrl = undefined;
     this.element.src = address;
+  }
+
+  /**
+   * Asks the loaded page's bootstrap, every little while the app is shown,
+   * for an answer (an empty batch of calls). Any message of the page counts.
+   * While the app is hidden its timers are held back, so the watch starts
+   * afresh when it shows again.
+   */
+  private watch(): void {
+    this.stopWatching();
+    const { silenceLimitMs = FRAME_SILENCE_LIMIT_MS, pingIntervalMs = FRAME_PING_INTERVAL_MS } =
+      this.owner.options;
+    let wasVisible = true;
+    this.lastHeard = Date.now();
+    this.liveness = setInterval(() => {
+      const visible = this.win.document.visibilityState === 'visible';
+      if (!visible || !wasVisible) this.lastHeard = Date.now();
+      wasVisible = visible;
+      if (!visible) return;
+      if (Date.now() - this.lastHeard >= silenceLimitMs) {
+        this.contentProcessGone();
+        return;
+      }
+      const target = this.element.contentWindow;
+      const origin = this.pageOrigin;
+      if (!target || origin === undefined) return;
+      const ping: AppToFrameMessage = { [FRAME_MESSAGE_MARK]: 'calls', id: `ping-${randomId()}`, calls: [] };
+      try {
+        target.postMessage(ping, origin);
+      } catch {
+        // A frame that cannot take the message says so by staying silent.
+      }
+    }, pingIntervalMs);
+  }
+
+  private stopWatching(): void {
+    if (this.liveness !== undefined) clearInterval(this.liveness);
+    this.liveness = undefined;
+  }
+
+  /** The page stopped answering: its content process is taken as gone; a new load brings a new one. */
+  private contentProcessGone(): void {
+    this.stopWatching();
+    this.failPending('the page stopped answering');
+    this.started = false;
+    this.delegate?.onResourceError?.({
+      url: this.startedUrl ?? this.element.src,
+      kind: 'webContentProcessTerminated',
+      code: WEB_VIEW_ERROR_CODES.webContentProcessTerminated,
+      isMainFrame: true,
+    });
   }
 
   private settle(id: string, value: unknown, error: Error | undefined): void {

@@ -1,4 +1,8 @@
-import type { WebViewPageCall } from '../web_view_host.ts';
+import {
+  WEB_VIEW_ERROR_CODES,
+  type WebViewPageCall,
+  type WebViewResourceErrorKind,
+} from '../web_view_host.ts';
 
 /**
  * The messages between a web view's frame and the app's page. The device
@@ -31,6 +35,15 @@ export type FrameToAppMessage =
   | { readonly velmoraWebView: 'finished'; readonly url: string }
   /** A navigation the page started that the bootstrap held back. */
   | { readonly velmoraWebView: 'navigation'; readonly url: string }
+  /** The document was answered with an HTTP error status (the device's relay tells its bootstrap). */
+  | { readonly velmoraWebView: 'httpError'; readonly url: string; readonly status: number }
+  /** The relay could not reach the document's real origin; the frame shows its small error document. */
+  | {
+      readonly velmoraWebView: 'resourceError';
+      readonly url: string;
+      readonly kind: WebViewResourceErrorKind;
+      readonly code: number;
+    }
   | { readonly velmoraWebView: 'channel'; readonly channel: PageChannelName; readonly message: string }
   | {
       readonly velmoraWebView: 'answer';
@@ -72,6 +85,21 @@ export function readFrameMessage(data: unknown): FrameToAppMessage | undefined {
     case 'navigation':
       return typeof m.url === 'string'
         ? { velmoraWebView: m[FRAME_MESSAGE_MARK] as 'started', url: m.url }
+        : undefined;
+    case 'httpError':
+      return typeof m.url === 'string' && Number.isInteger(m.status) && (m.status as number) >= 400
+        ? { velmoraWebView: 'httpError', url: m.url, status: Math.min(599, m.status as number) }
+        : undefined;
+    case 'resourceError':
+      return typeof m.url === 'string' &&
+        typeof m.kind === 'string' &&
+        Object.hasOwn(WEB_VIEW_ERROR_CODES, m.kind)
+        ? {
+            velmoraWebView: 'resourceError',
+            url: m.url,
+            kind: m.kind as WebViewResourceErrorKind,
+            code: WEB_VIEW_ERROR_CODES[m.kind as WebViewResourceErrorKind],
+          }
         : undefined;
     case 'progress':
       return typeof m.progress === 'number' && Number.isFinite(m.progress)

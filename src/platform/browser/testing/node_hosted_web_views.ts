@@ -1,4 +1,4 @@
-import { BrowserWebViews } from '../browser_web_views.ts';
+import { BrowserWebViews, type BrowserWebViewsOptions } from '../browser_web_views.ts';
 
 // For fixture pages: web views whose hosting is answered by the Node side of a browser test or
 // benchmark, through the function it exposes to the page as `velmoraHosting`.
@@ -9,11 +9,15 @@ declare global {
 }
 
 /** Web views over the hosting the test's Node side serves. */
-export function webViewsOverNodeHosting(): BrowserWebViews {
+export function webViewsOverNodeHosting(options: BrowserWebViewsOptions = {}): BrowserWebViews {
   const call = (method: string, ...args: string[]) => window.velmoraHosting!(method, ...args);
-  return new BrowserWebViews({
-    hostedOrigin: (origin) => call('hostedOrigin', origin),
-    hostedUrl: (url) => call('hostedUrl', url),
-    hostDocument: (baseUrl, html) => call('hostDocument', baseUrl, html),
-  });
+  return new BrowserWebViews(
+    {
+      hostedOrigin: (origin) => call('hostedOrigin', origin),
+      hostedUrl: (url) => call('hostedUrl', url),
+      hostDocument: (baseUrl, html) => call('hostDocument', baseUrl, html),
+    },
+    window,
+    options,
+  );
 }
