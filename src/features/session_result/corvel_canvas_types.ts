@@ -27,6 +27,12 @@ export interface CorvelMaterial {
   readonly mimeType: string;
 }
 
+/** Where a video opened from a native page starts, and whether it plays at once. */
+export interface CorvelVideoStart {
+  readonly playing: boolean;
+  readonly positionMs: number;
+}
+
 export function corvelMaterialToJson(material: CorvelMaterial): Record<string, string> {
   return { materialId: material.materialId, name: material.name, mimeType: material.mimeType };
 }
@@ -100,7 +106,7 @@ export interface CorvelSessionResultCanvasInputs {
     stillCurrent: () => boolean,
   ) => Promise<Readonly<Record<string, unknown>> | undefined>;
   readonly onPickMaterial?: (mediaKind: string, requestId: string) => Promise<CorvelMaterial | undefined>;
-  readonly onOpenMaterial?: (material: CorvelMaterial, videoStartMs?: number) => void;
+  readonly onOpenMaterial?: (material: CorvelMaterial, videoStart?: CorvelVideoStart) => void | Promise<void>;
   readonly onMediaPlayback?: () => Promise<void> | void;
   readonly onActivateBackSurface?: () => void;
   readonly onRegionModeChanged?: (active: boolean, quoted: boolean) => void;
