@@ -946,7 +946,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         this._handleQuadrelSignal(message.url, message.needsInstance);
         return;
       case 'open-material':
-        if (inputs.surfaceVisible && !inputs.conversationVisible) inputs.onOpenMaterial?.(message.material);
+        if (inputs.surfaceVisible && !inputs.conversationVisible)
+          void inputs.onOpenMaterial?.(message.material);
         return;
       case 'discussion-guide':
         this.discussion = message.visible
