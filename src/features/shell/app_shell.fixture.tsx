@@ -158,6 +158,7 @@ const state = new AppShellState({
   recordObservation: () => undefined,
   showErrorNotice: () => undefined,
   showInfoNotice: () => undefined,
+  confirm: () => Promise.resolve(false),
   dismissSessionDetails: () => undefined,
   afterFrame: addPostFrameCallback,
   unfocus: () => undefined,

@@ -39,9 +39,9 @@ import { CorvelSessionResultCanvasController } from '../session_result/corvel_se
 import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
+import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
 import { SpaceInstructionsPage } from '../space_data/space_instructions_page.tsx';
 import { SpaceSharingDialog } from '../space_sharing/space_sharing_dialog.tsx';
-import { showAppDialog } from '../../shared/widgets/app_dialog.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { buildConversationPage, type SessionPageServices } from './session_page_wiring.tsx';
 import { openMaterialPreview } from '../files/material_preview.tsx';
@@ -136,6 +136,11 @@ export function AppShell(props: AppShellProps) {
   useLayoutEffect(() => {
     accountRef.current = { userId: props.userId, onSignOut: props.onSignOut };
   }, [props.userId, props.onSignOut]);
+  // Template flows that wait drop their result when the account's template runtime changed meanwhile.
+  const templateRuntimeRef = useRef(props.templateRuntime);
+  useLayoutEffect(() => {
+    templateRuntimeRef.current = props.templateRuntime;
+  }, [props.templateRuntime]);
 
   // The instruction calls stay the same while the account's client lives, so an open page keeps its load.
   const client = runtime.client;
@@ -211,6 +216,17 @@ export function AppShell(props: AppShellProps) {
           contextRef.current,
           completeStarterOnboarding !== undefined,
         ),
+      confirm: async (request) =>
+        (await showAppDialog<boolean>(contextRef.current, () => (
+          <AppConfirmationDialog
+            title={request.title}
+            message={request.message}
+            confirmLabel={request.confirmLabel}
+            destructive={request.destructive}
+            confirmKey={request.confirmKey}
+          />
+        ))) === true,
+      templateRuntime: () => templateRuntimeRef.current,
       presentSpaceInstructions: (spaceId) => {
         const calls = instructionCallsRef.current;
         void AppBrowsingScope.push(contextRef.current, {
@@ -327,13 +343,9 @@ export function AppShell(props: AppShellProps) {
             key={props.templateRuntime.ownerId}
             runtime={props.templateRuntime}
             languageTag={AppLanguage.instance.tag}
-            timezone={timezoneStore.ianaTimezone}
+            timezone={state.inspirationTimezone}
             active={controller.pageType === 'inspiration'}
-            onInstalled={async (installation) => {
-              // The new space exists on the backend only: learn of it, then open it.
-              await controller.synchronizeSessionMetadata();
-              await controller.openSession(installation.sessionId);
-            }}
+            onInstalled={state.templateInstalledCallback()}
           />
         );
       case 'settings':

@@ -120,7 +120,7 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   hideTimeRail = () => undefined;
   createSession = () => Promise.resolve(true);
   deleteSession = () => Promise.resolve();
-  updateSessionMetadata = () => Promise.resolve();
+  updateSessionMetadata = (_title: string) => Promise.resolve();
   confirmLeaveForBrowsing = () => Promise.resolve(true);
 }
 
@@ -233,6 +233,7 @@ describe('AppShellState', () => {
       recordObservation: (name, id) => log.push(`${name}:${id}`),
       showErrorNotice: (text) => log.push(`notice:${text}`),
       showInfoNotice: (text) => log.push(`info:${text}`),
+      confirm: () => Promise.resolve(true),
       dismissSessionDetails: () => undefined,
       afterFrame: (callback) => {
         frames.push(callback);
@@ -445,6 +446,75 @@ describe('AppShellState', () => {
     expect(log.filter((entry) => entry.startsWith('info:') || entry.startsWith('notice:'))).toEqual(notices);
   });
 
+  describe('the title editor', () => {
+    const welcome = {
+      ...space('space-a'),
+      title: 'welcome',
+      displayTitle: 'Welcome to Velmora',
+    } as WorkspaceSession;
+    let saves: Array<{ title: string; finish: (error?: Error) => void }>;
+
+    beforeEach(async () => {
+      await setTestLanguage('en');
+      saves = [];
+      controller.updateSessionMetadata = (title: string) =>
+        new Promise<void>((resolve, reject) => {
+          saves.push({ title, finish: (error) => (error ? reject(error) : resolve()) });
+        });
+    });
+
+    test.each([
+      ['an untouched display title sends the stored title', undefined, 'welcome'],
+      ['a typed name is sent as typed', 'Trip to Lisbon', 'Trip to Lisbon'],
+    ])('%s and closes the editor', async (_name, typed, sent) => {
+      shell = new AppShellState(inputs);
+      shell.beginSessionMetadataEdit(welcome);
+      if (typed) shell.titleController!.value = typed;
+      const saving = shell.saveSessionMetadata(welcome);
+      expect(shell.savingMetadata).toBe(true);
+      void shell.saveSessionMetadata(welcome);
+      expect(saves.map((save) => save.title)).toEqual([sent]);
+      saves[0]!.finish();
+      await saving;
+      expect([shell.editingSessionId, shell.titleController, shell.savingMetadata]).toEqual([
+        undefined,
+        undefined,
+        false,
+      ]);
+    });
+
+    test('the editor stays open when the field changed during the save, or the save failed', async () => {
+      shell = new AppShellState(inputs);
+      shell.beginSessionMetadataEdit(welcome);
+      const first = shell.saveSessionMetadata(welcome);
+      shell.titleController!.value = 'Still typing';
+      saves[0]!.finish();
+      await first;
+      expect(shell.editingSessionId).toBe('space-a');
+      const second = shell.saveSessionMetadata(welcome);
+      saves[1]!.finish(new Error('offline'));
+      await second;
+      expect([shell.editingSessionId, shell.titleController?.value, shell.savingMetadata]).toEqual([
+        'space-a',
+        'Still typing',
+        false,
+      ]);
+      expect(log).toContain("notice:Couldn't save the name. Check your connection and retry.");
+    });
+
+    test('beginning another edit discards the open one; cancel ends it; a save of another space does nothing', () => {
+      shell = new AppShellState(inputs);
+      shell.beginSessionMetadataEdit(welcome);
+      const first = shell.titleController;
+      shell.beginSessionMetadataEdit(space('space-b'));
+      expect([first!.isDisposed, shell.editingSessionId]).toEqual([true, 'space-b']);
+      void shell.saveSessionMetadata(welcome);
+      expect(saves).toEqual([]);
+      shell.cancelSessionMetadataEdit();
+      expect([shell.editingSessionId, shell.titleController]).toEqual([undefined, undefined]);
+    });
+  });
+
   describe('the welcome', () => {
     let runtime: ScriptedModesRuntime;
     let shown: WelcomePresentation[];
@@ -542,6 +612,42 @@ describe('AppShellState', () => {
       expect([shown.length, shell.onboardingReady]).toEqual([0, false]);
       privacy.settings = { enabled: true, policyAccepted: true };
       privacy.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([shown.length, shell.onboardingReady]).toEqual([1, true]);
+    });
+
+    test('every privacy notification tells the result page, also once onboarding is ready', async () => {
+      let refreshes = 0;
+      inputs = {
+        ...inputs,
+        canvas: {
+          ...inputs.canvas,
+          refreshAccountPermissions: () => (refreshes++, Promise.reject(new Error('page gone'))),
+        },
+      };
+      runtime.listing = listing(false, false);
+      shell = new AppShellState(inputs);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shell.onboardingReady).toBe(true);
+      privacy.settings = { enabled: true, policyAccepted: true };
+      privacy.notify();
+      privacy.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refreshes).toBe(2);
+      expect(runtime.calls.filter((call) => call === 'list')).toHaveLength(1);
+    });
+
+    test('a consent change before the workspace loaded runs no welcome', async () => {
+      let finish!: () => void;
+      controller.initialization = new Promise((resolve) => (finish = resolve));
+      privacy.settings = { enabled: true, policyAccepted: false };
+      runtime.listing = listing(true, true);
+      shell = new AppShellState(inputs);
+      privacy.settings = { enabled: true, policyAccepted: true };
+      privacy.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown).toHaveLength(0);
+      finish();
       await vi.advanceTimersByTimeAsync(0);
       expect([shown.length, shell.onboardingReady]).toEqual([1, true]);
     });

@@ -37,6 +37,15 @@ import {
   type SpaceActionsHost,
   type SpaceSharingPresentation,
 } from './space_actions.ts';
+import {
+  confirmDeleteSession,
+  openInstalledSpace,
+  openTemplates,
+  startNewSession,
+  type ShellConfirmation,
+  type SpaceEditsHost,
+} from './shell_space_edits.ts';
+import type { SpaceTemplateInstallation } from '../space_templates/space_template_installation.ts';
 import { signOutOfShell, type SignOutCanvas, type SignOutInputs } from './shell_sign_out.ts';
 import type { SessionResultStatus } from './workspace_header_model.ts';
 
@@ -144,7 +153,10 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
   readonly createWorkspace: () => ShellWorkspaceController;
   readonly createMemoryController: () => M;
   readonly runtime: ShellRuntime;
-  readonly timezoneStore: { refresh(): Promise<string | undefined> };
+  readonly timezoneStore: {
+    readonly ianaTimezone?: string | undefined;
+    refresh(): Promise<string | undefined>;
+  };
   readonly notifications: ShellNotifications;
   readonly accountPrivacy: ShellPrivacy;
   readonly fileImport: {
@@ -154,7 +166,13 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
   readonly speechInput: { dispose(): void };
   readonly voicePlayback: { pause(): void };
   readonly lifecycle: AppLifecycle;
-  readonly canvas: RevealCanvas & SignOutCanvas & AccountDeletionCanvas;
+  readonly canvas: RevealCanvas &
+    SignOutCanvas &
+    AccountDeletionCanvas & { refreshAccountPermissions?(): Promise<void> };
+  /** Asks the user to confirm; true only when confirmed. */
+  readonly confirm: (request: ShellConfirmation) => Promise<boolean>;
+  /** The account's template runtime now; absent where the shell offers no templates. */
+  readonly templateRuntime?: () => unknown;
   /** The user id and sign-out callback the shell is given now (they may change while it lives). */
   readonly accountInputs: () => SignOutInputs;
   /** The process-wide performance flags the shell keeps current. */
@@ -204,6 +222,10 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   private timeRailSelection = 0;
   editingSessionId: string | undefined;
   titleController: ValueNotifier<string> | undefined;
+  /** A title save is running. */
+  savingMetadata = false;
+  /** The device's time zone as it was when the inspiration page was opened. */
+  inspirationTimezone: string | undefined;
   onboardingReady = false;
   /** The new account's starter space is to be entered once the first space is on screen. */
   starterEntryPending = false;
@@ -223,6 +245,8 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   private shown = true;
   private memoryRebuildScheduled = false;
   private welcomeShowing = false;
+  /** The workspace load completed; a consent change runs the first welcome only then. */
+  private workspaceLoaded = false;
   private readonly welcomeClosed = new AbortController();
   private readonly stopLifecycle: () => void;
   private readonly stopMemoryChanges: () => void;
@@ -499,21 +523,104 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     };
   }
 
-  /** Starts editing the active space's title in the header. */
-  beginTitleEditing(): void {
-    const space = this.controller.activeSession;
-    if (!space || this.controller.pageType !== 'session' || space.modeConfiguration) return;
+  /** Opens the header's title editor for the space, discarding any other open edit. */
+  beginSessionMetadataEdit(space: WorkspaceSession): void {
     this.titleController?.dispose();
     this.titleController = new ValueNotifier(space.displayTitle);
     this.editingSessionId = space.id;
     this.notifyListeners();
   }
 
-  endTitleEditing(): void {
+  cancelSessionMetadataEdit(): void {
     this.titleController?.dispose();
     this.titleController = undefined;
     this.editingSessionId = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * Saves the edited title. An untouched display title sends the stored one,
+   * so that a default or welcome title shown in the user's language is never
+   * stored as typed text. The editor stays open when the save fails or the
+   * field changed while it ran. Never fails.
+   */
+  async saveSessionMetadata(space: WorkspaceSession): Promise<void> {
+    if (this.savingMetadata || this.editingSessionId !== space.id) return;
+    const field = this.titleController;
+    const name = field?.value ?? space.displayTitle;
+    const title = name === space.displayTitle ? space.title : name;
+    this.savingMetadata = true;
+    this.notifyListeners();
+    try {
+      await this.controller.updateSessionMetadata(title);
+      if (this.shown && this.editingSessionId === space.id && this.titleController?.value === name) {
+        this.cancelSessionMetadataEdit();
+      }
+    } catch {
+      if (this.shown) {
+        this.inputs.showErrorNotice(
+          pickText(
+            "Couldn't save the name. Check your connection and retry.",
+            '名称未保存，请检查网络后重试',
+          ),
+        );
+      }
+    } finally {
+      if (this.shown) {
+        this.savingMetadata = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Asks, then deletes the space; never fails. */
+  confirmDeleteSession(space: WorkspaceSession): Promise<void> {
+    return confirmDeleteSession(this.spaceEditsHost(), space);
+  }
+
+  /** A new, empty space; never fails. */
+  startNewSession(): Promise<void> {
+    return startNewSession(this.spaceEditsHost());
+  }
+
+  /** The templates control: between the session and the inspiration page. Never fails. */
+  openTemplates(): Promise<void> {
+    return openTemplates(this.spaceEditsHost(), (timezone) => {
+      this.inspirationTimezone = timezone;
+    });
+  }
+
+  /**
+   * The template page's installed callback as it is built now: it opens the
+   * new space only while the inspiration page is still where the user is.
+   */
+  templateInstalledCallback(): (installation: SpaceTemplateInstallation) => Promise<void> {
+    const controller = this.controller;
+    const runtime = this.inputs.templateRuntime?.();
+    const revision = controller.navigationRevision;
+    const current = () =>
+      this.shown &&
+      !this.signingOut &&
+      this.inputs.templateRuntime?.() === runtime &&
+      controller.pageType === 'inspiration' &&
+      controller.navigationRevision === revision;
+    return (installation) => openInstalledSpace(this.spaceEditsHost(), installation, current);
+  }
+
+  private spaceEditsHost(): SpaceEditsHost {
+    const inputs = this.inputs;
+    return {
+      isShown: () => this.shown,
+      isSigningOut: () => this.signingOut,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      templateRuntime: () => inputs.templateRuntime?.(),
+      timezone: inputs.timezoneStore,
+      confirm: (request) => inputs.confirm(request),
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+      showInfoNotice: (text) => inputs.showInfoNotice(text),
+      unfocus: () => inputs.unfocus(),
+    };
   }
 
   /**
@@ -595,6 +702,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   }
 
   private afterWorkspaceLoaded(): void {
+    this.workspaceLoaded = true;
     if (!this.shown) return;
     const controller = this.controller;
     if (controller.uploadDraftAttachments) {
@@ -639,9 +747,11 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   };
 
   private readonly accountConsentChanged = (): void => {
+    // The open result page re-reads the account's consents on every change, also after onboarding.
+    void this.inputs.canvas.refreshAccountPermissions?.().catch(() => undefined);
     if (this.inputs.accountPrivacy.settings?.['policyAccepted'] !== true || this.onboardingReady) return;
-    if (!this.shown || !this.controller.isReady) return;
-    void this.firstWelcome();
+    if (!this.shown || !this.workspaceLoaded) return;
+    void this.firstWelcome().catch(() => undefined);
   };
 
   // Files shared into the app are taken by the draft-attachment intake, which

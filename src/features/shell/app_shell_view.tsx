@@ -1,8 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
-import { AppCopy } from '../../l10n/app_copy.ts';
-import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { ClientObservation } from '../../shared/diagnostics/client_observation.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
@@ -12,8 +10,6 @@ import {
   AppBrowsingNavigation,
   type AppBrowsingNavigationState,
 } from '../../shared/widgets/app_browsing_navigation.tsx';
-import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
-import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import { UsageGuide } from '../../shared/usage_guide/usage_guide.tsx';
 import type { AppShellState } from './app_shell_state.ts';
@@ -81,7 +77,6 @@ export function AppShellView({
 }: AppShellViewProps) {
   useAppLocale();
   useNotifier(state);
-  const context = useAppViewContext();
   const controller = state.controller;
   const ready = controller.isReady;
   const pageType = controller.pageType;
@@ -127,28 +122,6 @@ export function AppShellView({
   const location =
     pageType === 'session' ? AppBrowsingLocation.session(active.id) : new AppBrowsingLocation(pageType);
 
-  const saveTitle = () => {
-    const text = state.titleController?.value ?? '';
-    state.endTitleEditing();
-    quietly(() => controller.updateSessionMetadata(text));
-  };
-  const deleteSpace = () => {
-    const spaceId = active.id;
-    void showAppDialog<boolean>(context, () => (
-      <AppConfirmationDialog
-        title={AppCopy.deleteSession}
-        message={pickText(
-          'This space and its conversation will be deleted.',
-          '这个空间及其中的对话将被删除。',
-        )}
-        confirmLabel={pickText('Delete', '删除')}
-        destructive
-      />
-    )).then((confirmed) => {
-      if (confirmed === true && state.isShown) quietly(() => controller.deleteSession(spaceId));
-    });
-  };
-
   // A change of page, space, sheet level or region selection is a new visit: tips are offered again.
   const guideVisit = `${pageType}:${active.id}:${active.sheetLevel}:${String(state.regionSelectionActive)}`;
   return (
@@ -175,14 +148,14 @@ export function AppShellView({
                       ? () => quietly(() => controller.closeModeConfiguration())
                       : undefined
                 }
-                onTitleTap={model.titleTapEdits ? () => state.beginTitleEditing() : undefined}
+                onTitleTap={model.titleTapEdits ? () => state.beginSessionMetadataEdit(active) : undefined}
                 titleController={model.editing ? state.titleController : undefined}
-                onSaveTitle={saveTitle}
-                onCancelEditing={() => state.endTitleEditing()}
+                onSaveTitle={() => void state.saveSessionMetadata(active)}
+                onCancelEditing={() => state.cancelSessionMetadataEdit()}
                 onShowTimeRail={() => quietly(() => controller.showTimeRail())}
-                onNewSpace={() => quietly(() => controller.createSession())}
+                onNewSpace={() => void state.startNewSession()}
                 onOpenMemory={() => quietly(() => controller.openLongTermMemory())}
-                onOpenInspiration={() => quietly(() => controller.openInspiration())}
+                onOpenInspiration={() => void state.openTemplates()}
                 onShare={() => void state.openSpaceSharing()}
                 onSpaceInstructions={
                   model.sessionActions ? () => void state.openSpaceInstructions() : undefined
@@ -190,7 +163,9 @@ export function AppShellView({
                 loadUsage={loadUsage}
                 timeRailVisible={controller.timeRailShown}
                 memoryPageSelected={pageType === 'longTermMemory'}
-                onDeleteSpace={model.sessionActions ? deleteSpace : undefined}
+                onDeleteSpace={
+                  model.sessionActions ? () => void state.confirmDeleteSession(active) : undefined
+                }
                 onOpenSettings={() => quietly(() => controller.openSettings())}
               />
               {state.regionSelectionActive && <div className="app-shell__header-cover" />}
