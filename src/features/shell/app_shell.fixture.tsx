@@ -101,6 +101,14 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   deleteSession = () => Promise.resolve();
   updateSessionMetadata = () => Promise.resolve();
   confirmLeaveForBrowsing = () => Promise.resolve(true);
+  stopActiveTurn = () => Promise.resolve(true);
+  retryFailedTurn = (_turnId: string) => Promise.resolve(true);
+  editQueuedTurn = (_turnId: string) => Promise.resolve(true);
+  stopMemoryTurn = () => Promise.resolve(true);
+  retryMemoryTurn = (_turnId: string) => Promise.resolve(true);
+  editQueuedMemoryTurn = (_turnId: string) => Promise.resolve(null);
+  submitMemoryTurn = () => Promise.resolve(null);
+  addQuote = () => true;
 }
 
 /** An account without memories. */

@@ -14,7 +14,7 @@ import type { AppBrowsingNavigationState } from '../../shared/widgets/app_browsi
 import { AppBrowsingLocation, AppBrowsingScope } from '../../shared/widgets/app_browsing_navigation.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
-import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import type { NativeFileImport } from '../files/native_file_import.ts';
@@ -39,6 +39,7 @@ import { CorvelSessionResultCanvasController } from '../session_result/corvel_se
 import type { CorvelSessionResultStatus } from '../session_result/corvel_canvas_types.ts';
 import { SettingsPage } from './settings_page.tsx';
 import { SpaceTemplatePage } from '../space_templates/space_template_page.tsx';
+import { showMemorySource } from './memory_source_dialog.tsx';
 import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
 import { SpaceInstructionsPage } from '../space_data/space_instructions_page.tsx';
 import { SpaceSharingDialog } from '../space_sharing/space_sharing_dialog.tsx';
@@ -141,6 +142,17 @@ export function AppShell(props: AppShellProps) {
   useLayoutEffect(() => {
     templateRuntimeRef.current = props.templateRuntime;
   }, [props.templateRuntime]);
+
+  // Dialogs opened from the conversation go over the open detail page, else over the shell.
+  const sourceContext = (): AppViewContext => {
+    const browsing = browsingRef.current;
+    const location = browsing?.currentLocation;
+    if (browsing && location && browsing.isBuilt(location)) {
+      const detailOpen = browsing.navigatorFor(location).entries.some((entry) => entry.kind === 'route');
+      if (detailOpen) return browsing.sourceContext;
+    }
+    return contextRef.current;
+  };
 
   // The instruction calls stay the same while the account's client lives, so an open page keeps its load.
   const client = runtime.client;
@@ -247,6 +259,15 @@ export function AppShell(props: AppShellProps) {
           ));
         },
       },
+      presentQuote: (quote) =>
+        void import('../session/widgets/conversation_quote_selection.tsx')
+          .then((module) => module.showConversationQuote(sourceContext(), quote))
+          .catch(() => undefined),
+      presentMemoryDetails: (presentation) =>
+        void import('../long_term_memory/widgets/memory_detail_dialog.tsx')
+          .then((module) => module.showLongTermMemoryDetails(sourceContext(), presentation))
+          .catch(() => undefined),
+      presentMemorySource: (source) => void showMemorySource(sourceContext(), source).catch(() => undefined),
       dismissSessionDetails: (sessionId) =>
         browsingRef.current?.dismissDetails(AppBrowsingLocation.session(sessionId)),
       afterFrame: addPostFrameCallback,
@@ -328,6 +349,7 @@ export function AppShell(props: AppShellProps) {
           controller={state.longTermMemoryController}
           currentSpaceId={space.id}
           createClientRequestId={createMemoryRequestId}
+          onOpenSource={(source) => state.openMemorySource(source)}
         />
       </Suspense>
     ),

@@ -122,6 +122,14 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   deleteSession = () => Promise.resolve();
   updateSessionMetadata = (_title: string) => Promise.resolve();
   confirmLeaveForBrowsing = () => Promise.resolve(true);
+  stopActiveTurn = () => Promise.resolve(true);
+  retryFailedTurn = (_turnId: string) => Promise.resolve(true);
+  editQueuedTurn = (_turnId: string) => Promise.resolve(true);
+  stopMemoryTurn = () => Promise.resolve(true);
+  retryMemoryTurn = (_turnId: string) => Promise.resolve(true);
+  editQueuedMemoryTurn = (_turnId: string) => Promise.resolve(null);
+  submitMemoryTurn = () => Promise.resolve(null);
+  addQuote = () => true;
 }
 
 class FakeLifecycle {
@@ -401,7 +409,7 @@ describe('AppShellState', () => {
     shell = new AppShellState(inputs);
     const ids = [shell.createMemoryRequestId('refresh'), shell.createMemoryRequestId('refresh')];
     const parts = ids.map((id) => /^memory-refresh-(\d+)-(\d+)$/.exec(id)!);
-    expect(parts.map((p) => p[2])).toEqual(['1', '2']);
+    expect(parts.map((p) => p[2])).toEqual(['0', '1']);
     expect(Number(parts[1]![1])).toBeGreaterThan(Number(parts[0]![1]));
   });
 

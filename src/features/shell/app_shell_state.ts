@@ -46,11 +46,20 @@ import {
   type SpaceEditsHost,
 } from './shell_space_edits.ts';
 import type { SpaceTemplateInstallation } from '../space_templates/space_template_installation.ts';
+import * as turnActions from './shell_turn_actions.ts';
+import type {
+  MemoryDetailsPresentation,
+  TurnActionsHost,
+  TurnActionsWorkspace,
+} from './shell_turn_actions.ts';
+import type { ConversationContextReference, ConversationQuote } from '../../contracts/quadrel_models.ts';
+import type { LongTermMemorySourceView } from '../long_term_memory/domain/long_term_memory_records.ts';
 import { signOutOfShell, type SignOutCanvas, type SignOutInputs } from './shell_sign_out.ts';
 import type { SessionResultStatus } from './workspace_header_model.ts';
 
 /** The workspace controller as the shell drives it. */
-export interface ShellWorkspaceController extends RevealWorkspace, ScheduledTaskWorkspace {
+export interface ShellWorkspaceController
+  extends RevealWorkspace, ScheduledTaskWorkspace, TurnActionsWorkspace {
   readonly activeSession: WorkspaceSession | undefined;
   readonly sessions: readonly WorkspaceSession[];
   readonly isReady: boolean;
@@ -196,6 +205,10 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
     readonly runtime: () => SpaceSharingRuntime;
     readonly present: (presentation: SpaceSharingPresentation<SpaceSharingRuntime>) => Promise<void>;
   };
+  /** Dialogs of the conversation, each shown over the open detail page, else over the shell. */
+  readonly presentQuote?: (quote: ConversationQuote) => void;
+  readonly presentMemoryDetails?: (presentation: MemoryDetailsPresentation) => void;
+  readonly presentMemorySource?: (source: LongTermMemorySourceView) => void;
   /** Runs the callback once after the current frame; answers a cancel action. */
   readonly afterFrame: (callback: () => void) => () => void;
   readonly unfocus: () => void;
@@ -330,8 +343,9 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
    * time in microseconds and this shell's running count, so that no two are equal.
    */
   createMemoryRequestId(purpose: string): string {
+    const id = `memory-${purpose}-${nowMicroseconds()}-${this.memoryRequestCount}`;
     this.memoryRequestCount += 1;
-    return `memory-${purpose}-${nowMicroseconds()}-${this.memoryRequestCount}`;
+    return id;
   }
 
   receivePush(): Promise<void> {
@@ -571,6 +585,74 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
         this.notifyListeners();
       }
     }
+  }
+
+  /** Stops the running turn of the space, or of the memory chat; never fails. */
+  stopConversation(memory = false): Promise<void> {
+    return turnActions.stopConversation(this.turnActionsHost(), memory);
+  }
+
+  /** Runs a failed turn again; never fails. */
+  retryTurn(turnId: string, memory = false): Promise<void> {
+    return turnActions.retryTurn(this.turnActionsHost(), turnId, memory);
+  }
+
+  /** Puts a queued turn of the space back into its draft. */
+  editQueuedTurn(turnId: string): Promise<void> {
+    return turnActions.editQueuedTurn(this.turnActionsHost(), turnId);
+  }
+
+  /** Puts a queued memory turn back into the memory draft, its memories back into the selection. */
+  editQueuedMemoryTurn(turnId: string): Promise<void> {
+    return turnActions.editQueuedMemoryTurn(this.turnActionsHost(), turnId);
+  }
+
+  /** Sends a turn of the memory chat with the memories chosen now. */
+  submitMemoryTurn(text: string, attachments: readonly string[]): Promise<void> {
+    return turnActions.submitMemoryTurn(this.turnActionsHost(), text, attachments);
+  }
+
+  /** The chosen memories as references of the memory draft. */
+  memoryContextReferences(): ConversationContextReference[] {
+    return turnActions.memoryContextReferences(this.longTermMemoryController);
+  }
+
+  removeMemoryContext(memoryId: string): void {
+    turnActions.removeMemoryContext(this.longTermMemoryController, memoryId);
+  }
+
+  /** Adds a quote to the space's draft or the memory draft; a refusal is explained. */
+  addQuote(quote: ConversationQuote, memory: boolean): boolean {
+    return turnActions.addQuote(this.turnActionsHost(), quote, memory);
+  }
+
+  /** Opens a reference of a draft or a turn: its quote, or its memory. */
+  openContextReference(reference: ConversationContextReference): Promise<void> {
+    return turnActions.openContextReference(this.turnActionsHost(), reference);
+  }
+
+  /** Opens a memory a reply drew on, view-only. */
+  openConversationMemorySource(memoryId: string): Promise<void> {
+    return turnActions.openConversationMemorySource(this.turnActionsHost(), memoryId);
+  }
+
+  /** Shows where a memory came from. */
+  openMemorySource(source: LongTermMemorySourceView): void {
+    this.inputs.presentMemorySource?.(source);
+  }
+
+  private turnActionsHost(): TurnActionsHost {
+    const inputs = this.inputs;
+    return {
+      isShown: () => this.shown,
+      workspace: this.controller,
+      memory: this.longTermMemoryController,
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+      showInfoNotice: (text) => inputs.showInfoNotice(text),
+      presentQuote: (quote) => inputs.presentQuote?.(quote),
+      presentMemoryDetails: (presentation) => inputs.presentMemoryDetails?.(presentation),
+      presentMemorySource: (source) => inputs.presentMemorySource?.(source),
+    };
   }
 
   /** Asks, then deletes the space; never fails. */

@@ -71,6 +71,16 @@ export type ConversationPageShell = Pick<
   | 'historyTeachingChanged'
   | 'htmlModalChanged'
   | 'regionSelectionChanged'
+  | 'stopConversation'
+  | 'retryTurn'
+  | 'editQueuedTurn'
+  | 'editQueuedMemoryTurn'
+  | 'submitMemoryTurn'
+  | 'memoryContextReferences'
+  | 'removeMemoryContext'
+  | 'addQuote'
+  | 'openContextReference'
+  | 'openConversationMemorySource'
 >;
 
 /**
@@ -124,8 +134,9 @@ export function conversationPageProps(
     isCurrentPage: controller.pageType === pageType,
     voiceReplyEnabled: controller.voiceReplyEnabled,
     onVoiceReplyEnabledChanged: (enabled: boolean) => controller.updateVoiceReplyEnabled(enabled),
-    onOpenContextReference: () => undefined,
-    onOpenMemorySource: () => undefined,
+    onOpenContextReference: (reference: ConversationContextReference) =>
+      quietly(() => shell.openContextReference(reference)),
+    onOpenMemorySource: (memoryId: string) => quietly(() => shell.openConversationMemorySource(memoryId)),
     speechInput: services.speechInput,
     speechHotwords: controller.speechHotwords,
     speechHotwordsForRecording: () => controller.speechHotwordsForRecording(),
@@ -144,7 +155,8 @@ export function conversationPageProps(
         draftText: controller.memoryDraftText,
         draftAttachments: controller.memoryDraftAttachments,
         preparedAttachments: controller.memoryPreparedAttachments,
-        draftReferences: controller.memoryDraftQuotes,
+        // The memories chosen on the memory page come first, then the draft's quotes.
+        draftReferences: [...shell.memoryContextReferences(), ...controller.memoryDraftQuotes],
         draftUploadStatus: controller.draftUploadStatus(null),
         draftRevision: 0,
         revealRevision: 0,
@@ -156,12 +168,12 @@ export function conversationPageProps(
         onAttachmentPicked: (path) => controller.addMemoryAttachment(path),
         onAttachmentRemoved: (path) => controller.removeMemoryAttachment(path),
         onRetryDraftUploads: () => quietly(() => controller.uploadDraftAttachments(null)),
-        onReferenceRemoved: (reference) => controller.removeQuote(reference.id, true),
-        onSubmit: (text, attachments) =>
-          quietly(() =>
-            controller.submitMemoryTurn(text, attachments, controller.memoryDraftQuotes, new Set()),
-          ),
-        onStop: () => quietly(() => controller.stopMemoryTurn()),
+        onReferenceRemoved: (reference) =>
+          reference.kind === 'memory'
+            ? shell.removeMemoryContext(reference.id)
+            : controller.removeQuote(reference.id, true),
+        onSubmit: (text, attachments) => quietly(() => shell.submitMemoryTurn(text, attachments)),
+        onStop: () => void shell.stopConversation(true),
         conversationRunning: controller.memoryConversationRunning,
         transcribingRecording: controller.isTranscribingRecording(null),
         onRecordingTranscribingChanged: (flag) => controller.setRecordingTranscribing(null, flag),
@@ -181,12 +193,12 @@ export function conversationPageProps(
         },
         turns: controller.memoryTurns,
         onSteerQueuedTurn: (id) => quietly(() => controller.steerQueuedMemoryTurn(id)),
-        onRetryTurn: (id) => quietly(() => controller.retryMemoryTurn(id)),
-        onEditQueuedTurn: (id) => quietly(() => controller.editQueuedMemoryTurn(id)),
+        onRetryTurn: (id) => void shell.retryTurn(id, true),
+        onEditQueuedTurn: (id) => quietly(() => shell.editQueuedMemoryTurn(id)),
         onCancelQueuedTurn: (id) => quietly(() => controller.cancelQueuedMemoryTurn(id)),
         onReplyFeedback: (id, value) =>
           void controller.submitMemoryReplyFeedback(id, value).then(feedbackAnswered),
-        onQuoteAdded: (quote) => void controller.addQuote(quote, true),
+        onQuoteAdded: (quote) => void shell.addQuote(quote, true),
       }
     : {
         ...common,
@@ -221,7 +233,7 @@ export function conversationPageProps(
           void controller.submitSessionTurn(text, attachments).catch(() => {
             shell.showPageError(sessionPageTexts.submitFailed());
           }),
-        onStop: () => quietly(() => controller.stopActiveTurn()),
+        onStop: () => void shell.stopConversation(),
         conversationRunning: controller.activeSessionHasRunningConversation,
         transcribingRecording: controller.isTranscribingRecording(spaceId),
         onRecordingTranscribingChanged: (flag) => controller.setRecordingTranscribing(spaceId, flag),
@@ -251,11 +263,11 @@ export function conversationPageProps(
           : {}),
         ...(services.canvasController ? { resultCanvasController: services.canvasController } : {}),
         onSteerQueuedTurn: (id) => quietly(() => controller.steerQueuedTurn(id)),
-        onRetryTurn: (id) => quietly(() => controller.retryFailedTurn(id)),
-        onEditQueuedTurn: (id) => quietly(() => controller.editQueuedTurn(id)),
+        onRetryTurn: (id) => void shell.retryTurn(id),
+        onEditQueuedTurn: (id) => quietly(() => shell.editQueuedTurn(id)),
         onCancelQueuedTurn: (id) => quietly(() => controller.cancelQueuedTurn(id)),
         onReplyFeedback: (id, value) => void controller.submitReplyFeedback(id, value).then(feedbackAnswered),
-        onQuoteAdded: (quote) => void controller.addQuote(quote, false),
+        onQuoteAdded: (quote) => void shell.addQuote(quote, false),
         ...(shell.foreground && !controller.timeRailShown
           ? { onRepliesViewed: (runIds: ReadonlySet<string>) => shell.repliesSeen(spaceId, runIds) }
           : {}),
