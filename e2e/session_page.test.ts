@@ -82,6 +82,9 @@ test('a drag of the sheet snaps to the level nearest to where it is let go, at e
   const level = () => page.getByTestId('conversation-sheet-body').getAttribute('data-level');
   // A new space opens at nine tenths.
   await expect.poll(level, { timeout: 10_000 }).toBe('nineTenths');
+  // The "New space created" notice sits mid-screen over the handle's lower levels; the drags start once it is gone.
+  await page.getByText('New space created').waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.getByTestId('app-notice').count(), { timeout: 20_000 }).toBe(0);
   const box = page.getByTestId('conversation-sheet');
   const sheetHeight = () => box.evaluate((e) => e.getBoundingClientRect().height);
   /** The sheet's height once it stopped moving. */
