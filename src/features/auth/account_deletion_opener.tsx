@@ -15,20 +15,10 @@ export interface ResultCanvasDeletionPreparation {
  * The canvas refuses with a `SignOutFailure` when it cannot be readied.
  */
 export interface AccountDeletionCanvas {
-  /** Undefined only from `noResultCanvas`: no canvas page was ever attached, so none holds recovery data. */
-  prepareForAccountDeletion(): Promise<ResultCanvasDeletionPreparation | undefined>;
+  /** Stops the page and tells where it keeps recovery copies; refuses while no page is attached. */
+  prepareForAccountDeletion(): Promise<ResultCanvasDeletionPreparation>;
   resumeAfterPreparation(): Promise<void>;
 }
-
-/**
- * The stand-in used while no result canvas has ever been attached: it has no
- * page, so there is no recovery data to record and nothing to resume. A real
- * canvas controller takes its place as soon as one exists.
- */
-export const noResultCanvas: AccountDeletionCanvas = {
-  prepareForAccountDeletion: () => Promise.resolve(undefined),
-  resumeAfterPreparation: () => Promise.resolve(),
-};
 
 export interface AccountDeletionOpening {
   readonly client: AccountDeletionClient;
@@ -60,8 +50,7 @@ export async function openAccountDeletionPage(
   let finishing = false;
   const prepare = async () => {
     const prepared = await canvas.prepareForAccountDeletion();
-    if (prepared)
-      await client.prepareLocalRecoveryCleanup(ownerId, prepared.origin, prepared.recoveryOwnerId);
+    await client.prepareLocalRecoveryCleanup(ownerId, prepared.origin, prepared.recoveryOwnerId);
   };
   const finish = async () => {
     finishing = true;

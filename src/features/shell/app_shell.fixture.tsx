@@ -131,6 +131,8 @@ declare global {
 window.shellFixture = { openSession: (id) => workspace.openSession(id) };
 const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
 const quiet = { addListener: () => undefined, removeListener: () => undefined };
+// The shell's result canvas; no page attaches to it in this check.
+const canvasController = new CorvelSessionResultCanvasController(() => Promise.resolve());
 const state = new AppShellState({
   createWorkspace: () => workspace,
   createMemoryController: () => new LongTermMemoryController(noMemories),
@@ -160,7 +162,7 @@ const state = new AppShellState({
       return () => lifecycleListeners.delete(listener);
     },
   },
-  canvas: new CorvelSessionResultCanvasController(() => Promise.resolve()),
+  canvas: canvasController,
   accountInputs: () => ({ userId: 'user-1', onSignOut: () => Promise.resolve() }),
   performance: { foreground: true },
   recordObservation: () => undefined,
@@ -267,7 +269,7 @@ function Shell() {
                 accountDeletion={{} as AccountDeletionClient}
                 accountPrivacy={{ read: () => Promise.resolve({}), save: () => Promise.resolve({}) }}
                 onAccountDeleted={() => Promise.resolve()}
-                cacheController={state.canvasController}
+                cacheController={canvasController}
               />
             );
         }

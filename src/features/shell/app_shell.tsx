@@ -380,7 +380,8 @@ export function AppShell(props: AppShellProps) {
             accountDeletion={props.accountDeletion}
             accountPrivacy={props.accountPrivacy}
             onAccountDeleted={props.onAccountDeleted}
-            cacheController={state.canvasController}
+            cacheController={canvasController}
+            runtime={runtime}
             scheduledTasks={{ runtime: props.scheduledTaskRuntime, controller }}
             skillRuntime={props.skillRuntime}
             onShowWelcome={() => void state.showWelcome(true)}

@@ -233,7 +233,7 @@ describe('AppShellState', () => {
         waitForSafeSessionSwitch: () => Promise.resolve(),
         revealSourcePage: () => Promise.resolve(false),
         prepareForSignOut: () => Promise.resolve(),
-        prepareForAccountDeletion: () => Promise.resolve(undefined),
+        prepareForAccountDeletion: () => Promise.reject(new Error('no page')),
         resumeAfterPreparation: () => Promise.resolve(),
       },
       accountInputs: () => ({ userId: 'user-1', onSignOut: undefined }),

@@ -24,8 +24,10 @@ function props(change: Partial<SettingsPageProps> = {}): SettingsPageProps {
     accountPrivacy: { read: () => new Promise(() => undefined), save: () => Promise.resolve({}) },
     onAccountDeleted: () => Promise.resolve(),
     cacheController: {
-      prepareForAccountDeletion: () => Promise.resolve(undefined),
+      prepareForAccountDeletion: () => Promise.reject(new Error('no page')),
       resumeAfterPreparation: () => Promise.resolve(),
+      cacheSummary: () => Promise.resolve({ bytes: 2048, protectedCount: 0, recoveryOwnerId: null }),
+      clearCache: () => Promise.resolve(),
     },
     ...change,
   };
@@ -43,7 +45,11 @@ describe('the rows', () => {
     const keys = [...screen.getByTestId('settings-list').querySelectorAll('[data-testid]')]
       .map((e) => e.getAttribute('data-testid'))
       .filter(
-        (key) => key?.endsWith('-item') || key?.endsWith('-settings') || key === 'settings-account-card',
+        (key) =>
+          key?.endsWith('-item') ||
+          key?.endsWith('-settings') ||
+          key === 'settings-account-card' ||
+          key === 'cache-settings-row',
       );
     expect(keys).toEqual([
       'settings-account-card',
@@ -52,7 +58,7 @@ describe('the rows', () => {
       'account-storage-settings-item',
       'skill-management-settings-item',
       'account-usage-settings-item',
-      'cache-settings-item',
+      'cache-settings-row',
       'quadrel-mode-settings-item',
       'privacy-data-settings-item',
       'welcome-review-settings',

@@ -17,6 +17,11 @@ import { useInAppBrowser } from '../../shared/widgets/device_environment.tsx';
 import { ChevronRightIcon } from '../../shared/widgets/widget_icons.tsx';
 import { openAccountDeletionPage, type AccountDeletionCanvas } from '../auth/account_deletion_opener.tsx';
 import { AccountPage } from '../auth/account_page.tsx';
+import {
+  CorvelCacheSettings,
+  type CacheSettingsCanvas,
+  type MaterialCacheRuntime,
+} from '../session_result/corvel_cache_settings.tsx';
 import { FeedbackPage } from '../feedback/feedback_page.tsx';
 import { AboutAppPage } from '../legal/about_app_page.tsx';
 import { AppleDeviceConnections } from '../notifications/apple_device_connections.tsx';
@@ -56,8 +61,10 @@ export interface SettingsPageProps {
   readonly accountPrivacy: PrivacySettingsAccess;
   /** The workspace host's account-deleted action: erases the account's local data and signs out. */
   readonly onAccountDeleted: () => Promise<void>;
-  /** The shell's result canvas. */
-  readonly cacheController: AccountDeletionCanvas;
+  /** The shell's result canvas: the cache row's page cache and the account deletion's preparation. */
+  readonly cacheController: AccountDeletionCanvas & CacheSettingsCanvas;
+  /** The conversation runtime, whose material cache the cache row sizes and clears. */
+  readonly runtime?: MaterialCacheRuntime;
   /** Opens the mode-configuration space; absent while the workspace has no modes runtime. */
   readonly openModeConfiguration?: () => Promise<void>;
   /** The skills service of the account; the skills row opens its page. */
@@ -229,6 +236,15 @@ export function SettingsPage(props: SettingsPageProps) {
       if (props.notifications) {
         rows.push(<NotificationSettings key={row.id} notifications={props.notifications} />);
       }
+    } else if (row.id === 'cache') {
+      rows.push(
+        <CorvelCacheSettings
+          key={row.id}
+          controller={props.cacheController}
+          signingOut={signingOut}
+          runtime={props.runtime}
+        />,
+      );
     } else if (!('title' in row)) {
       rows.push(<LanguagePicker key={row.id} compact={false} />);
     } else {

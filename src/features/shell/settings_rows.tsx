@@ -3,7 +3,6 @@ import type { IconProps } from '../../design_system/app_icons.tsx';
 import { InfoOutlineIcon } from '../../design_system/app_icons.tsx';
 import { pickText } from '../../l10n/app_language.ts';
 import {
-  CacheIcon,
   FeedbackIcon,
   FolderIcon,
   HelpIcon,
@@ -67,10 +66,10 @@ export interface SettingsRowDefinition {
   readonly tap: ((actions: SettingsRowActions) => void) | undefined;
 }
 
-/** Rows in their sections' order; the language row and the notification settings draw themselves. */
+/** Rows in their sections' order; the cache row, the language row and the notification settings draw themselves. */
 export type SettingsListRow =
   | SettingsRowDefinition
-  | { readonly id: 'language'; readonly section: 'usageManagement' }
+  | { readonly id: 'cache' | 'language'; readonly section: 'usageManagement' }
   | { readonly id: 'notificationSettings'; readonly section: 'notifications' };
 
 export const settingsSectionTitles: Readonly<Record<SettingsSectionId, readonly [string, string]>> = {
@@ -140,16 +139,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     enabled: always,
     tap: undefined,
   },
-  {
-    id: 'cache',
-    section: 'usageManagement',
-    testId: 'cache-settings-item',
-    title: ['Page cache', '页面缓存'],
-    icon: CacheIcon,
-    chevron: true,
-    enabled: always,
-    tap: notYet,
-  },
+  { id: 'cache', section: 'usageManagement' },
   {
     id: 'modes',
     section: 'usageManagement',
