@@ -4,6 +4,7 @@ import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { chooseLanguage, openSettings } from './support/settings_page.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { followDeletionToLogin, topmost } from './support/account_deletion.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { finishWelcome } from './support/welcome.ts';
 
@@ -28,10 +29,7 @@ test('the settings page in both languages; signing out ends on the login page', 
   await openSettings(page);
   expect(await page.getByTestId('settings-account-title').textContent()).toBe('demo@velmora.test');
   await shoot(page, 'settings-en', true);
-  await page.getByTestId('cache-settings-item').click();
-  await expect
-    .poll(() => page.getByTestId('app-notice').textContent())
-    .toContain("This isn't available in this version yet.");
+  expect(await page.getByTestId('cache-settings-row').isVisible()).toBe(true);
 
   await chooseLanguage(page, 'zh');
   await expect.poll(() => page.getByTestId('sign-out-button').textContent()).toBe('退出当前账号');
@@ -58,30 +56,6 @@ async function activeSpace(page: Page): Promise<{ id: string | null; welcome: bo
     .getByTestId('workspace-title-session')
     .getByRole('button', { name: 'Welcome', exact: true });
   return { id: await space.first().getAttribute('data-session-id'), welcome: (await title.count()) === 1 };
-}
-
-/**
- * Whether a control with this key is the one a person sees on top (pages may lie under one
- * another); clicks it when asked and it can be clicked.
- */
-function topmost(page: Page, testId: string, click = false): Promise<boolean> {
-  return page.evaluate(
-    ({ testId, click }) => {
-      for (const element of document.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`)) {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0) continue;
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        if (!hit || !element.contains(hit)) continue;
-        if (click) {
-          if ((element as HTMLButtonElement).disabled) return false;
-          element.click();
-        }
-        return true;
-      }
-      return false;
-    },
-    { testId, click },
-  );
 }
 
 async function submitLogin(page: Page, email: string, password: string): Promise<void> {
@@ -209,17 +183,7 @@ test('deleting the account from the account page follows the deletion to its end
   // follow-only page takes over until the deletion is done.
   await expect.poll(() => topmost(page, 'deletion-refresh-status'), { timeout: 20_000 }).toBe(true);
   await shoot(page, 'deletion-pending');
-  await expect
-    .poll(
-      async () => {
-        if (await page.getByTestId('login-page').isVisible()) return true;
-        if (!(await topmost(page, 'deletion-done', true)))
-          await topmost(page, 'deletion-refresh-status', true);
-        return false;
-      },
-      { timeout: 30_000, interval: 1_000 },
-    )
-    .toBe(true);
+  await followDeletionToLogin(page);
   await page.close();
 });
 

@@ -12,6 +12,7 @@ import {
   recoveryCleanupPageHtml,
 } from '../src/core/auth/account_recovery_cleanup.ts';
 import { launchChromium } from './support/chromium.ts';
+import { framedInApp } from './support/result_workspace_page.ts';
 import { startDeviceHost, type RunningHost } from './support/device_host.ts';
 import { demoPassword } from './support/local_backend_host.ts';
 
@@ -311,24 +312,14 @@ test('scripts for a web origin run in a hidden frame of that origin in the page,
   const hosted = await page.evaluate(() =>
     window.velmoraTestHooks!.platform.webViewHost.hostedUrl('https://web.velmora.test/'),
   );
-  await page.evaluate(
-    (src) =>
-      new Promise<void>((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.src = src;
-        frame.onload = () => resolve();
-        document.body.append(frame);
-      }),
-    hosted,
-  );
-  const framed = page.frames().find((f) => f.url().startsWith(new URL(hosted).origin));
-  await framed!.evaluate(() => {
+  const framed = await framedInApp(page, hosted);
+  await framed.evaluate(() => {
     localStorage.setItem('quadrel-navigation-v1:owner-1', 'v');
     localStorage.setItem('quadrel-navigation-v1:someone', 'v');
   });
   const cleanup = accountHtmlRecoveryCleanupScript('https://web.velmora.test', 'owner-1');
   expect(await evaluate(cleanup, recoveryCleanupPageHtml)).toEqual({ value: true });
-  expect(await framed!.evaluate(() => Object.keys(localStorage))).toEqual(['quadrel-navigation-v1:someone']);
+  expect(await framed.evaluate(() => Object.keys(localStorage))).toEqual(['quadrel-navigation-v1:someone']);
 
   // An asynchronous result is awaited, and the script sees the real origin the hosted one stands for.
   expect(

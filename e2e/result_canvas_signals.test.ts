@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { loadedFrame, type PageWindow, type TestPage } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings, settled } from './support/settings_page.ts';
 
@@ -18,17 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface TestPage {
-  readonly state: {
-    readonly sessionId: string;
-    readonly instance: string;
-    readonly cookieAtLoad: string;
-    readonly log: readonly { readonly name: string; readonly detail: unknown }[];
-  };
-  readonly settings: Record<string, unknown>;
-  send(kind: string): unknown;
-}
-
 /** The shell's canvas controller, as the app's test hooks hand it out. */
 interface ControllerHook {
   cacheSummary(): Promise<unknown>;
@@ -40,27 +30,6 @@ interface ControllerHook {
     sessionId: string;
     stillWanted: () => boolean;
   }): Promise<boolean>;
-}
-
-/** The test page's frame, where `velmoraTestPage` lives. */
-type PageWindow = Window & { readonly velmoraTestPage: TestPage };
-
-/** The frame of the canvas's web view, once it shows a loaded result workspace page. */
-async function loadedFrame(page: Page): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = page.frames().find((f) => f.url().includes('/result-workspace/'));
-        return (
-          found !== undefined && (await found.evaluate(() => 'velmoraTestPage' in window).catch(() => false))
-        );
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
-  return found!;
 }
 
 const logOf = (frame: Frame, name: string) =>

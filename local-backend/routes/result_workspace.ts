@@ -2,7 +2,8 @@
  * The web host's result workspace page, "/result-workspace/<space id>": a small page of our own
  * that speaks the app's message bridge the way the result workspace web app does, so that the
  * canvas can be driven end to end. It keeps a log of what the app sent it, offers a button per
- * page-message kind, saves an offline copy of its pages in its origin's storage, sets a cookie
+ * page-message kind, saves an offline copy of its pages in its origin's storage, holds 4096 bytes
+ * of page cache until the app asks it to clear them (the figure comes back on a new load), sets a cookie
  * (and notes the cookies its load came with), clears its notice when the app asks it to dismiss
  * it, and exposes `window.velmoraTestPage` for tests that run functions in its frame (its
  * `settings` may be changed there for the running page). Tests steer it with the knob
@@ -130,6 +131,7 @@ const PAGE_JS = String.raw`(function () {
     sessionId: data.sessionId,
     instance: address.searchParams.get('hostInstance') || '',
     viewer: address.searchParams.get('viewer') || 'viewer',
+    cacheBytes: 4096,
     log: [],
     presentation: null,
     language: null,
@@ -202,8 +204,9 @@ const PAGE_JS = String.raw`(function () {
         post('cache-result', { requestId: request.requestId, operation: request.operation, ok: false, error: settings.cacheRefusal });
         return;
       }
+      if (request.operation === 'clear') state.cacheBytes = 0;
       post('cache-result', {
-        requestId: request.requestId, operation: request.operation, ok: true, bytes: 4096,
+        requestId: request.requestId, operation: request.operation, ok: true, bytes: state.cacheBytes,
         protectedCount: settings.protectedDocuments, recoveryOwnerId: 'recovery-' + state.viewer
       });
     }, 0);
