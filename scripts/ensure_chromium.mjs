@@ -76,5 +76,22 @@ function ensureChineseFont() {
   console.warn(`  sudo apt-get install ${CJK_FONT_PACKAGE}`);
 }
 
+/**
+ * The device host encodes recordings with Debian's ffmpeg; without it the recording tests fail, so
+ * it is installed the same way, or the way to do it by hand is told.
+ */
+function ensureFfmpeg() {
+  if (onPath('ffmpeg') && onPath('ffprobe')) return true;
+  const runner = aptRunner();
+  if (runner) {
+    console.log("Installing Debian's ffmpeg, which the device host encodes recordings with…");
+    if (aptInstall(runner, 'ffmpeg') && onPath('ffmpeg')) return true;
+  }
+  console.error('No ffmpeg found. Install it with');
+  console.error('  sudo apt-get install ffmpeg');
+  return false;
+}
+
 if (!ensureChromium()) process.exit(1);
+if (!ensureFfmpeg()) process.exit(1);
 ensureChineseFont();

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { TARGET_PLATFORM, type Platform } from '../../src/platform/platform.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 import { NodePlatformChannels } from '../channels/node_platform_channels.ts';
+import { installRecordingFileChannel } from '../channels/recording_file_channel.ts';
 import { installStandInChannels, type StandInChannels } from '../channels/stand_in_channels.ts';
 import {
   NodeAppLifecycle,
@@ -96,6 +97,8 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
   const files = new NodeFileStore(roots);
   const channels = new NodePlatformChannels();
   const standIns = installStandInChannels(channels);
+  const directories = new NodeAppDirectories(roots);
+  installRecordingFileChannel(channels, directories, files);
 
   let closing: Promise<void> | undefined;
   return {
@@ -106,7 +109,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     sqlite,
     preferences,
     secureStore,
-    directories: new NodeAppDirectories(roots),
+    directories,
     files,
     loopback,
     channels,

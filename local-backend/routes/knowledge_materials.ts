@@ -2,6 +2,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { queryInteger } from '../http_support.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
+import {
+  advanceAudioTranscription,
+  beginAudioTranscription,
+  DEFAULT_AUDIO_TRANSCRIPT,
+  isMp4Audio,
+  readAudioTranscriptionOutcome,
+  resetAudioTranscriptions,
+  scriptAudioTranscriptions,
+} from '../audio_transcriptions.ts';
 import { materialLibrary, type LibraryMaterial } from '../material_library.ts';
 import { addMaterial, materialRecords } from './materials.ts';
 import { sessionRecordOrDefault } from './sessions.ts';
@@ -125,6 +134,54 @@ function wire(state: BackendState, material: LibraryMaterial): WireObject {
   return json;
 }
 
+/**
+ * The material as a listing sees it: an audio material still being transcribed moves on by one
+ * listing, and once done carries its outcome ("transcriptMaterialId", "indexingRetryScheduled").
+ */
+function transcribed(state: BackendState, material: LibraryMaterial): WireObject {
+  if (material.status !== 'processing') return withTranscript(state, material);
+  const step = advanceAudioTranscription(state, material.id);
+  if (step === undefined || step === 'processing' || step.kind === 'pending') return wire(state, material);
+  let done: LibraryMaterial;
+  if (step.kind === 'failed') {
+    done = { ...material, status: 'failed' };
+    transcriptOf(state).set(material.id, { retryScheduled: step.retryScheduled === true });
+  } else {
+    done = { ...material, status: 'ready' };
+    if (step.withoutTranscript) {
+      transcriptOf(state).set(material.id, {});
+    } else {
+      const transcriptId = `material-${randomUUID()}`;
+      addMaterial(state, {
+        id: transcriptId,
+        userId: material.userId,
+        bytes: new TextEncoder().encode(step.text ?? DEFAULT_AUDIO_TRANSCRIPT),
+        mimeType: 'text/plain',
+      });
+      transcriptOf(state).set(material.id, { transcriptMaterialId: transcriptId });
+    }
+  }
+  materialLibrary(state).put(done);
+  return withTranscript(state, done);
+}
+
+interface TranscriptResult {
+  readonly transcriptMaterialId?: string;
+  readonly retryScheduled?: boolean;
+}
+
+function transcriptOf(state: BackendState): Map<string, TranscriptResult> {
+  return state.slot('audioTranscriptResults', () => new Map<string, TranscriptResult>());
+}
+
+function withTranscript(state: BackendState, material: LibraryMaterial): WireObject {
+  const json = wire(state, material);
+  const result = transcriptOf(state).get(material.id);
+  if (result?.transcriptMaterialId) json.transcriptMaterialId = result.transcriptMaterialId;
+  if (result?.retryScheduled !== undefined) json.indexingRetryScheduled = result.retryScheduled;
+  return json;
+}
+
 function requireHeader(ctx: HttpContext, name: string): string {
   const value = ctx.headers[name];
   if (typeof value !== 'string' || value === '')
@@ -166,15 +223,21 @@ function importMaterial(ctx: HttpContext): void {
     library.put(material);
     publish(ctx.state, material);
   } else {
+    const mimeType = file.contentType ?? 'application/octet-stream';
+    const audio = mimeType === 'audio/mp4';
+    if (audio && !isMp4Audio(file.data)) {
+      throw new HttpError(400, 'invalid_audio', 'audio/mp4 content must start with an ftyp box');
+    }
     material = putLibraryMaterial(ctx.state, user.id, {
       sessionId,
       fileName: file.filename,
       content: new Uint8Array(file.data),
-      mimeType: file.contentType ?? 'application/octet-stream',
-      status: 'ready',
+      mimeType,
+      status: audio ? 'processing' : 'ready',
       clientAttachmentId: clientId,
       ...(htmlRegion ? { htmlRegion } : {}),
     });
+    if (audio) beginAudioTranscription(ctx.state, material.id);
   }
   const answer = wire(ctx.state, material);
   // The region goes back only to an import that sent one.
@@ -232,7 +295,15 @@ export function registerKnowledgeMaterialRoutes(app: LocalBackendApp): void {
   app.http('api', 'GET', '/v1/sessions/:sessionId/materials', (ctx) => {
     const user = ctx.requireUser();
     const materials = liveMaterials(ctx.state, user.id, ctx.params.sessionId ?? '');
-    ctx.sendJson(200, { materials: materials.map((m) => wire(ctx.state, m)) });
+    ctx.sendJson(200, { materials: materials.map((m) => transcribed(ctx.state, m)) });
+  });
+
+  app.control.registerKnob('audio-transcriptions', (settings) => {
+    if (settings['reset'] === true) resetAudioTranscriptions(app.state);
+    const outcomes = settings['outcomes'];
+    if (outcomes === undefined) return;
+    if (!Array.isArray(outcomes)) throw new Error('outcomes must be a list');
+    scriptAudioTranscriptions(app.state, ...outcomes.map(readAudioTranscriptionOutcome));
   });
 
   app.http('api', 'GET', '/v1/materials', listPage);

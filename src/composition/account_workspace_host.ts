@@ -82,7 +82,7 @@ export type AccountHostPlatform = Pick<
   | 'loopback'
   | 'webViewHost'
 > &
-  Partial<Pick<Platform, 'lifecycle' | 'audio'>>;
+  Partial<Pick<Platform, 'lifecycle' | 'audio' | 'channels'>>;
 
 export interface AccountWorkspaceHostOptions {
   readonly account: AuthenticationAccount;
@@ -131,7 +131,12 @@ export class AccountWorkspaceHost extends ChangeNotifier {
     this.performance = options.performance ?? ClientPerformance.instance;
     this.factories =
       options.factories ??
-      defaultWorkspaceServiceFactories(options.platform, undefined, options.platform.lifecycle);
+      defaultWorkspaceServiceFactories(
+        options.platform,
+        undefined,
+        options.platform.lifecycle,
+        options.platform,
+      );
   }
 
   get view(): AccountHostView {

@@ -31,7 +31,8 @@ import { BackendSpaceTemplateRuntime } from '../features/space_templates/backend
 import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
 import { NO_AUDIO_OUTPUT, type PlatformAudio } from '../platform/audio_player.ts';
 import type { AppLifecycle } from '../platform/device_services.ts';
-import type { FileStore } from '../platform/file_store.ts';
+import type { AppDirectories, FileStore } from '../platform/file_store.ts';
+import type { PlatformChannels } from '../platform/platform_channel.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import type { PreferencesStore, SecureStore } from '../platform/key_value_stores.ts';
 
@@ -96,6 +97,17 @@ export interface VoicePlayerPlatform {
   readonly audio?: PlatformAudio;
 }
 
+/** Where the account's recordings live and are encoded. */
+export interface RecordingDevice {
+  readonly directories: AppDirectories;
+  readonly channels?: PlatformChannels;
+}
+
+/** Folders for a graph made without a device: no recording can be archived. */
+const noDirectories: AppDirectories = {
+  absolutePath: () => Promise.reject(new Error('this account has no device folders')),
+};
+
 /** A foreground that never changes, for graphs made without a lifecycle. */
 const alwaysResumed: AppLifecycle = { state: 'resumed', subscribe: () => () => undefined };
 
@@ -105,6 +117,8 @@ export function defaultWorkspaceServiceFactories(
   timezoneProvider: DeviceTimezoneProvider = PlatformDeviceTimezoneProvider.instance,
   /** The app lifecycle the account's device data sources and native actions follow. */
   lifecycle?: AppLifecycle,
+  /** The device the account's recordings live on: the folders of `voice.files` and its channels. */
+  recordings?: RecordingDevice,
 ): WorkspaceServiceFactories {
   const voicePorts: VoicePlaybackPorts = {
     files: voice.files,
@@ -125,7 +139,12 @@ export function defaultWorkspaceServiceFactories(
     templateRuntime: (client, ownerId, preferences) =>
       new BackendSpaceTemplateRuntime(client, ownerId, preferences),
     scheduledTaskRuntime: (client) => new BackendScheduledTaskManagementRuntime(client),
-    transcription: (ownerId, client) => new RecordingTranscription(ownerId, client),
+    transcription: (ownerId, client) =>
+      new RecordingTranscription(ownerId, client, {
+        files: voice.files,
+        directories: recordings?.directories ?? noDirectories,
+        ...(recordings?.channels ? { channels: recordings.channels } : {}),
+      }),
     speechInput: (authorization, api, source, transcription, route) =>
       createRealtimeSpeechInput(authorization, api, source, transcription, route),
     voicePlayer: (client) => new StreamingVoicePlaybackCoordinator(client, voicePorts),

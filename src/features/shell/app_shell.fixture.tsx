@@ -174,7 +174,9 @@ const state = new AppShellState({
   unfocus: () => undefined,
 });
 
-const speechInput = new DeviceSpeechInput(new RecordingTranscription('fixture', undefined as never));
+const speechInput = new DeviceSpeechInput(
+  new RecordingTranscription('fixture', undefined as never, undefined as never),
+);
 const voicePlayback = new ScriptedVoiceCoordinator();
 const nothing = () => undefined;
 const none = () => Promise.resolve(undefined);

@@ -529,6 +529,6 @@ export class DeviceSpeechInput {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.transcription.close();
+    this.transcription.dispose();
   }
 }

@@ -69,7 +69,7 @@ export class ScriptedDockOwner extends ChangeNotifier {
     },
   };
   private readonly speechInput = new DeviceSpeechInput(
-    new RecordingTranscription('owner', undefined as never),
+    new RecordingTranscription('owner', undefined as never, undefined as never),
   );
   private cached: SessionInputDockInputs | undefined;
 
