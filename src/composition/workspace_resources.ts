@@ -32,8 +32,9 @@ import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_wor
 import { NO_AUDIO_OUTPUT, type PlatformAudio } from '../platform/audio_player.ts';
 import type { AppLifecycle } from '../platform/device_services.ts';
 import type { AppDirectories, FileStore } from '../platform/file_store.ts';
-import type { PlatformChannels } from '../platform/platform_channel.ts';
-import type { HttpClient } from '../platform/http_client.ts';
+import { HttpClientError, type HttpClient } from '../platform/http_client.ts';
+import { NO_MICROPHONE, type Microphone } from '../platform/microphone.ts';
+import { NO_NATIVE_CHANNELS, type PlatformChannels } from '../platform/platform_channel.ts';
 import type { PreferencesStore, SecureStore } from '../platform/key_value_stores.ts';
 
 /** What one successful account bootstrap holds. */
@@ -97,15 +98,22 @@ export interface VoicePlayerPlatform {
   readonly audio?: PlatformAudio;
 }
 
-/** Where the account's recordings live and are encoded. */
+/** Where the account's recordings live and are encoded, and what its dictation records with. */
 export interface RecordingDevice {
+  readonly http: HttpClient;
   readonly directories: AppDirectories;
   readonly channels?: PlatformChannels;
+  readonly microphone?: Microphone;
 }
 
 /** Folders for a graph made without a device: no recording can be archived. */
 const noDirectories: AppDirectories = {
   absolutePath: () => Promise.reject(new Error('this account has no device folders')),
+};
+
+/** A network for a graph made without a device: every request fails. */
+const offlineHttp: HttpClient = {
+  send: () => Promise.reject(new HttpClientError('transport', 'this account has no network')),
 };
 
 /** A foreground that never changes, for graphs made without a lifecycle. */
@@ -146,7 +154,13 @@ export function defaultWorkspaceServiceFactories(
         ...(recordings?.channels ? { channels: recordings.channels } : {}),
       }),
     speechInput: (authorization, api, source, transcription, route) =>
-      createRealtimeSpeechInput(authorization, api, source, transcription, route),
+      createRealtimeSpeechInput(authorization, api, source, transcription, route, {
+        http: recordings?.http ?? offlineHttp,
+        files: voice.files,
+        directories: recordings?.directories ?? noDirectories,
+        channels: recordings?.channels ?? NO_NATIVE_CHANNELS,
+        microphone: recordings?.microphone ?? NO_MICROPHONE,
+      }),
     voicePlayer: (client) => new StreamingVoicePlaybackCoordinator(client, voicePorts),
   };
 }

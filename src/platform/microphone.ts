@@ -69,3 +69,15 @@ export interface Microphone {
   /** A new recorder; one per account. */
   createRecorder(): AudioRecorder;
 }
+
+/** A device without a microphone: permission is never granted, so nothing is ever recorded. */
+export const NO_MICROPHONE: Microphone = Object.freeze({
+  createRecorder: (): AudioRecorder => ({
+    hasPermission: () => Promise.resolve(false),
+    startStream: () => Promise.reject(new Error('this device has no microphone')),
+    onStateChanged: () => () => undefined,
+    stop: () => Promise.resolve(),
+    cancel: () => Promise.resolve(),
+    dispose: () => Promise.resolve(),
+  }),
+});

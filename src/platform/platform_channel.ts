@@ -40,3 +40,13 @@ export interface PlatformChannel {
 export interface PlatformChannels {
   channel(name: string): PlatformChannel;
 }
+
+/** A device without a native side: every call answers "no native handler", and no event comes. */
+export const NO_NATIVE_CHANNELS: PlatformChannels = Object.freeze({
+  channel: (name: string): PlatformChannel => ({
+    name,
+    invoke: (method: string) => Promise.reject(new MissingNativeHandlerError(name, method)),
+    setCallHandler: () => undefined,
+    listen: () => () => undefined,
+  }),
+});

@@ -29,8 +29,7 @@ import { SettingsPage } from './settings_page.tsx';
 import { LongTermMemoryPage } from '../long_term_memory/widgets/long_term_memory_page.tsx';
 import { InspirationPageSurface } from './shell_pages.tsx';
 import { SessionPage, type SessionPageProps } from '../workspace/session_page.tsx';
-import { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
-import { RecordingTranscription } from '../session/speech/recording_transcription.ts';
+import { idleSpeechInput } from '../session/speech/testing/idle_speech_input.ts';
 import { ScriptedVoiceCoordinator } from '../session/widgets/testing/scripted_voice_coordinator.ts';
 // Last, as in the app: the theme's stylesheet loads after the components' own,
 // and their rules must still win.
@@ -174,9 +173,7 @@ const state = new AppShellState({
   unfocus: () => undefined,
 });
 
-const speechInput = new DeviceSpeechInput(
-  new RecordingTranscription('fixture', undefined as never, undefined as never),
-);
+const speechInput = idleSpeechInput('fixture');
 const voicePlayback = new ScriptedVoiceCoordinator();
 const nothing = () => undefined;
 const none = () => Promise.resolve(undefined);

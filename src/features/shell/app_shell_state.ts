@@ -765,7 +765,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     this.longTermMemoryController.removeListener(this.handleMemoryStateChanged);
     this.longTermMemoryController.dispose();
     this.stopMemoryChanges();
-    inputs.speechInput.dispose();
+    void inputs.speechInput.dispose();
     super.dispose();
   }
 

@@ -21,8 +21,23 @@ import {
   type PlatformChannels,
 } from '../../../platform/platform_channel.ts';
 import type { Duration } from '../../../foundation/date_time.ts';
+import { ClientObservation, type RecordOptions } from '../../../shared/diagnostics/client_observation.ts';
+import type { RecordingArchive } from './recording_archive.ts';
 import type { RecordingTranscription } from './recording_transcription.ts';
-import { SpeechStateError, type SpeechRecognitionSession } from './speech_input.ts';
+import {
+  _InactiveDeviceSpeechInputSession,
+  SpeechInputFailure,
+  SpeechLevelUpdate,
+  SpeechRecordingUpdate,
+  SpeechStageUpdate,
+  SpeechStateError,
+  SpeechTimeoutError,
+  type SpeechInputRequest,
+  type SpeechInputSession,
+  type SpeechRecognitionEngine,
+  type SpeechRecognitionSession,
+  type SpeechUpdateListener,
+} from './speech_input.ts';
 
 export const RECORDING_CAPTURE_CHANNEL = 'quadrel/recording-capture';
 /** How long the native side may take to register a capture. */
@@ -506,29 +521,373 @@ export function pcmLevel(chunk: Uint8Array): number {
   return Math.min(1, Math.max(0, (decibels + 60) / 60));
 }
 
+/** The stop of a dictation's capture, the wait for a cancelled one, each at most 8 s. */
+export const CAPTURE_STOP_LIMIT_MS = 8_000;
+/** How long the pump may take to drain once the microphone stopped. */
+export const PUMP_DRAIN_LIMIT_MS = 3_000;
+/** What a realtime finish is allowed beyond the recognizer's own `finishTimeout`. */
+export const FINISH_GRACE_MS = 3_000;
+/** Past this much audio a dictation goes on as archive-only: 120 s. */
+export const REALTIME_LIMIT_MICROSECONDS = 120_000_000;
+
+/** Why realtime recognition was switched off. */
+export type RealtimeUnavailableReason = 'startup' | 'recognition' | 'pcm';
+
+const permissionNeeded = () =>
+  pickText('Microphone access is needed to turn speech into text.', '需要麦克风权限才能把语音转成文字');
+const captureBroke = () =>
+  pickText(
+    "Can't record right now. Check microphone permission and retry.",
+    '暂时无法录音，请检查麦克风权限后重试',
+  );
+
+/** Where the dictation's observations go; the process-wide recorder unless given. */
+export type SpeechObserver = (name: string, options: RecordOptions) => void;
+
+const defaultObserver: SpeechObserver = (name, options) => ClientObservation.instance.record(name, options);
+
+function recordSpeechState(observe: SpeechObserver, sessionId: string, phase: string, reason?: string): void {
+  observe('speech.capture_state', {
+    sessionId,
+    properties: { speechPhase: phase, ...(reason === undefined ? {} : { speechReason: reason }) },
+  });
+}
+
+export interface DeviceSpeechInputOptions {
+  readonly observe?: SpeechObserver;
+}
+
 /**
- * The account's dictation front end.
- *
- * This is the account's stand-in until the dictation session replaces it: it never opens the
- * microphone; disposing it closes the transcription it owns.
+ * The account's dictation front end: at most one dictation at a time, each recorded into a
+ * crash-safe archive while its audio streams to the realtime recognizer, and the recovery of
+ * recordings whose text could not be completed.
  */
 export class DeviceSpeechInput {
+  readonly recoveries = new Map<string, Promise<void>>();
+  private starting = false;
+  private readonly pendingListings = new Set<Promise<unknown>>();
+  private activeSession: _DeviceSpeechInputSession | undefined;
   private disposed = false;
+  private readonly observe: SpeechObserver;
 
-  constructor(readonly transcription: RecordingTranscription) {}
+  constructor(
+    readonly engine: SpeechRecognitionEngine,
+    readonly microphone: RecordPcmMicrophone,
+    readonly transcription: RecordingTranscription,
+    options: DeviceSpeechInputOptions = {},
+  ) {
+    this.observe = options.observe ?? defaultObserver;
+    // Assets start loading before the first dictation; a failure shows when one opens.
+    engine.prepare().catch(() => undefined);
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
-  /** Whether archived recordings wait for transcription; none are ever archived here. */
-  async hasPendingRecordings(): Promise<boolean> {
-    return false;
+  /** The running dictation, if any. */
+  get active(): SpeechInputSession | undefined {
+    return this.activeSession;
   }
 
-  dispose(): void {
+  async start(onUpdate: SpeechUpdateListener, request: SpeechInputRequest): Promise<SpeechInputSession> {
+    if (this.starting || this.activeSession?.finishing)
+      throw new SpeechStateError('recording_start_in_progress');
+    this.starting = true;
+    try {
+      // A listing that began before this dictation never sees its new folder.
+      await Promise.allSettled([...this.pendingListings]);
+      const active = this.activeSession;
+      if (active) {
+        await withinTimeLimit(
+          active.cancel(),
+          CAPTURE_STOP_LIMIT_MS,
+          () => new SpeechTimeoutError('recording_start_in_progress'),
+        );
+      }
+      onUpdate(SpeechStageUpdate.of('requestingPermission'));
+      if (!(await this.microphone.hasPermission())) {
+        onUpdate(new SpeechInputFailure(permissionNeeded()));
+        return _InactiveDeviceSpeechInputSession.instance;
+      }
+      try {
+        const archive = await this.transcription.begin(request.sessionId);
+        const source = await this.microphone.start();
+        const session = new _DeviceSpeechInputSession(
+          request.sessionId,
+          archive,
+          this.transcription,
+          this.microphone,
+          onUpdate,
+          (closed) => {
+            if (this.activeSession === closed) this.activeSession = undefined;
+          },
+          this.observe,
+        );
+        session.pump = new _BufferedPcmPump({
+          source,
+          archive,
+          onError: () => {
+            if (session.closed) return;
+            onUpdate(new SpeechInputFailure(captureBroke()));
+            session.cancel().catch(() => undefined);
+          },
+          onLevel: (level) => onUpdate(new SpeechLevelUpdate(level)),
+          onRecognitionDropped: () => session._recognitionUnavailable('pcm'),
+          onRecorded: (duration) => session.recorded(duration),
+        });
+        this.activeSession = session;
+        recordSpeechState(this.observe, request.sessionId, 'recording_started');
+        session.pump.start();
+        onUpdate(SpeechStageUpdate.of('listening'));
+        session.beginOpening(this.engine, request);
+        return session;
+      } catch (error) {
+        await this.microphone.cancel().catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Transcribes the recordings left for the session; one recovery per session at a time. */
+  async recover(sessionId: string, onUpdate: SpeechUpdateListener): Promise<void> {
+    const running = this.recoveries.get(sessionId);
+    if (running) {
+      onUpdate(SpeechStageUpdate.of('calibrating'));
+      return running;
+    }
+    if (this.starting || this.activeSession) return;
+    const recovery = this.runRecovery(sessionId, onUpdate);
+    this.recoveries.set(sessionId, recovery);
+    try {
+      await recovery;
+    } finally {
+      if (this.recoveries.get(sessionId) === recovery) this.recoveries.delete(sessionId);
+    }
+  }
+
+  hasPendingRecordings(): Promise<boolean> {
+    return this.transcription.hasPending();
+  }
+
+  /** Stops everything of the account; a running dictation keeps its recording. */
+  async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.transcription.dispose();
+    await this.activeSession?.cancel().catch(() => undefined);
+    await this.microphone.dispose().catch(() => undefined);
+    await this.engine.dispose().catch(() => undefined);
+  }
+
+  private async runRecovery(sessionId: string, onUpdate: SpeechUpdateListener): Promise<void> {
+    try {
+      const listing = this.transcription.pending(sessionId);
+      this.pendingListings.add(listing);
+      let archives: RecordingArchive[];
+      try {
+        archives = await listing;
+      } finally {
+        this.pendingListings.delete(listing);
+      }
+      for (const archive of archives) {
+        // A dictation that began meanwhile goes first; the rest waits for the next recovery.
+        if (this.activeSession || this.starting) return;
+        if (archive.duration.inMicroseconds === 0) {
+          await archive.discard();
+          continue;
+        }
+        onUpdate(new SpeechRecordingUpdate(archive.duration));
+        onUpdate(SpeechStageUpdate.of('calibrating'));
+        recordSpeechState(this.observe, sessionId, 'recovery_started');
+        await this.transcription.complete(archive, onUpdate);
+        recordSpeechState(this.observe, sessionId, 'recovery_ready');
+      }
+    } catch (error) {
+      recordSpeechState(this.observe, sessionId, 'recovery_failed');
+      throw error;
+    }
+  }
+}
+
+/** One running dictation. */
+export class _DeviceSpeechInputSession implements SpeechInputSession {
+  archiveOnly = false;
+  lastReportedSecond = -1;
+  recognition: SpeechRecognitionSession | undefined;
+  _opening: Promise<void> = Promise.resolve();
+  cancelling: Promise<void> | undefined;
+  discardRequested = false;
+  discarding: Promise<void> | undefined;
+  pump!: _BufferedPcmPump;
+  closed = false;
+  finishing = false;
+
+  constructor(
+    readonly sessionId: string,
+    readonly archive: RecordingArchive,
+    readonly transcription: RecordingTranscription,
+    readonly microphone: RecordPcmMicrophone,
+    readonly onUpdate: SpeechUpdateListener,
+    readonly onClosed: (session: _DeviceSpeechInputSession) => void,
+    private readonly observe: SpeechObserver,
+  ) {}
+
+  /** Opens the recognizer beside the capture; a failure switches the dictation to archive-only. */
+  beginOpening(engine: SpeechRecognitionEngine, request: SpeechInputRequest): void {
+    this._opening = this.open(engine, request);
+    this._opening.catch(() => {
+      if (!this.closed) this._recognitionUnavailable('startup');
+    });
+  }
+
+  async open(engine: SpeechRecognitionEngine, request: SpeechInputRequest): Promise<void> {
+    await engine.prepare();
+    if (this.closed) return;
+    const recognition = await engine.open(this.filtered, request);
+    this.recognition = recognition;
+    if (this.closed || this.archiveOnly) {
+      await recognition.cancel().catch(() => undefined);
+      return;
+    }
+    this.pump.attach(recognition);
+  }
+
+  /** The recognizer's updates while realtime goes on; its failure switches realtime off. */
+  private readonly filtered: SpeechUpdateListener = (update) => {
+    if (this.closed || this.archiveOnly) return;
+    if (update instanceof SpeechInputFailure) {
+      this._recognitionUnavailable('recognition');
+      return;
+    }
+    this.onUpdate(update);
+  };
+
+  _recognitionUnavailable(reason: RealtimeUnavailableReason): void {
+    if (this.closed) return;
+    if (!this.archiveOnly) recordSpeechState(this.observe, this.sessionId, 'realtime_unavailable', reason);
+    this.archiveOnly = true;
+    this.pump.detachRecognition();
+    this.onUpdate(new SpeechRecordingUpdate(this.archive.duration));
+    this.recognition?.cancel().catch(() => undefined);
+  }
+
+  /** After each archive write: the 120 s switch, and the recorded time once per whole second. */
+  recorded(duration: Duration): void {
+    if (this.closed) return;
+    if (duration.inMicroseconds >= REALTIME_LIMIT_MICROSECONDS && !this.archiveOnly) {
+      this.archiveOnly = true;
+      this.pump.detachRecognition();
+      this.recognition?.cancel().catch(() => undefined);
+    }
+    if (!this.archiveOnly) return;
+    const second = Math.floor(duration.inMicroseconds / 1_000_000);
+    if (second === this.lastReportedSecond) return;
+    this.lastReportedSecond = second;
+    this.onUpdate(new SpeechRecordingUpdate(duration));
+  }
+
+  async finish(): Promise<void> {
+    if (this.closed || this.finishing) return;
+    this.finishing = true;
+    const startedAt = performance.now();
+    this.onUpdate(SpeechStageUpdate.of('finishing'));
+    try {
+      await withinTimeLimit(
+        this.stopCapture(),
+        CAPTURE_STOP_LIMIT_MS,
+        () => new SpeechTimeoutError('recording_stop_timeout'),
+      );
+      if (this.closed) return this.end();
+      const recognition = this.recognition;
+      if (!this.archiveOnly && recognition) {
+        await withinTimeLimit(
+          recognition.finish(),
+          recognition.finishTimeout.inMilliseconds + FINISH_GRACE_MS,
+          () => new SpeechTimeoutError('recording_finish_timeout'),
+        );
+        if (this.closed) return this.end();
+      }
+      if (!this.archiveOnly && recognition) {
+        await this.archive.discard();
+        this.observe('speech.final_received', {
+          durationMs: Math.round(performance.now() - startedAt),
+          properties: { outcome: 'ready', sampleRate: 1.0 },
+        });
+      } else {
+        // Realtime was switched off, also while it finished: the text comes from the server.
+        await this.archive.close();
+        this.onUpdate(SpeechStageUpdate.of('calibrating'));
+        await this.transcription.complete(this.archive, this.onUpdate);
+      }
+      this.end();
+    } catch (error) {
+      recordSpeechState(this.observe, this.sessionId, 'finalize_failed', 'finalization');
+      this.cancel().catch(() => undefined);
+      this.end();
+      throw error;
+    }
+  }
+
+  cancel(options: { readonly discardRecording?: boolean } = {}): Promise<void> {
+    const discard = options.discardRecording === true;
+    // A finished dictation already decided what became of its recording.
+    if (this.closed && !this.cancelling) return Promise.resolve();
+    if (discard) this.discardRequested = true;
+    this.cancelling ??= this._cancel();
+    return discard ? this.cancelling.then(() => this._discardArchive()) : this.cancelling;
+  }
+
+  _cancel(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.pump.expectStop();
+    return (async () => {
+      try {
+        // From here a crash never offers the recording again.
+        if (this.discardRequested) await this.archive.markDiscarded().catch(() => undefined);
+        await this.microphone.cancel();
+        await this.pump.cancel();
+        await this._opening.catch(() => undefined);
+        await this.recognition?.cancel().catch(() => undefined);
+        if (this.discardRequested) {
+          await this._discardArchive();
+        } else {
+          await this.archive.close();
+          recordSpeechState(this.observe, this.sessionId, 'preserved');
+        }
+      } finally {
+        this.onClosed(this);
+      }
+    })();
+  }
+
+  _discardArchive(): Promise<void> {
+    this.discarding ??= (async () => {
+      await this.archive.discard();
+      recordSpeechState(this.observe, this.sessionId, 'discarded');
+    })();
+    return this.discarding;
+  }
+
+  private async stopCapture(): Promise<void> {
+    this.pump.expectStop();
+    await this.microphone.stop();
+    if (!this.archiveOnly) await this._opening;
+    if (!this.closed) {
+      await withinTimeLimit(
+        this.pump.finish(),
+        PUMP_DRAIN_LIMIT_MS,
+        () => new SpeechTimeoutError('recording_drain_timeout'),
+      );
+    }
+  }
+
+  private end(): void {
+    this.closed = true;
+    this.finishing = false;
+    if (!this.cancelling) this.onClosed(this);
   }
 }

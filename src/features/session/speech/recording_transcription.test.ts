@@ -1,57 +1,34 @@
 import { execFile } from 'node:child_process';
+import { startSpeechBackend, type SpeechBackend } from '../../../test_support/speech_backend.ts';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createDevicePlatform, type DevicePlatform } from '../../../../device/ports/device_platform.ts';
 import {
   scriptAudioTranscriptions,
   resetAudioTranscriptions,
 } from '../../../../local-backend/audio_transcriptions.ts';
-import { startLocalBackend, type LocalBackend } from '../../../../local-backend/local_backend.ts';
-import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
-import { ClientPerformance } from '../../../shared/diagnostics/client_performance.ts';
-import { AppFolderAttachmentFiles } from '../backend/local_attachment_files.ts';
-import { QuadrelBackendClient, TokenBackendAuthorization } from '../backend/quadrel_backend_client.ts';
+import type { QuadrelBackendClient } from '../backend/quadrel_backend_client.ts';
 import { RecordingArchive } from './recording_archive.ts';
 import { RECORDING_FILE_CHANNEL, RecordingTranscription } from './recording_transcription.ts';
 import type { PlatformChannel, PlatformChannels } from '../../../platform/platform_channel.ts';
 import { SpeechAttachmentUpdate, type SpeechInputUpdate } from './speech_input.ts';
 
-const API = 'https://api.velmora.test';
 const SESSION = 'space-rec';
-let backend: LocalBackend;
-let device: DevicePlatform;
-let folder: string;
+let backend: SpeechBackend['backend'];
+let device: SpeechBackend['device'];
 let client: QuadrelBackendClient;
 let owner = 0;
 
+let speech: SpeechBackend;
+
 beforeAll(async () => {
-  backend = await startLocalBackend({ httpControl: false });
-  folder = await mkdtemp(join(tmpdir(), 'recording-transcription-'));
-  device = createDevicePlatform({
-    profileDir: join(folder, 'device'),
-    originMap: { [API]: backend.apiOrigin },
-  });
-  const token = backend.state.issueTokens(backend.demoAccount.userId).accessToken;
-  const performance = new ClientPerformance();
-  client = new QuadrelBackendClient(new TokenBackendAuthorization(async () => token), API, () => {}, {
-    http: device.http,
-    webSockets: device.webSockets,
-    performance,
-    observations: new ClientObservation({ performance }),
-    wait: async () => {},
-    localFiles: new AppFolderAttachmentFiles(device.directories, device.files),
-  });
+  speech = await startSpeechBackend('recording-transcription');
+  ({ backend, device, client } = speech);
 });
 
-afterAll(async () => {
-  await device.close();
-  await backend.close();
-  await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => speech.close());
 
 beforeEach(() => {
   resetAudioTranscriptions(backend.state);

@@ -3,8 +3,7 @@ import type { QuadrelModesRuntime } from '../../../../contracts/runtime_contract
 import { ChangeNotifier } from '../../../../foundation/change_notifier.ts';
 import { useNotifier } from '../../../../foundation/use_notifier.ts';
 import type { AttachmentPickKind, MobileAttachmentPicker } from '../../attachments/attachment_picker.ts';
-import { DeviceSpeechInput } from '../../speech/device_speech_input.ts';
-import { RecordingTranscription } from '../../speech/recording_transcription.ts';
+import { idleSpeechInput } from '../../speech/testing/idle_speech_input.ts';
 import { SessionInputDock } from '../session_input_dock.tsx';
 import type { SessionInputDockInputs } from '../session_input_dock_state.ts';
 
@@ -68,9 +67,7 @@ export class ScriptedDockOwner extends ChangeNotifier {
       return this.pickAnswer(kind);
     },
   };
-  private readonly speechInput = new DeviceSpeechInput(
-    new RecordingTranscription('owner', undefined as never, undefined as never),
-  );
+  private readonly speechInput = idleSpeechInput('owner');
   private cached: SessionInputDockInputs | undefined;
 
   /** Changes what the page shows and rebuilds the dock. */
