@@ -18,12 +18,8 @@ import { ClientPerformance } from '../../../shared/diagnostics/client_performanc
 import { BackendProtocolException, BackendRequestException } from './backend_exceptions.ts';
 import { AppFolderAttachmentFiles, LocalAttachmentRefusedError } from './local_attachment_files.ts';
 import { QuadrelBackendClient, TokenBackendAuthorization } from './quadrel_backend_client.ts';
-import {
-  BackendStateError,
-  FileContentBlockedException,
-  QuadrelTurnCalls,
-  type TurnSubmissionArgs,
-} from './turn_submission_calls.ts';
+import { BackendStateError, QuadrelTurnCalls, type TurnSubmissionArgs } from './turn_submission_calls.ts';
+import { FileContentBlockedException } from '../../files/file_preview_format.ts';
 
 let backend: LocalBackend;
 let client: QuadrelBackendClient;

@@ -23,6 +23,7 @@ import {
   type QuadrelBackendClient,
 } from './quadrel_backend_client.ts';
 import { MaterialDiskCache } from '../../files/material_disk_cache.ts';
+import { FileContentBlockedException } from '../../files/file_preview_format.ts';
 
 /** Uploads may take this long for the answer's head, then `UPLOAD_BODY_TIMEOUT_MS` for its body. */
 export const UPLOAD_HEAD_TIMEOUT_MS = 300_000;
@@ -40,14 +41,6 @@ export class BackendStateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BackendStateError';
-  }
-}
-
-/** The backend has blocked the material's content. */
-export class FileContentBlockedException extends Error {
-  constructor() {
-    super('File content blocked');
-    this.name = 'FileContentBlockedException';
   }
 }
 
