@@ -10,9 +10,14 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,
-    // React and its DOM renderer change only with a dependency update: one chunk of their own
-    // keeps them cached across app builds and leaves the start chunk to the app's own code.
+    // The reader view's page is built beside the app; the device serves it from the reader's own origin.
     rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        reader: fileURLToPath(new URL('device/file_reader/reader.html', import.meta.url)),
+      },
+      // React and its DOM renderer change only with a dependency update: one chunk of their own
+      // keeps them cached across app builds and leaves the start chunk to the app's own code.
       output: {
         codeSplitting: {
           groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],

@@ -32,6 +32,8 @@ import {
   type MailboxMessage,
 } from '../local-backend/routes/preview_mailbox.ts';
 import { mailboxLine, PREVIEW_MAILBOX_PATH, renderMailboxPage } from './preview_mailbox_page.ts';
+import { FileReaderHost } from './file_reader/file_reader_host.ts';
+import { NodeMediaFileSources } from './video/node_media_file_sources.ts';
 
 export const DEFAULT_PORT = 5310;
 /** Where a test of a host with test hooks scripts the phone's push side (POST) and reads its calls (GET). */
@@ -235,6 +237,22 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     addressBook: new HostedAddressBook(join(deviceDir, HOSTED_ADDRESSES_FILE)),
   });
 
+  // The reader view draws documents in a frame of its own loopback origin; local videos play from
+  // loopback sources of their own. Both only ever serve files of the device profile's folders.
+  const fileReader = new FileReaderHost({
+    temporaryRoot: join(deviceDir, DEVICE_PROFILE_LAYOUT.temporary),
+    appRoot,
+    appOrigin: () => origin,
+  });
+  await fileReader.start();
+  const mediaFiles = new NodeMediaFileSources(
+    [
+      DEVICE_PROFILE_LAYOUT.applicationSupport,
+      DEVICE_PROFILE_LAYOUT.cache,
+      DEVICE_PROFILE_LAYOUT.temporary,
+    ].map((folder) => join(deviceDir, folder)),
+  );
+
   const secret = newBridgeSecret();
   const page = injectIntoIndex(indexHtml, secret, options.testHooks === true);
   const styleHashes = inlineStyleHashes(indexHtml);
@@ -278,7 +296,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'referrer-policy': 'no-referrer',
       'content-security-policy': appContentSecurityPolicy({
         styleHashes,
-        frameSources: hostedOrigins.frameSources([WEB_HOST_ORIGIN]),
+        frameSources: [...hostedOrigins.frameSources([WEB_HOST_ORIGIN]), fileReader.origin],
       }),
     });
     res.end(page);
@@ -313,6 +331,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return sendIndex(req, res);
+    // The reader's page is served only from the reader's own origin.
+    if (path.startsWith('/device/')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
     if (options.testHooks === true && path === PUSH_SCRIPT_PATH) {
       void handlePushScript(platform.standIns.push, req, res).catch(() => res.destroy());
       return;
@@ -332,7 +355,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     secret,
     origin: () => origin,
     admits: (req) => access.admits(req),
-    ports: { ...platform, webViewHost: hostedOrigins },
+    ports: {
+      ...platform,
+      webViewHost: hostedOrigins,
+      nativeViewService: fileReader,
+      mediaFileSources: mediaFiles,
+    },
   });
 
   await new Promise<void>((resolveListen, reject) => {
@@ -370,6 +398,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await hostedOrigins.close();
+      await fileReader.stop();
+      await mediaFiles.closeAll();
       await platform.close();
       await backend?.close();
     },

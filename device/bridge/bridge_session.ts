@@ -62,6 +62,8 @@ import {
   type WsMessageParams,
 } from '../../src/platform/browser/bridge_websocket_connector.ts';
 import type { DeviceFileStreams } from '../ports/node_file_store.ts';
+import type { NativeViewService } from '../../src/platform/native_views.ts';
+import type { MediaFileSources } from '../../src/platform/video_player.ts';
 import { NodeHttpResponse } from '../ports/node_http_client.ts';
 
 /** The ports a bridge session forwards to: the device's own platform. */
@@ -78,7 +80,13 @@ export type BridgedPorts = Pick<
   | 'webViewHost'
   | 'haptics'
   | 'microphone'
-> & { readonly files: FileStore & DeviceFileStreams };
+> & {
+  readonly files: FileStore & DeviceFileStreams;
+  /** The embedded native views this device serves (the file reader); none in a device without them. */
+  readonly nativeViewService?: NativeViewService;
+  /** Loopback sources of the app's local media files for the video player. */
+  readonly mediaFileSources?: MediaFileSources;
+};
 
 export interface BridgeSession {
   /** Tells the page the app's lifecycle changed on the device's side. */
@@ -322,8 +330,9 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
 
   // --- plain request and answer ---
   peer.handle('call', readCall, async ({ port, method, args }) => {
-    const target = ports[port] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    const operation = target[method];
+    const target = ports[port] as unknown as
+      Record<string, (...a: unknown[]) => Promise<unknown>> | undefined;
+    const operation = target?.[method];
     // Optional operations may be absent on this device.
     if (typeof operation !== 'function') {
       if (port === 'files') throw new FileStoreUnavailableError(method);
@@ -653,6 +662,16 @@ function readCall(p: unknown): { port: SimplePortName; method: string; args: unk
           throw new BridgeParamsError(`argument ${i + 1} must be a time`);
         }
         return value;
+      case 'textMap': {
+        if (!isJsonObject(value)) throw new BridgeParamsError(`argument ${i + 1} must be a record of texts`);
+        const texts: Record<string, string> = {};
+        for (const [k, v] of Object.entries(value)) {
+          if (typeof v !== 'string')
+            throw new BridgeParamsError(`argument ${i + 1} must be a record of texts`);
+          texts[k] = v;
+        }
+        return texts;
+      }
       case 'flags': {
         if (value === undefined || value === null) return {};
         if (!isJsonObject(value)) throw new BridgeParamsError(`argument ${i + 1} must be a record of flags`);

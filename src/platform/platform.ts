@@ -7,6 +7,8 @@ import type { HttpClient } from './http_client.ts';
 import type { PreferencesStore, SecureStore } from './key_value_stores.ts';
 import type { LoopbackListener } from './loopback_listener.ts';
 import type { Microphone } from './microphone.ts';
+import type { NativeViewFactory } from './native_views.ts';
+import type { VideoPlayerFactory } from './video_player.ts';
 import type { PlatformChannels } from './platform_channel.ts';
 import type { SqliteDatabaseFactory } from './sqlite.ts';
 import type { WebSocketConnector } from './websocket_connector.ts';
@@ -42,4 +44,8 @@ export interface Platform {
   readonly launcher: ExternalLauncher;
   readonly inAppBrowser: InAppBrowser;
   readonly webViewHost: WebViewHost;
+  /** Embedded native views (the file reader); absent where nothing is drawn. */
+  readonly nativeViews?: NativeViewFactory;
+  /** The platform video player; absent where nothing is drawn. */
+  readonly videoPlayers?: VideoPlayerFactory;
 }

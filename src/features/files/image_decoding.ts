@@ -1,4 +1,5 @@
 import { imageSize } from 'image-size';
+import { concatBytes } from '../../foundation/bytes.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import { FileFormatError } from './file_errors.ts';
 
@@ -70,11 +71,5 @@ export async function fetchBounded(
     }
     parts.push(chunk);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -1,5 +1,7 @@
 import type { AppDirectories, AppFilePath, FileEntry, FileStore } from '../file_store.ts';
 import type { Haptics } from '../haptics.ts';
+import type { NativeViewService } from '../native_views.ts';
+import type { MediaFileSources } from '../video_player.ts';
 import type { KeyValueStore } from '../key_value_stores.ts';
 import type { WebViewHost } from '../web_view_host.ts';
 import { OutgoingBody } from './bridge_codec.ts';
@@ -13,9 +15,9 @@ import type { IncomingBody } from './bridge_streams.ts';
  * streams: "files.read" {path, offset?, length?} answers null for a missing
  * file or {body}; "files.write" {path, append, offset?, body} answers once
  * every byte is on the device's disk (with an offset, written in place there).
- * A "flags" argument is a record of optional booleans.
+ * A "flags" argument is a record of optional booleans, a "textMap" one a record of texts.
  */
-export type CallArgument = 'text' | 'path' | 'optionalText' | 'date' | 'flags';
+export type CallArgument = 'text' | 'path' | 'optionalText' | 'date' | 'flags' | 'textMap';
 
 export const SIMPLE_PORT_METHODS = {
   preferences: { get: ['text'], set: ['text', 'text'], remove: ['text'], keys: ['optionalText'] },
@@ -40,6 +42,8 @@ export const SIMPLE_PORT_METHODS = {
     hostDocument: ['text', 'text'],
   },
   haptics: { selectionClick: [], lightImpact: [], mediumImpact: [] },
+  nativeViewService: { open: ['text', 'textMap'], close: ['text'] },
+  mediaFileSources: { open: ['text'], close: ['text'] },
 } as const satisfies Record<string, Record<string, readonly CallArgument[]>>;
 
 export type SimplePortName = keyof typeof SIMPLE_PORT_METHODS;
@@ -149,5 +153,21 @@ export function bridgeWebViewHost(peer: BridgePeer, offscreen?: OriginEvaluator)
     clearCookies: () => call('clearCookies'),
     hostDocument: (baseUrl, html) => call('hostDocument', baseUrl, html),
     ...(offscreen ? { evaluateInOrigin: offscreen(hostedOrigin) } : {}),
+  };
+}
+
+export function bridgeNativeViewService(peer: BridgePeer): NativeViewService {
+  const call = caller(peer, 'nativeViewService');
+  return {
+    open: (viewType, params) => call<string>('open', viewType, params),
+    close: (address) => call('close', address),
+  };
+}
+
+export function bridgeMediaFileSources(peer: BridgePeer): MediaFileSources {
+  const call = caller(peer, 'mediaFileSources');
+  return {
+    open: (path) => call<string>('open', path),
+    close: (address) => call('close', address),
   };
 }

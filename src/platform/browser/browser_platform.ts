@@ -25,6 +25,8 @@ import {
   bridgeFileStore,
   bridgeHaptics,
   bridgeKeyValueStore,
+  bridgeMediaFileSources,
+  bridgeNativeViewService,
   bridgeWebViewHost,
   type OriginEvaluator,
 } from './bridge_simple_ports.ts';
@@ -32,6 +34,8 @@ import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserWebViews, withPageChannels } from './browser_web_views.ts';
+import { BrowserNativeViews } from './browser_native_views.ts';
+import { BrowserVideoPlayers } from './browser_video_players.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
 import { BrowserPlatformAudio } from './web_audio_player.ts';
@@ -71,9 +75,10 @@ export function createBridgePlatform(
   const bridgeChannels = new BridgePlatformChannels(peer);
   const webViewHost = webViews ? { ...hosting, createWebView: () => webViews.createWebView() } : hosting;
   const files = bridgeFileStore(peer);
+  const http = new BridgeHttpClient(peer);
   return {
     targetPlatform: TARGET_PLATFORM,
-    http: new BridgeHttpClient(peer),
+    http,
     webSockets: new BridgeWebSocketConnector(peer),
     sqlite: new BridgeSqliteDatabaseFactory(peer),
     preferences: bridgeKeyValueStore(peer, 'preferences'),
@@ -90,6 +95,13 @@ export function createBridgePlatform(
     audio: new BrowserPlatformAudio(files),
     haptics: bridgeHaptics(peer),
     webViewHost,
+    // Views and players are drawn in the page, beside the web views.
+    ...(webViews
+      ? {
+          nativeViews: new BrowserNativeViews(bridgeNativeViewService(peer)),
+          videoPlayers: new BrowserVideoPlayers(http, bridgeMediaFileSources(peer)),
+        }
+      : {}),
     ...services,
     inAppBrowser: new HostedInAppBrowser(services.inAppBrowser, webViewHost),
   };

@@ -61,13 +61,15 @@ interface Binding {
   readonly instance: string;
 }
 
-interface Pending {
+/** A call waiting for its answer, with its time limit. */
+export interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-function randomId(): string {
+/** A call id nobody can guess: 12 random bytes as hex. */
+export function randomId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
     '',
   );

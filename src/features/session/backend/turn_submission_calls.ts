@@ -24,6 +24,7 @@ import {
 } from './quadrel_backend_client.ts';
 import { MaterialDiskCache } from '../../files/material_disk_cache.ts';
 import { FileContentBlockedException } from '../../files/file_preview_format.ts';
+import { extractNativeImageText } from '../../files/native_file_channel.ts';
 
 /** Uploads may take this long for the answer's head, then `UPLOAD_BODY_TIMEOUT_MS` for its body. */
 export const UPLOAD_HEAD_TIMEOUT_MS = 300_000;
@@ -367,6 +368,7 @@ export class QuadrelTurnCalls {
   ): Promise<JsonObject> {
     const files = this.options.localFiles;
     if (!files) throw new BackendStateError('Local attachment files are unavailable');
+    const imageText = await extractNativeImageText(localFilePath);
     const file = await files.read(localFilePath);
     const path = `/v1/sessions/${pathSegment(sessionId)}/${attachment ? 'attachments' : 'materials'}`;
     const headers = {
@@ -388,6 +390,7 @@ export class QuadrelTurnCalls {
         contentType: materialMimeTypeForPath(localFilePath),
       },
     ];
+    if (imageText) fields.push({ name: 'nativeImageText', value: JSON.stringify(imageText) });
     if (htmlRegion) fields.push({ name: 'htmlRegion', value: JSON.stringify(htmlRegion) });
     const answer = await this.client._rawSend(
       { method: 'POST', url: this.client._httpUri(path), headers, body: { kind: 'multipart', fields } },

@@ -39,7 +39,12 @@ type LinkProps = ComponentProps<'a'> & ExtraProps;
  * opens in the external browser without waiting, anything else does nothing.
  * A link whose target was dropped is plain text.
  */
-export function MarkdownLink({ href, children, launcher, ...rest }: LinkProps & { launcher?: ExternalLauncher }) {
+export function MarkdownLink({
+  href,
+  children,
+  launcher,
+  ...rest
+}: LinkProps & { launcher?: ExternalLauncher }) {
   const { node, ...props } = rest;
   if (node?.properties['dataFootnoteBackref'] !== undefined) return null;
   if (href === undefined || href === '') return <span>{children}</span>;
