@@ -5,7 +5,7 @@ import {
   type PlatformChannel,
 } from '../platform_channel.ts';
 import type { NativeView, NativeViewFactory, NativeViewService } from '../native_views.ts';
-import { randomId, type Pending } from './browser_web_views.ts';
+import { randomId, settlePending, type Pending } from './browser_web_views.ts';
 import { NATIVE_VIEW_MARK, readNativeViewMessage } from './native_view_frame_protocol.ts';
 
 /** How long a view may take to start, and to answer one call. */
@@ -195,11 +195,6 @@ class FrameNativeView implements NativeView {
   }
 
   private settle(id: string, value: unknown, error: Error | undefined): void {
-    const pending = this.pending.get(id);
-    if (!pending) return;
-    this.pending.delete(id);
-    clearTimeout(pending.timer);
-    if (error) pending.reject(error);
-    else pending.resolve(value);
+    settlePending(this.pending, id, value, error);
   }
 }

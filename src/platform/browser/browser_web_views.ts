@@ -68,6 +68,21 @@ export interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/** Settles the call `id` of `pending`, once: later answers for it are dropped. */
+export function settlePending(
+  pending: Map<string, Pending>,
+  id: string,
+  value: unknown,
+  error: Error | undefined,
+): void {
+  const call = pending.get(id);
+  if (!call) return;
+  pending.delete(id);
+  clearTimeout(call.timer);
+  if (error) call.reject(error);
+  else call.resolve(value);
+}
+
 /** A call id nobody can guess: 12 random bytes as hex. */
 export function randomId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join(
@@ -409,12 +424,7 @@ class FrameWebView implements EmbeddedWebView {
   }
 
   private settle(id: string, value: unknown, error: Error | undefined): void {
-    const pending = this.pending.get(id);
-    if (!pending) return;
-    this.pending.delete(id);
-    clearTimeout(pending.timer);
-    if (error) pending.reject(error);
-    else pending.resolve(value);
+    settlePending(this.pending, id, value, error);
   }
 
   private failPending(reason: string): void {
