@@ -155,7 +155,7 @@ export function FilePreviewSurface(props: FilePreviewSurfaceInputs) {
           <p>{pickText(...FILE_PREVIEW_FAILURE_TEXTS[filePreviewFailureKind(state.error)])}</p>
           <button
             type="button"
-            className="file-preview__retry"
+            className="app-button app-button--outlined file-preview__retry"
             data-testid="file-preview-retry"
             onClick={() => state.retry()}
           >

@@ -165,7 +165,7 @@ export class FileVideoSurfaceState extends ChangeNotifier {
     } else if ((previous.covered || previous.collapsed) && this.interactive && this.controller) {
       this.playIfRequested(this.controller);
     }
-    this.redraw();
+    if (previous.covered !== next.covered || previous.collapsed !== next.collapsed) this.redraw();
   }
 
   async load(): Promise<void> {

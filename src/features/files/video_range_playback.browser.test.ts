@@ -6,6 +6,7 @@ import { addMaterial } from '../../../local-backend/routes/materials.ts';
 import type { LoopbackListener } from '../../platform/loopback_listener.ts';
 import { startBridgedMediaPage, type BridgedMediaPage } from '../../test_support/bridged_media_page.ts';
 import { appFolderRoots, localBackendClient } from '../../test_support/session_runtime_fixture.ts';
+import { recordMp4 } from '../../test_support/media_samples.ts';
 import type { QuadrelBackendClient } from '../session/backend/quadrel_backend_client.ts';
 import { MaterialDiskCache } from './material_disk_cache.ts';
 import { VideoRangePlayback } from './video_range_playback.ts';
@@ -27,43 +28,8 @@ afterAll(async () => {
   await setup?.close();
 });
 
-/** A short MP4 of our own: a second of a moving square, recorded by the browser itself. */
-async function recordMp4(): Promise<Uint8Array> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const context = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (e) => parts.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const frame = () => {
-        const t = performance.now() - started;
-        context.fillStyle = '#203040';
-        context.fillRect(0, 0, 160, 120);
-        context.fillStyle = '#f0c040';
-        context.fillRect((t / 10) % 140, 50, 20, 20);
-        if (t < 1500) requestAnimationFrame(frame);
-        else resolve();
-      };
-      frame();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  });
-  return new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
 test('a video element plays a material through the media server, range by range', async () => {
-  const mp4 = await recordMp4();
+  const mp4 = await recordMp4(page);
   expect(mp4.byteLength).toBeGreaterThan(1000);
   const userId = backend.demoAccount.userId;
   const record = addMaterial(backend.state, { userId, bytes: mp4, mimeType: 'video/mp4' });
