@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthenticatedQuadrelApp } from './composition/authenticated_quadrel_app.tsx';
 import { runProgramStartup } from './composition/program_startup.ts';
@@ -22,9 +22,11 @@ import { AppNavigator } from './shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from './shared/widgets/app_overlay_host.tsx';
 import { BackHandlerStack } from './shared/widgets/back_handlers.ts';
 import { DeviceEnvironment } from './shared/widgets/device_environment.tsx';
+import { FilePreviewPortsScope, filePreviewPorts } from './features/files/file_preview_ports.tsx';
 
 /** The frame every root view sits in: language, theme, edit menu, device facilities, overlays. */
 function AppFrame({ platform, children }: { platform: Platform; children: ReactNode }) {
+  const previewPorts = useMemo(() => filePreviewPorts(platform), [platform]);
   return (
     <AppLanguageScope documentRoot={document.documentElement}>
       <AppThemeRoot>
@@ -39,9 +41,11 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
             channels={platform.channels}
             preferences={platform.preferences}
           >
-            <AppOverlayHost navigator={rootNavigator} backHandlers={backHandlers} root>
-              {children}
-            </AppOverlayHost>
+            <FilePreviewPortsScope ports={previewPorts}>
+              <AppOverlayHost navigator={rootNavigator} backHandlers={backHandlers} root>
+                {children}
+              </AppOverlayHost>
+            </FilePreviewPortsScope>
           </DeviceEnvironment>
         </AppTextSelectionScope>
       </AppThemeRoot>

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppDirectories, FileStore } from '../../platform/file_store.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { NativeViewFactory } from '../../platform/native_views.ts';
 import type { VideoPlayerFactory } from '../../platform/video_player.ts';
 
@@ -16,6 +17,17 @@ export interface FilePreviewPorts {
   readonly directories?: AppDirectories;
   readonly nativeViews?: NativeViewFactory;
   readonly videoPlayers?: VideoPlayerFactory;
+}
+
+/** The previews' facilities out of the app's platform. */
+export function filePreviewPorts(platform: Platform): FilePreviewPorts {
+  return {
+    http: platform.http,
+    files: platform.files,
+    directories: platform.directories,
+    nativeViews: platform.nativeViews,
+    videoPlayers: platform.videoPlayers,
+  };
 }
 
 const FilePreviewPortsContext = createContext<FilePreviewPorts>({});

@@ -23,17 +23,22 @@ export interface MaterialPreviewOptions {
 }
 
 /**
- * Opens the preview page of a material and completes when it closes. This
- * version of the app has no preview page yet: it says so and completes.
+ * Opens the preview page of a material and completes when it closes: the
+ * file in the preview surface, full screen on the nearest stack.
  */
-export function openMaterialPreview(
+export async function openMaterialPreview(
   context: AppViewContext,
-  _reader: MaterialContentReader,
-  _descriptor: MaterialPreviewDescriptor,
+  reader: MaterialContentReader,
+  descriptor: MaterialPreviewDescriptor,
   _options: MaterialPreviewOptions = {},
 ): Promise<void> {
-  showNotAvailableYetNotice(context);
-  return Promise.resolve();
+  const navigator = context.navigator ?? context.rootNavigator;
+  if (!navigator) return;
+  const { MaterialPreviewSurfacePage } = await import('./material_preview_surface_page.tsx');
+  await navigator.push({
+    opaque: true,
+    build: () => <MaterialPreviewSurfacePage reader={reader} descriptor={descriptor} />,
+  }).result;
 }
 
 /**

@@ -218,7 +218,7 @@ describe('opening a source', () => {
       isMounted: () => true,
       ...over,
     };
-    return { how, device, memories };
+    return { how, device, memories, host };
   }
   const open = async (s: ConversationSource, how: ReplySourceOpening) => {
     await act(() => openReplySource(s, how));
@@ -230,13 +230,6 @@ describe('opening a source', () => {
       source: source({ id: 's', materialId: 'm1', memoryId: 'mem1' }),
       reader: false,
       notice: "Opening files isn't available in this test mode.",
-      memories: [],
-    },
-    {
-      name: 'a material with a reader opens its preview (not in this version yet)',
-      source: source({ id: 's', materialId: 'm1', memoryId: 'mem1' }),
-      reader: true,
-      notice: "This isn't available in this version yet.",
       memories: [],
     },
     {
@@ -273,6 +266,22 @@ describe('opening a source', () => {
     expect(notices()).toEqual(notice === undefined ? [] : [notice]);
     expect(o.memories).toEqual(memories);
     expect(o.device.browsed).toEqual([]);
+  });
+
+  test('a material with a reader opens its preview page, and the opening ends when the page closes', async () => {
+    const o = opening({ loadMaterialContent: () => Promise.resolve(new TextEncoder().encode('# Notes')) });
+    let ended = false;
+    const opened = (async () => {
+      await act(() => openReplySource(source({ id: 's', materialId: 'm1', memoryId: 'mem1' }), o.how));
+      ended = true;
+    })();
+    await screen.findByTestId('material-preview-page', undefined, { timeout: 20_000 });
+    expect(notices()).toEqual([]);
+    expect(o.memories).toEqual([]);
+    expect(ended).toBe(false);
+    act(() => void o.host.navigator.handleBack());
+    await opened;
+    expect(ended).toBe(true);
   });
 
   test('a web address opens in the in-app browser; a refusal or failure says so, but not once the reply has gone', async () => {
