@@ -22,6 +22,7 @@ import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerProductFeedbackRoutes } from './product_feedback.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerPageLibraryRoutes } from './page_libraries.ts';
+import { registerReplyFileRoutes } from './reply_files.ts';
 import { registerResultWorkspaceRoutes } from './result_workspace.ts';
 import { registerRunRoutes } from './runs.ts';
 import { registerScheduledTaskRoutes } from './scheduled_tasks.ts';
@@ -62,6 +63,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerProductFeedbackRoutes(app);
   registerLegalDocumentRoutes(app);
   registerPageLibraryRoutes(app);
+  registerReplyFileRoutes(app);
   registerResultWorkspaceRoutes(app);
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);
