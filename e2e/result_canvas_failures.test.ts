@@ -139,6 +139,8 @@ test('a first visit to a page viewer version shows the preparation dialog until 
   await page.keyboard.press('Escape');
   expect(await dialog.isVisible()).toBe(true);
   await shoot(page, 'preparation-first-visit');
+  // The page's script may still be loading when the dialog shows.
+  await pageState(frame);
   await frame.evaluate(() => window.velmoraTestPage!.post('content-ready', {}));
   await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Your pages are ready');
   await shoot(page, 'preparation-ready');
@@ -160,6 +162,7 @@ test('a first visit to a page viewer version shows the preparation dialog until 
   expect(await dialog.getByRole('heading').textContent()).toBe('正在更新页面');
   await shoot(page, 'preparation-update-zh');
   const updated = await resultFrame(page);
+  await pageState(updated);
   await updated.evaluate(() => window.velmoraTestPage!.post('content-ready', {}));
   await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('页面已就绪');
   await page.getByTestId('corvel-preparation-ok').click();
