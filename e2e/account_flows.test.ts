@@ -199,7 +199,8 @@ test('a restart on the same device folder is still signed in, with the same spac
   await first.host.stop();
 
   const second = await hosts.start(deviceDir);
-  expect(second.host.output.join('')).toContain('password as printed when this folder was made');
+  // The demo line follows the address line, possibly in a later chunk of the output.
+  await second.host.waitForOutput(/(password as printed when this folder was made)/);
   const again = await second.host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await expect
     .poll(() => again.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
