@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { ViewMetricsSnapshot } from '../../platform/device_services.ts';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
 import { screenshotsFor } from '../../../e2e/support/screenshots.ts';
 
@@ -105,4 +106,118 @@ test('the running indicator follows the title of a running space; editing shows 
   await page.getByTestId('cancel-session-metadata').click();
   await page.evaluate(() => window.shellFixture!.openSession('space-welcome'));
   await expect.poll(() => page.getByTestId('workspace-running-indicator').count()).toBe(0);
+});
+
+describe('the conversation sheet over the view metrics', () => {
+  const box = () => page.getByTestId('conversation-sheet');
+  const level = () => page.getByTestId('conversation-sheet-body').getAttribute('data-level');
+  const canvas = () => page.getByTestId('fixture-result-canvas');
+  const setMetrics = (changes: Partial<ViewMetricsSnapshot>) =>
+    page.evaluate((c) => window.shellFixture!.setMetrics(c), changes);
+  const pageHeight = () =>
+    page.getByTestId('session-surface').evaluate((e) => e.getBoundingClientRect().height);
+
+  /** The sheet's height at each frame while `action` runs and until the sheet rests at a new height. */
+  const framesDuring = async (action: () => Promise<unknown>): Promise<number[]> => {
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { sheetFrames: number[] }).sheetFrames = seen;
+      const sample = () => {
+        const sheet = document.querySelector('[data-testid="conversation-sheet"]');
+        seen.push(sheet ? sheet.getBoundingClientRect().height : -1);
+        if ((window as unknown as { sheetFrames?: number[] }).sheetFrames === seen)
+          requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const before = await box().evaluate((e) => e.getBoundingClientRect().height);
+    await action();
+    // At rest: ten frames in a row at one height, other than where it started.
+    await expect
+      .poll(
+        () =>
+          page.evaluate((start) => {
+            const seen = (window as unknown as { sheetFrames: number[] }).sheetFrames;
+            const last = seen.slice(-10);
+            return last.length === 10 && last.every((h) => h === last[0]) && last[0] !== start;
+          }, before),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { sheetFrames?: number[] };
+      const seen = w.sheetFrames!;
+      delete w.sheetFrames;
+      return seen;
+    });
+    return [before, ...frames];
+  };
+  /** The heights a sheet passed through between where it started and where it came to rest. */
+  const between = (frames: number[]) => {
+    const [from, to] = [frames[0]!, frames[frames.length - 1]!];
+    return frames.filter((h) => h > Math.min(from, to) + 0.5 && h < Math.max(from, to) - 0.5);
+  };
+
+  test('the keyboard over the collapsed sheet folds sheet and dock away and gives the canvas the whole page', async () => {
+    const dock = page.getByTestId('session-input-dock-session-space-welcome');
+    const height = await pageHeight();
+    expect(await level()).toBe('nineTenths');
+
+    // Over the open sheet the keyboard leaves both in place.
+    await setMetrics({ keyboardInset: 300 });
+    await expect.poll(() => dock.getAttribute('data-hidden')).toBe('false');
+    expect(await box().isVisible()).toBe(true);
+    expect(await canvas().getAttribute('data-conversation-visible')).toBe('true');
+    await setMetrics({ keyboardInset: 0 });
+
+    await page.getByTestId('conversation-sheet-handle').click();
+    await expect.poll(level).toBe('collapsed');
+    await expect.poll(() => box().evaluate((e) => e.getBoundingClientRect().height)).toBe(60);
+    await expect.poll(() => canvas().getAttribute('data-visible-height')).toBe(String(height - 60));
+
+    await setMetrics({ keyboardInset: 300 });
+    await expect.poll(() => box().isHidden()).toBe(true);
+    expect(await dock.getAttribute('data-hidden')).toBe('true');
+    expect(await canvas().getAttribute('data-visible-height')).toBe(String(height));
+    expect(await canvas().getAttribute('data-conversation-visible')).toBe('false');
+    await shoot(page, 'keyboard-collapsed');
+
+    // The keyboard goes: the collapsed strip is back, and the canvas gives it its height again.
+    await setMetrics({ keyboardInset: 0 });
+    await expect.poll(() => box().isVisible()).toBe(true);
+    await expect.poll(() => canvas().getAttribute('data-visible-height')).toBe(String(height - 60));
+    await page.getByRole('button', { name: 'Expand chat' }).click();
+    await expect.poll(level).not.toBe('collapsed');
+  });
+
+  test('a level change animates; a rotation, and a level change with reduced motion, jump', async () => {
+    // Back at rest at an open level first.
+    await expect.poll(() => box().evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(60);
+    const collapse = () => page.getByTestId('conversation-sheet-handle').click();
+    const expand = () => page.getByRole('button', { name: 'Expand chat' }).click();
+
+    const animated = await framesDuring(collapse);
+    expect(between(animated).length).toBeGreaterThan(0);
+    await framesDuring(expand);
+
+    try {
+      const rotated = await framesDuring(async () => {
+        await setMetrics({ width: 844, height: 390 });
+        await page.setViewportSize({ width: 844, height: 390 });
+      });
+      expect(between(rotated)).toEqual([]);
+      const back = await framesDuring(async () => {
+        await setMetrics({ width: 390, height: 844 });
+        await page.setViewportSize({ width: 390, height: 844 });
+      });
+      expect(between(back)).toEqual([]);
+
+      await setMetrics({ reduceMotion: true });
+      expect(between(await framesDuring(collapse))).toEqual([]);
+      expect(between(await framesDuring(expand))).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await setMetrics({ width: 390, height: 844, reduceMotion: false });
+    }
+  });
 });

@@ -31,6 +31,8 @@ import { InspirationPageSurface } from './shell_pages.tsx';
 import { SessionPage, type SessionPageProps } from '../workspace/session_page.tsx';
 import { idleSpeechInput } from '../session/speech/testing/idle_speech_input.ts';
 import { ScriptedVoiceCoordinator } from '../session/widgets/testing/scripted_voice_coordinator.ts';
+import { TestDevice } from '../session/widgets/testing/test_device.tsx';
+import type { ViewMetricsSnapshot } from '../../platform/device_services.ts';
 // Last, as in the app: the theme's stylesheet loads after the components' own,
 // and their rules must still win.
 import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
@@ -77,7 +79,13 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   isSessionRunning = (id: string) => id === 'space-trip';
   resolveConversationLocation = () => Promise.resolve(undefined);
   revealConversationLocation = (_location: ConversationLocation) => Promise.resolve(false);
-  updateSessionSheetLevel = (_level: ConversationSheetLevel) => undefined;
+  // The sheet level is kept per space, as the app's workspace keeps it.
+  updateSessionSheetLevel = (level: ConversationSheetLevel) => {
+    this.sessions = this.sessions.map((s) =>
+      s.id === this.activeId ? s.copyWith({ sheetLevel: level }) : s,
+    );
+    this.notifyListeners();
+  };
   private go(page: WorkspacePageType, spaceId = this.activeId): Promise<void> {
     this.pageType = page;
     this.activeId = spaceId;
@@ -123,11 +131,21 @@ const workspace = new FixtureWorkspace();
 
 declare global {
   interface Window {
-    /** The fixture's workspace, for the browser test to switch spaces with. */
-    shellFixture?: { openSession(id: string): Promise<void> };
+    /**
+     * The fixture's workspace, for the browser test to switch spaces with, and its device, whose
+     * view metrics (keyboard, safe area, reduce-motion) the test scripts.
+     */
+    shellFixture?: {
+      openSession(id: string): Promise<void>;
+      setMetrics(changes: Partial<ViewMetricsSnapshot>): void;
+    };
   }
 }
-window.shellFixture = { openSession: (id) => workspace.openSession(id) };
+const device = new TestDevice();
+window.shellFixture = {
+  openSession: (id) => workspace.openSession(id),
+  setMetrics: (changes) => device.setMetrics(changes),
+};
 const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
 const quiet = { addListener: () => undefined, removeListener: () => undefined };
 // The shell's result canvas; no page attaches to it in this check.
@@ -225,6 +243,15 @@ function sessionPageOf(space: WorkspaceSession): SessionPageProps {
     onOpenContextReference: nothing,
     onOpenMemorySource: nothing,
     voicePlayback,
+    // A stand-in canvas that shows what the page tells it.
+    resultCanvas: (view) => (
+      <div
+        className="session-page__result-unavailable"
+        data-testid="fixture-result-canvas"
+        data-conversation-visible={view.conversationVisible}
+        data-visible-height={view.visibleHeight}
+      />
+    ),
   };
 }
 
@@ -284,11 +311,13 @@ document.head.append(style);
 await AppLanguage.instance.initialize(languageTestPorts(['en-US']).ports);
 const navigator = new AppNavigator();
 createRoot(document.getElementById('root')!).render(
-  <AppLanguageScope>
-    <AppThemeRoot>
-      <AppOverlayHost navigator={navigator} root>
-        <Shell />
-      </AppOverlayHost>
-    </AppThemeRoot>
-  </AppLanguageScope>,
+  device.wrap(
+    <AppLanguageScope>
+      <AppThemeRoot>
+        <AppOverlayHost navigator={navigator} root>
+          <Shell />
+        </AppOverlayHost>
+      </AppThemeRoot>
+    </AppLanguageScope>,
+  ),
 );
