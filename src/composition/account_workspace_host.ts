@@ -82,7 +82,7 @@ export type AccountHostPlatform = Pick<
   | 'loopback'
   | 'webViewHost'
 > &
-  Partial<Pick<Platform, 'lifecycle' | 'audio' | 'channels' | 'microphone'>>;
+  Partial<Pick<Platform, 'lifecycle' | 'audio' | 'channels' | 'microphone' | 'imagePickers'>>;
 
 export interface AccountWorkspaceHostOptions {
   readonly account: AuthenticationAccount;

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../foundation/json_readers.ts';
 import { useNotifier } from '../foundation/use_notifier.ts';
 import type { NativeFileImport } from '../features/files/native_file_import.ts';
+import { PlatformMobileAttachmentPicker } from '../features/session/attachments/attachment_picker.ts';
 import { OfflineWorkpageScope } from '../features/session_result/offline_workpage_scope.tsx';
 import { localSessionIndex, OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
 import { UsageRefreshScope } from '../features/usage/usage_refresh_scope.tsx';
@@ -114,6 +115,14 @@ function AccountWorkspace({
       },
     [client],
   );
+  // One picker per signed-in workspace, over a platform picker of its own.
+  const imagePickers = host.options.platform.imagePickers;
+  const attachmentPicker = useMemo(
+    () => (imagePickers ? new PlatformMobileAttachmentPicker(imagePickers.create()) : undefined),
+    // A new bootstrap is a new signed-in workspace, which gets a picker of its own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [imagePickers, bootstrap],
+  );
   if (!resources || !accountCalls) return <AccountLoadingPage />;
   return (
     <UsageRefreshScope revision={resources.usageRevision}>
@@ -136,6 +145,7 @@ function AccountWorkspace({
         onAccountDeleted={host.accountDeleted}
         notifications={resources.notifications}
         fileImport={fileImport}
+        attachmentPicker={attachmentPicker}
         webViewHost={host.options.platform.webViewHost}
         preferences={host.options.platform.preferences}
         loadUsage={accountCalls.loadUsage}

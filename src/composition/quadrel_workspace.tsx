@@ -36,6 +36,7 @@ export function QuadrelWorkspace(props: QuadrelWorkspaceProps) {
       onAccountDeleted={props.onAccountDeleted}
       notifications={props.notifications}
       fileImport={props.fileImport}
+      attachmentPicker={props.attachmentPicker}
       webViewHost={props.webViewHost}
       preferences={props.preferences}
       loadUsage={props.loadUsage}

@@ -3,6 +3,7 @@ import type { AppLifecycle, ExternalLauncher, InAppBrowser, ViewMetrics } from '
 import type { AppDirectories, FileStore } from './file_store.ts';
 import type { FrameTimings } from './frame_timings.ts';
 import type { Haptics } from './haptics.ts';
+import type { ImagePickerFactory } from './image_picker.ts';
 import type { HttpClient } from './http_client.ts';
 import type { PreferencesStore, SecureStore } from './key_value_stores.ts';
 import type { LoopbackListener } from './loopback_listener.ts';
@@ -48,4 +49,6 @@ export interface Platform {
   readonly nativeViews?: NativeViewFactory;
   /** The platform video player; absent where nothing is drawn. */
   readonly videoPlayers?: VideoPlayerFactory;
+  /** The image picker and file selector; absent where nothing is drawn. */
+  readonly imagePickers?: ImagePickerFactory;
 }

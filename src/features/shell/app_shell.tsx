@@ -18,6 +18,7 @@ import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app
 import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import type { NativeFileImport } from '../files/native_file_import.ts';
+import type { MobileAttachmentPicker } from '../session/attachments/attachment_picker.ts';
 import { LongTermMemoryController } from '../long_term_memory/application/long_term_memory_controller.ts';
 import type { HttpLongTermMemoryManagementRuntime } from '../long_term_memory/data/http_long_term_memory_management_runtime.ts';
 import type { PushNotifications } from '../notifications/push_notifications.ts';
@@ -69,6 +70,8 @@ export interface AppShellProps {
   readonly onAccountDeleted: () => Promise<void>;
   readonly notifications: PushNotifications;
   readonly fileImport: NativeFileImport;
+  /** The workspace's one attachment picker; none where the device has no picker. */
+  readonly attachmentPicker?: MobileAttachmentPicker;
   /**
    * The account's usage, storage and feedback calls, kept for the life of its client. Without
    * one, the views that would show what it loads show their can't-load state, never an empty
@@ -299,6 +302,7 @@ export function AppShell(props: AppShellProps) {
     speechInput,
     voicePlayback,
     loadMaterialContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
+    attachmentPicker: props.attachmentPicker,
     modesRuntime: runtime,
     canvasController,
     canvas: (shown, view) => ({

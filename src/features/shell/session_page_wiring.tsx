@@ -3,6 +3,7 @@ import type { ConversationContextReference } from '../../contracts/quadrel_model
 import type { QuadrelModesRuntime } from '../../contracts/runtime_contracts.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import type { MaterialContentReader } from '../files/material_preview.tsx';
+import type { MobileAttachmentPicker } from '../session/attachments/attachment_picker.ts';
 import type { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
 import type { VoicePlaybackCoordinator } from '../session/voice/voice_playback_coordinator.ts';
 import { ConversationStreamScope } from '../session/widgets/conversation_stream.tsx';
@@ -30,6 +31,8 @@ export interface SessionPageServices {
   readonly speechInput: DeviceSpeechInput;
   readonly voicePlayback: VoicePlaybackCoordinator;
   readonly loadMaterialContent: MaterialContentReader;
+  /** The workspace's attachment picker; none leaves the dock's device picks unavailable. */
+  readonly attachmentPicker?: MobileAttachmentPicker;
   /** The conversation runtime, for the dock's mode choice; none offers no modes. */
   readonly modesRuntime?: QuadrelModesRuntime;
   /** The result canvas's inputs for the space on screen; none draws the page without a canvas. */
@@ -143,6 +146,7 @@ export function conversationPageProps(
     prepareSpeechRequest: () => controller.prepareSpeechRequest(),
     voicePlayback: services.voicePlayback,
     loadMaterialContent: services.loadMaterialContent,
+    attachmentPicker: services.attachmentPicker,
   } satisfies Partial<SessionPageProps>;
 
   return memory

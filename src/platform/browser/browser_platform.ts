@@ -36,6 +36,7 @@ import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserWebViews, withPageChannels } from './browser_web_views.ts';
 import { BrowserNativeViews } from './browser_native_views.ts';
 import { BrowserVideoPlayers } from './browser_video_players.ts';
+import { BrowserImagePickers } from './browser_image_picker.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
 import { BrowserPlatformAudio } from './web_audio_player.ts';
@@ -75,6 +76,7 @@ export function createBridgePlatform(
   const bridgeChannels = new BridgePlatformChannels(peer);
   const webViewHost = webViews ? { ...hosting, createWebView: () => webViews.createWebView() } : hosting;
   const files = bridgeFileStore(peer);
+  const directories = bridgeAppDirectories(peer);
   const http = new BridgeHttpClient(peer);
   return {
     targetPlatform: TARGET_PLATFORM,
@@ -83,7 +85,7 @@ export function createBridgePlatform(
     sqlite: new BridgeSqliteDatabaseFactory(peer),
     preferences: bridgeKeyValueStore(peer, 'preferences'),
     secureStore: bridgeKeyValueStore(peer, 'secureStore'),
-    directories: bridgeAppDirectories(peer),
+    directories,
     files,
     loopback: new BridgeLoopbackListener(peer),
     // The web-view host's own channels are served beside its frames, in the page.
@@ -100,6 +102,7 @@ export function createBridgePlatform(
       ? {
           nativeViews: new BrowserNativeViews(bridgeNativeViewService(peer)),
           videoPlayers: new BrowserVideoPlayers(http, bridgeMediaFileSources(peer)),
+          imagePickers: new BrowserImagePickers(files, directories),
         }
       : {}),
     ...services,

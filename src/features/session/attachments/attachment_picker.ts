@@ -1,3 +1,5 @@
+import type { PlatformImagePicker } from '../../../platform/image_picker.ts';
+
 /** What the platform picker is asked for, in declaration order. */
 export const AttachmentPickKind = {
   /** Several images from the gallery. */
@@ -20,4 +22,38 @@ export type AttachmentPickKind = (typeof AttachmentPickKind)[keyof typeof Attach
  */
 export interface MobileAttachmentPicker {
   pick(kind: AttachmentPickKind): Promise<string[]>;
+}
+
+/** The platform picker's re-encoding quality for images and photos, on its scale of 0 to 100. */
+export const attachmentImageQuality = 50;
+
+/** The attachment picker over one platform picker: each kind is one fixed platform request. */
+export class PlatformMobileAttachmentPicker implements MobileAttachmentPicker {
+  constructor(private readonly platform: PlatformImagePicker) {}
+
+  async pick(kind: AttachmentPickKind): Promise<string[]> {
+    const one = (path: string | undefined) => (path === undefined ? [] : [path]);
+    switch (kind) {
+      case 'image':
+        return this.platform.pickMultiImage({ imageQuality: attachmentImageQuality });
+      case 'file':
+        return this.platform.pickFiles({ multiple: true });
+      case 'camera':
+        return one(
+          await this.platform.pickImage({
+            source: 'camera',
+            imageQuality: attachmentImageQuality,
+            preferredCamera: 'rear',
+          }),
+        );
+      case 'singleImage':
+        return one(
+          await this.platform.pickImage({ source: 'gallery', imageQuality: attachmentImageQuality }),
+        );
+      case 'video':
+        return one(await this.platform.pickVideo({ preferredCamera: 'rear' }));
+      case 'singleFile':
+        return (await this.platform.pickFiles({ multiple: false })).slice(0, 1);
+    }
+  }
 }
