@@ -161,6 +161,8 @@ export interface EmbeddedWebView {
    * page without the bootstrap, or a newer page loaded meanwhile).
    */
   runPageCalls(calls: readonly WebViewPageCall[]): Promise<unknown>;
+  /** Turns the page's pinch zoom on or off; absent where the platform's view has no zoom. */
+  setZoomEnabled?(enabled: boolean): Promise<void>;
   /** Takes the view off the screen for good. */
   dispose(): void;
 }

@@ -19,6 +19,7 @@ import { PageCapacityNotice } from '../../shared/usage_guide/page_capacity_notic
 import type { ResultCanvasDeletionPreparation } from '../auth/account_deletion_opener.tsx';
 import { CanvasCacheRequests } from './canvas_cache_requests.ts';
 import { CanvasDocumentSyncs } from './canvas_document_sync.ts';
+import { CanvasHtmlHostCalls } from './canvas_html_host_calls.ts';
 import { CanvasHtmlPresentation, HTML_CHANNEL } from './canvas_html_presentation.ts';
 import { allowsNavigation, belongsToLoad, isMainFrameOf, pageAddress } from './canvas_page_address.ts';
 import { CanvasLoadFailures, NAVIGATION_FAILED_ERROR } from './canvas_load_failures.ts';
@@ -45,6 +46,7 @@ import type {
 import { offlineWorkpageAddress, offlineWorkpageDocument } from './offline_workpage_document.ts';
 import type { PageLibrarySources } from './html_resource_loader.ts';
 import type { OfflineWorkpageAccess } from './offline_workpage_access.ts';
+import type { HtmlCapacityDialogShow } from './widgets/html_capacity_notice.tsx';
 
 export const ANDROID_WEBVIEW_CHANNEL = 'quadrel/android_webview';
 export const HTML_HOST_CHANNEL = 'quadrel/html_host';
@@ -90,6 +92,10 @@ export interface CanvasEnvironment {
   readonly preferences?: PreferencesStore;
   /** Opens the page-viewer preparation dialog over the app; without it no dialog shows. */
   readonly presentPreparation?: PreparationDialogPresenter;
+  /** Shows a dialog over the app (the native page's capacity dialog); without it none shows. */
+  readonly showDialog?: HtmlCapacityDialogShow;
+  /** A transient warning on the app's overlay. */
+  readonly showWarning?: (text: string) => void;
   /** Epoch milliseconds; the system clock by default. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -174,6 +180,11 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   private readonly notices: CanvasPageNotices;
   private readonly timeRailGesture: CanvasTimeRailGesture;
   private readonly html: CanvasHtmlPresentation;
+  /** The native host's calls into the app: material reads, inline media, modal, capacity, page actions. */
+  private readonly hostCalls: CanvasHtmlHostCalls;
+  private modalColour: string | undefined;
+  /** The colour last handed to `onHtmlModalChanged`. */
+  private modalReported: string | undefined;
   private readonly htmlAvailability: PlatformChannel;
 
   private offlineAccess: OfflineWorkpageAccess | undefined;
@@ -234,6 +245,25 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       closeFile: () => this._closeFile(),
       leavePage: () => this.leaveHtmlPage(),
       reportState: (args) => this._handleHTMLState('state', args),
+    });
+    this.hostCalls = new CanvasHtmlHostCalls({
+      live: () => this.mounted && !this.disposed && !this.stopped,
+      instanceToken: () => this.instanceToken,
+      htmlToken: () => this.htmlToken,
+      departingPage: () => this.departingPage,
+      offline: () => this._offline,
+      inputs: () => this.inputs,
+      dispatch: (name, detail) => this.runQuietly([{ op: 'dispatch', name, detail }]),
+      setModal: (colour) => this._setHtmlModal(colour),
+      showWarning: (text) => env.showWarning?.(text),
+      activation: () => {
+        if (!this.inputs.surfaceVisible) return;
+        this._dismissPageMenu();
+        if (this.inputs.conversationVisible) this._handleHostSignal('surface-activated');
+      },
+      schedule: (args) => this._handleHTMLSchedule(args, this.html.pageReference?.tabId),
+      openExternalUrl: (url) => this._openExternalUrl(url),
+      presentCapacity: () => this._presentHtmlCapacity(),
     });
     this.failures = this.createLoadFailures();
     this.resourceVersion = new CanvasResourceVersion(this.resourceVersionHost());
@@ -346,6 +376,9 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       onHttpError: (error) => this.failures.handleHttpError(error),
     });
     this.takeChannels();
+    void this._disableWebContentZoom().catch((error: unknown) =>
+      this.env.log?.(`session_result_zoom_lock_failed ${error instanceof Error ? error.name : 'error'}`),
+    );
     const controller = this.inputs.controller;
     if (controller) this.attachController(controller);
     void this._load();
@@ -416,6 +449,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       if (old.controller) this.detachController(old.controller);
       if (next.controller) this.attachController(next.controller);
     }
+    this._presentHtmlCapacity();
     this.notifyListeners();
   }
 
@@ -442,6 +476,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     }
     this._closeFile();
     this._closeHTML();
+    // The frame that would report the closed modal never comes: the page hears it now.
+    if (this.modalReported !== undefined) this.inputs.onHtmlModalChanged?.(undefined);
     for (const cancel of this.frameCancels) cancel();
     this.frameCancels.clear();
     this.resourceVersion.dispose(this.env.afterFrame);
@@ -467,8 +503,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       this._handleNativeEditMenuCall(method, args);
       return null;
     });
-    // The native HTML host's calls into the app are answered by the native-page handling.
-    this.htmlHost.setCallHandler(async () => null);
+    this.htmlHost.setCallHandler((method, args) => this._handleHTMLHostCall(method, args));
   }
 
   private attachController(controller: CorvelSessionResultCanvasController): void {
@@ -537,6 +572,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       });
       this.departingPage = { instance: this.instanceToken, token: this.htmlToken };
       this.htmlToken = undefined;
+      this.hostCalls.capacity.reset();
       this._exitSnapshot();
     }
     this.instanceToken = this._newInstanceToken(sessionId);
@@ -947,7 +983,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         return;
       case 'open-material':
         if (inputs.surfaceVisible && !inputs.conversationVisible)
-          void inputs.onOpenMaterial?.(message.material);
+          void Promise.resolve(inputs.onOpenMaterial?.(message.material)).catch(() => undefined);
         return;
       case 'discussion-guide':
         this.discussion = message.visible
@@ -1037,7 +1073,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     switch (name) {
       case 'previous-document-saved':
         this.savedGenerationMark = this.loadGeneration;
-        this.departingPage = undefined;
+        this._closeDepartingHTML();
         if (live) this._traceNavigation('previous_document_saved');
         return;
       case 'shell-mounted':
@@ -1275,31 +1311,68 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   /** Closes the native HTML pages: material reads, modal colour, departing page, capacity, selection. */
   _closeHTML(): void {
     this._cancelHtmlMaterialReads();
-    this.inputs.onHtmlModalChanged?.(undefined);
-    this.departingPage = undefined;
+    this._setHtmlModal(undefined);
+    this._closeDepartingHTML();
+    this.hostCalls.capacity.reset();
     this._exitSnapshot();
     this.html.forget();
     this.invokeQuietly(this.htmlHost, 'close', { instance: this.instanceToken });
   }
 
+  /** Closes the native page of the previous load, if one is still open. */
+  _closeDepartingHTML(): void {
+    const departing = this.departingPage;
+    this.departingPage = undefined;
+    if (departing) this.invokeQuietly(this.htmlHost, 'close', { ...departing });
+  }
+
   /** Leaves what belongs to the native page shown, before another one takes its place or it closes. */
   private leaveHtmlPage(): void {
     this._cancelHtmlMaterialReads();
-    this.inputs.onHtmlModalChanged?.(undefined);
+    this.hostCalls.capacity.reset();
     this._exitSnapshot();
+    this._setHtmlModal(undefined);
+  }
+
+  /** A call of the native HTML host into the app; none for anything unknown or refused. */
+  _handleHTMLHostCall(method: string, args: unknown): Promise<unknown> {
+    return this.hostCalls.handle(method, args);
+  }
+
+  /** The state-like calls of the native page ("state", "modal", "recovery", …). */
+  _handleHTMLState(method: string, args: unknown): void {
+    void this.hostCalls.handleState(method, args).catch(() => undefined);
   }
 
   /**
-   * A state of the native page for the web page: with the current instance
-   * and page tokens, a state other than "ready" closes the page's modal, and
-   * the page hears "quadrel:html-state".
+   * Remembers the colour of the native page's open modal (none: closed) and
+   * tells the page's owner after the frame, while the same load still shows it.
    */
-  _handleHTMLState(method: string, args: unknown): void {
-    if (!this.mounted || this.disposed || this.stopped || method !== 'state' || !isJsonObject(args)) return;
-    if (args.instance !== this.instanceToken || args.token === undefined || args.token !== this.htmlToken)
-      return;
-    if (args.state !== 'ready') this.inputs.onHtmlModalChanged?.(undefined);
-    this.runQuietly([{ op: 'dispatch', name: 'quadrel:html-state', detail: args }]);
+  _setHtmlModal(colour: string | undefined): void {
+    if (colour === this.modalColour) return;
+    this.modalColour = colour;
+    const instance = this.instanceToken;
+    this.afterFrame(() => {
+      if (!this.mounted || this.instanceToken !== instance || this.modalColour !== colour) return;
+      this.modalReported = colour;
+      this.inputs.onHtmlModalChanged?.(colour);
+    });
+  }
+
+  /** Shows the native page's capacity dialog when the canvas is uncovered and in use. */
+  _presentHtmlCapacity(): void {
+    if (!this.mounted || this.disposed || this.stopped) return;
+    const show = this.env.showDialog;
+    if (!show) return;
+    const inputs = this.inputs;
+    const allowed =
+      inputs.surfaceVisible && !inputs.conversationVisible && !inputs.timeRailOpen && !this.regionMode;
+    void this.hostCalls.capacity.present(show, allowed, !this.covered());
+  }
+
+  /** Pages in the canvas keep their own scale; a web view without a zoom setting has nothing to turn off. */
+  async _disableWebContentZoom(): Promise<void> {
+    await this.webView.setZoomEnabled?.(false);
   }
 
   /** Closes the native file tab. */
@@ -1324,8 +1397,10 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     });
   }
 
-  /** Material reads of native pages end with the native-page handling that starts them. */
-  _cancelHtmlMaterialReads(): void {}
+  /** Ends the native page's running material reads and releases its inline media sources. */
+  _cancelHtmlMaterialReads(): void {
+    this.hostCalls.cancelReads();
+  }
 
   /** Removes the page's notice from the app's overlay. */
   _clearNotice(): void {

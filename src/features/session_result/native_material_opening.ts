@@ -1,6 +1,6 @@
 import type { CorvelMaterial, CorvelVideoStart } from './corvel_canvas_types.ts';
+import { MATERIAL_ID } from './canvas_page_messages.ts';
 
-const MATERIAL_ID = /^[a-zA-Z0-9_-]{1,200}$/;
 const START_DIGITS = /^[+-]?\d+$/;
 
 /** The material a native page's "material" call names, or undefined when the call is malformed. */

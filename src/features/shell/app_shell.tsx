@@ -325,8 +325,9 @@ export function AppShell(props: AppShellProps) {
       onRegionModeChanged: view.onRegionModeChanged,
       onHtmlModalChanged: view.onHtmlModalChanged,
       onActivateBackSurface: view.onActivateBackSurface,
+      // Awaited, so that a native page's second "material" call does not stack a second preview.
       onOpenMaterial: (material) =>
-        void openMaterialPreview(
+        openMaterialPreview(
           contextRef.current,
           (materialId, options) => runtime.loadMaterialContent(materialId, options),
           { materialId: material.materialId, title: material.name, mimeType: material.mimeType },

@@ -11,6 +11,7 @@ import { GuideTarget, Guides, type GuideContent } from '../../../shared/usage_gu
 import { measureGuideWebRect } from '../../../shared/usage_guide/guide_web_rect.ts';
 import type { GuideRect, GuideSize } from '../../../shared/usage_guide/guide_geometry.ts';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
+import { showAppDialog } from '../../../shared/widgets/app_dialog.tsx';
 import { showAppNotice } from '../../../shared/widgets/app_notice.tsx';
 import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { useDeviceEnvironment } from '../../../shared/widgets/device_environment.tsx';
@@ -67,6 +68,8 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
       afterFrame: addPostFrameCallback,
       readOfflineScript,
       showNotice: (text, options) => showAppNotice(contextRef.current, text, { ...options, duration: null }),
+      showWarning: (text) => void showAppNotice(contextRef.current, text, { tone: 'warning' }),
+      showDialog: (builder) => showAppDialog(contextRef.current, builder),
       loadPageLibraries,
       preferences: device.preferences,
       presentPreparation: rootNavigator
