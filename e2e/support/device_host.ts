@@ -25,6 +25,8 @@ export interface RunningHost {
   /** The first capture group of `pattern` once the host's output shows it. */
   waitForOutput(pattern: RegExp): Promise<string>;
   stop(): Promise<void>;
+  /** Ends the host at once (SIGKILL), as the system ends an app: nothing of it runs to an end. */
+  kill(): Promise<void>;
 }
 
 /** Starts the device host as the README's start command would, on port 0, and waits for its URL. */
@@ -57,6 +59,12 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
     });
   });
   const origin = new URL(url).origin;
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
   let cookie: Promise<Cookie> | undefined;
   const redeem = async (): Promise<Cookie> => {
     const answer = await fetch(url, { redirect: 'manual' });
@@ -111,11 +119,7 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
       }
       throw new Error(`device host never printed ${String(pattern)}:\n${output.join('')}`);
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
 }

@@ -293,6 +293,19 @@ export function AppShell(props: AppShellProps) {
     loadAttempt,
   ]);
 
+  // With the device's test hooks on, tests dictate through the account's speech input with the
+  // requests its workspace prepares, as the dock does.
+  useEffect(() => {
+    const hooks = window.velmoraTestHooks;
+    if (!hooks || !state) return undefined;
+    const workspace = state.controller as WorkspaceController;
+    const dictation = { speechInput, prepareSpeechRequest: () => workspace.prepareSpeechRequest() };
+    hooks.dictation = dictation;
+    return () => {
+      if (hooks.dictation === dictation) hooks.dictation = undefined;
+    };
+  }, [state, speechInput]);
+
   if (!state || state.isDisposed) return <AppLoadingState />;
   const controller = state.controller;
   const createMemoryRequestId = (purpose: string) => state.createMemoryRequestId(purpose);

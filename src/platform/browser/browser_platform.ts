@@ -138,9 +138,10 @@ declare global {
   interface Window {
     /**
      * Present only when the device host runs with its test hooks on: the
-     * platform, and the shell's result-canvas controller while a shell is up.
+     * platform, and while a shell is up its result-canvas controller and the
+     * account's dictation (speech input and request maker).
      */
-    velmoraTestHooks?: { readonly platform: Platform; resultCanvasController?: unknown };
+    velmoraTestHooks?: { readonly platform: Platform; resultCanvasController?: unknown; dictation?: unknown };
   }
 }
 
