@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isJsonObject, type JsonObject } from '../src/foundation/json_readers.ts';
+import type { FilePreviewPhotoStandIn } from './channels/file_preview_channel.ts';
 import type { RecordingCaptureStandIn } from './channels/recording_capture_channel.ts';
 import {
   wavBytesSource,
@@ -20,6 +21,8 @@ const MAX_HOOK_BODY_BYTES = 16 * 1024 * 1024;
  *   POST /recording-capture/interrupted  {owner?}  the system interrupts the capture of that owner
  *                      token (the registered one by default)
  *   GET  /recording-capture  {"activeOwner", "calls"}
+ *   POST /photos       {access}  what the photo library's access requests answer ("authorized", "denied", ...)
+ *   GET  /photos       {"access", "saved"}  the access answer and the names saved so far
  */
 export interface DeviceTestHooks {
   readonly origin: string;
@@ -31,6 +34,7 @@ class HookError extends Error {}
 export async function startDeviceTestHooks(ports: {
   readonly microphone: NodeMicrophone;
   readonly recordingCapture: RecordingCaptureStandIn;
+  readonly photos?: FilePreviewPhotoStandIn;
 }): Promise<DeviceTestHooks> {
   const server: Server = createServer((req, res) => {
     void answer(req, res).catch((error: unknown) => {
@@ -62,6 +66,17 @@ export async function startDeviceTestHooks(ports: {
           activeOwner: ports.recordingCapture.activeOwner ?? null,
           calls: ports.recordingCapture.calls,
         });
+      case 'POST /photos': {
+        const o = await jsonBody(req);
+        if (!ports.photos) throw new HookError('no photo library');
+        if (typeof o.access !== 'string' || !/^[a-z_]{1,40}$/.test(o.access))
+          throw new HookError('"access" must be a status word');
+        ports.photos.access = o.access;
+        return send(res, 200, { ok: true });
+      }
+      case 'GET /photos':
+        if (!ports.photos) throw new HookError('no photo library');
+        return send(res, 200, { access: ports.photos.access, saved: ports.photos.saved });
       default:
         return send(res, 404, { error: 'no such hook' });
     }

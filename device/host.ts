@@ -219,6 +219,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       ? await startDeviceTestHooks({
           microphone: platform.microphone,
           recordingCapture: platform.standIns.recordingCapture,
+          photos: platform.photos,
         })
       : undefined;
   let origin = '';

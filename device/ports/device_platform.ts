@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { TARGET_PLATFORM, type Platform } from '../../src/platform/platform.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 import { NodePlatformChannels } from '../channels/node_platform_channels.ts';
+import { FilePreviewPhotoStandIn } from '../channels/file_preview_channel.ts';
 import { installRecordingFileChannel } from '../channels/recording_file_channel.ts';
 import { installStandInChannels, type StandInChannels } from '../channels/stand_in_channels.ts';
 import {
@@ -35,6 +36,8 @@ export const DEVICE_PROFILE_LAYOUT = {
   applicationSupport: 'application-support',
   cache: 'cache',
   temporary: 'temporary',
+  /** The photo library: images the app saved to photos. */
+  photos: 'photos',
 } as const;
 
 export interface DevicePlatformOptions {
@@ -67,6 +70,8 @@ export interface DevicePlatform extends Platform {
   readonly inAppBrowser: NodeInAppBrowser;
   /** The native channel stand-ins, for the host's test hooks. */
   readonly standIns: StandInChannels;
+  /** The photo library behind "quadrel/file_preview"; tests script its access answer. */
+  readonly photos: FilePreviewPhotoStandIn;
   /** Closes connections, listeners and databases after pending store writes. */
   close(): Promise<void>;
 }
@@ -99,6 +104,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
   const standIns = installStandInChannels(channels);
   const directories = new NodeAppDirectories(roots);
   installRecordingFileChannel(channels, directories, files);
+  const photos = new FilePreviewPhotoStandIn(channels, path(DEVICE_PROFILE_LAYOUT.photos));
 
   let closing: Promise<void> | undefined;
   return {
@@ -114,6 +120,7 @@ export function createDevicePlatform(options: DevicePlatformOptions): DevicePlat
     loopback,
     channels,
     standIns,
+    photos,
     microphone: new NodeMicrophone(),
     audio: new NodePlatformAudio(files),
     lifecycle: new NodeAppLifecycle(),

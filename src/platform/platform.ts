@@ -11,6 +11,7 @@ import type { Microphone } from './microphone.ts';
 import type { NativeViewFactory } from './native_views.ts';
 import type { VideoPlayerFactory } from './video_player.ts';
 import type { PlatformChannels } from './platform_channel.ts';
+import type { ShareSheet } from './share_sheet.ts';
 import type { SqliteDatabaseFactory } from './sqlite.ts';
 import type { WebSocketConnector } from './websocket_connector.ts';
 import type { WebViewHost } from './web_view_host.ts';
@@ -51,4 +52,6 @@ export interface Platform {
   readonly videoPlayers?: VideoPlayerFactory;
   /** The image picker and file selector; absent where nothing is drawn. */
   readonly imagePickers?: ImagePickerFactory;
+  /** The system share sheet; absent where nothing is drawn. */
+  readonly shareSheet?: ShareSheet;
 }

@@ -28,6 +28,13 @@ export const NATIVE_READER_FORMATS: ReadonlySet<FilePreviewFormat> = new Set([
   'text',
 ]);
 
+/** The MIME types of the three office formats, exactly as the server names them. */
+export const OFFICE_MIME_TYPES: ReadonlySet<string> = new Set([
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+]);
+
 /** The server refused the material as unsafe; previews show a fixed text in its place. */
 export class FileContentBlockedException extends Error {
   constructor() {

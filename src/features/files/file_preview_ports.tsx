@@ -3,12 +3,14 @@ import type { AppDirectories, FileStore } from '../../platform/file_store.ts';
 import type { HttpClient } from '../../platform/http_client.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { NativeViewFactory } from '../../platform/native_views.ts';
+import type { PlatformChannels } from '../../platform/platform_channel.ts';
+import type { ShareSheet } from '../../platform/share_sheet.ts';
 import type { VideoPlayerFactory } from '../../platform/video_player.ts';
 
 /**
  * The native facilities file previews draw on: the HTTP client for web images
  * and header-bound videos, the app's folders for the reader's source file, the
- * embedded reader view and the video player. Each may be absent (a test, a
+ * embedded reader view, the video player, the share sheet and the native file channel. Each may be absent (a test, a
  * device without it); a preview then fails the way a missing facility would.
  */
 export interface FilePreviewPorts {
@@ -17,6 +19,9 @@ export interface FilePreviewPorts {
   readonly directories?: AppDirectories;
   readonly nativeViews?: NativeViewFactory;
   readonly videoPlayers?: VideoPlayerFactory;
+  readonly shareSheet?: ShareSheet;
+  /** The native side's "quadrel/file_preview" and the reader channels. */
+  readonly channels?: PlatformChannels;
 }
 
 /** The previews' facilities out of the app's platform. */
@@ -27,6 +32,8 @@ export function filePreviewPorts(platform: Platform): FilePreviewPorts {
     directories: platform.directories,
     nativeViews: platform.nativeViews,
     videoPlayers: platform.videoPlayers,
+    shareSheet: platform.shareSheet,
+    channels: platform.channels,
   };
 }
 

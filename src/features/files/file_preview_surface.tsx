@@ -1,6 +1,6 @@
 import { useGesture } from '@use-gesture/react';
 import { toBlob } from 'html-to-image';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppLanguage, pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
@@ -8,7 +8,10 @@ import { FILE_READER_VIEW_TYPE } from '../../platform/native_views.ts';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import { FileStateError } from './file_errors.ts';
+import { useBeijingAiLabelsEnabled } from '../../core/auth/beijing_ai_labels.tsx';
 import { FileMarkdownView } from './file_markdown_view.tsx';
+import { saveFilePreviewToPhotos } from './file_preview_photo_save.ts';
+import { shareFilePreview } from './file_preview_share.ts';
 import { useFilePreviewPorts } from './file_preview_ports.tsx';
 import {
   FilePreviewSurfaceState,
@@ -20,11 +23,7 @@ import { FileVideoSurface } from './file_video_surface.tsx';
 import { decodeImage } from './image_decoding.ts';
 import './file_preview_surface.css';
 
-export {
-  FilePreviewSurfaceController,
-  type FilePreviewCapture,
-  type FilePreviewSurfaceActions,
-} from './file_preview_surface_state.ts';
+export { FilePreviewSurfaceController, type FilePreviewCapture } from './file_preview_surface_state.ts';
 
 /** The failure texts, by what failed. */
 export const FILE_PREVIEW_FAILURE_TEXTS: Record<FilePreviewFailureKind, readonly [en: string, zh: string]> = {
@@ -54,6 +53,8 @@ export function FilePreviewSurface(props: FilePreviewSurfaceInputs) {
   useAppLocale();
   const ports = useFilePreviewPorts();
   const boundary = useRef<HTMLDivElement>(null);
+  const outer = useRef<HTMLDivElement>(null);
+  const labels = useBeijingAiLabelsEnabled();
   const [state] = useState(
     () =>
       new FilePreviewSurfaceState(props, {
@@ -73,6 +74,25 @@ export function FilePreviewSurface(props: FilePreviewSurfaceInputs) {
       }),
   );
   useNotifier(state);
+  useLayoutEffect(() => {
+    state.setShareActions({
+      share: (share) =>
+        shareFilePreview(share, {
+          files: ports.files,
+          directories: ports.directories,
+          http: ports.http,
+          shareSheet: ports.shareSheet,
+          labelsEnabled: () => labels,
+          anchor: () => {
+            const box = outer.current?.getBoundingClientRect();
+            return box && box.width > 0 && box.height > 0
+              ? { x: box.left, y: box.top, width: box.width, height: box.height }
+              : undefined;
+          },
+        }),
+      saveToPhotos: (save, current) => saveFilePreviewToPhotos(save, ports.channels, current),
+    });
+  }, [state, ports, labels]);
   useLayoutEffect(() => {
     state.setBoundary({
       rect: () => {
@@ -107,6 +127,7 @@ export function FilePreviewSurface(props: FilePreviewSurfaceInputs) {
   if (state.format === 'video') {
     return (
       <div
+        ref={outer}
         className="file-preview file-preview--video"
         style={inputs.visibleHeight !== undefined ? { height: inputs.visibleHeight } : undefined}
         data-testid="file-preview-surface"
@@ -131,6 +152,7 @@ export function FilePreviewSurface(props: FilePreviewSurfaceInputs) {
   const shown = state.bytes !== undefined && state.error === undefined;
   return (
     <div
+      ref={outer}
       className="file-preview"
       data-testid="file-preview-surface"
       data-ready={state.ready ? 'true' : 'false'}
@@ -240,8 +262,23 @@ function MarkdownBody({ bytes }: { bytes: Uint8Array }) {
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 5;
 
-function ZoomableImage({ bytes, name }: { bytes: Uint8Array; name: string }) {
-  const url = useObjectUrl(bytes, name.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg');
+/**
+ * An image centred and fitted, pannable and zoomable between 0.5x and 5x;
+ * `broken` is drawn in its place when it cannot be decoded.
+ */
+export function ZoomableImage({
+  bytes,
+  name,
+  type,
+  broken: brokenView,
+}: {
+  bytes: Uint8Array;
+  name: string;
+  /** The image's MIME type; by default PNG or JPEG after the name. */
+  type?: string;
+  broken?: ReactNode;
+}) {
+  const url = useObjectUrl(bytes, type ?? (name.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg'));
   const [broken, setBroken] = useState(false);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const area = useRef<HTMLDivElement>(null);
@@ -264,6 +301,7 @@ function ZoomableImage({ bytes, name }: { bytes: Uint8Array; name: string }) {
       pinch: { scaleBounds: { min: MIN_SCALE, max: MAX_SCALE } },
     },
   );
+  if (broken && brokenView !== undefined) return brokenView;
   if (broken) {
     return (
       <div

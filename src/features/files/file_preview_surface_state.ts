@@ -44,26 +44,25 @@ export interface FilePreviewCapture {
   readonly revision: string;
 }
 
-/** The share and save-to-photos operations a surface binds when its owner offers them. */
-export interface FilePreviewSurfaceActions {
-  share(surface: FilePreviewShareContext): Promise<void>;
-  saveToPhotos(surface: FilePreviewShareContext, stillWanted: () => boolean): Promise<boolean>;
-}
-
 /** What a share or a save sees of the surface it runs for. */
 export interface FilePreviewShareContext {
   readonly sourceId: string;
   readonly fileName: string;
   readonly mimeType: string;
+  /** The owner's expected digest, if any. */
+  readonly revision: string | undefined;
   readonly format: FilePreviewFormat;
-  readonly bytes: Uint8Array | undefined;
+  /** The digest noted when the share or save started. */
   readonly digest: string | undefined;
+  readonly loadBytes: () => Promise<Uint8Array>;
   readonly loadOfficeExport: (revision: string) => Promise<Uint8Array>;
   readonly loadPlaybackRequest?: () => Promise<MaterialPlaybackRequest>;
-  /** Whether the load it started for is still the shown one. */
+  /** The surface is shown, its load is the one the share started under and sharing is still possible. */
   current(): boolean;
   /** Shows a status text over a video, or clears it. */
   setShareStatus(text: string | undefined): void;
+  /** The download of a share, which a new load or the removal cuts; none forgets (and cuts) the last. */
+  setDownloadClient(client: AbortController | undefined): void;
 }
 
 /**
@@ -78,6 +77,21 @@ export class FilePreviewSurfaceController {
   _share: (() => Promise<void>) | undefined;
   _saveToPhotos: ((stillWanted: () => boolean) => Promise<boolean>) | undefined;
   _savingPhoto: (() => boolean) | undefined;
+
+  /** Whether saving to photos is bound (a ready image). */
+  get hasSaveToPhotos(): boolean {
+    return this._saveToPhotos !== undefined;
+  }
+
+  /** Whether a share is bound. */
+  get hasShare(): boolean {
+    return this._share !== undefined;
+  }
+
+  /** Whether a capture is bound. */
+  get hasCapture(): boolean {
+    return this._capture !== undefined;
+  }
 
   capture(): Promise<FilePreviewCapture> {
     const capture = this._capture;
@@ -136,8 +150,6 @@ export interface FilePreviewSurfaceInputs {
   readonly visibleHeight?: number;
   readonly videoStart?: VideoStart;
   readonly collapsed: boolean;
-  /** Share and save to photos, where the owner offers them. */
-  readonly actions?: FilePreviewSurfaceActions;
 }
 
 /** The area an in-app capture renders. */
@@ -158,6 +170,10 @@ export interface FilePreviewSurfaceDevice {
   readonly loadSnapshot: (png: Uint8Array) => Promise<boolean>;
   readonly postFrame: (callback: () => void) => void;
   readonly recordFailure?: (stage: string, format: string, stack: string | undefined) => void;
+  /** Shares the shown file; absent where the device cannot share. */
+  readonly share?: (share: FilePreviewShareContext) => Promise<void>;
+  /** Saves the shown image to the photo library while `current` holds; absent where it cannot. */
+  readonly saveToPhotos?: (save: FilePreviewShareContext, current: () => boolean) => Promise<boolean>;
 }
 
 /** The text a failure shows: blocked content, an outdated web view, or the general text. */
@@ -195,6 +211,8 @@ export class FilePreviewSurfaceState extends ChangeNotifier {
   private watch: ReturnType<typeof setTimeout> | undefined;
   private savingPhoto = false;
   private sharing = false;
+  private shareDownload: AbortController | undefined;
+  private shareActions: Pick<FilePreviewSurfaceDevice, 'share' | 'saveToPhotos'>;
   private mounted = true;
   private boundary: CaptureBoundary | undefined;
 
@@ -204,6 +222,15 @@ export class FilePreviewSurfaceState extends ChangeNotifier {
   ) {
     super();
     this.format = filePreviewFormat(inputs.fileName, inputs.mimeType);
+    this.shareActions = { share: device.share, saveToPhotos: device.saveToPhotos };
+  }
+
+  /** The device's share and save, given once the view can tell where it lies on screen. */
+  setShareActions(actions: Pick<FilePreviewSurfaceDevice, 'share' | 'saveToPhotos'>): void {
+    this.shareActions = actions;
+    if (!this.mounted) return;
+    if (this.ready) this.bind();
+    else this.bindShare();
   }
 
   get current(): FilePreviewSurfaceInputs {
@@ -253,6 +280,7 @@ export class FilePreviewSurfaceState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    this.closeShareDownload();
     this.shareStatus = undefined;
     this.freezeGeneration += 1;
     this.freezing = false;
@@ -390,6 +418,7 @@ export class FilePreviewSurfaceState extends ChangeNotifier {
   videoReadyChanged = (ready: boolean): void => this.applyReady(ready);
 
   override dispose(): void {
+    this.closeShareDownload();
     this.mounted = false;
     this.loadGeneration += 1;
     this.cancelWatch();
@@ -450,10 +479,10 @@ export class FilePreviewSurfaceState extends ChangeNotifier {
     const video = this.format === 'video';
     controller._capture = ready && !video ? () => this.capture() : undefined;
     controller._videoReady = ready && video ? () => true : undefined;
-    const actions = this.inputs.actions;
+    const save = this.shareActions.saveToPhotos;
     controller._saveToPhotos =
-      ready && this.format === 'image' && actions
-        ? (stillWanted) => this.saveToPhotos(actions, stillWanted)
+      ready && this.format === 'image' && save
+        ? (stillWanted) => this.saveToPhotos(save, controller, stillWanted)
         : undefined;
     controller._savingPhoto = () => this.savingPhoto;
     const digest = this.digest;
@@ -463,52 +492,80 @@ export class FilePreviewSurfaceState extends ChangeNotifier {
     this.bindShare();
   }
 
+  /** Sharing is possible for a video with playback requests, and for any other file once ready. */
+  private get sharePossible(): boolean {
+    return this.format === 'video' ? this.inputs.loadPlaybackRequest !== undefined : this.ready;
+  }
+
   private bindShare(): void {
-    const actions = this.inputs.actions;
-    const possible = this.format === 'video' ? this.inputs.loadPlaybackRequest !== undefined : this.ready;
-    this.inputs.controller._share = possible && actions ? () => this.share(actions) : undefined;
+    const share = this.shareActions.share;
+    this.inputs.controller._share = this.sharePossible && share ? () => this.share(share) : undefined;
   }
 
   private shareContext(): FilePreviewShareContext {
     const generation = this.loadGeneration;
     const inputs = this.inputs;
+    const current = () => this.mounted && this.loadGeneration === generation;
     return {
       sourceId: inputs.sourceId,
       fileName: inputs.fileName,
       mimeType: inputs.mimeType,
+      revision: inputs.revision,
       format: this.format,
-      bytes: this.bytes,
       digest: this.digest,
+      loadBytes: inputs.loadBytes,
       loadOfficeExport: inputs.loadOfficeExport,
       loadPlaybackRequest: inputs.loadPlaybackRequest,
-      current: () => this.mounted && this.loadGeneration === generation,
+      current: () => current() && this.sharePossible,
       setShareStatus: (text) => {
-        if (!this.mounted || this.loadGeneration !== generation) return;
+        if (!current() || this.shareStatus === text) return;
         this.shareStatus = text;
         this.redraw();
+      },
+      setDownloadClient: (client) => {
+        if (this.shareDownload !== client) this.shareDownload?.abort();
+        this.shareDownload = client;
       },
     };
   }
 
-  private async share(actions: FilePreviewSurfaceActions): Promise<void> {
-    if (this.sharing) return;
+  private closeShareDownload(): void {
+    this.shareDownload?.abort();
+    this.shareDownload = undefined;
+  }
+
+  private async share(share: (context: FilePreviewShareContext) => Promise<void>): Promise<void> {
+    if (this.sharing || !this.sharePossible) return;
     this.sharing = true;
     try {
-      await actions.share(this.shareContext());
+      await share(this.shareContext());
     } finally {
       this.sharing = false;
+      if (this.mounted && this.shareStatus !== undefined) {
+        this.shareStatus = undefined;
+        this.redraw();
+      }
     }
   }
 
   private async saveToPhotos(
-    actions: FilePreviewSurfaceActions,
+    save: NonNullable<FilePreviewSurfaceDevice['saveToPhotos']>,
+    controller: FilePreviewSurfaceController,
     stillWanted: () => boolean,
   ): Promise<boolean> {
-    if (this.savingPhoto) return false;
+    if (this.savingPhoto || this.digest === undefined) return false;
+    const generation = this.loadGeneration;
+    const current = () =>
+      this.mounted &&
+      this.loadGeneration === generation &&
+      this.inputs.controller === controller &&
+      this.ready &&
+      stillWanted();
+    if (!current()) return false;
     this.savingPhoto = true;
     this.inputs.onSavingPhotoChanged?.(true);
     try {
-      return await actions.saveToPhotos(this.shareContext(), stillWanted);
+      return await save(this.shareContext(), current);
     } finally {
       this.savingPhoto = false;
       if (this.mounted) this.inputs.onSavingPhotoChanged?.(false);

@@ -1,7 +1,18 @@
 import type { ReactNode } from 'react';
+import { BeijingAiLabels } from '../../core/auth/beijing_ai_labels.tsx';
+import { pickText } from '../../l10n/app_language.ts';
+import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
+import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
 import type { AbortTrigger } from '../session/backend/quadrel_backend_client.ts';
-import { showNotAvailableYetNotice } from '../../shared/widgets/app_notice.tsx';
-import type { AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { FilePreviewActionsScope, type FilePreviewViewContext } from './file_preview_actions.tsx';
+import type { VideoStart } from './file_video_surface_state.ts';
+import type { MaterialPreviewDescriptor } from './material_preview_descriptor.ts';
+
+export {
+  materialMimeTypeForPath,
+  previewFileName,
+  type MaterialPreviewDescriptor,
+} from './material_preview_descriptor.ts';
 
 /** Reads a material's bytes through the account's backend client. */
 export type MaterialContentReader = (
@@ -9,50 +20,84 @@ export type MaterialContentReader = (
   options?: { readonly abortTrigger?: AbortTrigger },
 ) => Promise<Uint8Array>;
 
-/** What a material preview opens: the material, its title and its MIME type. */
-export interface MaterialPreviewDescriptor {
-  readonly materialId: string;
-  readonly title: string;
-  readonly mimeType: string;
-  readonly revision?: string;
+/** What a preview may hand back, and where a video starts. */
+export interface MaterialPreviewOptions {
+  /** Saves an edited copy of the shown image into the draft. */
+  readonly onEditedCopy?: (editedPath: string) => Promise<void>;
+  readonly videoStart?: VideoStart;
 }
 
-/** What a preview may hand back: the path of an edited copy of the file it shows. */
-export interface MaterialPreviewOptions {
-  readonly onEditedCopy?: (editedPath: string) => void | Promise<void>;
-}
+export const DRAFT_FILE_TEXTS = {
+  notUploaded: ['Attachment not uploaded. Tap to retry.', '附件未上传，点击重试'],
+  title: ['Upload to view', '上传后查看'],
+  message: [
+    'This will save the attachment to your file library before opening it.',
+    '将先把这个附件保存到你的文件库，再打开查看。',
+  ],
+  confirm: ['Upload and view', '上传并查看'],
+} as const satisfies Record<string, readonly [string, string]>;
 
 /**
- * Opens the preview page of a material and completes when it closes: the
- * file in the preview surface, full screen on the nearest stack.
+ * Opens the full-screen preview page of a stored material and completes when
+ * the page is gone. The page keeps the file actions of the place it was
+ * opened from, read once, now.
  */
 export async function openMaterialPreview(
-  context: AppViewContext,
-  reader: MaterialContentReader,
+  context: FilePreviewViewContext,
+  loadBytes: MaterialContentReader,
   descriptor: MaterialPreviewDescriptor,
-  _options: MaterialPreviewOptions = {},
+  options: MaterialPreviewOptions = {},
 ): Promise<void> {
+  const actions = FilePreviewActionsScope.of(context);
+  const labels = context.aiLabels === true;
   const navigator = context.navigator ?? context.rootNavigator;
   if (!navigator) return;
-  const { MaterialPreviewSurfacePage } = await import('./material_preview_surface_page.tsx');
+  const { MaterialPreviewPage } = await import('./material_preview_page.tsx');
+  // The page may be drawn above the realm's marker, so it carries the opener's labels along.
+  const page = (
+    <MaterialPreviewPage
+      actions={actions}
+      descriptor={descriptor}
+      loadBytes={loadBytes}
+      videoStart={options.videoStart}
+      onEditedCopy={options.onEditedCopy}
+    />
+  );
   await navigator.push({
     opaque: true,
-    build: () => <MaterialPreviewSurfacePage reader={reader} descriptor={descriptor} />,
+    build: () => (labels ? <BeijingAiLabels>{page}</BeijingAiLabels> : page),
   }).result;
 }
 
 /**
- * Opens a local file (a draft attachment not yet in the file library) in the
- * material preview. This version of the app has no preview page yet: it says
- * so and completes.
+ * Opens a draft attachment that is not in the file library yet: after the
+ * user agrees, the shell uploads it and opens the stored material. Outside
+ * file actions that can do so, it only says the attachment is not uploaded.
  */
-export function openLocalMaterialPreview(
-  context: AppViewContext,
-  _path: string,
-  _options: MaterialPreviewOptions = {},
+export async function openLocalMaterialPreview(
+  context: FilePreviewViewContext,
+  path: string,
+  options: Pick<MaterialPreviewOptions, 'onEditedCopy'> = {},
 ): Promise<void> {
-  showNotAvailableYetNotice(context);
-  return Promise.resolve();
+  const actions = FilePreviewActionsScope.of(context);
+  if (!actions?.openDraftFile || !actions.isActive) {
+    showAppNotice(context, pickText(...DRAFT_FILE_TEXTS.notUploaded), { tone: 'info' });
+    return;
+  }
+  const confirmed = await showAppDialog<boolean>(context, () => (
+    <AppConfirmationDialog
+      title={pickText(...DRAFT_FILE_TEXTS.title)}
+      message={pickText(...DRAFT_FILE_TEXTS.message)}
+      confirmLabel={pickText(...DRAFT_FILE_TEXTS.confirm)}
+      showCancel
+    />
+  ));
+  if (confirmed !== true || !actions.isActive) return;
+  try {
+    await actions.openDraftFile(context, path, options.onEditedCopy);
+  } catch {
+    showAppNotice(context, pickText(...DRAFT_FILE_TEXTS.notUploaded), { tone: 'error' });
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import type {
 import type { FrameTimings } from '../frame_timings.ts';
 import { TARGET_PLATFORM, type Platform } from '../platform.ts';
 import { BridgePlatformChannels } from './bridge_channels.ts';
+import { BrowserShareSheet } from './browser_share_sheet.ts';
 import { BridgeHttpClient } from './bridge_http_client.ts';
 import { BridgeLoopbackListener } from './bridge_loopback_listener.ts';
 import { BridgeMicrophone } from './bridge_microphone.ts';
@@ -103,6 +104,7 @@ export function createBridgePlatform(
           nativeViews: new BrowserNativeViews(bridgeNativeViewService(peer)),
           videoPlayers: new BrowserVideoPlayers(http, bridgeMediaFileSources(peer)),
           imagePickers: new BrowserImagePickers(files, directories),
+          shareSheet: new BrowserShareSheet(files),
         }
       : {}),
     ...services,

@@ -30,7 +30,12 @@ export function lowerCaseExtension(path: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
-/** The MIME type of an uploaded file by its lower-cased extension; a fixed table, never sniffed. */
+/**
+ * The MIME type of a file by its lower-cased extension; a fixed table, never sniffed. A name
+ * whose only dot is its first character (".md") has no extension.
+ */
 export function materialMimeTypeForPath(path: string): string {
-  return mimeByExtension[lowerCaseExtension(path)] ?? 'application/octet-stream';
+  const name = path.split(/[/\\]/).pop() ?? '';
+  if (name.lastIndexOf('.') <= 0) return 'application/octet-stream';
+  return mimeByExtension[lowerCaseExtension(name)] ?? 'application/octet-stream';
 }

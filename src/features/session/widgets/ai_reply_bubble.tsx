@@ -12,7 +12,7 @@ import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { runFailureCopy } from '../../../l10n/run_failure_copy.ts';
 import { showAppNotice } from '../../../shared/widgets/app_notice.tsx';
-import { useAppViewContext, type AppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
+import { type AppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import type { InAppBrowser } from '../../../platform/device_services.ts';
 import { useInAppBrowser } from '../../../shared/widgets/device_environment.tsx';
 import { SourcePopoverOverlayController } from '../../../shared/widgets/source_popover.tsx';
@@ -29,6 +29,7 @@ import { sourceGroups, sourceMimeType } from './reply_sources.ts';
 import { SourceTypeDeck } from './source_type_deck.tsx';
 import { VoiceReplyPlayer } from './voice_reply_player.tsx';
 import './ai_reply_bubble.css';
+import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
 
 /** One piece of a reply's body: a markdown text or a media gallery. */
 export type ReplyBodyPiece =
@@ -209,7 +210,7 @@ export function AiReplyBubble({
   quotes,
 }: AiReplyBubbleProps) {
   useAppLocale();
-  const context = useAppViewContext();
+  const context = useFilePreviewViewContext();
   const inAppBrowser = useInAppBrowser();
   const anchor = useRef<HTMLDivElement>(null);
   const [popover] = useState(() => new SourcePopoverOverlayController());

@@ -13,7 +13,6 @@ import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { runFailureCopy } from '../../../l10n/run_failure_copy.ts';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
-import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { AutoAwesomeIcon } from '../../../shared/widgets/widget_icons.tsx';
 import {
   openLocalMaterialPreview,
@@ -43,6 +42,7 @@ import {
 import { ConversationUserText } from './conversation_user_text.tsx';
 import { ReplyFileTile } from './reply_media_gallery.tsx';
 import './conversation_content.css';
+import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
 
 /**
  * Where a reply is shown, for the sheet's check of which replies the user
@@ -375,7 +375,7 @@ function AttachmentChip({
   materialId: string | undefined;
   loadMaterialContent: MaterialContentReader | undefined;
 }) {
-  const context = useAppViewContext();
+  const context = useFilePreviewViewContext();
   const label = attachmentLabel(path);
   const descriptor: MaterialPreviewDescriptor | undefined =
     materialId === undefined ? undefined : { materialId, title: label, mimeType: attachmentMimeType(path) };

@@ -4,7 +4,7 @@ import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
 import { showAppNotice } from '../../../shared/widgets/app_notice.tsx';
-import { useAppViewContext, type AppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
+import { type AppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { ChevronRightIcon } from '../../../shared/widgets/widget_icons.tsx';
 import {
   openMaterialPreview,
@@ -15,6 +15,7 @@ import {
 import { useConversationViewStates } from './conversation_view_states.tsx';
 import { DocumentIcon } from './reply_icons.tsx';
 import './reply_media_gallery.css';
+import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
 
 /** The notice of a configuration that cannot read materials (a test set-up). */
 export function showFilesUnavailableInTestMode(context: AppViewContext): void {
@@ -140,7 +141,7 @@ function ImagePage({
   reads: MaterialReads;
   reader: MaterialContentReader | undefined;
 }) {
-  const context = useAppViewContext();
+  const context = useFilePreviewViewContext();
   const descriptor = imagePreviewDescriptor(item);
   const menu = useConversationFileMenu(descriptor);
   const open = reader ? () => void openMaterialPreview(context, reader, descriptor) : undefined;
@@ -168,7 +169,7 @@ export function ReplyFileTile({
   reader: MaterialContentReader | undefined;
 }) {
   useAppLocale();
-  const context = useAppViewContext();
+  const context = useFilePreviewViewContext();
   const descriptor = filePreviewDescriptor(item);
   const menu = useConversationFileMenu(descriptor);
   const open = async () => {

@@ -15,7 +15,6 @@ import { startTimer, type TimerHandle } from '../../../foundation/timers.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
-import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
 import {
   openLocalMaterialPreview,
@@ -38,6 +37,7 @@ import {
 import type { ComposerFocusNode, ComposerTextController } from './composer_text.ts';
 import { ConversationContextChip } from './conversation_context_chip.tsx';
 import { DocumentIcon } from './reply_icons.tsx';
+import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
 
 /** The name a chip shows for an attachment key: its last path segment, backslashes read as slashes. */
 export function _fileName(key: string): string {
@@ -125,7 +125,7 @@ function ComposerChipRow({
   onOpenReference,
   onRemoveReference,
 }: SessionComposerProps) {
-  const context = useAppViewContext();
+  const context = useFilePreviewViewContext();
   const openAttachment = (key: string) => {
     const options: MaterialPreviewOptions = onEditedAttachment
       ? { onEditedCopy: (editedPath) => onEditedAttachment(key, editedPath) }
