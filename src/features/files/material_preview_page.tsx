@@ -483,7 +483,7 @@ export function MaterialPreviewPage({
       <AppPageHeader
         height={managementHeaderHeight(metrics.textScale)}
         headerKey="material-preview-header"
-        backButtonKey="material-preview-back"
+        backButtonKey="management-back-button"
         backTooltip={pickText('Back', '返回')}
         onBack={route ? () => void view.navigator?.handleBack() : undefined}
         title={<AppPageHeaderTitle text={descriptor.title} />}
