@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { boxPdf, solidPng } from '../src/test_support/media_samples.ts';
@@ -5,6 +7,7 @@ import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
+import { chooseLanguage, openSettings } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-file-previews-');
@@ -70,5 +73,87 @@ test('files in a reply open full screen: a PDF in the reader frame on its own or
   await page.getByTestId('file-markdown-image').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('file-markdown-image').getAttribute('aria-label')).toBe('Blue square');
   await shoot(page, 'markdown');
+  await page.close();
+});
+
+test('acting on a previewed file: a PDF shares as a download of the same bytes, an image saves into the photo library, in both languages', async () => {
+  const deviceDir = await hosts.deviceFolder();
+  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
+  const hooks = await host.waitForOutput(/Device test hooks: (http:\/\/\S+)/);
+  const password = await demoPassword(host);
+  const login = await host.waitForOutput(/Demo account: (\S+) \//);
+  const page: Page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
+  await signInDemo(page, password);
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
+  const sessionId = await surface.getAttribute('data-session-id');
+  const png = solidPng(120, 80, [230, 80, 40]);
+  await postControl(backendOrigin, 'knobs/reply-files', {
+    sessionId,
+    login,
+    files: [
+      { fileName: 'box.pdf', mimeType: 'application/pdf', bodyBase64: base64(boxPdf()) },
+      { fileName: 'sunset.png', mimeType: 'image/png', bodyBase64: base64(png) },
+    ],
+  });
+  await page.getByTestId('session-textbox').fill('Send me the files');
+  await page.getByTestId('send-button').click();
+  const tiles = page.locator('[data-testid^="reply-file-"]');
+  await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(2);
+  const preview = page.getByTestId('material-preview-page');
+  const ready = preview.locator('[data-testid="file-preview-surface"][data-ready="true"]');
+  const notice = page.getByTestId('app-notice');
+
+  // The PDF: no save to photos; sharing hands the very bytes to the browser under the file's name.
+  await tiles.nth(0).click();
+  await ready.waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('file-preview-save-photo').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('material-preview-share').isEnabled()).toBe(true);
+  const downloading = page.waitForEvent('download', { timeout: 30_000 });
+  await page.getByTestId('material-preview-share').click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('box.pdf');
+  expect(new Uint8Array(await readFile(await download.path()))).toEqual(boxPdf());
+  await shoot(page, 'pdf-actions-en');
+  await page.getByTestId('management-back-button').click();
+  await preview.waitFor({ state: 'detached', timeout: 30_000 });
+
+  // The image saves into the device's photo library; refused access says how to allow it.
+  await tiles.nth(1).click();
+  await ready.waitFor({ timeout: 60_000 });
+  await page.getByTestId('file-preview-save-photo').click();
+  await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toContain('Saved to Photos');
+  expect(new Uint8Array(await readFile(join(deviceDir, 'photos', 'sunset.png')))).toEqual(
+    new Uint8Array(png),
+  );
+  await fetch(`${hooks}/photos`, { method: 'POST', body: JSON.stringify({ access: 'denied' }) });
+  await expect.poll(() => page.getByTestId('file-preview-save-photo').isEnabled()).toBe(true);
+  await page.getByTestId('file-preview-save-photo').click();
+  await expect
+    .poll(() => notice.textContent(), { timeout: 30_000 })
+    .toContain('Allow Velmora to add photos in Settings, then try again.');
+  await shoot(page, 'image-denied-en');
+  const library = (await (await fetch(`${hooks}/photos`)).json()) as { saved: string[] };
+  expect(library.saved).toEqual(['sunset.png']);
+  await page.getByTestId('management-back-button').click();
+  await preview.waitFor({ state: 'detached', timeout: 30_000 });
+
+  // The same page in Chinese.
+  await openSettings(page);
+  await chooseLanguage(page, 'zh');
+  await page.getByTestId('workspace-back-button').click();
+  await tiles.nth(1).click();
+  await ready.waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('file-preview-save-photo').getAttribute('aria-label')).toBe('保存到相册');
+  expect(await page.getByTestId('material-preview-share').getAttribute('aria-label')).toBe('打开或分享');
+  await fetch(`${hooks}/photos`, { method: 'POST', body: JSON.stringify({ access: 'restricted' }) });
+  await page.getByTestId('file-preview-save-photo').click();
+  await expect
+    .poll(() => notice.textContent(), { timeout: 30_000 })
+    .toContain('当前设备限制了相册访问，无法保存图片。');
+  await shoot(page, 'image-restricted-zh');
   await page.close();
 });

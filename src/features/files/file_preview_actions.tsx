@@ -213,6 +213,8 @@ const FilePreviewActionsContext = createContext<FilePreviewActionHandle | undefi
 
 export interface FilePreviewActionsScopeProps extends FilePreviewActionCallbacks {
   readonly scopeKey: FilePreviewScopeKey;
+  /** Told each published handle, for the scope's owner, which opens previews from above it. */
+  readonly onHandle?: (handle: FilePreviewActionHandle) => void;
   readonly children?: ReactNode;
 }
 
@@ -228,7 +230,11 @@ export function FilePreviewActionsScope(props: FilePreviewActionsScopeProps) {
     state.setLatest(props);
   });
   const handle = state.handleFor(props.scopeKey, props);
-  useLayoutEffect(() => state.commit(handle), [state, handle]);
+  const onHandle = props.onHandle;
+  useLayoutEffect(() => {
+    state.commit(handle);
+    onHandle?.(handle);
+  }, [state, handle, onHandle]);
   useLayoutEffect(() => {
     state.attach();
     return () => state.dispose();

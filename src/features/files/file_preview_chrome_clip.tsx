@@ -40,7 +40,7 @@ export function FilePreviewChromeClip({
         position: 'absolute',
         inset: 0,
         clipPath,
-        pointerEvents: blocked ? 'none' : undefined,
+        pointerEvents: blocked ? 'none' : 'auto',
       }}
       inert={blocked}
     >

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionTurnStatus } from '../../contracts/quadrel_models.ts';
 import type { JsonObject } from '../../foundation/json_readers.ts';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
@@ -46,7 +46,10 @@ import { SpaceInstructionsPage } from '../space_data/space_instructions_page.tsx
 import { SpaceSharingDialog } from '../space_sharing/space_sharing_dialog.tsx';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { buildConversationPage, type SessionPageServices } from './session_page_wiring.tsx';
+import { useBeijingAiLabelsEnabled } from '../../core/auth/beijing_ai_labels.tsx';
+import type { FilePreviewActionHandle } from '../files/file_preview_actions.tsx';
 import { openMaterialPreview } from '../files/material_preview.tsx';
+import { ShellFilePreviewActions } from './shell_file_actions.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -130,6 +133,17 @@ export function AppShell(props: AppShellProps) {
     contextRef.current = context;
   }, [context]);
   const browsingRef = useRef<AppBrowsingNavigationState>(null);
+  // The file actions the shell publishes below itself, for the previews it opens from above them.
+  const labels = useBeijingAiLabelsEnabled();
+  const fileActionsRef = useRef<{ filePreviewActions?: FilePreviewActionHandle; aiLabels: boolean }>({
+    aiLabels: labels,
+  });
+  const setFileActions = useCallback(
+    (handle: FilePreviewActionHandle) => {
+      fileActionsRef.current = { filePreviewActions: handle, aiLabels: labels };
+    },
+    [labels],
+  );
   const [state, setState] = useState<AppShellState<LongTermMemoryController>>();
   // Raised by Retry on the load-failure page: a new shell state, and so a new controller, over the same store.
   const [loadAttempt, setLoadAttempt] = useState(0);
@@ -341,7 +355,7 @@ export function AppShell(props: AppShellProps) {
       // Awaited, so that a native page's second "material" call does not stack a second preview.
       onOpenMaterial: (material) =>
         openMaterialPreview(
-          contextRef.current,
+          { ...contextRef.current, ...fileActionsRef.current },
           (materialId, options) => runtime.loadMaterialContent(materialId, options),
           { materialId: material.materialId, title: material.name, mimeType: material.mimeType },
         ),
@@ -415,14 +429,24 @@ export function AppShell(props: AppShellProps) {
     }
   };
   return (
-    <AppShellView
-      state={state}
-      buildPage={buildPage}
-      loadUsage={props.loadUsage}
-      browsingRef={browsingRef}
-      userId={props.userId}
-      preferences={props.preferences}
-      onRetryLoad={() => setLoadAttempt((attempt) => attempt + 1)}
-    />
+    <ShellFilePreviewActions
+      accountId={props.userId}
+      spaceId={controller.isReady ? (controller.activeSession?.id ?? '') : ''}
+      pageType={controller.pageType}
+      runtime={runtime}
+      signingOut={state.signingOut}
+      workspace={workspace}
+      onHandle={setFileActions}
+    >
+      <AppShellView
+        state={state}
+        buildPage={buildPage}
+        loadUsage={props.loadUsage}
+        browsingRef={browsingRef}
+        userId={props.userId}
+        preferences={props.preferences}
+        onRetryLoad={() => setLoadAttempt((attempt) => attempt + 1)}
+      />
+    </ShellFilePreviewActions>
   );
 }
