@@ -116,6 +116,14 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   editQueuedMemoryTurn = (_turnId: string) => Promise.resolve(null);
   submitMemoryTurn = () => Promise.resolve(null);
   addQuote = () => true;
+  memoryDraftAttachments: string[] = [];
+  memoryPreparedAttachments = new Map<string, string>();
+  addImportedAttachment = () => Promise.resolve();
+  addSessionAttachment = () => undefined;
+  addMemoryAttachment = () => undefined;
+  uploadDraftAttachment = () => Promise.resolve(true);
+  replaceEditedDraftAttachment = () => Promise.resolve();
+  draftUploadStatus = () => undefined;
 }
 
 /** An account without memories. */

@@ -17,6 +17,7 @@ import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
 import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
+import { useFilePreviewPorts } from '../files/file_preview_ports.tsx';
 import type { NativeFileImport } from '../files/native_file_import.ts';
 import type { MobileAttachmentPicker } from '../session/attachments/attachment_picker.ts';
 import { LongTermMemoryController } from '../long_term_memory/application/long_term_memory_controller.ts';
@@ -127,6 +128,7 @@ function unfocus(): void {
  */
 export function AppShell(props: AppShellProps) {
   const lifecycle = useAppLifecyclePort() ?? alwaysResumed;
+  const { files, directories } = useFilePreviewPorts();
   const context = useAppViewContext();
   const contextRef = useRef(context);
   useLayoutEffect(() => {
@@ -185,6 +187,11 @@ export function AppShell(props: AppShellProps) {
     instructionCallsRef.current = instructionCalls;
   }, [instructionCalls]);
 
+  const attachmentPickerRef = useRef(props.attachmentPicker);
+  useLayoutEffect(() => {
+    attachmentPickerRef.current = props.attachmentPicker;
+  }, [props.attachmentPicker]);
+
   const sharingRuntimeRef = useRef(props.sharingRuntime);
   useLayoutEffect(() => {
     sharingRuntimeRef.current = props.sharingRuntime;
@@ -225,6 +232,11 @@ export function AppShell(props: AppShellProps) {
       voicePlayback,
       lifecycle,
       canvas: canvasController,
+      draftAttachments: {
+        runtime: () => runtime,
+        ...(files && directories ? { files: { store: files, directories } } : {}),
+        attachmentPicker: () => attachmentPickerRef.current,
+      },
       accountInputs: () => accountRef.current,
       performance: ClientPerformance.instance,
       recordObservation: (name, sessionId, properties) =>
@@ -305,6 +317,8 @@ export function AppShell(props: AppShellProps) {
     lifecycle,
     canvasController,
     loadAttempt,
+    files,
+    directories,
   ]);
 
   // With the device's test hooks on, tests dictate through the account's speech input with the

@@ -130,6 +130,14 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   editQueuedMemoryTurn = (_turnId: string) => Promise.resolve(null);
   submitMemoryTurn = () => Promise.resolve(null);
   addQuote = () => true;
+  memoryDraftAttachments: string[] = [];
+  memoryPreparedAttachments = new Map<string, string>();
+  addImportedAttachment = () => Promise.resolve();
+  addSessionAttachment = () => undefined;
+  addMemoryAttachment = () => undefined;
+  uploadDraftAttachment = () => Promise.resolve(true);
+  replaceEditedDraftAttachment = () => Promise.resolve();
+  draftUploadStatus = () => undefined;
 }
 
 class FakeLifecycle {
@@ -339,6 +347,45 @@ describe('AppShellState', () => {
     loaded();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toContain('resolveTarget');
+  });
+
+  test('shared files are taken after the first frame and on each notice; disposal closes their open page after the frame', async () => {
+    const fileImport = new Recorder(log, 'fileImport');
+    let waiting = ['/tmp/quadrel-import-1/a.txt'];
+    inputs = {
+      ...inputs,
+      fileImport,
+      draftAttachments: {
+        runtime: () => undefined,
+        sharedFiles: {
+          take: () => waiting.splice(0),
+          discard: (paths) => {
+            log.push(`discard:${paths.join(',')}`);
+            return Promise.resolve();
+          },
+          present: ({ paths }) => {
+            log.push(`page:${paths.join(',')}`);
+            return { result: new Promise(() => undefined), remove: () => log.push('page.removed') };
+          },
+        },
+      },
+    };
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).not.toContain('page:/tmp/quadrel-import-1/a.txt');
+    runFrames();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toContain('page:/tmp/quadrel-import-1/a.txt');
+    // A notice while the page is open takes nothing more.
+    waiting = ['/tmp/quadrel-import-2/b.txt'];
+    fileImport.notify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.filter((entry) => entry.startsWith('page:'))).toHaveLength(1);
+    shell.dispose();
+    shell = undefined;
+    expect(log).not.toContain('page.removed');
+    runFrames();
+    expect(log).toContain('page.removed');
   });
 
   test('replies seen count as viewed in their space and their notifications as read; none seen sends nothing', () => {

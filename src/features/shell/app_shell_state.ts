@@ -56,10 +56,15 @@ import type { ConversationContextReference, ConversationQuote } from '../../cont
 import type { LongTermMemorySourceView } from '../long_term_memory/domain/long_term_memory_records.ts';
 import { signOutOfShell, type SignOutCanvas, type SignOutInputs } from './shell_sign_out.ts';
 import type { SessionResultStatus } from './workspace_header_model.ts';
+import {
+  DraftAttachmentIntake,
+  type DraftAttachmentServices,
+  type IntakeWorkspace,
+} from './draft_attachment_intake.ts';
 
 /** The workspace controller as the shell drives it. */
 export interface ShellWorkspaceController
-  extends RevealWorkspace, ScheduledTaskWorkspace, TurnActionsWorkspace {
+  extends RevealWorkspace, ScheduledTaskWorkspace, TurnActionsWorkspace, IntakeWorkspace {
   readonly activeSession: WorkspaceSession | undefined;
   readonly sessions: readonly WorkspaceSession[];
   readonly isReady: boolean;
@@ -178,6 +183,8 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
   readonly canvas: RevealCanvas &
     SignOutCanvas &
     AccountDeletionCanvas & { refreshAccountPermissions?(): Promise<void> };
+  /** What the draft-attachment operations use; absent where the shell is built without them. */
+  readonly draftAttachments?: DraftAttachmentServices;
   /** Asks the user to confirm; true only when confirmed. */
   readonly confirm: (request: ShellConfirmation) => Promise<boolean>;
   /** The account's template runtime now; absent where the shell offers no templates. */
@@ -228,6 +235,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   readonly ownsVoicePlayback = false;
   readonly revealer: ConversationRevealer;
   readonly refreshLoop: ForegroundRefreshLoop;
+  readonly draftIntake: DraftAttachmentIntake;
   /** Pages visited so far, first visit first; each stays built. */
   readonly visitedPages = new Set<WorkspacePageType>(['session']);
   readonly sessionResultStatuses = new Map<string, SessionResultStatus>();
@@ -283,11 +291,12 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
       },
     );
     inputs.accountPrivacy.addListener(this.accountConsentChanged);
-    inputs.fileImport.addListener(this.receiveFiles);
+    inputs.fileImport.addListener(this.receiveFilesListener);
     inputs.notifications.addListener(this.receivePushListener);
     this.controller.addListener(this.notificationTaskChanged);
     this.controller.addListener(this.redraw);
     this.revealer = new ConversationRevealer(this.revealHost());
+    this.draftIntake = this.createDraftIntake();
     this.refreshLoop = new ForegroundRefreshLoop({
       isShown: () => this.shown,
       isForeground: () => this.foregroundFlag,
@@ -302,7 +311,10 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
       hasPendingPushTarget: () => inputs.notifications.push.target !== undefined,
       receivePush: () => void this.receivePush(),
     });
-    this.cancelFirstFrame = inputs.afterFrame(() => void this.receivePush());
+    this.cancelFirstFrame = inputs.afterFrame(() => {
+      void this.receivePush();
+      void this.receiveFiles();
+    });
     void this.refreshLoop.run();
     this.voicePlayback = inputs.voicePlayback;
     this.longTermMemoryController = inputs.createMemoryController();
@@ -655,6 +667,56 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     };
   }
 
+  /** Takes the files shared into the app and runs their import page; never fails. */
+  receiveFiles(): Promise<void> {
+    return this.draftIntake.receiveFiles();
+  }
+
+  /** Whether the dock's file choice opens the file library. */
+  get offersFileLibrary(): boolean {
+    return this.inputs.draftAttachments?.chooseFromLibrary !== undefined;
+  }
+
+  /** The file library for a space's draft (null: the memory draft); never fails. */
+  chooseFiles(spaceId: string | null): Promise<void> {
+    return this.draftIntake.chooseFiles(spaceId);
+  }
+
+  /** Keeps a picked file and attaches it to a space's draft (null: the memory draft); never fails. */
+  addDraftAttachment(spaceId: string | null, path: string): Promise<void> {
+    return this.draftIntake.addDraftAttachment(spaceId, path);
+  }
+
+  /** Replaces a draft attachment by an edited copy; fails with a state error. */
+  saveEditedAttachment(spaceId: string, oldPath: string, editedPath: string): Promise<void> {
+    return this.draftIntake.saveEditedAttachment(spaceId, oldPath, editedPath);
+  }
+
+  /** The dock's line under a draft (null: the memory draft), or none. */
+  draftAttachmentStatus(spaceId: string | null): string | undefined {
+    return this.draftIntake.draftAttachmentStatus(spaceId);
+  }
+
+  private createDraftIntake(): DraftAttachmentIntake {
+    const inputs = this.inputs;
+    const services = inputs.draftAttachments;
+    return new DraftAttachmentIntake({
+      isShown: () => this.shown,
+      userId: () => inputs.accountInputs().userId,
+      runtime: () => services?.runtime(),
+      workspace: this.controller,
+      waitForWorkspace: () => this.controllerInitialization,
+      ...(services?.sharedFiles ? { sharedFiles: services.sharedFiles } : {}),
+      files: () => services?.files,
+      ...(services?.chooseFromLibrary ? { chooseFromLibrary: services.chooseFromLibrary } : {}),
+      attachmentPicker: () => services?.attachmentPicker?.(),
+      afterFrame: (callback) => inputs.afterFrame(callback),
+      unfocus: () => inputs.unfocus(),
+      rebuild: () => this.redraw(),
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+    });
+  }
+
   /** Asks, then deletes the space; never fails. */
   confirmDeleteSession(space: WorkspaceSession): Promise<void> {
     return confirmDeleteSession(this.spaceEditsHost(), space);
@@ -750,7 +812,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     this.shown = false;
     const inputs = this.inputs;
     inputs.accountPrivacy.removeListener(this.accountConsentChanged);
-    inputs.fileImport.removeListener(this.receiveFiles);
+    inputs.fileImport.removeListener(this.receiveFilesListener);
     inputs.notifications.removeListener(this.receivePushListener);
     this.controller.removeListener(this.notificationTaskChanged);
     this.controller.removeListener(this.redraw);
@@ -759,6 +821,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     this.cancelFirstFrame();
     this.welcomeClosed.abort();
     for (const cancel of this.cancels) cancel();
+    this.draftIntake.dispose();
     this.titleController?.dispose();
     this.titleController = undefined;
     this.controller.dispose();
@@ -836,9 +899,9 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     void this.firstWelcome().catch(() => undefined);
   };
 
-  // Files shared into the app are taken by the draft-attachment intake, which
-  // is not part of this screen yet; the importer keeps them until then.
-  private readonly receiveFiles = (): void => undefined;
+  private readonly receiveFilesListener = (): void => {
+    void this.receiveFiles();
+  };
 
   private readonly receivePushListener = (): void => {
     void this.receivePush();

@@ -54,6 +54,13 @@ function fakeController(values: Record<string, unknown>, answers: Record<string,
 function fakeShell(change: Partial<ConversationPageShell> = {}) {
   const notices: string[] = [];
   const seen: Array<[string, ReadonlySet<string>]> = [];
+  const drafts: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      drafts.push({ name, args });
+      return Promise.resolve();
+    };
   const shell: ConversationPageShell = {
     isShown: true,
     foreground: true,
@@ -72,9 +79,14 @@ function fakeShell(change: Partial<ConversationPageShell> = {}) {
     addQuote: () => true,
     openContextReference: () => Promise.resolve(),
     openConversationMemorySource: () => Promise.resolve(),
+    offersFileLibrary: true,
+    chooseFiles: record('chooseFiles'),
+    addDraftAttachment: record('addDraftAttachment'),
+    saveEditedAttachment: record('saveEditedAttachment'),
+    draftAttachmentStatus: (spaceId) => `status of ${spaceId ?? 'memory'}`,
     ...change,
   };
-  return { shell, notices, seen };
+  return { shell, notices, seen, drafts };
 }
 
 const modesPage = vi.fn((shown: WorkspaceSession) => <div>{shown.id}</div>);
@@ -163,16 +175,18 @@ describe('the space page', () => {
       activeSession: space('space-a', { turns: [turn('turn-a1')] }),
     };
     const { controller, calls } = fakeController(values);
-    const props = conversationPageProps(fakeShell().shell, controller, 'session', services);
+    const { shell, drafts } = fakeShell();
+    const props = conversationPageProps(shell, controller, 'session', services);
     values['activeSession'] = space('space-b');
     props.onDraftChanged('late text');
     props.onAttachmentPicked('/files/late.pdf');
+    await props.onChooseLibraryFiles?.();
+    await props.onAttachmentEdited?.('/files/late.pdf', '/files/late-edited.pdf');
     props.onRecordingTranscribingChanged(true);
     await props.onRecordingAttached('/r.m4a', 'material-1', true);
     await props.onSubmitRecordedTurn('spoken', ['/r.m4a'], []);
     expect(calls).toEqual([
       { name: 'updateSessionDraft', args: ['space-a', 'late text'] },
-      { name: 'addSessionAttachment', args: ['space-a', '/files/late.pdf'] },
       { name: 'setRecordingTranscribing', args: ['space-a', true] },
       {
         name: 'addImportedAttachment',
@@ -187,6 +201,29 @@ describe('the space page', () => {
         ],
       },
     ]);
+    expect(drafts).toEqual([
+      { name: 'addDraftAttachment', args: ['space-a', '/files/late.pdf'] },
+      { name: 'chooseFiles', args: ['space-a'] },
+      { name: 'saveEditedAttachment', args: ['space-a', '/files/late.pdf', '/files/late-edited.pdf'] },
+    ]);
+  });
+
+  test('the dock reads the attachment status of its draft, and chooses files in the library only where offered', () => {
+    const { controller } = fakeController({ activeSession: space('space-a') });
+    const space_ = conversationPageProps(fakeShell().shell, controller, 'session', services);
+    const memory = conversationPageProps(fakeShell().shell, controller, 'longTermMemory', services);
+    expect([space_.draftUploadStatus, memory.draftUploadStatus]).toEqual([
+      'status of space-a',
+      'status of memory',
+    ]);
+    expect(memory.onAttachmentEdited).toBeUndefined();
+    const plain = conversationPageProps(
+      fakeShell({ offersFileLibrary: false }).shell,
+      controller,
+      'session',
+      services,
+    );
+    expect(plain.onChooseLibraryFiles).toBeUndefined();
   });
 
   test('a submission that fails says so once, and is not tried again', async () => {

@@ -84,6 +84,11 @@ export type ConversationPageShell = Pick<
   | 'addQuote'
   | 'openContextReference'
   | 'openConversationMemorySource'
+  | 'offersFileLibrary'
+  | 'chooseFiles'
+  | 'addDraftAttachment'
+  | 'saveEditedAttachment'
+  | 'draftAttachmentStatus'
 >;
 
 /**
@@ -161,7 +166,7 @@ export function conversationPageProps(
         preparedAttachments: controller.memoryPreparedAttachments,
         // The memories chosen on the memory page come first, then the draft's quotes.
         draftReferences: [...shell.memoryContextReferences(), ...controller.memoryDraftQuotes],
-        draftUploadStatus: controller.draftUploadStatus(null),
+        draftUploadStatus: shell.draftAttachmentStatus(null),
         draftRevision: 0,
         revealRevision: 0,
         submissionRevision: 0,
@@ -169,7 +174,8 @@ export function conversationPageProps(
         onDraftReplaced: (expected, text) => {
           if (controller.memoryDraftText === expected) controller.updateMemoryDraft(text);
         },
-        onAttachmentPicked: (path) => controller.addMemoryAttachment(path),
+        onAttachmentPicked: (path) => quietly(() => shell.addDraftAttachment(null, path)),
+        ...(shell.offersFileLibrary ? { onChooseLibraryFiles: () => shell.chooseFiles(null) } : {}),
         onAttachmentRemoved: (path) => controller.removeMemoryAttachment(path),
         onRetryDraftUploads: () => quietly(() => controller.uploadDraftAttachments(null)),
         onReferenceRemoved: (reference) =>
@@ -221,14 +227,16 @@ export function conversationPageProps(
         draftAttachments: space.draftAttachments,
         preparedAttachments: space.preparedAttachments,
         draftReferences: space.draftQuotes,
-        draftUploadStatus: controller.draftUploadStatus(spaceId),
+        draftUploadStatus: shell.draftAttachmentStatus(spaceId),
         draftRevision: controller.draftRevision,
         revealRevision: controller.revealRevision,
         submissionRevision: controller.submissionRevision,
         ...revealTurn(controller, spaceId),
         onDraftChanged: (text) => controller.updateSessionDraft(spaceId, text),
         onDraftReplaced: (expected, text) => controller.updateSessionDraft(spaceId, text, { expected }),
-        onAttachmentPicked: (path) => controller.addSessionAttachment(spaceId, path),
+        onAttachmentPicked: (path) => quietly(() => shell.addDraftAttachment(spaceId, path)),
+        ...(shell.offersFileLibrary ? { onChooseLibraryFiles: () => shell.chooseFiles(spaceId) } : {}),
+        onAttachmentEdited: (path, editedPath) => shell.saveEditedAttachment(spaceId, path, editedPath),
         onAttachmentRemoved: (path) => controller.removeDraftAttachment(path),
         onRetryDraftUploads: () => quietly(() => controller.uploadDraftAttachments(spaceId)),
         onReferenceRemoved: (reference) => controller.removeQuote(reference.id, false),
