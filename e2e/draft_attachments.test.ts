@@ -1,0 +1,100 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sha256Hex } from '../src/foundation/sha256.ts';
+import { solidPng } from '../src/test_support/media_samples.ts';
+import { launchChromium } from './support/chromium.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
+import { demoPassword, hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-draft-attachments-');
+const shoot = screenshotsFor('e2e_draft_attachments');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function newSpace(page: Page): Promise<string> {
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
+  return (await surface.getAttribute('data-session-id'))!;
+}
+
+test('a photo picked in the dock is kept in the app, uploaded into the space ahead of sending and sent with the next turn', async () => {
+  const deviceDir = await hosts.deviceFolder();
+  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
+  const password = await demoPassword(host);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
+  await signInDemo(page, password);
+  await page.reload();
+  const spaceId = await newSpace(page);
+
+  await page.getByTestId('attachment-button').click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  await page.getByTestId('upload-choice-image').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'valley.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 24, [30, 140, 90])) },
+  ]);
+  await expect
+    .poll(() => page.getByTestId('composer-chips').textContent(), { timeout: 30_000 })
+    .toContain('valley.png');
+  await expect
+    .poll(
+      async () =>
+        (await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/materials` }))
+          .length,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(1);
+  const [upload] = await loggedRequests(backendOrigin, {
+    method: 'POST',
+    path: `/v1/sessions/${spaceId}/materials`,
+  });
+  expect(upload!.headers['x-client-attachment-id']).toMatch(/^draft-[0-9a-f]{64}$/);
+  await shoot(page, 'picked');
+
+  // The kept copy lies in the space's folder of the account, apart from the picker's temporary file.
+  const spaceFolder = join(deviceDir, 'application-support', 'imported-materials');
+  const [userFolder] = await readdir(spaceFolder);
+  expect(userFolder).toMatch(/^[0-9a-f]{64}$/);
+  const draftFolders = await readdir(join(spaceFolder, userFolder!, sha256Hex(spaceId)));
+  expect(draftFolders).toEqual([expect.stringMatching(/^draft-/)]);
+  const kept = await readFile(
+    join(spaceFolder, userFolder!, sha256Hex(spaceId), draftFolders[0]!, 'valley.png'),
+  );
+  expect(kept.equals(Buffer.from(solidPng(32, 24, [30, 140, 90])))).toBe(true);
+
+  await page.getByTestId('session-textbox').fill('What is in this photo?');
+  await page.getByTestId('send-button').click();
+  await expect
+    .poll(
+      async () =>
+        (await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }))
+          .length,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(1);
+  const [turn] = await loggedRequests(backendOrigin, {
+    method: 'POST',
+    path: `/v1/sessions/${spaceId}/turns`,
+  });
+  expect((JSON.parse(turn!.body) as { attachmentMaterialIds?: string[] }).attachmentMaterialIds).toHaveLength(
+    1,
+  );
+  await page.close();
+});
