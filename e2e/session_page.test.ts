@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { restingHeight } from './support/resting_height.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
@@ -87,22 +88,9 @@ test('a drag of the sheet snaps to the level nearest to where it is let go, at e
   await expect.poll(() => page.getByTestId('app-notice').count(), { timeout: 20_000 }).toBe(0);
   const box = page.getByTestId('conversation-sheet');
   const sheetHeight = () => box.evaluate((e) => e.getBoundingClientRect().height);
-  /** The sheet's height once it stopped moving. */
-  const restingHeight = async () => {
-    let last = -1;
-    await expect
-      .poll(async () => {
-        const now = await sheetHeight();
-        const resting = now === last;
-        last = now;
-        return resting;
-      })
-      .toBe(true);
-    return last;
-  };
   const pageHeight = await surface.evaluate((e) => e.getBoundingClientRect().height);
   // An open level is the dock's reserve plus its share of the height above it.
-  const tallest = await restingHeight();
+  const tallest = await restingHeight(box);
   const reserve = (tallest - 0.9 * pageHeight) / 0.1;
   const heightAt = (share: number) => reserve + share * (pageHeight - reserve);
 
@@ -133,7 +121,7 @@ test('a drag of the sheet snaps to the level nearest to where it is let go, at e
   for (const [handle, target, expected, height] of steps) {
     await dragTo(handle, target);
     await expect.poll(level).toBe(expected);
-    expect(await restingHeight()).toBeCloseTo(height, 0);
+    expect(await restingHeight(box)).toBeCloseTo(height, 0);
   }
   await shoot(page, 'dragged-to-half');
   await page.close();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { ViewMetricsSnapshot } from '../../platform/device_services.ts';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
+import { restingHeight } from '../../../e2e/support/resting_height.ts';
 import { screenshotsFor } from '../../../e2e/support/screenshots.ts';
 
 const modules = moduleBrowserForFile();
@@ -188,6 +189,32 @@ describe('the conversation sheet over the view metrics', () => {
     await expect.poll(() => canvas().getAttribute('data-visible-height')).toBe(String(height - 60));
     await page.getByRole('button', { name: 'Expand chat' }).click();
     await expect.poll(level).not.toBe('collapsed');
+  });
+
+  test('each space keeps its own dock height: back in a space, its sheet stands at its own height from the first frame', async () => {
+    const open = (id: string) => page.evaluate((space) => window.shellFixture!.openSession(space), id);
+    const dockOf = (id: string) =>
+      page.getByTestId(`session-input-dock-session-${id}`).evaluate((e) => e.getBoundingClientRect().height);
+    const restingAt = async (id: string) => {
+      await expect.poll(() => page.getByTestId('session-surface').getAttribute('data-session-id')).toBe(id);
+      return restingHeight(box());
+    };
+    await open('space-trip');
+    const trip = await restingAt('space-trip');
+    const tripDock = await dockOf('space-trip');
+    await open('space-welcome');
+    const welcome = await restingAt('space-welcome');
+    // The trip's three-line draft makes its dock, and so its open sheet, taller.
+    expect(tripDock).toBeGreaterThan(await dockOf('space-welcome'));
+    expect(trip).toBeGreaterThan(welcome);
+
+    for (const [id, from, to] of [
+      ['space-trip', welcome, trip],
+      ['space-welcome', trip, welcome],
+    ] as const) {
+      const frames = await framesDuring(() => open(id));
+      expect([...new Set(frames)].sort()).toEqual([from, to].sort());
+    }
   });
 
   test('a level change animates; a rotation, and a level change with reduced motion, jump', async () => {

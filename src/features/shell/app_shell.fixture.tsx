@@ -214,7 +214,8 @@ function sessionPageOf(space: WorkspaceSession): SessionPageProps {
     timeRailVisible: workspace.timeRailShown,
     sheetLevel: space.sheetLevel,
     onSheetLevelChanged: (level) => workspace.updateSessionSheetLevel(level),
-    draftText: '',
+    // The trip space holds a draft of three lines, so its dock stands taller than the welcome space's.
+    draftText: space.id === 'space-trip' ? 'Day one: the lakes\nDay two: the hills\nDay three: home' : '',
     draftAttachments: [],
     preparedAttachments: new Map(),
     draftReferences: [],
