@@ -118,6 +118,21 @@ test('acting on a previewed file: a PDF shares as a download of the same bytes, 
   expect(download.suggestedFilename()).toBe('box.pdf');
   expect(new Uint8Array(await readFile(await download.path()))).toEqual(boxPdf());
   await shoot(page, 'pdf-actions-en');
+
+  // Selecting an area lays the region picker over a snapshot of the PDF.
+  await expect.poll(() => page.getByTestId('file-preview-select').isEnabled()).toBe(true);
+  await page.getByTestId('file-preview-select').click();
+  const draw = page.getByTestId('html-region-draw');
+  await draw.waitFor({ timeout: 30_000 });
+  const box = (await page.getByTestId('html-region-snapshot').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.1);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.3, { steps: 8 });
+  await page.mouse.up();
+  await page.getByTestId('html-region-add').waitFor({ timeout: 10_000 });
+  await shoot(page, 'pdf-region-en');
+  await page.getByTestId('html-region-exit').click();
+  await draw.waitFor({ state: 'detached', timeout: 10_000 });
   await page.getByTestId('management-back-button').click();
   await preview.waitFor({ state: 'detached', timeout: 30_000 });
 

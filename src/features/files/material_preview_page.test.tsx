@@ -199,6 +199,18 @@ describe('which viewer shows the file', () => {
   });
 });
 
+test.each([
+  ['a shared-surface file under file actions', 'scan.pdf', 'application/pdf', true, true],
+  ['a shared-surface file outside any file actions', 'scan.pdf', 'application/pdf', false, false],
+  ["a file in the page's own viewer", 'archive.zip', 'application/zip', true, false],
+])('"Select an area" for %s: %s', async (_name, title, mimeType, scoped, shown) => {
+  const m = mount(scoped ? { scope: {} } : {});
+  await open(m, descriptor(title, mimeType), async () => bytesOf('x'));
+  expect(screen.queryByTestId('file-preview-select') !== null).toBe(shown);
+  // Not ready yet: the action waits for the file.
+  if (shown) expect(screen.getByTestId<HTMLButtonElement>('file-preview-select').disabled).toBe(true);
+});
+
 describe('sharing an office file the shared surface cannot show', () => {
   const word = descriptor('doc', WORD);
 

@@ -11,6 +11,7 @@ import { useAppRoute, useAppRoutePlace, useAppViewContext } from '../../shared/w
 import { AppPageHeader, AppPageHeaderTitle } from '../../shared/widgets/app_page_header.tsx';
 import { useViewMetrics } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
+import { HtmlRegionPicker } from '../session_result/widgets/html_region_picker.tsx';
 import { FileStateError } from './file_errors.ts';
 import { type FilePreviewActionHandle, type FilePreviewSelection } from './file_preview_actions.tsx';
 import {
@@ -209,8 +210,7 @@ export function MaterialPreviewPage({
   descriptor,
   loadBytes,
   videoStart,
-  regionLayer,
-}: MaterialPreviewPageProps & { readonly regionLayer?: MaterialPreviewRegionLayer }) {
+}: MaterialPreviewPageProps) {
   useAppLocale();
   const view = useAppViewContext();
   const route = useAppRoute();
@@ -365,7 +365,7 @@ export function MaterialPreviewPage({
   const savePhoto = () =>
     void savePreviewPhoto({ view, mounted: () => mounted.current }, controller, stillCurrent);
 
-  const showsSelect = shared && actions !== undefined && regionLayer !== undefined;
+  const showsSelect = shared && actions !== undefined;
   const shareEnabled = !sharing && (!shared || controller.hasShare);
   const headerActions = (
     <div className="material-preview-page__actions">
@@ -490,18 +490,23 @@ export function MaterialPreviewPage({
         trailing={headerActions}
       />
       <div className="material-preview-page__body">{body}</div>
-      {capture && regionLayer && (
-        <div className="material-preview-page__region">
-          {regionLayer({
-            png: capture.shot.png,
-            imageRect: capture.rect,
-            onExit: () => setCapture(undefined),
-            onAdd: (crop, rect) => {
-              const handle = actions;
-              if (!handle) return Promise.reject(new FileStateError('File scope closed'));
-              return handle.addRegion({ png: crop, descriptor, revision: capture.shot.revision, rect });
-            },
-          })}
+      {capture && (
+        <div className="material-preview-page__region" data-testid="material-preview-region">
+          <HtmlRegionPicker
+            png={capture.shot.png}
+            imageRect={capture.rect}
+            onExit={() => setCapture(undefined)}
+            onAdd={(crop, rect) => {
+              if (!actions) return Promise.reject(new FileStateError('File scope closed'));
+              const selection: FilePreviewSelection = {
+                png: crop,
+                descriptor,
+                revision: capture.shot.revision,
+                rect,
+              };
+              return actions.addRegion(selection);
+            }}
+          />
         </div>
       )}
     </div>
