@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
+import { PICK_REQUEST_ID } from './canvas_material_picks.ts';
 import type { CorvelMaterial } from './corvel_canvas_types.ts';
 
 /** Material ids the page names. */
@@ -117,7 +118,8 @@ export function readPageMessage(
       return action ? { kind, ...action } : undefined;
     }
     case 'pick-material':
-      return textUpTo(m.requestId, 100) &&
+      return isText(m.requestId) &&
+        PICK_REQUEST_ID.test(m.requestId) &&
         isText(m.mediaKind) &&
         MEDIA_KINDS.has(m.mediaKind) &&
         ctx.canPickMaterial

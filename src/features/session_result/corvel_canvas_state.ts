@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject } from '../../foundation/json_readers.ts'
 import { nowMicroseconds } from '../../foundation/microsecond_clock.ts';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { AppCopy } from '../../l10n/app_copy.ts';
+import { pickText } from '../../l10n/app_language.ts';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -15,16 +16,25 @@ import type { PlatformChannel, PlatformChannels } from '../../platform/platform_
 import type { PreferencesStore } from '../../platform/key_value_stores.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewPageCall } from '../../platform/web_view_host.ts';
 import type { ClientNavigationSample } from '../../shared/diagnostics/client_performance.ts';
+import type { FilePreviewSurfaceController } from '../files/file_preview_surface_state.ts';
 import { PageCapacityNotice } from '../../shared/usage_guide/page_capacity_notice.ts';
 import type { ResultCanvasDeletionPreparation } from '../auth/account_deletion_opener.tsx';
 import { CanvasCacheRequests } from './canvas_cache_requests.ts';
 import { CanvasDocumentSyncs } from './canvas_document_sync.ts';
 import { CanvasHtmlHostCalls } from './canvas_html_host_calls.ts';
+import {
+  CanvasFileOverlay,
+  readFileBinding,
+  readFileFrame,
+  type CanvasFileFrame,
+} from './canvas_file_overlay.ts';
 import { CanvasHtmlPresentation, HTML_CHANNEL } from './canvas_html_presentation.ts';
 import { allowsNavigation, belongsToLoad, isMainFrameOf, pageAddress } from './canvas_page_address.ts';
 import { CanvasLoadFailures, NAVIGATION_FAILED_ERROR } from './canvas_load_failures.ts';
+import { CanvasMaterialPicks } from './canvas_material_picks.ts';
 import { CanvasPageNotices, type ShowPageNotice } from './canvas_page_notices.ts';
 import { CanvasPins } from './canvas_pins.ts';
+import { CanvasRegionCapture, type CaptureFractions } from './canvas_region_capture.ts';
 import { eventTaken, pageClosed } from './canvas_request_outcomes.ts';
 import { CanvasStateError } from './canvas_state_error.ts';
 import { CanvasTimeRailGesture } from './canvas_time_rail_gesture.ts';
@@ -96,6 +106,17 @@ export interface CanvasEnvironment {
   readonly showDialog?: HtmlCapacityDialogShow;
   /** A transient warning on the app's overlay. */
   readonly showWarning?: (text: string) => void;
+  /** A short error notice on the app's overlay. */
+  readonly showError?: (text: string) => void;
+  /** The page chrome shapes over a file frame, out of a "file-present"'s "occlusionShapes". */
+  readonly readOcclusion?: (value: unknown, frame: CanvasFileFrame) => readonly unknown[];
+  /** Decodes a snapshot PNG so that it can be drawn at once. */
+  readonly decodeSnapshot?: (png: Uint8Array) => Promise<void>;
+  /** Saves the file shown in a page to photos while `stillCurrent` holds, with its own notices. */
+  readonly savePreviewPhoto?: (
+    controller: FilePreviewSurfaceController,
+    stillCurrent: () => boolean,
+  ) => Promise<void>;
   /** Epoch milliseconds; the system clock by default. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -159,10 +180,11 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
 
   // ---- native pages, files, region selection
   private departingPage: { readonly instance: string; readonly token: string } | undefined;
-  private fileToken: string | undefined;
-  private regionMode = false;
-  private regionGeneration = 0;
-  private regionRestore = false;
+  /** The file a work page shows in a tab, drawn by the app over the page. */
+  readonly file = new CanvasFileOverlay();
+  /** Quoting regions of the page or its file: selection mode, snapshot and adds. */
+  readonly region: CanvasRegionCapture;
+  private readonly picks: CanvasMaterialPicks;
 
   // ---- guides and page state
   private discussion: { documentId?: string; visitId?: string; hasTopics: boolean } = { hasTopics: false };
@@ -265,6 +287,16 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       openExternalUrl: (url) => this._openExternalUrl(url),
       presentCapacity: () => this._presentHtmlCapacity(),
     });
+    this.region = new CanvasRegionCapture(this.regionCaptureHost());
+    this.picks = new CanvasMaterialPicks({
+      picker: () => this.inputs.onPickMaterial,
+      interactive: () =>
+        this.inputs.surfaceVisible && !this.inputs.conversationVisible && !this._loading && !this._failure,
+      live: () => this.mounted && !this.disposed && !this.stopped,
+      instanceToken: () => this.instanceToken,
+      sessionId: () => this.inputs.sessionId,
+      dispatch: (name, detail) => this.runQuietly([{ op: 'dispatch', name, detail }]),
+    });
     this.failures = this.createLoadFailures();
     this.resourceVersion = new CanvasResourceVersion(this.resourceVersionHost());
     this.cacheGroup = {
@@ -315,7 +347,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   }
 
   get inRegionMode(): boolean {
-    return this.regionMode;
+    return this.region.active;
   }
 
   get token(): string {
@@ -339,7 +371,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       !this._failure &&
       this.inputs.surfaceVisible &&
       !this.inputs.timeRailOpen &&
-      !this.regionMode
+      !this.region.active
     );
   }
 
@@ -412,7 +444,8 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       this._cancelHtmlMaterialReads();
     }
     if (spaceChanged) this._closeFile();
-    if (this.regionMode && (spaceChanged || !next.surfaceVisible || next.timeRailOpen)) {
+    this.region.inputsChanged();
+    if (this.region.active && (spaceChanged || !next.surfaceVisible || next.timeRailOpen)) {
       this.afterFrame(() => this._exitSnapshot());
     }
     if (next.surfaceVisible !== old.surfaceVisible || next.conversationVisible !== old.conversationVisible) {
@@ -936,7 +969,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
       offline: this._offline,
       pageUrl: this.pageUrl,
       htmlToken: this.htmlToken,
-      fileToken: this.fileToken,
+      fileToken: this.file.token,
       spaceActivityKey: this.inputs.spaceActivityKey,
       loadTraceId: this.entrySample?.loadTraceId,
       discussionVisitId: this.discussion.visitId,
@@ -1030,19 +1063,15 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         this._handleHostSignal(message.name, message.retryable, message.status);
         return;
       case 'pick-material':
+        void this.picks.pick(message.requestId, message.mediaKind);
+        return;
       case 'file':
+        this._handleFileMessage(message.message);
+        return;
       case 'html-quote':
-        this.laterPageMessage(message);
+        if (inputs.surfaceVisible && !this.region.active) void this._captureHTML(true);
         return;
     }
-  }
-
-  /**
-   * Messages whose handling lives with the material picker, file tabs and
-   * region capture; each of those installs its handler here.
-   */
-  private laterPageMessage(message: PageMessage): void {
-    this.env.log?.(`session_result_message_unhandled kind=${message.kind}`);
   }
 
   private lifted(name: 'block-lifted' | 'tab-lifted' | 'tab-slot-changed', sameSpace: boolean): void {
@@ -1366,7 +1395,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     if (!show) return;
     const inputs = this.inputs;
     const allowed =
-      inputs.surfaceVisible && !inputs.conversationVisible && !inputs.timeRailOpen && !this.regionMode;
+      inputs.surfaceVisible && !inputs.conversationVisible && !inputs.timeRailOpen && !this.region.active;
     void this.hostCalls.capacity.present(show, allowed, !this.covered());
   }
 
@@ -1375,26 +1404,185 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
     await this.webView.setZoomEnabled?.(false);
   }
 
-  /** Closes the native file tab. */
+  /** Closes the native file tab, leaving region selection when a file was open. */
   _closeFile(): void {
-    if (this.fileToken !== undefined) this._exitSnapshot();
-    this.fileToken = undefined;
+    const wasOpen = this.file.open;
+    if (wasOpen) this._exitSnapshot();
+    this.file.close();
+    if (wasOpen && this.mounted && !this.disposed) this.notifyListeners();
   }
 
   /** Leaves region mode, if on, and tells the page's owner after the next frame. */
   _exitSnapshot(): void {
-    if (!this.regionMode) return;
-    this.regionGeneration += 1;
-    this.regionMode = false;
-    const restore = this.regionRestore;
-    this.regionRestore = false;
+    this.region.exit(!this.mounted || this.disposed);
+  }
+
+  // ---- files in pages and region capture
+
+  /** A checked file message of the page: present, close, quote, share or save to photos. */
+  _handleFileMessage(message: JsonObject): void {
     if (!this.mounted || this.disposed) return;
-    this.notifyListeners();
-    const generation = this.regionGeneration;
-    this.afterFrame(() => {
-      if (!this.regionMode && this.regionGeneration === generation)
-        this.inputs.onRegionModeChanged?.(false, restore);
-    });
+    const token = message.token as string;
+    if (message.kind === 'file-present') {
+      if (!this.inputs.readMaterialContent) return;
+      const binding = readFileBinding(message.binding, message.tabId);
+      const frame = readFileFrame(message.frame);
+      if (!binding || !frame) return;
+      if (token !== this.file.token) {
+        this._closeHTML();
+        this._exitSnapshot();
+      }
+      this.file.present(token, frame, binding, message, (value, within) =>
+        this.env.readOcclusion ? this.env.readOcclusion(value, within) : [],
+      );
+      this.notifyListeners();
+      return;
+    }
+    if (token !== this.file.token) return;
+    switch (message.kind) {
+      case 'file-close':
+        this._closeFile();
+        return;
+      case 'file-quote':
+        void this._captureHTML(true);
+        return;
+      case 'file-share':
+        void this._shareFile();
+        return;
+      case 'file-save-photo':
+        void this._saveFilePhoto();
+        return;
+    }
+  }
+
+  /** Tells the page what the shown file can do now. */
+  _publishFileState(ready: boolean): void {
+    const { token, binding, controller } = this.file;
+    if (!this.mounted || this.disposed || token === undefined || !binding) return;
+    this.runQuietly([
+      {
+        op: 'dispatch',
+        name: 'quadrel:file-state',
+        detail: {
+          instance: this.instanceToken,
+          token,
+          tabId: binding.tabId,
+          ready,
+          canShare: controller._share !== undefined,
+          canCapture: controller._capture !== undefined,
+          canSavePhoto: controller._saveToPhotos !== undefined,
+          savingPhoto: controller.isSavingPhoto,
+        },
+      },
+    ]);
+  }
+
+  /** The file preview's readiness for the page: a capture is bound or its video is ready. */
+  get fileReady(): boolean {
+    const controller = this.file.controller;
+    return controller._capture !== undefined || controller.videoReady;
+  }
+
+  async _shareFile(): Promise<void> {
+    const token = this.file.token;
+    const video = this.file.binding?.mimeType === 'video/mp4';
+    try {
+      await this.file.controller.share();
+    } catch {
+      if (!this.mounted || this.disposed || this.file.token !== token) return;
+      this.env.showError?.(
+        video
+          ? pickText("Couldn't share this video. Please try again.", '暂时无法分享视频，请重试。')
+          : pickText(
+              "Can't open this file right now. Please try again later.",
+              '文件暂时无法打开，请稍后重试',
+            ),
+      );
+    }
+  }
+
+  async _saveFilePhoto(): Promise<void> {
+    const token = this.file.token;
+    const instance = this.instanceToken;
+    const sessionId = this.inputs.sessionId;
+    const materialId = this.file.binding?.materialId;
+    const revision = this.file.binding?.revision;
+    const controller = this.file.controller;
+    const current = () => {
+      const inputs = this.inputs;
+      return (
+        this.mounted &&
+        !this.stopped &&
+        !this.disposed &&
+        token !== undefined &&
+        token === this.file.token &&
+        instance === this.instanceToken &&
+        sessionId === inputs.sessionId &&
+        materialId !== undefined &&
+        materialId === this.file.binding?.materialId &&
+        materialId === controller.sourceId &&
+        revision === controller.revision &&
+        inputs.surfaceVisible &&
+        this.file.visible &&
+        !inputs.conversationVisible &&
+        !inputs.timeRailOpen &&
+        !this.region.active
+      );
+    };
+    if (!current() || !this.env.savePreviewPhoto) return;
+    await this.env.savePreviewPhoto(controller, current);
+  }
+
+  /** Snapshots the open file or the native page for the region picker; `entering` turns selection on. */
+  _captureHTML(entering: boolean): Promise<void> {
+    return this.region.capture(entering);
+  }
+
+  /** The region picker's add. */
+  _addRegion(crop: Uint8Array, n: CaptureFractions): Promise<void> {
+    return this.region.add(crop, n);
+  }
+
+  private regionCaptureHost(): ConstructorParameters<typeof CanvasRegionCapture>[0] {
+    return {
+      mounted: () => this.mounted && !this.disposed,
+      file: () => {
+        const { token, binding } = this.file;
+        return token !== undefined && binding ? { token, binding } : undefined;
+      },
+      htmlPage: () => {
+        const token = this.htmlToken;
+        const reference = this.html.pageReference;
+        return token !== undefined && reference ? { token, reference } : undefined;
+      },
+      preview: {
+        canCapture: () => this.fileReady,
+        capture: () => this.file.controller.capture(),
+      },
+      quoteRegion: () => this.inputs.onRegionCaptured,
+      onRegionModeChanged: (active, quoted) => this.inputs.onRegionModeChanged?.(active, quoted),
+      activateBackSurface: () => this.inputs.onActivateBackSurface?.(),
+      settled: () => this.inputs.settled && !this.inputs.conversationVisible,
+      nextFrame: () => new Promise<void>((resolve) => this.afterFrame(resolve)),
+      afterFrame: (callback) => this.afterFrame(callback),
+      snapshot: (token) => this.htmlHost.invoke('snapshot', { instance: this.instanceToken, token }),
+      canvasOrigin: () => {
+        const box = this.element?.getBoundingClientRect();
+        return { x: box?.left ?? 0, y: box?.top ?? 0 };
+      },
+      decode: (png) => this.env.decodeSnapshot?.(png) ?? Promise.resolve(),
+      showFailure: () =>
+        this.env.showError?.(
+          pickText(
+            "Can't select page content. Reposition and retry.",
+            '暂时无法选取页面内容，请重新定位后重试',
+          ),
+        ),
+      notify: () => {
+        if (this.mounted && !this.disposed) this.notifyListeners();
+      },
+      now: () => new Date(this.now()),
+    };
   }
 
   /** Ends the native page's running material reads and releases its inline media sources. */

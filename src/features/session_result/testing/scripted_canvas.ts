@@ -60,6 +60,8 @@ export class FakeChannels implements PlatformChannels {
   attachAnswer: unknown = true;
   /** The native side's failure of "attach", when set. */
   attachError: Error | undefined;
+  /** Answers of the native side by "channel method"; any other call answers null. */
+  readonly answers = new Map<string, (args: unknown) => unknown>();
 
   channel(name: string): PlatformChannel {
     return {
@@ -67,6 +69,8 @@ export class FakeChannels implements PlatformChannels {
       invoke: async (method, args) => {
         this.invokes.push({ channel: name, method, args });
         if (method === 'attach' && this.attachError) throw this.attachError;
+        const answer = this.answers.get(`${name} ${method}`);
+        if (answer) return answer(args);
         return method === 'attach' ? this.attachAnswer : null;
       },
       setCallHandler: (handler) => void this.handlers.set(name, handler),

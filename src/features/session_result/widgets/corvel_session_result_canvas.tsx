@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../foundation/change_notifier.ts';
 import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { AppCopy } from '../../../l10n/app_copy.ts';
@@ -20,8 +20,15 @@ import type { CorvelSessionResultCanvasInputs } from '../corvel_canvas_types.ts'
 import { CorvelSessionResultCanvasState, type CanvasEnvironment } from '../corvel_canvas_state.ts';
 import { HtmlResourceLoader, type PageLibrarySources } from '../html_resource_loader.ts';
 import { useOfflineWorkpageAccess } from '../offline_workpage_scope.tsx';
+import { decodeImage } from '../../files/image_decoding.ts';
+import { CanvasSelectionLayer } from './canvas_selection_layer.tsx';
 import { presentPreparationDialog } from './corvel_preparation_dialog.tsx';
 import './corvel_session_result_canvas.css';
+
+// The preview of a page's file tab is fetched with the first file a page shows.
+const CanvasFileLayer = lazy(() =>
+  import('./canvas_file_layer.tsx').then((module) => ({ default: module.CanvasFileLayer })),
+);
 
 /** What the view follows until its state exists (the first layout). */
 const beforeSetUp = new ChangeNotifier();
@@ -70,6 +77,8 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
       showNotice: (text, options) => showAppNotice(contextRef.current, text, { ...options, duration: null }),
       showWarning: (text) => void showAppNotice(contextRef.current, text, { tone: 'warning' }),
       showDialog: (builder) => showAppDialog(contextRef.current, builder),
+      showError: (text) => void showAppNotice(contextRef.current, text, { tone: 'error' }),
+      decodeSnapshot: async (png) => (await decodeImage(png)).close(),
       loadPageLibraries,
       preferences: device.preferences,
       presentPreparation: rootNavigator
@@ -155,6 +164,12 @@ function CanvasWithEnvironment({
   const stack = (
     <div className="corvel-canvas" data-testid="session-result-canvas" data-session-id={sessionId}>
       <div ref={hostRef} className="corvel-canvas__web-view" />
+      {state?.file.open && (
+        <Suspense fallback={null}>
+          <CanvasFileLayer state={state} inputs={inputs} />
+        </Suspense>
+      )}
+      {state && <CanvasSelectionLayer state={state} visibleHeight={inputs.visibleHeight} />}
       {state?.loading && <LoadingCover visibleHeight={inputs.visibleHeight} animate={inputs.animate} />}
       {state?.failure && (
         <div className="corvel-canvas__failure-area" onClick={() => inputs.onActivateBackSurface?.()}>
