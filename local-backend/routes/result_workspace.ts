@@ -18,9 +18,20 @@
  *   {"cacheAnswer": "answer" | "silent" | "throw"}  cache requests are answered, left unanswered, or throw
  *   {"cacheRefusal": "<reason>" | null}             cache requests are refused with that reason
  *   {"documentSync": "saved" | "unsaved" | "hang" | "throw" | "missing"}   what `quadrelAwaitDocumentSync` does
+ *   {"fileTab": {"login", "fileName", "mimeType", "bodyBase64"} | null}   stores the file as a material of
+ *                                    that account; the page's file tab then presents it ("file-present")
  *   {"reset": true}                  back to a plain page
  */
 import type { LocalBackendApp } from '../local_backend.ts';
+import { addMaterial } from './materials.ts';
+
+/** The file the page's file tab shows, as the page binds it. */
+interface FileTabBinding {
+  readonly materialId: string;
+  readonly revision: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+}
 
 interface PageSettings {
   neverReady: boolean;
@@ -35,6 +46,8 @@ interface PageSettings {
   documentSync: 'saved' | 'unsaved' | 'hang' | 'throw' | 'missing';
   /** The page viewer's files' version that embed URLs carry as "resourceVersion"; none when unset. */
   resourceVersion: string | null;
+  /** The material of the page's file tab. */
+  fileTab: FileTabBinding | null;
 }
 
 const PIN_ANSWERS = ['ok', 'refuse', 'silent'] as const;
@@ -56,6 +69,7 @@ const plainSettings = (): PageSettings => ({
   cacheRefusal: null,
   documentSync: 'saved',
   resourceVersion: null,
+  fileTab: null,
 });
 
 /** The page settings of each backend, for the routes that build the page's address. */
@@ -102,6 +116,7 @@ function pageHtml(sessionId: string, settings: PageSettings, cookieAtLoad: strin
 <a id="link-stale" href="#">An older load of this page</a>
 <a id="link-away" href="https://elsewhere.velmora.test/">Another site</a>
 </section>
+<section class="file-tab" id="file-tab">File tab</section>
 <section class="kinds" id="kinds"></section>
 <ol class="log" id="log"></ol>
 <iframe id="subframe" title="part" src="/result-workspace/assets/subframe.html"></iframe>
@@ -118,6 +133,7 @@ const PAGE_CSS = `body{margin:0;font:14px/1.4 system-ui,sans-serif;color:#1f2933
 main{padding:0 12px 12px}
 .links{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0}
 .kinds{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}
+.file-tab{height:220px;margin:8px 0;border:1px dashed #9aa5b1;border-radius:8px;display:flex;align-items:center;justify-content:center;color:#9aa5b1}
 .log{font:12px/1.3 ui-monospace,monospace;color:#52606d;max-height:160px;overflow:auto;padding-left:18px}
 iframe{width:120px;height:40px;border:1px dashed #cbd2d9}`;
 
@@ -257,7 +273,19 @@ const PAGE_JS = String.raw`(function () {
     'tab-lifted': function () { return { sessionId: state.sessionId }; },
     'tab-slot-changed': function () { return { sessionId: state.sessionId }; },
     'html-present': function () { return { token: 'html-1', libraries: ['charts-v1'], source: '<p>native</p>', visible: true, interactive: true }; },
-    'file-present': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
+    'file-present': function () {
+      if (!settings.fileTab) return { sessionId: state.sessionId, token: 'file-1' };
+      var box = document.getElementById('file-tab').getBoundingClientRect();
+      return {
+        sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: settings.fileTab,
+        frame: { x: box.left, y: box.top, width: box.width, height: box.height }, visible: true
+      };
+    },
+    'file-quote': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
+    'file-share': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
+    'file-save-photo': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
+    'file-close': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
+    'html-quote': function () { return { token: 'html-1' }; },
     'session-result-status': function () { return { status: 'GENERATING' }; },
     'navigation-failed': function () { return { retryable: false }; }
   };
@@ -295,6 +323,28 @@ const SUBFRAME_JS = `window.postToApp = function (message) {
   top.postMessage({ velmoraWebView: 'channel', channel: 'QuadrelHost', message: message }, '*');
   return typeof window.QuadrelHost;
 };`;
+
+/** Stores the file tab's file as a material of its account and answers the page's binding of it. */
+function fileTabOf(app: LocalBackendApp, given: unknown): FileTabBinding | null {
+  if (given === null) return null;
+  const { login, fileName, mimeType, bodyBase64 } = (given ?? {}) as Record<string, unknown>;
+  if (
+    typeof login !== 'string' ||
+    typeof fileName !== 'string' ||
+    typeof mimeType !== 'string' ||
+    typeof bodyBase64 !== 'string'
+  ) {
+    throw new Error('fileTab takes login, fileName, mimeType and bodyBase64, or null');
+  }
+  const user = app.state.findUserByLogin(login);
+  if (!user) throw new Error('no such account');
+  const record = addMaterial(app.state, {
+    userId: user.id,
+    bytes: new Uint8Array(Buffer.from(bodyBase64, 'base64')),
+    mimeType,
+  });
+  return { materialId: record.id, revision: record.sha256, fileName, mimeType };
+}
 
 export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
   let settings = plainSettings();
@@ -335,6 +385,7 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
       }
       next.resourceVersion = version;
     }
+    if ('fileTab' in given) next.fileTab = fileTabOf(app, given.fileTab);
     settings = next;
   });
   settingsOf.set(app, () => settings);

@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
 import { filePreviewFormat } from '../files/file_preview_format.ts';
+import { FilePreviewOcclusion } from '../files/file_preview_occlusion.ts';
 import { FilePreviewSurfaceController } from '../files/file_preview_surface_state.ts';
 import { MATERIAL_ID } from './canvas_page_messages.ts';
 
@@ -62,7 +63,7 @@ export class CanvasFileOverlay {
   frame: CanvasFileFrame | undefined;
   binding: CanvasFileBinding | undefined;
   /** The page's chrome over the file, read relative to the frame. */
-  occlusion: readonly unknown[] = [];
+  occlusion: readonly FilePreviewOcclusion[] = [];
   /** False keeps the preview alive but hidden. */
   visible = true;
 
@@ -71,17 +72,11 @@ export class CanvasFileOverlay {
   }
 
   /** Takes a checked "file-present"; answers whether it named another file token than the open one. */
-  present(
-    token: string,
-    frame: CanvasFileFrame,
-    binding: CanvasFileBinding,
-    message: JsonObject,
-    readOcclusion: (value: unknown, frame: CanvasFileFrame) => readonly unknown[],
-  ): boolean {
+  present(token: string, frame: CanvasFileFrame, binding: CanvasFileBinding, message: JsonObject): boolean {
     const changed = token !== this.token;
     this.token = token;
     this.frame = frame;
-    this.occlusion = readOcclusion(message.occlusionShapes, frame);
+    this.occlusion = FilePreviewOcclusion.read(message.occlusionShapes, frame);
     this.visible = message.visible !== false;
     this.binding = binding;
     return changed;

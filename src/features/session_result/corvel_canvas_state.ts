@@ -22,12 +22,7 @@ import type { ResultCanvasDeletionPreparation } from '../auth/account_deletion_o
 import { CanvasCacheRequests } from './canvas_cache_requests.ts';
 import { CanvasDocumentSyncs } from './canvas_document_sync.ts';
 import { CanvasHtmlHostCalls } from './canvas_html_host_calls.ts';
-import {
-  CanvasFileOverlay,
-  readFileBinding,
-  readFileFrame,
-  type CanvasFileFrame,
-} from './canvas_file_overlay.ts';
+import { CanvasFileOverlay, readFileBinding, readFileFrame } from './canvas_file_overlay.ts';
 import { CanvasHtmlPresentation, HTML_CHANNEL } from './canvas_html_presentation.ts';
 import { allowsNavigation, belongsToLoad, isMainFrameOf, pageAddress } from './canvas_page_address.ts';
 import { CanvasLoadFailures, NAVIGATION_FAILED_ERROR } from './canvas_load_failures.ts';
@@ -108,8 +103,6 @@ export interface CanvasEnvironment {
   readonly showWarning?: (text: string) => void;
   /** A short error notice on the app's overlay. */
   readonly showError?: (text: string) => void;
-  /** The page chrome shapes over a file frame, out of a "file-present"'s "occlusionShapes". */
-  readonly readOcclusion?: (value: unknown, frame: CanvasFileFrame) => readonly unknown[];
   /** Decodes a snapshot PNG so that it can be drawn at once. */
   readonly decodeSnapshot?: (png: Uint8Array) => Promise<void>;
   /** Saves the file shown in a page to photos while `stillCurrent` holds, with its own notices. */
@@ -1432,9 +1425,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         this._closeHTML();
         this._exitSnapshot();
       }
-      this.file.present(token, frame, binding, message, (value, within) =>
-        this.env.readOcclusion ? this.env.readOcclusion(value, within) : [],
-      );
+      this.file.present(token, frame, binding, message);
       this.notifyListeners();
       return;
     }
@@ -1468,9 +1459,9 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
           token,
           tabId: binding.tabId,
           ready,
-          canShare: controller._share !== undefined,
-          canCapture: controller._capture !== undefined,
-          canSavePhoto: controller._saveToPhotos !== undefined,
+          canShare: controller.hasShare,
+          canCapture: controller.hasCapture,
+          canSavePhoto: controller.hasSaveToPhotos,
           savingPhoto: controller.isSavingPhoto,
         },
       },
@@ -1480,7 +1471,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
   /** The file preview's readiness for the page: a capture is bound or its video is ready. */
   get fileReady(): boolean {
     const controller = this.file.controller;
-    return controller._capture !== undefined || controller.videoReady;
+    return controller.hasCapture || controller.videoReady;
   }
 
   async _shareFile(): Promise<void> {

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
 import type { MaterialPlaybackRequest } from '../../../contracts/runtime_contracts.ts';
 import { FileStateError } from '../../files/file_errors.ts';
+import { FilePreviewChromeClip } from '../../files/file_preview_chrome_clip.tsx';
+import { occlusionBlocksReader } from '../../files/file_preview_occlusion.ts';
 import { FilePreviewSurface } from '../../files/file_preview_surface.tsx';
 import type { CorvelSessionResultCanvasState } from '../corvel_canvas_state.ts';
 import type { CorvelSessionResultCanvasInputs } from '../corvel_canvas_types.ts';
@@ -48,20 +49,15 @@ export function CanvasFileLayer({
   state,
   inputs,
   actions,
-  clip = (child) => child,
-  blocksReader = () => false,
 }: {
   readonly state: CorvelSessionResultCanvasState;
   readonly inputs: CorvelSessionResultCanvasInputs;
   readonly actions?: CanvasFileActions;
-  /** Cuts the page's chrome out of the frame. */
-  readonly clip?: (child: ReactNode, shapes: readonly unknown[]) => ReactNode;
-  readonly blocksReader?: (shapes: readonly unknown[], size: { width: number; height: number }) => boolean;
 }) {
   const { token, binding, frame, visible, occlusion, controller } = state.file;
   const read = inputs.readMaterialContent;
   if (token === undefined || !binding || !frame || !read) return null;
-  const blocked = blocksReader(occlusion, frame);
+  const blocked = occlusionBlocksReader(occlusion, frame);
   const { frozen, visibleHeight, collapsed } = fileLayerInputs(
     inputs,
     frame,
@@ -112,7 +108,7 @@ export function CanvasFileLayer({
       }}
     >
       <div className="corvel-canvas__file-fill" style={{ pointerEvents: blocked ? 'none' : undefined }}>
-        {clip(
+        <FilePreviewChromeClip shapes={occlusion}>
           <div
             className="corvel-canvas__file-fill"
             onClick={() => {
@@ -120,9 +116,8 @@ export function CanvasFileLayer({
             }}
           >
             {surface}
-          </div>,
-          occlusion,
-        )}
+          </div>
+        </FilePreviewChromeClip>
       </div>
     </div>
   );

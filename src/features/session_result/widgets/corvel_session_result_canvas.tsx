@@ -20,6 +20,8 @@ import type { CorvelSessionResultCanvasInputs } from '../corvel_canvas_types.ts'
 import { CorvelSessionResultCanvasState, type CanvasEnvironment } from '../corvel_canvas_state.ts';
 import { HtmlResourceLoader, type PageLibrarySources } from '../html_resource_loader.ts';
 import { useOfflineWorkpageAccess } from '../offline_workpage_scope.tsx';
+import { useFilePreviewActions } from '../../files/file_preview_actions.tsx';
+import { savePreviewPhoto } from '../../files/file_preview_photo_save.ts';
 import { decodeImage } from '../../files/image_decoding.ts';
 import { CanvasSelectionLayer } from './canvas_selection_layer.tsx';
 import { presentPreparationDialog } from './corvel_preparation_dialog.tsx';
@@ -79,6 +81,9 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
       showDialog: (builder) => showAppDialog(contextRef.current, builder),
       showError: (text) => void showAppNotice(contextRef.current, text, { tone: 'error' }),
       decodeSnapshot: async (png) => (await decodeImage(png)).close(),
+      // The canvas's own test covers the screen being there: the save is current only while it is.
+      savePreviewPhoto: (controller, stillCurrent) =>
+        savePreviewPhoto({ view: contextRef.current, mounted: stillCurrent }, controller, stillCurrent),
       loadPageLibraries,
       preferences: device.preferences,
       presentPreparation: rootNavigator
@@ -113,6 +118,7 @@ function CanvasWithEnvironment({
   const inputsRef = useRef(inputs);
   const hostRef = useRef<HTMLDivElement>(null);
   const offlineAccess = useOfflineWorkpageAccess();
+  const fileActions = useFilePreviewActions();
 
   useLayoutEffect(() => {
     inputsRef.current = inputs;
@@ -166,7 +172,7 @@ function CanvasWithEnvironment({
       <div ref={hostRef} className="corvel-canvas__web-view" />
       {state?.file.open && (
         <Suspense fallback={null}>
-          <CanvasFileLayer state={state} inputs={inputs} />
+          <CanvasFileLayer state={state} inputs={inputs} actions={fileActions} />
         </Suspense>
       )}
       {state && <CanvasSelectionLayer state={state} visibleHeight={inputs.visibleHeight} />}
