@@ -93,6 +93,11 @@ export interface AppConfirmationDialogProps {
   readonly showCancel?: boolean;
   /** Identifier of the confirm button; "confirm-app-action" by default. */
   readonly confirmKey?: string;
+  /** The label of the button that answers false; "Cancel" by default. */
+  readonly cancelLabel?: string;
+  readonly cancelKey?: string;
+  /** The two buttons share the row's width equally, 48 high. */
+  readonly equalActions?: boolean;
 }
 
 /**
@@ -106,6 +111,9 @@ export function AppConfirmationDialog({
   destructive = false,
   showCancel = true,
   confirmKey = 'confirm-app-action',
+  cancelLabel,
+  cancelKey,
+  equalActions = false,
 }: AppConfirmationDialogProps) {
   useAppLocale();
   const close = useCloseAppDialog();
@@ -124,10 +132,15 @@ export function AppConfirmationDialog({
         </h2>
         {message !== undefined && <p className="app-confirmation-dialog__message">{message}</p>}
       </div>
-      <div className="app-confirmation-dialog__actions">
+      <div className="app-confirmation-dialog__actions" data-equal={equalActions}>
         {showCancel && (
-          <button type="button" className="app-button app-button--outlined" onClick={() => close(false)}>
-            {pickText('Cancel', '取消')}
+          <button
+            type="button"
+            className="app-button app-button--outlined"
+            data-testid={cancelKey}
+            onClick={() => close(false)}
+          >
+            {cancelLabel ?? pickText('Cancel', '取消')}
           </button>
         )}
         <button

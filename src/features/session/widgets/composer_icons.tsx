@@ -103,3 +103,22 @@ export function QuoteIcon(props: IconProps) {
     </Icon>
   );
 }
+
+/** A microphone outline, the voice button at rest. */
+export function MicrophoneOutlineIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />
+    </Icon>
+  );
+}
+
+/** Equaliser bars, the voice button while dictating. */
+export function EqualizerIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M4 10v4M8 6v12M12 3v18M16 7v10M20 10v4" />
+    </Icon>
+  );
+}

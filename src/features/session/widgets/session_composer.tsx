@@ -38,6 +38,7 @@ import type { ComposerFocusNode, ComposerTextController } from './composer_text.
 import { ConversationContextChip } from './conversation_context_chip.tsx';
 import { DocumentIcon } from './reply_icons.tsx';
 import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
+import { VoiceButton, VoiceReplyToggle } from './voice_controls.tsx';
 
 /** The name a chip shows for an attachment key: its last path segment, backslashes read as slashes. */
 export function _fileName(key: string): string {
@@ -73,6 +74,15 @@ export interface SessionComposerProps {
   readonly onOpenReference: (reference: ConversationContextReference) => void;
   readonly onRemoveReference: (reference: ConversationContextReference) => void;
   readonly onAddContent: () => void;
+  /** The dictation actions of the voice button. */
+  readonly onStartListening: () => void;
+  readonly onStopListening: () => void;
+  readonly onCancelListening: () => void;
+  /** Spoken replies are on, and the switch's action. */
+  readonly voiceReplyEnabled: boolean;
+  readonly onVoiceReplyChanged: (enabled: boolean) => void;
+  /** Told the text field when it is laid out, and none when it goes. */
+  readonly onTextFieldChanged?: (field: HTMLTextAreaElement | undefined) => void;
   readonly onSend: () => void;
   readonly canSend: boolean;
   readonly running: boolean;
@@ -200,6 +210,7 @@ function ComposerField({
   focusNode,
   listening,
   fieldRef,
+  onTextFieldChanged,
 }: SessionComposerProps & { fieldRef: RefObject<HTMLTextAreaElement | null> }) {
   const value = textController.value;
   const applied = useRef(-1);
@@ -207,8 +218,12 @@ function ComposerField({
   useLayoutEffect(() => {
     const field = fieldRef.current;
     focusNode.attach(field ?? undefined);
-    return () => focusNode.attach(undefined);
-  }, [focusNode, fieldRef]);
+    onTextFieldChanged?.(field ?? undefined);
+    return () => {
+      focusNode.attach(undefined);
+      onTextFieldChanged?.(undefined);
+    };
+  }, [focusNode, fieldRef, onTextFieldChanged]);
 
   // A value the dock placed brings its own selection; one the user typed already stands in the field.
   useLayoutEffect(() => {
@@ -276,10 +291,21 @@ function ComposerActionRow(props: SessionComposerProps) {
         )}
       </div>
       <div className="session-composer__actions-middle" data-mode-slot={modeSlot}>
-        <div className="session-composer__voice-slot" />
+        <GuideTarget content={Guides.voice} placement="aboveOrBelow" enabled={!capturing}>
+          <div className="session-composer__voice-slot">
+            <VoiceButton
+              active={capturing}
+              onStart={props.onStartListening}
+              onStop={props.onStopListening}
+              onCancel={props.onCancelListening}
+            />
+          </div>
+        </GuideTarget>
       </div>
       <div className="session-composer__actions-right">
-        <div className="session-composer__voice-reply-slot" />
+        <GuideTarget content={Guides.voiceReply} placement="aboveOrBelow" enabled={!capturing}>
+          <VoiceReplyToggle enabled={props.voiceReplyEnabled} onChanged={props.onVoiceReplyChanged} />
+        </GuideTarget>
         <SendButton {...props} />
       </div>
     </div>

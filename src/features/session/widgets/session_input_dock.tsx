@@ -85,6 +85,12 @@ export function SessionInputDock(props: SessionInputDockProps) {
             onOpenReference={props.onOpenContextReference}
             onRemoveReference={props.onRemoveContextReference}
             onAddContent={() => void state._showUploadChoices()}
+            onStartListening={state.startListening}
+            onStopListening={state.stopListening}
+            onCancelListening={state.cancelListening}
+            voiceReplyEnabled={props.voiceReplyEnabled}
+            onVoiceReplyChanged={props.onVoiceReplyChanged}
+            onTextFieldChanged={state.textFieldChanged}
             onSend={() => void state._send()}
             canSend={state.canSend}
             running={props.conversationRunning}

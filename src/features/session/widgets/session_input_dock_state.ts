@@ -10,8 +10,27 @@ import type { AppViewContext } from '../../../shared/widgets/app_overlay_host.ts
 import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
 import type { MaterialContentReader } from '../../files/material_preview.tsx';
 import type { MobileAttachmentPicker } from '../attachments/attachment_picker.ts';
+import { withinTimeLimit } from '../../../foundation/time_limit.ts';
 import type { DeviceSpeechInput } from '../speech/device_speech_input.ts';
-import type { SpeechInputRequest } from '../speech/speech_input.ts';
+import {
+  SpeechAttachmentUpdate,
+  SpeechCalibrationUpdate,
+  SpeechInputFailure,
+  SpeechInputRequest,
+  SpeechLanguage,
+  SpeechLevelUpdate,
+  SpeechRecordingUpdate,
+  SpeechStageUpdate,
+  SpeechStateError,
+  SpeechTimeoutError,
+  SpeechTranscriptUpdate,
+  type SpeechInputSession,
+  type SpeechInputUpdate,
+} from '../speech/speech_input.ts';
+import { VoiceDraftComposer } from '../speech/voice_draft_composer.ts';
+import { revealCaret } from './caret_reveal.ts';
+import { DictationTexts, longRecordingStatus } from './dock_dictation_texts.ts';
+import { showRecordingLeaveDialog } from './recording_leave_dialog.tsx';
 import {
   caretAtEnd,
   ComposerFocusNode,
@@ -96,7 +115,7 @@ export interface SessionInputDockInputs {
   /** Receives the dock's measured height in logical pixels. */
   readonly onHeightChanged: (height: number) => void;
   readonly onComposerEngaged: (engaged: boolean) => void;
-  readonly speechInput: DeviceSpeechInput;
+  readonly speechInput: DockSpeechInput;
   /** Owner key of dictations: the space id, or "long-term-memory". */
   readonly speechOwner: string;
   /** The platform picker; without one, the photo and camera choices are not available. */
@@ -107,11 +126,16 @@ export interface SessionInputDockInputs {
   readonly prepareSpeechRequest: () => Promise<SpeechInputRequest | undefined>;
 }
 
+/** What the dock asks of the dictation service. */
+export type DockSpeechInput = Pick<DeviceSpeechInput, 'start' | 'recover' | 'hasPendingRecordings'>;
+
 /** The dictation's state; every state but idle is capturing. */
 export type SpeechCaptureState = 'idle' | 'starting' | 'listening' | 'finishing' | 'calibrating';
 
 /** The page's own default height of the dock: a first report of this height is not sent. */
 export const DOCK_DEFAULT_HEIGHT = 111;
+/** The longest a finish waits for a dictation that is still starting. */
+const PENDING_START_LIMIT_MS = 8_000;
 /** Height changes smaller than this are not reported. */
 const HEIGHT_REPORT_STEP = 0.5;
 
@@ -141,22 +165,39 @@ export class SessionInputDockState extends ChangeNotifier {
   /** The text last sent through `onDraftChanged` or taken from `draft`. */
   _lastPublishedDraft: string;
 
-  // Dictation. Dictation does not start in this version of the dock, so the
-  // state stays idle and the fields keep their start values.
+  // Dictation.
   _captureState: SpeechCaptureState = 'idle';
+  /** Raised by every start, cancel, failure and empty finish; updates of another generation are dropped. */
   _speechGeneration = 0;
+  _speechSession: SpeechInputSession | undefined;
+  _speechStart: Promise<SpeechInputSession> | undefined;
   _speechFinish: Promise<boolean> | undefined;
+  /** The composer's value when the dictation started. */
   _speechBaseValue: ComposerTextValue | undefined;
+  _voiceDraft: VoiceDraftComposer | undefined;
   _speechStatus: string | undefined;
+  /** Session id of the last dictation request. */
+  _speechDestination: string | undefined;
   _longRecording = false;
   _transcribingRecording = false;
   _recordingAttachments: readonly string[] = [];
+  /** The composer's value when the dictation became a long recording. */
+  _recordingPreview: ComposerTextValue | undefined;
   _editedDuringSpeech = false;
   _editedDuringCalibration = false;
   _applyingSpeechText = false;
   _sendingAfterSpeech = false;
   _recoveryToken: object | undefined;
   _recoveringRecording = false;
+  _leaveDialogOpen = false;
+  _caretRevealScheduled = false;
+  _caretRevealValue: ComposerTextValue | undefined;
+  _caretRevealGeneration: number | undefined;
+  // A dictation that outlives the dock: it finishes and writes its words into the stored draft.
+  _detached = false;
+  _detachedDraftReplace: ((expected: string, text: string) => void) | undefined;
+  _detachedVoiceDraft: VoiceDraftComposer | undefined;
+  _detachedText: string | undefined;
 
   /** Identity of the running send; a second send is refused while it is set. */
   _pendingSend: object | undefined;
@@ -174,6 +215,10 @@ export class SessionInputDockState extends ChangeNotifier {
   /** Measures the dock's container; undefined when it has no size. */
   private measureDock: (() => number | undefined) | undefined;
   private readonly contentListener = () => this._handleContentChanged();
+  /** The composer's text field, for keeping the caret in view. */
+  private textField: HTMLTextAreaElement | undefined;
+  /** The leave guard registered while a dictation runs. */
+  private readonly leaveGuard = () => this._prepareToLeaveRecording();
 
   constructor(inputs: SessionInputDockInputs) {
     super();
@@ -225,9 +270,9 @@ export class SessionInputDockState extends ChangeNotifier {
 
   /** The text of the composer's status tag, or none. */
   get status(): string | undefined {
-    if (this._recordingBusy) return pickText('Transcribing recording…', '录音转写中…');
+    if (this._recordingBusy) return DictationTexts.transcribing();
     if (this.capturing) return this._speechStatus;
-    if (this._recoveringRecording) return pickText('Transcribing recording…', '录音转写中…');
+    if (this._recoveringRecording) return DictationTexts.transcribing();
     return undefined;
   }
 
@@ -260,6 +305,16 @@ export class SessionInputDockState extends ChangeNotifier {
     this.environment = environment;
   }
 
+  /** The composer's text field (the caret reveal scrolls it); none while it is not laid out. */
+  readonly textFieldChanged = (field: HTMLTextAreaElement | undefined): void => {
+    this.textField = field;
+  };
+
+  // The voice button's actions, bound once so that the composer's props stay the same.
+  readonly startListening = (): void => void this._startListening();
+  readonly stopListening = (): void => void this._stopListening();
+  readonly cancelListening = (): void => this._cancelListening();
+
   /** The element the height report measures; none while it is not laid out. */
   attachMeasure(measure: (() => number | undefined) | undefined): void {
     this.measureDock = measure;
@@ -279,15 +334,45 @@ export class SessionInputDockState extends ChangeNotifier {
     this._focusNode.addListener(this.contentListener);
   }
 
-  /** Disposal: the dock is gone. */
+  /** Disposal: the dock is gone. A running dictation finishes without it and writes into the stored draft. */
   unmount(): void {
     if (!this.shownFlag) return;
+    this.shownFlag = false;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
-    this._cancelSpeech();
+    const session = this._speechSession;
+    const start = this._speechStart;
+    if (!session && !start) {
+      this._cancelSpeech();
+    } else {
+      this._detached = true;
+      this._detachedDraftReplace = this.inputs.onDraftReplaced;
+      this._detachedVoiceDraft = this._voiceDraft;
+      this._detachedText = this._textController.text;
+      if (!this._sendingAfterSpeech) this._pendingSend = undefined;
+      void this._finishDetached(session, start);
+    }
     this._textController.removeListener(this.contentListener);
     this._focusNode.removeListener(this.contentListener);
-    this.shownFlag = false;
+  }
+
+  /** Finishes a dictation whose dock is gone. */
+  async _finishDetached(
+    session: SpeechInputSession | undefined,
+    start: Promise<SpeechInputSession> | undefined,
+  ): Promise<void> {
+    let running = session;
+    try {
+      if (!running && start) running = await this.pendingStart(start);
+      if (this._speechFinish) await this._speechFinish;
+      else await running?.finish();
+    } catch {
+      running?.cancel().catch(() => undefined);
+    } finally {
+      if (!this._sendingAfterSpeech) this._endRecordingTranscription();
+      this._detachedDraftReplace = undefined;
+      this._detachedVoiceDraft = undefined;
+    }
   }
 
   /** The inputs of the build being drawn: what the dock shows is read from them. */
@@ -315,6 +400,7 @@ export class SessionInputDockState extends ChangeNotifier {
       this._cancelSpeech();
       this._captureState = 'idle';
       this._speechStatus = undefined;
+      this._voiceDraft = undefined;
       this._recoveryToken = undefined;
       this._recoveringRecording = false;
       addPostFrameCallback(() => {
@@ -509,6 +595,7 @@ export class SessionInputDockState extends ChangeNotifier {
     this._textController.value = caretAtEnd('');
     this._captureState = 'idle';
     this._speechStatus = undefined;
+    this._voiceDraft = undefined;
     this._notifyComposerVisibility();
   }
 
@@ -568,19 +655,332 @@ export class SessionInputDockState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- dictation
 
+  /** The voice button's start action. */
+  async _startListening(): Promise<void> {
+    const i = this.inputs;
+    if (this.capturing || this._transcribingRecording || i.recordingTranscribing || !i.active) return;
+    this._focusNode.unfocus();
+    const owner = i.speechOwner;
+    const generation = ++this._speechGeneration;
+    giveHapticFeedback(this.environment?.haptics, 'mediumImpact');
+
+    this._longRecording = false;
+    this._sendingAfterSpeech = false;
+    this._editedDuringSpeech = false;
+    this._editedDuringCalibration = false;
+    this._recordingAttachments = [];
+    this._recordingPreview = undefined;
+    this._speechStatus = undefined;
+    this._captureState = 'starting';
+    this._speechBaseValue = this._textController.value;
+    this._voiceDraft = new VoiceDraftComposer(this._speechBaseValue);
+    i.onComposerEngaged(true);
+    i.onRecordingLeaveGuardChanged(this.leaveGuard);
+    this.notifyListeners();
+
+    const followed = () =>
+      this.shownFlag &&
+      generation === this._speechGeneration &&
+      this.capturing &&
+      this.inputs.speechOwner === owner;
+    try {
+      const loaded = await this.inputs.loadSpeechHotwords();
+      const hotwords = loaded ?? this.inputs.speechHotwords;
+      if (!followed()) return;
+      const prepared = await this.inputs.prepareSpeechRequest();
+      const request = prepared ?? new SpeechInputRequest(owner, SpeechLanguage.auto, hotwords);
+      if (!followed() || !this.inputs.active) return;
+      this._speechDestination = request.sessionId;
+      const start = this.inputs.speechInput.start(
+        (update) => this._handleSpeechUpdate(generation, update),
+        request,
+      );
+      this._speechStart = start;
+      const session = await start;
+      if (!this.shownFlag || generation !== this._speechGeneration || !this.capturing) {
+        // A dock that went away while this start ran finishes the dictation itself.
+        if (this._detached && this._detachedDraftReplace) return;
+        await session.cancel();
+        return;
+      }
+      this._speechSession = session;
+      if (this._captureState === 'starting') {
+        this._captureState = 'listening';
+        this._notifyComposerVisibility();
+        this.notifyListeners();
+      }
+    } catch {
+      this._handleSpeechFailure(DictationTexts.unavailable(), generation);
+    }
+  }
+
+  /** One update of the dictation of `generation`. */
+  _handleSpeechUpdate(generation: number, update: SpeechInputUpdate): void {
+    if (this._detached) {
+      this.handleDetachedUpdate(generation, update);
+      return;
+    }
+    if (!this.shownFlag || generation !== this._speechGeneration) {
+      if (update instanceof SpeechAttachmentUpdate) {
+        update.reject(new SpeechStateError('recording_draft_changed'));
+      }
+      return;
+    }
+    if (update instanceof SpeechInputFailure) {
+      this._handleSpeechFailure(update.message, generation);
+    } else if (update instanceof SpeechCalibrationUpdate) {
+      if (update.outcome === 'localFallback') {
+        this._speechStatus = DictationTexts.localKept();
+        this.notifyListeners();
+      }
+    } else if (update instanceof SpeechTranscriptUpdate) {
+      const composer = this._voiceDraft;
+      if (this._longRecording || !composer) return;
+      if (update.source === 'calibration' && this._editedDuringCalibration) return;
+      this.placeSpeechValue(composer.compose(update.text));
+      this._revealSpeechInsertion(generation);
+    } else if (update instanceof SpeechStageUpdate) {
+      this.applyStage(update);
+    } else if (update instanceof SpeechLevelUpdate) {
+      if (this._captureState === 'listening') this.inputs.onSpeechLevel(update.level);
+    } else if (update instanceof SpeechAttachmentUpdate) {
+      void this._persistRecording(update, false);
+    } else if (update instanceof SpeechRecordingUpdate) {
+      this._recordingPreview ??= this._textController.value;
+      this._longRecording = true;
+      this._speechStatus = longRecordingStatus(update.duration);
+      if (this._captureState === 'finishing' || this._captureState === 'calibrating') {
+        this._beginRecordingTranscription();
+      }
+      this.notifyListeners();
+    }
+  }
+
+  private applyStage({ stage }: SpeechStageUpdate): void {
+    const winding = stage === 'finishing' || stage === 'calibrating';
+    if (this._longRecording && winding) this._beginRecordingTranscription();
+    // A dictation that is over takes no stage any more; one that finishes only moves on.
+    if (this._captureState === 'idle') return;
+    if (this._captureState === 'finishing' && !winding) return;
+    switch (stage) {
+      case 'requestingPermission':
+      case 'preparing':
+        this._captureState = 'starting';
+        this._speechStatus = undefined;
+        break;
+      case 'listening':
+        this._captureState = 'listening';
+        this._speechStatus = undefined;
+        break;
+      case 'finishing':
+        this._captureState = 'finishing';
+        this._speechStatus = this._longRecording ? DictationTexts.transcribing() : DictationTexts.finishing();
+        break;
+      case 'calibrating':
+        this._captureState = 'calibrating';
+        this._speechStatus = this._longRecording ? DictationTexts.transcribing() : DictationTexts.refining();
+        this._editedDuringCalibration = false;
+        break;
+    }
+    this._notifyComposerVisibility();
+    this.notifyListeners();
+  }
+
+  /** Updates reaching a dock that is gone: only the words and the transcript files still count. */
+  private handleDetachedUpdate(generation: number, update: SpeechInputUpdate): void {
+    if (generation !== this._speechGeneration) return;
+    if (update instanceof SpeechAttachmentUpdate) {
+      void this._persistRecording(update, true);
+    } else if (update instanceof SpeechTranscriptUpdate && !this._longRecording) {
+      const composer = this._detachedVoiceDraft;
+      if (!composer) return;
+      const text = composer.compose(update.text).text;
+      this._detachedDraftReplace?.(this._detachedText ?? '', text);
+      this._detachedText = text;
+    }
+  }
+
+  /** Puts a value of the dock's own into the composer; it does not count as the user's edit. */
+  private placeSpeechValue(value: ComposerTextValue): void {
+    this._applyingSpeechText = true;
+    try {
+      this._textController.value = value;
+    } finally {
+      this._applyingSpeechText = false;
+    }
+  }
+
+  /** Keeps the caret in view after an insertion, once per frame for the latest one. */
+  _revealSpeechInsertion(generation: number): void {
+    this._caretRevealValue = this._textController.value;
+    this._caretRevealGeneration = generation;
+    if (this._caretRevealScheduled) return;
+    this._caretRevealScheduled = true;
+    addPostFrameCallback(() => {
+      this._caretRevealScheduled = false;
+      const value = this._caretRevealValue;
+      if (!this.shownFlag || this._caretRevealGeneration !== this._speechGeneration) return;
+      if (value !== this._textController.value) return;
+      const field = this.textField;
+      if (field && value.selectionEnd >= 0) revealCaret(field, value.selectionEnd);
+    });
+  }
+
   /**
    * Finishes a running dictation; true when it finished normally. A running
    * finish is answered; with nothing to finish the answer is false.
    */
   _stopListening(): Promise<boolean> {
-    return this._speechFinish ?? Promise.resolve(false);
+    if (this._speechFinish) return this._speechFinish;
+    if (this._captureState !== 'starting' && this._captureState !== 'listening') {
+      return Promise.resolve(false);
+    }
+    const finish = this._finishListening();
+    this._speechFinish = finish;
+    const clear = () => {
+      if (this._speechFinish === finish) this._speechFinish = undefined;
+    };
+    void finish.then(clear, clear);
+    return finish;
+  }
+
+  async _finishListening(): Promise<boolean> {
+    const generation = this._speechGeneration;
+    const start = this._speechStart;
+    let session = this._speechSession;
+    if (!session && !start) {
+      this._speechGeneration += 1;
+      this._resetSpeechUi();
+      return false;
+    }
+    const current = () => generation === this._speechGeneration;
+    const i = this.inputs;
+    i.onListeningChanged(false);
+    i.onRecordingLeaveGuardChanged(undefined);
+    if (this._longRecording) this._beginRecordingTranscription();
+    giveHapticFeedback(this.environment?.haptics, 'lightImpact');
+    this._captureState = 'finishing';
+    this._speechStatus = this._longRecording ? DictationTexts.transcribing() : DictationTexts.finishing();
+    if (this.shownFlag) this.notifyListeners();
+    try {
+      if (!session && start) session = await this.pendingStart(start);
+      if (!current() || (!this.shownFlag && !this._detached)) {
+        if (current()) this._speechSession = undefined;
+        return false;
+      }
+      await session?.finish();
+      if (!current()) return false;
+      this._speechSession = undefined;
+      if (!this._sendingAfterSpeech) this._endRecordingTranscription();
+      if (this.shownFlag) this._resetSpeechUi();
+      return true;
+    } catch {
+      if (current()) this._speechSession = undefined;
+      if (!this.shownFlag || !current()) {
+        this._endRecordingTranscription();
+        return false;
+      }
+      session?.cancel().catch(() => undefined);
+      this._handleSpeechFailure(
+        this._longRecording ? DictationTexts.transcriptionIncomplete() : DictationTexts.didNotFinish(),
+        generation,
+      );
+      return false;
+    }
+  }
+
+  /** The session of a start still running, within the time a finish waits for it. */
+  private pendingStart(start: Promise<SpeechInputSession>): Promise<SpeechInputSession> {
+    return withinTimeLimit(
+      start,
+      PENDING_START_LIMIT_MS,
+      () => new SpeechTimeoutError('recording_start_timeout'),
+    );
+  }
+
+  /** The voice button's cancel action: a short dictation goes with its words; a long recording asks first. */
+  _cancelListening(): void {
+    if (!this.capturing) return;
+    if (this._longRecording) {
+      void this._prepareToLeaveRecording();
+      return;
+    }
+    const base = this._speechBaseValue;
+    this._cancelSpeech({ discardRecording: true });
+    if (base) this.placeSpeechValue(base);
+    this._resetSpeechUi();
   }
 
   /** Drops the running dictation, keeping its recording unless asked to discard it. */
-  _cancelSpeech(): void {
+  _cancelSpeech({ discardRecording = false }: { discardRecording?: boolean } = {}): void {
     this._speechGeneration += 1;
     this._speechFinish = undefined;
     this._pendingSend = undefined;
+    const session = this._speechSession;
+    const start = this._speechStart;
+    this._speechSession = undefined;
+    this._speechStart = undefined;
+    if (session) {
+      session.cancel({ discardRecording }).catch(() => undefined);
+    } else if (start) {
+      start.then((s) => s.cancel({ discardRecording })).catch(() => undefined);
+    }
+  }
+
+  _resetSpeechUi(): void {
+    if (!this.shownFlag) return;
+    this.inputs.onRecordingLeaveGuardChanged(undefined);
+    this._captureState = 'idle';
+    this._speechStatus = undefined;
+    this._voiceDraft = undefined;
+    this._speechStart = undefined;
+    this._speechBaseValue = undefined;
+    this._editedDuringCalibration = false;
+    this._notifyComposerVisibility();
+    this.notifyListeners();
+  }
+
+  _handleSpeechFailure(message: string, generation: number): void {
+    if (!this.shownFlag || generation !== this._speechGeneration) return;
+    if (this._longRecording && !this._transcribingRecording) this._removeUneditedRecordingPreview();
+    const base = this._speechBaseValue;
+    if (this._sendingAfterSpeech && this._textController.text === '' && base) this.placeSpeechValue(base);
+    this._endRecordingTranscription();
+    this.inputs.onRecordingLeaveGuardChanged(undefined);
+    this._speechGeneration += 1;
+    this._speechFinish = undefined;
+    this._pendingSend = undefined;
+    this._speechSession = undefined;
+    this._speechStart = undefined;
+    this._speechBaseValue = undefined;
+    this._captureState = 'idle';
+    this._speechStatus = undefined;
+    this._voiceDraft = undefined;
+    this._editedDuringCalibration = false;
+    if (this.environment) showAppNotice(this.environment.context, message, { tone: 'error' });
+    this._notifyComposerVisibility();
+    this.notifyListeners();
+  }
+
+  /** Takes a long recording's live text out of the composer when the user left it as it was. */
+  _removeUneditedRecordingPreview(): void {
+    const preview = this._recordingPreview;
+    const base = this._speechBaseValue;
+    if (this._editedDuringSpeech || !preview || !base) return;
+    if (this._textController.text !== preview.text) return;
+    this.placeSpeechValue(base);
+  }
+
+  /** The recording's words will arrive as a transcript file, so its live text leaves the composer. */
+  _beginRecordingTranscription(): void {
+    if (this._transcribingRecording) return;
+    this._transcribingRecording = true;
+    this.inputs.onRecordingLeaveGuardChanged(undefined);
+    this.inputs.onRecordingTranscribingChanged(true);
+    this.placeSpeechValue(
+      this._sendingAfterSpeech ? caretAtEnd('') : (this._speechBaseValue ?? caretAtEnd('')),
+    );
+    this._recordingPreview = undefined;
   }
 
   _endRecordingTranscription(): void {
@@ -589,6 +989,89 @@ export class SessionInputDockState extends ChangeNotifier {
     this.inputs.onRecordingTranscribingChanged(false);
   }
 
-  /** Transcribes recordings kept from earlier dictations of this owner; none are kept yet. */
-  async _recoverRecording(): Promise<void> {}
+  /** Attaches the transcript file a recording of this dictation was turned into, then settles the offer. */
+  async _persistRecording(offer: SpeechAttachmentUpdate, detached: boolean): Promise<void> {
+    try {
+      const destination = this._speechDestination ?? this.inputs.speechOwner;
+      if (offer.sessionId !== destination) throw new SpeechStateError('recording_destination_unavailable');
+      await this.inputs.onAttachRecording(offer.path, offer.transcriptMaterialId, false);
+      if (!this._recordingAttachments.includes(offer.path)) {
+        this._recordingAttachments = [...this._recordingAttachments, offer.path];
+      }
+      if (detached && !this._editedDuringSpeech) {
+        const preview = this._recordingPreview;
+        const base = this._speechBaseValue;
+        if (preview && base && this._detachedText === preview.text) {
+          this._detachedDraftReplace?.(this._detachedText, base.text);
+          this._detachedText = base.text;
+        }
+      }
+      offer.accept();
+    } catch (error) {
+      offer.reject(error);
+    }
+  }
+
+  /** Transcribes recordings kept from earlier dictations of this owner and attaches their transcripts. */
+  async _recoverRecording(): Promise<void> {
+    if (!this.shownFlag || this.capturing || this._recoveryToken) return;
+    const token = {};
+    this._recoveryToken = token;
+    const current = () => this.shownFlag && this._recoveryToken === token;
+    const { onAttachRecording, speechInput, speechOwner } = this.inputs;
+    try {
+      if (await speechInput.hasPendingRecordings()) {
+        const prepared = await this.inputs.prepareSpeechRequest();
+        if (current() && this.inputs.speechOwner === speechOwner) {
+          const sessionId = prepared?.sessionId ?? speechOwner;
+          await speechInput.recover(sessionId, (update) => {
+            if (update instanceof SpeechAttachmentUpdate) {
+              if (update.sessionId !== sessionId) {
+                update.reject(new SpeechStateError('recording_destination_unavailable'));
+                return;
+              }
+              onAttachRecording(update.path, update.transcriptMaterialId, true).then(
+                () => update.accept(),
+                (error: unknown) => update.reject(error),
+              );
+            } else if (current() && !this._recoveringRecording) {
+              this._recoveringRecording = true;
+              this.notifyListeners();
+            }
+          });
+        }
+      }
+    } catch {
+      if (current() && this.environment) {
+        showAppNotice(this.environment.context, DictationTexts.transcriptionIncomplete(), { tone: 'error' });
+      }
+    } finally {
+      if (current()) {
+        this._recoveryToken = undefined;
+        this._recoveringRecording = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The leave guard: asks before a running dictation is left; true when leaving may go ahead. */
+  async _prepareToLeaveRecording(): Promise<boolean> {
+    if (this._leaveDialogOpen) return false;
+    const state = this._captureState;
+    if (!this.shownFlag || this._recordingBusy || (state !== 'starting' && state !== 'listening')) {
+      return true;
+    }
+    const environment = this.environment;
+    if (!environment) return true;
+    this._leaveDialogOpen = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await showRecordingLeaveDialog(environment.context, this._longRecording);
+    } finally {
+      this._leaveDialogOpen = false;
+    }
+    if (answer !== true || !this.shownFlag) return false;
+    void this._stopListening();
+    return true;
+  }
 }

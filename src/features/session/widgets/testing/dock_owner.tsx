@@ -5,7 +5,8 @@ import { useNotifier } from '../../../../foundation/use_notifier.ts';
 import type { AttachmentPickKind, MobileAttachmentPicker } from '../../attachments/attachment_picker.ts';
 import { idleSpeechInput } from '../../speech/testing/idle_speech_input.ts';
 import { SessionInputDock } from '../session_input_dock.tsx';
-import type { SessionInputDockInputs } from '../session_input_dock_state.ts';
+import type { SpeechInputRequest } from '../../speech/speech_input.ts';
+import type { DockSpeechInput, SessionInputDockInputs } from '../session_input_dock_state.ts';
 
 /** One call the dock made to its page, by the callback's name. */
 export interface DockCall {
@@ -29,6 +30,8 @@ export interface DockOwnerSettings {
   modesRuntime: QuadrelModesRuntime | undefined;
   onChooseFiles: (() => Promise<void>) | undefined;
   withPicker: boolean;
+  voiceReplyEnabled: boolean;
+  speechOwner: string;
 }
 
 /**
@@ -55,6 +58,8 @@ export class ScriptedDockOwner extends ChangeNotifier {
     modesRuntime: undefined,
     onChooseFiles: undefined,
     withPicker: true,
+    voiceReplyEnabled: false,
+    speechOwner: 'space-1',
   };
   /** What the picker answers for a kind; a function that throws makes the pick fail. */
   pickAnswer: (kind: AttachmentPickKind) => Promise<string[]> = () => Promise.resolve([]);
@@ -67,7 +72,15 @@ export class ScriptedDockOwner extends ChangeNotifier {
       return this.pickAnswer(kind);
     },
   };
-  private readonly speechInput = idleSpeechInput('owner');
+  /** The dictation service the dock gets; one that never dictates unless a test gives its own. */
+  speechInput: DockSpeechInput = idleSpeechInput('owner');
+  /** The leave guard the dock registered last, if any. */
+  leaveGuard: (() => Promise<boolean>) | undefined;
+  /** What attaching a recording's transcript does besides recording; a rejection is a failure. */
+  attachBehaviour: () => Promise<void> = () => Promise.resolve();
+  /** What `loadSpeechHotwords` and `prepareSpeechRequest` answer. */
+  hotwords: () => Promise<readonly string[] | undefined> = async () => undefined;
+  speechRequest: () => Promise<SpeechInputRequest | undefined> = async () => undefined;
   private cached: SessionInputDockInputs | undefined;
 
   /** Changes what the page shows and rebuilds the dock. */
@@ -99,24 +112,36 @@ export class ScriptedDockOwner extends ChangeNotifier {
       modesRuntime: s.modesRuntime,
       attachmentPicker: s.withPicker ? this.picker : undefined,
       sessionId: 'space-1',
-      speechOwner: 'space-1',
       onFileDragChanged: rec('onFileDragChanged'),
       onUploadStatusPressed: rec('onUploadStatusPressed'),
       onDraftChanged: (text) => {
         this.record('onDraftChanged', text);
         this.settings = { ...this.settings, draft: text };
       },
-      onDraftReplaced: rec('onDraftReplaced'),
+      onDraftReplaced: (expected, text) => {
+        this.record('onDraftReplaced', expected, text);
+        // The controller replaces the stored draft only while it still holds what the dock expects.
+        if (this.settings.draft === expected) this.set({ draft: text });
+      },
       onListeningChanged: rec('onListeningChanged'),
       onSpeechLevel: rec('onSpeechLevel'),
       onAddAttachment: (path) => {
         this.record('onAddAttachment', path);
         this.set({ draftAttachments: [...this.settings.draftAttachments, path] });
       },
-      onAttachRecording: async (...args) => this.record('onAttachRecording', ...args),
+      onAttachRecording: async (...args) => {
+        this.record('onAttachRecording', ...args);
+        await this.attachBehaviour();
+      },
       onSendRecording: async (...args) => this.record('onSendRecording', ...args),
-      onRecordingTranscribingChanged: rec('onRecordingTranscribingChanged'),
-      onRecordingLeaveGuardChanged: rec('onRecordingLeaveGuardChanged'),
+      onRecordingTranscribingChanged: (transcribing) => {
+        this.record('onRecordingTranscribingChanged', transcribing);
+        this.set({ recordingTranscribing: transcribing });
+      },
+      onRecordingLeaveGuardChanged: (guard) => {
+        this.record('onRecordingLeaveGuardChanged', guard !== undefined);
+        this.leaveGuard = guard;
+      },
       onRemoveAttachment: (path) => {
         this.record('onRemoveAttachment', path);
         this.set({ draftAttachments: this.settings.draftAttachments.filter((p) => p !== path) });
@@ -132,8 +157,10 @@ export class ScriptedDockOwner extends ChangeNotifier {
         // The controller takes the turn's parts out of the draft once it is submitted.
         this.set({ draftAttachments: [], contextReferences: [], conversationRunning: true });
       },
-      voiceReplyEnabled: false,
-      onVoiceReplyChanged: rec('onVoiceReplyChanged'),
+      onVoiceReplyChanged: (enabled) => {
+        this.record('onVoiceReplyChanged', enabled);
+        this.set({ voiceReplyEnabled: enabled });
+      },
       onStopConversation: () => {
         this.record('onStopConversation');
         this.set({ conversationRunning: false });
@@ -141,9 +168,9 @@ export class ScriptedDockOwner extends ChangeNotifier {
       onHeightChanged: rec('onHeightChanged'),
       onComposerEngaged: rec('onComposerEngaged'),
       speechInput: this.speechInput,
-      speechHotwords: [],
-      loadSpeechHotwords: async () => undefined,
-      prepareSpeechRequest: async () => undefined,
+      speechHotwords: ['Velmora'],
+      loadSpeechHotwords: () => this.hotwords(),
+      prepareSpeechRequest: () => this.speechRequest(),
     };
     return this.cached;
   }
