@@ -121,10 +121,33 @@ describe('the bubble', () => {
 
   test('a tap outside drops the focus; a tap on the bubble keeps it', async () => {
     await field().click();
-    await page.getByTestId('composer-bubble').click({ position: { x: 200, y: 64 } });
+    // The free room of the action row beside the attachment button (the voice button sits in the middle).
+    await page.getByTestId('composer-bubble').click({ position: { x: 84, y: 64 } });
     expect(await field().evaluate((e) => e === document.activeElement)).toBe(true);
     await page.getByTestId('fixture-result-area').click({ position: { x: 200, y: 300 } });
     expect(await field().evaluate((e) => e === document.activeElement)).toBe(false);
+  });
+});
+
+describe('dictation', () => {
+  test('the caret stays in view as words go in above the lines scrolled to', async () => {
+    const lines = Array.from({ length: 8 }, (_, i) => `line ${i + 1}`).join('\n');
+    await setOwner({ draft: lines });
+    await field().click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('End');
+    await field().evaluate((e) => (e.scrollTop = e.scrollHeight));
+    const scrolled = await field().evaluate((e) => e.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await page.getByTestId('voice-button').click();
+    await page.evaluate(() => window.dock.dictationStage('listening'));
+    await page.evaluate(() => window.dock.dictationWords(' and words spoken'));
+    await expect
+      .poll(() => field().evaluate((e: HTMLTextAreaElement) => e.value.split('\n')[0]))
+      .toBe('line 1 and words spoken');
+    // The caret's line, the first, is scrolled back into view.
+    await expect.poll(() => field().evaluate((e) => e.scrollTop)).toBeLessThan(24);
+    await screenshot(page, 'dictating');
   });
 });
 

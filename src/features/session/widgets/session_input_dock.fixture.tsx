@@ -4,8 +4,10 @@ import type { QuadrelModesRuntime } from '../../../contracts/runtime_contracts.t
 import { AppLanguage } from '../../../l10n/app_language.ts';
 import { PlatformChannelError } from '../../../platform/platform_channel.ts';
 import type { ViewMetricsSnapshot } from '../../../platform/device_services.ts';
+import { SpeechStageUpdate, SpeechTranscriptUpdate, type SpeechInputStage } from '../speech/speech_input.ts';
 import { FixtureLanguageSwitch, mountFixture } from '../../../shared/widgets/testing/fixture_page.tsx';
 import { OwnedDock, ScriptedDockOwner, type DockOwnerSettings } from './testing/dock_owner.tsx';
+import { ScriptedSpeechInput } from './testing/scripted_speech_input.ts';
 import { TestDevice } from './testing/test_device.tsx';
 
 // A phone-sized page with docks at the bottom of the screen, as the session
@@ -24,6 +26,9 @@ declare global {
       haptics(): string[];
       /** Makes the next picks answer these paths, or fail with a platform code or another error. */
       answerPicks(answer: { paths?: string[]; code?: string; error?: string }): void;
+      /** Sends the latest dictation a stage, or its whole transcript so far. */
+      dictationStage(stage: SpeechInputStage): void;
+      dictationWords(text: string): void;
     };
   }
 }
@@ -97,6 +102,8 @@ function Live({ owner }: { owner: ScriptedDockOwner }) {
 }
 
 const owner = new ScriptedDockOwner();
+const speech = new ScriptedSpeechInput();
+owner.speechInput = speech;
 window.dock = {
   owner,
   device,
@@ -108,6 +115,8 @@ window.dock = {
   setMetrics: (change) => device.setMetrics(change),
   calls: (name) => owner.callsOf(name).map((args) => [...args]),
   haptics: () => [...device.hapticsGiven],
+  dictationStage: (stage) => speech.last.send(SpeechStageUpdate.of(stage)),
+  dictationWords: (text) => speech.last.send(new SpeechTranscriptUpdate(text, false, 'cloud')),
   answerPicks: ({ paths, code, error }) => {
     owner.pickAnswer = async () => {
       if (code) throw new PlatformChannelError(code, 'refused');

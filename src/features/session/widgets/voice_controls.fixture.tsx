@@ -27,6 +27,8 @@ declare global {
 }
 
 const device = new TestDevice();
+if (new URLSearchParams(location.search).get('reduceMotion') === '1')
+  device.setMetrics({ reduceMotion: true });
 const level = new ValueNotifier(0.4);
 
 class FixtureDock extends ChangeNotifier {
