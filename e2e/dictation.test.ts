@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
@@ -201,30 +202,23 @@ test('a host killed mid-dictation leaves the recording, and the next start over 
   const heard = (await wordsHeard(page)) / 2;
   await first.host.kill();
   await page.close();
-  expect(await recordingFolders(deviceDir)).toHaveLength(1);
+  const folders = await recordingFolders(deviceDir);
+  expect(folders).toHaveLength(1);
+  // All the audio the recognizer heard before the kill is in the recording.
+  const part = (await readdir(folders[0]!)).find((name) => name.endsWith('.wav'))!;
+  const recorded = ((await stat(join(folders[0]!, part))).size - 44) / SECOND;
+  expect(recorded).toBeGreaterThanOrEqual(heard);
 
-  // The app starts again on the same phone, against the same server.
+  // The app starts again on the same phone, against the same server. The space's dock recovers the
+  // recording as soon as it shows, and attaches the transcript that came back to the space's draft.
   const second = await hosts.start(deviceDir, { testHooks: true });
   const again = await second.host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await again
     .locator('[data-testid="session-surface"][data-page-type="session"]')
     .waitFor({ timeout: 30_000 });
   await recordUpdates(again);
-  expect(await pendingRecordings(again)).toBe(true);
-
-  await again.evaluate((id) => {
-    const w = window as unknown as DictationWindow;
-    return w.velmoraTestHooks!.dictation!.speechInput.recover(id, w.listen);
-  }, sessionId);
-  const updates = await seen(again);
-  expect(updates.filter((u) => u.kind === 'failure')).toEqual([]);
-  // All the audio recorded before the kill is in the recording, and its transcript came back.
-  const recovered = updates.flatMap((u) => (u.kind === 'recorded' ? [u.seconds] : []));
-  expect(recovered).toHaveLength(1);
-  expect(recovered[0]).toBeGreaterThanOrEqual(heard);
-  const attachments = updates.filter((u) => u.kind === 'attachment');
-  expect(attachments).toHaveLength(1);
-  expect(attachments[0]).toMatchObject({ kind: 'attachment', sessionId });
+  await again.getByTestId('composer-chips').waitFor({ state: 'attached', timeout: 60_000 });
+  expect(await again.getByTestId('app-notice').count()).toBe(0);
   const uploads = await loggedRequests(second.backendOrigin, {
     method: 'POST',
     path: `/v1/sessions/${sessionId}/materials`,
