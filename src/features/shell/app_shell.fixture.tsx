@@ -76,6 +76,9 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   markRepliesViewed = () => undefined;
   refreshVisibleFailedDeliveries = () => Promise.resolve();
   uploadDraftAttachments = () => Promise.resolve(true);
+  preparePageCreation = () => false;
+  requestConversationPrefill = () => false;
+  runCorvelWelcomeAction = () => Promise.resolve(false);
   isSessionRunning = (id: string) => id === 'space-trip';
   resolveConversationLocation = () => Promise.resolve(undefined);
   revealConversationLocation = (_location: ConversationLocation) => Promise.resolve(false);

@@ -15,7 +15,7 @@ import { AppBrowsingLocation, AppBrowsingScope } from '../../shared/widgets/app_
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
 import { useAppViewContext, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
-import { useAppLifecyclePort } from '../../shared/widgets/device_environment.tsx';
+import { useAppLifecyclePort, useDeviceEnvironment } from '../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import { useFilePreviewPorts } from '../files/file_preview_ports.tsx';
 import type { NativeFileImport } from '../files/native_file_import.ts';
@@ -128,6 +128,7 @@ function unfocus(): void {
  */
 export function AppShell(props: AppShellProps) {
   const lifecycle = useAppLifecyclePort() ?? alwaysResumed;
+  const { haptics, launcher } = useDeviceEnvironment();
   const { files, directories } = useFilePreviewPorts();
   const context = useAppViewContext();
   const contextRef = useRef(context);
@@ -191,6 +192,10 @@ export function AppShell(props: AppShellProps) {
   useLayoutEffect(() => {
     attachmentPickerRef.current = props.attachmentPicker;
   }, [props.attachmentPicker]);
+  const scheduledTaskRuntimeRef = useRef(props.scheduledTaskRuntime);
+  useLayoutEffect(() => {
+    scheduledTaskRuntimeRef.current = props.scheduledTaskRuntime;
+  }, [props.scheduledTaskRuntime]);
 
   const sharingRuntimeRef = useRef(props.sharingRuntime);
   useLayoutEffect(() => {
@@ -236,6 +241,26 @@ export function AppShell(props: AppShellProps) {
         runtime: () => runtime,
         ...(files && directories ? { files: { store: files, directories } } : {}),
         attachmentPicker: () => attachmentPickerRef.current,
+      },
+      canvasServices: {
+        runtime: () => runtime,
+        haptics,
+        launcher,
+        ...(files && directories ? { files: { store: files, directories } } : {}),
+        composeSchedule: async ({ draft, sessionOptions, timezone, isStillValid }) => {
+          const composer = await import('../scheduled_tasks/widgets/scheduled_task_composer.tsx');
+          return composer.showScheduledTaskComposer(contextRef.current, {
+            draft,
+            sessionOptions: sessionOptions.map(
+              (option) => new composer.ScheduledTaskSessionOption(option.sessionId, option.title),
+            ),
+            timezone,
+            isStillValid,
+            runtime: scheduledTaskRuntimeRef.current,
+          });
+        },
+        beginPerformanceEntry: (phase, sessionId) =>
+          ClientPerformance.instance.beginEntry(phase, { sessionId }),
       },
       accountInputs: () => accountRef.current,
       performance: ClientPerformance.instance,
@@ -317,6 +342,8 @@ export function AppShell(props: AppShellProps) {
     lifecycle,
     canvasController,
     loadAttempt,
+    haptics,
+    launcher,
     files,
     directories,
   ]);
@@ -374,7 +401,13 @@ export function AppShell(props: AppShellProps) {
           { materialId: material.materialId, title: material.name, mimeType: material.mimeType },
         ),
       onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
-        state.setSessionResultStatus(shown.id, status),
+        state.updateSessionResultStatus(shown.id, status),
+      onAction: (uri) => state.handleCorvelSessionResultAction(uri),
+      onSchedule: (tabId, request, stillCurrent) =>
+        state.createPageSchedule(shown.id, tabId, request, stillCurrent),
+      onPickMaterial: (mediaKind, requestId) => state.pickCorvelMaterial(shown.id, mediaKind, requestId),
+      onRegionCaptured: (png, region) => state.addHtmlRegion(shown.id, png, region),
+      onTimeRailGesture: (phase, position) => state.handleCorvelTimeRailGesture(phase, position),
       onSpaceActivityViewed: (activityKey) =>
         controller.acknowledgeSpaceActivity?.(shown.id, shown.completedReplyRunIds, { activityKey }),
     }),

@@ -41,7 +41,13 @@ class Recorder extends ChangeNotifier {
 }
 
 function space(id: string): WorkspaceSession {
-  return { id, turns: [], displayTitle: id, modeConfiguration: false } as unknown as WorkspaceSession;
+  return {
+    id,
+    turns: [],
+    displayTitle: id,
+    modeConfiguration: false,
+    completedReplyRunIds: new Set([`${id}-run`]),
+  } as unknown as WorkspaceSession;
 }
 
 class FakeController extends Recorder implements ShellWorkspaceController {
@@ -63,6 +69,9 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   initialization = Promise.resolve();
   constructor(private readonly calls: string[]) {
     super(calls, 'controller');
+  }
+  acknowledgeSpaceActivity(sessionId: string, runIds: ReadonlySet<string>) {
+    this.calls.push(`ack:${sessionId}:${[...runIds].join(',')}`);
   }
   markRepliesViewed(sessionId: string, runIds: ReadonlySet<string>) {
     this.calls.push(`viewed:${sessionId}:${[...runIds].join(',')}`);
@@ -99,6 +108,9 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   isSessionRunning() {
     return false;
   }
+  preparePageCreation = () => false;
+  requestConversationPrefill = () => false;
+  runCorvelWelcomeAction = () => Promise.resolve(false);
   resolveConversationLocation() {
     return Promise.resolve(undefined);
   }
@@ -243,6 +255,11 @@ describe('AppShellState', () => {
         prepareForSignOut: () => Promise.resolve(),
         prepareForAccountDeletion: () => Promise.reject(new Error('no page')),
         resumeAfterPreparation: () => Promise.resolve(),
+        noteManualOpen: (id) => log.push(`manualOpen:${id}`),
+        acceptsFiles: false,
+        pinFile: () => Promise.resolve(false),
+        completeConversationNavigation: () => Promise.resolve(),
+        refreshInstalledSchedule: () => Promise.resolve(),
       },
       accountInputs: () => ({ userId: 'user-1', onSignOut: undefined }),
       performance,
@@ -410,6 +427,23 @@ describe('AppShellState', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual(['flush', 'push.refresh', 'timezone', 'turns', 'metadata']);
     expect(performance.foreground).toBe(true);
+  });
+
+  test('the space on screen has its replies seen when the app leaves the foreground and when a route covers it', async () => {
+    shell = new AppShellState(inputs);
+    await vi.advanceTimersByTimeAsync(0);
+    log.length = 0;
+    shell.observeSpacePresentation(false);
+    runFrames();
+    lifecycle.set('paused');
+    shell.observeSpacePresentation(false);
+    runFrames();
+    lifecycle.set('resumed');
+    shell.observeSpacePresentation(false);
+    runFrames();
+    shell.observeSpacePresentation(true);
+    runFrames();
+    expect(log.filter((line) => line.startsWith('ack'))).toEqual(Array(4).fill('ack:space-a:space-a-run'));
   });
 
   test('disposal removes listeners first and disposes its own objects in order; the voice player is left alone', async () => {

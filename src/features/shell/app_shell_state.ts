@@ -62,9 +62,33 @@ import {
   type IntakeWorkspace,
 } from './draft_attachment_intake.ts';
 
+import type {
+  CorvelMaterial,
+  CorvelPoint,
+  CorvelTimeRailPhase,
+} from '../session_result/corvel_canvas_types.ts';
+import type { TimeRailOverlayHandle } from '../workspace/time_rail_overlay.tsx';
+import { CanvasMaterials, type DraftMaterialUploads, type MaterialsCanvas } from './canvas_materials.ts';
+import { RegionCaptures, type FileRegionSelection, type RegionWorkspace } from './region_captures.ts';
+import {
+  ResultCanvasActions,
+  type ResultActionsCanvas,
+  type ResultActionsWorkspace,
+} from './result_canvas_actions.ts';
+import type { ShellCanvasServices } from './shell_canvas_services.ts';
+import { ShellTimeRail, type TimeRailCanvas, type TimeRailWorkspace } from './shell_time_rail.ts';
+import { SpacePresentation } from './space_presentation.ts';
+
 /** The workspace controller as the shell drives it. */
 export interface ShellWorkspaceController
-  extends RevealWorkspace, ScheduledTaskWorkspace, TurnActionsWorkspace, IntakeWorkspace {
+  extends
+    RevealWorkspace,
+    ScheduledTaskWorkspace,
+    TurnActionsWorkspace,
+    IntakeWorkspace,
+    TimeRailWorkspace,
+    ResultActionsWorkspace,
+    RegionWorkspace {
   readonly activeSession: WorkspaceSession | undefined;
   readonly sessions: readonly WorkspaceSession[];
   readonly isReady: boolean;
@@ -182,7 +206,15 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
   readonly lifecycle: AppLifecycle;
   readonly canvas: RevealCanvas &
     SignOutCanvas &
-    AccountDeletionCanvas & { refreshAccountPermissions?(): Promise<void> };
+    AccountDeletionCanvas &
+    TimeRailCanvas &
+    MaterialsCanvas &
+    ResultActionsCanvas & {
+      refreshAccountPermissions?(): Promise<void>;
+      refreshInstalledSchedule(sessionId: string): Promise<void>;
+    };
+  /** What the operations over the result canvas use; absent where the shell is built without them. */
+  readonly canvasServices?: ShellCanvasServices;
   /** What the draft-attachment operations use; absent where the shell is built without them. */
   readonly draftAttachments?: DraftAttachmentServices;
   /** Asks the user to confirm; true only when confirmed. */
@@ -239,8 +271,16 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   /** Pages visited so far, first visit first; each stays built. */
   readonly visitedPages = new Set<WorkspacePageType>(['session']);
   readonly sessionResultStatuses = new Map<string, SessionResultStatus>();
-  /** Counts the time rail's picks; only the newest one opens its space. */
-  private timeRailSelection = 0;
+  readonly timeRail: ShellTimeRail;
+  readonly presentation: SpacePresentation;
+  readonly canvasActions: ResultCanvasActions;
+  readonly regions: RegionCaptures;
+  readonly materials: CanvasMaterials;
+  /** The time rail overlay's selection handle, while the overlay is drawn. */
+  private timeRailOverlay: TimeRailOverlayHandle | null = null;
+  /** Detail routes cover the workspace, or a route covers the shell, as of the last layout. */
+  private workspaceObscured = false;
+  private building = false;
   editingSessionId: string | undefined;
   titleController: ValueNotifier<string> | undefined;
   /** A title save is running. */
@@ -297,6 +337,25 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     this.controller.addListener(this.redraw);
     this.revealer = new ConversationRevealer(this.revealHost());
     this.draftIntake = this.createDraftIntake();
+    this.timeRail = this.createTimeRail();
+    this.presentation = this.createPresentation();
+    this.canvasActions = this.createCanvasActions();
+    this.regions = new RegionCaptures({
+      ...this.accountChecks(),
+      workspace: this.controller,
+      files: () => inputs.canvasServices?.files,
+    });
+    this.materials = new CanvasMaterials({
+      ...this.accountChecks(),
+      isForeground: () => this.foregroundFlag,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      unfocus: () => inputs.unfocus(),
+      attachmentPicker: () => inputs.canvasServices?.attachmentPicker?.(),
+      ...(inputs.canvasServices?.chooseFromLibrary
+        ? { chooseFromLibrary: inputs.canvasServices.chooseFromLibrary }
+        : {}),
+    });
     this.refreshLoop = new ForegroundRefreshLoop({
       isShown: () => this.shown,
       isForeground: () => this.foregroundFlag,
@@ -366,29 +425,106 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
 
   /**
    * The time rail's pick: the space opens once the open work page has saved
-   * its document, unless a newer pick or another navigation came first.
+   * its document, unless a newer pick, a hide or another navigation came first.
    */
-  async selectTimeRailSession(sessionId: string): Promise<void> {
-    if (!this.shown) return;
-    const token = ++this.timeRailSelection;
-    const controller = this.controller;
-    const revision = controller.navigationRevision;
-    try {
-      await this.inputs.canvas.waitForSafeSessionSwitch();
-    } catch {
-      if (this.shown && token === this.timeRailSelection) {
-        this.inputs.showErrorNotice(
-          pickText(
-            'Your edits have not synced. Keep your connection active before switching spaces.',
-            '当前编辑尚未同步，请保持网络连接后再切换空间',
-          ),
-        );
-      }
-      return;
-    }
-    if (!this.shown || token !== this.timeRailSelection || controller.navigationRevision !== revision) return;
-    // Opening the space closes the rail.
-    await controller.openSession(sessionId);
+  selectTimeRailSession(sessionId: string): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    return this.timeRail.select(sessionId);
+  }
+
+  /** The overlay was dismissed: a pick still waiting for the save is dropped. */
+  hideTimeRail(): void {
+    this.timeRail.hide();
+  }
+
+  /** A time-rail drag reported by the result page. */
+  handleCorvelTimeRailGesture(phase: CorvelTimeRailPhase, position: CorvelPoint): void {
+    this.timeRail.handleCorvelGesture(phase, position);
+  }
+
+  /** The layout starts building; `buildFinished` ends it once the frame is laid out. */
+  buildStarted(): void {
+    this.building = true;
+  }
+
+  buildFinished(): void {
+    this.building = false;
+  }
+
+  /** The result page's "quadrel" link; whether it was acted on. */
+  handleCorvelSessionResultAction(uri: URL): Promise<boolean> {
+    return this.canvasActions.handleAction(uri);
+  }
+
+  /** A work page's schedule request for its space; see `ResultCanvasActions.createPageSchedule`. */
+  createPageSchedule(
+    spaceId: string,
+    tabId: string,
+    request: Readonly<Record<string, unknown>>,
+    isCurrent: () => boolean,
+  ): Promise<Readonly<Record<string, unknown>> | undefined> {
+    return this.canvasActions.createPageSchedule(spaceId, tabId, request, () => this.shown && isCurrent());
+  }
+
+  /** A region of a work page into the space's draft. */
+  addHtmlRegion(spaceId: string, png: Uint8Array, region: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.regions.addHtmlRegion(spaceId, png, region);
+  }
+
+  /** A region of a file preview into the space's draft, for the account it was offered under. */
+  addFileRegion(spaceId: string, userId: string, selection: FileRegionSelection): Promise<void> {
+    return this.regions.addFileRegion(spaceId, userId, selection);
+  }
+
+  /** A material a work page asks for; none when cancelled or outdated. */
+  pickCorvelMaterial(
+    spaceId: string,
+    mediaKind: string,
+    requestId: string,
+  ): Promise<CorvelMaterial | undefined> {
+    return this.materials.pickCorvelMaterial(spaceId, mediaKind, requestId);
+  }
+
+  /** Pins a file of the active space's conversation into its open work page; true when pinned. */
+  pinConversationFile(
+    spaceId: string,
+    userId: string,
+    runtime: DraftMaterialUploads | undefined,
+    materialId: string,
+  ): Promise<boolean> {
+    return this.materials.pinConversationFile(spaceId, userId, runtime, materialId);
+  }
+
+  /** The material id of a draft attachment about to be pinned, uploaded first. */
+  materialIdForPinning(spaceId: string, path: string): Promise<string> {
+    return this.materials.materialIdForPinning(spaceId, path);
+  }
+
+  /** The account's user id and runtime now, as previews bind their pin and region actions to them. */
+  get accountUserId(): string {
+    return this.inputs.accountInputs().userId;
+  }
+
+  get accountRuntime(): DraftMaterialUploads | undefined {
+    return this.inputs.canvasServices?.runtime();
+  }
+
+  /**
+   * The layout's probe, with whether something covers the workspace: the
+   * space presented in this build, settled after the frame.
+   */
+  observeSpacePresentation(obscured: boolean): void {
+    this.workspaceObscured = obscured;
+    if (this.shown) this.presentation.observe(this.presentedNow());
+  }
+
+  attachTimeRailOverlay(handle: TimeRailOverlayHandle | null): void {
+    this.timeRailOverlay = handle;
+  }
+
+  /** Whether the left edge takes a long press now. */
+  get timeRailEdgeEnabled(): boolean {
+    return this.timeRail.edgeEnabled;
   }
 
   /** The conversation view saw these completed replies: they count as viewed, and their notifications as read. */
@@ -775,6 +911,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     if (!this.shown) return;
     this.historyTipShowing = showing;
     this.notifyListeners();
+    this.timeRail.historyTipChanged(showing);
   }
 
   /** Tips are offered only in the foreground, after onboarding, not while signing out or over the time rail. */
@@ -787,9 +924,9 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     );
   }
 
-  /** Records the space's result status; none removes it. */
-  setSessionResultStatus(sessionId: string, status: SessionResultStatus | undefined): void {
-    if (this.sessionResultStatuses.get(sessionId) === status) return;
+  /** Records the space's result status as its page reports it; none removes it. */
+  updateSessionResultStatus(sessionId: string, status: SessionResultStatus | undefined): void {
+    if (!this.shown || this.sessionResultStatuses.get(sessionId) === status) return;
     if (status === undefined) this.sessionResultStatuses.delete(sessionId);
     else this.sessionResultStatuses.set(sessionId, status);
     this.notifyListeners();
@@ -822,6 +959,8 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
     this.welcomeClosed.abort();
     for (const cancel of this.cancels) cancel();
     this.draftIntake.dispose();
+    this.timeRail.dispose();
+    this.presentation.dispose();
     this.titleController?.dispose();
     this.titleController = undefined;
     this.controller.dispose();
@@ -834,10 +973,12 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
 
   private lifecycleChanged(state: AppLifecycleState): void {
     const resumed = state === 'resumed';
+    if (!resumed) this.presentation.finish();
     this.foregroundFlag = resumed;
     this.inputs.performance.foreground = resumed;
     if (this.shown) this.notifyListeners();
     if (resumed) {
+      this.presentation.resumed();
       void this.inputs.notifications.refresh().catch(() => undefined);
       void this.refreshLoop.run();
     } else {
@@ -869,6 +1010,98 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   private privacyHoldsOnboarding(): boolean {
     const settings = this.inputs.accountPrivacy.settings;
     return settings?.['enabled'] === true && settings['policyAccepted'] !== true;
+  }
+
+  /** The account checks of the material and region operations. */
+  private accountChecks(): {
+    isShown(): boolean;
+    isSigningOut(): boolean;
+    userId(): string;
+    runtime(): DraftMaterialUploads | undefined;
+  } {
+    const inputs = this.inputs;
+    return {
+      isShown: () => this.shown,
+      isSigningOut: () => this.signingOut,
+      userId: () => inputs.accountInputs().userId,
+      runtime: () => inputs.canvasServices?.runtime(),
+    };
+  }
+
+  private createTimeRail(): ShellTimeRail {
+    const inputs = this.inputs;
+    const services = inputs.canvasServices;
+    const begin = services?.beginPerformanceEntry;
+    return new ShellTimeRail({
+      isShown: () => this.shown,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      overlay: () => this.timeRailOverlay ?? undefined,
+      haptics: () => services?.haptics,
+      htmlModalOpen: () => this.htmlModalOpen,
+      regionSelectionActive: () => this.regionSelectionActive,
+      isBuilding: () => this.building,
+      afterFrame: (callback) => inputs.afterFrame(callback),
+      ...(begin ? { beginPerformanceEntry: begin } : {}),
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+    });
+  }
+
+  private createPresentation(): SpacePresentation {
+    const inputs = this.inputs;
+    const controller = this.controller;
+    return new SpacePresentation({
+      isShown: () => this.shown,
+      isForeground: () => this.foregroundFlag,
+      workspace: controller,
+      presentedNow: () => this.presentedNow(),
+      afterFrame: (callback) => inputs.afterFrame(callback),
+      starter: () => ({
+        onboardingReady: this.onboardingReady,
+        welcomeShowing: this.welcomeShowing,
+        starterEntryPending: this.starterEntryPending,
+        firstTaskPromptPending: this.firstTaskPromptPending,
+      }),
+      completeStarterStep: (step) => {
+        if (step === 'starterEntry') this.starterEntryPending = false;
+        else this.firstTaskPromptPending = false;
+      },
+      enterStarterSpace: () => {
+        const runtime = inputs.canvasServices?.runtime();
+        const enter = runtime?.enterStarterSpace;
+        return enter ? (sessionId) => enter.call(runtime, sessionId) : undefined;
+      },
+      refreshInstalledSchedule: (sessionId) => inputs.canvas.refreshInstalledSchedule(sessionId),
+      notifications: inputs.notifications,
+    });
+  }
+
+  /**
+   * The space the user really sees now: none unless the app is in the
+   * foreground on the session page with the rail hidden and nothing over the
+   * workspace (the view tells which routes cover it).
+   */
+  presentedNow(): string | undefined {
+    const controller = this.controller;
+    if (!this.foregroundFlag || this.workspaceObscured || controller.pageType !== 'session') return undefined;
+    if (controller.timeRailShown) return undefined;
+    return controller.activeSession?.id;
+  }
+
+  private createCanvasActions(): ResultCanvasActions {
+    const inputs = this.inputs;
+    const compose = inputs.canvasServices?.composeSchedule;
+    return new ResultCanvasActions({
+      isShown: () => this.shown,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      reveal: (request, isCurrent, options) => this.revealer.reveal(request, isCurrent, options),
+      cancelReveals: () => this.revealer.cancelReveals(),
+      launcher: () => inputs.canvasServices?.launcher,
+      showInfoNotice: (text) => inputs.showInfoNotice(text),
+      timezone: () => inputs.timezoneStore.ianaTimezone,
+      ...(compose ? { composeSchedule: compose } : {}),
+    });
   }
 
   private revealHost(): ConversationRevealHost {

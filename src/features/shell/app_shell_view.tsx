@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
@@ -8,9 +8,12 @@ import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicato
 import {
   AppBrowsingLocation,
   AppBrowsingNavigation,
+  AppBrowsingScope,
   type AppBrowsingNavigationState,
 } from '../../shared/widgets/app_browsing_navigation.tsx';
 import type { PreferencesStore } from '../../platform/key_value_stores.ts';
+import { useAppRoutePlace, useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import { useLeftEdgeLongPress } from './left_edge_long_press.ts';
 import { UsageGuide } from '../../shared/usage_guide/usage_guide.tsx';
 import type { AppShellState } from './app_shell_state.ts';
 import { ShellPageStack } from './shell_page_stack.tsx';
@@ -77,6 +80,17 @@ export function AppShellView({
 }: AppShellViewProps) {
   useAppLocale();
   useNotifier(state);
+  // Work that must not change state while the view is built waits for the frame's end.
+  state.buildStarted();
+  useLayoutEffect(() => state.buildFinished());
+  const [column, setColumn] = useState<HTMLDivElement | null>(null);
+  useLeftEdgeLongPress(column, {
+    enabled: state.timeRailEdgeEnabled,
+    start: (position) => state.timeRail.edgeLongPressStart(position),
+    move: (position) => state.timeRail.edgeLongPressMove(position),
+    end: () => state.timeRail.edgeLongPressEnd(),
+    cancel: () => state.timeRail.edgeLongPressCancel(),
+  });
   const controller = state.controller;
   const ready = controller.isReady;
   const pageType = controller.pageType;
@@ -132,8 +146,9 @@ export function AppShellView({
         sessionIds={sessionIds}
         onReveal={(request, _location, isCurrent) => state.revealConversationLocation(request, isCurrent)}
       >
+        <SpacePresentationProbe state={state} />
         <div className="app-shell" data-testid="app-shell" data-page={pageType}>
-          <div className="app-shell__column" data-testid="time-rail-edge-trigger">
+          <div className="app-shell__column" data-testid="time-rail-edge-trigger" ref={setColumn}>
             <div className="app-shell__header">
               <WorkspaceActionHeader
                 inspirationTipEligible={model.inspirationTipEligible}
@@ -177,11 +192,26 @@ export function AppShellView({
             sessions={railSessions}
             activeSessionId={active.id}
             runningSessionIds={runningIds}
-            onDismiss={() => controller.hideTimeRail()}
+            ref={(handle) => state.attachTimeRailOverlay(handle)}
+            onDismiss={() => state.hideTimeRail()}
             onSelect={(id) => void state.selectTimeRailSession(id)}
           />
         </div>
       </AppBrowsingNavigation>
     </UsageGuide>
   );
+}
+
+/**
+ * The zero-size probe of the presented space: on every layout it notes what
+ * covers the workspace and hands the space on screen to the shell, which
+ * settles it after the frame.
+ */
+function SpacePresentationProbe({ state }: { readonly state: AppShellState }) {
+  const covered = AppBrowsingScope.maybeOf(useAppViewContext())?.covered === true;
+  const routeCurrent = useAppRoutePlace()?.current ?? true;
+  useLayoutEffect(() => {
+    state.observeSpacePresentation(covered || !routeCurrent);
+  });
+  return null;
 }

@@ -84,6 +84,7 @@ function fakeShell(change: Partial<ConversationPageShell> = {}) {
     addDraftAttachment: record('addDraftAttachment'),
     saveEditedAttachment: record('saveEditedAttachment'),
     draftAttachmentStatus: (spaceId) => `status of ${spaceId ?? 'memory'}`,
+    materialIdForPinning: () => Promise.resolve('material-1'),
     ...change,
   };
   return { shell, notices, seen, drafts };

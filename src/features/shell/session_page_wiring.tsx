@@ -89,6 +89,7 @@ export type ConversationPageShell = Pick<
   | 'addDraftAttachment'
   | 'saveEditedAttachment'
   | 'draftAttachmentStatus'
+  | 'materialIdForPinning'
 >;
 
 /**
@@ -274,6 +275,7 @@ export function conversationPageProps(
             }
           : {}),
         ...(services.canvasController ? { resultCanvasController: services.canvasController } : {}),
+        resolveAttachmentMaterial: (path: string) => shell.materialIdForPinning(spaceId, path),
         onSteerQueuedTurn: (id) => quietly(() => controller.steerQueuedTurn(id)),
         onRetryTurn: (id) => void shell.retryTurn(id),
         onEditQueuedTurn: (id) => quietly(() => shell.editQueuedTurn(id)),

@@ -1,6 +1,5 @@
+import { leadingGraphemes } from '../../foundation/graphemes.ts';
 import { sessionTitleMaxCharacters } from '../workspace/session_metadata_limits.ts';
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
  * The title field keeps at most 80 user-perceived characters: longer input
@@ -8,10 +7,5 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  * the limit without splitting an emoji.
  */
 export function cutTitleInput(text: string): string {
-  let kept = 0;
-  for (const { index } of graphemes.segment(text)) {
-    if (kept === sessionTitleMaxCharacters) return text.slice(0, index);
-    kept += 1;
-  }
-  return text;
+  return leadingGraphemes(text, sessionTitleMaxCharacters);
 }
