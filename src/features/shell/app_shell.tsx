@@ -328,7 +328,12 @@ export function AppShell(props: AppShellProps) {
       unfocus,
     });
     setState(shell);
-    return () => shell.dispose();
+    const hooks = window.velmoraTestHooks;
+    if (hooks) hooks.appShell = shell;
+    return () => {
+      if (hooks?.appShell === shell) hooks.appShell = undefined;
+      shell.dispose();
+    };
   }, [
     repository,
     runtime,

@@ -524,7 +524,7 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
 
   /** Whether the left edge takes a long press now. */
   get timeRailEdgeEnabled(): boolean {
-    return this.timeRail.edgeEnabled;
+    return this.controller.isReady && this.timeRail.edgeEnabled;
   }
 
   /** The conversation view saw these completed replies: they count as viewed, and their notifications as read. */
@@ -1083,7 +1083,8 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
    */
   presentedNow(): string | undefined {
     const controller = this.controller;
-    if (!this.foregroundFlag || this.workspaceObscured || controller.pageType !== 'session') return undefined;
+    if (!controller.isReady || !this.foregroundFlag || this.workspaceObscured) return undefined;
+    if (controller.pageType !== 'session') return undefined;
     if (controller.timeRailShown) return undefined;
     return controller.activeSession?.id;
   }

@@ -88,7 +88,7 @@ export class SpacePresentation {
     if (!host.isShown()) return;
     // A newer build reports its own value.
     if (host.presentedNow() !== probed) return;
-    const active = host.workspace.activeSession;
+    const active = probed === undefined ? undefined : host.workspace.activeSession;
     const runIds = probed !== undefined && active?.id === probed ? active.completedReplyRunIds : noRuns;
     if (probed !== this.presentedSessionId) {
       this.finish();

@@ -143,7 +143,12 @@ declare global {
      * platform, and while a shell is up its result-canvas controller and the
      * account's dictation (speech input and request maker).
      */
-    velmoraTestHooks?: { readonly platform: Platform; resultCanvasController?: unknown; dictation?: unknown };
+    velmoraTestHooks?: {
+      readonly platform: Platform;
+      resultCanvasController?: unknown;
+      dictation?: unknown;
+      appShell?: unknown;
+    };
   }
 }
 
