@@ -1,9 +1,9 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
-import { loadedFrame, type PageWindow, type TestPage } from './support/result_workspace_page.ts';
+import { loadedFrame, testPageLog, type PageWindow, type TestPage } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings, settled } from './support/settings_page.ts';
 
@@ -32,16 +32,7 @@ interface ControllerHook {
   }): Promise<boolean>;
 }
 
-const logOf = (frame: Frame, name: string) =>
-  frame.evaluate(
-    (n) =>
-      JSON.parse(
-        JSON.stringify(
-          (window as unknown as PageWindow).velmoraTestPage.state.log.filter((e) => e.name === n),
-        ),
-      ) as unknown[],
-    name,
-  );
+const logOf = testPageLog;
 
 /** Runs `operation` on the shell's canvas controller in the app; a failure answers its reason or message. */
 function onController(page: Page, operation: string, args: unknown[] = []): Promise<unknown> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
-import { loadedFrame, type PageWindow } from './support/result_workspace_page.ts';
+import { loadedFrame, testPageLog, type PageWindow } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
@@ -41,16 +41,8 @@ const post = (frame: Frame, kind: string, fields: Record<string, unknown>) =>
     [kind, fields] as const,
   );
 
-const pageLog = (frame: Frame, name: string) =>
-  frame.evaluate(
-    (n) =>
-      JSON.parse(
-        JSON.stringify(
-          (window as unknown as PageWindow).velmoraTestPage.state.log.filter((e) => e.name === n),
-        ),
-      ) as { name: string; detail: Record<string, unknown> }[],
-    name,
-  );
+const pageLog = async (frame: Frame, name: string) =>
+  (await testPageLog(frame, name)) as { name: string; detail: Record<string, unknown> }[];
 
 test("the page's own drag switches the space once the page confirmed its document; a long press on the header's edge opens the rail", async () => {
   const { page, frame } = await signedIn();

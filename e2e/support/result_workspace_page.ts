@@ -17,6 +17,19 @@ export interface TestPage {
 /** The test page's frame, where `velmoraTestPage` lives. */
 export type PageWindow = Window & { readonly velmoraTestPage: TestPage };
 
+/** The entries of the test page's log named `name`, oldest first. */
+export function testPageLog(frame: Frame, name: string): Promise<{ name: string; detail: unknown }[]> {
+  return frame.evaluate(
+    (n) =>
+      JSON.parse(
+        JSON.stringify(
+          (window as unknown as PageWindow).velmoraTestPage.state.log.filter((e) => e.name === n),
+        ),
+      ) as { name: string; detail: unknown }[],
+    name,
+  );
+}
+
 /** The frame of the canvas's web view, once it shows a loaded result workspace page. */
 export async function loadedFrame(page: Page): Promise<Frame> {
   let found: Frame | undefined;

@@ -192,6 +192,7 @@ export function AppShell(props: AppShellProps) {
   useLayoutEffect(() => {
     attachmentPickerRef.current = props.attachmentPicker;
   }, [props.attachmentPicker]);
+
   const scheduledTaskRuntimeRef = useRef(props.scheduledTaskRuntime);
   useLayoutEffect(() => {
     scheduledTaskRuntimeRef.current = props.scheduledTaskRuntime;
@@ -244,6 +245,7 @@ export function AppShell(props: AppShellProps) {
       },
       canvasServices: {
         runtime: () => runtime,
+        attachmentPicker: () => attachmentPickerRef.current,
         haptics,
         launcher,
         ...(files && directories ? { files: { store: files, directories } } : {}),

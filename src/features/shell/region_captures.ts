@@ -1,8 +1,9 @@
 import { DateTime } from '../../foundation/date_time.ts';
 import { leadingGraphemes } from '../../foundation/graphemes.ts';
-import { sha256Hex, sha256HexOfBytes } from '../../foundation/sha256.ts';
+import { sha256HexOfBytes } from '../../foundation/sha256.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { appFilePath, type AppDirectories, type FileStore } from '../../platform/file_store.ts';
+import { draftAttachmentFolder } from '../files/draft_attachment_files.ts';
 import { WorkspaceStateError } from '../workspace/turn_submission.ts';
 import type { DraftMaterialUploads } from './canvas_materials.ts';
 
@@ -116,11 +117,10 @@ export class RegionCaptures {
     if (!files || !runtime) throw new WorkspaceStateError(regionErrors.accountChanged);
     const digest = await regionDigest(png, region);
     // Only validated names make the path: the two digests, the region folder and the cleaned title.
+    const folder = draftAttachmentFolder(userId, spaceId);
     const path = appFilePath(
-      'applicationSupport',
-      'imported-materials',
-      sha256Hex(userId),
-      sha256Hex(spaceId),
+      folder.directory,
+      ...folder.segments,
       `region-${digest}`,
       regionFileName(region),
     );
