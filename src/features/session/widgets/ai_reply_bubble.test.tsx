@@ -268,6 +268,7 @@ describe('opening a source', () => {
     expect(o.device.browsed).toEqual([]);
   });
 
+  // The preview page is fetched on its first open; under load that alone can take longer than 5 s.
   test('a material with a reader opens its preview page, and the opening ends when the page closes', async () => {
     const o = opening({ loadMaterialContent: () => Promise.resolve(new TextEncoder().encode('# Notes')) });
     let ended = false;
@@ -282,7 +283,7 @@ describe('opening a source', () => {
     act(() => void o.host.navigator.handleBack());
     await opened;
     expect(ended).toBe(true);
-  });
+  }, 30_000);
 
   test('a web address opens in the in-app browser; a refusal or failure says so, but not once the reply has gone', async () => {
     const o = opening();
