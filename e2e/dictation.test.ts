@@ -227,7 +227,8 @@ test('a host killed mid-dictation leaves the recording, and the next start over 
   expect(uploads[0]!.headers['x-client-attachment-id']).toMatch(/^recording-[0-9a-f]{64}$/);
   expect(uploads[0]!.body).toContain('audio/mp4');
 
+  // The recording goes once its transcript was taken, a moment after the draft shows it.
+  await expect.poll(() => recordingFolders(deviceDir), { timeout: 30_000 }).toEqual([]);
   expect(await pendingRecordings(again)).toBe(false);
-  expect(await recordingFolders(deviceDir)).toEqual([]);
   await again.close();
 });
