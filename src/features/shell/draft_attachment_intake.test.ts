@@ -10,7 +10,7 @@ import {
   draftIntakeErrors,
   draftIntakeTexts,
   importClientAttachmentId,
-  plainFileName,
+  plainPathSegment,
   type DraftAttachmentIntakeHost,
   type ImportPageRequest,
   type IntakeSpace,
@@ -298,7 +298,7 @@ describe('importing shared files', () => {
       ['x'.repeat(300), 'file'],
       ['报'.repeat(90), 'file'],
     ];
-    for (const [name, segment] of cases) expect([name, plainFileName(name)]).toEqual([name, segment]);
+    for (const [name, segment] of cases) expect([name, plainPathSegment(name)]).toEqual([name, segment]);
     expect(importClientAttachmentId('quadrel-import-Ab_9.x')).toBe('quadrel-import-Ab_9.x');
     for (const name of ['quadrel-import-报告', 'with space', 'a\u0000b']) {
       expect(importClientAttachmentId(name)).toBe(`import-${sha256Hex(name)}`);

@@ -46,7 +46,7 @@ export const draftIntakeTexts = {
 };
 
 /** A name from another app as a path segment: itself when plain, else "file". */
-export function plainFileName(name: string | undefined): string {
+export function plainPathSegment(name: string | undefined): string {
   // eslint-disable-next-line no-control-regex
   return name !== undefined && isSafeFileName(name) && !/[\u0000-\u001f\u007f]/.test(name) ? name : 'file';
 }
@@ -299,8 +299,8 @@ export class DraftAttachmentIntake {
         const kept = await keepCopy(files, path, [
           sha256Hex(userId),
           sha256Hex(destination),
-          plainFileName(folder),
-          plainFileName(received.at(-1)),
+          plainPathSegment(folder),
+          plainPathSegment(received.at(-1)),
         ]);
         refuseClosed();
         const materialId = await runtime.importDraftMaterial({
@@ -445,8 +445,8 @@ export class DraftAttachmentIntake {
     const kept = await keepCopy(files, editedPath, [
       sha256Hex(userId),
       sha256Hex(sessionId),
-      plainFileName(stem),
-      plainFileName(name),
+      plainPathSegment(stem),
+      plainPathSegment(name),
     ]);
     refuseChanged();
     const materialId = await runtime.importDraftMaterial({
