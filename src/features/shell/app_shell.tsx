@@ -475,6 +475,9 @@ export function AppShell(props: AppShellProps) {
             loadStorage={props.loadStorage}
             submitFeedback={props.submitFeedback}
             notifications={notifications}
+            materialLibrary={runtime}
+            loadMaterialContent={(materialId, options) => runtime.loadMaterialContent(materialId, options)}
+            workspace={workspace}
             {...(controller.hasModeConfiguration
               ? { openModeConfiguration: () => controller.openModeConfiguration({ prepareDraft: false }) }
               : {})}

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
+import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
 import { renderWithDevice } from '../auth/testing/account_gate_harness.tsx';
 import { ScriptedPushWorld } from '../notifications/testing/scripted_push_world.ts';
@@ -96,6 +97,40 @@ describe('the rows', () => {
     fireEvent.click(row('quadrel-mode-settings-item'));
     expect(openModeConfiguration).toHaveBeenCalledOnce();
     expect(await screen.findByText("Can't open the mode setup chat. Please retry.")).toBeTruthy();
+  });
+
+  test('"File management" pushes the library in browse mode, and closing it reloads the summaries', async () => {
+    const loadStorage = vi.fn(() =>
+      Promise.resolve({ usedBytes: 1024, reservedBytes: 0, limitBytes: null, enabled: true }),
+    );
+    const materialLibrary = {
+      listKnowledgeMaterialGroups: vi.fn(() => Promise.resolve([])),
+      listKnowledgeMaterials: () => Promise.reject(new Error('no spaces')),
+      deleteKnowledgeMaterial: () => Promise.resolve(),
+    };
+    const workspace = Object.assign(new ChangeNotifier(), {
+      sessionUpdatedAtFor: () => null,
+      _sessionById: () => undefined,
+      synchronizeSessionMetadata: () => Promise.resolve(),
+    });
+    renderWithDevice(
+      <SettingsPage
+        {...props({
+          loadStorage,
+          materialLibrary,
+          workspace,
+          loadMaterialContent: () => Promise.reject(new Error()),
+        })}
+      />,
+    );
+    await vi.waitFor(() => expect(loadStorage).toHaveBeenCalledTimes(1));
+    fireEvent.click(row('account-storage-settings-item'));
+    expect(await screen.findByText('No files yet')).toBeTruthy();
+    expect(screen.getByText('File library')).toBeTruthy();
+    // The library's own storage summary loads too.
+    await vi.waitFor(() => expect(loadStorage).toHaveBeenCalledTimes(2));
+    fireEvent.click(screen.getByTestId('management-back-button'));
+    await vi.waitFor(() => expect(loadStorage).toHaveBeenCalledTimes(3));
   });
 
   test("with the account's push service its section comes first and Connections pushes the page", async () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AccountDeletionClient } from '../../core/auth/account_deletion_client.ts';
 import { manageAccountConsent, type PrivacySettingsAccess } from '../../core/auth/account_consent_dialog.tsx';
 import { pickText } from '../../l10n/app_language.ts';
@@ -37,6 +37,9 @@ import { SkillManagementPage } from '../skills/skill_management_page.tsx';
 import type { SkillManagementRuntime } from '../skills/skill_management_runtime.ts';
 import type { JsonObject } from '../../foundation/json_readers.ts';
 import { ResourceSummary } from '../usage/resource_summary.tsx';
+import type { KnowledgeMaterialLibrary } from '../../contracts/runtime_contracts.ts';
+import { openFileLibraryPage, type FileLibraryPageProps } from '../files/file_library_page.tsx';
+import type { MaterialContentReader } from '../files/material_preview.tsx';
 import { useUsageRefreshCapture, useUsageRevision } from '../usage/usage_refresh_scope.tsx';
 import { LogOutIcon, PersonIcon } from './settings_icons.tsx';
 import {
@@ -72,8 +75,10 @@ export interface SettingsPageProps {
   /** Shows the welcome again ("Getting started"). */
   readonly onShowWelcome?: () => void;
   /** The file library's runtime and material reader; the file row is enabled with both. */
-  readonly materialLibrary?: unknown;
-  readonly loadMaterialContent?: unknown;
+  readonly materialLibrary?: KnowledgeMaterialLibrary;
+  readonly loadMaterialContent?: MaterialContentReader;
+  /** The account's workspace: the file library's space titles and dates. */
+  readonly workspace?: FileLibraryPageProps['workspace'];
   /** The account's task runtime and workspace; the scheduled-task row is enabled with them. */
   readonly scheduledTasks?: {
     readonly runtime: ScheduledTaskManagementRuntime;
@@ -111,7 +116,9 @@ export function SettingsPage(props: SettingsPageProps) {
   const context = useAppViewContext();
   const inAppBrowser = useInAppBrowser() ?? noBrowser;
   // The page's refresh counter: a finished run may have used allowance and saved files.
-  const usageRevision = useUsageRevision();
+  // Raised when the file library closes: what it deleted shows in the summaries at once.
+  const [libraryRevision, setLibraryRevision] = useState(0);
+  const usageRevision = useUsageRevision() + libraryRevision;
   const captureUsageScope = useUsageRefreshCapture();
   const loadUsage = props.loadUsage ?? unavailableLoader;
   const loadStorage = props.loadStorage ?? unavailableLoader;
@@ -140,7 +147,10 @@ export function SettingsPage(props: SettingsPageProps) {
   const { signingOut, onSignOut, openModeConfiguration } = props;
   const availability: SettingsRowAvailability = {
     modesAvailable: openModeConfiguration !== undefined,
-    fileLibraryAvailable: props.materialLibrary !== undefined && props.loadMaterialContent !== undefined,
+    fileLibraryAvailable:
+      props.materialLibrary !== undefined &&
+      props.loadMaterialContent !== undefined &&
+      props.workspace !== undefined,
     scheduledTasksAvailable: props.scheduledTasks !== undefined,
   };
   const actions: SettingsRowActions = {
@@ -186,6 +196,20 @@ export function SettingsPage(props: SettingsPageProps) {
         opaque: true,
         build: () => <AppleDeviceConnections notifications={notifications} />,
       });
+    },
+    openFileLibrary: () => {
+      const { materialLibrary, loadMaterialContent, workspace } = latest.current;
+      if (!materialLibrary || !loadMaterialContent || !workspace) return;
+      void openFileLibraryPage(context, {
+        runtime: materialLibrary,
+        loadContent: loadMaterialContent,
+        workspace,
+        loadStorage,
+      })
+        .catch(() => undefined)
+        .then(() => {
+          if (shownRef.current) setLibraryRevision((revision) => revision + 1);
+        });
     },
     notAvailable: () => notAvailableNotice(context),
   };

@@ -43,6 +43,8 @@ export interface SettingsRowActions {
   readonly openAbout: () => void;
   /** Pushes the Connections page. */
   readonly openConnections: () => void;
+  /** Pushes the file library in browse mode. */
+  readonly openFileLibrary: () => void;
   /** The notice for a row whose page is not part of this version yet. */
   readonly notAvailable: () => void;
 }
@@ -116,7 +118,7 @@ export const settingsRows: readonly SettingsListRow[] = [
     subtitle: 'storage',
     chevron: true,
     enabled: (availability) => availability.fileLibraryAvailable,
-    tap: notYet,
+    tap: (actions) => actions.openFileLibrary(),
   },
   {
     id: 'skills',

@@ -1,0 +1,109 @@
+import type { Page } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
+import { screenshotsFor } from '../../../e2e/support/screenshots.ts';
+
+const modules = moduleBrowserForFile();
+const screenshot = screenshotsFor('file-library');
+
+let page: Page | undefined;
+
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+});
+
+async function open(query: string, height = 760): Promise<Page> {
+  page = await modules.browser.newPage({ viewport: { width: 390, height } });
+  await page.goto(`${modules.urlFor('/src/features/files/file_library_page.fixture.tsx')}&${query}`);
+  await page.getByTestId('file-library-list').waitFor();
+  return page;
+}
+
+const requests = (p: Page) => p.evaluate(() => [...window.fileLibraryProbe!.requests]);
+
+/** How much of the list lies below its viewport. */
+const extentBelow = (p: Page) =>
+  p
+    .getByTestId('file-library-list')
+    .evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
+
+test('a tall screen fills by repeated loads until the list reaches 240 px past its end, then scrolling loads more', async () => {
+  const p = await open('spaces=40&perSpace=2', 1400);
+  // Each load brings one space's page; the after-frame check keeps loading until the list is long enough.
+  await p.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="file-library-list"]')!;
+    return list.scrollHeight - list.clientHeight >= 240;
+  });
+  // Settled: no further load while the extent below stays at 240 px or more.
+  await p.waitForTimeout(300);
+  const filled = await requests(p);
+  expect(filled[0]).toBe('groups');
+  expect(filled.length).toBeGreaterThan(3);
+  expect(filled.length).toBeLessThan(41);
+  expect(await extentBelow(p)).toBeGreaterThanOrEqual(240);
+  await p.waitForTimeout(300);
+  expect(await requests(p)).toEqual(filled);
+  await p.getByTestId('file-library-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await p.waitForFunction((count) => window.fileLibraryProbe!.requests.length > count, filled.length);
+  const group = p.getByTestId('file-space-space-0');
+  expect(await group.getByTestId('file-library-m-0-0').isVisible()).toBe(true);
+});
+
+test('pulling a short list down at its top reloads it from the first group', async () => {
+  const p = await open('spaces=1&perSpace=1');
+  await p.getByTestId('file-library-m-0-0').waitFor();
+  expect(await requests(p)).toEqual(['groups', 'space-0@']);
+  const box = (await p.getByTestId('file-library-list').boundingBox())!;
+  await p.mouse.move(box.x + 200, box.y + 150);
+  await p.mouse.down();
+  for (let dy = 10; dy <= 120; dy += 10) await p.mouse.move(box.x + 200, box.y + 150 + dy);
+  await p.mouse.up();
+  await p.waitForFunction(() => window.fileLibraryProbe!.requests.length === 4);
+  expect(await requests(p)).toEqual(['groups', 'space-0@', 'groups', 'space-0@']);
+});
+
+test('select mode in both languages: locked attached file, import chips, limit notice and the result', async () => {
+  for (const lang of ['en', 'zh']) {
+    const p = await open(`spaces=2&perSpace=3&limit=2&lang=${lang}`);
+    await p.getByTestId('file-library-m-0-0').waitFor();
+    expect(await p.getByTestId('file-library-check-m-0-1').isDisabled()).toBe(true);
+    await p.getByTestId('file-library-import').click();
+    await p.getByTestId('file-library-picked').waitFor();
+    await p.getByTestId('file-library-m-0-0').click();
+    await p.getByTestId('file-library-m-1-0').click();
+    await p.getByTestId('app-notice').waitFor();
+    await screenshot(p, `select-${lang}`);
+    if (lang === 'en') {
+      expect(await p.getByTestId('app-notice').textContent()).toContain('You can add up to 2 files');
+      expect(await p.getByTestId('file-library-count').textContent()).toBe('2 files selected');
+      await p.getByTestId('file-library-confirm').click();
+      await p.waitForFunction(() => window.fileLibraryProbe!.closed);
+      const result = await p.evaluate(() => {
+        const r = window.fileLibraryProbe!.result!;
+        return { materials: r.materials.map((m) => m.id), paths: r.paths };
+      });
+      expect(result).toEqual({
+        materials: ['m-0-0'],
+        paths: ['/device/temporary/quadrel-pick-1/Budget 2025.xlsx'],
+      });
+    }
+    await p.close();
+    page = undefined;
+  }
+});
+
+test('browse mode in both languages: tags, the storage summary and the delete dialog', async () => {
+  for (const lang of ['en', 'zh']) {
+    const p = await open(`spaces=3&perSpace=3&lang=${lang}`);
+    await p.getByTestId('file-library-m-0-0').waitFor();
+    await p.getByTestId('file-library-storage').waitFor();
+    await screenshot(p, `browse-${lang}`);
+    await p.getByTestId('file-menu-m-0-2').click();
+    await p.getByTestId('file-delete-m-0-2').click();
+    await p.getByRole('alertdialog').waitFor();
+    await screenshot(p, `delete-${lang}`);
+    await p.close();
+    page = undefined;
+  }
+});
