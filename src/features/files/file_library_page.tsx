@@ -167,10 +167,6 @@ const PULL_TO_REFRESH = 64;
 export function FileLibraryPage(props: FileLibraryPageProps) {
   useAppLocale();
   const context = useAppViewContext();
-  const contextRef = useRef(context);
-  useLayoutEffect(() => {
-    contextRef.current = context;
-  }, [context]);
   const route = useAppRoute();
   const [state] = useState(
     () =>
@@ -180,10 +176,15 @@ export function FileLibraryPage(props: FileLibraryPageProps) {
         selectionLimit: props.selectionLimit,
         attachedMaterialIds: props.attachedMaterialIds,
         picker: props.picker,
-        showNotice: (text, tone) => showAppNotice(contextRef.current, text, { tone }),
-        confirmDelete: (material, kind) => confirmDeletion(contextRef.current, material, kind),
       }),
   );
+  // The state's notices and dialogs go where the page stands at the time they are shown.
+  useLayoutEffect(() => {
+    state.setPresenter({
+      showNotice: (text, tone) => showAppNotice(context, text, { tone }),
+      confirmDelete: (material, kind) => confirmDeletion(context, material, kind),
+    });
+  }, [state, context]);
   useNotifier(state);
   useNotifier(props.workspace);
   useEffect(() => {

@@ -66,17 +66,18 @@ function library(groups: KnowledgeMaterialGroup[], pages: Record<string, Knowled
 function state(runtime: KnowledgeMaterialLibrary, options: Partial<FileLibraryInputs> = {}) {
   const notices: string[] = [];
   const local = new Map<string, { title: string; updatedAt: DateTime }>();
-  const page = new FileLibraryPageState({
-    runtime,
-    workspace: {
-      sessionUpdatedAtFor: (id) => local.get(id)?.updatedAt ?? null,
-      _sessionById: (id) => local.get(id),
-      synchronizeSessionMetadata: () => Promise.reject(new Error('offline')),
+  const page = new FileLibraryPageState(
+    {
+      runtime,
+      workspace: {
+        sessionUpdatedAtFor: (id) => local.get(id)?.updatedAt ?? null,
+        _sessionById: (id) => local.get(id),
+        synchronizeSessionMetadata: () => Promise.reject(new Error('offline')),
+      },
+      ...options,
     },
-    showNotice: (text) => notices.push(text),
-    confirmDelete: () => Promise.resolve(true),
-    ...options,
-  });
+    { showNotice: (text) => notices.push(text), confirmDelete: () => Promise.resolve(true) },
+  );
   return { page, notices, local };
 }
 

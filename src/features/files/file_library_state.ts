@@ -48,10 +48,19 @@ export interface FileLibraryInputs {
   /** Materials already in the caller's draft: shown checked and locked, never counted or returned. */
   readonly attachedMaterialIds?: ReadonlySet<string>;
   readonly picker?: MobileAttachmentPicker;
+}
+
+/** How the state speaks to the user: notices, and the question before a deletion. */
+export interface FileLibraryPresenter {
   readonly showNotice: (text: string, tone: FileLibraryNoticeTone) => void;
   /** Asks before a deletion; true only for an explicit confirmation. */
   readonly confirmDelete: (material: KnowledgeMaterial, kind: VideoFileKind | undefined) => Promise<boolean>;
 }
+
+const silent: FileLibraryPresenter = {
+  showNotice: () => undefined,
+  confirmDelete: () => Promise.resolve(false),
+};
 
 export const fileLibraryTexts = {
   loadFailed: () => pickText("Can't load files right now", '暂时无法加载文件'),
@@ -95,9 +104,19 @@ export class FileLibraryPageState extends ChangeNotifier {
   private readonly selected = new Map<string, KnowledgeMaterial>();
   private _pickedPaths: string[] = [];
   private shown = true;
+  private presenter: FileLibraryPresenter;
 
-  constructor(private readonly inputs: FileLibraryInputs) {
+  constructor(
+    private readonly inputs: FileLibraryInputs,
+    presenter: FileLibraryPresenter = silent,
+  ) {
     super();
+    this.presenter = presenter;
+  }
+
+  /** The view hands in where notices and dialogs go, again whenever that place changes. */
+  setPresenter(presenter: FileLibraryPresenter): void {
+    this.presenter = presenter;
   }
 
   get selectMode(): boolean {
@@ -234,7 +253,7 @@ export class FileLibraryPageState extends ChangeNotifier {
     } catch {
       if (this.isCurrent(generation)) {
         this._loadMoreFailed = true;
-        this.inputs.showNotice(fileLibraryTexts.loadMoreFailed(), 'error');
+        this.presenter.showNotice(fileLibraryTexts.loadMoreFailed(), 'error');
       }
     } finally {
       if (this.isCurrent(generation)) {
@@ -258,7 +277,7 @@ export class FileLibraryPageState extends ChangeNotifier {
       return;
     }
     if (this.selectionCount >= limit) {
-      this.inputs.showNotice(fileLibraryTexts.limit(limit), 'info');
+      this.presenter.showNotice(fileLibraryTexts.limit(limit), 'info');
       return;
     }
     this.selected.set(material.id, material);
@@ -276,12 +295,12 @@ export class FileLibraryPageState extends ChangeNotifier {
       if (!this.shown) return;
       const added = [...new Set(paths)].filter((path) => !this._pickedPaths.includes(path));
       if (added.length > 0 && this.selectionCount + added.length > limit) {
-        this.inputs.showNotice(fileLibraryTexts.limit(limit), 'info');
+        this.presenter.showNotice(fileLibraryTexts.limit(limit), 'info');
       } else {
         this._pickedPaths = [...this._pickedPaths, ...added];
       }
     } catch {
-      if (this.shown) this.inputs.showNotice(fileLibraryTexts.importFailed(), 'error');
+      if (this.shown) this.presenter.showNotice(fileLibraryTexts.importFailed(), 'error');
     } finally {
       if (this.shown) {
         this._importing = false;
@@ -304,7 +323,7 @@ export class FileLibraryPageState extends ChangeNotifier {
     if (this.selectMode) return;
     const kind = videoFileKind(material);
     try {
-      if (!(await this.inputs.confirmDelete(material, kind)) || !this.shown) return;
+      if (!(await this.presenter.confirmDelete(material, kind)) || !this.shown) return;
       await this.inputs.runtime.deleteKnowledgeMaterial(material.id);
       if (!this.shown) return;
       this._materials = this._materials.filter((loaded) => loaded.id !== material.id);
@@ -312,7 +331,7 @@ export class FileLibraryPageState extends ChangeNotifier {
       this.redraw();
       await this.loadFirstPage();
     } catch {
-      if (this.shown) this.inputs.showNotice(fileLibraryTexts.deleteFailed(kind), 'error');
+      if (this.shown) this.presenter.showNotice(fileLibraryTexts.deleteFailed(kind), 'error');
     }
   }
 

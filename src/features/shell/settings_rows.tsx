@@ -84,8 +84,6 @@ export const settingsSectionTitles: Readonly<Record<SettingsSectionId, readonly 
 const always = () => true;
 // Rows whose pages come with their own areas answer with the shell's notice until those areas
 // replace the action here.
-const notYet = (actions: SettingsRowActions) => actions.notAvailable();
-
 /** The settings rows between the account card and the sign-out button. */
 export const settingsRows: readonly SettingsListRow[] = [
   { id: 'notificationSettings', section: 'notifications' },

@@ -1,0 +1,77 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { solidPng } from '../src/test_support/media_samples.ts';
+import { launchChromium } from './support/chromium.ts';
+import { hostsPerTest } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
+import { openSettings, settled, signedInDemo } from './support/settings_page.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-file-library-');
+const shoot = screenshotsFor('e2e_file_library');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const surfaceOf = (page: Page) => page.locator('[data-testid="session-surface"][data-page-type="session"]');
+
+/** Attaches files to the open space's draft through the dock and the device's file chooser. */
+async function attachFromDevice(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  await page.getByTestId('attachment-button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-choice-file').click();
+  await (await chooser).setFiles(files);
+  for (const file of files) {
+    await page.getByTestId(`conversation-context-open-${file.name}`).waitFor({ timeout: 20_000 });
+  }
+}
+
+test('files sent from a space show in the file library under it; one opens, one is deleted', async () => {
+  const { page } = await signedInDemo(hosts, browser);
+  const surface = surfaceOf(page);
+  await surface.waitFor({ timeout: 30_000 });
+  const before = await surface.getAttribute('data-session-id');
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(before);
+  const spaceId = (await surface.getAttribute('data-session-id'))!;
+
+  await attachFromDevice(page, [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Meeting notes\n') },
+    { name: 'square.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 32, [40, 120, 220])) },
+  ]);
+  await page.getByTestId('session-textbox').fill('Keep these files');
+  await page.getByTestId('send-button').click();
+  await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 90_000 });
+
+  await openSettings(page);
+  await page.getByTestId('account-storage-settings-item').click();
+  await page.getByTestId('file-library-page').waitFor({ timeout: 20_000 });
+  const group = page.getByTestId(`file-space-${spaceId}`);
+  const rows = group.locator('.app-management-tile');
+  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
+  expect((await rows.allTextContents()).join(' ')).toMatch(/notes\.txt.*square\.png|square\.png.*notes\.txt/);
+  await page.getByTestId('file-library-storage').waitFor();
+  await settled(page);
+  await shoot(page, 'library');
+
+  // A row opens its file full screen; back returns to the library.
+  await rows.filter({ hasText: 'notes.txt' }).click();
+  const preview = page.getByTestId('material-preview-page');
+  await preview.waitFor({ timeout: 30_000 });
+  await page.getByTestId('management-back-button').last().click();
+  await preview.waitFor({ state: 'detached', timeout: 30_000 });
+
+  const square = rows.filter({ hasText: 'square.png' });
+  const squareId = (await square.getAttribute('data-testid'))!.slice('file-library-'.length);
+  await page.getByTestId(`file-menu-${squareId}`).click();
+  await page.getByTestId(`file-delete-${squareId}`).click();
+  await page.getByTestId('confirm-app-action').click();
+  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
+  expect(await rows.first().textContent()).toContain('notes.txt');
+  await page.close();
+});
