@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { PCM_RECORD_CONFIG } from '../src/features/session/speech/device_speech_input.ts';
 import { wavHeader } from '../src/features/session/speech/recording_archive.ts';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileImportStandIn, FILE_IMPORT_CHANNEL } from './channels/file_import_channel.ts';
 import { RecordingCaptureStandIn, RECORDING_CAPTURE_CHANNEL } from './channels/recording_capture_channel.ts';
 import { NodePlatformChannels } from './channels/node_platform_channels.ts';
 import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
@@ -10,14 +14,20 @@ let hooks: DeviceTestHooks;
 let microphone: NodeMicrophone;
 let channels: NodePlatformChannels;
 let capture: RecordingCaptureStandIn;
+let temporary: string;
 
 beforeEach(async () => {
   microphone = new NodeMicrophone();
   channels = new NodePlatformChannels();
   capture = new RecordingCaptureStandIn(channels);
-  hooks = await startDeviceTestHooks({ microphone, recordingCapture: capture });
+  temporary = mkdtempSync(join(tmpdir(), 'velmora-hooks-'));
+  const fileImport = new FileImportStandIn(channels, temporary);
+  hooks = await startDeviceTestHooks({ microphone, recordingCapture: capture, fileImport });
 });
-afterEach(() => hooks.close());
+afterEach(async () => {
+  await hooks.close();
+  rmSync(temporary, { recursive: true, force: true });
+});
 
 const post = (path: string, body: unknown) =>
   fetch(`${hooks.origin}${path}`, { method: 'POST', body: JSON.stringify(body) });
@@ -69,4 +79,31 @@ test('a test interrupts the capture of an owner and reads the capture calls', as
     activeOwner: 'a'.repeat(32),
     calls: [{ method: 'start', owner: 'a'.repeat(32), locale: 'en' }],
   });
+});
+
+test('a shared file lands in a received folder, the app is told, and a drain hands it over once', async () => {
+  const told: string[] = [];
+  channels.channel(FILE_IMPORT_CHANNEL).setCallHandler(async (method) => {
+    told.push(method);
+    return null;
+  });
+  const answer = await post('/file-import', { files: [{ name: 'plan.pdf', base64: 'cGRm' }] });
+  const { paths } = (await answer.json()) as { paths: string[] };
+  expect(paths).toHaveLength(1);
+  expect(paths[0]!.startsWith(join(temporary, 'quadrel-import-'))).toBe(true);
+  expect(readFileSync(paths[0]!, 'utf8')).toBe('pdf');
+  await expect.poll(() => told).toEqual(['available']);
+  const drain = (accepted: boolean) => channels.channel(FILE_IMPORT_CHANNEL).invoke('drain', { accepted });
+  expect(await drain(true)).toEqual({ paths, received: true, failed: false });
+  expect(await drain(true)).toEqual({ paths: [], received: false, failed: false });
+  // Signed out: the native side keeps nothing and only reports the delivery.
+  const later = (
+    (await (await post('/file-import', { files: [{ name: '../x', base64: '' }] })).json()) as {
+      paths: string[];
+    }
+  ).paths;
+  expect(later[0]!.endsWith('/file')).toBe(true);
+  expect(await drain(false)).toEqual({ received: true });
+  expect(existsSync(later[0]!)).toBe(false);
+  expect((await post('/file-import', { files: 'nope' })).status).toBe(400);
 });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isJsonObject, type JsonObject } from '../src/foundation/json_readers.ts';
+import type { FileImportStandIn } from './channels/file_import_channel.ts';
 import type { FilePreviewPhotoStandIn } from './channels/file_preview_channel.ts';
 import type { RecordingCaptureStandIn } from './channels/recording_capture_channel.ts';
 import {
@@ -23,6 +24,9 @@ const MAX_HOOK_BODY_BYTES = 16 * 1024 * 1024;
  *   GET  /recording-capture  {"activeOwner", "calls"}
  *   POST /photos       {access}  what the photo library's access requests answer ("authorized", "denied", ...)
  *   GET  /photos       {"access", "saved"}  the access answer and the names saved so far
+ *   POST /file-import  {files: [{name, base64}], failed?}  another app shares these files: each goes
+ *                      into a "quadrel-import-" folder of the temporary folder, and the app is told
+ *   GET  /file-import  {"drains": the "accepted" flag of each drain, "held": the paths not yet drained}
  */
 export interface DeviceTestHooks {
   readonly origin: string;
@@ -35,6 +39,7 @@ export async function startDeviceTestHooks(ports: {
   readonly microphone: NodeMicrophone;
   readonly recordingCapture: RecordingCaptureStandIn;
   readonly photos?: FilePreviewPhotoStandIn;
+  readonly fileImport?: FileImportStandIn;
 }): Promise<DeviceTestHooks> {
   const server: Server = createServer((req, res) => {
     void answer(req, res).catch((error: unknown) => {
@@ -77,6 +82,22 @@ export async function startDeviceTestHooks(ports: {
       case 'GET /photos':
         if (!ports.photos) throw new HookError('no photo library');
         return send(res, 200, { access: ports.photos.access, saved: ports.photos.saved });
+      case 'POST /file-import': {
+        const o = await jsonBody(req);
+        if (!ports.fileImport) throw new HookError('no shared-file import');
+        if (!Array.isArray(o.files)) throw new HookError('"files" must be a list');
+        const files = o.files.map((file: unknown) => {
+          if (!isJsonObject(file) || typeof file.name !== 'string' || typeof file.base64 !== 'string') {
+            throw new HookError('each file has a "name" and "base64"');
+          }
+          return { name: file.name, bytes: new Uint8Array(Buffer.from(file.base64, 'base64')) };
+        });
+        const paths = await ports.fileImport.deliver(files, { failed: o.failed === true });
+        return send(res, 200, { paths });
+      }
+      case 'GET /file-import':
+        if (!ports.fileImport) throw new HookError('no shared-file import');
+        return send(res, 200, { drains: ports.fileImport.drains, held: ports.fileImport.heldPaths });
       default:
         return send(res, 404, { error: 'no such hook' });
     }

@@ -18,6 +18,8 @@ import { createDevicePlatform, DEVICE_PROFILE_LAYOUT } from './ports/device_plat
 import { NodeSecureStore } from './ports/node_key_value_stores.ts';
 import { wavFileSource } from './ports/node_microphone.ts';
 import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
+import { FileImportStandIn } from './channels/file_import_channel.ts';
+import { appFilePath } from '../src/platform/file_store.ts';
 import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
 import { serveStatic } from './static_files.ts';
 import { readPushScript, type PushChannelStandIn } from './channels/push_channel.ts';
@@ -220,6 +222,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           microphone: platform.microphone,
           recordingCapture: platform.standIns.recordingCapture,
           photos: platform.photos,
+          // Only a host with test hooks has a native side for shared files; the preview has none.
+          fileImport: new FileImportStandIn(
+            platform.channels,
+            await platform.directories.absolutePath(appFilePath('temporary')),
+          ),
         })
       : undefined;
   let origin = '';

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -123,4 +123,57 @@ test('discard deletes only received folders directly under the temporary folder'
   await importer().discard([...kept, deleted, join(temporary, '..', 'quadrel-import-5', 'x')]);
   expect(kept.map((path) => existsSync(path))).toEqual([true, true, true]);
   expect(existsSync(deleted)).toBe(false);
+});
+
+test('a second delivery of 5 while 18 wait keeps 2 and deletes the folders of the other 3', async () => {
+  const imports = importer();
+  const waiting = Array.from({ length: 18 }, (_, i) => receivedFile(i));
+  delivery = { paths: waiting };
+  await imports.drain();
+  expect(imports.notice).toBeUndefined();
+  const more = Array.from({ length: 5 }, (_, i) => receivedFile(100 + i));
+  delivery = { paths: more };
+  await imports.drain();
+  expect(imports.notice).toBe(fileImportNotices.partial);
+  expect(more.map((path) => existsSync(path))).toEqual([true, true, false, false, false]);
+  expect(imports.take()).toEqual([...waiting, ...more.slice(0, 2)]);
+});
+
+test('take after the account changed hands over nothing and deletes the waiting files', async () => {
+  const imports = importer();
+  const file = receivedFile(1);
+  delivery = { paths: [file] };
+  await imports.drain();
+  signedIn = 'idp-b';
+  expect(imports.take()).toEqual([]);
+  await expect.poll(() => existsSync(file)).toBe(false);
+});
+
+test('only regular files in received folders directly under the temporary folder are kept; others stay unread and undeleted', async () => {
+  const outside = join(profileDir, 'outside.txt');
+  writeFileSync(outside, 'not shared');
+  const linkFolder = join(temporary, 'quadrel-import-link');
+  mkdirSync(linkFolder);
+  const linked = join(linkFolder, 'link.txt');
+  symlinkSync(outside, linked);
+  const folderLink = join(temporary, 'quadrel-import-folder-link');
+  const elsewhere = mkdtempSync(join(profileDir, 'elsewhere-'));
+  writeFileSync(join(elsewhere, 'inner.txt'), 'x');
+  symlinkSync(elsewhere, folderLink);
+  const refused = [
+    receivedFile(1, join(temporary, 'nested')),
+    receivedFile(2, temporary, 'other-'),
+    linked,
+    join(folderLink, 'inner.txt'),
+    join(temporary, 'quadrel-import-3', '..', 'quadrel-import-4', 'x.txt'),
+  ];
+  const good = receivedFile(5);
+  delivery = { paths: [...refused, good] };
+  const imports = importer();
+  await imports.drain();
+  expect(imports.notice).toBe(fileImportNotices.partial);
+  expect(imports.take()).toEqual([good]);
+  expect(
+    [...refused.slice(0, 3), outside, join(elsewhere, 'inner.txt')].map((path) => existsSync(path)),
+  ).toEqual([true, true, true, true, true]);
 });

@@ -5,7 +5,13 @@ import {
   type PlatformChannel,
   type PlatformChannels,
 } from '../../platform/platform_channel.ts';
-import { appFilePath, type AppDirectories, type FileStore } from '../../platform/file_store.ts';
+import {
+  appFilePath,
+  isSafeFileName,
+  type AppDirectories,
+  type AppFilePath,
+  type FileStore,
+} from '../../platform/file_store.ts';
 import { localizedText, type LocalizedText } from '../../core/auth/authentication_contracts.ts';
 import { isJsonObject } from '../../foundation/json_readers.ts';
 
@@ -101,18 +107,43 @@ export class NativeFileImport extends ChangeNotifier {
   /** Deletes the received folders of the paths; paths outside those folders are left alone. */
   async discard(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
-    const temporary = trimSlashes(await this.ports.directories.absolutePath(appFilePath('temporary')));
+    const temporary = await this.temporarySegments();
     for (const path of paths) {
-      const parts = trimSlashes(path).split('/');
-      const folder = parts.at(-2);
-      const parent = parts.slice(0, -2).join('/');
-      if (folder === undefined || parent !== temporary || !folder.startsWith(receivedFolderPrefix)) continue;
+      const received = receivedFile(path, temporary);
+      if (!received) continue;
       try {
-        await this.ports.files.delete(appFilePath('temporary', folder));
+        await this.ports.files.delete(appFilePath('temporary', received.folder));
       } catch {
         // A folder that cannot be deleted now is left for the system to clear.
       }
     }
+  }
+
+  /**
+   * The received paths that may be handed over: a regular file under a plain name, in a received
+   * folder directly under the temporary folder. The names come from other apps, and whatever is
+   * handed over is copied and uploaded, so anything else is dropped unread and left where it is.
+   */
+  private async keepable(paths: readonly string[]): Promise<string[]> {
+    if (paths.length === 0) return [];
+    const temporary = await this.temporarySegments();
+    const kept: string[] = [];
+    for (const path of paths) {
+      const received = receivedFile(path, temporary);
+      if (!received) continue;
+      const folder = appFilePath('temporary', received.folder);
+      const file: AppFilePath = appFilePath('temporary', received.folder, received.name);
+      const [folderEntry, fileEntry] = await Promise.all([
+        this.ports.files.stat(folder).catch(() => undefined),
+        this.ports.files.stat(file).catch(() => undefined),
+      ]);
+      if (folderEntry?.kind === 'directory' && fileEntry?.kind === 'file') kept.push(path);
+    }
+    return kept;
+  }
+
+  private async temporarySegments(): Promise<readonly string[]> {
+    return trimSlashes(await this.ports.directories.absolutePath(appFilePath('temporary'))).split('/');
   }
 
   /** Drops waiting files that arrived under another account. */
@@ -147,9 +178,11 @@ export class NativeFileImport extends ChangeNotifier {
       throw error;
     }
     const reply = isJsonObject(answer) ? answer : {};
-    const received = Array.isArray(reply['paths'])
+    const answered = Array.isArray(reply['paths'])
       ? reply['paths'].filter((path): path is string => typeof path === 'string')
       : [];
+    const received = await this.keepable(answered);
+    const dropped = answered.length - received.length;
     if (this.disposed || this.currentAccountId() !== accountId) {
       await this.discard(received);
       return;
@@ -172,7 +205,8 @@ export class NativeFileImport extends ChangeNotifier {
     this.pending.push(...received.slice(0, room));
     const overflow = received.slice(room);
     await this.discard(overflow);
-    if (reply['failed'] === true || overflow.length > 0) this.notice = fileImportNotices.partial;
+    if (reply['failed'] === true || overflow.length > 0 || dropped > 0)
+      this.notice = fileImportNotices.partial;
     this.announce();
   }
 
@@ -182,5 +216,24 @@ export class NativeFileImport extends ChangeNotifier {
 }
 
 function trimSlashes(path: string): string {
-  return path.replace(/\\/g, '/').replace(/\/+$/, '');
+  return path.replace(/\/+$/, '');
+}
+
+/**
+ * The received folder and file name of a path, decided name by name: the path must be the
+ * temporary folder, then a folder whose name begins "quadrel-import-", then a plain file name.
+ */
+function receivedFile(
+  path: string,
+  temporary: readonly string[],
+): { readonly folder: string; readonly name: string } | undefined {
+  const parts = path.split('/');
+  if (parts.length !== temporary.length + 2) return undefined;
+  if (temporary.some((segment, index) => parts[index] !== segment)) return undefined;
+  const folder = parts[parts.length - 2] ?? '';
+  const name = parts[parts.length - 1] ?? '';
+  if (!folder.startsWith(receivedFolderPrefix) || !isSafeFileName(folder) || !isSafeFileName(name)) {
+    return undefined;
+  }
+  return { folder, name };
 }
