@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
-import { hostsPerTest } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings, settled, signedInDemo } from './support/settings_page.ts';
 
@@ -20,12 +21,16 @@ afterAll(async () => {
 
 const surfaceOf = (page: Page) => page.locator('[data-testid="session-surface"][data-page-type="session"]');
 
-/** Attaches files to the open space's draft through the dock and the device's file chooser. */
+/** Attaches device files to the open space's draft: the dock's file choice, the library's import row. */
 async function attachFromDevice(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
   await page.getByTestId('attachment-button').click();
-  const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('upload-choice-file').click();
+  await page.getByTestId('file-library-page').waitFor({ timeout: 20_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('file-library-import').click();
   await (await chooser).setFiles(files);
+  await page.getByTestId('file-library-picked').waitFor();
+  await page.getByTestId('file-library-confirm').click();
   for (const file of files) {
     await page.getByTestId(`conversation-context-open-${file.name}`).waitFor({ timeout: 20_000 });
   }
@@ -73,5 +78,40 @@ test('files sent from a space show in the file library under it; one opens, one 
   await page.getByTestId('confirm-app-action').click();
   await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
   expect(await rows.first().textContent()).toContain('notes.txt');
+  await page.close();
+});
+
+test("a file shared from another app goes into the chosen space's draft through the import page", async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const hooks = await host.waitForOutput(/Device test hooks: (http:\/\/\S+)/);
+  const password = await demoPassword(host);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, password);
+  await page.reload();
+  const surface = surfaceOf(page);
+  await surface.waitFor({ timeout: 30_000 });
+  const spaceId = (await surface.getAttribute('data-session-id'))!;
+  const shared = await fetch(`${hooks}/file-import`, {
+    method: 'POST',
+    body: JSON.stringify({
+      files: [{ name: 'boarding pass.pdf', base64: Buffer.from('%PDF-1.4').toString('base64') }],
+    }),
+  });
+  expect(shared.status).toBe(200);
+  await page.getByTestId('file-import-page').waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('file-import-names').textContent()).toBe('boarding pass.pdf');
+  await page.getByTestId(`import-session-${spaceId}`).click();
+  await shoot(page, 'import');
+  await page.getByTestId('import-confirm').click();
+  await page.getByTestId('file-import-page').waitFor({ state: 'detached', timeout: 30_000 });
+  await page
+    .getByTestId('conversation-context-open-boarding pass.pdf')
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  const drains = (await (await fetch(`${hooks}/file-import`)).json()) as {
+    drains: boolean[];
+    held: string[];
+  };
+  expect(drains.held).toEqual([]);
+  expect(drains.drains).toContain(true);
   await page.close();
 });

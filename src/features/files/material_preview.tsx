@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { BeijingAiLabels } from '../../core/auth/beijing_ai_labels.tsx';
 import { pickText } from '../../l10n/app_language.ts';
 import { AppConfirmationDialog, showAppDialog } from '../../shared/widgets/app_dialog.tsx';
@@ -100,11 +99,4 @@ export async function openLocalMaterialPreview(
   }
 }
 
-/**
- * The per-file menu of a material shown in the conversation ("Add to
- * workspace" and more), or none. No file actions are offered here yet, so
- * there is never a menu.
- */
-export function useConversationFileMenu(_descriptor: MaterialPreviewDescriptor): ReactNode | undefined {
-  return undefined;
-}
+export { useConversationFileMenu } from './conversation_file_menu.tsx';

@@ -50,6 +50,8 @@ import { buildConversationPage, type SessionPageServices } from './session_page_
 import { useBeijingAiLabelsEnabled } from '../../core/auth/beijing_ai_labels.tsx';
 import type { FilePreviewActionHandle } from '../files/file_preview_actions.tsx';
 import { openMaterialPreview } from '../files/material_preview.tsx';
+import { FileImportPage } from '../files/file_import_page.tsx';
+import { openFileLibraryPage } from '../files/file_library_page.tsx';
 import { ShellFilePreviewActions } from './shell_file_actions.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
@@ -220,8 +222,10 @@ export function AppShell(props: AppShellProps) {
   }, [canvasController]);
 
   useEffect(() => {
+    // The shell's own controller, which the import page and the file library read.
+    let workspace: WorkspaceController | undefined;
     const shell = new AppShellState({
-      createWorkspace: () => new WorkspaceController(repository, runtime),
+      createWorkspace: () => (workspace = new WorkspaceController(repository, runtime)),
       createMemoryController: () => new LongTermMemoryController(memoryRuntime),
       runtime,
       timezoneStore,
@@ -242,6 +246,40 @@ export function AppShell(props: AppShellProps) {
         runtime: () => runtime,
         ...(files && directories ? { files: { store: files, directories } } : {}),
         attachmentPicker: () => attachmentPickerRef.current,
+        sharedFiles: {
+          take: () => fileImport.take(),
+          discard: (paths) => fileImport.discard(paths),
+          present: (request) => {
+            const navigator = contextRef.current.navigator ?? contextRef.current.rootNavigator;
+            if (!workspace || !navigator)
+              return { result: Promise.resolve(undefined), remove: () => undefined };
+            const shown = workspace;
+            const sessions = request.sessions.flatMap((space) => shown._sessionById(space.id) ?? []);
+            return navigator.push({
+              opaque: true,
+              build: () => (
+                <FileImportPage
+                  paths={request.paths}
+                  workspace={shown}
+                  sessions={sessions}
+                  onConfirm={request.onConfirm}
+                />
+              ),
+            });
+          },
+        },
+        chooseFromLibrary: async (request) => {
+          if (!workspace) return undefined;
+          return openFileLibraryPage(contextRef.current, {
+            runtime,
+            workspace,
+            loadContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
+            selectionLimit: request.selectionLimit,
+            attachedMaterialIds: request.attachedMaterialIds,
+            picker: request.picker,
+            showsSendNote: true,
+          });
+        },
       },
       canvasServices: {
         runtime: () => runtime,

@@ -10,7 +10,7 @@ import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { useHaptics, useViewMetrics } from '../../shared/widgets/device_environment.tsx';
 import { useElementSize } from '../../shared/widgets/element_size.ts';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
-import { FileWorkspaceDrags, type FileWorkspaceDropTarget } from '../files/file_workspace_drag.ts';
+import { FileWorkspaceDrags, type FileWorkspaceDropTarget } from '../files/file_workspace_drag.tsx';
 import { ConversationSheet } from '../session/widgets/conversation_sheet.tsx';
 import { SessionInputDock } from '../session/widgets/session_input_dock.tsx';
 import { HistoryTipStrip } from '../shell/shell_pages.tsx';

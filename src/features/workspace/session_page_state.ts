@@ -2,7 +2,7 @@ import type { ConversationSheetLevel } from '../../contracts/workspace_contracts
 import { ChangeNotifier, ValueNotifier } from '../../foundation/change_notifier.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { giveHapticFeedback, type Haptics } from '../../platform/haptics.ts';
-import type { FileWorkspaceDragData } from '../files/file_workspace_drag.ts';
+import type { FileWorkspaceDragData } from '../files/file_workspace_drag.tsx';
 import { ConversationTimelineController } from '../session/widgets/conversation_timeline.tsx';
 import { DOCK_DEFAULT_HEIGHT } from '../session/widgets/session_input_dock_state.ts';
 import { AnimatedSheetHeight } from './animated_sheet_height.ts';

@@ -67,6 +67,9 @@ export interface AppActionMenuProps {
   readonly label?: string;
   /** The open menu's fixed key. */
   readonly testId?: string;
+  /** Whether the menu is open, where its owner keeps that itself; with `onOpenChange`. */
+  readonly open?: boolean;
+  readonly onOpenChange?: (open: boolean) => void;
 }
 
 /** The one look of every pop-up action menu, anchored to its control. */
@@ -80,18 +83,28 @@ export function AppActionMenu({
   consumeOutsideTap = false,
   label,
   testId,
+  open,
+  onOpenChange,
 }: AppActionMenuProps) {
-  const [isOpen, setOpen] = useState(false);
+  const [ownOpen, setOwnOpen] = useState(false);
+  const isOpen = open ?? ownOpen;
+  const setOpen = useCallback(
+    (next: boolean) => {
+      setOwnOpen(next);
+      onOpenChange?.(next);
+    },
+    [onOpenChange],
+  );
   const anchorRef = useRef<HTMLSpanElement>(null);
-  const close = useCallback(() => setOpen(false), []);
+  const close = useCallback(() => setOpen(false), [setOpen]);
   const controller = useMemo<AppActionMenuController>(
     () => ({ isOpen, open: () => setOpen(true), close }),
-    [isOpen, close],
+    [isOpen, close, setOpen],
   );
   const closeOnBack = useCallback(() => {
     setOpen(false);
     return true;
-  }, []);
+  }, [setOpen]);
   useBackHandler(isOpen, closeOnBack);
   return (
     <>

@@ -36,6 +36,7 @@ import {
 } from './composer_icons.tsx';
 import type { ComposerFocusNode, ComposerTextController } from './composer_text.ts';
 import { ConversationContextChip } from './conversation_context_chip.tsx';
+import { FileWorkspaceDrag } from '../../files/file_workspace_drag.tsx';
 import { DocumentIcon } from './reply_icons.tsx';
 import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
 import { VoiceButton, VoiceReplyToggle } from './voice_controls.tsx';
@@ -89,6 +90,12 @@ export interface SessionComposerProps {
   /** Keeps an empty mode slot in the action row. */
   readonly modeSlot: boolean;
   readonly onStop: () => void;
+  /** Where a held attachment chip may be dragged onto the result canvas; none: chips do not drag. */
+  readonly drag?: {
+    readonly scopeToken: object;
+    readonly sessionId: string;
+    readonly onDragActiveChanged: (active: boolean) => void;
+  };
 }
 
 /**
@@ -134,6 +141,7 @@ function ComposerChipRow({
   onEditedAttachment,
   onOpenReference,
   onRemoveReference,
+  drag,
 }: SessionComposerProps) {
   const context = useFilePreviewViewContext();
   const openAttachment = (key: string) => {
@@ -153,7 +161,7 @@ function ComposerChipRow({
       {attachments.map((key) => {
         const name = _fileName(key);
         const Glyph = _attachmentIcon(key);
-        return (
+        const chip = (
           <ConversationContextChip
             key={`attachment:${key}`}
             label={name}
@@ -163,6 +171,17 @@ function ComposerChipRow({
             onOpen={() => openAttachment(key)}
             onRemove={() => onRemoveAttachment(key)}
           />
+        );
+        return drag ? (
+          <FileWorkspaceDrag
+            key={`attachment:${key}`}
+            data={{ scopeToken: drag.scopeToken, sessionId: drag.sessionId, path: key }}
+            onDragActiveChanged={drag.onDragActiveChanged}
+          >
+            {chip}
+          </FileWorkspaceDrag>
+        ) : (
+          chip
         );
       })}
       {references.map((reference) => (

@@ -96,6 +96,15 @@ export function SessionInputDock(props: SessionInputDockProps) {
             running={props.conversationRunning}
             modeSlot={props.modesRuntime !== undefined}
             onStop={() => state._stopConversation()}
+            drag={
+              props.fileDragScope
+                ? {
+                    scopeToken: props.fileDragScope,
+                    sessionId: props.sessionId,
+                    onDragActiveChanged: props.onFileDragChanged,
+                  }
+                : undefined
+            }
           />
         </div>
         {uploadStatus !== undefined && (
