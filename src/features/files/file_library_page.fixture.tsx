@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { mountPhonePageRoot } from '../../test_support/phone_page_root.tsx';
 import {
   KnowledgeMaterial,
   KnowledgeMaterialCursor,
@@ -7,14 +7,8 @@ import {
   SessionMetadata,
   type KnowledgeMaterialLibrary,
 } from '../../contracts/runtime_contracts.ts';
-import { AppThemeRoot } from '../../design_system/app_theme_root.tsx';
 import { ChangeNotifier } from '../../foundation/change_notifier.ts';
 import { DateTime } from '../../foundation/date_time.ts';
-import { AppLanguage } from '../../l10n/app_language.ts';
-import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
-import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
-import { AppNavigator } from '../../shared/widgets/app_navigator.ts';
-import { AppOverlayHost } from '../../shared/widgets/app_overlay_host.tsx';
 import type { MobileAttachmentPicker } from '../session/attachments/attachment_picker.ts';
 import { FileLibraryPage } from './file_library_page.tsx';
 import type { FileLibrarySelection } from './file_library_state.ts';
@@ -124,24 +118,8 @@ declare global {
 const probe: NonNullable<Window['fileLibraryProbe']> = { requests, closed: false };
 window.fileLibraryProbe = probe;
 
-await AppLanguage.instance.initialize(
-  languageTestPorts([params.get('lang') === 'zh' ? 'zh-CN' : 'en-US']).ports,
-);
-// A phone-sized page: the app's frame fills the window, as in the app.
-const frameStyle = document.createElement('style');
-frameStyle.textContent = 'html, body, #root, #root > div, .app-overlay-host { height: 100%; margin: 0; }';
-document.head.append(frameStyle);
-const root = new AppNavigator();
+const root = await mountPhonePageRoot();
 const workspace = new FixtureWorkspace();
-createRoot(document.getElementById('root')!).render(
-  <AppLanguageScope>
-    <AppThemeRoot>
-      <AppOverlayHost navigator={root} root>
-        <div style={{ height: '100vh' }} />
-      </AppOverlayHost>
-    </AppThemeRoot>
-  </AppLanguageScope>,
-);
 void root
   .push<FileLibrarySelection>({
     opaque: true,
