@@ -35,6 +35,11 @@ import {
 } from '../local-backend/routes/preview_mailbox.ts';
 import { mailboxLine, PREVIEW_MAILBOX_PATH, renderMailboxPage } from './preview_mailbox_page.ts';
 import { FileReaderHost } from './file_reader/file_reader_host.ts';
+import {
+  librariesFromJson,
+  NATIVE_PAGES_FOLDER,
+  NativeHtmlPageHost,
+} from './html_host/native_html_page_host.ts';
 import { NodeMediaFileSources } from './video/node_media_file_sources.ts';
 
 export const DEFAULT_PORT = 5310;
@@ -253,6 +258,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     appOrigin: () => origin,
   });
   await fileReader.start();
+  // Native HTML pages over the result canvas are served from a loopback origin of their own.
+  const nativePages = new NativeHtmlPageHost({
+    folder: join(deviceDir, DEVICE_PROFILE_LAYOUT.temporary, NATIVE_PAGES_FOLDER),
+    appOrigin: () => origin,
+  });
+  await nativePages.start();
   const mediaFiles = new NodeMediaFileSources(
     [
       DEVICE_PROFILE_LAYOUT.applicationSupport,
@@ -304,7 +315,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       'referrer-policy': 'no-referrer',
       'content-security-policy': appContentSecurityPolicy({
         styleHashes,
-        frameSources: [...hostedOrigins.frameSources([WEB_HOST_ORIGIN]), fileReader.origin],
+        frameSources: [
+          ...hostedOrigins.frameSources([WEB_HOST_ORIGIN]),
+          fileReader.origin,
+          nativePages.origin,
+        ],
       }),
     });
     res.end(page);
@@ -368,6 +383,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       webViewHost: hostedOrigins,
       nativeViewService: fileReader,
       mediaFileSources: mediaFiles,
+      nativeHtmlPages: {
+        open: (libraries, source) => nativePages.open(librariesFromJson(libraries), source),
+        close: (address) => nativePages.close(address),
+      },
     },
   });
 
@@ -407,6 +426,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       await new Promise<void>((r) => server.close(() => r()));
       await hostedOrigins.close();
       await fileReader.stop();
+      await nativePages.stop();
       await mediaFiles.closeAll();
       await platform.close();
       await backend?.close();

@@ -143,7 +143,7 @@ test('a source page offered through the controller is taken by the page that wan
   ]);
 });
 
-test("a notice the page posts shows in the app, and the user's tap reaches the page, which clears it; a native page is unsupported here", async () => {
+test("a notice the page posts shows in the app, and the user's tap reaches the page, which clears it", async () => {
   const { page, frame } = await signedIn();
   await frame.evaluate(() => (window as unknown as PageWindow).velmoraTestPage.send('notice'));
   const notice = page.getByTestId('app-notice');
@@ -158,11 +158,6 @@ test("a notice the page posts shows in the app, and the user's tap reaches the p
     { name: 'quadrel:notice-dismiss', detail: { instance, id: 'n1' } },
   ]);
   await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(0);
-
-  await frame.evaluate(() => (window as unknown as PageWindow).velmoraTestPage.send('html-present'));
-  await expect
-    .poll(() => logOf(frame, 'quadrel:html-state'))
-    .toEqual([{ name: 'quadrel:html-state', detail: { instance, token: 'html-1', state: 'unsupported' } }]);
 });
 
 test('signing out from settings while the page holds unsaved documents is refused with its reason, and the account stays', async () => {

@@ -86,6 +86,11 @@ export type BridgedPorts = Pick<
   readonly nativeViewService?: NativeViewService;
   /** Loopback sources of the app's local media files for the video player. */
   readonly mediaFileSources?: MediaFileSources;
+  /** The serving half of the native HTML host: libraries as a JSON list of texts, then the source. */
+  readonly nativeHtmlPages?: {
+    open(libraries: string, source: string): Promise<string>;
+    close(address: string): Promise<void>;
+  };
 };
 
 export interface BridgeSession {

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { lstat, open, readFile, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { FILE_READER_VIEW_TYPE, type NativeViewService } from '../../src/platform/native_views.ts';
-import { candidateAddress } from '../bridge/hosted_web_origins.ts';
+import { LoopbackOriginServer } from '../bridge/loopback_origin_server.ts';
 
 /** The folder prefix of a reader's source file, directly under the temporary folder. */
 export const READER_FOLDER_PREFIX = 'quadrel-reader-';
@@ -64,42 +63,32 @@ export interface FileReaderHostOptions {
  */
 export class FileReaderHost implements NativeViewService {
   private readonly views = new Map<string, ReaderView>();
-  private server: Server | undefined;
-  private host = '';
+  private readonly server: LoopbackOriginServer;
 
-  constructor(private readonly options: FileReaderHostOptions) {}
+  constructor(private readonly options: FileReaderHostOptions) {
+    this.server = new LoopbackOriginServer(
+      'velmora:file-reader',
+      (req, res) =>
+        void this.serve(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        }),
+      options.address,
+    );
+  }
 
   /** "http://ADDRESS:PORT", once started. */
   get origin(): string {
-    return `http://${this.host}`;
+    return this.server.origin;
   }
 
-  async start(): Promise<void> {
-    const server = createServer((req, res) => {
-      if (req.headers.host !== this.host) {
-        res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
-        return;
-      }
-      void this.serve(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-    });
-    const address = this.options.address ?? candidateAddress('velmora:file-reader', 0);
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(0, address, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
-    });
-    this.server = server;
-    this.host = `${address}:${(server.address() as AddressInfo).port}`;
+  start(): Promise<void> {
+    return this.server.start();
   }
 
   async open(viewType: string, params: Readonly<Record<string, string>>): Promise<string> {
     if (viewType !== FILE_READER_VIEW_TYPE) throw new FileReaderRefusedError(`unknown view type ${viewType}`);
-    if (!this.server) throw new FileReaderRefusedError('reader not started');
+    if (!this.server.started) throw new FileReaderRefusedError('reader not started');
     const { path, name, format, locale } = params;
     if (typeof path !== 'string' || typeof name !== 'string' || name.length > NAME_MAX_LENGTH) {
       throw new FileReaderRefusedError('invalid reader parameters');
@@ -125,11 +114,7 @@ export class FileReaderHost implements NativeViewService {
 
   async stop(): Promise<void> {
     this.views.clear();
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await this.server.stop();
   }
 
   /** The reader's file for a path a page named: "<temporary>/quadrel-reader-…/source", with no link on the way. */

@@ -22,6 +22,7 @@ import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerProductFeedbackRoutes } from './product_feedback.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
 import { registerPageLibraryRoutes } from './page_libraries.ts';
+import { registerNativePageMaterials } from './native_page_materials.ts';
 import { registerReplyFileRoutes } from './reply_files.ts';
 import { registerResultWorkspaceRoutes } from './result_workspace.ts';
 import { registerRunRoutes } from './runs.ts';
@@ -64,6 +65,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerLegalDocumentRoutes(app);
   registerPageLibraryRoutes(app);
   registerReplyFileRoutes(app);
+  registerNativePageMaterials(app);
   registerResultWorkspaceRoutes(app);
   registerRunRoutes(app);
   registerScheduledTaskRoutes(app);

@@ -6,7 +6,8 @@
  * of page cache until the app asks it to clear them (the figure comes back on a new load), sets a cookie
  * (and notes the cookies its load came with), clears its notice when the app asks it to dismiss
  * it, and exposes `window.velmoraTestPage` for tests that run functions in its frame (its
- * `settings` may be changed there for the running page). Tests steer it with the knob
+ * `settings` may be changed there for the running page). Its "html-present" presents the native
+ * page of `nativePageSource`, which reads what the knob "native-page-materials" stores. Tests steer it with the knob
  * "result-workspace":
  *   {"neverReady": true}             the page never reports "content-ready" (nor "content-visible")
  *   {"navigationFailed": "retryable" | "fatal" | null}   the page reports "navigation-failed" on load
@@ -24,6 +25,7 @@
  */
 import type { LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
+import { nativePageSource } from './native_page_materials.ts';
 
 /** The file the page's file tab shows, as the page binds it. */
 interface FileTabBinding {
@@ -104,7 +106,7 @@ function pageHtml(sessionId: string, settings: PageSettings, cookieAtLoad: strin
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Result pages</title>
 <link rel="stylesheet" href="/result-workspace/assets/page.css">
-<script type="application/json" id="velmora-test-page">${dataJson({ sessionId, settings, cookieAtLoad })}</script>
+<script type="application/json" id="velmora-test-page">${dataJson({ sessionId, settings, cookieAtLoad, nativePage: nativePageSource() })}</script>
 <script src="/result-workspace/assets/page.js"></script>
 </head><body>
 <header class="bar"><strong id="title">Result pages of ${escapeHtml(sessionId)}</strong>
@@ -239,7 +241,9 @@ const PAGE_JS = String.raw`(function () {
   ['quadrel:host-presentation', 'quadrel:host-language', 'quadrel:edit-menu-ready', 'quadrel:pin-file',
    'quadrel:source-page', 'quadrel:conversation-location-result', 'quadrel:account-consent-changed',
    'quadrel:installed-schedule-changed', 'quadrel:notice-dismiss', 'quadrel:material-picked',
-   'quadrel:file-state', 'quadrel:html-state', 'quadrel:edit-command', 'quadrel:page-menu-outside'].forEach(function (name) {
+   'quadrel:file-state', 'quadrel:html-state', 'quadrel:edit-command', 'quadrel:page-menu-outside',
+   'quadrel:html-interaction', 'quadrel:html-recovery', 'quadrel:html-gesture', 'quadrel:html-environment',
+   'quadrel:html-page-action'].forEach(function (name) {
     window.addEventListener(name, function (event) {
       var detail = event.detail === undefined ? undefined : event.detail;
       if (name === 'quadrel:host-presentation') state.presentation = detail;
@@ -272,7 +276,14 @@ const PAGE_JS = String.raw`(function () {
     'block-lifted': function () { return {}; },
     'tab-lifted': function () { return { sessionId: state.sessionId }; },
     'tab-slot-changed': function () { return { sessionId: state.sessionId }; },
-    'html-present': function () { return { token: 'html-1', libraries: ['charts-v1'], source: '<p>native</p>', visible: true, interactive: true }; },
+    'html-present': function () {
+      return {
+        token: 'html-1', libraries: ['charts-v1'], source: data.nativePage, visible: true, interactive: true,
+        frame: { x: 12, y: 96, width: 300, height: 320 }, pageReference: { versionId: 'v1', tabId: 'tab-1' }
+      };
+    },
+    'html-data': function () { return { token: 'html-1', payload: JSON.stringify({ type: 'quadrel:page-data', value: 1 }) }; },
+    'html-close': function () { return { token: 'html-1' }; },
     'file-present': function () {
       if (!settings.fileTab) return { sessionId: state.sessionId, token: 'file-1' };
       var box = document.getElementById('file-tab').getBoundingClientRect();

@@ -1,5 +1,6 @@
 import type { AppDirectories, AppFilePath, FileEntry, FileStore } from '../file_store.ts';
 import type { Haptics } from '../haptics.ts';
+import type { NativeHtmlPageService } from '../native_html_pages.ts';
 import type { NativeViewService } from '../native_views.ts';
 import type { MediaFileSources } from '../video_player.ts';
 import type { KeyValueStore } from '../key_value_stores.ts';
@@ -44,6 +45,8 @@ export const SIMPLE_PORT_METHODS = {
   haptics: { selectionClick: [], lightImpact: [], mediumImpact: [] },
   nativeViewService: { open: ['text', 'textMap'], close: ['text'] },
   mediaFileSources: { open: ['text'], close: ['text'] },
+  /** "open" takes the page libraries as a JSON list of texts, then the page's source. */
+  nativeHtmlPages: { open: ['text', 'text'], close: ['text'] },
 } as const satisfies Record<string, Record<string, readonly CallArgument[]>>;
 
 export type SimplePortName = keyof typeof SIMPLE_PORT_METHODS;
@@ -160,6 +163,14 @@ export function bridgeNativeViewService(peer: BridgePeer): NativeViewService {
   const call = caller(peer, 'nativeViewService');
   return {
     open: (viewType, params) => call<string>('open', viewType, params),
+    close: (address) => call('close', address),
+  };
+}
+
+export function bridgeNativeHtmlPages(peer: BridgePeer): NativeHtmlPageService {
+  const call = caller(peer, 'nativeHtmlPages');
+  return {
+    open: (libraries, source) => call<string>('open', JSON.stringify(libraries), source),
     close: (address) => call('close', address),
   };
 }

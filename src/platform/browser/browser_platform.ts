@@ -27,6 +27,7 @@ import {
   bridgeHaptics,
   bridgeKeyValueStore,
   bridgeMediaFileSources,
+  bridgeNativeHtmlPages,
   bridgeNativeViewService,
   bridgeWebViewHost,
   type OriginEvaluator,
@@ -34,6 +35,7 @@ import {
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
+import { BrowserHtmlHost } from './browser_html_host.ts';
 import { BrowserWebViews, withPageChannels } from './browser_web_views.ts';
 import { BrowserNativeViews } from './browser_native_views.ts';
 import { BrowserVideoPlayers } from './browser_video_players.ts';
@@ -76,6 +78,10 @@ export function createBridgePlatform(
   const webViews = frames?.(hosting);
   const bridgeChannels = new BridgePlatformChannels(peer);
   const webViewHost = webViews ? { ...hosting, createWebView: () => webViews.createWebView() } : hosting;
+  // Native HTML pages are frames laid over the web views, so their host lives beside them.
+  const htmlHost = webViews
+    ? new BrowserHtmlHost(bridgeNativeHtmlPages(peer), (id) => webViews.elementOf(id))
+    : undefined;
   const files = bridgeFileStore(peer);
   const directories = bridgeAppDirectories(peer);
   const http = new BridgeHttpClient(peer);
@@ -91,7 +97,11 @@ export function createBridgePlatform(
     loopback: new BridgeLoopbackListener(peer),
     // The web-view host's own channels are served beside its frames, in the page.
     channels: webViews
-      ? withPageChannels(bridgeChannels, [webViews.androidWebView, webViews.editMenu])
+      ? withPageChannels(bridgeChannels, [
+          webViews.androidWebView,
+          webViews.editMenu,
+          ...(htmlHost ? [htmlHost.htmlHost, htmlHost.html] : []),
+        ])
       : bridgeChannels,
     microphone: new BridgeMicrophone(peer),
     // Audio plays in the page; WAV files are read from the device in ranges.

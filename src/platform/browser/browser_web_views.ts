@@ -130,6 +130,11 @@ export class BrowserWebViews {
     return view;
   }
 
+  /** The element of the web view `identifier`, while it exists. */
+  elementOf(identifier: string): HTMLElement | undefined {
+    return this.views.get(identifier)?.element;
+  }
+
   /** The real origin a hosted origin stands for, when the page learnt it. */
   realOrigin(hosted: string): string | undefined {
     return this.realOf.get(hosted);

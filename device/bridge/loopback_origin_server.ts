@@ -1,0 +1,58 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { candidateAddress } from './hosted_web_origins.ts';
+
+/**
+ * An HTTP server on a loopback address of its own (chosen from `name`, so
+ * never the app's), which answers only requests that name its own host:
+ * another host name gets 421, so a page elsewhere cannot reach it through a
+ * name that resolves here.
+ */
+export class LoopbackOriginServer {
+  private server: Server | undefined;
+  private host = '';
+
+  constructor(
+    private readonly name: string,
+    private readonly handler: (req: IncomingMessage, res: ServerResponse) => void,
+    /** The loopback address to listen on; one of the name's own by default. */
+    private readonly address?: string,
+  ) {}
+
+  /** "http://ADDRESS:PORT", once started. */
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  get started(): boolean {
+    return this.server !== undefined;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      if (req.headers.host !== this.host) {
+        res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
+        return;
+      }
+      this.handler(req, res);
+    });
+    const address = this.address ?? candidateAddress(this.name, 0);
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(0, address, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+    this.server = server;
+    this.host = `${address}:${(server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+}
