@@ -91,8 +91,10 @@ test('503 from the web host shows the saved page, whose Reconnect brings the liv
   await pageAnswers(backendOrigin, path, 503);
   await page.reload();
   const offline = page.frameLocator('[data-testid="session-result-canvas"] iframe');
+  // The saved page comes after the app's start and three automatic reloads (1 s, 2 s, 5 s), each
+  // of which waits for the web host's answer: on a loaded machine that takes well over 30 s.
   await expect
-    .poll(() => offline.locator('header[role="status"] span').textContent(), { timeout: 30_000 })
+    .poll(() => offline.locator('header[role="status"] span').textContent(), { timeout: 90_000 })
     .toBe('Offline · Read only');
   await expect
     .poll(() => offline.locator('main').textContent(), { timeout: 30_000 })
@@ -121,7 +123,7 @@ test('503 from the web host shows the saved page, whose Reconnect brings the liv
   await expect.poll(() => pageLoads(backendOrigin, sessionId), { timeout: 60_000 }).toBe(loads + 4);
   await expect.poll(() => reload.isVisible(), { timeout: 30_000 }).toBe(true);
   expect(page.frames().some((f) => f.url().includes('/offline-workpage'))).toBe(false);
-});
+}, 240_000);
 
 test('a first visit to a page viewer version shows the preparation dialog until the page reports its content; the same version later shows none, a new one an update', async () => {
   const { page, backendOrigin } = await signedInApp(hosts, browser, {
