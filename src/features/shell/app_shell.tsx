@@ -439,11 +439,15 @@ export function AppShell(props: AppShellProps) {
       onHtmlModalChanged: view.onHtmlModalChanged,
       onActivateBackSurface: view.onActivateBackSurface,
       // Awaited, so that a native page's second "material" call does not stack a second preview.
-      onOpenMaterial: (material) =>
+      // Awaited by the canvas, so that a native page's second "material" call does not stack a preview.
+      onOpenMaterial: (material, videoStart) =>
         openMaterialPreview(
           { ...contextRef.current, ...fileActionsRef.current },
           (materialId, options) => runtime.loadMaterialContent(materialId, options),
           { materialId: material.materialId, title: material.name, mimeType: material.mimeType },
+          videoStart
+            ? { videoStart: { autoplay: videoStart.playing, startPositionMs: videoStart.positionMs } }
+            : {},
         ),
       onResultStatus: (status: CorvelSessionResultStatus | undefined) =>
         state.updateSessionResultStatus(shown.id, status),
