@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { boxPdf, solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { chooseLanguage, openSettings } from './support/settings_page.ts';
 
@@ -131,6 +131,26 @@ test('acting on a previewed file: a PDF shares as a download of the same bytes, 
   await page.mouse.up();
   await page.getByTestId('html-region-add').waitFor({ timeout: 10_000 });
   await shoot(page, 'pdf-region-en');
+  // Adding the area uploads it into the space's draft with its place as fractions of the page.
+  await page.getByTestId('html-region-add').click();
+  const regionUpload = async () =>
+    (
+      await loggedRequests(backendOrigin, {
+        server: 'api',
+        method: 'POST',
+        path: '/v1/sessions/:sessionId/materials',
+      })
+    ).find((r) => r.body.includes('name="htmlRegion"'));
+  await expect.poll(regionUpload, { timeout: 30_000 }).toBeDefined();
+  const upload = (await regionUpload())!;
+  expect(upload.headers['x-client-attachment-id']).toMatch(/^region-[0-9a-f]{64}$/);
+  expect(upload.body).toContain('"sourceType":"file"');
+  const rect = JSON.parse(/"rect":(\{[^}]*\})/.exec(upload.body)![1]!) as Record<string, number>;
+  expect(rect.x).toBeCloseTo(0.2, 1);
+  expect(rect.y).toBeCloseTo(0.1, 1);
+  expect(rect.width).toBeCloseTo(0.5, 1);
+  expect(rect.height).toBeCloseTo(0.2, 1);
+  expect(upload.body).toContain('filename="Reference-box.pdf.png"');
   await page.getByTestId('html-region-exit').click();
   await draw.waitFor({ state: 'detached', timeout: 10_000 });
   await page.getByTestId('management-back-button').click();

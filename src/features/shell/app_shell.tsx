@@ -1,4 +1,14 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { SessionTurnStatus } from '../../contracts/quadrel_models.ts';
 import type { JsonObject } from '../../foundation/json_readers.ts';
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
@@ -52,7 +62,7 @@ import type { FilePreviewActionHandle } from '../files/file_preview_actions.tsx'
 import { openMaterialPreview } from '../files/material_preview.tsx';
 import { FileImportPage } from '../files/file_import_page.tsx';
 import { openFileLibraryPage } from '../files/file_library_page.tsx';
-import { ShellFilePreviewActions } from './shell_file_actions.tsx';
+import { ShellFilePreviewActions, type ShellFilePreviewActionsProps } from './shell_file_actions.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
 export interface AppShellProps {
@@ -528,13 +538,13 @@ export function AppShell(props: AppShellProps) {
     }
   };
   return (
-    <ShellFilePreviewActions
+    <ActiveSpaceFileActions
+      controller={controller}
       accountId={props.userId}
-      spaceId={controller.isReady ? (controller.activeSession?.id ?? '') : ''}
-      pageType={controller.pageType}
       runtime={runtime}
       signingOut={state.signingOut}
       workspace={workspace}
+      shell={state}
       onHandle={setFileActions}
     >
       <AppShellView
@@ -546,6 +556,30 @@ export function AppShell(props: AppShellProps) {
         preferences={props.preferences}
         onRetryLoad={() => setLoadAttempt((attempt) => attempt + 1)}
       />
-    </ShellFilePreviewActions>
+    </ActiveSpaceFileActions>
   );
+}
+
+/**
+ * The file actions keyed by the space and page on screen now: the shell
+ * itself does not re-render on every change of its controller.
+ */
+function ActiveSpaceFileActions(
+  props: Omit<ShellFilePreviewActionsProps, 'spaceId' | 'pageType'> & {
+    readonly controller: AppShellState['controller'];
+  },
+) {
+  const { controller, ...rest } = props;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  const spaceId = useSyncExternalStore(subscribe, () =>
+    controller.isReady ? (controller.activeSession?.id ?? '') : '',
+  );
+  const pageType = useSyncExternalStore(subscribe, () => controller.pageType);
+  return <ShellFilePreviewActions {...rest} spaceId={spaceId} pageType={pageType} />;
 }

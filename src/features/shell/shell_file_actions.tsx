@@ -7,6 +7,7 @@ import { FileStateError } from '../files/file_errors.ts';
 import {
   FilePreviewActionsScope,
   type FilePreviewActionHandle,
+  type FilePreviewSelection,
   type FilePreviewViewContext,
   type OpenDraftFile,
 } from '../files/file_preview_actions.tsx';
@@ -84,6 +85,17 @@ export async function openShellDraftFile(
   );
 }
 
+/** What the scope's region and pin actions call in the shell. */
+export interface ShellFileOperations {
+  addFileRegion(spaceId: string, userId: string, selection: FilePreviewSelection): Promise<void>;
+  pinConversationFile(
+    spaceId: string,
+    userId: string,
+    runtime: BackendConversationSessionRuntime,
+    materialId: string,
+  ): Promise<boolean>;
+}
+
 /** The shell's side of the file actions, read at each call. */
 export interface ShellFilePreviewActionsProps {
   readonly accountId: string;
@@ -92,6 +104,8 @@ export interface ShellFilePreviewActionsProps {
   readonly runtime: BackendConversationSessionRuntime;
   readonly signingOut: boolean;
   readonly workspace: WorkspaceController;
+  /** The shell's region import and conversation-file pinning. */
+  readonly shell: ShellFileOperations;
   readonly onHandle?: (handle: FilePreviewActionHandle) => void;
   readonly children?: ReactNode;
 }
@@ -147,10 +161,25 @@ export function ShellFilePreviewActions(props: ShellFilePreviewActionsProps) {
     (materialId: string, revision?: string) => runtime.loadOfficeExport({ materialId, revision }),
     [runtime],
   );
+  // Bound to the space and account the scope is keyed by: a region or pin
+  // offered under one space never lands in another.
+  const addRegion = useCallback(
+    (selection: FilePreviewSelection) =>
+      spaceId === ''
+        ? Promise.reject(new FileStateError('Region import unavailable'))
+        : latest.current.shell.addFileRegion(spaceId, accountId, selection),
+    [spaceId, accountId],
+  );
+  const pin = useCallback(
+    (materialId: string) => latest.current.shell.pinConversationFile(spaceId, accountId, runtime, materialId),
+    [spaceId, accountId, runtime],
+  );
   return (
     <FilePreviewActionsScope
       scopeKey={scopeKey}
-      addRegion={refuseRegion}
+      addRegion={addRegion}
+      // Only the session page's conversation has a work page to pin into.
+      pin={pageType === 'session' && spaceId !== '' ? pin : undefined}
       loadPlaybackRequest={loadPlaybackRequest}
       loadOfficeExport={labels ? loadOfficeExport : undefined}
       openDraftFile={openDraftFile}
@@ -160,6 +189,3 @@ export function ShellFilePreviewActions(props: ShellFilePreviewActionsProps) {
     </FilePreviewActionsScope>
   );
 }
-
-// Regions of files reach the draft through the shell's region import, which this version lacks.
-const refuseRegion = (): Promise<void> => Promise.reject(new FileStateError('Region import unavailable'));
