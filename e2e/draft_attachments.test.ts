@@ -98,3 +98,62 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
   );
   await page.close();
 });
+
+test('a file shared from another app into a new space is uploaded under its received folder and sent with the next turn', async () => {
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const hooks = await host.waitForOutput(/Device test hooks: (http:\/\/\S+)/);
+  const password = await demoPassword(host);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
+  await signInDemo(page, password);
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  const before = await surface.getAttribute('data-session-id');
+  const shared = await fetch(`${hooks}/file-import`, {
+    method: 'POST',
+    body: JSON.stringify({
+      files: [{ name: 'ticket.txt', base64: Buffer.from('Gate 12').toString('base64') }],
+    }),
+  });
+  const { paths } = (await shared.json()) as { paths: string[] };
+  const receivedFolder = paths[0]!.split('/').at(-2)!;
+  expect(receivedFolder).toMatch(/^quadrel-import-/);
+  await page.getByTestId('file-import-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId('import-new-session').click();
+  await page.getByTestId('import-confirm').click();
+  await page.getByTestId('file-import-page').waitFor({ state: 'detached', timeout: 30_000 });
+  await page
+    .getByTestId('conversation-context-open-ticket.txt')
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  const spaceId = (await surface.getAttribute('data-session-id'))!;
+  expect(spaceId).not.toBe(before);
+  const uploads = await loggedRequests(backendOrigin, {
+    method: 'POST',
+    path: `/v1/sessions/${spaceId}/materials`,
+  });
+  expect(uploads.map((upload) => upload.headers['x-client-attachment-id'])).toEqual([receivedFolder]);
+  // The received folder is gone once the file is kept.
+  await expect
+    .poll(async () => (await (await fetch(`${hooks}/file-import`)).json()) as unknown)
+    .toMatchObject({ held: [] });
+  await shoot(page, 'shared');
+
+  await page.getByTestId('session-textbox').fill('When does it board?');
+  await page.getByTestId('send-button').click();
+  await expect
+    .poll(
+      async () =>
+        (await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }))
+          .length,
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  const [turn] = await loggedRequests(backendOrigin, {
+    method: 'POST',
+    path: `/v1/sessions/${spaceId}/turns`,
+  });
+  expect((JSON.parse(turn!.body) as { attachmentMaterialIds?: string[] }).attachmentMaterialIds).toHaveLength(
+    1,
+  );
+  await page.close();
+});
