@@ -157,3 +157,54 @@ test('a file shared from another app into a new space is uploaded under its rece
   );
   await page.close();
 });
+
+test('a file of the library chosen for another space joins its draft as that material and is sent with its turn', async () => {
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const password = await demoPassword(host);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
+  await signInDemo(page, password);
+  await page.reload();
+  const first = await newSpace(page);
+  await page.getByTestId('attachment-button').click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  await page.getByTestId('upload-choice-image').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'valley.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 24, [30, 140, 90])) },
+  ]);
+  await page
+    .getByTestId('conversation-context-open-valley.png')
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  await page.getByTestId('session-textbox').fill('Keep this photo');
+  await page.getByTestId('send-button').click();
+  const turnsOf = (spaceId: string) =>
+    loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` });
+  await expect.poll(async () => (await turnsOf(first)).length, { timeout: 30_000 }).toBe(1);
+  const [sent] = await turnsOf(first);
+  const [materialId] = (JSON.parse(sent!.body) as { attachmentMaterialIds: string[] }).attachmentMaterialIds;
+
+  const second = await newSpace(page);
+  await page.getByTestId('attachment-button').click();
+  await page.getByTestId('upload-choice-file').click();
+  await page.getByTestId('file-library-page').waitFor({ timeout: 30_000 });
+  await page.getByTestId(`file-library-check-${materialId}`).click();
+  await page.getByTestId('file-library-confirm').click();
+  await page.getByTestId('file-library-page').waitFor({ state: 'detached', timeout: 30_000 });
+  await page
+    .getByTestId('conversation-context-open-valley.png')
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  await shoot(page, 'library');
+  await page.getByTestId('session-textbox').fill('Use the photo again');
+  await page.getByTestId('send-button').click();
+  await expect.poll(async () => (await turnsOf(second)).length, { timeout: 30_000 }).toBe(1);
+  const [again] = await turnsOf(second);
+  expect((JSON.parse(again!.body) as { attachmentMaterialIds: string[] }).attachmentMaterialIds).toEqual([
+    materialId,
+  ]);
+  // A library material is never uploaded again.
+  expect(
+    await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${second}/materials` }),
+  ).toEqual([]);
+  await page.close();
+});
