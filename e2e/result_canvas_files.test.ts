@@ -1,9 +1,9 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { solidPng } from '../src/test_support/media_samples.ts';
+import { boxPdf } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
 import { loadedFrame, type PageWindow } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
@@ -40,9 +40,9 @@ test("a page's file tab shows its material at the tab's frame and tells the page
   await postControl(backendOrigin, 'knobs/result-workspace', {
     fileTab: {
       login,
-      fileName: 'chart.png',
-      mimeType: 'image/png',
-      bodyBase64: Buffer.from(solidPng(300, 200, [30, 140, 90])).toString('base64'),
+      fileName: 'box.pdf',
+      mimeType: 'application/pdf',
+      bodyBase64: Buffer.from(boxPdf()).toString('base64'),
     },
   });
   const page: Page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
@@ -71,7 +71,46 @@ test("a page's file tab shows its material at the tab's frame and tells the page
     .toMatchObject({ token: 'file-1', tabId: 'notes', ready: true, canCapture: true, savingPhoto: false });
   await shoot(page, 'file-tab');
 
+  // Quoting the file lays the picker over its snapshot; an area drawn and added goes into the draft.
+  await send(frame, 'file-quote');
+  const picker = page.getByTestId('html-region-picker');
+  await picker.waitFor({ timeout: 30_000 });
+  const snapshot = (await page.getByTestId('html-region-snapshot').boundingBox())!;
+  expect(Math.round(snapshot.y)).toBe(Math.round(tab.y));
+  await page.mouse.move(snapshot.x + 40, snapshot.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(snapshot.x + 200, snapshot.y + 160, { steps: 8 });
+  await page.mouse.up();
+  await shoot(page, 'file-region');
+  await page.getByTestId('html-region-add').click();
+  await expect
+    .poll(() => page.getByTestId('html-region-hint').textContent(), { timeout: 30_000 })
+    .toBe('Added 1 references. You can select more.');
+  const uploads = await loggedRequests(backendOrigin, {
+    server: 'api',
+    method: 'POST',
+    path: '/v1/sessions/:sessionId/materials',
+  });
+  const body = uploads.at(-1)!.body;
+  expect(body).toContain('name="htmlRegion"');
+  expect(body).toContain('"sourceType":"file"');
+  expect(body).toContain('"title":"box.pdf"');
+  expect(body).toContain('"rect":{');
+  await page.getByTestId('html-region-exit').click();
+  await picker.waitFor({ state: 'detached' });
+
   await send(frame, 'file-close');
   await file.waitFor({ state: 'detached', timeout: 30_000 });
+  // A native page in a browser frame gives no snapshot: quoting it ends in the one notice, with the
+  // selection controls left for another try.
+  await send(frame, 'html-present');
+  await send(frame, 'html-quote');
+  await expect
+    .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 30_000 })
+    .toBe("Can't select page content. Reposition and retry.");
+  await page.getByTestId('html-region-controls').waitFor();
+  await shoot(page, 'page-quote-failed');
+  await page.getByTestId('html-region-exit').click();
+  await page.getByTestId('html-region-controls').waitFor({ state: 'detached' });
   await page.close();
 });
