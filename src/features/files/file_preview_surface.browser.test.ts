@@ -200,3 +200,59 @@ test('an MP4 plays through the loopback media server with the surface controls',
   await saveScreenshot(page, 'file-preview-video-zh');
   await page.close();
 });
+
+/** The colours of a captured PNG at points given in the capture's own logical pixels. */
+function capturedColours(page: Page, png: string, width: number, points: [number, number][]) {
+  return page.evaluate(
+    async ({ png, width, points }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ratio = bitmap.width / width;
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const colours = points.map(([x, y]) => [
+        ...context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data,
+      ]);
+      return { size: [bitmap.width, bitmap.height], colours };
+    },
+    { png, width, points },
+  );
+}
+
+test("an image preview's capture draws the image as it is shown, panned, under the app's connection policy", async () => {
+  const page = await newPreviewPage('en');
+  // The app's page may connect to its own origin only: no fetch of the image's object URL.
+  await page.evaluate(() => {
+    const policy = document.createElement('meta');
+    policy.httpEquiv = 'Content-Security-Policy';
+    policy.content = "connect-src 'self'";
+    document.head.append(policy);
+  });
+  const png = material(RED_PNG, 'image/png');
+  await openPreview(page, { sourceId: png.id, fileName: 'red.png', mimeType: 'image/png' });
+  await waitReady(page);
+  const area = (await page.getByTestId('file-preview-surface').boundingBox())!;
+  const centre: [number, number] = [area.width / 2, area.height / 2];
+  const red = [220, 40, 40, 255];
+
+  const first = await page.evaluate(() => window.previewProbe!.capture());
+  expect(first.rect).toEqual(area);
+  const shown = await capturedColours(page, first.png, area.width, [centre, [5, 5]]);
+  // Aiming at 1440 pixels of width, 390 logical pixels are drawn at the most of three device pixels each.
+  expect(shown.size).toEqual([3 * area.width, 3 * area.height]);
+  expect(shown.colours[0]).toEqual(red);
+  expect(shown.colours[1]).not.toEqual(red);
+  expect(shown.colours[1]![3]).toBe(255);
+
+  // Panned 150 pixels to the left, the picture leaves the centre and lies at its left.
+  await page.mouse.move(centre[0] + area.x, centre[1] + area.y);
+  await page.mouse.down();
+  await page.mouse.move(centre[0] + area.x - 150, centre[1] + area.y, { steps: 10 });
+  await page.mouse.up();
+  const panned = await page.evaluate(() => window.previewProbe!.capture());
+  const moved = await capturedColours(page, panned.png, area.width, [centre, [centre[0] - 150, centre[1]]]);
+  expect(moved.colours[0]).toEqual(shown.colours[1]);
+  expect(moved.colours[1]).toEqual(red);
+  await page.close();
+});

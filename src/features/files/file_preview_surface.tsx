@@ -20,6 +20,7 @@ import {
   type FilePreviewSurfaceInputs,
 } from './file_preview_surface_state.ts';
 import { FileVideoSurface } from './file_video_surface.tsx';
+import { captureShownImage } from './shown_image_capture.ts';
 import { decodeImage } from './image_decoding.ts';
 import './file_preview_surface.css';
 
@@ -104,6 +105,17 @@ export function FilePreviewSurface(props: FilePreviewSurfaceInputs) {
       render: async (pixelRatio) => {
         const element = boundary.current;
         if (!element) return undefined;
+        const image = element.querySelector<HTMLImageElement>('img.file-preview__image');
+        if (image) {
+          const box = element.getBoundingClientRect();
+          const ground = getComputedStyle(outer.current ?? element).backgroundColor;
+          return captureShownImage(
+            image,
+            { x: box.left, y: box.top, width: box.width, height: box.height },
+            ground,
+            pixelRatio,
+          );
+        }
         const blob = await toBlob(element, { pixelRatio, skipFonts: true }).catch(() => null);
         return blob ? new Uint8Array(await blob.arrayBuffer()) : undefined;
       },
