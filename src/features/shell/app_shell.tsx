@@ -61,7 +61,7 @@ import { useBeijingAiLabelsEnabled } from '../../core/auth/beijing_ai_labels.tsx
 import type { FilePreviewActionHandle } from '../files/file_preview_actions.tsx';
 import { openMaterialPreview } from '../files/material_preview.tsx';
 import { FileImportPage } from '../files/file_import_page.tsx';
-import { openFileLibraryPage } from '../files/file_library_page.tsx';
+import { shellFileLibrary } from './shell_file_library.ts';
 import { ShellFilePreviewActions, type ShellFilePreviewActionsProps } from './shell_file_actions.tsx';
 
 /** Everything the signed-in app is given, in the order the workspace hands it over. */
@@ -234,6 +234,12 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     // The shell's own controller, which the import page and the file library read.
     let workspace: WorkspaceController | undefined;
+    const library = shellFileLibrary({
+      context: () => contextRef.current,
+      runtime,
+      loadContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
+      workspace: () => workspace,
+    });
     const shell = new AppShellState({
       createWorkspace: () => (workspace = new WorkspaceController(repository, runtime)),
       createMemoryController: () => new LongTermMemoryController(memoryRuntime),
@@ -278,22 +284,12 @@ export function AppShell(props: AppShellProps) {
             });
           },
         },
-        chooseFromLibrary: async (request) => {
-          if (!workspace) return undefined;
-          return openFileLibraryPage(contextRef.current, {
-            runtime,
-            workspace,
-            loadContent: (materialId, options) => runtime.loadMaterialContent(materialId, options),
-            selectionLimit: request.selectionLimit,
-            attachedMaterialIds: request.attachedMaterialIds,
-            picker: request.picker,
-            showsSendNote: true,
-          });
-        },
+        chooseFromLibrary: library.forDraft,
       },
       canvasServices: {
         runtime: () => runtime,
         attachmentPicker: () => attachmentPickerRef.current,
+        chooseFromLibrary: library.forCanvas,
         haptics,
         launcher,
         ...(files && directories ? { files: { store: files, directories } } : {}),
