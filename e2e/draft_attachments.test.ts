@@ -5,9 +5,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sha256Hex } from '../src/foundation/sha256.ts';
 import { solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
-import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
+import { hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
+import { newSpace, signedInDemo } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-draft-attachments-');
@@ -21,23 +21,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function newSpace(page: Page): Promise<string> {
-  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
-  await surface.waitFor({ timeout: 30_000 });
-  await page.getByTestId('new-session-button').click();
-  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
-  return (await surface.getAttribute('data-session-id'))!;
-}
-
-test('a photo picked in the dock is kept in the app, uploaded into the space ahead of sending and sent with the next turn', async () => {
-  const deviceDir = await hosts.deviceFolder();
-  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
-  const password = await demoPassword(host);
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
-  await signInDemo(page, password);
-  await page.reload();
-  const spaceId = await newSpace(page);
-
+/** Picks a photo with the dock's image choice, through the browser's file chooser. */
+async function pickPhoto(page: Page): Promise<void> {
   await page.getByTestId('attachment-button').click();
   const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
   await page.getByTestId('upload-choice-image').click();
@@ -46,6 +31,13 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
   ).setFiles([
     { name: 'valley.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 24, [30, 140, 90])) },
   ]);
+}
+
+test('a photo picked in the dock is kept in the app, uploaded into the space ahead of sending and sent with the next turn', async () => {
+  const { page, backendOrigin, deviceDir } = await signedInDemo(hosts, browser, { hasTouch: true });
+  const spaceId = await newSpace(page);
+
+  await pickPhoto(page);
   await expect
     .poll(() => page.getByTestId('composer-chips').textContent(), { timeout: 30_000 })
     .toContain('valley.png');
@@ -100,12 +92,8 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
 });
 
 test('a file shared from another app into a new space is uploaded under its received folder and sent with the next turn', async () => {
-  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const { page, backendOrigin, host } = await signedInDemo(hosts, browser, { hasTouch: true });
   const hooks = await host.waitForOutput(/Device test hooks: (http:\/\/\S+)/);
-  const password = await demoPassword(host);
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
-  await signInDemo(page, password);
-  await page.reload();
   const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
   await surface.waitFor({ timeout: 30_000 });
   const before = await surface.getAttribute('data-session-id');
@@ -159,20 +147,9 @@ test('a file shared from another app into a new space is uploaded under its rece
 });
 
 test('a file of the library chosen for another space joins its draft as that material and is sent with its turn', async () => {
-  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
-  const password = await demoPassword(host);
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
-  await signInDemo(page, password);
-  await page.reload();
+  const { page, backendOrigin } = await signedInDemo(hosts, browser, { hasTouch: true });
   const first = await newSpace(page);
-  await page.getByTestId('attachment-button').click();
-  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
-  await page.getByTestId('upload-choice-image').click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'valley.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 24, [30, 140, 90])) },
-  ]);
+  await pickPhoto(page);
   await page
     .getByTestId('conversation-context-open-valley.png')
     .waitFor({ state: 'attached', timeout: 30_000 });

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { boxPdf, solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
-import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
+import { hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
+import { loadedFrame, testPageLog, type PageWindow } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
-import { chooseLanguage, openSettings } from './support/settings_page.ts';
+import { chooseLanguage, newSpace, openSettings, signedInDemo } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-file-previews-');
@@ -23,18 +23,15 @@ afterAll(async () => {
 
 const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
+/** A touch phone with the demo account signed in, on a new space; `login` names the account to the backend. */
+async function spaceOnPhone() {
+  const phone = await signedInDemo(hosts, browser, { hasTouch: true });
+  const login = await phone.host.waitForOutput(/Demo account: (\S+) \//);
+  return { ...phone, login, sessionId: await newSpace(phone.page) };
+}
+
 test('files in a reply open full screen: a PDF in the reader frame on its own origin, a markdown file with its embedded image', async () => {
-  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
-  const password = await demoPassword(host);
-  const login = await host.waitForOutput(/Demo account: (\S+) \//);
-  const page: Page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
-  await signInDemo(page, password);
-  await page.reload();
-  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
-  await surface.waitFor({ timeout: 30_000 });
-  await page.getByTestId('new-session-button').click();
-  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
-  const sessionId = await surface.getAttribute('data-session-id');
+  const { backendOrigin, page, login, sessionId } = await spaceOnPhone();
   const image = base64(solidPng(96, 64, [40, 120, 220]));
   await postControl(backendOrigin, 'knobs/reply-files', {
     sessionId,
@@ -77,19 +74,8 @@ test('files in a reply open full screen: a PDF in the reader frame on its own or
 });
 
 test('acting on a previewed file: a PDF shares as a download of the same bytes, an image saves into the photo library, in both languages', async () => {
-  const deviceDir = await hosts.deviceFolder();
-  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
+  const { host, backendOrigin, deviceDir, page, login, sessionId } = await spaceOnPhone();
   const hooks = await host.waitForOutput(/Device test hooks: (http:\/\/\S+)/);
-  const password = await demoPassword(host);
-  const login = await host.waitForOutput(/Demo account: (\S+) \//);
-  const page: Page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, hasTouch: true });
-  await signInDemo(page, password);
-  await page.reload();
-  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
-  await surface.waitFor({ timeout: 30_000 });
-  await page.getByTestId('new-session-button').click();
-  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
-  const sessionId = await surface.getAttribute('data-session-id');
   const png = solidPng(120, 80, [230, 80, 40]);
   await postControl(backendOrigin, 'knobs/reply-files', {
     sessionId,
@@ -190,5 +176,70 @@ test('acting on a previewed file: a PDF shares as a download of the same bytes, 
     .poll(() => notice.textContent(), { timeout: 30_000 })
     .toContain('当前设备限制了相册访问，无法保存图片。');
   await shoot(page, 'image-restricted-zh');
+  await page.close();
+});
+
+test("a file of the conversation pins onto the work page from its menu; the work page's file pick takes a library file as it is", async () => {
+  const { backendOrigin, page, login, sessionId } = await spaceOnPhone();
+  await postControl(backendOrigin, 'knobs/reply-files', {
+    sessionId,
+    login,
+    files: [{ fileName: 'box.pdf', mimeType: 'application/pdf', bodyBase64: base64(boxPdf()) }],
+  });
+  await page.getByTestId('session-textbox').fill('Send me the file');
+  await page.getByTestId('send-button').click();
+  const tile = page.locator('[data-testid^="reply-file-"]');
+  await tile.waitFor({ timeout: 30_000 });
+  const materialId = (await tile.getAttribute('data-testid'))!.slice('reply-file-'.length);
+  const frame = await loadedFrame(page);
+  // The work page takes pins and confirms them.
+  await frame.evaluate(() => {
+    Object.assign((window as unknown as PageWindow).velmoraTestPage.settings, {
+      takePins: true,
+      pinAnswer: 'ok',
+    });
+  });
+
+  // The file's menu pins it onto the open work page, which confirms; the conversation steps aside.
+  await page.getByTestId(`conversation-file-more-${materialId}`).click();
+  await page.getByTestId(`conversation-file-add-${materialId}`).waitFor();
+  await shoot(page, 'conversation-file-menu-en');
+  await page.getByTestId(`conversation-file-add-${materialId}`).click();
+  const notice = page.getByTestId('app-notice');
+  await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toContain('Added to workspace');
+  const pins = (await testPageLog(frame, 'quadrel:pin-file')).map((e) => e.detail as Record<string, unknown>);
+  expect(pins).toMatchObject([{ sessionId, materialId }]);
+
+  // The page asks for a file: the library opens for one file, and the chosen one goes back unchanged.
+  await frame.evaluate(
+    (id) =>
+      (
+        window as unknown as PageWindow & { velmoraTestPage: { post(k: string, f: unknown): void } }
+      ).velmoraTestPage.post('pick-material', { requestId: id, mediaKind: 'file' }),
+    'pick-file-1',
+  );
+  const check = page.getByTestId(`file-library-check-${materialId}`);
+  await check.waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('file-library-confirm').textContent()).toBe('Confirm');
+  await check.click();
+  await shoot(page, 'work-page-library-pick-en');
+  await page.getByTestId('file-library-confirm').click();
+  await expect
+    .poll(async () => (await testPageLog(frame, 'quadrel:material-picked')).map((e) => e.detail), {
+      timeout: 30_000,
+    })
+    .toMatchObject([
+      {
+        requestId: 'pick-file-1',
+        status: 'ok',
+        material: { materialId, name: 'box.pdf', mimeType: 'application/pdf' },
+      },
+    ]);
+  const uploads = await loggedRequests(backendOrigin, {
+    server: 'api',
+    method: 'POST',
+    path: '/v1/sessions/:sessionId/materials',
+  });
+  expect(uploads.filter((r) => r.headers['x-client-attachment-id']?.startsWith('corvel-'))).toEqual([]);
   await page.close();
 });

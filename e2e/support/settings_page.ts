@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { signInDemo } from './demo_sign_in.ts';
+import type { RunningHost } from './device_host.ts';
 import { demoPassword, type HostsPerTest } from './local_backend_host.ts';
 
 /** Opens the settings page from the header's menu once the workspace shows. */
@@ -28,11 +29,30 @@ export async function settled(page: Page): Promise<void> {
 export async function signedInDemo(
   hosts: HostsPerTest,
   browser: Browser,
-): Promise<{ readonly page: Page; readonly backendOrigin: string }> {
-  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  options: { readonly hasTouch?: boolean } = {},
+): Promise<{
+  readonly page: Page;
+  readonly backendOrigin: string;
+  readonly host: RunningHost;
+  readonly deviceDir: string;
+}> {
+  const deviceDir = await hosts.deviceFolder();
+  const { host, backendOrigin } = await hosts.start(deviceDir, { testHooks: true });
   const password = await demoPassword(host);
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  const page = await host.openApp(browser, {
+    viewport: { width: 390, height: 844 },
+    ...(options.hasTouch ? { hasTouch: true } : {}),
+  });
   await signInDemo(page, password);
   await page.reload();
-  return { page, backendOrigin };
+  return { page, backendOrigin, host, deviceDir };
+}
+
+/** Opens a new space from the session page once it shows; answers the space's id. */
+export async function newSpace(page: Page): Promise<string> {
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => page.getByTestId('session-textbox').isVisible(), { timeout: 10_000 }).toBe(true);
+  return (await surface.getAttribute('data-session-id'))!;
 }

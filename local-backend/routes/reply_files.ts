@@ -1,11 +1,11 @@
 import type { LocalBackendApp } from '../local_backend.ts';
 import type { WireObject } from '../scripted_turn_runs.ts';
-import { addMaterial } from './materials.ts';
+import { putLibraryMaterial } from './knowledge_materials.ts';
 import { scriptTurnRuns } from './turns.ts';
 
 /**
  * Replies that hand files back: the knob "reply-files" {sessionId, login, files: [{fileName,
- * mimeType, bodyBase64}]} stores each file as a material of that account and makes the space's next
+ * mimeType, bodyBase64}]} stores each file as a library material of that space and makes the space's next
  * turn a reply that carries them as file media.
  */
 export function registerReplyFileRoutes(app: LocalBackendApp): void {
@@ -21,10 +21,13 @@ export function registerReplyFileRoutes(app: LocalBackendApp): void {
       if (typeof fileName !== 'string' || typeof mimeType !== 'string' || typeof bodyBase64 !== 'string') {
         throw new Error('a file has fileName, mimeType and bodyBase64');
       }
-      const record = addMaterial(app.state, {
-        userId: user.id,
-        bytes: new Uint8Array(Buffer.from(bodyBase64, 'base64')),
+      // The assistant's files are materials of the space, listed in the library as AI-made.
+      const record = putLibraryMaterial(app.state, user.id, {
+        sessionId,
+        fileName,
+        content: new Uint8Array(Buffer.from(bodyBase64, 'base64')),
         mimeType,
+        sourceKind: 'ai_generated',
       });
       return { id: `media-${record.id}`, materialId: record.id, kind: 'file', fileName, mimeType };
     });
