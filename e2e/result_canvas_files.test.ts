@@ -102,6 +102,10 @@ test("a page's file tab shows its material at the tab's frame and tells the page
     mimeType: 'application/pdf',
     body: boxPdf(),
   });
+  // The page learns from its address that it may show files, videos among them (the shell's file
+  // actions offer playback).
+  const address = new URL(frame.url()).searchParams;
+  expect([address.get('fileTabs'), address.get('fileVideo')]).toEqual(['1', '1']);
   const tab = (await frame.locator('#file-tab').boundingBox())!;
   const shown = (await file.boundingBox())!;
   expect([shown.x, shown.y, shown.width, shown.height].map(Math.round)).toEqual(

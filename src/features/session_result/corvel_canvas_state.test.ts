@@ -61,6 +61,19 @@ describe('the load', () => {
     }
   });
 
+  test("the file actions' playback offer is read as each address is built, not only when the canvas is made", async () => {
+    let offered = false;
+    const h = harness({}, { env: { fileVideo: () => offered } });
+    h.canvas.setUp();
+    await settle();
+    expect(new URL(h.view.loads.at(-1)!).searchParams.has('fileVideo')).toBe(false);
+    offered = true;
+    h.update({ sessionId: 's2' });
+    await settle();
+    expect(new URL(h.view.loads.at(-1)!).pathname).toBe('/result-workspace/s2');
+    expect(new URL(h.view.loads.at(-1)!).searchParams.get('fileVideo')).toBe('1');
+  });
+
   test('a native side that does not confirm the attach never navigates; the failure shows after the reloads', async () => {
     const channels = new FakeChannels();
     channels.attachAnswer = false;

@@ -87,8 +87,8 @@ export interface CanvasEnvironment {
   readonly afterFrame: (callback: () => void) => () => void;
   /** The offline work-page script, "assets/html/offline-workpage-v1.js". */
   readonly readOfflineScript: () => Promise<string>;
-  /** The file actions around the canvas offer media playback. */
-  readonly fileVideo?: boolean;
+  /** Whether the file actions around the canvas offer media playback now; read as each page address is built. */
+  readonly fileVideo?: () => boolean;
   /** Shows a page's notice on the app's overlay; without it page notices are not shown. */
   readonly showNotice?: ShowPageNotice;
   /** The shared page-library loader of native HTML pages. */
@@ -625,7 +625,7 @@ export class CorvelSessionResultCanvasState extends ChangeNotifier {
         uiLocale: this.env.language.tag,
         loadTrace: this.entrySample?.loadTraceId,
         fileTabs: this.inputs.readMaterialContent !== undefined,
-        fileVideo: this.env.fileVideo === true,
+        fileVideo: this.env.fileVideo?.() === true,
         conversationVisible: this.inputs.conversationVisible,
       });
       await this._attachWebView(url);

@@ -165,7 +165,7 @@ export function harness(
         return () => (frames = frames.filter((f) => f !== callback));
       },
       readOfflineScript: async () => 'window.offlineScript = 1;',
-      fileVideo: options.fileVideo,
+      fileVideo: () => options.fileVideo === true,
       preferences: options.preferences,
       presentPreparation: options.presentPreparation,
       ...options.env,

@@ -61,6 +61,12 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
     contextRef.current = context;
   }, [context]);
   const rootNavigator = context.rootNavigator;
+  // Read as each page address is built, so that a new file-actions handle does not rebuild the canvas.
+  const fileActions = useFilePreviewActions();
+  const fileActionsRef = useRef(fileActions);
+  useLayoutEffect(() => {
+    fileActionsRef.current = fileActions;
+  }, [fileActions]);
   return useMemo(() => {
     const { webViewHost, channels } = device;
     if (!webViewHost?.createWebView || !channels) return undefined;
@@ -76,6 +82,7 @@ function useCanvasEnvironment(): CanvasEnvironment | undefined {
       recordObservation: (name, sessionId) => ClientObservation.instance.record(name, { sessionId }),
       afterFrame: addPostFrameCallback,
       readOfflineScript,
+      fileVideo: () => fileActionsRef.current?.loadPlaybackRequest !== undefined,
       showNotice: (text, options) => showAppNotice(contextRef.current, text, { ...options, duration: null }),
       showWarning: (text) => void showAppNotice(contextRef.current, text, { tone: 'warning' }),
       showDialog: (builder) => showAppDialog(contextRef.current, builder),
