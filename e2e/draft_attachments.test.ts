@@ -1,10 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sha256Hex } from '../src/foundation/sha256.ts';
-import { solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
+import { pickPhoto, valleyPng } from './support/draft_files.ts';
 import { hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { newSpace, signedInDemo } from './support/settings_page.ts';
@@ -20,18 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Picks a photo with the dock's image choice, through the browser's file chooser. */
-async function pickPhoto(page: Page): Promise<void> {
-  await page.getByTestId('attachment-button').click();
-  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
-  await page.getByTestId('upload-choice-image').click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'valley.png', mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 24, [30, 140, 90])) },
-  ]);
-}
 
 test('a photo picked in the dock is kept in the app, uploaded into the space ahead of sending and sent with the next turn', async () => {
   const { page, backendOrigin, deviceDir } = await signedInDemo(hosts, browser, { hasTouch: true });
@@ -67,7 +55,7 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
   const kept = await readFile(
     join(spaceFolder, userFolder!, sha256Hex(spaceId), draftFolders[0]!, 'valley.png'),
   );
-  expect(kept.equals(Buffer.from(solidPng(32, 24, [30, 140, 90])))).toBe(true);
+  expect(kept.equals(valleyPng.buffer)).toBe(true);
 
   await page.getByTestId('session-textbox').fill('What is in this photo?');
   await page.getByTestId('send-button').click();

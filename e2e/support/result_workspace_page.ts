@@ -12,6 +12,7 @@ export interface TestPage {
   };
   readonly settings: Record<string, unknown>;
   send(kind: string): unknown;
+  post(kind: string, fields: Record<string, unknown>): unknown;
 }
 
 /** The test page's frame, where `velmoraTestPage` lives. */

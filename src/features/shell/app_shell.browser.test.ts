@@ -159,7 +159,7 @@ describe('the conversation sheet over the view metrics', () => {
     return frames.filter((h) => h > Math.min(from, to) + 0.5 && h < Math.max(from, to) - 0.5);
   };
 
-  test('the keyboard over the collapsed sheet folds sheet and dock away and gives the canvas the whole page', async () => {
+  test('the keyboard over the collapsed sheet folds sheet and dock away, unless the dock dictates, and gives the canvas the whole page', async () => {
     const dock = page.getByTestId('session-input-dock-session-space-welcome');
     const height = await pageHeight();
     expect(await level()).toBe('nineTenths');
@@ -187,6 +187,24 @@ describe('the conversation sheet over the view metrics', () => {
     await setMetrics({ keyboardInset: 0 });
     await expect.poll(() => box().isVisible()).toBe(true);
     await expect.poll(() => canvas().getAttribute('data-visible-height')).toBe(String(height - 60));
+    await page.getByRole('button', { name: 'Expand chat' }).click();
+    await expect.poll(level).not.toBe('collapsed');
+
+    // While the dock dictates, the collapsed sheet stays on screen under the keyboard, showing that it listens.
+    await page.getByTestId('voice-button').click();
+    await page.getByTestId('conversation-sheet-handle').click();
+    const strip = page.getByTestId('conversation-sheet-collapsed-surface');
+    await expect.poll(() => strip.getAttribute('data-recording')).toBe('true');
+    await setMetrics({ keyboardInset: 300 });
+    await expect.poll(() => canvas().getAttribute('data-visible-height')).toBe(String(height));
+    expect(await box().isVisible()).toBe(true);
+    expect(await dock.getAttribute('data-hidden')).toBe('true');
+    await shoot(page, 'keyboard-collapsed-listening');
+    // The dictation ends with the keyboard still up: the sheet goes too.
+    await page.evaluate(() => window.shellFixture!.failDictation('Voice input stopped'));
+    await expect.poll(() => box().isHidden()).toBe(true);
+    await setMetrics({ keyboardInset: 0 });
+    await expect.poll(() => box().isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Expand chat' }).click();
     await expect.poll(level).not.toBe('collapsed');
   });

@@ -29,7 +29,8 @@ import { SettingsPage } from './settings_page.tsx';
 import { LongTermMemoryPage } from '../long_term_memory/widgets/long_term_memory_page.tsx';
 import { InspirationPageSurface } from './shell_pages.tsx';
 import { SessionPage, type SessionPageProps } from '../workspace/session_page.tsx';
-import { idleSpeechInput } from '../session/speech/testing/idle_speech_input.ts';
+import { SpeechInputFailure } from '../session/speech/speech_input.ts';
+import { ScriptedSpeechInput } from '../session/widgets/testing/scripted_speech_input.ts';
 import { ScriptedVoiceCoordinator } from '../session/widgets/testing/scripted_voice_coordinator.ts';
 import { TestDevice } from '../session/widgets/testing/test_device.tsx';
 import type { ViewMetricsSnapshot } from '../../platform/device_services.ts';
@@ -143,19 +144,23 @@ const workspace = new FixtureWorkspace();
 declare global {
   interface Window {
     /**
-     * The fixture's workspace, for the browser test to switch spaces with, and its device, whose
-     * view metrics (keyboard, safe area, reduce-motion) the test scripts.
+     * The fixture's workspace, for the browser test to switch spaces with, its device, whose
+     * view metrics (keyboard, safe area, reduce-motion) the test scripts, and the end of the
+     * dictation the dock's voice button started last, which fails with `message`.
      */
     shellFixture?: {
       openSession(id: string): Promise<void>;
       setMetrics(changes: Partial<ViewMetricsSnapshot>): void;
+      failDictation(message: string): void;
     };
   }
 }
 const device = new TestDevice();
+const speechInput = new ScriptedSpeechInput();
 window.shellFixture = {
   openSession: (id) => workspace.openSession(id),
   setMetrics: (changes) => device.setMetrics(changes),
+  failDictation: (message) => speechInput.last.send(new SpeechInputFailure(message)),
 };
 const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
 const quiet = { addListener: () => undefined, removeListener: () => undefined };
@@ -202,7 +207,6 @@ const state = new AppShellState({
   unfocus: () => undefined,
 });
 
-const speechInput = idleSpeechInput('fixture');
 const voicePlayback = new ScriptedVoiceCoordinator();
 const nothing = () => undefined;
 const none = () => Promise.resolve(undefined);

@@ -133,8 +133,10 @@ function SessionPageLayers({
       <HistoryTipStrip enabled={tipEnabled} onShowingChanged={(showing) => onHistoryTip?.(showing)} />
       <div
         className={memory ? 'session-page__content session-page__content--memory' : 'session-page__content'}
-        // A drag that runs over the work page must stay with the sheet: the page's own frame would take the pointer.
+        // A drag of the sheet or of a draft file that runs over the work page must keep its pointer,
+        // which the page's own frame would take.
         data-sheet-dragging={dragging}
+        data-file-dragging={state._fileDragActive}
       >
         {memory ? (
           (props.memoryContent ?? <div className="session-page__memory-canvas" />)

@@ -11,8 +11,8 @@ import type {
 import type { ConversationSheetLevel, WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { MaterialContentReader } from '../files/material_preview.tsx';
 import type { MobileAttachmentPicker } from '../session/attachments/attachment_picker.ts';
-import type { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
 import type { SpeechInputRequest } from '../session/speech/speech_input.ts';
+import type { DockSpeechInput } from '../session/widgets/session_input_dock_state.ts';
 import type { VoicePlaybackCoordinator } from '../session/voice/voice_playback_coordinator.ts';
 import type { RecordingLeaveGuard } from './workspace_navigation.ts';
 import type { WorkspaceSession } from './workspace_records.ts';
@@ -93,7 +93,7 @@ export interface SessionPageProps {
   readonly voiceReplyEnabled: boolean;
   readonly onVoiceReplyEnabledChanged: (enabled: boolean) => void;
 
-  readonly speechInput: DeviceSpeechInput;
+  readonly speechInput: DockSpeechInput;
   readonly speechHotwords: readonly string[];
   readonly speechHotwordsForRecording: () => Promise<readonly string[] | undefined>;
   readonly prepareSpeechRequest: () => Promise<SpeechInputRequest | undefined>;
