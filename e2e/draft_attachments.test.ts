@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sha256Hex } from '../src/foundation/sha256.ts';
 import { launchChromium } from './support/chromium.ts';
 import { pickPhoto, valleyPng } from './support/draft_files.ts';
-import { hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
+import { hostsPerTest, loggedRequests, requestCount } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { newSpace, signedInDemo } from './support/settings_page.ts';
 
@@ -30,14 +30,9 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
     .poll(() => page.getByTestId('composer-chips').textContent(), { timeout: 30_000 })
     .toContain('valley.png');
   await expect
-    .poll(
-      async () =>
-        (await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/materials` }))
-          .length,
-      {
-        timeout: 30_000,
-      },
-    )
+    .poll(() => requestCount(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/materials` }), {
+      timeout: 30_000,
+    })
     .toBe(1);
   const [upload] = await loggedRequests(backendOrigin, {
     method: 'POST',
@@ -60,14 +55,9 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
   await page.getByTestId('session-textbox').fill('What is in this photo?');
   await page.getByTestId('send-button').click();
   await expect
-    .poll(
-      async () =>
-        (await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }))
-          .length,
-      {
-        timeout: 30_000,
-      },
-    )
+    .poll(() => requestCount(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }), {
+      timeout: 30_000,
+    })
     .toBe(1);
   const [turn] = await loggedRequests(backendOrigin, {
     method: 'POST',
@@ -117,12 +107,9 @@ test('a file shared from another app into a new space is uploaded under its rece
   await page.getByTestId('session-textbox').fill('When does it board?');
   await page.getByTestId('send-button').click();
   await expect
-    .poll(
-      async () =>
-        (await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }))
-          .length,
-      { timeout: 30_000 },
-    )
+    .poll(() => requestCount(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }), {
+      timeout: 30_000,
+    })
     .toBe(1);
   const [turn] = await loggedRequests(backendOrigin, {
     method: 'POST',

@@ -105,7 +105,5 @@ export async function requestCount(
   backendOrigin: string,
   filter: { readonly server?: string; readonly method?: string; readonly path?: string },
 ): Promise<number> {
-  const query = new URLSearchParams(filter);
-  const response = await fetch(`${backendOrigin}/__control/requests?${query}`);
-  return ((await response.json()) as { requests: unknown[] }).requests.length;
+  return (await loggedRequests(backendOrigin, filter)).length;
 }
