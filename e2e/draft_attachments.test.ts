@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sha256Hex } from '../src/foundation/sha256.ts';
 import { launchChromium } from './support/chromium.ts';
@@ -52,20 +52,7 @@ test('a photo picked in the dock is kept in the app, uploaded into the space ahe
   );
   expect(kept.equals(valleyPng.buffer)).toBe(true);
 
-  await page.getByTestId('session-textbox').fill('What is in this photo?');
-  await page.getByTestId('send-button').click();
-  await expect
-    .poll(() => requestCount(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }), {
-      timeout: 30_000,
-    })
-    .toBe(1);
-  const [turn] = await loggedRequests(backendOrigin, {
-    method: 'POST',
-    path: `/v1/sessions/${spaceId}/turns`,
-  });
-  expect((JSON.parse(turn!.body) as { attachmentMaterialIds?: string[] }).attachmentMaterialIds).toHaveLength(
-    1,
-  );
+  expect(await sendTurn(page, backendOrigin, spaceId, 'What is in this photo?')).toHaveLength(1);
   await page.close();
 });
 
@@ -104,20 +91,7 @@ test('a file shared from another app into a new space is uploaded under its rece
     .toMatchObject({ held: [] });
   await shoot(page, 'shared');
 
-  await page.getByTestId('session-textbox').fill('When does it board?');
-  await page.getByTestId('send-button').click();
-  await expect
-    .poll(() => requestCount(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` }), {
-      timeout: 30_000,
-    })
-    .toBe(1);
-  const [turn] = await loggedRequests(backendOrigin, {
-    method: 'POST',
-    path: `/v1/sessions/${spaceId}/turns`,
-  });
-  expect((JSON.parse(turn!.body) as { attachmentMaterialIds?: string[] }).attachmentMaterialIds).toHaveLength(
-    1,
-  );
+  expect(await sendTurn(page, backendOrigin, spaceId, 'When does it board?')).toHaveLength(1);
   await page.close();
 });
 
@@ -128,13 +102,7 @@ test('a file of the library chosen for another space joins its draft as that mat
   await page
     .getByTestId('conversation-context-open-valley.png')
     .waitFor({ state: 'attached', timeout: 30_000 });
-  await page.getByTestId('session-textbox').fill('Keep this photo');
-  await page.getByTestId('send-button').click();
-  const turnsOf = (spaceId: string) =>
-    loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${spaceId}/turns` });
-  await expect.poll(async () => (await turnsOf(first)).length, { timeout: 30_000 }).toBe(1);
-  const [sent] = await turnsOf(first);
-  const [materialId] = (JSON.parse(sent!.body) as { attachmentMaterialIds: string[] }).attachmentMaterialIds;
+  const [materialId] = await sendTurn(page, backendOrigin, first, 'Keep this photo');
 
   const second = await newSpace(page);
   await page.getByTestId('attachment-button').click();
@@ -147,16 +115,20 @@ test('a file of the library chosen for another space joins its draft as that mat
     .getByTestId('conversation-context-open-valley.png')
     .waitFor({ state: 'attached', timeout: 30_000 });
   await shoot(page, 'library');
-  await page.getByTestId('session-textbox').fill('Use the photo again');
-  await page.getByTestId('send-button').click();
-  await expect.poll(async () => (await turnsOf(second)).length, { timeout: 30_000 }).toBe(1);
-  const [again] = await turnsOf(second);
-  expect((JSON.parse(again!.body) as { attachmentMaterialIds: string[] }).attachmentMaterialIds).toEqual([
-    materialId,
-  ]);
+  expect(await sendTurn(page, backendOrigin, second, 'Use the photo again')).toEqual([materialId]);
   // A library material is never uploaded again.
   expect(
     await loggedRequests(backendOrigin, { method: 'POST', path: `/v1/sessions/${second}/materials` }),
   ).toEqual([]);
   await page.close();
 });
+
+/** Sends `text` in the shown space, waits for its one turn at the backend and answers its attachments. */
+async function sendTurn(page: Page, backendOrigin: string, spaceId: string, text: string): Promise<string[]> {
+  await page.getByTestId('session-textbox').fill(text);
+  await page.getByTestId('send-button').click();
+  const turns = { method: 'POST', path: `/v1/sessions/${spaceId}/turns` };
+  await expect.poll(() => requestCount(backendOrigin, turns), { timeout: 30_000 }).toBe(1);
+  const [turn] = await loggedRequests(backendOrigin, turns);
+  return (JSON.parse(turn!.body) as { attachmentMaterialIds?: string[] }).attachmentMaterialIds ?? [];
+}
