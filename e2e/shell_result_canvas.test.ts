@@ -46,14 +46,26 @@ const pageLog = async (frame: Frame, name: string) =>
 
 test("the page's own drag switches the space once the page confirmed its document; a long press on the header's edge opens the rail", async () => {
   const { page, frame } = await signedIn();
-  const before = await activeSpace(page);
-  // The drag runs down the page's left edge: the rail opens at its start and its wheel follows.
+  const before = (await activeSpace(page))!;
+  // The spaces' order follows their activity, which the sign-in sets within moments, so the open
+  // space can stand first: the drag then runs up the edge, else down, two nodes' worth either way.
+  const order = await page
+    .locator('[data-testid^="time-rail-dot-"]')
+    .evaluateAll((dots) =>
+      dots.map((dot) => dot.getAttribute('data-testid')!.slice('time-rail-dot-'.length)),
+    );
+  const from = order.indexOf(before);
+  expect(from).toBeGreaterThanOrEqual(0);
+  const down = from > 0;
+  const target = order[down ? Math.max(from - 2, 0) : Math.min(from + 2, order.length - 1)];
+  // The drag runs along the page's left edge: the rail opens at its start and its wheel follows.
   await post(frame, 'time-rail-gesture', { phase: 'start', y: 0.4 });
   await expect.poll(() => railShown(page)).toBe('true');
-  for (const y of [0.45, 0.5, 0.55]) await post(frame, 'time-rail-gesture', { phase: 'move', y });
+  const path = down ? [0.45, 0.5, 0.55] : [0.35, 0.3, 0.25];
+  for (const y of path) await post(frame, 'time-rail-gesture', { phase: 'move', y });
   await shoot(page, 'rail-from-page');
-  await post(frame, 'time-rail-gesture', { phase: 'end', y: 0.55 });
-  await expect.poll(() => activeSpace(page), { timeout: 20_000 }).not.toBe(before);
+  await post(frame, 'time-rail-gesture', { phase: 'end', y: path.at(-1)! });
+  await expect.poll(() => activeSpace(page), { timeout: 20_000 }).toBe(target);
   expect(await railShown(page)).toBe('false');
   // The switch waited for the page's save of its document.
   expect((await pageLog(frame, 'document-sync')).length).toBeGreaterThan(0);
