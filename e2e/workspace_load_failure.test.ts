@@ -77,9 +77,12 @@ test('a stored workspace that cannot be read shows the failure page in both lang
   await shoot(app, 'failure-en');
 
   // Retry reads the file again; it is still damaged, so the page stays.
+  // The page gives way to the loading state while the file is read, so the check waits for it to come back.
   await app.getByTestId('workspace-load-retry').click();
-  await failure.waitFor({ timeout: 20_000 });
-  expect(await app.getByTestId('workspace-load-retry').isVisible()).toBe(true);
+  await expect
+    .poll(() => app.getByTestId('workspace-load-retry').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+  expect(await failure.textContent()).toContain("Can't open your spaces");
 
   // The app started again in Chinese shows the same page in Chinese.
   await app.evaluate(() => window.velmoraTestHooks!.platform.preferences.set('quadrel.uiLanguage.hk', 'zh'));
