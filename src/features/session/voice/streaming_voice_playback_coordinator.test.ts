@@ -163,7 +163,29 @@ function scriptedAudio(player = new ScriptedAudioPlayer(), session = new NodeAud
 
 const pattern = (from: number, length: number) => Uint8Array.from({ length }, (_, i) => (from + i) % 251);
 
+/**
+ * Compares audio as whole buffers: toEqual walks 100 kB element by element,
+ * slow enough in a polled check to run past the test's time under load.
+ */
+function expectBytes(actual: Uint8Array, expected: Uint8Array): void {
+  expect(actual.length).toBe(expected.length);
+  expect(Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);
+}
+
+/** The device's file store, whose reads a test can hold after they read. */
+class HeldFileStore extends NodeFileStore {
+  /** Called with each read's offset; a promise it returns holds that read's result. */
+  holdRead: ((offset: number) => Promise<void> | undefined) | undefined;
+
+  override async readRange(path: AppFilePath, offset: number, length: number) {
+    const bytes = await super.readRange(path, offset, length);
+    await this.holdRead?.(offset);
+    return bytes;
+  }
+}
+
 let folder: string;
+let files: HeldFileStore;
 let streams: Map<string, ScriptedStream>;
 let player: ScriptedAudioPlayer;
 let session: NodeAudioSession;
@@ -179,6 +201,7 @@ beforeEach(async () => {
   session = audio.audioSession;
   lifecycle = new NodeAppLifecycle();
   observed = [];
+  files = new HeldFileStore({ applicationSupport: folder, cache: folder, temporary: folder });
   const client = {
     watchVoiceRendition: (id: string) => {
       const stream = new ScriptedStream();
@@ -187,7 +210,7 @@ beforeEach(async () => {
     },
   } as unknown as QuadrelBackendClient;
   coordinator = new StreamingVoicePlaybackCoordinator(client, {
-    files: new NodeFileStore({ applicationSupport: folder, cache: folder, temporary: folder }),
+    files,
     audio,
     lifecycle,
     observations: { record: (name, options) => observed.push({ name, durationMs: options?.durationMs }) },
@@ -250,7 +273,7 @@ describe('play requests', () => {
     stream.audio(1);
     await until(() => expect(state('v1').phase).toBe('playing'));
     expect(player.log.filter((l) => l.startsWith('stream'))).toEqual(['stream 24000Hz 1ch 8192B']);
-    await until(() => expect(player.fedBytes).toEqual(pattern(0, 1500 * 48)));
+    await until(() => expectBytes(player.fedBytes, pattern(0, 1500 * 48)));
   });
 
   test('a play request on a complete rendition plays its WAV file, and its end makes it ready at zero', async () => {
@@ -274,7 +297,7 @@ describe('play requests', () => {
     expect(session.active).toBe(false);
     await coordinator.toggle(rendition('v1'));
     await until(() => expect(player.fedBytes.length).toBe(4000 * 48 - 120_000));
-    expect(player.fedBytes).toEqual(pattern(120_000, 4000 * 48 - 120_000));
+    expectBytes(player.fedBytes, pattern(120_000, 4000 * 48 - 120_000));
     player.report(100);
     expect(state('v1').position).toBe(2600);
   });
@@ -290,7 +313,29 @@ describe('play requests', () => {
     expect(state('v1').phase).toBe('buffering');
     stream.audio(100);
     await until(() => expect(state('v1').phase).toBe('playing'));
-    await until(() => expect(player.fedBytes).toEqual(pattern(0, 2500 * 48)));
+    await until(() => expectBytes(player.fedBytes, pattern(0, 2500 * 48)));
+  });
+
+  test('audio landing while the start reads the last part of the file is fed too', async () => {
+    const stream = await downloading('v1', 2000);
+    // The start reads 64 KiB, then the rest; that second read is held until new audio is on disk.
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    files.holdRead = (offset) => {
+      if (offset === 0) return undefined;
+      files.holdRead = undefined;
+      reading();
+      return released;
+    };
+    const toggled = coordinator.toggle(rendition('v1'));
+    await read;
+    stream.audio(100);
+    await until(() => expect(state('v1').buffered).toBe(2100));
+    release();
+    await toggled;
+    await until(() => expectBytes(player.fedBytes, pattern(0, 2100 * 48)));
   });
 
   test('a rendition completing while it streams becomes ready only once every byte was fed and played', async () => {
@@ -457,7 +502,7 @@ describe('pausing and the audio session', () => {
     player.failFeeds = false;
     stream.audio(100);
     await coordinator.toggle(rendition('v1'));
-    await until(() => expect(player.fedBytes).toEqual(pattern(0, 2100 * 48)));
+    await until(() => expectBytes(player.fedBytes, pattern(0, 2100 * 48)));
   });
 });
 
@@ -562,7 +607,7 @@ describe('downloading over the voice stream', () => {
     expect([wav.readUInt32LE(4), wav.readUInt32LE(24), wav.readUInt16LE(22), wav.readUInt32LE(40)]).toEqual([
       48_036, 24_000, 1, 48_000,
     ]);
-    expect(new Uint8Array(wav.subarray(44))).toEqual(pattern(0, 48_000));
+    expectBytes(new Uint8Array(wav.subarray(44)), pattern(0, 48_000));
   });
 
   test.each<[string, VoiceStreamStep[], number]>([

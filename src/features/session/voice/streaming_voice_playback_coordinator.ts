@@ -657,7 +657,9 @@ export class StreamingVoicePlaybackCoordinator extends ChangeNotifier implements
       if (!chunk || chunk.length === 0 || !current()) return;
       this._queueFeed(entry, chunk, offset);
       offset += chunk.length;
-      if (chunk.length < TAIL_READ_BYTES) return;
+      // Audio that landed while this read was out found the queue behind it and was left
+      // to the file: read on while the file holds more than was read.
+      if (chunk.length < TAIL_READ_BYTES && ((await this.files.stat(pcm))?.size ?? 0) <= offset) return;
     }
   }
 
