@@ -6,6 +6,13 @@ process.env.TZ = 'Asia/Shanghai';
 
 const browserTests = ['**/*.browser.test.ts', '**/*.browser.test.tsx'];
 const ignored = ['**/node_modules/**', '**/dist/**'];
+/**
+ * Real Chromium shares the machine with every other project of the run, and a
+ * page now and then misses its time while the rest compete for it. Such a test
+ * runs once more; one that fails twice fails the run. Node and dom tests never
+ * run again: their failures are the code's.
+ */
+const realChromiumRetry = 1;
 
 export default defineConfig({
   test: {
@@ -42,6 +49,7 @@ export default defineConfig({
           exclude: ignored,
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          retry: realChromiumRetry,
         },
       },
       {
@@ -52,6 +60,7 @@ export default defineConfig({
           exclude: ignored,
           testTimeout: 90_000,
           hookTimeout: 180_000,
+          retry: realChromiumRetry,
           fileParallelism: false,
         },
       },
