@@ -5,7 +5,7 @@ import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, requestCount } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings } from './support/settings_page.ts';
-import { finishWelcome } from './support/welcome.ts';
+import { finishWelcome, tapOutsideDialog } from './support/welcome.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-welcome-');
@@ -29,12 +29,12 @@ test('a new account meets the welcome once its workspace loads, finishes it with
   await page.reload();
 
   await expect.poll(() => welcome(page).isVisible(), { timeout: 20_000 }).toBe(true);
-  // Starter onboarding is pending: a tap outside leaves the dialog where it is.
-  await page
-    .getByTestId('app-modal-barrier')
-    .last()
-    .click({ position: { x: 5, y: 5 }, force: true });
-  expect(await welcome(page).isVisible()).toBe(true);
+  // Starter onboarding is pending: a tap outside leaves the dialog where it is
+  // (the next step is taken only after the tap has been handled).
+  await tapOutsideDialog(page);
+  await page.getByTestId('welcome-next').click();
+  await expect.poll(() => page.getByTestId('welcome-progress').innerText()).toBe('2 / 5');
+  await page.getByTestId('welcome-back').click();
   await finishWelcome(page, async (step) => {
     await shoot(page, `first-run-en-step-${step}`);
     if (step === 4) expect(await page.getByTestId('welcome-get-started').innerText()).toBe('Get started');
@@ -48,6 +48,11 @@ test('a new account meets the welcome once its workspace loads, finishes it with
   await openSettings(page);
   await page.getByTestId('language-picker').click();
   await page.getByTestId('language-zh').click();
+  // A replay has nothing to complete: a tap outside closes it without a selection.
+  await page.getByTestId('welcome-review-settings').click();
+  await expect.poll(() => welcome(page).isVisible(), { timeout: 20_000 }).toBe(true);
+  await tapOutsideDialog(page);
+  await expect.poll(() => welcome(page).count()).toBe(0);
   await page.getByTestId('welcome-review-settings').click();
   await finishWelcome(page, async (step) => {
     await shoot(page, `replay-zh-step-${step}`);

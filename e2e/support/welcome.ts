@@ -18,3 +18,17 @@ export async function finishWelcome(
   }
   await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
 }
+
+/**
+ * Taps the screen at a point outside every dialog card, as a finger would:
+ * the element under that point must be the topmost modal barrier, so the
+ * check cannot pass because something else took the tap.
+ */
+export async function tapOutsideDialog(page: Page, point = { x: 5, y: 5 }): Promise<void> {
+  const hit = await page.evaluate(({ x, y }) => {
+    const barriers = document.querySelectorAll('[data-testid="app-modal-barrier"]');
+    return document.elementFromPoint(x, y) === barriers[barriers.length - 1];
+  }, point);
+  expect(hit, 'the tap lands on the topmost barrier').toBe(true);
+  await page.mouse.click(point.x, point.y);
+}
