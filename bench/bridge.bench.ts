@@ -17,17 +17,26 @@ import {
 } from '../src/platform/browser/bridge_peer.ts';
 import type { HttpClient } from '../src/platform/http_client.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
-import { pairedNsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
+import {
+  isQuickPass as quick,
+  pairedNsPerOp,
+  ratioAtMost,
+  type BenchFigure,
+  type Benchmark,
+} from './harness.ts';
 
 const MB = 1024 * 1024;
-const BULK_MB = 300;
+const FULL_BULK_MB = 300;
+/** Megabytes each way of the bulk figures: a few in a quick pass. */
+let BULK_MB = FULL_BULK_MB;
 
 // Small calls: the page's end of the bridge runs in this process over a real loopback WebSocket,
 // so the figures are the bridge's own cost (framing, encoding, one more hop) against the call made
 // in-process. Bulk: the device host runs in a process of its own, so its peak memory is its own.
 const benchmark: Benchmark = {
   title: 'calls and bulk bodies through the device bridge against the same made directly',
-  async run() {
+  async run({ quick }) {
+    BULK_MB = quick ? 2 : FULL_BULK_MB;
     return [...(await smallCalls()), ...(await bulkBodies())];
   },
 };
@@ -82,12 +91,14 @@ async function smallCalls(): Promise<BenchFigure[]> {
         nsPerOp: httpBridged,
         baselineName: 'the same GET from Node directly',
         baselineNsPerOp: httpDirect,
+        target: ratioAtMost(1.5),
       },
       {
         name: 'SQLite query (10 rows) through the bridge',
         nsPerOp: sqlBridged,
         baselineName: 'the same query in-process',
         baselineNsPerOp: sqlDirect,
+        target: ratioAtMost(3),
       },
       {
         name: 'a bare WebSocket round trip of one small frame (no bridge)',
@@ -215,13 +226,13 @@ async function bulkBodies(): Promise<BenchFigure[]> {
     };
     const directNs: number[] = [];
     const bridgedNs: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < (quick() ? 1 : 3); round++) {
       directNs.push(await timed(direct));
       bridgedNs.push(await timed(page.http));
     }
     const after = await ask('memory');
     direct.close();
-    const median = (values: number[]) => values.sort((a, b) => a - b)[1]!;
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const growth = (after.largest - after.baseline) / MB;
     return [
       {
@@ -236,6 +247,8 @@ async function bulkBodies(): Promise<BenchFigure[]> {
         unit: 'MB',
         baselineName: 'one body',
         baselineNsPerOp: BULK_MB,
+        // The host never holds a body whole.
+        target: ratioAtMost(1),
       },
     ];
   } finally {

@@ -3,7 +3,9 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { startModuleServer } from '../e2e/support/module_page.ts';
 import type { Benchmark } from './harness.ts';
 
-const STREAM_SECONDS = 20;
+const FULL_STREAM_SECONDS = 20;
+/** How long the reply streams: a second in a quick pass. */
+let STREAM_SECONDS = FULL_STREAM_SECONDS;
 /** Sixty characters a second, in fragments of three every 50 ms. */
 const FRAGMENT = 'abc';
 const FRAGMENT_MS = 50;
@@ -50,7 +52,8 @@ async function streamFor(page: Page): Promise<Counts> {
 
 const benchmark: Benchmark = {
   title: `a 100-turn conversation whose last reply streams 60 characters a second for ${STREAM_SECONDS} s (page at 1/${CPU_SLOWDOWN} speed): the app's paced reply against one that redraws on every fragment`,
-  async run() {
+  async run({ quick }) {
+    STREAM_SECONDS = quick ? 1 : FULL_STREAM_SECONDS;
     const modules = await startModuleServer();
     const browser = await launchChromium();
     try {
@@ -66,8 +69,10 @@ const benchmark: Benchmark = {
         }
       };
       // A first load of each warms the module server's transforms.
-      await measure('every-fragment', false);
-      await measure('paced', false);
+      if (!quick) {
+        await measure('every-fragment', false);
+        await measure('paced', false);
+      }
       const baseline = (await measure('every-fragment'))!;
       const paced = (await measure('paced'))!;
       return [

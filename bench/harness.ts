@@ -1,23 +1,60 @@
 /**
- * A figure a benchmark reports: its own value and the baseline's, from the same run. The values are
- * nanoseconds per operation unless `unit` names what else they count.
+ * What a figure must reach to meet its target: `ratioAtMost` bounds its value over its baseline's
+ * (both from the same run), `atMost` bounds its value itself, in the figure's unit (a count of
+ * long frames, milliseconds against a frame budget).
+ */
+export type FigureTarget = { readonly ratioAtMost: number } | { readonly atMost: number };
+
+/**
+ * A figure a benchmark reports: its own value and, mostly, a baseline's from the same run. The
+ * values are nanoseconds per operation unless `unit` names what else they count.
  */
 export interface BenchFigure {
   readonly name: string;
   readonly nsPerOp: number;
-  readonly baselineName: string;
-  readonly baselineNsPerOp: number;
+  readonly baselineName?: string;
+  readonly baselineNsPerOp?: number;
   /** What the two values measure, when not nanoseconds per operation (e.g. "MB"). */
   readonly unit?: string;
+  /** What the figure must reach; a figure without one is printed for information. */
+  readonly target?: FigureTarget;
+}
+
+export interface BenchContext {
+  /**
+   * A quick pass (the test run's): one small round of everything, only to show that the benchmark
+   * loads and runs. Its figures mean nothing and are not judged. `nsPerOp` and `pairedNsPerOp`
+   * shrink on their own; a benchmark that times by other means (a stream of so many seconds, a
+   * body of so many megabytes) makes those small itself.
+   */
+  readonly quick: boolean;
 }
 
 export interface Benchmark {
   readonly title: string;
-  run(): Promise<BenchFigure[]>;
+  run(context: BenchContext): Promise<BenchFigure[]>;
+}
+
+/** The target of a figure whose value over its baseline's must be at most `ratio`. */
+export const ratioAtMost = (ratio: number): FigureTarget => ({ ratioAtMost: ratio });
+/** The target of a figure whose value itself must be at most `value`, in its unit. */
+export const atMost = (value: number): FigureTarget => ({ atMost: value });
+
+let quickPass = false;
+
+/** Whether the benchmark running now is in a quick pass; `run`'s context says the same. */
+export function isQuickPass(): boolean {
+  return quickPass;
+}
+
+/** Iterations and rounds of a timing loop, cut to one small round in a quick pass. */
+function sized(iterations: number, rounds: number): [number, number] {
+  return quickPass ? [Math.min(iterations, 3), 1] : [iterations, rounds];
 }
 
 /** Nanoseconds per call of `fn`, the median of several rounds after a warm-up. */
 export async function nsPerOp(fn: () => unknown, iterations: number, rounds = 5): Promise<number> {
+  [iterations, rounds] = sized(iterations, rounds);
   for (let i = 0; i < Math.min(iterations, 1000); i++) await fn();
   const samples: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -39,6 +76,7 @@ export async function pairedNsPerOp(
   iterations: number,
   rounds = 7,
 ): Promise<[number, number]> {
+  [iterations, rounds] = sized(iterations, rounds);
   for (let i = 0; i < Math.min(iterations, 1000); i++) {
     await fn();
     await baseline();
@@ -55,9 +93,46 @@ export async function pairedNsPerOp(
   return [median(samples[0]), median(samples[1])];
 }
 
+/** Runs one benchmark, in a quick pass or in full. */
+export async function runBenchmark(benchmark: Benchmark, context: BenchContext): Promise<BenchFigure[]> {
+  quickPass = context.quick;
+  try {
+    return await benchmark.run(context);
+  } finally {
+    quickPass = false;
+  }
+}
+
+/** The figure's ratio to its baseline, or none when it has no baseline or that counted nothing. */
+function ratioOf(f: BenchFigure): number | undefined {
+  return f.baselineNsPerOp === undefined || f.baselineNsPerOp === 0
+    ? undefined
+    : f.nsPerOp / f.baselineNsPerOp;
+}
+
+/** Whether the figure meets its target; none when it has no target (or a ratio target and no ratio). */
+export function meetsTarget(f: BenchFigure): boolean | undefined {
+  if (!f.target) return undefined;
+  if ('atMost' in f.target) return f.nsPerOp <= f.target.atMost;
+  const ratio = ratioOf(f);
+  // Nothing against nothing (no long frames in either) meets any bound on their ratio.
+  if (ratio === undefined) return f.baselineNsPerOp === 0 && f.nsPerOp === 0 ? true : undefined;
+  return ratio <= f.target.ratioAtMost;
+}
+
+const formatValue = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(1));
+
 export function formatFigure(f: BenchFigure): string {
-  // A count of nothing in the baseline (no long frames) has no ratio.
-  const ratio = f.baselineNsPerOp === 0 ? 'n/a' : `${(f.nsPerOp / f.baselineNsPerOp).toFixed(2)}x`;
   const unit = f.unit ?? 'ns/op';
-  return `  ${f.name}: ${f.nsPerOp.toFixed(1)} ${unit}; ${f.baselineName}: ${f.baselineNsPerOp.toFixed(1)} ${unit}; ratio ${ratio}`;
+  const ratio = ratioOf(f);
+  let line = `  ${f.name}: ${formatValue(f.nsPerOp)} ${unit}`;
+  if (f.baselineName !== undefined && f.baselineNsPerOp !== undefined) {
+    line += `; ${f.baselineName}: ${formatValue(f.baselineNsPerOp)} ${unit}`;
+    line += `; ratio ${ratio === undefined ? 'n/a' : `${ratio.toFixed(2)}x`}`;
+  }
+  if (!f.target) return `${line}; no target`;
+  const wanted =
+    'atMost' in f.target ? `≤ ${f.target.atMost} ${unit}` : `ratio ≤ ${f.target.ratioAtMost.toFixed(2)}x`;
+  const met = meetsTarget(f);
+  return `${line}; target ${wanted}: ${met === undefined ? 'not measured' : met ? 'met' : 'MISSED'}`;
 }

@@ -31,7 +31,7 @@ function drain(url: string): Promise<number> {
 // a whole file served from spans or a local copy against a Node file stream over loopback HTTP.
 const benchmark: Benchmark = {
   title: 'material cache hits and media serving against raw file reads and a plain file server',
-  async run() {
+  async run({ quick }) {
     const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-material-'));
     const files = new NodeFileStore({ applicationSupport: folder, cache: folder, temporary: folder });
     const cache = new MaterialDiskCache(files);
@@ -55,6 +55,7 @@ const benchmark: Benchmark = {
         [10, 4],
         [100, 1],
       ] as const) {
+        if (quick && mib > 1) continue;
         const content = new Uint8Array(mib * MiB).map((_, i) => i % 251);
         const revision = createHash('sha256').update(content).digest('hex');
         const key = MaterialDiskCache.key('https://api.velmora.test/', 'bench', `m${mib}`, revision);
@@ -75,7 +76,7 @@ const benchmark: Benchmark = {
         });
       }
 
-      const size = 16 * MiB;
+      const size = (quick ? 1 : 16) * MiB;
       const content = new Uint8Array(size).map((_, i) => (i * 7) % 251);
       const revision = createHash('sha256').update(content).digest('hex');
       const key = MaterialDiskCache.key('https://api.velmora.test/', 'bench', 'video', revision);

@@ -18,7 +18,7 @@ const MiB = 1_048_576;
 // read (read grant, disk read, digest) against a raw read of the cache file.
 const benchmark: Benchmark = {
   title: 'material reads through the client against a raw download and a raw file read',
-  async run() {
+  async run({ quick }) {
     const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-reads-'));
     const roots = appFolderRoots(folder);
     const files = new NodeFileStore(roots);
@@ -29,7 +29,7 @@ const benchmark: Benchmark = {
     const http = new NodeHttpClient();
     try {
       await client.getCurrentUser();
-      const content = new Uint8Array(50 * MiB).map((_, i) => (i * 31) % 251);
+      const content = new Uint8Array((quick ? 1 : 50) * MiB).map((_, i) => (i * 31) % 251);
       const record = addMaterial(backend.state, { userId, bytes: content });
       const url = `${backend.apiOrigin}/v1/materials/${record.id}/content`;
       const authorization = `Bearer ${backend.state.issueTokens(userId).accessToken}`;

@@ -7,7 +7,7 @@ import type { BenchFigure, Benchmark } from './harness.ts';
 // in the same page run.
 const benchmark: Benchmark = {
   title: 'memory map frames of 200 memories painted in Chromium, against an empty frame in the same page',
-  async run() {
+  async run({ quick }) {
     const modules = await startModuleServer();
     const browser = await launchChromium();
     try {
@@ -24,8 +24,8 @@ const benchmark: Benchmark = {
       const figures: BenchFigure[] = [];
       for (const [kind, name] of kinds) {
         const { paintMs, emptyMs } = await page.evaluate(
-          (k) => window.measureMemoryMapFrames!(k, 10, 7),
-          kind,
+          ([k, frames, rounds]) => window.measureMemoryMapFrames!(k, frames, rounds),
+          [kind, quick ? 1 : 10, quick ? 1 : 7] as const,
         );
         figures.push({
           name: `paint, ${name}`,

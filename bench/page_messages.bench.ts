@@ -8,8 +8,6 @@ import { startModuleServer } from '../e2e/support/module_page.ts';
 import type { Benchmark } from './harness.ts';
 
 const REAL = 'https://pages.velmora.test';
-const MESSAGES = 2_000;
-const ROUNDS = 7;
 
 // A page under a strict policy whose script posts `count` page messages of a common kind, through
 // the web view's channel or straight to the app's window with postMessage.
@@ -27,7 +25,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export default {
   title: 'page messages through the web view relay and the canvas reading them, against raw postMessage',
-  async run() {
+  async run({ quick }) {
+    const MESSAGES = quick ? 20 : 2_000;
+    const ROUNDS = quick ? 1 : 7;
     const real = createServer((req, res) => {
       const path = new URL(req.url ?? '/', REAL).pathname;
       if (path === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(PAGE_SCRIPT);

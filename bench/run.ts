@@ -1,24 +1,26 @@
-import { readdir } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { formatFigure, type Benchmark } from './harness.ts';
+import { register } from 'node:module';
+import {
+  benchmarkFiles,
+  outcomeLines,
+  runBenchmarkFile,
+  summaryLine,
+  type BenchOutcome,
+} from './benchmarks.ts';
 
-// Runs every *.bench.ts in this folder (or those named on the command line) and prints its figures.
-const folder = fileURLToPath(new URL('.', import.meta.url));
-const wanted = process.argv.slice(2);
-const files = (await readdir(folder))
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
-  .sort();
+// Runs every benchmark of this folder (or those whose file names contain an argument) and prints
+// its figures, each with its target and whether it meets it. "--quick" runs one small round of
+// each, only to see that they load and run. One that fails is reported and the others still run;
+// the exit code says whether every one ran (a missed target is a figure, not a failure).
+register(new URL('./bundler_imports.ts', import.meta.url));
 
-let failed = false;
-for (const file of files) {
-  const mod = (await import(pathToFileURL(folder + file).href)) as { default: Benchmark };
-  console.log(`${file}: ${mod.default.title}`);
-  try {
-    for (const figure of await mod.default.run()) console.log(formatFigure(figure));
-  } catch (error) {
-    failed = true;
-    console.error(`  failed: ${(error as Error).stack ?? String(error)}`);
-  }
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const outcomes: BenchOutcome[] = [];
+for (const file of await benchmarkFiles(args.filter((a) => a !== '--quick'))) {
+  const outcome = await runBenchmarkFile(file, quick);
+  outcomes.push(outcome);
+  const lines = outcomeLines(outcome);
+  console.log(lines.join('\n'));
 }
-process.exit(failed ? 1 : 0);
+console.log(summaryLine(outcomes));
+process.exit(outcomes.some((o) => o.error !== undefined) ? 1 : 0);

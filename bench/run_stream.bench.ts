@@ -11,14 +11,15 @@ import { ClientObservation } from '../src/shared/diagnostics/client_observation.
 import { ClientPerformance } from '../src/shared/diagnostics/client_performance.ts';
 import { nsPerOp, type Benchmark } from './harness.ts';
 
-const EVENTS = 5_000;
+const FULL_EVENTS = 5_000;
 
 // Both sides read the same stream from the local backend over loopback: the watch with its
 // record reads, cursor checks and the final run read, against a bare `ws` socket that only parses
 // each frame with JSON.parse. The figures are per event.
 const benchmark: Benchmark = {
-  title: `events through watchRun from the local backend against raw ws frames parsed with JSON.parse (${EVENTS} events)`,
-  async run() {
+  title: `events through watchRun from the local backend against raw ws frames parsed with JSON.parse (${FULL_EVENTS} events)`,
+  async run({ quick }) {
+    const EVENTS = quick ? 100 : FULL_EVENTS;
     const backend = await startLocalBackend();
     const userId = backend.demoAccount.userId;
     const token = backend.state.issueTokens(userId).accessToken;

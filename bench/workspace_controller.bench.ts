@@ -27,7 +27,7 @@ import {
 } from '../src/features/workspace/workspace_state.ts';
 import { MemoryPreferences } from '../src/l10n/testing/language_test_ports.ts';
 import { ClientPerformance } from '../src/shared/diagnostics/client_performance.ts';
-import { pairedNsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
+import { pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const SPACE = 'session-bench';
 const RUNNING = 'turn-running';
@@ -155,13 +155,13 @@ async function measure(factory: SqliteDatabaseFactory, turnCount: number, iterat
 const benchmark: Benchmark = {
   title:
     'a saved run event applied to a turn with the save chain behind it, against one raw single-row transaction',
-  async run() {
+  async run({ quick }) {
     const figures: BenchFigure[] = [];
     const folder = await mkdtemp(join(tmpdir(), 'bench-controller-'));
     const device = createDevicePlatform({ profileDir: join(folder, 'device') });
     const harness = await startBridgeHarness(device);
     try {
-      for (const turnCount of [1, 500]) {
+      for (const turnCount of quick ? [1, 5] : [1, 500]) {
         const databases = join(folder, `in-process-${turnCount}`);
         const factory = new NodeSqliteDatabaseFactory(databases);
         const saving = await measure(factory, turnCount, 300);
@@ -179,6 +179,7 @@ const benchmark: Benchmark = {
           nsPerOp: perEvent,
           baselineName: 'one raw transaction upserting the turn row',
           baselineNsPerOp: baseline,
+          target: ratioAtMost(2),
         });
         await saving.close();
 

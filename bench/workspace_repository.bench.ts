@@ -14,9 +14,10 @@ import {
 import { WorkspaceSession, WorkspaceSnapshot } from '../src/features/workspace/workspace_records.ts';
 import { MemoryPreferences } from '../src/l10n/testing/language_test_ports.ts';
 import type { SqliteDatabaseFactory } from '../src/platform/sqlite.ts';
-import { pairedNsPerOp, type BenchFigure, type Benchmark } from './harness.ts';
+import { pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const TURNS = 50;
+const FULL_SPACES = 200;
 const OWNER = 'user-bench';
 
 function workspace(spaceCount: number): WorkspaceSnapshot {
@@ -158,7 +159,8 @@ async function saver(factory: SqliteDatabaseFactory, versions: readonly Workspac
 // the port, the strict record readers, the sort and the change detection.
 const benchmark: Benchmark = {
   title: `workspace repository (${TURNS} turns per space) against raw better-sqlite3 on the same rows`,
-  async run() {
+  async run({ quick }) {
+    const SPACES = quick ? 3 : FULL_SPACES;
     const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-workspace-'));
     const figures: BenchFigure[] = [];
     const factories: NodeSqliteDatabaseFactory[] = [];
@@ -167,7 +169,7 @@ const benchmark: Benchmark = {
         number,
         { factory: NodeSqliteDatabaseFactory; copy: string; versions: WorkspaceSnapshot[] }
       > = {};
-      for (const spaces of [200, 1]) {
+      for (const spaces of [SPACES, 1]) {
         const databases = join(folder, `in-process-${spaces}`);
         const factory = new NodeSqliteDatabaseFactory(databases);
         factories.push(factory);
@@ -176,32 +178,34 @@ const benchmark: Benchmark = {
         await copyFile(join(databases, workspaceDatabaseName), copy);
         prepared[spaces] = { factory, copy, versions };
       }
-      const large = prepared[200]!;
+      const large = prepared[SPACES]!;
       const [load, rawRead] = await pairedNsPerOp(
         () => coldLoad(large.factory),
         () => rawLoad(large.copy),
         3,
       );
       figures.push({
-        name: 'cold load, 200 spaces',
+        name: `cold load, ${SPACES} spaces`,
         nsPerOp: load,
         baselineName: 'raw read of the same rows with JSON.parse',
         baselineNsPerOp: rawRead,
+        target: ratioAtMost(1.5),
       });
       const saving = await saver(large.factory, large.versions);
       const raw = rawTurnUpsert(large.copy, large.versions);
       const [save, upsert] = await pairedNsPerOp(saving.save, raw.run, 300);
       raw.close();
       figures.push({
-        name: 'one changed turn saved, 200 spaces',
+        name: `one changed turn saved, ${SPACES} spaces`,
         nsPerOp: save,
         baselineName: 'one raw transaction upserting that row',
         baselineNsPerOp: upsert,
+        target: ratioAtMost(2),
       });
       const small = await saver(prepared[1]!.factory, prepared[1]!.versions);
       const [save200, save1] = await pairedNsPerOp(saving.save, small.save, 300);
       figures.push({
-        name: 'one changed turn saved, 200 spaces',
+        name: `one changed turn saved, ${SPACES} spaces`,
         nsPerOp: save200,
         baselineName: 'the same save in a workspace of one space',
         baselineNsPerOp: save1,
@@ -214,7 +218,7 @@ const benchmark: Benchmark = {
       const harness = await startBridgeHarness(device);
       try {
         const bridged = harness.platform.sqlite;
-        const versions = await stored(bridged, 200);
+        const versions = await stored(bridged, SPACES);
         const [bridgedLoad, rawLoadAgain] = await pairedNsPerOp(
           () => coldLoad(bridged),
           () => rawLoad(large.copy),
@@ -228,13 +232,13 @@ const benchmark: Benchmark = {
         await bridgedSaving.close();
         figures.push(
           {
-            name: 'cold load through the bridge, 200 spaces',
+            name: `cold load through the bridge, ${SPACES} spaces`,
             nsPerOp: bridgedLoad,
             baselineName: 'raw read of the same rows with JSON.parse',
             baselineNsPerOp: rawLoadAgain,
           },
           {
-            name: 'one changed turn saved through the bridge, 200 spaces',
+            name: `one changed turn saved through the bridge, ${SPACES} spaces`,
             nsPerOp: bridgedSave,
             baselineName: 'one raw transaction upserting that row',
             baselineNsPerOp: upsertAgain,
