@@ -15,6 +15,7 @@ import { attachBridge, newBridgeSecret } from './bridge/bridge_server.ts';
 import { HostedAddressBook } from './bridge/hosted_addresses.ts';
 import { HostedWebOrigins } from './bridge/hosted_web_origins.ts';
 import { createDevicePlatform, DEVICE_PROFILE_LAYOUT } from './ports/device_platform.ts';
+import { NodeHttpClient } from './ports/node_http_client.ts';
 import { NodeSecureStore } from './ports/node_key_value_stores.ts';
 import { wavFileSource } from './ports/node_microphone.ts';
 import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
@@ -214,10 +215,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The preview's backend finishes an accepted account deletion after a few seconds, as a real
   // one does in its own time; tests that drive deletions in process leave it to themselves.
   if (backend) accountDeletion(backend.state).completeAfterMs = PREVIEW_DELETION_MS;
-  const platform = createDevicePlatform({
-    profileDir: deviceDir,
-    originMap: backend ? previewOriginMap(backend) : {},
-  });
+  const originMap = backend ? previewOriginMap(backend) : {};
+  const platform = createDevicePlatform({ profileDir: deviceDir, originMap });
   if (options.microphoneWav !== undefined) {
     platform.microphone.setScript({ audio: await wavFileSource(options.microphoneWav) });
   }
@@ -240,8 +239,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   await platform.secureStore.keys().catch(() => undefined);
   // Scripts that must run in a web origin (the account-recovery cleanup) run in the app's page, in a
   // hidden frame of that origin's hosted address; nothing of a page ever runs in this process.
+  // Hosted pages name their own hosts: the relay connects to public addresses only (and to the
+  // build's origins mapped to the local backend), so no name of theirs resolves to this machine.
+  const relayHttp = new NodeHttpClient({ originMap, publicAddressesOnly: true });
   const hostedOrigins = new HostedWebOrigins({
-    http: platform.http,
+    http: relayHttp,
     appOrigin: () => origin,
     cookieStore: new NodeSecureStore(
       join(deviceDir, HOSTED_COOKIES_FILE),
@@ -425,6 +427,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await hostedOrigins.close();
+      relayHttp.close();
       await fileReader.stop();
       await nativePages.stop();
       await mediaFiles.closeAll();

@@ -1,9 +1,17 @@
 import { HttpClientError } from '../../src/platform/http_client.ts';
 import type { WebViewResourceErrorKind } from '../../src/platform/web_view_host.ts';
+import { NON_PUBLIC_ADDRESS_CODE } from '../ports/public_addresses.ts';
 import { scriptHashSource } from './web_view_bootstrap.ts';
 
 const HOST_LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA']);
-const CONNECT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'EADDRNOTAVAIL']);
+const CONNECT_CODES = new Set([
+  NON_PUBLIC_ADDRESS_CODE,
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+]);
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
 
 /**

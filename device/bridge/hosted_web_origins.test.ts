@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
 import { NodeSecureStore } from '../ports/node_key_value_stores.ts';
+import type { ResolvedAddress } from '../ports/public_addresses.ts';
 import { HostedAddressBook } from './hosted_addresses.ts';
 import { bootstrapInsertionPoint, policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
 import { scriptHashSource } from './web_view_bootstrap.ts';
@@ -31,9 +32,25 @@ let onUpload:
 let onDownload: ((res: import('node:http').ServerResponse) => void) | undefined;
 const opened: HostedWebOrigins[] = [];
 
+/** What the test's names resolve to: each stands for a public name rebound to this machine. */
+const REBOUND: Readonly<Record<string, readonly ResolvedAddress[]>> = {
+  'loopback.example': [{ address: '127.0.0.1', family: 4 }],
+  'other-loopback.example': [{ address: '127.9.9.9', family: 4 }],
+  'unspecified.example': [{ address: '0.0.0.0', family: 4 }],
+  'ipv6-loopback.example': [{ address: '::1', family: 6 }],
+  'mapped.example': [{ address: '::ffff:127.0.0.1', family: 6 }],
+  'mapped-hex.example': [{ address: '::ffff:7f00:1', family: 6 }],
+  'one-of-two.example': [
+    { address: '203.0.113.7', family: 4 },
+    { address: '127.0.0.1', family: 4 },
+  ],
+};
+
 function hostsFor(options: Partial<Omit<HostedWebOriginsOptions, 'http' | 'appOrigin'>> = {}) {
   const hosts = new HostedWebOrigins({
     http: new NodeHttpClient({
+      publicAddressesOnly: true,
+      resolve: async (name) => REBOUND[name] ?? [],
       originMap: Object.fromEntries(
         [
           REAL,
@@ -135,6 +152,19 @@ describe('hosted web origins', () => {
     await expect(hosts.hostedOrigin(origin)).rejects.toBeInstanceOf(HostedOriginRefusedError);
     await expect(hosts.hostedUrl(`${origin}/x`)).rejects.toThrow();
   });
+
+  test.each(Object.keys(REBOUND))(
+    'a name that resolves to this machine (%s) is hosted but never connected to',
+    async (name) => {
+      const hosts = hostsFor();
+      const port = new URL(realOrigin).port;
+      const url = await hosts.hostedUrl(`http://${name}:${port}/secret`);
+      const answer = await fetch(url, { headers: { 'sec-fetch-dest': 'iframe' } });
+      expect(answer.status).toBe(502);
+      expect(await answer.text()).toContain('"connect"');
+      expect(seen).toEqual([]);
+    },
+  );
 
   test('two origins that would take one address get two, and a missing address is no reason to share 127.0.0.1', async () => {
     const wanted = (origin: string, attempt: number) =>

@@ -6,6 +6,7 @@ import type { SecureStore } from '../../src/platform/key_value_stores.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { drained } from '../ports/drained.ts';
+import { isLocalOrPrivateHost } from '../ports/public_addresses.ts';
 import type { HostedAddressBook } from './hosted_addresses.ts';
 import { HostedCookieJars } from './hosted_cookie_jars.ts';
 import { errorDocument, unreachableKind } from './hosted_error_documents.ts';
@@ -49,7 +50,11 @@ interface HostedOrigin {
 }
 
 export interface HostedWebOriginsOptions {
-  /** The device's HTTP client; it routes the build's `.test` origins to the local backend. */
+  /**
+   * The HTTP client the pages' requests go out by; it routes the build's `.test` origins to the
+   * local backend, and must connect to nothing else that is not public (see `NodeHttpClient`'s
+   * `publicAddressesOnly`): a hosted page's name can resolve to this machine.
+   */
   readonly http: HttpClient;
   /** The app's own origin: never hosted, and the only page that may frame the off-screen page. */
   readonly appOrigin: () => string;
@@ -451,35 +456,4 @@ function rewriteLocation(location: string, real: string, hosted: string): string
   return location === real || location.startsWith(`${real}/`)
     ? hosted + location.slice(real.length)
     : location;
-}
-
-/** Whether a URL's host names this machine, a private network or a link-local address. */
-export function isLocalOrPrivateHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.+$/, '');
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (host.startsWith('[')) return isLocalOrPrivateIpv6(host.slice(1, -1));
-  const octets = host.split('.');
-  if (octets.length !== 4 || !octets.every((o) => /^\d{1,3}$/.test(o))) return false;
-  const [a, b] = octets.map(Number) as [number, number];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
-  );
-}
-
-function isLocalOrPrivateIpv6(address: string): boolean {
-  if (address === '::' || address === '::1') return true;
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(address);
-  if (mapped) {
-    const [high, low] = [Number.parseInt(mapped[1]!, 16), Number.parseInt(mapped[2]!, 16)];
-    return isLocalOrPrivateHost([high >> 8, high & 0xff, low >> 8, low & 0xff].join('.'));
-  }
-  const first = Number.parseInt(address.split(':')[0] || '0', 16);
-  // fc00::/7 (unique local) and fe80::/10 (link-local).
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
 }

@@ -198,6 +198,27 @@ describe('NodeHttpClient', () => {
       expect(crossLanding.headers['x-trace']).toBe('t');
     });
 
+    test.each([
+      ['a name rebound to this machine', (port: number) => `http://rebound.example:${port}/final`],
+      ['a loopback address', (port: number) => `http://127.0.0.1:${port}/final`],
+      ['a mapped IPv4 loopback', (port: number) => `http://[::ffff:7f00:1]:${port}/final`],
+      ['localhost', (port: number) => `http://localhost:${port}/final`],
+    ])('a client for public addresses only refuses a redirect to %s', async (_case, target) => {
+      const server = await startServer((req, res) => {
+        if (req.url === '/start') res.writeHead(302, { location: target(server.port) }).end();
+        else res.end('reached');
+      });
+      const guarded = new NodeHttpClient({
+        originMap: { 'https://start.example': server.origin },
+        publicAddressesOnly: true,
+        resolve: async () => [{ address: '127.0.0.1', family: 4 }],
+      });
+      clients.push(guarded);
+      const error = await failureOf(guarded.send({ method: 'GET', url: 'https://start.example/start' }));
+      expect([error.kind, error.systemCode]).toEqual(['transport', 'ERR_NON_PUBLIC_ADDRESS']);
+      expect(server.seen.map((r) => r.url)).toEqual(['/start']);
+    });
+
     test('a redirect loop ends as a transport failure', async () => {
       const server = await redirecting(302, '/start');
       const error = await failureOf(client().send({ method: 'GET', url: `${server.origin}/start` }));

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { collectBytes } from '../../src/foundation/bytes.ts';
 import { startTimer, type TimerHandle } from '../../src/foundation/timers.ts';
 import {
@@ -14,6 +15,12 @@ import { encodeHttpBody, hasHeader, headersForBody, withoutHeaders } from '../..
 import { drained } from './drained.ts';
 import { joinRawHeaders, setCookieValues } from './http_headers.ts';
 import { OriginMap, type OriginMapEntries } from './origin_map.ts';
+import {
+  isLocalOrPrivateHost,
+  NON_PUBLIC_ADDRESS_CODE,
+  publicOnlyLookup,
+  type AddressResolver,
+} from './public_addresses.ts';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
@@ -25,6 +32,14 @@ const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encodin
 export interface NodeHttpClientOptions {
   /** Origins whose requests go to another origin (the response still reports the original URL). */
   readonly originMap?: OriginMapEntries | OriginMap;
+  /**
+   * Connect only to public addresses: a URL naming this machine or a private network, or a name
+   * that resolves to one, fails as a transport error at connect time, on every hop of a redirect.
+   * Mapped origins still reach their targets (the device's own routing, not a page's choice).
+   */
+  readonly publicAddressesOnly?: boolean;
+  /** How names are resolved for `publicAddressesOnly`; the system's resolver by default. */
+  readonly resolve?: AddressResolver;
 }
 
 /** A body ready to send: its length when known, its type, and its bytes from the start each time. */
@@ -45,10 +60,12 @@ export class NodeHttpClient implements HttpClient {
   private readonly originMap: OriginMap;
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly lookup: LookupFunction | undefined;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const map = options.originMap;
     this.originMap = map instanceof OriginMap ? map : new OriginMap(map ?? {});
+    this.lookup = options.publicAddressesOnly === true ? publicOnlyLookup(options.resolve) : undefined;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -140,6 +157,14 @@ export class NodeHttpClient implements HttpClient {
     if (!secure && target.protocol !== 'http:') {
       throw new HttpClientError('transport', `unsupported scheme ${target.protocol}`);
     }
+    const checked = this.lookup !== undefined && target === url;
+    if (checked && isLocalOrPrivateHost(url.hostname)) {
+      throw new HttpClientError(
+        'transport',
+        `${url.hostname} is not a public address`,
+        NON_PUBLIC_ADDRESS_CODE,
+      );
+    }
     let outgoing: Record<string, string> = { ...headers };
     if (target !== url && !hasHeader(outgoing, 'host')) outgoing.host = url.host;
     if (body) outgoing = headersForBody(outgoing, body);
@@ -149,6 +174,8 @@ export class NodeHttpClient implements HttpClient {
         method,
         headers: outgoing,
         agent: secure ? this.httpsAgent : this.httpAgent,
+        // The address is checked as the socket connects to it, so a rebound name cannot slip by.
+        ...(checked ? { lookup: this.lookup } : {}),
       });
     } catch (e) {
       // Node refuses a malformed method or header value before anything is sent.

@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SqliteError, type SqliteDatabase, type SqliteExecutor } from '../../src/platform/sqlite.ts';
-import { NodeSqliteDatabaseFactory } from './node_sqlite.ts';
+import { NodeSqliteDatabaseFactory, SQLITE_BUSY_TIMEOUT_MS } from './node_sqlite.ts';
 
 let folder: string;
 let factory: NodeSqliteDatabaseFactory;
@@ -173,5 +174,98 @@ describe('NodeSqliteDatabaseFactory', () => {
     await closing;
     const again = await openNotes();
     expect(await count(again)).toBe(1);
+  });
+});
+
+describe('what a page may run', () => {
+  const outside = () => join(folder, 'outside.db');
+
+  test.each([
+    ['attaching a file', () => `ATTACH '${outside()}' AS o`],
+    ['attaching behind comments', () => `/* a */ -- b\n  attach database '${outside()}' as o`],
+    ['attaching after an empty statement', () => `; ATTACH '${outside()}' AS o`],
+    ['detaching', () => 'DETACH DATABASE main'],
+    ['a copy written elsewhere', () => `VACUUM INTO '${outside()}'`],
+    ['a copy of a named schema written elsewhere', () => `vacuum main into '${outside()}'`],
+    ['a folder for temporary files', () => `PRAGMA temp_store_directory = '${folder}'`],
+    ['a writable schema', () => 'PRAGMA "writable_schema" = ON'],
+    ['the list of database files', () => 'PRAGMA database_list'],
+    ['a pragma of another schema', () => 'PRAGMA temp.user_version'],
+  ])('%s is refused before it is prepared, on every connection', async (_case, sql) => {
+    const writer = await openNotes();
+    const reader = await factory.openReadOnly('notes.db');
+    for (const run of [
+      () => writer.execute(sql()),
+      () => writer.query(sql()),
+      () => writer.transaction((tx) => tx.execute(sql())),
+      () => reader.query(sql()),
+    ]) {
+      await expect(run()).rejects.toMatchObject({ name: 'SqliteError', code: 'statement_refused' });
+    }
+    expect(existsSync(outside())).toBe(false);
+  });
+
+  test('the pragmas the app uses, a plain VACUUM and those words inside values still run', async () => {
+    const db = await openNotes();
+    await db.execute('PRAGMA foreign_keys = ON');
+    expect(await db.query('PRAGMA main.user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA data_version')).toHaveLength(1);
+    await db.execute("INSERT INTO notes (body) VALUES ('ATTACH x; VACUUM INTO y; PRAGMA z')");
+    await db.execute('VACUUM');
+    expect(await count(db)).toBe(1);
+  });
+});
+
+describe('two connections writing one file', () => {
+  async function holdingTransaction(db: SqliteDatabase) {
+    let release: () => void = () => undefined;
+    let entered: () => void = () => undefined;
+    const inside = new Promise<void>((r) => (entered = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const done = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (body) VALUES (?)', ['first']);
+      entered();
+      await gate;
+    });
+    await inside;
+    return { release, done };
+  }
+
+  test('a second writer waits for the first to commit, then goes on', async () => {
+    const first = await openNotes();
+    const second = await openNotes();
+    const held = await holdingTransaction(first);
+    // Reads first, then writes: the transaction that cannot upgrade its lock failed at once.
+    const writing = second.transaction(async (tx) => {
+      await tx.query('PRAGMA data_version');
+      await tx.execute('INSERT INTO notes (body) VALUES (?)', ['second']);
+    });
+    held.release();
+    await held.done;
+    await writing;
+    expect(await count(second)).toBe(2);
+  });
+
+  test('a writer kept waiting past the busy time-out fails as busy, and the next one still goes on', async () => {
+    const first = await openNotes();
+    const second = await openNotes();
+    const held = await holdingTransaction(first);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const waiting = second.execute('INSERT INTO notes (body) VALUES (?)', ['late']);
+      const failure = expect(waiting).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      await vi.advanceTimersByTimeAsync(SQLITE_BUSY_TIMEOUT_MS);
+      await failure;
+    } finally {
+      vi.useRealTimers();
+    }
+    const after = second.execute('INSERT INTO notes (body) VALUES (?)', ['after']);
+    held.release();
+    await held.done;
+    await after;
+    expect((await second.query('SELECT body FROM notes ORDER BY id')).map((r) => r.body)).toEqual([
+      'first',
+      'after',
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OperationChain } from '../../src/foundation/operation_chain.ts';
+import { startTimer, type TimerHandle } from '../../src/foundation/timers.ts';
 import { isSafeFileName } from '../../src/platform/file_store.ts';
 import {
   SqliteError,
@@ -13,8 +14,14 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from '../../src/platform/sqlite.ts';
+import { checkStatement } from './sqlite_statement_policy.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
+/**
+ * How long a statement waits for another writer of the same file: SQLite's busy handler for
+ * another process, and the wait for this device's other connections to the file.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 5_000;
 
 /**
  * SQLite files in one folder over better-sqlite3. The library is synchronous
@@ -24,6 +31,8 @@ const STATEMENT_CACHE_SIZE = 64;
  */
 export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly connections = new Set<NodeSqliteDatabase>();
+  /** One gate per file for its read-write connections (two pages may each open the same one). */
+  private readonly gates = new Map<string, WriterGate>();
 
   constructor(private readonly folder: string) {}
 
@@ -33,7 +42,13 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     if (!Number.isInteger(version) || version < 1)
       throw new SqliteError(`invalid database version ${version}`);
     await mkdir(this.folder, { recursive: true });
-    const connection = new Connection(guard(() => new Database(path)));
+    const connection = new Connection(
+      guard(() => new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS })),
+      true,
+    );
+    const gate = this.gateOf(path);
+    // Another connection's transaction on the file ends before this one configures or upgrades it.
+    const release = await gate.enter();
     try {
       await options.onConfigure?.(connection);
       const current = Number(connection.pragma('user_version'));
@@ -51,14 +66,18 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     } catch (e) {
       connection.closeNow();
       throw toSqliteError(e);
+    } finally {
+      release();
     }
-    return this.track(new NodeSqliteDatabase(options.name, false, connection));
+    return this.track(new NodeSqliteDatabase(options.name, false, connection, gate));
   }
 
   async openReadOnly(name: string): Promise<SqliteDatabase> {
     const path = this.pathOf(name);
-    const raw = guard(() => new Database(path, { readonly: true, fileMustExist: true }));
-    return this.track(new NodeSqliteDatabase(name, true, new Connection(raw)));
+    const raw = guard(
+      () => new Database(path, { readonly: true, fileMustExist: true, timeout: SQLITE_BUSY_TIMEOUT_MS }),
+    );
+    return this.track(new NodeSqliteDatabase(name, true, new Connection(raw, false), undefined));
   }
 
   /** Closes every connection still open, after their queued work. */
@@ -69,6 +88,15 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private pathOf(name: string): string {
     if (!isSafeFileName(name)) throw new SqliteError(`invalid database name ${JSON.stringify(name)}`);
     return join(this.folder, name);
+  }
+
+  private gateOf(path: string): WriterGate {
+    let gate = this.gates.get(path);
+    if (!gate) {
+      gate = new WriterGate();
+      this.gates.set(path, gate);
+    }
+    return gate;
   }
 
   private track(db: NodeSqliteDatabase): NodeSqliteDatabase {
@@ -87,6 +115,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
     readonly name: string,
     readonly readOnly: boolean,
     private readonly connection: Connection,
+    /** Absent on a read-only connection: in WAL mode a reader never waits for a writer. */
+    private readonly gate: WriterGate | undefined,
   ) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
@@ -111,7 +141,18 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new SqliteError('database_closed'));
-    return this.queue.run(operation);
+    const gate = this.gate;
+    if (!gate) return this.queue.run(operation);
+    // SQLite's busy wait would hold this whole process, so the writer it waits for (another
+    // connection of this device) could never finish: the wait for it is here, and asynchronous.
+    return this.queue.run(async () => {
+      const release = await gate.enter();
+      try {
+        return await operation();
+      } finally {
+        release();
+      }
+    });
   }
 }
 
@@ -119,13 +160,18 @@ class NodeSqliteDatabase implements SqliteDatabase {
 class Connection implements SqliteExecutor {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly raw: Database.Database) {}
+  constructor(
+    private readonly raw: Database.Database,
+    private readonly writable: boolean,
+  ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    checkStatement(sql);
     return this.run(sql, params);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    checkStatement(sql);
     return guard(() => {
       const statement = this.prepare(sql);
       if (!statement.reader) {
@@ -138,7 +184,9 @@ class Connection implements SqliteExecutor {
 
   /** BEGIN, the body, COMMIT; ROLLBACK when the body or the commit fails. */
   async inTransaction<T>(body: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    this.run('BEGIN', []);
+    // A writer takes the write lock at once: a deferred transaction that read first could not
+    // take it later while another process writes, and would fail without waiting.
+    this.run(this.writable ? 'BEGIN IMMEDIATE' : 'BEGIN', []);
     const tx = new TransactionExecutor(this);
     try {
       const result = await body(tx);
@@ -189,6 +237,44 @@ class Connection implements SqliteExecutor {
     }
     this.statements.set(sql, statement);
     return statement;
+  }
+}
+
+/**
+ * Lets one operation at a time through, in the order they came; one that
+ * waits longer than the busy time-out fails as SQLite's own busy error would.
+ */
+class WriterGate {
+  private tail: Promise<void> = Promise.resolve();
+  /** Holders and waiters; with none, the next one enters without waiting. */
+  private entered = 0;
+
+  async enter(): Promise<() => void> {
+    const previous = this.tail;
+    let open!: () => void;
+    const mine = new Promise<void>((resolve) => (open = resolve));
+    this.tail = previous.then(() => mine);
+    this.entered++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.entered--;
+      open();
+    };
+    if (this.entered === 1) return release;
+    let timer: TimerHandle | undefined;
+    const timedOut = new Promise<true>((resolve) => {
+      timer = startTimer(SQLITE_BUSY_TIMEOUT_MS, () => resolve(true));
+    });
+    const late = await Promise.race([previous.then(() => false as const), timedOut]);
+    timer?.cancel();
+    if (late) {
+      // Those queued behind go on once the holder leaves.
+      void previous.then(release);
+      throw new SqliteError('database is locked', 'SQLITE_BUSY');
+    }
+    return release;
   }
 }
 
