@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { wavHeader } from '../../src/features/session/speech/recording_archive.ts';
 import { PlatformChannelError } from '../../src/platform/platform_channel.ts';
@@ -18,9 +20,27 @@ beforeAll(async () => {
   for (const name of ['support', 'cache', 'tmp']) await mkdir(join(folder, name));
   await writeFile(
     join(support, 'part.wav'),
-    Buffer.concat([Buffer.from(wavHeader(3_200)), Buffer.alloc(3_200, 7)]),
+    Buffer.concat([Buffer.from(wavHeader(32_000)), Buffer.alloc(32_000, 7)]),
   );
   await writeFile(join(folder, 'outside.wav'), Buffer.from(wavHeader(0)));
+  // A "recording" that is a playlist naming an audio file outside the app folders.
+  const outside = join(folder, 'outside.aac');
+  await promisify(execFile)('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-i',
+    join(support, 'part.wav'),
+    '-c:a',
+    'aac',
+    '-f',
+    'adts',
+    outside,
+  ]);
+  await writeFile(
+    join(support, 'playlist.wav'),
+    `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${outside}\n#EXT-X-ENDLIST\n`,
+  );
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -48,6 +68,7 @@ test.each([
     () => ({ input: join(support, 'part.wav'), output: join(support, 'c.sh') }),
   ],
   ['a missing part', () => ({ input: join(support, 'missing.wav'), output: join(support, 'd.m4a') })],
+  ['a playlist named .wav', () => ({ input: join(support, 'playlist.wav'), output: join(support, 'e.m4a') })],
 ])('"encode" refuses %s and writes nothing', async (_name, argsOf) => {
   const args = argsOf();
   await expect(channelWith().invoke('encode', args)).rejects.toBeInstanceOf(PlatformChannelError);

@@ -25,7 +25,7 @@ function refused(message: string): PlatformChannelError {
  * The native side of "quadrel/recording-file": "encode" compresses a WAV part into AAC in an MP4
  * container with ffmpeg. Both paths come from the page, so each is rebuilt as a file inside the
  * app's own folders (no other path is ever opened) and ffmpeg gets an argument list, never a
- * shell. The output appears only once it is whole: ffmpeg writes a temporary file that is then
+ * shell; it reads the part as WAV from a local file only, so no part can make it read another. The output appears only once it is whole: ffmpeg writes a temporary file that is then
  * renamed, so a kill mid-encoding never leaves a torn ".m4a" that a later run would upload.
  */
 export function installRecordingFileChannel(
@@ -51,6 +51,9 @@ export function installRecordingFileChannel(
     const input = await inside(o.input, '.wav');
     const output = await inside(o.output, '.m4a');
     if ((await files.stat(input))?.kind !== 'file') throw refused('the recording part does not exist');
+    // ffmpeg picks a format by the content; a part that only bears the name could be a playlist
+    // that has it read other files. Only a RIFF/WAVE part is encoded, read as WAV and nothing else.
+    if (!isWav(await files.readRange(input, 0, 12))) throw refused('the recording part is not a WAV file');
     const last = output.segments[output.segments.length - 1] ?? '';
     const temporary = appFilePath(output.directory, ...output.segments.slice(0, -1), `${last}.encoding`);
     const from = await directories.absolutePath(input);
@@ -61,6 +64,10 @@ export function installRecordingFileChannel(
       '-loglevel',
       'error',
       '-y',
+      '-protocol_whitelist',
+      'file',
+      '-f',
+      'wav',
       '-i',
       from,
       '-vn',
@@ -79,6 +86,12 @@ export function installRecordingFileChannel(
     await files.rename(temporary, output);
     return null;
   });
+}
+
+function isWav(head: Uint8Array | undefined): boolean {
+  if (!head || head.byteLength < 12) return false;
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  return text(0, 4) === 'RIFF' && text(8, 12) === 'WAVE';
 }
 
 function runEncoder(binary: string, args: string[]): Promise<void> {
