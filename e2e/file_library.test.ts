@@ -1,11 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { solidPng } from '../src/test_support/media_samples.ts';
+import { recordMp4, solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
-import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { screenshotsFor } from './support/screenshots.ts';
-import { openSettings, settled, signedInDemo } from './support/settings_page.ts';
+import { newSpace, openSettings, settled, signedInDemo } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-file-library-');
@@ -78,6 +78,95 @@ test('files sent from a space show in the file library under it; one opens, one 
   await page.getByTestId('confirm-app-action').click();
   await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
   expect(await rows.first().textContent()).toContain('notes.txt');
+  await page.close();
+});
+
+/** Each file action of the open preview: absent, or whether it can be used. */
+async function previewActions(page: Page): Promise<Record<string, boolean | 'absent'>> {
+  const actions: Record<string, boolean | 'absent'> = {};
+  for (const key of [
+    'file-preview-save-photo',
+    'file-preview-select',
+    'material-preview-share',
+    'file-video-play',
+  ]) {
+    const control = page.getByTestId(key);
+    actions[key] = (await control.count()) === 0 ? 'absent' : await control.isEnabled();
+  }
+  return actions;
+}
+
+/** Checks the open preview's actions, plays a video, and goes back. */
+async function checkPreview(page: Page, expected: Record<string, boolean | 'absent'>, video: boolean) {
+  const preview = page.getByTestId('material-preview-page');
+  await preview.waitFor({ timeout: 30_000 });
+  await expect.poll(() => previewActions(page), { timeout: 30_000 }).toEqual(expected);
+  if (video) {
+    await page.getByTestId('file-video-play').click();
+    await page.getByTestId('file-video-player').waitFor({ timeout: 60_000 });
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('[data-testid="file-video-player"] video')
+            .evaluate((v) => (v as HTMLVideoElement).currentTime),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBeGreaterThan(0.3);
+  }
+  await page.getByTestId('management-back-button').last().click();
+  await preview.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+test('a video and an image offer the same actions opened from the library as from the conversation, and the video plays in both', async () => {
+  const { backendOrigin, host, page } = await signedInDemo(hosts, browser);
+  const login = await host.waitForOutput(/Demo account: (\S+) \//);
+  const spaceId = await newSpace(page);
+  const mp4 = await recordMp4(page);
+  await postControl(backendOrigin, 'knobs/reply-files', {
+    sessionId: spaceId,
+    login,
+    files: [
+      { fileName: 'clip.mp4', mimeType: 'video/mp4', bodyBase64: Buffer.from(mp4).toString('base64') },
+      {
+        fileName: 'square.png',
+        mimeType: 'image/png',
+        bodyBase64: Buffer.from(solidPng(96, 64, [40, 120, 220])).toString('base64'),
+      },
+    ],
+  });
+  await page.getByTestId('session-textbox').fill('Send me the files');
+  await page.getByTestId('send-button').click();
+  const tiles = page.locator('[data-testid^="reply-file-"]');
+  await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(2);
+
+  const video = {
+    'file-preview-save-photo': 'absent',
+    'file-preview-select': false,
+    'material-preview-share': true,
+    'file-video-play': true,
+  } as const;
+  const image = {
+    'file-preview-save-photo': true,
+    'file-preview-select': true,
+    'material-preview-share': true,
+    'file-video-play': 'absent',
+  } as const;
+  await tiles.filter({ hasText: 'clip.mp4' }).click();
+  await checkPreview(page, video, true);
+  await tiles.filter({ hasText: 'square.png' }).click();
+  await checkPreview(page, image, false);
+
+  await openSettings(page);
+  await page.getByTestId('account-storage-settings-item').click();
+  const rows = page.getByTestId(`file-space-${spaceId}`).locator('.app-management-tile');
+  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
+  await rows.filter({ hasText: 'clip.mp4' }).click();
+  await checkPreview(page, video, true);
+  await rows.filter({ hasText: 'square.png' }).click();
+  await checkPreview(page, image, false);
   await page.close();
 });
 

@@ -93,16 +93,42 @@ test('select mode in both languages: locked attached file, import chips, limit n
   }
 });
 
+const browseTexts = {
+  en: {
+    pdf: ['PDF', 'Uploaded by me', '2025-03-20'],
+    project: ['Video project', 'AI-generated', '2025-03-20'],
+    failed: ['M4A', 'Uploaded by me', "Couldn't process content", '2025-03-20'],
+    dialog: ['Delete project', 'This deletes “Launch film”, all versions of its videos', 'Cancel'],
+  },
+  zh: {
+    pdf: ['PDF', '我上传的', '2025-03-20'],
+    project: ['视频工程', 'AI 生成', '2025-03-20'],
+    failed: ['M4A', '我上传的', '内容处理失败', '2025-03-20'],
+    dialog: ['删除工程', '将删除「Launch film」工程', '取消'],
+  },
+};
+
 test('browse mode in both languages: tags, the storage summary and the delete dialog', async () => {
-  for (const lang of ['en', 'zh']) {
+  for (const [lang, texts] of Object.entries(browseTexts)) {
     const p = await open(`spaces=3&perSpace=3&lang=${lang}`);
     await p.getByTestId('file-library-m-0-0').waitFor();
     await p.getByTestId('file-library-storage').waitFor();
     await screenshot(p, `browse-${lang}`);
+    const tags = (id: string) =>
+      p.getByTestId(`file-library-${id}`).locator('.file-row__tags > *').allInnerTexts();
+    expect(await tags('m-0-0')).toEqual(texts.pdf);
+    expect(await tags('m-0-2')).toEqual(texts.project);
+    expect(await tags('m-1-2')).toEqual(texts.failed);
+    expect(await p.getByTestId('file-library-storage').innerText()).toContain('700 MB / 2 GB');
     await p.getByTestId('file-menu-m-0-2').click();
     await p.getByTestId('file-delete-m-0-2').click();
-    await p.getByRole('alertdialog').waitFor();
+    const dialog = p.getByRole('alertdialog');
+    await dialog.waitFor();
+    for (const text of texts.dialog) expect(await dialog.innerText()).toContain(text);
     await screenshot(p, `delete-${lang}`);
+    await p.getByTestId('confirm-app-action').click();
+    await p.getByTestId('file-library-m-0-2').waitFor({ state: 'detached' });
+    expect(await requests(p)).toContain('delete m-0-2');
     await p.close();
     page = undefined;
   }

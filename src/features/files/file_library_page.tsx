@@ -42,6 +42,7 @@ import {
   type FileLibraryWorkspace,
   type VideoFileKind,
 } from './file_library_state.ts';
+import { useFilePreviewViewContext } from './file_preview_actions.tsx';
 import { openMaterialPreview, type MaterialContentReader } from './material_preview.tsx';
 import './file_library_page.css';
 
@@ -371,7 +372,8 @@ function FileRow({
   material: KnowledgeMaterial;
   loadContent: MaterialContentReader;
 }) {
-  const context = useAppViewContext();
+  // The preview keeps the signed-in workspace's file actions: play, share, region selection.
+  const context = useFilePreviewViewContext();
   const kind = videoFileKind(material);
   const project = kind === 'project';
   const open = () =>
