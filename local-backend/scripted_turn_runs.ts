@@ -1,9 +1,11 @@
 /**
  * Scripted conversation runs: what a submitted turn's run reports, step by step. No model runs;
- * each script is a fixed list of backend events and snapshot changes. A script plays at once up
- * to its first `hold` (so a stream connection finds everything stored), and the rest plays when
- * the run is released (`releaseHeldRun`) or cancelled. A `pause` goes on by itself after its
- * time, so a person watching the preview sees the run work and its reply arrive.
+ * each script is a fixed list of backend events and snapshot changes, plain data that is stored
+ * with the run's progress (`run_player.ts`). A script plays at once up to its first `hold` (so a
+ * stream connection finds everything stored), and the rest plays when the run is released
+ * (`releaseHeldRun`) or cancelled. A `pause` goes on by itself after its time, so a person
+ * watching the preview sees the run work and its reply arrive; a backend that was down meanwhile
+ * plays what fell due when it opens again.
  */
 
 export type WireObject = Record<string, unknown>;

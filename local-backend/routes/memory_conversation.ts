@@ -25,6 +25,11 @@ export function scriptMemoryPreload(state: BackendState, ...answers: MemoryPrelo
   world(state).preloadAnswers.push(...answers);
 }
 
+/** True when the space is the account's memory conversation. */
+export function isMemoryConversation(state: BackendState, userId: string, sessionId: string): boolean {
+  return world(state).sessions.get(userId) === sessionId;
+}
+
 export function registerMemoryConversationRoutes(app: LocalBackendApp): void {
   app.http('api', 'POST', '/v1/memory-conversation/ensure', (ctx) => {
     const user = ctx.requireUser();

@@ -106,6 +106,13 @@ function text(body: WireObject, key: string): string {
   return value;
 }
 
+/** True when the space is one of the account's mode configuration conversations. */
+export function isModeConfigurationSession(state: BackendState, userId: string, sessionId: string): boolean {
+  const w = world(state);
+  if (w.sharedConfiguration.get(userId) === sessionId) return true;
+  return [...(w.configurationSessions.get(userId)?.values() ?? [])].includes(sessionId);
+}
+
 export function registerModeRoutes(app: LocalBackendApp): void {
   app.http('api', 'GET', '/v1/quadrel-modes', (ctx) => {
     const user = ctx.requireUser();

@@ -81,8 +81,8 @@ const runsCodec: SlotCodec<Map<string, RunRecord>> = {
     ),
 };
 
-function isoNow(state: BackendState): string {
-  return new Date(state.now()).toISOString();
+function isoNow(state: BackendState, at?: number): string {
+  return new Date(at ?? state.now()).toISOString();
 }
 
 export function createRun(state: BackendState, init: NewRun): RunRecord {
@@ -116,21 +116,23 @@ function requireRun(state: BackendState, runId: string): RunRecord {
   return record;
 }
 
-/** Changes snapshot members; "updatedAt" moves to now. */
-export function updateRun(state: BackendState, runId: string, patch: WireObject): WireObject {
+/** Changes snapshot members; "updatedAt" moves to now (or to `at`, a played script's time). */
+export function updateRun(state: BackendState, runId: string, patch: WireObject, at?: number): WireObject {
   const record = requireRun(state, runId);
-  record.run = { ...record.run, ...patch, updatedAt: isoNow(state) };
+  record.run = { ...record.run, ...patch, updatedAt: isoNow(state, at) };
   return record.run;
 }
 
 /**
  * Appends the run's next event (the next cursor), moves the run's status along with the lifecycle
- * event types, and sends it to every open stream of the run.
+ * event types, and sends it to every open stream of the run. `at` stamps it with a played
+ * script's time in place of now.
  */
 export function appendRunEvent(
   state: BackendState,
   runId: string,
   event: { readonly type: string; readonly stage?: string; readonly payload?: WireObject },
+  at?: number,
 ): WireObject {
   const record = requireRun(state, runId);
   const wire: WireObject = {
@@ -139,13 +141,13 @@ export function appendRunEvent(
     type: event.type,
     stage: event.stage ?? (typeof record.run.stage === 'string' ? record.run.stage : 'unknown'),
     payload: event.payload ?? {},
-    createdAt: isoNow(state),
+    createdAt: isoNow(state, at),
   };
   record.events.push(wire);
   const status = STATUS_OF_EVENT[event.type];
   const patch: WireObject = { stage: wire.stage };
   if (status) patch.status = status;
-  updateRun(state, runId, patch);
+  updateRun(state, runId, patch, at);
   for (const watcher of [...record.watchers]) watcher(wire);
   return wire;
 }

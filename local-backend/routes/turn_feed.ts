@@ -13,6 +13,8 @@ import { createRun, type WireObject } from './runs.ts';
 interface FeedEntry {
   readonly sequence: number;
   readonly sessionId: string | undefined;
+  /** The turn of an item the backend keeps up to date itself (`putTurnFeedItem`). */
+  readonly turnId?: string;
   readonly item: unknown;
 }
 
@@ -40,6 +42,25 @@ export function addFeedItem(state: BackendState, userId: string, item: unknown):
   const stored = object && given === undefined ? { sequence, ...object } : item;
   const list = w.items.get(userId) ?? [];
   list.push({ sequence, sessionId, item: stored });
+  w.items.set(userId, list);
+  return sequence;
+}
+
+/**
+ * The feed item of a turn the backend runs itself: a new item, or the turn's item moved to the
+ * end of the feed with a new sequence, as its run moves on.
+ */
+export function putTurnFeedItem(
+  state: BackendState,
+  userId: string,
+  turnId: string,
+  sessionId: string,
+  item: WireObject,
+): number {
+  const w = world(state);
+  const sequence = w.next++;
+  const list = (w.items.get(userId) ?? []).filter((e) => e.turnId !== turnId);
+  list.push({ sequence, sessionId, turnId, item: { ...item, sequence } });
   w.items.set(userId, list);
   return sequence;
 }

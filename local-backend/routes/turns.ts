@@ -10,15 +10,27 @@ import {
   withSpokenReply,
   type WireObject,
 } from '../scripted_turn_runs.ts';
+import { onPlayEnded, releasePlay, resumePlays, startPlay, stopPlay } from '../run_player.ts';
+import { isMemoryConversation } from './memory_conversation.ts';
+import { isModeConfigurationSession } from './modes.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord } from './runs.ts';
-import { retrySessionExport } from './sessions.ts';
+import {
+  deletedSessionIds,
+  putSession,
+  retrySessionExport,
+  sessionRecord,
+  sessionRecordOrDefault,
+} from './sessions.ts';
+import { putTurnFeedItem } from './turn_feed.ts';
 import { addSpokenReply, spokenRepliesEnabled } from './voice.ts';
 import { materialReadinessState } from './uploads.ts';
 
 /**
  * Turn submission and run control. A submitted turn gets a server turn id and a conversation run
  * that plays a scripted run (the next one queued for its space with `scriptTurnRuns`, else a plain
- * streamed reply). The client request id of a submission is its idempotency key: the same id
+ * streamed reply) through `run_player.ts`, which keeps each run's script and progress stored, so a
+ * reopened backend goes on with it. A space that received a turn is in the account's space list,
+ * and the turn is in the turn feed with its run as it stands when submitted and when it ends. The client request id of a submission is its idempotency key: the same id
  * answers the same turn and run with "created" false. Attachment materials that are not ready
  * answer 425 "material_not_ready" with their ids. Cancel, steer, retry, discard and convert act on
  * the runs of the signed-in user only (a retried export run ends with its space's next export
@@ -32,12 +44,9 @@ interface SubmittedTurn {
   readonly turnId: string;
   readonly runId: string;
   readonly body: WireObject;
+  /** When the turn was submitted; older kept turns have none. */
+  readonly createdAt?: string;
   feedback: { value: string | null; version: number };
-}
-
-interface HeldRun {
-  readonly steps: ScriptedRun['steps'];
-  at: number;
 }
 
 interface TurnWorld {
@@ -46,9 +55,6 @@ interface TurnWorld {
   readonly submissions: Map<string, SubmittedTurn>;
   readonly turns: Map<string, SubmittedTurn>;
   readonly scripts: Map<string, ScriptedRun[]>;
-  readonly held: Map<string, HeldRun>;
-  /** Runs waiting out a pause, with the timer that goes on. */
-  readonly paused: Map<string, ReturnType<typeof setTimeout>>;
   /** The steering texts each run received, in order. */
   readonly steers: Map<string, string[]>;
 }
@@ -59,8 +65,6 @@ function world(state: BackendState): TurnWorld {
     submissions: new Map(),
     turns: new Map(),
     scripts: new Map(),
-    held: new Map(),
-    paused: new Map(),
     steers: new Map(),
   }));
 }
@@ -89,66 +93,54 @@ export function steeringTexts(state: BackendState, runId: string): readonly stri
 
 /** Plays the rest of a held run's script. */
 export function releaseHeldRun(state: BackendState, runId: string): void {
-  const held = world(state).held.get(runId);
-  if (!held) return;
-  world(state).held.delete(runId);
-  play(state, runId, held.steps, held.at);
+  releasePlay(state, runId);
 }
 
-function play(state: BackendState, runId: string, steps: ScriptedRun['steps'], from = 0): void {
-  for (let at = from; at < steps.length; at++) {
-    const step = steps[at]!;
-    // A reset or a closed backend leaves nothing to play on.
-    const record = state.isClosed ? undefined : runRecords(state).get(runId);
-    if (!record) return;
-    const stops = step.kind === 'event' || step.kind === 'hold' || step.kind === 'pause';
-    if (TERMINAL.has(String(record.run.status)) && stops) return;
-    switch (step.kind) {
-      case 'hold':
-        world(state).held.set(runId, { steps, at: at + 1 });
-        return;
-      case 'pause': {
-        const paused = world(state).paused;
-        const timer = setTimeout(() => {
-          paused.delete(runId);
-          play(state, runId, steps, at + 1);
-        }, step.ms);
-        // A waiting run must not keep a finished test's process alive.
-        timer.unref();
-        paused.set(runId, timer);
-        return;
-      }
-      case 'event':
-        appendRunEvent(state, runId, {
-          type: step.type,
-          ...(step.stage !== undefined ? { stage: step.stage } : {}),
-          ...(step.payload ? { payload: step.payload } : {}),
-        });
-        break;
-      case 'patch':
-        updateRun(state, runId, step.run);
-        break;
-      case 'pendingVideoRun': {
-        const video = createRun(state, {
-          userId: record.userId,
-          sessionId: String(record.run.sessionId),
-          pipeline: 'video_production',
-          status: step.status,
-          stage: 'rendering',
-        });
-        const delivery = (record.run.delivery as WireObject | undefined) ?? {};
-        const pending: unknown[] = Array.isArray(delivery.pendingRunIds)
-          ? (delivery.pendingRunIds as unknown[])
-          : [];
-        updateRun(state, runId, { delivery: { ...delivery, pendingRunIds: [...pending, video.id] } });
-        break;
-      }
-    }
-  }
+function nextScript(state: BackendState, sessionId: string): ScriptedRun {
+  return (
+    world(state).scripts.get(sessionId)?.shift() ??
+    (state.pacedReplies ? pacedReplyRun(state.now()) : plainReplyRun())
+  );
 }
 
-function nextScript(state: BackendState, sessionId: string, pacedReplies: boolean): ScriptedRun {
-  return world(state).scripts.get(sessionId)?.shift() ?? (pacedReplies ? pacedReplyRun() : plainReplyRun());
+/** Spaces of the account's own list: not its memory or mode configuration conversations. */
+function ensureListedSpace(state: BackendState, userId: string, sessionId: string): void {
+  if (sessionRecord(state, userId, sessionId)) return;
+  if (deletedSessionIds(state, userId).includes(sessionId)) return;
+  if (isMemoryConversation(state, userId, sessionId)) return;
+  if (isModeConfigurationSession(state, userId, sessionId)) return;
+  putSession(state, userId, { id: sessionId });
+}
+
+function feedProfile(state: BackendState, userId: string, sessionId: string): string {
+  if (isMemoryConversation(state, userId, sessionId)) return 'memory';
+  if (isModeConfigurationSession(state, userId, sessionId)) return 'mode_configuration';
+  return 'workspace';
+}
+
+/** The turn's item in the turn feed, with its run as it stands now. */
+function putTurnInFeed(state: BackendState, turn: SubmittedTurn): void {
+  const record = runRecords(state).get(turn.runId);
+  if (!record) return;
+  const attachments = turn.body.attachments;
+  putTurnFeedItem(state, turn.userId, turn.turnId, turn.sessionId, {
+    visible: true,
+    profile: feedProfile(state, turn.userId, turn.sessionId),
+    sessionTitle: String(sessionRecordOrDefault(state, turn.userId, turn.sessionId).title),
+    turn: {
+      id: turn.turnId,
+      sessionId: turn.sessionId,
+      createdAt: turn.createdAt ?? record.run.createdAt,
+      userText: typeof turn.body.text === 'string' ? turn.body.text : '',
+      ...(Array.isArray(attachments) ? { attachments } : {}),
+    },
+    run: { ...record.run },
+    feedback: { ...turn.feedback },
+  });
+}
+
+function turnOfRun(state: BackendState, runId: string): SubmittedTurn | undefined {
+  return [...world(state).turns.values()].find((t) => t.runId === runId);
 }
 
 function ownRun(ctx: HttpContext): RunRecord {
@@ -190,15 +182,20 @@ function checkSubmission(body: WireObject): void {
 }
 
 function cancelRun(state: BackendState, record: RunRecord): void {
-  world(state).held.delete(record.id);
-  const w = world(state);
-  clearTimeout(w.paused.get(record.id));
-  w.paused.delete(record.id);
   appendRunEvent(state, record.id, { type: 'run.cancel_requested' });
   appendRunEvent(state, record.id, { type: 'run.cancelled' });
+  // Ended after the events, so that the turn feed learns the run's end.
+  stopPlay(state, record.id);
 }
 
 export function registerTurnRoutes(app: LocalBackendApp): void {
+  onPlayEnded(app.state, (state, runId) => {
+    const turn = turnOfRun(state, runId);
+    if (turn) putTurnInFeed(state, turn);
+  });
+  // A reopened backend goes on with the runs it was playing when it stopped.
+  resumePlays(app.state);
+
   app.http('api', 'POST', '/v1/sessions', (ctx) => {
     const user = ctx.requireUser();
     const id = requireText(ctx.jsonObject(), 'id');
@@ -206,6 +203,7 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
     const own = sessions.get(user.id) ?? new Set<string>();
     own.add(id);
     sessions.set(user.id, own);
+    ensureListedSpace(ctx.state, user.id, id);
     ctx.sendJson(200, { session: { id } });
   });
 
@@ -238,7 +236,7 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       });
       return;
     }
-    const next = nextScript(ctx.state, sessionId, ctx.state.pacedReplies);
+    const next = nextScript(ctx.state, sessionId);
     const script =
       body.voiceReplyEnabled === true && spokenRepliesEnabled(ctx.state)
         ? withSpokenReply(next, (text) => addSpokenReply(ctx.state, user.id, text))
@@ -259,12 +257,15 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       turnId,
       runId: record.id,
       body,
+      createdAt: String(record.run.createdAt),
       feedback: { value: null, version: 0 },
     };
     w.submissions.set(key, turn);
     w.turns.set(JSON.stringify([user.id, sessionId, turnId]), turn);
+    ensureListedSpace(ctx.state, user.id, sessionId);
+    putTurnInFeed(ctx.state, turn);
     const status = record.run.status;
-    play(ctx.state, record.id, script.steps);
+    startPlay(ctx.state, record.id, script.steps);
     ctx.sendJson(200, { created: true, turnId, runId: record.id, status, eventCursor: 0 });
   });
 
@@ -319,11 +320,7 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       retrySessionExport(ctx.state, record);
     } else {
       updateRun(ctx.state, record.id, { status: 'accepted', failure: null, delivery: null });
-      play(
-        ctx.state,
-        record.id,
-        nextScript(ctx.state, String(record.run.sessionId), ctx.state.pacedReplies).steps,
-      );
+      startPlay(ctx.state, record.id, nextScript(ctx.state, String(record.run.sessionId)).steps);
     }
     ctx.sendJson(200, { eventCursor });
   });

@@ -77,7 +77,7 @@ describe('against the local backend', () => {
     await until(() => c.memoryTurns.at(-1)?.status === 'cancelled', 'the memory turn to stop');
   });
 
-  test('after a restart, a retry and a rating ask for the memory session first', async () => {
+  test('after a restart, a retry and a rating of a memory turn reach its run', async () => {
     const first = await workspace.startApp();
     const sessionId = await first.runtime.ensureMemoryConversationSession();
     scriptTurnRuns(state(), sessionId, 'retryableFailure', 'plainReply');
@@ -87,9 +87,9 @@ describe('against the local backend', () => {
 
     const second = await workspace.startApp();
     const c = second.controller;
-    // The start's feed pull and its recovery are over: nothing else will pick the retry up.
+    // The start's feed pull and its recovery are over: nothing else will pick the retry up. The
+    // feed's memory item names the memory session, as the backend keeps the turn there.
     await c.synchronizeConversationTurns();
-    expect(c._memorySessionId).toBeUndefined();
     const failed = c.memoryTurns[0]!;
     expect(await c.retryMemoryTurn(failed.id)).toBe(true);
     await until(() => c.memoryTurns[0]?.status === 'completed', 'the retried memory turn');
