@@ -287,6 +287,7 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       return;
     }
     turn.feedback = { value, version: turn.feedback.version + 1 };
+    putTurnInFeed(ctx.state, turn);
     ctx.sendJson(200, { feedback: turn.feedback });
   });
 
