@@ -1,10 +1,13 @@
+import type { ReactElement } from 'react';
 import { describe, expect, test, vi } from 'vitest';
 import { AppLanguage } from '../../l10n/app_language.ts';
 import { languageTestPorts } from '../../l10n/testing/language_test_ports.ts';
 import { space, turn } from '../workspace/testing/workspace_fixtures.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import type { WorkspaceController } from '../workspace/workspace_state.ts';
+import type { ConversationTurnLookup } from '../session/widgets/conversation_stream.tsx';
 import {
+  buildConversationPage,
   conversationPageProps,
   type ConversationPageShell,
   type SessionPageServices,
@@ -267,5 +270,42 @@ describe('the space page', () => {
       code: 'recording_owner_closed',
     });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the stream scope of a built page', () => {
+  type ScopeElement = ReactElement<{ turnLookup: ConversationTurnLookup }>;
+  const lookupOf = (
+    shell: ConversationPageShell,
+    controller: WorkspaceController,
+    pageType: 'session' | 'longTermMemory',
+  ) => (buildConversationPage(shell, controller, pageType, services) as ScopeElement).props.turnLookup;
+
+  test('keeps one lookup per space across builds, which finds the current form of each turn', () => {
+    const { controller } = fakeController(
+      {
+        activeSession: space('space-a', { turns: [turn('turn-1'), turn('turn-2')] }),
+        memoryTurns: [turn('memory-1')],
+      },
+      { presentationTurn: () => null },
+    );
+    const values = controller as unknown as Record<string, unknown>;
+    const { shell } = fakeShell();
+    const first = lookupOf(shell, controller, 'session');
+    expect(lookupOf(shell, controller, 'session')).toBe(first);
+    const memory = lookupOf(shell, controller, 'longTermMemory');
+    expect(memory).not.toBe(first);
+    expect(memory('memory-1')?.id).toBe('memory-1');
+
+    // A streamed fragment replaces the turn list; the same lookup reads the new one.
+    const streamed = turn('turn-2', { generationText: 'Hel' });
+    values['activeSession'] = space('space-a', { turns: [turn('turn-1'), streamed] });
+    expect(first('turn-2')).toBe(streamed);
+    expect(first('turn-3')).toBeUndefined();
+
+    // Once another space is active, the page left behind asks the controller for its own space.
+    values['activeSession'] = space('space-b');
+    expect(first('turn-2')).toBeUndefined();
+    expect(lookupOf(shell, controller, 'session')).not.toBe(first);
   });
 });

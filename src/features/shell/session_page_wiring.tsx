@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
-import type { ConversationContextReference } from '../../contracts/quadrel_models.ts';
+import type { ConversationContextReference, SessionTurn } from '../../contracts/quadrel_models.ts';
 import type { QuadrelModesRuntime } from '../../contracts/runtime_contracts.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import type { MaterialContentReader } from '../files/material_preview.tsx';
 import type { MobileAttachmentPicker } from '../session/attachments/attachment_picker.ts';
 import type { DeviceSpeechInput } from '../session/speech/device_speech_input.ts';
 import type { VoicePlaybackCoordinator } from '../session/voice/voice_playback_coordinator.ts';
-import { ConversationStreamScope } from '../session/widgets/conversation_stream.tsx';
+import {
+  ConversationStreamScope,
+  type ConversationTurnLookup,
+} from '../session/widgets/conversation_stream.tsx';
 import type { CorvelSessionResultCanvasInputs } from '../session_result/corvel_canvas_types.ts';
 import { CorvelSessionResultCanvas } from '../session_result/widgets/corvel_session_result_canvas.tsx';
 import { lazyScreen } from '../../composition/lazy_screens.tsx';
@@ -108,11 +111,53 @@ export function buildConversationPage(
   return (
     <ConversationStreamScope
       streamNotifier={controller.conversationStream}
-      turnLookup={(turnId) => controller.presentationTurn(memory ? null : spaceId, turnId) ?? undefined}
+      turnLookup={turnLookupOf(controller, memory ? null : spaceId)}
     >
       {memory ? <SessionPage key="long-term-memory-page" {...props} /> : <SessionPage {...props} />}
     </ConversationStreamScope>
   );
+}
+
+const turnLookups = new WeakMap<WorkspaceController, Map<string | null, ConversationTurnLookup>>();
+const turnIndexes = new WeakMap<readonly SessionTurn[], ReadonlyMap<string, SessionTurn>>();
+
+/** The turns of a list by id (the first of an id, as a search finds it), built once per list. */
+function turnIndex(turns: readonly SessionTurn[]): ReadonlyMap<string, SessionTurn> {
+  let index = turnIndexes.get(turns);
+  if (!index) {
+    const byId = new Map<string, SessionTurn>();
+    for (const turn of turns) if (!byId.has(turn.id)) byId.set(turn.id, turn);
+    index = byId;
+    turnIndexes.set(turns, index);
+  }
+  return index;
+}
+
+/**
+ * The controller's lookup of the streamed turns of one space (null: the memory conversation), the
+ * same function each time the page is built: every streaming reply of the list reads the stream
+ * scope, so a new lookup on each build would draw every reply again. Every reply of the list
+ * looks its turn up on each streamed fragment, so the turns are found through an index of the
+ * current list rather than a search of it.
+ */
+function turnLookupOf(controller: WorkspaceController, spaceId: string | null): ConversationTurnLookup {
+  let lookups = turnLookups.get(controller);
+  if (!lookups) {
+    lookups = new Map();
+    turnLookups.set(controller, lookups);
+  }
+  let lookup = lookups.get(spaceId);
+  if (!lookup) {
+    lookup = (turnId) => {
+      if (spaceId === null) return turnIndex(controller.memoryTurns).get(turnId);
+      const active = controller.activeSession;
+      // A page left on screen for a space that is no longer active looks its turn up the long way.
+      if (active.id !== spaceId) return controller.presentationTurn(spaceId, turnId) ?? undefined;
+      return turnIndex(active.turns).get(turnId);
+    };
+    lookups.set(spaceId, lookup);
+  }
+  return lookup;
 }
 
 /**

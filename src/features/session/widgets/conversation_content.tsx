@@ -100,9 +100,13 @@ export function ConversationContent(props: ConversationContentProps) {
   const grouping = groupConversation(turns);
   const { primaryTurns, supplementsByRun, aliases, firstActiveIndex } = grouping;
   const activeTurn = firstActiveIndex >= 0 ? primaryTurns[firstActiveIndex] : undefined;
+  const activeTurnHasNoReply = activeTurn !== undefined && activeTurn.aiText === '';
   const itemBuilder = (index: number) => {
     const turn = primaryTurns[index]!;
     const runId = turn.backendRunId;
+    // Only a queued turn reads where the active turn stands: every other group keeps its inputs
+    // when a turn is sent or answered, so the list is not drawn again as a whole.
+    const behindActiveTurn = turn.status === 'queued' && firstActiveIndex >= 0 && firstActiveIndex < index;
     return (
       <TurnGroup
         {...actions}
@@ -113,8 +117,8 @@ export function ConversationContent(props: ConversationContentProps) {
         quotes={props.quotes}
         turn={turn}
         supplements={(runId !== undefined && supplementsByRun.get(runId)) || []}
-        behindActiveTurn={firstActiveIndex >= 0 && firstActiveIndex < index}
-        activeTurnHasNoReply={activeTurn !== undefined && activeTurn.aiText === ''}
+        behindActiveTurn={behindActiveTurn}
+        activeTurnHasNoReply={behindActiveTurn && activeTurnHasNoReply}
       />
     );
   };

@@ -2,6 +2,7 @@ import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import type { ConversationSheetLevel } from '../../../contracts/workspace_contracts.ts';
 import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
 import { clipByAncestors } from '../../../shared/usage_guide/guide_bounds.ts';
+import { intersectRects } from '../../../shared/usage_guide/guide_geometry.ts';
 import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
 import type { ConversationReplyPlace } from './conversation_content.tsx';
 import type { ConversationTimelineController } from './conversation_timeline.tsx';
@@ -32,12 +33,13 @@ const defaultEnvironment: ConversationSheetEnvironment = {
 export function visibleReplyRect(element: HTMLElement): DOMRectReadOnly | undefined {
   if (!element.isConnected || element.getClientRects().length === 0) return undefined;
   const box = element.getBoundingClientRect();
-  const rect = clipByAncestors(element, {
-    left: box.left,
-    top: box.top,
-    right: box.right,
-    bottom: box.bottom,
-  });
+  // Most replies of a long conversation lie far outside the screen: the window's own bounds rule
+  // them out before their ancestors' styles are read, which costs a style read for each.
+  const view = element.ownerDocument.defaultView;
+  const screen = view && { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight };
+  const onScreen = screen ? intersectRects(box, screen) : box;
+  if (onScreen.right <= onScreen.left || onScreen.bottom <= onScreen.top) return undefined;
+  const rect = clipByAncestors(element, onScreen);
   if (rect.right <= rect.left || rect.bottom <= rect.top) return undefined;
   return new DOMRectReadOnly(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
 }

@@ -125,20 +125,22 @@ export function QuadrelMarkdownBody({ markdown }: { markdown: string }) {
   const text = useMemo(() => sanitizeQuadrelMarkdown(markdown), [markdown]);
   const components = useMemo(() => markdownComponents(launcher), [launcher]);
   // The footnote labels follow the UI language.
-  const rehypeOptions = {
-    footnoteLabel: pickText('Footnotes', '脚注'),
-    footnoteBackLabel: pickText('Back to the text', '返回正文'),
-  };
-  return (
-    <div className="quadrel-markdown">
+  const footnoteLabel = pickText('Footnotes', '脚注');
+  const footnoteBackLabel = pickText('Back to the text', '返回正文');
+  // Parsing is the costly part of a reply: a text that did not change keeps its drawn element,
+  // which React then leaves alone however often the reply around it is drawn.
+  const body = useMemo(
+    () => (
       <Markdown
         remarkPlugins={remarkPlugins}
-        remarkRehypeOptions={rehypeOptions}
+        remarkRehypeOptions={{ footnoteLabel, footnoteBackLabel }}
         urlTransform={markdownUrlTransform}
         components={components}
       >
         {text}
       </Markdown>
-    </div>
+    ),
+    [text, components, footnoteLabel, footnoteBackLabel],
   );
+  return <div className="quadrel-markdown">{body}</div>;
 }
