@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 export interface RenderReading {
   /** Renders per component name. */
   readonly renders: Readonly<Record<string, number>>;
+  /** Renders of the components named in `perTurn`, by name and the id of their `turn` prop ("AiReplyBubble turn-1"). */
+  readonly turnRenders: Readonly<Record<string, number>>;
   /** Commit times (ms, page clock) in which a component of `watched` rendered. */
   readonly watchedCommits: readonly number[];
   /** Gaps between animation frames over 50 ms. */
@@ -21,9 +23,10 @@ export interface RenderReading {
  * with the animation frames and long tasks beside. `window.renderProbe.take()` returns what
  * happened since the last take. Plain script text, since it runs in the page as it is.
  */
-const PROBE = String.raw`(watched) => {
+const PROBE = String.raw`(watched, perTurn) => {
   const performedWork = 1;
   let renders = {};
+  let turnRenders = {};
   let watchedCommits = [];
   let frames = 0, longFrames = 0, longestFrame = 0, longTasks = 0, longestTask = 0;
   let last;
@@ -53,6 +56,11 @@ const PROBE = String.raw`(watched) => {
           if (name !== undefined) {
             renders[name] = (renders[name] || 0) + 1;
             if (name === watched) watchedRendered = true;
+            const turnId = fiber.memoizedProps && fiber.memoizedProps.turn && fiber.memoizedProps.turn.id;
+            if (perTurn.includes(name) && typeof turnId === 'string') {
+              const key = name + ' ' + turnId;
+              turnRenders[key] = (turnRenders[key] || 0) + 1;
+            }
           }
         }
         // A subtree the commit did not enter keeps its children.
@@ -83,8 +91,9 @@ const PROBE = String.raw`(watched) => {
   }).observe({ type: 'longtask', buffered: false });
   window.renderProbe = {
     take() {
-      const reading = { renders, watchedCommits, frames, longFrames, longestFrame, longTasks, longestTask };
+      const reading = { renders, turnRenders, watchedCommits, frames, longFrames, longestFrame, longTasks, longestTask };
       renders = {};
+      turnRenders = {};
       watchedCommits = [];
       frames = longFrames = longestFrame = longTasks = longestTask = 0;
       last = undefined;
@@ -93,9 +102,18 @@ const PROBE = String.raw`(watched) => {
   };
 }`;
 
-/** Installs the probe in every document the page loads; `watched` names the component whose commits are timed. */
-export async function installRenderProbe(page: Page, watched: string): Promise<void> {
-  await page.addInitScript({ content: `(${PROBE})(${JSON.stringify(watched)});` });
+/**
+ * Installs the probe in every document the page loads: `watched` names the component whose
+ * commits are timed, `perTurn` those whose renders are also counted by the turn they show.
+ */
+export async function installRenderProbe(
+  page: Page,
+  watched: string,
+  perTurn: readonly string[] = [],
+): Promise<void> {
+  await page.addInitScript({
+    content: `(${PROBE})(${JSON.stringify(watched)}, ${JSON.stringify(perTurn)});`,
+  });
 }
 
 export function takeReading(page: Page): Promise<RenderReading> {

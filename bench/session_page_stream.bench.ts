@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { buildBenchPages } from './built_pages.ts';
-import type { BenchFigure, Benchmark } from './harness.ts';
+import { atMost, type BenchFigure, type Benchmark } from './harness.ts';
 import { installRenderProbe, mostCommitsWithin, takeReading, type RenderReading } from './render_probe.ts';
 
 const PAGE = 'bench/pages/session_stream.html';
 const TURNS = 100;
-const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 10);
+const STREAM_SECONDS = 10;
 /** Sixty characters a second, in fragments of three every 50 ms. */
 const FRAGMENT_MS = 50;
 /** A phone's processor is slower than this machine's: the page runs four times slower. */
@@ -19,13 +19,18 @@ interface BenchWindow {
 }
 
 const renders = (reading: RenderReading, name: string) => reading.renders[name] ?? 0;
+/** Renders of the replies of the conversation's saved turns ("turn-1" to "turn-100"), not the new one. */
+const otherReplies = (reading: RenderReading) =>
+  Object.entries(reading.turnRenders)
+    .filter(([key]) => /^AiReplyBubble turn-\d+$/.test(key))
+    .reduce((sum, [, count]) => sum + count, 0);
 const settle = (page: Page, ms: number) => page.waitForTimeout(ms);
 
-/** Sends a turn, streams its reply for the benchmark's time and completes it; one reading per phase. */
-async function reply(page: Page) {
+/** Sends a turn, streams its reply for `seconds` and completes it; one reading per phase. */
+async function reply(page: Page, seconds: number, rest: number) {
   await takeReading(page);
   await page.evaluate(() => (window as unknown as BenchWindow).bench.send('And what about day eleven?'));
-  await settle(page, 1500);
+  await settle(page, rest);
   const send = await takeReading(page);
   await page.evaluate(
     ([every, seconds]) =>
@@ -43,64 +48,78 @@ async function reply(page: Page) {
           }
         }, every);
       }),
-    [FRAGMENT_MS, STREAM_SECONDS] as const,
+    [FRAGMENT_MS, seconds] as const,
   );
   await settle(page, 300);
   const streaming = await takeReading(page);
   await page.evaluate(() => (window as unknown as BenchWindow).bench.complete());
-  await settle(page, 1500);
+  await settle(page, rest);
   const completion = await takeReading(page);
   return { send, streaming, completion };
 }
 
 const benchmark: Benchmark = {
   title: `a reply streaming 60 characters a second for ${STREAM_SECONDS} s in a ${TURNS}-turn space, on the session page as the shell builds it over the workspace controller (built app, page at 1/${CPU_SLOWDOWN} speed)`,
-  async run() {
+  async run({ quick }) {
+    const seconds = quick ? 1 : STREAM_SECONDS;
     const pages = await buildBenchPages([PAGE]);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-      await installRenderProbe(page, 'ConversationTimeline');
+      await installRenderProbe(page, 'ConversationTimeline', ['AiReplyBubble']);
       await page.goto(pages.urlFor(PAGE));
       await page.getByTestId(`conversation-turn-turn-${TURNS}`).waitFor();
-      await settle(page, 1000);
+      await settle(page, quick ? 200 : 1000);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const phases = await reply(page);
+      const phases = await reply(page, seconds, quick ? 300 : 1500);
+      if (process.env.BENCH_RENDERS) {
+        for (const [phase, reading] of Object.entries(phases)) {
+          const busiest = Object.entries(reading.renders).sort((a, b) => b[1] - a[1]);
+          console.log(`  ${phase} renders: ${JSON.stringify(busiest.slice(0, 30))}`);
+        }
+      }
+      // While it streams, the reply's text is drawn at most once per flush; at send it has none
+      // yet, and at completion its final text is drawn once.
+      const markdownAllowed = {
+        send: 0,
+        streaming: Math.ceil((seconds * 1000) / LIST_PAINT_MS) + 1,
+        completion: 1,
+      };
       const figures: BenchFigure[] = [];
-      if (process.env.BENCH_RENDERS)
-        for (const [p, r] of Object.entries(phases))
-          console.log(
-            p,
-            JSON.stringify(
-              Object.entries(r.renders)
-                .sort((a, b) => b[1] - a[1])
-                .slice(0, 40),
-            ),
-          );
-      for (const [phase, reading] of Object.entries(phases)) {
-        // Every turn group's reply but the streamed one is a Markdown body of its own.
-        figures.push({
-          name: `${phase}: Markdown bodies drawn`,
-          nsPerOp: renders(reading, 'Markdown'),
-          unit: 'renders',
-          baselineName: `turn groups drawn ${renders(reading, 'TurnGroup')}, replies drawn`,
-          baselineNsPerOp: renders(reading, 'AiReplyBubble'),
-        });
-        figures.push({
-          name: `${phase}: frames over 50 ms (longest ${reading.longestFrame.toFixed(0)} ms)`,
-          nsPerOp: reading.longFrames,
-          unit: `frames (of ${reading.frames})`,
-          baselineName: `long tasks over 50 ms (longest ${reading.longestTask.toFixed(0)} ms)`,
-          baselineNsPerOp: reading.longTasks,
-        });
-        figures.push({
-          name: `${phase}: most list draws within ${LIST_PAINT_MS} ms`,
-          nsPerOp: mostCommitsWithin(reading.watchedCommits, LIST_PAINT_MS),
-          unit: 'draws',
-          baselineName: 'list draws in all',
-          baselineNsPerOp: reading.watchedCommits.length,
-        });
+      for (const [phase, reading] of Object.entries(phases) as Array<[keyof typeof phases, RenderReading]>) {
+        figures.push(
+          {
+            name: `${phase}: replies of the other ${TURNS} turns drawn`,
+            nsPerOp: otherReplies(reading),
+            unit: 'renders',
+            target: atMost(0),
+          },
+          {
+            name: `${phase}: Markdown bodies drawn (turn groups ${renders(reading, 'TurnGroup')})`,
+            nsPerOp: renders(reading, 'Markdown'),
+            unit: 'renders',
+            target: atMost(markdownAllowed[phase]),
+          },
+          {
+            name: `${phase}: most list draws within ${LIST_PAINT_MS} ms (of ${reading.watchedCommits.length})`,
+            nsPerOp: mostCommitsWithin(reading.watchedCommits, LIST_PAINT_MS),
+            unit: 'draws',
+            target: atMost(1),
+          },
+          {
+            name: `${phase}: frames over 50 ms (longest ${reading.longestFrame.toFixed(0)} ms)`,
+            nsPerOp: reading.longFrames,
+            unit: `frames (of ${reading.frames})`,
+            target: atMost(0),
+          },
+          {
+            name: `${phase}: long tasks over 50 ms (longest ${reading.longestTask.toFixed(0)} ms)`,
+            nsPerOp: reading.longTasks,
+            unit: 'tasks',
+            target: atMost(0),
+          },
+        );
       }
       return figures;
     } finally {
