@@ -105,7 +105,9 @@ test('the voice button dictates into the composer at the caret and shows its sta
   const field = page.getByTestId('session-textbox');
   const button = page.getByTestId('voice-button');
   await button.tap();
-  await expect.poll(() => button.getAttribute('aria-label'), { timeout: 15_000 }).toBe('End voice input');
+  await expect
+    .poll(() => button.getAttribute('aria-label'), { timeout: 15_000 })
+    .toBe('Release to finish. End voice input');
   await expect.poll(() => field.getAttribute('placeholder')).toBe('Listening…');
   await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('Say hello now');
   await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('Say hello there now');
@@ -115,7 +117,7 @@ test('the voice button dictates into the composer at the caret and shows its sta
   await button.tap();
   await expect
     .poll(() => button.getAttribute('aria-label'), { timeout: 30_000 })
-    .toBe('Tap to keep recording, or hold to speak');
+    .toBe('Voice input. Tap to keep recording, or hold to speak');
   expect(await field.inputValue()).toBe('Say hello there now');
   expect(await field.evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([
     15, 15,
@@ -164,7 +166,7 @@ test('without a microphone a press says access is needed and leaves the draft an
   expect(await notice.textContent()).toBe('Microphone access is needed to turn speech into text.');
   await shoot(page, 'no_microphone');
   expect(await page.getByTestId('voice-button').getAttribute('aria-label')).toBe(
-    'Tap to keep recording, or hold to speak',
+    'Voice input. Tap to keep recording, or hold to speak',
   );
   expect(
     await field.evaluate((e: HTMLTextAreaElement) => [e.value, e.selectionStart, e.selectionEnd, e.readOnly]),

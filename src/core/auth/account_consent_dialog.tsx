@@ -282,7 +282,10 @@ function ChoiceRow({
   detail?: string;
   accessibilityLabel?: string;
 }) {
+  const titleId = useId();
+  const detailId = useId();
   // A tap anywhere on an unlocked row flips the value; the box itself reports the value it sets.
+  // Without a label of its own the box is named by the row's title and described by its detail.
   return (
     <div
       className={locked ? 'account-consent__row account-consent__row--locked' : 'account-consent__row'}
@@ -295,12 +298,18 @@ function ChoiceRow({
         checked={checked}
         disabled={locked}
         aria-label={accessibilityLabel}
+        aria-labelledby={accessibilityLabel === undefined ? titleId : undefined}
+        aria-describedby={detail !== undefined ? detailId : undefined}
         onClick={(event) => event.stopPropagation()}
         onChange={(event) => onChange(event.target.checked)}
       />
       <span>
-        {title}
-        {detail !== undefined && <span className="account-consent__detail">{detail}</span>}
+        <span id={titleId}>{title}</span>
+        {detail !== undefined && (
+          <span id={detailId} className="account-consent__detail">
+            {detail}
+          </span>
+        )}
       </span>
     </div>
   );

@@ -79,6 +79,8 @@ export type CorvelRegionDescription = Readonly<Record<string, unknown>>;
 export interface CorvelSessionResultCanvasInputs {
   /** The space whose result pages are shown. */
   readonly sessionId: string;
+  /** The space's name as the app shows it: the accessible name of the pages' frame. */
+  readonly title?: string;
   /** Asks the backend for the space's embed URL. */
   readonly loadEmbedUri: (sessionId: string) => Promise<URL>;
   /** The conversation sheet covers the canvas. */

@@ -152,6 +152,7 @@ export function OfflineWorkspaces({
             <CorvelSessionResultCanvas
               key={selected.id}
               sessionId={selected.id}
+              title={selected.title}
               loadEmbedUri={offlineEmbedUri}
               conversationVisible={false}
               surfaceVisible

@@ -426,6 +426,7 @@ export function AppShell(props: AppShellProps) {
     canvasController,
     canvas: (shown, view) => ({
       sessionId: shown.id,
+      title: shown.displayTitle,
       loadEmbedUri: (sessionId) => runtime.createSessionResultEmbedUri(sessionId),
       conversationVisible: view.conversationVisible,
       surfaceVisible: controller.pageType === 'session',

@@ -51,7 +51,11 @@ describe('ResourceSummary', () => {
       answer: { usedBytes: 900 * MiB, reservedBytes: 200 * MiB, limitBytes: 1024 * MiB, enabled: true },
     });
     expect(screen.getByTestId('resource-summary-storage').textContent).toBe('900 MB / 1 GB');
-    expect(screen.getByTestId('resource-summary-meter').getAttribute('aria-valuenow')).toBe('1');
+    const meter = screen.getByRole('meter', { name: 'File storage used' });
+    expect([meter.getAttribute('aria-valuenow'), meter.getAttribute('aria-valuetext')]).toEqual([
+      '1',
+      '1.1 GB / 1 GB',
+    ]);
     expect(screen.getByTestId('resource-summary-full')).toBeTruthy();
     expect(screen.getByTestId('resource-summary-pending').textContent).toBe('Pending saves 200 MB');
   });

@@ -211,9 +211,11 @@ function StorageSummary({ answer, showMeter }: { readonly answer: JsonObject; re
       <span
         className="resource-summary__meter resource-summary__meter--wide"
         role="meter"
+        aria-label={pickText('File storage used', '已用文件空间')}
         aria-valuemin={0}
         aria-valuemax={1}
         aria-valuenow={fill}
+        aria-valuetext={`${storageBytes(used + reserved)} / ${storageBytes(limit)}`}
         data-testid="resource-summary-meter"
       >
         <span className="resource-summary__meter-fill" style={{ width: `${fill * 100}%` }} />

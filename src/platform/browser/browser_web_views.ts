@@ -232,7 +232,7 @@ class FrameWebView implements EmbeddedWebView {
     frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals');
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.setAttribute('data-web-view', identifier);
-    frame.title = '';
+    // The view that shows the frame names it (its title) for assistive technology.
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff';
     this.element = frame;
   }

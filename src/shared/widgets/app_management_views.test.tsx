@@ -139,4 +139,29 @@ describe('AppSettingsRow and the management tile and state', () => {
     fireEvent.click(screen.getByText('Morning summary'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  test('a tappable tile is a button by its title, beside its trailing control rather than around it', () => {
+    const onTap = vi.fn();
+    const onMenu = vi.fn();
+    render(
+      <AppManagementTile
+        title="Morning summary"
+        icon={null}
+        content="Every day at 08:00"
+        onTap={onTap}
+        trailing={
+          <span onClick={(event) => event.stopPropagation()}>
+            <button type="button" aria-label="More" onClick={onMenu} />
+          </span>
+        }
+      />,
+    );
+    const title = screen.getByRole('button', { name: 'Morning summary' });
+    expect(title.contains(screen.getByRole('button', { name: 'More' }))).toBe(false);
+    expect(screen.getByRole('button', { name: 'More' }).closest('[role="button"]')).toBeNull();
+    // Enter on a focused button is its click.
+    fireEvent.click(title);
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    expect([onTap.mock.calls.length, onMenu.mock.calls.length]).toEqual([1, 1]);
+  });
 });

@@ -81,27 +81,28 @@ export interface AppManagementTileProps {
   readonly testId?: string;
 }
 
-/** A card of a management list: icon and title, a 44 × 44 trailing slot, and its content below. */
+/**
+ * A card of a management list: icon and title, a 44 × 44 trailing slot, and its content below.
+ * A tap anywhere on a tappable card runs its action; for the keyboard and screen readers the
+ * title is the card's button, so that the trailing control is not nested inside another one.
+ */
 export function AppManagementTile({ title, content, icon, trailing, onTap, testId }: AppManagementTileProps) {
   return (
     <div
       className={onTap ? 'app-management-tile app-management-tile--tappable' : 'app-management-tile'}
       data-testid={testId}
-      role={onTap ? 'button' : undefined}
-      tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
-      onKeyDown={
-        onTap &&
-        ((event) => {
-          if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-          event.preventDefault();
-          onTap();
-        })
-      }
     >
       <div className="app-management-tile__head">
         <span className="app-management-tile__icon">{icon}</span>
-        <span className="app-management-tile__title app-text-title-small">{title}</span>
+        {onTap ? (
+          // Its click reaches the card's handler.
+          <button type="button" className="app-management-tile__title app-text-title-small">
+            {title}
+          </button>
+        ) : (
+          <span className="app-management-tile__title app-text-title-small">{title}</span>
+        )}
         <span className="app-management-tile__trailing">{trailing}</span>
       </div>
       <div className="app-management-tile__content" data-testid="management-tile-content">

@@ -133,7 +133,7 @@ describe('the voice button', () => {
       });
     expect(await look()).toEqual({
       label: 'Voice input',
-      semantic: 'Tap to keep recording, or hold to speak',
+      semantic: 'Voice input. Tap to keep recording, or hold to speak',
       colour: 'rgb(66, 107, 146)',
       touchAction: 'none',
       height: 44,
@@ -148,17 +148,17 @@ describe('the voice button', () => {
     await page.waitForTimeout(200);
     expect(await look()).toMatchObject({
       label: 'Release to finish',
-      semantic: 'End voice input',
+      semantic: 'Release to finish. End voice input',
       colour: 'rgb(216, 94, 74)',
     });
     await screenshot(page, 'active');
     await page.getByTestId('switch-language').click();
-    expect(await look()).toMatchObject({ label: '松开结束', semantic: '结束语音输入' });
+    expect(await look()).toMatchObject({ label: '松开结束', semantic: '松开结束。结束语音输入' });
     await screenshot(page, 'active_zh');
     await button.focus();
     await page.keyboard.press('Enter');
     expect(await calls()).toEqual(['start', 'stop']);
-    expect(await look()).toMatchObject({ label: '语音输入', semantic: '轻点连续说话，或按住说话' });
+    expect(await look()).toMatchObject({ label: '语音输入', semantic: '语音输入。轻点连续说话，或按住说话' });
   });
 });
 

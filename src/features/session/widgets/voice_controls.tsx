@@ -69,9 +69,11 @@ export function VoiceButton({ active, onStart, onStop, onCancel }: VoiceButtonPr
   };
 
   const label = active ? pickText('Release to finish', '松开结束') : pickText('Voice input', '语音输入');
-  const semantic = active
+  const hint = active
     ? pickText('End voice input', '结束语音输入')
     : pickText('Tap to keep recording, or hold to speak', '轻点连续说话，或按住说话');
+  // The name starts with the words on the button, so that a spoken command finds it by them.
+  const semantic = pickText(`${label}. ${hint}`, `${label}。${hint}`);
   const Glyph = active ? EqualizerIcon : MicrophoneOutlineIcon;
   return (
     <button

@@ -153,6 +153,12 @@ function CanvasWithEnvironment({
     state?.setOfflineAccess(offlineAccess);
   }, [state, offlineAccess]);
 
+  // A screen reader announces the frame by its title: the space's name, else what the frame holds.
+  const frameTitle = inputs.title?.trim() || pickText('Result pages', '结果页面');
+  useLayoutEffect(() => {
+    state?.webView.element.setAttribute('title', frameTitle);
+  }, [state, frameTitle]);
+
   useNotifier(state ?? beforeSetUp);
   const usable = state?.pageUsable ?? false;
   const guide = state?.discussionGuide ?? { hasTopics: false };

@@ -1,0 +1,163 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../src/config/deployment_settings.ts';
+import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_session_store.ts';
+import { guideProgressKey } from '../src/shared/usage_guide/guide_progress.ts';
+import { launchChromium } from './support/chromium.ts';
+import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { settled } from './support/settings_page.ts';
+import { finishWelcome } from './support/welcome.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-accessibility-');
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null | undefined;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/** The critical and serious findings of axe over the page as it stands (frames are pages of their own). */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  const source = await axeSource;
+  await page.evaluate(source);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { iframes: false, resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+  });
+}
+
+/** Turns the signed-in account's usage tips off, as a user who has seen them, and restarts the app. */
+async function turnTipsOff(page: Page): Promise<void> {
+  const slot = authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID);
+  const userId = await page.evaluate(async (slot) => {
+    const stored = JSON.parse((await window.velmoraTestHooks!.platform.secureStore.get(slot))!) as {
+      accessToken: string;
+    };
+    const claims = stored.accessToken.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/');
+    return String((JSON.parse(atob(claims)) as Record<string, unknown>).sub);
+  }, slot);
+  await page.evaluate(
+    (key) => window.velmoraTestHooks!.platform.preferences.set(key, '{"enabled":false,"seen":[]}'),
+    guideProgressKey(userId),
+  );
+  await page.reload();
+}
+
+const surfaceOf = (page: Page) => page.locator('[data-testid="session-surface"][data-page-type="session"]');
+
+/**
+ * The main screens in the order a newcomer meets them, each reached the way a
+ * person reaches it; `look` runs on every one once it has settled.
+ */
+async function walkMainScreens(
+  page: Page,
+  password: string,
+  language: 'en' | 'zh',
+  look: (screen: string) => Promise<void>,
+): Promise<void> {
+  await page.getByTestId('login-email').waitFor({ timeout: 20_000 });
+  if (language === 'zh') {
+    await page.getByTestId('language-picker').click();
+    await page.getByTestId('language-zh').click();
+    await expect.poll(() => page.getByTestId('language-picker').textContent()).toContain('简体中文');
+  }
+  await look('login');
+  await page.getByTestId('login-email').fill('demo@velmora.test');
+  await page.getByTestId('login-password').fill(password);
+  await page.locator('[data-testid="login-submit"]:visible').click();
+  await page.getByTestId('account-consent').waitFor({ timeout: 20_000 });
+  await look('consent');
+  for (const row of ['consent-terms', 'consent-adult', 'consent-ai'])
+    await page.getByTestId(`${row}-box`).check();
+  await page.getByTestId('consent-confirm').click();
+  await page.getByTestId('quadrel-welcome-dialog').waitFor({ timeout: 20_000 });
+  await look('welcome');
+  await finishWelcome(page);
+  await page.getByTestId('usage-guide-bubble').waitFor({ timeout: 20_000 });
+  await look('usage tip');
+  await turnTipsOff(page);
+
+  await surfaceOf(page).waitFor({ timeout: 30_000 });
+  await page.getByTestId('new-session-button').click();
+  await page.getByTestId('session-textbox').fill('Plan a day in Kyoto');
+  await page.getByTestId('send-button').click();
+  await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 90_000 });
+  await look('shell with a reply');
+
+  const sheet = page.getByTestId('conversation-sheet-body');
+  for (let i = 0; i < 4 && (await sheet.getAttribute('data-level')) !== 'full'; i += 1) {
+    const level = await sheet.getAttribute('data-level');
+    await page
+      .getByTestId(level === 'collapsed' ? 'conversation-sheet-expand' : 'conversation-sheet-handle')
+      .click();
+    await expect.poll(() => sheet.getAttribute('data-level')).not.toBe(level);
+  }
+  await look('sheet expanded');
+
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('workspace-settings-menu-item').click();
+  await page.getByTestId('settings-page').waitFor();
+  await look('settings');
+
+  for (const [row, screen, shown] of [
+    ['account-storage-settings-item', 'file library', 'file-library-storage'],
+    ['scheduled-task-settings-item', 'scheduled tasks', 'scheduled-task-page'],
+    ['skill-management-settings-item', 'skills', 'skill-management-page'],
+  ] as const) {
+    await page.getByTestId(row).click();
+    await page.getByTestId(shown).waitFor({ timeout: 20_000 });
+    await look(screen);
+    await page.getByTestId('management-back-button').last().click();
+    await page.getByTestId(shown).waitFor({ state: 'detached' });
+  }
+
+  await page.getByTestId('workspace-back-button').click();
+  await page.getByTestId('long-term-memory-button').click();
+  await expect
+    .poll(() => page.locator('[data-testid^="memory-observation-active-"]').count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await look('memory map');
+  await page.getByTestId('long-term-memory-back-activation').click();
+  await expect.poll(() => page.getByTestId('long-term-memory-back-activation').count()).toBe(0);
+  await page.getByTestId('memory-tab-1').click();
+  await page.getByTestId('memory-timeline-count').waitFor({ timeout: 20_000 });
+  await look('memory timeline');
+}
+
+test.each(['en', 'zh'] as const)(
+  'the main screens have no critical or serious accessibility finding (%s)',
+  async (language) => {
+    const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+    const password = await demoPassword(host);
+    const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+    const found: Record<string, Finding[]> = {};
+    await walkMainScreens(page, password, language, async (screen) => {
+      await settled(page);
+      const findings = await seriousFindings(page);
+      if (findings.length > 0) found[screen] = findings;
+    });
+    expect(found).toEqual({});
+    await page.close();
+  },
+);
