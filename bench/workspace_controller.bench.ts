@@ -32,46 +32,67 @@ import { pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './
 const SPACE = 'session-bench';
 const RUNNING = 'turn-running';
 
-function workspace(turnCount: number): WorkspaceSnapshot {
-  const base = DateTime.utc(2025, 3, 7).microsecondsSinceEpoch;
+/** The turns of a space: `turnCount - 1` completed ones and, when `running`, the running one last. */
+function spaceTurns(prefix: string, turnCount: number, base: number, running: boolean): SessionTurn[] {
   const turns: SessionTurn[] = [];
-  for (let t = 0; t < turnCount - 1; t++) {
+  for (let t = 0; t < turnCount - (running ? 1 : 0); t++) {
     turns.push(
       new SessionTurn({
-        id: `turn-${t}`,
+        id: `${prefix}turn-${t}`,
         userText: `Question ${t}: what should the plan for the next step look like?`,
         aiText: `A reply of a few sentences for turn ${t}. `.repeat(8) + 'It ends here.',
         createdAt: DateTime.fromMicrosecondsSinceEpoch(base + t * 1_000_000, true),
         attachments: [],
         status: 'completed',
         answerComplete: true,
-        backendRunId: `run-${t}`,
+        backendRunId: `${prefix}run-${t}`,
       }),
     );
   }
-  turns.push(
-    new SessionTurn({
-      id: RUNNING,
-      userText: 'And the last question?',
-      aiText: '',
-      createdAt: DateTime.fromMicrosecondsSinceEpoch(base + turnCount * 1_000_000, true),
-      attachments: [],
-      status: 'running',
-      backendRunId: 'run-live',
-    }),
-  );
-  const at = DateTime.fromMicrosecondsSinceEpoch(base, true);
-  const space = new WorkspaceSession({
-    id: SPACE,
-    title: 'Bench space',
-    summary: 'A summary line',
-    createdAt: at,
-    updatedAt: at,
-    lastOpenedAt: at,
-    turns,
-  });
-  return new WorkspaceSnapshot({ sessions: [space], activeSessionId: SPACE });
+  if (running) {
+    turns.push(
+      new SessionTurn({
+        id: RUNNING,
+        userText: 'And the last question?',
+        aiText: '',
+        createdAt: DateTime.fromMicrosecondsSinceEpoch(base + turnCount * 1_000_000, true),
+        attachments: [],
+        status: 'running',
+        backendRunId: 'run-live',
+      }),
+    );
+  }
+  return turns;
 }
+
+/** A workspace of `spaceCount` spaces of `turnCount` turns; the running turn ends the first. */
+function workspace({ spaceCount, turnCount }: Shape): WorkspaceSnapshot {
+  const base = DateTime.utc(2025, 3, 7).microsecondsSinceEpoch;
+  const sessions: WorkspaceSession[] = [];
+  for (let s = 0; s < spaceCount; s++) {
+    const at = DateTime.fromMicrosecondsSinceEpoch(base - s * 60_000_000, true);
+    sessions.push(
+      new WorkspaceSession({
+        id: s === 0 ? SPACE : `session-${s}`,
+        title: s === 0 ? 'Bench space' : `Space ${s}`,
+        summary: 'A summary line',
+        createdAt: at,
+        updatedAt: at,
+        lastOpenedAt: at,
+        turns: spaceTurns(s === 0 ? '' : `s${s}-`, turnCount, base, s === 0),
+      }),
+    );
+  }
+  return new WorkspaceSnapshot({ sessions, activeSessionId: SPACE });
+}
+
+export interface Shape {
+  readonly spaceCount: number;
+  readonly turnCount: number;
+}
+
+const shapeName = ({ spaceCount, turnCount }: Shape) =>
+  `${spaceCount} space${spaceCount === 1 ? '' : 's'} of ${turnCount} turn${turnCount === 1 ? '' : 's'}`;
 
 /** One saved event of a run: a new thinking summary, so each changes the running turn. */
 function savedEvent(n: number): SessionRuntimeEvent {
@@ -107,7 +128,7 @@ async function applyEvent(controller: WorkspaceController, event: SessionRuntime
 }
 
 /** One raw transaction that upserts the running turn's row, alternating two payloads. */
-function rawTurnUpsert(path: string, turnCount: number) {
+function rawTurnUpsert(path: string, shape: Shape) {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -115,7 +136,7 @@ function rawTurnUpsert(path: string, turnCount: number) {
     'INSERT OR REPLACE INTO workspace_turns ' +
       '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, NULL)',
   );
-  const running = workspace(turnCount).sessions[0]!.turns.at(-1)!;
+  const running = workspace(shape).sessions[0]!.turns.at(-1)!;
   const texts = [0, 1].map((n) =>
     JSON.stringify(running.copyWith({ thinkingSummary: `Weighing option ${n}` }).toJson()),
   );
@@ -133,13 +154,13 @@ async function controllerOver(repository: WorkspaceRepository): Promise<Workspac
   return controller;
 }
 
-async function measure(factory: SqliteDatabaseFactory, turnCount: number, iterations: number) {
+export async function measure(factory: SqliteDatabaseFactory, shape: Shape, iterations: number) {
   const repo = new SqliteWorkspaceRepository('user-bench', {
     databaseFactory: factory,
     preferences: new MemoryPreferences(),
     observe: () => {},
   });
-  await repo.save(workspace(turnCount));
+  await repo.save(workspace(shape));
   const controller = await controllerOver(repo);
   let n = 0;
   return {
@@ -161,21 +182,28 @@ const benchmark: Benchmark = {
     const device = createDevicePlatform({ profileDir: join(folder, 'device') });
     const harness = await startBridgeHarness(device);
     try {
-      for (const turnCount of quick ? [1, 5] : [1, 500]) {
-        const databases = join(folder, `in-process-${turnCount}`);
+      const shapes: Shape[] = quick
+        ? [
+            { spaceCount: 1, turnCount: 1 },
+            { spaceCount: 3, turnCount: 3 },
+          ]
+        : [
+            { spaceCount: 1, turnCount: 1 },
+            { spaceCount: 1, turnCount: 500 },
+            { spaceCount: 200, turnCount: 50 },
+          ];
+      for (const [index, shape] of shapes.entries()) {
+        const databases = join(folder, `in-process-${index}`);
         const factory = new NodeSqliteDatabaseFactory(databases);
-        const saving = await measure(factory, turnCount, 300);
+        const saving = await measure(factory, shape, 300);
         const copy = join(databases, 'raw.db');
         // The repository is open, so its committed rows may still sit in the log beside the file.
         await copyFile(join(databases, workspaceDatabaseName), copy);
         await copyFile(join(databases, `${workspaceDatabaseName}-wal`), `${copy}-wal`).catch(() => undefined);
-        const raw = rawTurnUpsert(copy, turnCount);
+        const raw = rawTurnUpsert(copy, shape);
         const [perEvent, baseline] = await pairedNsPerOp(saving.apply, raw.run, saving.iterations);
-        console.log(
-          `  space of ${turnCount} turn(s): ${(1e9 / perEvent).toFixed(0)} saved events/s in process`,
-        );
         figures.push({
-          name: `saved event applied, space of ${turnCount} turn(s)`,
+          name: `saved event applied, ${shapeName(shape)}`,
           nsPerOp: perEvent,
           baselineName: 'one raw transaction upserting the turn row',
           baselineNsPerOp: baseline,
@@ -184,18 +212,15 @@ const benchmark: Benchmark = {
         await saving.close();
 
         // The same controller and repository over SQLite through the device bridge.
-        const bridged = await measure(harness.platform.sqlite, turnCount, 100);
+        const bridged = await measure(harness.platform.sqlite, shape, 100);
         const [bridgedPerEvent, baselineAgain] = await pairedNsPerOp(
           bridged.apply,
           raw.run,
           bridged.iterations,
           3,
         );
-        console.log(
-          `  space of ${turnCount} turn(s): ${(1e9 / bridgedPerEvent).toFixed(0)} saved events/s through the bridge`,
-        );
         figures.push({
-          name: `saved event applied through the bridge, space of ${turnCount} turn(s)`,
+          name: `saved event applied through the bridge, ${shapeName(shape)}`,
           nsPerOp: bridgedPerEvent,
           baselineName: 'one raw transaction upserting the turn row',
           baselineNsPerOp: baselineAgain,
@@ -203,7 +228,7 @@ const benchmark: Benchmark = {
         await bridged.close();
         raw.close();
         await factory.closeAll();
-        // The bridged runs share one device file; each turn count starts it afresh.
+        // The bridged runs share one device file; each shape starts it afresh.
         await device.sqlite.closeAll();
         await rm(join(folder, 'device', 'databases', workspaceDatabaseName), { force: true });
       }

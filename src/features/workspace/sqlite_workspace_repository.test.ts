@@ -465,6 +465,30 @@ describe('saving and loading', () => {
     expect(dump()).toEqual(before);
   });
 
+  test('records carried over from the last save write only what changed, wherever the spaces stand', async () => {
+    const repo = repository();
+    const a = space('a', { turns: [turn('a1'), turn('a2')] });
+    const b = space('b', { turns: [turn('b1')] });
+    const c = space('c');
+    await repo.save(snapshot([a, b, c]));
+    const metadata = () =>
+      rows('SELECT session_id, payload_json FROM workspace_sessions ORDER BY session_id');
+    const before = metadata();
+    // A turn changed: its row and its outbox row only; the space's metadata stays as written.
+    const b2 = b.copyWith({ turns: [b.turns[0]!.copyWith({ aiText: 'changed' })] });
+    expect(await changesDuring(() => repo.save(snapshot([a, b2, c])))).toBe(2);
+    expect(metadata()).toEqual(before);
+    // The spaces in another order, one of them renamed: that space's row and outbox row only.
+    const c2 = c.copyWith({ title: 'Renamed' });
+    expect(await changesDuring(() => repo.save(snapshot([c2, a, b2], { activeSessionId: 'a' })))).toBe(2);
+    expect(metadata().find((r) => r['session_id'] === 'c')?.['payload_json']).toContain('"title":"Renamed"');
+    expect(await changesDuring(() => repo.save(snapshot([b2, c2, a], { activeSessionId: 'a' })))).toBe(0);
+    const reloaded = await repository().load();
+    expect(reloaded?.sessions.map((s) => [s.id, s.title, s.turns.map((t) => t.aiText)])).toEqual(
+      [a, b2, c2].map((s) => [s.id, s.title, s.turns.map((t) => t.aiText)]),
+    );
+  });
+
   test('a space left out is soft-deleted with its rows kept, and comes back when saved again', async () => {
     const repo = repository();
     const kept = space('kept');

@@ -156,7 +156,7 @@ export class SqliteWorkspaceRepository {
       stored.set(sessionId, { record, metadataText, turns, draft });
     }
     const snapshot = WorkspaceSnapshot.fromJson(settings, sessions);
-    this.stored = { spaces: stored, settingsText, version };
+    this.stored = { spaces: stored, settingsText, version, sessions };
     return snapshot;
   }
 
@@ -414,12 +414,23 @@ export class SqliteWorkspaceRepository {
     this.stored = null;
     const spaces = base.spaces;
     const storedCount = spaces.size;
+    // The spaces in the order last written: one still in its place is passed over without a lookup.
+    const lastSessions = base.sessions;
     let carried = 0;
-    for (const space of snapshot.sessions) {
+    for (let index = 0; index < snapshot.sessions.length; index++) {
+      const space = snapshot.sessions[index]!;
+      if (lastSessions?.[index] === space) {
+        carried += 1;
+        continue;
+      }
       const before = spaces.get(space.id);
       if (before) carried += 1;
       if (before?.record === space) continue;
-      const metadataText = this.metadataText(space);
+      // A space whose fields but its turns and draft are the values last written keeps its text.
+      const metadataText =
+        before?.record && sameMetadataFields(before.record, space)
+          ? before.metadataText
+          : this.metadataText(space);
       const changed = before?.metadataText !== metadataText;
       if (changed) {
         const updatedAt = utcText(space.updatedAt);
@@ -476,7 +487,7 @@ export class SqliteWorkspaceRepository {
       }
     }
     // Kept from here, but trusted by the next save only once the commit is known to have held.
-    this.stored = { spaces, settingsText, settingsParts: parts, version };
+    this.stored = { spaces, settingsText, settingsParts: parts, version, sessions: snapshot.sessions };
     this.committing = true;
   }
 
@@ -767,13 +778,37 @@ interface StoredRows {
   readonly settingsParts?: readonly unknown[];
   /** The connection's data version when these forms were read or written. */
   readonly version: SqlValue | undefined;
+  /** The space records these forms were made from, in the snapshot's order, when known. */
+  readonly sessions?: readonly WorkspaceSession[];
 }
 
 /** Whether the snapshot holds exactly the records and settings parts of the kept forms. */
 function sameAsKept(snapshot: WorkspaceSnapshot, kept: StoredRows): boolean {
   if (snapshot.sessions.length !== kept.spaces.size || !kept.settingsParts) return false;
   if (settingsParts(snapshot).some((part, i) => part !== kept.settingsParts![i])) return false;
-  return snapshot.sessions.every((space) => kept.spaces.get(space.id)?.record === space);
+  return snapshot.sessions.every(
+    (space, index) => kept.sessions?.[index] === space || kept.spaces.get(space.id)?.record === space,
+  );
+}
+
+/** The fields of a space that live in rows of their own, outside its metadata text. */
+const ownRowFields: ReadonlySet<string> = new Set<keyof WorkspaceSession>([
+  'turns',
+  'draftText',
+  'draftAttachments',
+]);
+
+/**
+ * Whether every field of the two spaces that goes into the metadata text holds the same value or
+ * object (records, lists and times are immutable), so the text made from one serves the other.
+ */
+function sameMetadataFields(a: WorkspaceSession, b: WorkspaceSession): boolean {
+  const fields = a as unknown as Record<string, unknown>;
+  const other = b as unknown as Record<string, unknown>;
+  for (const key in fields) {
+    if (!ownRowFields.has(key) && fields[key] !== other[key]) return false;
+  }
+  return true;
 }
 
 /** Changes whenever another connection has committed to the file since this connection last looked. */

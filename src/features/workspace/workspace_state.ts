@@ -137,9 +137,34 @@ function conversationServicesOf(runtime: WorkspaceConversationRuntime): Conversa
   });
 }
 
+/*
+ * What a save writes of a list of turns or of a space: the same without streamed reply text. Records
+ * are immutable and carried over from one snapshot to the next, so each one is looked at once; a
+ * save during a reply then costs the running space alone, and a space saved again unchanged is
+ * handed over as the very record saved before, which the repository passes over.
+ */
+const turnsWithoutGeneration = new WeakMap<readonly SessionTurn[], readonly SessionTurn[]>();
+const spacesWithoutGeneration = new WeakMap<WorkspaceSession, WorkspaceSession>();
+
 function withoutGenerationText(turns: readonly SessionTurn[]): readonly SessionTurn[] {
-  if (!turns.some((t) => t.generationText !== '')) return turns;
-  return turns.map((t) => (t.generationText === '' ? t : t.copyWith({ generationText: '' })));
+  let result = turnsWithoutGeneration.get(turns);
+  if (result === undefined) {
+    result = turns.some((t) => t.generationText !== '')
+      ? turns.map((t) => (t.generationText === '' ? t : t.copyWith({ generationText: '' })))
+      : turns;
+    turnsWithoutGeneration.set(turns, result);
+  }
+  return result;
+}
+
+function spaceWithoutGenerationText(space: WorkspaceSession): WorkspaceSession {
+  let result = spacesWithoutGeneration.get(space);
+  if (result === undefined) {
+    const turns = withoutGenerationText(space.turns);
+    result = turns === space.turns ? space : space.copyWith({ turns });
+    spacesWithoutGeneration.set(space, result);
+  }
+  return result;
 }
 
 export class WorkspaceController extends ChangeNotifier implements ConversationLocationResolver {
@@ -174,6 +199,11 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   private readonly performance: ClientPerformance;
   private readonly streamNotifier = new StreamNotifier();
   private readonly saveChain = new OperationChain();
+  /** The spaces of the last snapshot and what it saved of each. */
+  private lastSaved: { spaces: readonly WorkspaceSession[]; saved: readonly WorkspaceSession[] } = {
+    spaces: [],
+    saved: [],
+  };
   private activitySubscription: (() => void) | undefined;
 
   _sessions: readonly WorkspaceSession[] = [];
@@ -433,10 +463,13 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 
   /** Copies of the spaces whose turns carry no streamed reply text. */
   _withoutProvisionalGeneration(sessions: readonly WorkspaceSession[]): WorkspaceSession[] {
-    return sessions.map((s) => {
-      const turns = withoutGenerationText(s.turns);
-      return turns === s.turns ? s : s.copyWith({ turns });
-    });
+    // A space in the place it held at the last call gives the same result without a lookup.
+    const last = this.lastSaved;
+    const result = sessions.map((space, index) =>
+      last.spaces[index] === space ? last.saved[index]! : spaceWithoutGenerationText(space),
+    );
+    this.lastSaved = { spaces: sessions, saved: result };
+    return result;
   }
 
   // ---------------------------------------------------------------- lookup and replace
