@@ -66,6 +66,18 @@ function openNew(
 }
 
 describe('a new account', () => {
+  test('in Chinese both document titles of the agreement line stand in their brackets', async () => {
+    await setTestLanguage('zh');
+    try {
+      openNew({}, () => Promise.resolve());
+      expect(screen.getByTestId('consent-terms-sentence').textContent).toBe(
+        '我已阅读并同意《用户协议》和《隐私政策》。',
+      );
+    } finally {
+      await setTestLanguage('en');
+    }
+  });
+
   test('confirming needs the agreement, adult age and AI; improvement stays optional', async () => {
     const choices: boolean[] = [];
     const { result } = openNew({ documents }, (improve) => {

@@ -451,7 +451,7 @@ function ConsentDialog(props: ConsentDialogProps) {
 
   const termsSentence = pickText(
     'I have read and agree to the User Agreement and Privacy Policy.',
-    '我已阅读并同意《用户协议》和隐私政策。',
+    '我已阅读并同意《用户协议》和《隐私政策》。',
   );
   const termsTitle = (
     <span data-testid="consent-terms-sentence">
@@ -463,7 +463,7 @@ function ConsentDialog(props: ConsentDialogProps) {
       />
       {pickText(' and ', '和')}
       <DocumentLink
-        label={pickText('Privacy Policy', '隐私政策')}
+        label={pickText('Privacy Policy', '《隐私政策》')}
         suffix={pickText('.', '。')}
         testId="consent-privacy-link"
         onOpen={() => void openDocument('privacy')}

@@ -42,9 +42,10 @@ export function newPasswordRuleText(minLength: number): string {
 export function newPasswordFailure(value: string, rules: NewPasswordRules): LocalizedText | undefined {
   const { minLength, confirms, rulesOnConfirmation = false } = rules;
   if (rulesOnConfirmation && confirms === undefined) return undefined;
-  const checked = confirms ?? value;
-  const length = codePointLength(checked);
-  if (length < minLength || length > newPasswordMaxLength) {
+  // A plain confirmation checks the match only: its primary field reports the length.
+  const length = codePointLength(confirms ?? value);
+  const checksLength = confirms === undefined || rulesOnConfirmation;
+  if (checksLength && (length < minLength || length > newPasswordMaxLength)) {
     return localizedText(
       `Use ${minLength}–${newPasswordMaxLength} characters.`,
       `密码须为 ${minLength}–${newPasswordMaxLength} 个字符。`,

@@ -47,6 +47,11 @@ describe('new-password lengths count code points', () => {
       "The passwords don't match.",
     );
     expect(validateNewPassword(NEW_PASSWORD, { minLength: 15, confirms: NEW_PASSWORD })).toBeUndefined();
+    // A short new password is the primary field's to report; the confirmation only compares.
+    expect(validateNewPassword('short', { minLength: 15, confirms: 'short' })).toBeUndefined();
+    expect(validateNewPassword('shorter', { minLength: 15, confirms: 'short' })).toBe(
+      "The passwords don't match.",
+    );
   });
 
   test('the registration pair: the confirmation checks the typed password against 8 to 128, then the match', () => {

@@ -166,16 +166,33 @@ describe('a disconnect makes a running connect stale', () => {
     expect(routes()).toContain('POST disconnect');
   });
 
-  test('once the page is shown: finish is posted cancelled and the connect answers cancelled', async () => {
-    attemptBackend();
-    const shown = deferred<unknown>();
-    authorizeAnswer = () => shown.promise;
+  test.each([
+    ['a backend that answers the finish', undefined],
+    ['a backend still completing the attempt', () => ({ status: 'pending' })],
+  ])(
+    'once the page is shown, %s: finish is posted cancelled once and the connect answers cancelled',
+    async (_name, finish) => {
+      attemptBackend(finish ? { finish } : {});
+      const shown = deferred<unknown>();
+      authorizeAnswer = () => shown.promise;
+      const result = controller.connect('googlesuper');
+      await vi.waitFor(() => expect(authorizations).toHaveLength(1));
+      await controller.setEnabled('outlook', false);
+      shown.resolve({ completed: true });
+      expect(await result).toEqual({ connected: false, status: 'cancelled' });
+      expect(finishes()).toEqual([{ cancelled: true }]);
+      expect(controller.error).toBeUndefined();
+    },
+  );
+
+  test('between finish posts to a backend still completing: one post cancelled, then the connect answers cancelled', async () => {
+    attemptBackend({ finish: () => ({ status: 'pending' }) });
     const result = controller.connect('googlesuper');
-    await vi.waitFor(() => expect(authorizations).toHaveLength(1));
+    await vi.waitFor(() => expect(finishes()).toHaveLength(1));
     await controller.setEnabled('outlook', false);
-    shown.resolve({ completed: true });
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(await result).toEqual({ connected: false, status: 'cancelled' });
-    expect(finishes()).toEqual([{ cancelled: true }]);
+    expect(finishes()).toEqual([{ cancelled: false }, { cancelled: true }]);
     expect(controller.error).toBeUndefined();
   });
 

@@ -168,13 +168,19 @@ export class CloudConnectionsController extends ChangeNotifier {
       if (url === undefined || !current()) throw new NotificationStateError('connection_unavailable');
       const authorization = await this.channel.invoke('authorize', { url, attemptId });
       const completed = isJsonObject(authorization) && authorization['completed'] === true;
+      const postFinish = (cancelled: boolean) =>
+        this.client.connectionRequest('POST', `attempts/${attemptId}/finish`, { body: { cancelled } });
       for (let post = 0; post < FINISH_POSTS; post += 1) {
         if (post > 0) await delay(FINISH_POST_INTERVAL_MS);
-        const finish = await this.client.connectionRequest('POST', `attempts/${attemptId}/finish`, {
-          body: { cancelled: !completed || !current() },
-        });
+        const cancelled = !completed || !current();
+        const finish = await postFinish(cancelled);
+        // Stale work stops here: a backend still completing the attempt is told it was
+        // cancelled, once, instead of being asked again until the posts run out.
+        if (!current()) {
+          if (!cancelled && finish['status'] === 'pending') await postFinish(true).catch(() => undefined);
+          return CANCELLED;
+        }
         if (finish['status'] === 'pending') continue;
-        if (!current()) return CANCELLED;
         await this.load();
         return finish;
       }

@@ -559,7 +559,9 @@ describe('deletion answers', () => {
   const task = (c: QuadrelBackendClient) => c.deleteScheduledTask('a');
   const rule = (c: QuadrelBackendClient) => c.deleteEventRule('a');
   test.each<[string, (c: QuadrelBackendClient) => Promise<unknown>, Omit<CannedAnswer, 'path'>, unknown]>([
-    ['a skill, an empty 200', skill, { status: 200, body: '' }, true],
+    ['a skill, 204', skill, { status: 204, body: '' }, true],
+    // Only 204 is a deletion: any other answer goes through the decoding, which refuses an empty body.
+    ['a skill, an empty 200', skill, { status: 200, body: '' }, /invalid JSON \(200\)/],
     ['a skill, 404 with a page that is not JSON', skill, { status: 404, body: '<html>gone</html>' }, false],
     ['a skill, 200 with an object', skill, { json: { deleted: true } }, false],
     ['a task, an empty 200', task, { status: 200, body: '' }, undefined],
@@ -567,7 +569,8 @@ describe('deletion answers', () => {
     ['a rule, an empty 202', rule, { status: 202, body: '' }, undefined],
   ])('%s', async (_, call, canned, result) => {
     answer({ path: '/v1/*', method: 'DELETE', ...canned });
-    await expect(call(client)).resolves.toBe(result);
+    if (result instanceof RegExp) await expect(call(client)).rejects.toThrow(result);
+    else await expect(call(client)).resolves.toBe(result);
   });
 });
 

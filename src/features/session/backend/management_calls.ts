@@ -72,10 +72,6 @@ export function isConnectionRoute(route: string): boolean {
   return route === '' || route === 'begin' || route === 'disconnect' || CONNECTION_ATTEMPT_ROUTE.test(route);
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /** The value of a required key: absent or null is "Skill response is invalid", any other type a type failure. */
 function requiredSkillValue<T>(o: JsonObject, key: string, read: (o: JsonObject, key: string) => T): T {
   if (o[key] === undefined || o[key] === null)
@@ -154,12 +150,14 @@ export class QuadrelManagementCalls {
     return this.skillOrNone(this.client._patch(path, { enabled }));
   }
 
-  /** True when the backend answered 204 (or another empty success); false for 404 and any other success. */
+  /**
+   * True only when the backend answered 204, false for 404; every other answer goes through the
+   * decoding, so an error raises and a success (which deleted nothing we know of) gives false.
+   */
   async deleteManagedSkill(skillKey: string): Promise<boolean> {
     const answer = await this.client._deleteAnswer(`/v1/skills/${pathSegment(skillKey, 'skillKey')}`);
     if (answer.status === 204) return true;
     if (answer.status === 404) return false;
-    if (isSuccess(answer.status) && answer.body.length === 0) return true;
     this.client._decodeResponse(answer);
     return false;
   }

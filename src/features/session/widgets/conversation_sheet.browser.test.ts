@@ -99,6 +99,17 @@ describe('which replies the sheet reports as seen', () => {
     expect((await reports()).at(-1)).toEqual(cut.visible);
   });
 
+  test('a running reply with its streamed text in view is not reported as seen while it runs', async () => {
+    await page.close();
+    page = await modules.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${modules.urlFor(fixture)}&running=12`);
+    await page.getByTestId('conversation-timeline-list').waitFor();
+    await reportsSettle();
+    const shown = await onScreen();
+    expect(shown.visible).toContain('run-12');
+    expect((await reports()).at(-1)).toEqual(shown.visible.filter((id) => id !== 'run-12'));
+  });
+
   const holds: { name: string; on: () => Promise<void>; off: () => Promise<void> }[] = [
     { name: 'moving', on: () => call('setInMotion', true), off: () => call('setInMotion', false) },
     { name: 'not the current page', on: () => call('pushRoute'), off: () => call('popRoute') },

@@ -20,9 +20,11 @@ import { TestDevice } from './testing/test_device.tsx';
 // A conversation sheet of twelve completed turns in a 500 px tall sheet on a
 // phone-sized page. `window.sheet` sets its level and motion, puts a route
 // over the page, and keeps every set of run ids the sheet reported as seen.
+// "?running=N" leaves turn N running, its streamed text on screen.
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const started = DateTime.fromMillisecondsSinceEpoch(Date.now() - 3_600_000);
+const running = Number(new URLSearchParams(location.search).get('running') ?? '0');
 const turns = Array.from(
   { length: 12 },
   (_, i) =>
@@ -32,7 +34,7 @@ const turns = Array.from(
       aiText: `Answer ${i + 1}.\n\nThe valleys are green in late March while the passes still hold snow, so plan the train legs for the morning and keep the afternoons free.`,
       createdAt: started,
       attachments: [],
-      status: 'completed',
+      status: i + 1 === running ? 'running' : 'completed',
       backendRunId: `run-${i + 1}`,
     }),
 );
