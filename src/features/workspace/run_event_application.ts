@@ -35,6 +35,7 @@ import {
 } from '../../contracts/runtime_contracts.ts';
 import type { DateTime } from '../../foundation/date_time.ts';
 import { pickText } from '../../l10n/app_language.ts';
+import { HttpClientError } from '../../platform/http_client.ts';
 import type {
   ConversationExecution,
   ConversationTurnCoordinator,
@@ -67,6 +68,7 @@ export const runEventLabels = {
   writingReply: () => pickText('Writing a reply…', '正在生成回复…'),
   completed: () => pickText('Completed', '已完成'),
   stopped: () => pickText('Stopped', '已停止'),
+  sendingAgain: () => pickText('Connecting again…', '正在重新连接…'),
   unfinishedStream: () =>
     pickText(
       "The connection or local processing didn't finish. Please resume later.",
@@ -272,8 +274,36 @@ function settleFailure(
     );
     return;
   }
+  if (submissionAnswerLost(error, turn)) {
+    // The backend may well have taken the turn: it stays unfinished, so that the recovery after
+    // the next feed pull sends it again under the same request id and follows the run it names.
+    replace(
+      turn.copyWith({
+        status: 'queued',
+        activityKind: 'queued',
+        activityLabel: runEventLabels.sendingAgain(),
+        activityHistory: _appendActivity(turn.activityHistory, runEventLabels.sendingAgain()),
+      }),
+    );
+    return;
+  }
   replace(
     turn.copyWith({ status: 'failed', errorMessage: runEventLabels.unfinishedStream(), canRetry: false }),
+  );
+}
+
+/**
+ * A new turn whose submission got no answer at all (the connection broke or timed out before the
+ * backend's answer arrived, after it may have taken the turn). A turn that already has its run
+ * is settled by its run instead, and a refusal or an abort is an answer.
+ */
+function submissionAnswerLost(error: unknown, turn: SessionTurn): boolean {
+  return (
+    error instanceof HttpClientError &&
+    error.kind !== 'abort' &&
+    turn.backendRunId === undefined &&
+    turn.kind === 'conversation' &&
+    (turn.status === 'queued' || turn.status === 'running')
   );
 }
 

@@ -125,3 +125,39 @@ test('drafts come back identical after a restart, and a prepared file is never u
     draftClientAttachmentId(spaceId, notes),
   ]);
 });
+
+test.each([
+  { script: 'plainReply', outcome: { status: 'completed', aiText: 'Here is a short plan for your trip.' } },
+  { script: 'retryableFailure', outcome: { status: 'failed', errorCode: 'cannot_complete', canRetry: true } },
+] as const)(
+  'a turn whose submission answer is lost ends as its run did ($script), and appears once',
+  async ({ script, outcome }) => {
+    const { controller: c } = await startApp();
+    const spaceId = c._activeSessionId;
+    const backend = workspace.backend;
+    scriptTurnRuns(backend.state, spaceId, script);
+    backend.control.addFault({ kind: 'dropAnswer', method: 'POST', path: '/v1/sessions/:sessionId/turns' });
+    const turns = () => c._sessionById(spaceId)!.turns;
+
+    await c.submitSessionTurn('Plan a trip', []);
+    // The backend took the turn; the app does not know yet and says it is connecting again.
+    expect(submittedTurns(backend.state)).toHaveLength(1);
+    expect(turns().map((t) => [t.status, t.activityLabel])).toEqual([['queued', 'Connecting again…']]);
+
+    // The next feed pull brings the server's copy and sends the turn again under the same request id.
+    await c.synchronizeConversationTurns();
+    await until(() => turns().every((t) => t.status === outcome.status), 'the turn to end');
+    await c.flushPendingPersistence();
+    const [server] = submittedTurns(backend.state);
+    expect(turns()).toHaveLength(1);
+    expect(turns()[0]).toMatchObject({ id: server!.turnId, backendRunId: server!.runId, ...outcome });
+    expect(storedTurns(spaceId)).toHaveLength(1);
+    const posts = backend.control.requests({ method: 'POST', path: '/v1/sessions/:sessionId/turns' });
+    const ids = posts.map(
+      (r) => (JSON.parse(r.body.toString()) as { clientRequestId: string }).clientRequestId,
+    );
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(submittedTurns(backend.state)).toHaveLength(1);
+  },
+);
