@@ -320,7 +320,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         frameSources: [
           ...hostedOrigins.frameSources([WEB_HOST_ORIGIN]),
           fileReader.origin,
-          nativePages.origin,
+          nativePages.frameSource,
         ],
       }),
     });
@@ -388,6 +388,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       nativeHtmlPages: {
         open: (libraries, source) => nativePages.open(librariesFromJson(libraries), source),
         close: (address) => nativePages.close(address),
+        admitMedia: (address, source) => nativePages.admitMedia(address, source),
       },
     },
   });

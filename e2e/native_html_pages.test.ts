@@ -77,6 +77,18 @@ test('a native page over the canvas: its own origin, libraries first, its calls 
   const nativeOrigin = new URL(native.url()).origin;
   expect(nativeOrigin).not.toBe(appOrigin);
   expect(nativeOrigin).not.toBe(new URL(frame.url()).origin);
+  // No peer connection can be made, nor its constructor put back.
+  expect(
+    await native.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      try {
+        Object.defineProperty(window, 'RTCPeerConnection', { value: Object });
+      } catch {
+        // Refused, as it must be.
+      }
+      return [typeof w.RTCPeerConnection, typeof w.webkitRTCPeerConnection, delete w.RTCPeerConnection];
+    }),
+  ).toEqual(['undefined', 'undefined', false]);
 
   // The page libraries ran before the page's own script; it reported "ready" and read its material.
   await expect

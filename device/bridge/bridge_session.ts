@@ -90,6 +90,7 @@ export type BridgedPorts = Pick<
   readonly nativeHtmlPages?: {
     open(libraries: string, source: string): Promise<string>;
     close(address: string): Promise<void>;
+    admitMedia(address: string, source: string): Promise<string>;
   };
 };
 

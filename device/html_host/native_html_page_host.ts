@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { NATIVE_HTML_PAGE_MARK, type NativeHtmlPageService } from '../../src/platform/native_html_pages.ts';
+import { candidateAddress } from '../bridge/hosted_web_origins.ts';
 import { LoopbackOriginServer } from '../bridge/loopback_origin_server.ts';
 
 /** The page libraries of one native page, together: the app's library loader keeps sets under 8 MiB. */
@@ -48,41 +49,52 @@ export interface NativeHtmlPageHostOptions {
   readonly address?: string;
 }
 
+interface OpenPage {
+  readonly file: string;
+  readonly server: LoopbackOriginServer;
+  /** The media sources handed to the page, by the id of their address on the page's own origin. */
+  readonly media: Map<string, string>;
+}
+
+/** Media sources kept per page; handing one more forgets the oldest. */
+export const NATIVE_PAGE_MEDIA_MAX = 32;
+
 /**
  * The native HTML host's serving half. Each page is a document of its own,
  * kept on disk while it is open and streamed from there, at an unguessable
- * address of this host's loopback origin (never the app's, never the web
- * page's, never with the bridge secret). The document runs, in this order,
- * the host's small API (calls into the app and the data the app hands over,
- * by messages to and from the app's origin only), the page libraries and
- * the page's source. Its policy lets the page run its own scripts but reach
- * nothing on the network: what it reads comes through the app.
+ * address of an origin of its own: a port of this host's loopback address
+ * that serves that page alone (never the app's origin, never the web page's,
+ * never another native page's, never with the bridge secret), so no page
+ * reaches another's document or what the app hands it. The document runs, in
+ * this order, the host's small API (calls into the app and the data the app
+ * hands over, by messages to and from the app's origin only), the page
+ * libraries and the page's source. Its policy lets the page run its own
+ * scripts but reach nothing on the network: what it reads comes through the
+ * app, and media it plays come from its own origin, which relays only the
+ * sources the app handed to it.
  */
 export class NativeHtmlPageHost implements NativeHtmlPageService {
-  private readonly pages = new Map<string, string>();
-  private readonly server: LoopbackOriginServer;
+  private readonly pages = new Map<string, OpenPage>();
+  private readonly address: string;
+  private running = false;
 
   constructor(private readonly options: NativeHtmlPageHostOptions) {
-    this.server = new LoopbackOriginServer(
-      'velmora:native-html-host',
-      (req, res) => this.serve(req, res),
-      options.address,
-    );
+    this.address = options.address ?? candidateAddress(SERVER_NAME, 0);
   }
 
-  /** "http://ADDRESS:PORT", once started. */
-  get origin(): string {
-    return this.server.origin;
+  /** The source that covers every page's origin, for the policy of the page that frames them. */
+  get frameSource(): string {
+    return `http://${this.address}:*`;
   }
 
   async start(): Promise<void> {
     await rm(this.options.folder, { recursive: true, force: true });
     await mkdir(this.options.folder, { recursive: true });
-    await this.server.start();
+    this.running = true;
   }
 
   async open(libraries: readonly string[], source: string): Promise<string> {
-    if (!this.server.started) throw new NativeHtmlPageRefusedError('native page host not started');
+    if (!this.running) throw new NativeHtmlPageRefusedError('native page host not started');
     if (
       !Array.isArray(libraries) ||
       libraries.length > NATIVE_PAGE_LIBRARIES_MAX_COUNT ||
@@ -100,40 +112,101 @@ export class NativeHtmlPageHost implements NativeHtmlPageService {
     const token = randomBytes(24).toString('hex');
     const file = join(this.options.folder, `${token}.html`);
     await writeFile(file, nativePageDocument(new URL(this.options.appOrigin()).origin, libraries, source));
-    this.pages.set(token, file);
+    const server = new LoopbackOriginServer(
+      SERVER_NAME,
+      (req, res) => this.serve(token, req, res),
+      this.address,
+    );
+    try {
+      await server.start();
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
+    if (!this.running) {
+      await server.stop();
+      await rm(file, { force: true });
+      throw new NativeHtmlPageRefusedError('native page host stopped');
+    }
+    this.pages.set(token, { file, server, media: new Map() });
     for (const oldest of this.pages.keys()) {
       if (this.pages.size <= NATIVE_PAGES_MAX) break;
       this.forget(oldest);
     }
-    return `${this.origin}/page/${token}/`;
+    return `${server.origin}/page/${token}/`;
   }
 
   async close(address: string): Promise<void> {
-    const token = /\/page\/([0-9a-f]{48})\//.exec(address)?.[1];
+    const token = tokenOf(address);
     if (token !== undefined) this.forget(token);
   }
 
+  /**
+   * Hands a loopback media source to the page at `address`: answers where the
+   * page plays it from, on its own origin, which relays exactly that source.
+   */
+  async admitMedia(address: string, source: string): Promise<string> {
+    const token = tokenOf(address);
+    const page = token === undefined ? undefined : this.pages.get(token);
+    if (token === undefined || !page || new URL(address).origin !== page.server.origin) {
+      throw new NativeHtmlPageRefusedError('no such page');
+    }
+    let url: URL;
+    try {
+      url = new URL(source);
+    } catch {
+      throw new NativeHtmlPageRefusedError('not a media source');
+    }
+    // The device's media sources listen on 127.0.0.1 alone; nothing else is ever relayed.
+    if (
+      url.protocol !== 'http:' ||
+      url.hostname !== '127.0.0.1' ||
+      url.username !== '' ||
+      url.password !== ''
+    ) {
+      throw new NativeHtmlPageRefusedError('not a media source');
+    }
+    const id = randomBytes(18).toString('hex');
+    page.media.set(id, url.href);
+    for (const oldest of page.media.keys()) {
+      if (page.media.size <= NATIVE_PAGE_MEDIA_MAX) break;
+      page.media.delete(oldest);
+    }
+    return `${page.server.origin}/page/${token}/media/${id}`;
+  }
+
   async stop(): Promise<void> {
+    this.running = false;
+    const servers = [...this.pages.values()].map((page) => page.server);
     this.pages.clear();
-    await this.server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
     await rm(this.options.folder, { recursive: true, force: true });
   }
 
   private forget(token: string): void {
-    const file = this.pages.get(token);
+    const page = this.pages.get(token);
     this.pages.delete(token);
-    if (file !== undefined) void rm(file, { force: true }).catch(() => undefined);
+    if (!page) return;
+    void page.server.stop().catch(() => undefined);
+    void rm(page.file, { force: true }).catch(() => undefined);
   }
 
-  private serve(req: IncomingMessage, res: ServerResponse): void {
+  private serve(token: string, req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
+    const page = this.pages.get(token);
     const path = new URL(req.url ?? '/', 'http://native-page').pathname;
-    const token = /^\/page\/([0-9a-f]{48})\/$/.exec(path)?.[1];
-    const file = token === undefined ? undefined : this.pages.get(token);
-    if (file === undefined) {
+    const media = /^\/page\/([0-9a-f]{48})\/media\/([0-9a-f]{36})$/.exec(path);
+    if (page && media && media[1] === token) {
+      const source = page.media.get(media[2]!);
+      if (source !== undefined) {
+        relayMedia(source, req, res);
+        return;
+      }
+    }
+    if (!page || path !== `/page/${token}/`) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
@@ -142,31 +215,77 @@ export class NativeHtmlPageHost implements NativeHtmlPageService {
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': nativePagePolicy(new URL(this.options.appOrigin()).origin),
+      // Its own agent cluster: the page cannot set document.domain to reach another port's page.
+      'origin-agent-cluster': '?1',
+      'content-security-policy': nativePagePolicy(
+        new URL(this.options.appOrigin()).origin,
+        `${page.server.origin}/page/${token}/media/`,
+      ),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(page.file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
 }
 
+const SERVER_NAME = 'velmora:native-html-host';
+
+/** The headers of a media answer that the page's player needs. */
+const MEDIA_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
+
+/** Streams a media source to the page, asking it for the range the player asked for and nothing else. */
+function relayMedia(source: string, req: IncomingMessage, res: ServerResponse): void {
+  const range = req.headers.range;
+  const upstream = httpRequest(source, {
+    method: req.method,
+    headers: range === undefined ? {} : { range },
+  });
+  upstream.on('response', (answer) => {
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    for (const name of MEDIA_HEADERS) {
+      const value = answer.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    res.writeHead(answer.statusCode ?? 502, headers);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
+  upstream.on('error', () => {
+    if (res.headersSent) res.destroy();
+    else res.writeHead(502, { 'content-type': 'text/plain' }).end('media source unavailable');
+  });
+  res.on('close', () => upstream.destroy());
+  upstream.end();
+}
+
+function tokenOf(address: string): string | undefined {
+  return /\/page\/([0-9a-f]{48})\//.exec(address)?.[1];
+}
+
 /**
  * The page runs its own inline scripts and styles, shows images and media it
- * was handed (data and blob addresses, and the loopback media sources), and
+ * was handed (data and blob addresses, and the media its own origin relays), and
  * reaches nothing else: no fetch, no forms, no other frames. Only the app
  * may frame it.
  */
-export function nativePagePolicy(appOrigin: string): string {
+export function nativePagePolicy(appOrigin: string, mediaSources: string): string {
   return [
     "default-src 'none'",
     "script-src 'unsafe-inline'",
     "style-src 'unsafe-inline'",
     'img-src data: blob:',
-    'media-src data: blob: http://127.0.0.1:*',
+    `media-src data: blob: ${mediaSources}`,
     'font-src data:',
     "base-uri 'none'",
     "form-action 'none'",
@@ -186,7 +305,7 @@ export function nativePageDocument(appOrigin: string, libraries: readonly string
 }
 
 /**
- * The API the page calls the app through: `window.quadrelNativeHost.call(method, args)`
+ * The API the page calls the app through, after taking away the page's WebRTC constructors for good: `window.quadrelNativeHost.call(method, args)`
  * answers the app's result (bytes, true, a text or null); the app's "data" and
  * "map-access" arrive as window events "quadrel-native:data" and
  * "quadrel-native:map-access" with the message as detail. Messages go only to
@@ -200,6 +319,11 @@ function nativePageApi(appOrigin: string): string {
   var parent = window.parent;
   var pending = new Map();
   var next = 0;
+  // No peer connections: their candidate gathering would send packets wherever the page chose.
+  Object.getOwnPropertyNames(window).forEach(function (name) {
+    if (!/^(webkit|moz)?RTC/.test(name)) return;
+    Object.defineProperty(window, name, { value: undefined, writable: false, enumerable: false, configurable: false });
+  });
   function post(message) { parent.postMessage(message, appOrigin); }
   window.addEventListener('message', function (event) {
     if (event.source !== parent || event.origin !== appOrigin) return;

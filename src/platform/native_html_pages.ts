@@ -9,6 +9,11 @@ export interface NativeHtmlPageService {
   open(libraries: readonly string[], source: string): Promise<string>;
   /** Stops serving a page opened before; nothing for an unknown address. */
   close(address: string): Promise<void>;
+  /**
+   * Lets the page at `address` play the loopback media source `source`: answers the address it
+   * plays it from, on the page's own origin (the page's policy admits no other media source).
+   */
+  admitMedia(address: string, source: string): Promise<string>;
 }
 
 /** Marks the messages between a native page's frame and the app's page. */

@@ -46,7 +46,7 @@ export const SIMPLE_PORT_METHODS = {
   nativeViewService: { open: ['text', 'textMap'], close: ['text'] },
   mediaFileSources: { open: ['text'], close: ['text'] },
   /** "open" takes the page libraries as a JSON list of texts, then the page's source. */
-  nativeHtmlPages: { open: ['text', 'text'], close: ['text'] },
+  nativeHtmlPages: { open: ['text', 'text'], close: ['text'], admitMedia: ['text', 'text'] },
 } as const satisfies Record<string, Record<string, readonly CallArgument[]>>;
 
 export type SimplePortName = keyof typeof SIMPLE_PORT_METHODS;
@@ -172,6 +172,7 @@ export function bridgeNativeHtmlPages(peer: BridgePeer): NativeHtmlPageService {
   return {
     open: (libraries, source) => call<string>('open', JSON.stringify(libraries), source),
     close: (address) => call('close', address),
+    admitMedia: (address, source) => call<string>('admitMedia', address, source),
   };
 }
 

@@ -44,6 +44,8 @@ function placeOf(value: unknown): PagePlace | undefined {
  * they come from that frame's window at that origin, and carry the instance
  * and token the frame was presented for, never what the frame says; "data"
  * and "map-access" go only to the frame of the instance and token they name.
+ * Each frame's document has an origin of its own, and a media source the app
+ * hands a frame reaches it through that origin alone.
  * A browser frame cannot draw its own document into an image, so "snapshot"
  * fails.
  */
@@ -231,9 +233,25 @@ export class BrowserHtmlHost {
     const reply = (answer: object) => {
       if (!page.closed) this.post(page, { [NATIVE_HTML_PAGE_MARK]: 'answer', id, ...answer });
     };
-    this.htmlHost.callApp(method, args).then(
-      (value) => reply({ ok: true, value: value ?? null }),
-      (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-    );
+    const handed = async (value: unknown): Promise<unknown> => {
+      // A media source plays from the page's own origin, which the device lets relay just that source.
+      if (
+        method !== 'materialResource' ||
+        fieldsOf(message.args).operation !== 'mediaSource' ||
+        typeof value !== 'string'
+      )
+        return value;
+      return page.address === undefined
+        ? null
+        : this.service.admitMedia(page.address, value).catch(() => null);
+    };
+    this.htmlHost
+      .callApp(method, args)
+      .then(handed)
+      .then(
+        (value) => reply({ ok: true, value: value ?? null }),
+        (error: unknown) =>
+          reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
   }
 }
