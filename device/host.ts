@@ -235,8 +235,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       : undefined;
   let origin = '';
   let host = '';
-  // The device key is made once, by the secure store, before another store seals under it.
-  await platform.secureStore.keys().catch(() => undefined);
+  // The device key is read once, by the secure store, before another store seals under it; a
+  // damaged store found here is still reported to the app's first read of it.
+  await platform.secureStore.prepare();
   // Scripts that must run in a web origin (the account-recovery cleanup) run in the app's page, in a
   // hidden frame of that origin's hosted address; nothing of a page ever runs in this process.
   // Hosted pages name their own hosts: the relay connects to public addresses only (and to the

@@ -165,6 +165,18 @@ describe('damaged stores', () => {
     expect(await stores.secure().get('k')).toBe(SECRET);
   });
 
+  test('a damaged store read ahead at start still reports it to the first read that follows, once', async () => {
+    await stores.secure().set('k', SECRET);
+    const bytes = await readFile(join(folder, 'secure-store.bin'));
+    bytes[bytes.length - 1]! ^= 1;
+    await writeFile(join(folder, 'secure-store.bin'), bytes);
+    const store = stores.secure();
+    await store.prepare();
+    expect(await aside('secure-store.bin')).toBeDefined();
+    await expect(store.keys()).rejects.toBeInstanceOf(StorageReadError);
+    expect(await store.get('k')).toBeUndefined();
+  });
+
   test('a store that cannot be read at all fails every call and is left where it is', async () => {
     await mkdir(join(folder, 'preferences.json'));
     const store = stores.preferences();

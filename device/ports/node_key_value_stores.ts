@@ -58,6 +58,8 @@ async function moveAside(file: string): Promise<string> {
 class FileBackedStore implements KeyValueStore {
   private readonly queue = new OperationChain();
   private entries: Map<string, string> | undefined;
+  /** A damaged file found by `prepare`, reported by the next call instead. */
+  private unreported: StorageReadError | undefined;
 
   constructor(
     private readonly file: string,
@@ -72,6 +74,21 @@ class FileBackedStore implements KeyValueStore {
   keys(prefix = ''): Promise<string[]> {
     checkText('prefix', prefix);
     return this.queue.run(async () => [...(await this.load()).keys()].filter((k) => k.startsWith(prefix)));
+  }
+
+  /**
+   * Reads the file ahead of the first call. A damaged file is moved aside now, and its report is
+   * kept for the first call that follows, so whoever reads the store next still learns of it.
+   */
+  prepare(): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        await this.load();
+      } catch (e) {
+        // Only a damaged file is behind us for good; any other failure comes again on the next read.
+        if (e instanceof StorageReadError && this.entries) this.unreported = e;
+      }
+    });
   }
 
   set(key: string, value: string): Promise<void> {
@@ -100,6 +117,11 @@ class FileBackedStore implements KeyValueStore {
   }
 
   private async load(): Promise<Map<string, string>> {
+    const unreported = this.unreported;
+    if (unreported) {
+      this.unreported = undefined;
+      throw unreported;
+    }
     if (this.entries) return this.entries;
     let bytes: Uint8Array;
     try {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -49,4 +49,19 @@ it.each([
   ['a folder', 'cache/v'],
 ])('refuses %s', async (_what, relative) => {
   await expect(sources.open(join(dir, relative))).rejects.toThrow();
+});
+
+it('stops serving a file whose folder is replaced by a link after it was opened', async () => {
+  await mkdir(join(dir, 'cache/swap'), { recursive: true });
+  await writeFile(join(dir, 'cache/swap/clip.mp4'), 'inside');
+  await mkdir(join(dir, 'elsewhere'), { recursive: true });
+  await writeFile(join(dir, 'elsewhere/clip.mp4'), 'outside');
+  const address = await sources.open(join(dir, 'cache/swap/clip.mp4'));
+  expect(await (await fetch(address)).text()).toBe('inside');
+  await rename(join(dir, 'cache/swap'), join(dir, 'cache/swapped'));
+  await symlink(join(dir, 'elsewhere'), join(dir, 'cache/swap'));
+  const answer = await fetch(address);
+  expect(answer.status).toBe(404);
+  expect(await answer.text()).toBe('');
+  await sources.close(address);
 });

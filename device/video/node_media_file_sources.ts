@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, realpath } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { requestedRange } from '../../src/features/files/video_range_playback.ts';
 import type { MediaFileSources } from '../../src/platform/video_player.ts';
 import { drained } from '../ports/drained.ts';
@@ -41,7 +42,8 @@ export class NodeMediaFileSources implements MediaFileSources {
   constructor(private readonly roots: readonly string[]) {}
 
   async open(path: string): Promise<string> {
-    const file = await this.checked(path);
+    const located = await this.checked(path);
+    const file = located.file;
     const token = randomBytes(24).toString('base64url');
     const name = `/${token}${extname(file).toLowerCase()}`;
     const mimeType = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -57,7 +59,7 @@ export class NodeMediaFileSources implements MediaFileSources {
         return;
       }
       void (async () => {
-        const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+        const handle = await openWithoutLinks(located);
         try {
           const { size } = await handle.stat();
           const header = req.headers.range;
@@ -117,32 +119,59 @@ export class NodeMediaFileSources implements MediaFileSources {
     await Promise.all([...this.sources.keys()].map((address) => this.close(address)));
   }
 
-  private async checked(path: string): Promise<string> {
+  /** Where a path the app named lies: one of the roots and the names below it, and which file it is. */
+  private async checked(path: string): Promise<Located> {
     if (path.includes('\0')) throw new MediaFileRefusedError();
     const file = resolve(path);
-    const inside = async (root: string) => {
-      const real = await realpath(root).catch(() => resolve(root));
-      return [resolve(root), real].some((r) => file.startsWith(r.endsWith(sep) ? r : r + sep));
-    };
-    const within = await Promise.all(this.roots.map(inside));
-    if (!within.some(Boolean)) throw new MediaFileRefusedError();
-    // No part of the path below the folder may be a link: each step is looked at without following one.
-    const status = await lstat(file).catch(() => undefined);
-    if (!status?.isFile()) throw new MediaFileRefusedError();
-    const real = await realpath(file).catch(() => undefined);
-    if (
-      real === undefined ||
-      !(
-        await Promise.all(
-          this.roots.map(async (root) => {
-            const r = await realpath(root).catch(() => resolve(root));
-            return real.startsWith(r.endsWith(sep) ? r : r + sep);
-          }),
-        )
-      ).some(Boolean)
-    ) {
-      throw new MediaFileRefusedError();
+    for (const given of this.roots) {
+      // The folder as named, or as the system names it (its own path may pass through a link).
+      for (const root of new Set([resolve(given), await realpath(given).catch(() => resolve(given))])) {
+        const prefix = root.endsWith(sep) ? root : root + sep;
+        if (!file.startsWith(prefix)) continue;
+        const names = file.slice(prefix.length).split(sep);
+        const status = await statWithoutLinks(root, names);
+        if (!status) throw new MediaFileRefusedError();
+        return { file, root, names, dev: status.dev, ino: status.ino };
+      }
     }
-    return file;
+    throw new MediaFileRefusedError();
   }
+}
+
+interface Located {
+  readonly file: string;
+  readonly root: string;
+  readonly names: readonly string[];
+  /** The file it was when it was opened: a path that leads to another one later is refused. */
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** The status of the regular file at `names` below `root`, when no folder or file on the way is a link. */
+async function statWithoutLinks(root: string, names: readonly string[]): Promise<Stats | undefined> {
+  let probe = root;
+  for (const [i, name] of names.entries()) {
+    if (name === '' || name === '.' || name === '..') return undefined;
+    probe = join(probe, name);
+    const status = await lstat(probe).catch(() => undefined);
+    if (!status || status.isSymbolicLink()) return undefined;
+    if (i < names.length - 1 ? !status.isDirectory() : !status.isFile()) return undefined;
+  }
+  return names.length > 0 ? lstat(probe) : undefined;
+}
+
+/**
+ * Opens the file again for one request, each folder of its path looked at
+ * without following a link, as the file store does, and only if it is still
+ * the file that was opened: a folder replaced by a link since is never served.
+ */
+async function openWithoutLinks(located: Located): Promise<FileHandle> {
+  if (!(await statWithoutLinks(located.root, located.names))) throw new MediaFileRefusedError();
+  const handle = await open(located.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const status = await handle.stat().catch(() => undefined);
+  if (!status?.isFile() || status.dev !== located.dev || status.ino !== located.ino) {
+    await handle.close();
+    throw new MediaFileRefusedError();
+  }
+  return handle;
 }
