@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationQuote } from '../../contracts/quadrel_models.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppCopy } from '../../l10n/app_copy.ts';
@@ -127,6 +127,10 @@ function SessionPageLayers({
     !dragging;
   const owner = memory ? 'long-term-memory' : props.session.id;
   const onHistoryTip = props.onHistoryTipShowingChanged;
+  // The band of the work page that the sheet leaves free; a page keeps what must stay in reach
+  // (a failure and its retry) inside it.
+  const visibleHeight = Math.max(0, pageHeight - (frame.keyboardCollapsed ? 0 : shown));
+  const contentStyle = { '--session-visible-height': `${visibleHeight}px` } as CSSProperties;
 
   return (
     <>
@@ -137,6 +141,7 @@ function SessionPageLayers({
         // which the page's own frame would take.
         data-sheet-dragging={dragging}
         data-file-dragging={state._fileDragActive}
+        style={contentStyle}
       >
         {memory ? (
           (props.memoryContent ?? <div className="session-page__memory-canvas" />)
@@ -146,10 +151,7 @@ function SessionPageLayers({
           props.resultCanvas({
             // The page is behind the conversation unless it is on screen with the sheet collapsed.
             conversationVisible: !(props.isCurrentPage && collapsedShown),
-            visibleHeight: Math.min(
-              Math.max(0, pageHeight - (frame.keyboardCollapsed ? 0 : shown)),
-              pageHeight,
-            ),
+            visibleHeight: Math.min(visibleHeight, pageHeight),
             viewportBottom: pageHeight - frame.minHeight,
             animate: !dragging,
             settled: !dragging && state.sheetHeight.settled && shown === frame.displayedHeight,

@@ -271,7 +271,11 @@ export function LongTermMemoryCanvas({ state, selectedIds, actions }: LongTermMe
 
   return (
     <GuideTarget content={Guides.memory} placement="aboveOrBelow" enabled targetKey={tabStrip}>
-      <div className="memory-canvas" data-testid="long-term-memory-canvas">
+      <div
+        className={shown.status === 'failed' ? 'memory-canvas memory-canvas--failed' : 'memory-canvas'}
+        data-testid="long-term-memory-canvas"
+        data-above-sheet={shown.status === 'failed' ? true : undefined}
+      >
         <div ref={tabStrip} className="memory-canvas__tabs" role="tablist">
           <TabButton index={0} selected={tab === 0} onSelect={setTab} />
           <TabButton index={1} selected={tab === 1} onSelect={setTab} />
