@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { WebSocket, WebSocketServer } from 'ws';
 import { pageEndPlatform, startBridgeHarness } from '../device/bridge/bridge_test_support.ts';
 import { createDevicePlatform } from '../device/ports/device_platform.ts';
 import { NodeHttpClient } from '../device/ports/node_http_client.ts';
+import { NodeSqliteDatabaseFactory } from '../device/ports/node_sqlite.ts';
+import { launchChromium } from '../e2e/support/chromium.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -17,13 +20,7 @@ import {
 } from '../src/platform/browser/bridge_peer.ts';
 import type { HttpClient } from '../src/platform/http_client.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
-import {
-  isQuickPass as quick,
-  pairedNsPerOp,
-  ratioAtMost,
-  type BenchFigure,
-  type Benchmark,
-} from './harness.ts';
+import { isQuickPass, pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const MB = 1024 * 1024;
 const FULL_BULK_MB = 300;
@@ -37,20 +34,48 @@ const benchmark: Benchmark = {
   title: 'calls and bulk bodies through the device bridge against the same made directly',
   async run({ quick }) {
     BULK_MB = quick ? 2 : FULL_BULK_MB;
-    return [...(await smallCalls()), ...(await bulkBodies())];
+    return [...(await smallCalls()), ...(await smallCallsFromChromium()), ...(await bulkBodies())];
   },
 };
 export default benchmark;
 
-async function smallCalls(): Promise<BenchFigure[]> {
-  const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-bridge-'));
+/** A server on loopback that answers every GET with a small JSON body, as an account call would. */
+async function smallJsonServer() {
   const body = Buffer.from(JSON.stringify({ user: { id: 'user-1', email: 'demo@velmora.test' } }));
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/me`;
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/me`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const createTurns = async (db: { execute(sql: string): Promise<unknown> }) => {
+  await db.execute('CREATE TABLE turns (id INTEGER PRIMARY KEY, session TEXT, body TEXT)');
+  for (let i = 0; i < 50; i++) {
+    await db.execute(`INSERT INTO turns (session, body) VALUES ('s${i % 5}', 'turn body ${i}')`);
+  }
+};
+const selectTurns = (db: SqliteDatabase) => () =>
+  db.query('SELECT id, session, body FROM turns WHERE session = ? ORDER BY id', ['s3']);
+/** A frame of the size of a small query's, for the bare round trips. */
+const queryFrame = JSON.stringify({
+  t: 'q',
+  id: 1,
+  m: 'sqlite.run',
+  p: { target: 'd1', kind: 'query', sql: 'x'.repeat(80) },
+});
+
+async function smallCalls(): Promise<BenchFigure[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-bridge-'));
+  const server = await smallJsonServer();
+  const url = server.url;
   const device = createDevicePlatform({ profileDir: folder });
   const harness = await startBridgeHarness(device);
   try {
@@ -64,26 +89,20 @@ async function smallCalls(): Promise<BenchFigure[]> {
       2_000,
     );
 
-    const create = async (db: { execute(sql: string): Promise<unknown> }) => {
-      await db.execute('CREATE TABLE turns (id INTEGER PRIMARY KEY, session TEXT, body TEXT)');
-      for (let i = 0; i < 50; i++) {
-        await db.execute(`INSERT INTO turns (session, body) VALUES ('s${i % 5}', 'turn body ${i}')`);
-      }
-    };
-    const direct = await device.sqlite.open({ name: 'direct.db', version: 1, onCreate: create });
-    const bridged = await harness.platform.sqlite.open({ name: 'bridged.db', version: 1, onCreate: create });
-    const select = (db: SqliteDatabase) => () =>
-      db.query('SELECT id, session, body FROM turns WHERE session = ? ORDER BY id', ['s3']);
-    const [sqlBridged, sqlDirect] = await pairedNsPerOp(select(bridged), select(direct), 5_000);
+    const direct = await device.sqlite.open({ name: 'direct.db', version: 1, onCreate: createTurns });
+    const bridged = await harness.platform.sqlite.open({
+      name: 'bridged.db',
+      version: 1,
+      onCreate: createTurns,
+    });
+    const [sqlBridged, sqlDirect] = await pairedNsPerOp(selectTurns(bridged), selectTurns(direct), 5_000);
     // The floor under every bridged call: one bare WebSocket round trip of a frame that size.
     const echo = await bareWebSocketEcho();
-    const frame = JSON.stringify({
-      t: 'q',
-      id: 1,
-      m: 'sqlite.run',
-      p: { target: 'd1', kind: 'query', sql: 'x'.repeat(80) },
-    });
-    const [bare, sqlAgain] = await pairedNsPerOp(() => echo.roundTrip(frame), select(direct), 5_000);
+    const [bare, sqlAgain] = await pairedNsPerOp(
+      () => echo.roundTrip(queryFrame),
+      selectTurns(direct),
+      5_000,
+    );
     await echo.close();
     return [
       {
@@ -110,25 +129,124 @@ async function smallCalls(): Promise<BenchFigure[]> {
   } finally {
     await harness.close();
     await device.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The page's end of the bridge built as the app builds it, into `folder` as the host's app. */
+async function buildBridgePage(folder: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./bridge_page/', import.meta.url)),
+    logLevel: 'error',
+    build: { outDir: folder, emptyOutDir: true, target: 'es2022', minify: false },
+  });
+}
+
+interface PageBench {
+  time(kind: 'sql' | 'http' | 'echo', count: number, url?: string): Promise<number>;
+}
+
+// The same small calls with the page's end of the bridge where it really runs: in Chromium, on a
+// page the device host serves (in a process of its own). Their baselines are the same calls made
+// in this process, timed in rounds taken in turn with the page's.
+async function smallCallsFromChromium(): Promise<BenchFigure[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-bridge-page-'));
+  const server = await smallJsonServer();
+  const echo = await bareWebSocketEcho();
+  const databases = new NodeSqliteDatabaseFactory(join(folder, 'databases'));
+  const direct = await databases.open({ name: 'direct.db', version: 1, onCreate: createTurns });
+  const http = new NodeHttpClient();
+  await buildBridgePage(join(folder, 'app'));
+  const host = await spawnDeviceHost(join(folder, 'app'));
+  const browser = await launchChromium();
+  try {
+    // The echo server is not the page's origin, which the page's policy alone allows.
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(host.startUrl);
+    await page.waitForFunction(() => window.bridgeBench !== undefined);
+    const inPage = (kind: 'sql' | 'http' | 'echo', count: number, url?: string) =>
+      page.evaluate(
+        ([k, n, u]) => (window as unknown as { bridgeBench: PageBench }).bridgeBench.time(k, n, u),
+        [kind, count, url] as const,
+      );
+    const quick = isQuickPass();
+    const count = quick ? 3 : 2_000;
+    const rounds = quick ? 1 : 7;
+    const inNode = async (call: () => Promise<unknown>) => {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < count; i++) await call();
+      return Number(process.hrtime.bigint() - start) / count;
+    };
+    const get = async () => (await http.send({ method: 'GET', url: server.url, headers: {} })).text();
+    const samples = { sql: [] as number[], http: [] as number[], echo: [] as number[] };
+    const baselines = { sql: [] as number[], http: [] as number[] };
+    for (let round = 0; round <= rounds; round++) {
+      // The first round warms both sides up and is not counted.
+      const sql = (await inPage('sql', count)) * 1e6;
+      const sqlDirect = await inNode(selectTurns(direct));
+      const got = (await inPage('http', count, server.url)) * 1e6;
+      const gotDirect = await inNode(get);
+      const bare = (await inPage('echo', count, echo.url)) * 1e6;
+      if (round === 0) continue;
+      samples.sql.push(sql);
+      samples.http.push(got);
+      samples.echo.push(bare);
+      baselines.sql.push(sqlDirect);
+      baselines.http.push(gotDirect);
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return [
+      {
+        name: 'HTTP GET through the bridge from Chromium',
+        nsPerOp: median(samples.http),
+        baselineName: 'the same GET from Node directly',
+        baselineNsPerOp: median(baselines.http),
+        target: ratioAtMost(1.5),
+      },
+      {
+        name: 'SQLite query (10 rows) through the bridge from Chromium',
+        nsPerOp: median(samples.sql),
+        baselineName: 'the same query in-process',
+        baselineNsPerOp: median(baselines.sql),
+        target: ratioAtMost(3),
+      },
+      {
+        name: 'a bare WebSocket round trip of one small frame from Chromium (no bridge)',
+        nsPerOp: median(samples.echo),
+        baselineName: 'the same query in-process',
+        baselineNsPerOp: median(baselines.sql),
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+    http.close();
+    await databases.closeAll();
+    await echo.close();
+    await server.close();
     await rm(folder, { recursive: true, force: true });
   }
 }
 
 /** A WebSocket server on loopback that sends back each text frame, and a client of it. */
 async function bareWebSocketEcho(): Promise<{
+  readonly url: string;
   roundTrip(text: string): Promise<void>;
   close(): Promise<void>;
 }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(data, { binary: false })));
-  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const client = new WebSocket(url);
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
   let answered: () => void = () => undefined;
   client.on('message', () => answered());
   return {
+    url,
     roundTrip: (text) =>
       new Promise<void>((resolve) => {
         answered = resolve;
@@ -181,24 +299,41 @@ interface HostMemory {
   readonly largest: number;
 }
 
+/** A device host in a process of its own (bridge_device_host.ts), serving `appRoot` when given. */
+async function spawnDeviceHost(appRoot?: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('./bridge_device_host.ts', import.meta.url)),
+      ...(appRoot ? [appRoot] : []),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async () => JSON.parse(String((await lines.next()).value)) as unknown;
+  const { origin, startUrl } = (await nextLine()) as { origin: string; startUrl: string };
+  return {
+    origin,
+    startUrl,
+    ask: async (command: 'mark' | 'memory') => {
+      child.stdin.write(`${command}\n`);
+      return (await nextLine()) as HostMemory;
+    },
+    stop: async () => {
+      child.stdin.write('stop\n');
+      await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    },
+  };
+}
+
 async function bulkBodies(): Promise<BenchFigure[]> {
   const peer = createServer(bulkPeer);
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/bulk`;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./bridge_device_host.ts', import.meta.url))],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const nextLine = async () => JSON.parse(String((await lines.next()).value)) as unknown;
-  const ask = async (command: 'mark' | 'memory') => {
-    child.stdin.write(`${command}\n`);
-    return (await nextLine()) as HostMemory;
-  };
-  const { origin, startUrl } = (await nextLine()) as { origin: string; startUrl: string };
+  const host = await spawnDeviceHost();
+  const { origin, startUrl, ask } = host;
   let ws: WebSocket | undefined;
   try {
     const cookie = await accessCookie(startUrl);
@@ -226,7 +361,7 @@ async function bulkBodies(): Promise<BenchFigure[]> {
     };
     const directNs: number[] = [];
     const bridgedNs: number[] = [];
-    for (let round = 0; round < (quick() ? 1 : 3); round++) {
+    for (let round = 0; round < (isQuickPass() ? 1 : 3); round++) {
       directNs.push(await timed(direct));
       bridgedNs.push(await timed(page.http));
     }
@@ -253,8 +388,7 @@ async function bulkBodies(): Promise<BenchFigure[]> {
     ];
   } finally {
     ws?.terminate();
-    child.stdin.write('stop\n');
-    await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await host.stop();
     peer.closeAllConnections();
     await new Promise<void>((resolve) => peer.close(() => resolve()));
   }

@@ -5,11 +5,16 @@ import { createInterface } from 'node:readline';
 import { startDeviceHost } from '../device/host.ts';
 
 // A device host in a process of its own for bridge.bench.ts, so that its memory is its own to
-// measure. It prints {origin, startUrl} once ready and stops on "stop".
+// measure and the page's end of the bridge can run in Chromium. It prints {origin, startUrl} once
+// ready and stops on "stop".
 const work = await mkdtemp(join(tmpdir(), 'velmora-bench-host-'));
-const appRoot = join(work, 'app');
-await mkdir(appRoot);
-await writeFile(join(appRoot, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+// The app it serves: the folder named on the command line, or an empty page.
+let appRoot = process.argv[2];
+if (appRoot === undefined) {
+  appRoot = join(work, 'app');
+  await mkdir(appRoot);
+  await writeFile(join(appRoot, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+}
 const host = await startDeviceHost({
   port: 0,
   deviceDir: join(work, 'device'),

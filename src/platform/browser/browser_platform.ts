@@ -18,7 +18,6 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PROTOCOL_PREFIX,
   BridgePeer,
-  type BridgeSocket,
 } from './bridge_peer.ts';
 import { oneOf, paramsRecord } from './bridge_params.ts';
 import {
@@ -33,6 +32,7 @@ import {
   type OriginEvaluator,
 } from './bridge_simple_ports.ts';
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
+import { browserBridgeSocket } from './browser_bridge_socket.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserHtmlHost } from './browser_html_host.ts';
@@ -130,22 +130,6 @@ export class DeviceBridgeUnavailableError extends Error {
   }
 }
 
-function browserSocket(ws: WebSocket): BridgeSocket {
-  ws.binaryType = 'arraybuffer';
-  return {
-    sendText: (text) => ws.send(text),
-    sendBinary: (bytes) => ws.send(bytes as Uint8Array<ArrayBuffer>),
-    close: () => ws.close(1000),
-    attach(receivers) {
-      ws.addEventListener('message', (e: MessageEvent) => {
-        if (typeof e.data === 'string') receivers.text(e.data);
-        else if (e.data instanceof ArrayBuffer) receivers.binary(new Uint8Array(e.data));
-      });
-      ws.addEventListener('close', () => receivers.close());
-    },
-  };
-}
-
 declare global {
   interface Window {
     /**
@@ -183,7 +167,7 @@ export async function connectBrowserPlatform(): Promise<Platform> {
   });
   const opener = new BrowserWindowOpener();
   const platform = createBridgePlatform(
-    new BridgePeer(browserSocket(ws), 'page'),
+    new BridgePeer(browserBridgeSocket(ws), 'page'),
     {
       lifecycle: new BrowserAppLifecycle(),
       viewMetrics: new BrowserViewMetrics(),
