@@ -1,6 +1,15 @@
-import { CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar } from 'tough-cookie';
 import { OperationChain } from '../../src/foundation/operation_chain.ts';
 import type { SecureStore } from '../../src/platform/key_value_stores.ts';
+
+/** The longest name and value of one cookie a browser keeps; a longer one is dropped. */
+export const COOKIE_MAX_BYTES = 4096;
+/** The longest attribute value a browser takes; a cookie with a longer one is dropped. */
+const COOKIE_ATTRIBUTE_MAX_BYTES = 1024;
+/** Cookies kept per domain; one more pushes out the one least recently used. */
+export const COOKIES_PER_DOMAIN_MAX = 180;
+/** Cookies kept in one origin's jar, over all the domains it may set cookies for. */
+export const COOKIES_PER_JAR_MAX = 3000;
 
 /**
  * The cookies of the pages the web view shows, one jar per real origin, kept
@@ -10,7 +19,9 @@ import type { SecureStore } from '../../src/platform/key_value_stores.ts';
  * a jar's cookies with each request to the real origin and takes the
  * cookies the answers set into the jar, and the browser never sees either
  * (page scripts cannot read them). Jars are kept sealed in a store of the
- * device folder, like the secure store, so they outlive a restart.
+ * device folder, like the secure store, so they outlive a restart. They
+ * keep the limits browsers keep on a cookie's size and on the cookies of a
+ * domain, so no origin grows its jar, and every request it makes, without end.
  */
 export class HostedCookieJars {
   private readonly jars = new Map<string, Promise<CookieJar>>();
@@ -30,7 +41,10 @@ export class HostedCookieJars {
     if (setCookies.length === 0) return;
     const origin = new URL(url).origin;
     const jar = await this.jar(origin);
-    for (const value of setCookies) await jar.setCookie(value, url, { ignoreError: true });
+    for (const value of setCookies) {
+      if (withinSize(value)) await jar.setCookie(value, url, { ignoreError: true });
+    }
+    await trim(jar);
     const kept = JSON.stringify(await jar.serialize());
     await this.writes.run(() => this.store.set(origin, kept));
   }
@@ -66,5 +80,36 @@ export class HostedCookieJars {
     } catch {
       return fresh();
     }
+  }
+}
+
+function withinSize(setCookie: string): boolean {
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  const cookie = Cookie.parse(setCookie);
+  if (!cookie || bytes(cookie.key) + bytes(cookie.value) > COOKIE_MAX_BYTES) return false;
+  const attributes = setCookie.split(';').slice(1);
+  return attributes.every(
+    (attribute) => bytes(attribute.slice(attribute.indexOf('=') + 1)) <= COOKIE_ATTRIBUTE_MAX_BYTES,
+  );
+}
+
+function lastUse(cookie: Cookie): number {
+  const at = cookie.lastAccessed ?? cookie.creation;
+  return at instanceof Date ? at.getTime() : 0;
+}
+
+/** Drops the least recently used cookies of a domain, and of the jar, beyond what they may keep. */
+async function trim(jar: CookieJar): Promise<void> {
+  const all = (await jar.store.getAllCookies()).sort(
+    (a, b) => lastUse(b) - lastUse(a) || b.creationIndex - a.creationIndex,
+  );
+  const perDomain = new Map<string, number>();
+  let kept = 0;
+  for (const cookie of all) {
+    const domain = cookie.domain ?? '';
+    const count = (perDomain.get(domain) ?? 0) + 1;
+    perDomain.set(domain, count);
+    if (count <= COOKIES_PER_DOMAIN_MAX && kept < COOKIES_PER_JAR_MAX) kept++;
+    else await jar.store.removeCookie(cookie.domain, cookie.path, cookie.key);
   }
 }
