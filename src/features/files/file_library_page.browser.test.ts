@@ -93,6 +93,17 @@ test('select mode in both languages: locked attached file, import chips, limit n
   }
 });
 
+test('select mode on an empty library: the empty state gives way to a file picked from the device', async () => {
+  const p = await open('spaces=0&limit=2');
+  await p.getByTestId('file-library-empty').waitFor();
+  await p.getByTestId('file-library-import').click();
+  await p.getByTestId('file-library-picked').waitFor();
+  expect(await p.getByTestId('file-library-empty').count()).toBe(0);
+  expect(await p.getByTestId('file-library-count').textContent()).toBe('1 file selected');
+  await p.getByTestId('file-library-remove-Budget 2025.xlsx').click();
+  await p.getByTestId('file-library-empty').waitFor();
+});
+
 const browseTexts = {
   en: {
     pdf: ['PDF', 'Uploaded by me', '2025-03-20'],

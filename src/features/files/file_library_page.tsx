@@ -303,6 +303,8 @@ function LibraryBody({
         </div>
       );
     }
+    // A file just picked from the device stands in the strip above: the library is not empty for it.
+    if (state.selectMode && state.pickedPaths.length > 0) return null;
     return (
       <div className="file-library__center" data-testid="file-library-empty">
         <AppManagementState

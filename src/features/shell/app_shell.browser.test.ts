@@ -32,6 +32,9 @@ test('the header is 44 high over the page; its more menu is 208 wide, 220 left o
   // Shifted 220 left of the trigger's right end and kept 12 from the screen's edges.
   expect(menu!.x).toBeCloseTo(Math.max(12, trigger!.x + trigger!.width - 220), 0);
   expect(menu!.y).toBeCloseTo(trigger!.y + trigger!.height + 4, 0);
+  // Its items fit its width: nothing to scroll sideways, so no horizontal scroll bar.
+  const sideways = await page.getByRole('menu').evaluate((e) => e.scrollWidth - e.clientWidth);
+  expect(sideways).toBe(0);
   await shoot(page, 'menu');
 
   await page.getByTestId('workspace-settings-menu-item').click();

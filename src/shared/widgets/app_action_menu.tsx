@@ -40,8 +40,9 @@ export function appActionMenuStyle(width: number, maxHeight: number = Infinity):
     padding: 4,
     background: '#ffffff',
     borderRadius: 10,
-    border: '1px solid #D4E0E9',
-    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.14), 0 4px 10px rgba(0, 0, 0, 0.14)',
+    // The border is drawn as an inner ring that takes no room: the items stay width − 8
+    // wide, filling the menu inside its spacing without reaching past it sideways.
+    boxShadow: 'inset 0 0 0 1px #D4E0E9, 0 1px 3px rgba(0, 0, 0, 0.14), 0 4px 10px rgba(0, 0, 0, 0.14)',
     overflowY: 'auto',
     boxSizing: 'border-box',
   };
