@@ -62,6 +62,7 @@ function scriptedRuntime() {
 async function shownPage(
   inputs: Partial<CorvelSessionResultCanvasInputs> = {},
   env: Partial<CanvasEnvironment> = {},
+  present: Record<string, unknown> = {},
 ) {
   const rt = scriptedRuntime();
   const channels = new PresentingChannels();
@@ -69,7 +70,14 @@ async function shownPage(
   h.canvas.setUp();
   await settle();
   h.ready();
-  h.post({ kind: 'html-present', token: 'h1', source: '<p>x</p>', visible: true, interactive: true });
+  h.post({
+    kind: 'html-present',
+    token: 'h1',
+    source: '<p>x</p>',
+    visible: true,
+    interactive: true,
+    ...present,
+  });
   await settle();
   const call = (method: string, args: Record<string, unknown> = {}) =>
     channels.handlers.get('quadrel/html_host')!(method, { instance: h.canvas.token, token: 'h1', ...args });
@@ -386,6 +394,78 @@ describe('state-like calls', () => {
     h.update({ conversationVisible: false });
     await call('mediaPlayback');
     expect(paused).toBe(1);
+  });
+});
+
+describe('a schedule request of the native page', () => {
+  /** A shown page with a tab whose schedule requests wait until the test answers them. */
+  async function schedulingPage() {
+    const asked: {
+      tabId: string;
+      request: unknown;
+      answer: (r: Record<string, unknown> | undefined) => void;
+    }[] = [];
+    const page = await shownPage(
+      {
+        onSchedule: (tabId, request) =>
+          new Promise((resolve) => asked.push({ tabId, request, answer: resolve })),
+      },
+      {},
+      { pageReference: { versionId: 'v1', tabId: 't1' } },
+    );
+    const request = (requestId: string) =>
+      page.call('schedule', { value: { requestId, request: { title: `Task ${requestId}` } } });
+    /** The "quadrel:schedule-result" answers the page received, in order. */
+    const results = () =>
+      page.channels.invokes
+        .filter((i) => i.channel === 'quadrel/html_host' && i.method === 'data')
+        .map((i) => JSON.parse((i.args as { payload: string }).payload) as Record<string, unknown>)
+        .filter((p) => p.type === 'quadrel:schedule-result');
+    return { ...page, asked, request, results };
+  }
+
+  test('one request at a time: a second while the first waits fails at once; the first answers ok, then cancelled', async () => {
+    const { asked, request, results } = await schedulingPage();
+    const first = request('r1');
+    await settle();
+    expect(asked.map((a) => [a.tabId, a.request])).toEqual([['t1', { title: 'Task r1' }]]);
+    await request('r2');
+    expect(results()).toEqual([{ type: 'quadrel:schedule-result', requestId: 'r2', status: 'failed' }]);
+
+    asked[0]!.answer({ taskId: 'task-1' });
+    await first;
+    expect(results().at(-1)).toEqual({
+      type: 'quadrel:schedule-result',
+      requestId: 'r1',
+      status: 'ok',
+      taskId: 'task-1',
+    });
+    const again = request('r3');
+    await settle();
+    asked[1]!.answer(undefined);
+    await again;
+    expect(results().at(-1)).toEqual({
+      type: 'quadrel:schedule-result',
+      requestId: 'r3',
+      status: 'cancelled',
+    });
+  });
+
+  test('a page behind the conversation is refused; a page replaced while the composer is open hears nothing', async () => {
+    const { h, asked, request, results } = await schedulingPage();
+    h.update({ conversationVisible: true });
+    await request('r1');
+    expect(asked).toEqual([]);
+    expect(results()).toEqual([{ type: 'quadrel:schedule-result', requestId: 'r1', status: 'failed' }]);
+
+    h.update({ conversationVisible: false });
+    const pending = request('r2');
+    await settle();
+    h.post({ kind: 'html-present', token: 'h2', source: '<p>y</p>', visible: true, interactive: true });
+    await settle();
+    asked[0]!.answer({ taskId: 'task-2' });
+    await pending;
+    expect(results().map((r) => r.requestId)).toEqual(['r1']);
   });
 });
 
