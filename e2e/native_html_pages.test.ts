@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NATIVE_PAGE_MATERIAL_TEXT } from '../local-backend/routes/native_page_materials.ts';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 import { loadedFrame, testPageLog, type PageWindow } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
@@ -44,7 +44,12 @@ async function nativeFrame(page: Page): Promise<Frame> {
   return found!;
 }
 
-test('a native page over the canvas: its own origin, libraries first, its calls into the app, capacity, modal and close', async () => {
+/**
+ * The demo account's result page with its native page presented over the canvas, once the page
+ * libraries come with it (the first presentation finds them not yet cached; their loader fetches
+ * them meanwhile, and the page is presented again until they come).
+ */
+async function presentedNativePage() {
   const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const password = await demoPassword(host);
   const login = await host.waitForOutput(/Demo account: (\S+) \//);
@@ -56,9 +61,6 @@ test('a native page over the canvas: its own origin, libraries first, its calls 
     () => (window as unknown as PageWindow).velmoraTestPage.state.sessionId,
   );
   await postControl(backendOrigin, 'knobs/native-page-materials', { login, sessionId });
-
-  // The first page finds the page libraries not yet cached (their loader fetches them meanwhile);
-  // the page is presented again until they come with it.
   const send = (kind: string) =>
     frame.evaluate((k) => (window as unknown as PageWindow).velmoraTestPage.send(k), kind);
   let native!: Frame;
@@ -73,6 +75,13 @@ test('a native page over the canvas: its own origin, libraries first, its calls 
       { timeout: 30_000, interval: 500 },
     )
     .toContain('charts-v1');
+  const call = (name: string) =>
+    native.evaluate((n) => (window as unknown as NativeWindow).nativeCall(n), name);
+  return { backendOrigin, page, frame, native, send, call };
+}
+
+test('a native page over the canvas: its own origin, libraries first, its calls into the app, capacity, modal and close', async () => {
+  const { page, frame, native, send, call } = await presentedNativePage();
   const appOrigin = new URL(page.url()).origin;
   const nativeOrigin = new URL(native.url()).origin;
   expect(nativeOrigin).not.toBe(appOrigin);
@@ -108,8 +117,6 @@ test('a native page over the canvas: its own origin, libraries first, its calls 
   expect(Math.round(nativeBox.y - canvasBox.y)).toBe(96);
   await shoot(page, 'native-page');
 
-  const call = (name: string) =>
-    native.evaluate((n) => (window as unknown as NativeWindow).nativeCall(n), name);
   expect(await call('validate')).toBe(true);
   expect(await call('poster')).toMatchObject({ bytes: 68 });
   expect(await call('open-tab')).toBeNull();
@@ -160,5 +167,45 @@ test('a native page over the canvas: its own origin, libraries first, its calls 
 
   await send('html-close');
   await expect.poll(() => page.locator('iframe[data-native-html-page]').count(), { timeout: 15_000 }).toBe(0);
+  await page.close();
+});
+
+test('a native page asks for a scheduled task: the composer opens, "Create task" answers ok with the task, cancelling answers cancelled', async () => {
+  const { backendOrigin, page, native, call } = await presentedNativePage();
+  /** The schedule results the page has heard, in order. */
+  const results = () =>
+    native.evaluate(() =>
+      (window as unknown as NativeWindow).nativeAnswers
+        .filter((a) => a.name === 'data')
+        .map((a) => JSON.parse((a.value as { payload: string }).payload) as Record<string, unknown>)
+        .filter((p) => p.type === 'quadrel:schedule-result'),
+    );
+  const composer = page.getByTestId('scheduled-task-composer');
+
+  const created = call('schedule');
+  await composer.waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('schedule-name').inputValue()).toBe('Check the page');
+  await shoot(page, 'schedule-composer');
+  await page.getByTestId('schedule-create').click();
+  await composer.waitFor({ state: 'detached', timeout: 15_000 });
+  await created;
+  await expect.poll(results, { timeout: 15_000 }).toHaveLength(1);
+  const [ok] = await results();
+  expect(ok).toMatchObject({ requestId: 'schedule-1', status: 'ok' });
+  expect(ok!.taskId).toEqual(expect.any(String));
+  expect(await requestCount(backendOrigin, { method: 'POST', path: '/v1/scheduled-tasks' })).toBe(1);
+
+  const cancelled = call('schedule');
+  await composer.waitFor({ timeout: 15_000 });
+  await page.getByTestId('app-detail-close').click();
+  await composer.waitFor({ state: 'detached', timeout: 15_000 });
+  await cancelled;
+  await expect.poll(results, { timeout: 15_000 }).toHaveLength(2);
+  expect((await results())[1]).toEqual({
+    type: 'quadrel:schedule-result',
+    requestId: 'schedule-1',
+    status: 'cancelled',
+  });
+  expect(await requestCount(backendOrigin, { method: 'POST', path: '/v1/scheduled-tasks' })).toBe(1);
   await page.close();
 });

@@ -121,7 +121,7 @@ ol{font:11px/1.3 ui-monospace,monospace;padding-left:18px;max-height:90px;overfl
     material: ['material', { materialId: ids.material, name: 'Notes.txt', mimeType: 'text/plain' }],
     near: ['capacity', { level: 'near' }],
     exceeded: ['capacity', { level: 'exceeded' }],
-    schedule: ['schedule', { value: { requestId: 'schedule-1', request: { kind: 'reminder' } } }],
+    schedule: ['schedule', { value: { requestId: 'schedule-1', request: { name: 'Check the page', instruction: 'Look at the numbers on this page again.' } } }],
     externalLink: ['externalLink', { url: 'https://example.velmora.test/native' }]
   };
   window.nativeCall = function (name) {
