@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { FileImportStandIn, FILE_IMPORT_CHANNEL } from './channels/file_import_channel.ts';
 import { RecordingCaptureStandIn, RECORDING_CAPTURE_CHANNEL } from './channels/recording_capture_channel.ts';
 import { NodePlatformChannels } from './channels/node_platform_channels.ts';
+import { statusWithHost } from './bridge/bridge_test_support.ts';
 import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
 import { NodeMicrophone } from './ports/node_microphone.ts';
 
@@ -29,8 +30,26 @@ afterEach(async () => {
   rmSync(temporary, { recursive: true, force: true });
 });
 
-const post = (path: string, body: unknown) =>
-  fetch(`${hooks.origin}${path}`, { method: 'POST', body: JSON.stringify(body) });
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${hooks.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+test.each([
+  ['a page of another origin', { origin: 'https://pages.example' }, 403],
+  ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+  ['a body that is not declared JSON', { 'content-type': 'text/plain' }, 415],
+])('the hooks refuse %s and change nothing', async (_name, headers, status) => {
+  const received: unknown[] = [];
+  channels.channel(RECORDING_CAPTURE_CHANNEL).setCallHandler(async (method) => received.push(method));
+  const answer = await post('/recording-capture/interrupted', { owner: 'someone' }, headers);
+  expect(answer.status).toBe(status);
+  expect(received).toEqual([]);
+  const port = new URL(hooks.origin).port;
+  expect(await statusWithHost(`${hooks.origin}/recording-capture`, `rebound.example:${port}`)).toBe(421);
+});
 
 test('a test scripts the microphone with a WAV; another format and malformed scripts are refused', async () => {
   const samples = Buffer.from([1, 0, 2, 0, 3, 0]);

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { controlRequestRefusal } from '../local-backend/http_support.ts';
 import { isJsonObject, type JsonObject } from '../src/foundation/json_readers.ts';
 import type { FileImportStandIn } from './channels/file_import_channel.ts';
 import type { FilePreviewPhotoStandIn } from './channels/file_preview_channel.ts';
@@ -16,7 +17,8 @@ const MAX_HOOK_BODY_BYTES = 16 * 1024 * 1024;
 
 /**
  * The device's own test hooks, served on a loopback port of their own (never on the app's origin)
- * when the host runs with `--test-hooks`:
+ * when the host runs with `--test-hooks`, to requests by that address, from no page, with JSON
+ * bodies ("content-type: application/json") only:
  *   POST /microphone   {permission?, wavBase64? | samplesBase64?, chunkBytes?, paced?, events?: [{at, kind, message?}]}
  *                      the next recordings play this audio ({} or {"off": true} takes the microphone away)
  *   POST /recording-capture/interrupted  {owner?}  the system interrupts the capture of that owner
@@ -41,7 +43,14 @@ export async function startDeviceTestHooks(ports: {
   readonly photos?: FilePreviewPhotoStandIn;
   readonly fileImport?: FileImportStandIn;
 }): Promise<DeviceTestHooks> {
+  let origin = '';
   const server: Server = createServer((req, res) => {
+    // The hooks script the phone: only a test's own call reaches them, never a page's.
+    const refusal = controlRequestRefusal(req, origin);
+    if (refusal) {
+      req.resume();
+      return send(res, refusal.status, { error: refusal.code });
+    }
     void answer(req, res).catch((error: unknown) => {
       const status = error instanceof HookError ? 400 : 500;
       send(res, status, { error: error instanceof Error ? error.message : 'failed' });
@@ -103,8 +112,9 @@ export async function startDeviceTestHooks(ports: {
     }
   };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

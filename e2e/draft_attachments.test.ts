@@ -64,6 +64,7 @@ test('a file shared from another app into a new space is uploaded under its rece
   const before = await surface.getAttribute('data-session-id');
   const shared = await fetch(`${hooks}/file-import`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       files: [{ name: 'ticket.txt', base64: Buffer.from('Gate 12').toString('base64') }],
     }),

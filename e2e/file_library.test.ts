@@ -182,6 +182,7 @@ test("a file shared from another app goes into the chosen space's draft through 
   const spaceId = (await surface.getAttribute('data-session-id'))!;
   const shared = await fetch(`${hooks}/file-import`, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       files: [{ name: 'boarding pass.pdf', base64: Buffer.from('%PDF-1.4').toString('base64') }],
     }),

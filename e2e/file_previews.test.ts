@@ -150,7 +150,11 @@ test('acting on a previewed file: a PDF shares as a download of the same bytes, 
   expect(new Uint8Array(await readFile(join(deviceDir, 'photos', 'sunset.png')))).toEqual(
     new Uint8Array(png),
   );
-  await fetch(`${hooks}/photos`, { method: 'POST', body: JSON.stringify({ access: 'denied' }) });
+  await fetch(`${hooks}/photos`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ access: 'denied' }),
+  });
   await expect.poll(() => page.getByTestId('file-preview-save-photo').isEnabled()).toBe(true);
   await page.getByTestId('file-preview-save-photo').click();
   await expect
@@ -170,7 +174,11 @@ test('acting on a previewed file: a PDF shares as a download of the same bytes, 
   await ready.waitFor({ timeout: 60_000 });
   expect(await page.getByTestId('file-preview-save-photo').getAttribute('aria-label')).toBe('保存到相册');
   expect(await page.getByTestId('material-preview-share').getAttribute('aria-label')).toBe('打开或分享');
-  await fetch(`${hooks}/photos`, { method: 'POST', body: JSON.stringify({ access: 'restricted' }) });
+  await fetch(`${hooks}/photos`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ access: 'restricted' }),
+  });
   await page.getByTestId('file-preview-save-photo').click();
   await expect
     .poll(() => notice.textContent(), { timeout: 30_000 })

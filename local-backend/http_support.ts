@@ -18,6 +18,34 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Why a request to a local control endpoint (the control API, the device's test hooks) is not a
+ * test's own call, or undefined when it is one: it must name the listener by its own address (a
+ * page's name rebound to loopback carries that name), come from no other page (a browser names
+ * the page's origin, and its fetch metadata says cross-site), and carry a body only as JSON (which
+ * no page can send across origins without asking first).
+ */
+export function controlRequestRefusal(
+  req: IncomingMessage,
+  ownOrigin: string,
+): { readonly status: number; readonly code: string } | undefined {
+  const own = new URL(ownOrigin);
+  if (req.headers.host !== own.host) return { status: 421, code: 'misdirected_request' };
+  const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
+  if (
+    (origin !== undefined && origin !== own.origin) ||
+    (site !== undefined && site !== 'same-origin' && site !== 'none')
+  ) {
+    return { status: 403, code: 'cross_origin_request' };
+  }
+  const length = req.headers['content-length'];
+  const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (hasBody && type !== 'application/json') return { status: 415, code: 'json_body_required' };
+  return undefined;
+}
+
 /** The largest request body the backend reads; bigger ones are answered 413. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 

@@ -12,6 +12,8 @@ interface Answer {
   json(): unknown;
 }
 
+const JSON_BODY = { 'content-type': 'application/json' };
+
 function send(
   origin: string,
   path: string,
@@ -249,6 +251,7 @@ describe('control', () => {
     const { accessToken } = backend.state.issueTokens(backend.demoAccount.userId);
     const answer = await send(backend.apiOrigin, '/__control/answers', {
       method: 'POST',
+      headers: JSON_BODY,
       body: JSON.stringify({
         method: 'GET',
         path: '/v1/me',
@@ -282,6 +285,7 @@ describe('control', () => {
 
     await send(backend.apiOrigin, '/__control/faults', {
       method: 'POST',
+      headers: JSON_BODY,
       body: JSON.stringify({ path: '/v1/slow', kind: 'delay', delayMs: 300 }),
     });
     const order: string[] = [];
@@ -305,10 +309,30 @@ describe('control', () => {
   ])('the HTTP control API refuses %s with 400', async (_name, path, body) => {
     const answer = await send(backend.apiOrigin, path, {
       method: 'POST',
+      headers: JSON_BODY,
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     expect(answer.status).toBe(400);
     expect((answer.json() as { error: string }).error).toMatch(/^invalid_(json|request)$/);
+  });
+
+  test.each([
+    ['a call by another name for its address', { host: 'api.velmora.test' }, 421],
+    ['a page of another origin', { origin: 'https://pages.example' }, 403],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a body that is not declared JSON', { 'content-type': 'text/plain' }, 415],
+  ])('the HTTP control API refuses %s and arms nothing', async (_name, headers, status) => {
+    const armed = await send(backend.apiOrigin, '/__control/faults', {
+      method: 'POST',
+      headers: { ...JSON_BODY, ...headers },
+      body: JSON.stringify({ path: '/v1/me', kind: 'status', status: 502 }),
+    });
+    expect(armed.status).toBe(status);
+    // Nor does it hand out the request log to such a call.
+    if (status !== 415) {
+      expect((await send(backend.apiOrigin, '/__control/requests', { headers })).status).toBe(status);
+    }
+    expect((await send(backend.apiOrigin, '/v1/me')).status).toBe(401);
   });
 
   test('reset forgets the log, answers and faults', async () => {

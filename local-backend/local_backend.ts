@@ -65,6 +65,7 @@ import { handleControlRequest, CONTROL_PREFIX } from './control_http.ts';
 import {
   HttpError,
   bearerToken,
+  controlRequestRefusal,
   parseJsonBody,
   parseJsonObject,
   parseMultipart,
@@ -421,8 +422,14 @@ async function handleHttp(
     const target = splitUrl(req.url);
     if (!target) throw new HttpError(400, 'invalid_path');
     const method = (req.method ?? 'GET').toUpperCase();
+    const control =
+      controlEnabled && (target.path === CONTROL_PREFIX || target.path.startsWith(`${CONTROL_PREFIX}/`));
+    // The control API hands out the request log (passwords and tokens as sent) and arms faults:
+    // only a test's own call reaches it, never a page's or one through a mapped name.
+    const refusal = control && l.origin !== undefined ? controlRequestRefusal(req, l.origin) : undefined;
+    if (refusal) throw new HttpError(refusal.status, refusal.code);
     const body = await readRawBody(req);
-    if (controlEnabled && (target.path === CONTROL_PREFIX || target.path.startsWith(`${CONTROL_PREFIX}/`))) {
+    if (control) {
       const ctx = httpContext(makeContext(app, l.name, req, target.path, target.query, {}, body), res);
       return handleControlRequest(ctx);
     }

@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import type { AppLifecycle, AppLifecycleState, ViewMetrics } from '../../src/platform/device_services.ts';
@@ -150,4 +150,16 @@ export async function untilSteady(read: () => number): Promise<number> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`still growing after 10 s: ${read()}`);
+}
+
+/** A request to `url` sent with the Host header `host`, answered with its status. */
+export function statusWithHost(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

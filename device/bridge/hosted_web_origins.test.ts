@@ -11,7 +11,7 @@ import type { ResolvedAddress } from '../ports/public_addresses.ts';
 import { HostedAddressBook } from './hosted_addresses.ts';
 import { bootstrapInsertionPoint, policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
 import { scriptHashSource } from './web_view_bootstrap.ts';
-import { floodResponse, untilSteady } from './bridge_test_support.ts';
+import { floodResponse, statusWithHost, untilSteady } from './bridge_test_support.ts';
 import {
   candidateAddress,
   HostedOriginRefusedError,
@@ -94,18 +94,6 @@ afterAll(async () => {
   real.closeAllConnections();
   await new Promise<void>((resolve) => real.close(() => resolve()));
 });
-
-/** A request to `url` sent with the Host header `host`, answered with its status. */
-function statusWithHost(url: string, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers: { host } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 describe('hosted web origins', () => {
   test('each real origin gets one separate loopback origin of its own, the same in every run, that relays to it', async () => {
