@@ -133,14 +133,23 @@ describe('submitting an e-mail registration', () => {
 });
 
 describe('error answers', () => {
+  /**
+   * A submission that fails with the answer after one that was not answered, so the record stands
+   * before it: kept means the very record, same request token and all, is still stored.
+   */
   const failing = async (status: number, body: unknown) => {
     const registrations = client();
     await store.set('quadrel.invitation.' + SLOT_ORIGIN, 'CODE');
+    answer('submit', 503, { error: 'unavailable' });
+    await rejection(registrations.submit('err@example.test', false, null, PASSWORD, VERSION));
+    const before = slot('quadrel.registration.');
+    expect(before).toBeDefined();
     answer('submit', status, body);
     const error = await rejection(registrations.submit('err@example.test', false, null, PASSWORD, VERSION));
+    const after = slot('quadrel.registration.');
     return {
       error,
-      registrationKept: slot('quadrel.registration.') !== undefined,
+      registrationKept: after === undefined ? false : after === before ? true : `changed to ${after}`,
       invitationKept: slot('quadrel.invitation.') !== undefined,
     };
   };

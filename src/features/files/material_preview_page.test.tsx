@@ -274,7 +274,13 @@ describe('the file actions the page was opened with', () => {
   test('another space keeps a page opened outside any scope', async () => {
     const m = mount();
     await open(m, descriptor('archive.zip', 'application/zip'), async () => bytesOf('x'));
-    await new Promise((r) => setTimeout(r, 40));
+    // The file actions of a space, then of another, come in around the page, and frames pass:
+    // a page with a handle would close after the first of them.
+    act(() => m.rerender({ scopeKey: key('s1') }));
+    act(() => m.rerender({ scopeKey: key('s2') }));
+    for (let frame = 0; frame < 3; frame++) {
+      await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    }
     expect(screen.getByTestId('material-preview-page')).toBeTruthy();
   });
 });

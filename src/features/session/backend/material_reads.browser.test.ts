@@ -122,10 +122,19 @@ test('an audio element plays a material from its inline loopback source, and a s
     expect(Math.abs(seekStarts[0]! - seekOffset)).toBeLessThan(audio.length / 10);
     // ... and the media server fetched them from the backend by ranges with the revision.
     const fetched = backend.control.requests({ method: 'GET', path: '/v1/materials/:materialId/content' });
-    const fetchedStarts = fetched.map((r) => Number(/^bytes=(\d+)-\d+$/.exec(r.headers.range ?? '')?.[1]));
-    expect(fetchedStarts).toContain(seekStarts[0]);
+    const fetchedRanges = fetched.map((r) => {
+      const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(r.headers.range ?? '') ?? [];
+      return { start: Number(start), end: Number(end) };
+    });
+    expect(fetchedRanges.map((r) => r.start)).toContain(seekStarts[0]);
     expect(fetched.every((r) => r.headers['if-match'] === `"${record.sha256}"`)).toBe(true);
-    expect(fetchedStarts.filter((start) => start > audio.length / 2 && start < seekStarts[0]!)).toEqual([]);
+    // Nothing is fetched on a guess: each fetch starts where the player asked or where an earlier
+    // fetch ended. (How far the reads before the seek got depends on how fast the player buffered.)
+    const playerStarts = new Set(
+      playerRanges.map((range) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0)),
+    );
+    const continued = new Set(fetchedRanges.map((r) => r.end + 1));
+    expect(fetchedRanges.filter((r) => !playerStarts.has(r.start) && !continued.has(r.start))).toEqual([]);
   } finally {
     await source!.close();
   }

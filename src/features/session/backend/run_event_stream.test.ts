@@ -218,16 +218,39 @@ describe('lost connections', () => {
     expect(streamUrls()).toEqual(['after=0', 'after=1']);
   });
 
-  test.each([
-    ['a break', [{ kind: 'close' }] as RunStreamStep[], 'run stream did not recover', 1],
-    ['a gap', ev(2), 'run stream cursor gap did not recover', 0],
-  ])('with no reconnects allowed, %s ends the watch', async (_, script, message, reads) => {
-    scriptRunStream(backend.state, run.id, [script]);
-    const { error } = await watch({ maxReconnectAttempts: 0 });
-    expect(error).toBeInstanceOf(BackendProtocolException);
-    expect(error).toMatchObject({ message });
+  const close: RunStreamStep = { kind: 'close' };
+  test.each<[string, number, () => RunStreamStep[][], string | undefined, number]>([
+    ['no reconnects allowed, a break ends the watch', 0, () => [[close]], 'run stream did not recover', 1],
+    [
+      'no reconnects allowed, a gap ends the watch',
+      0,
+      () => [ev(2)],
+      'run stream cursor gap did not recover',
+      0,
+    ],
+    // Each connection makes progress before it breaks, so the count starts over every time.
+    [
+      'one reconnect allowed, breaks after progress never run out',
+      1,
+      () => [[...ev(1), close], [...ev(2), close], [...ev(3), close], [completed()]],
+      undefined,
+      3,
+    ],
+    [
+      'one reconnect allowed, a second break in a row ends the watch',
+      1,
+      () => [[close], [close]],
+      'run stream did not recover',
+      2,
+    ],
+  ])('%s', async (_, maxReconnectAttempts, script, message, reads) => {
+    scriptRunStream(backend.state, run.id, script());
+    const { error } = await watch({ maxReconnectAttempts });
+    if (message === undefined) expect(error).toBeUndefined();
+    else expect(error).toMatchObject({ message, constructor: BackendProtocolException });
     expect(runReads()).toBe(reads);
-    expect(waits).toEqual([]);
+    // Without reconnects the watch ends at the first break, without waiting.
+    if (maxReconnectAttempts === 0) expect(waits).toEqual([]);
   });
 });
 
