@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
-import { pageState, resultFrame, signedInApp } from './support/result_canvas_page.ts';
+import { pageState, resultFrame, savedFirstPage, signedInApp } from './support/result_canvas_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
@@ -116,6 +116,7 @@ test('after a restart with the network cut, the offline list opens the saved pag
   const frame = await resultFrame(page);
   await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
   const { sessionId } = await pageState(frame);
+  const savedText = await savedFirstPage(frame);
   await first.host.stop();
 
   const second = await hosts.start(deviceDir, { testHooks: true });
@@ -141,9 +142,7 @@ test('after a restart with the network cut, the offline list opens the saved pag
       { timeout: 30_000 },
     )
     .toBe(true);
-  await expect
-    .poll(() => saved!.locator('main').textContent(), { timeout: 30_000 })
-    .toBe(`Saved summary of ${sessionId}.`);
+  await expect.poll(() => saved!.locator('main').textContent(), { timeout: 30_000 }).toBe(savedText);
   // The saved page fills the space below the bar, as the user sees it.
   const box = await offline.locator('[data-testid="session-result-canvas"] iframe').boundingBox();
   expect(box!.height).toBeGreaterThan(400);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, launchDebuggableChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
-import { pageState, resultFrame, signedInApp } from './support/result_canvas_page.ts';
+import { pageState, resultFrame, savedFirstPage, signedInApp } from './support/result_canvas_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
 let browser: Browser;
@@ -85,7 +85,9 @@ test('a frame whose renderer crashed reloads by itself while the app runs on', a
 test('503 from the web host shows the saved page, whose Reconnect brings the live page back; 404 shows Reload and forgets the saved page', async () => {
   const { page, backendOrigin } = await signedInApp(hosts, browser);
   await coverGone(page);
-  const { sessionId } = await pageState(await resultFrame(page));
+  const frame = await resultFrame(page);
+  const { sessionId } = await pageState(frame);
+  const savedText = await savedFirstPage(frame);
   const path = `/result-workspace/${sessionId}`;
 
   await pageAnswers(backendOrigin, path, 503);
@@ -96,9 +98,7 @@ test('503 from the web host shows the saved page, whose Reconnect brings the liv
   await expect
     .poll(() => offline.locator('header[role="status"] span').textContent(), { timeout: 90_000 })
     .toBe('Offline · Read only');
-  await expect
-    .poll(() => offline.locator('main').textContent(), { timeout: 30_000 })
-    .toBe(`Saved summary of ${sessionId}.`);
+  await expect.poll(() => offline.locator('main').textContent(), { timeout: 30_000 }).toBe(savedText);
   await coverGone(page);
   await shoot(page, 'offline-after-503');
   await liftFaults(backendOrigin);

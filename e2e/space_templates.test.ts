@@ -70,6 +70,15 @@ test('Inspiration: swipe to the second template and add it; a dropped answer is 
   await expect
     .poll(() => page.getByTestId('workspace-title-session').textContent(), { timeout: 20_000 })
     .toContain('Reading club');
+  // The space's result pages are the boards and notes the template promised.
+  const tabs = () =>
+    page
+      .frames()
+      .find((f) => f.url().includes('/result-workspace/'))
+      ?.evaluate(() => [...document.querySelectorAll('#pages button')].map((b) => b.textContent))
+      .catch(() => []);
+  await expect.poll(tabs, { timeout: 30_000 }).toEqual(['Bookshelf', 'Reading notes']);
+  await shoot(page, 'template-space-pages');
   const bodies = await installBodies(backendOrigin);
   expect(bodies).toHaveLength(2);
   expect(bodies[1]).toEqual(bodies[0]);

@@ -101,6 +101,9 @@ export class BackendState {
   /** Submitted turns that ask for a spoken reply get a rendition of it (the preview's default). */
   spokenReplies = false;
 
+  /** The result workspace page shows its test controls and log (a backend that tests steer). */
+  testControls = false;
+
   constructor(
     now: () => number = Date.now,
     private readonly store?: BackendStore,

@@ -4,8 +4,16 @@
  * that the app must not show (no category, a state other than "valid"), sources of every kind,
  * some that lead back to the welcome space's turns, and a graph of the observations with links of
  * every relation, with and without weights, with good and bad colours and dashed styles. The set
- * is the same for every account, dated back from the moment it is made.
+ * is the same for every account, dated back from the moment it is made, and in one language: the
+ * account's (`demo_memory_texts_zh.ts` holds the Chinese texts).
  */
+import {
+  BASE_ZH,
+  HIDDEN_ZH,
+  LOOSE_OBSERVATIONS_ZH,
+  OBSERVATIONS_ZH,
+  SOURCE_LABELS_ZH,
+} from './demo_memory_texts_zh.ts';
 
 export type WireObject = Record<string, unknown>;
 
@@ -24,6 +32,28 @@ export const DEMO_WELCOME_TURNS = [
   },
 ] as const;
 
+/** The welcome turns in Chinese, in the order of `DEMO_WELCOME_TURNS`. */
+const WELCOME_TURNS_ZH = [
+  {
+    userText: '我大多数早上上班前会沿着河边跑步。下雨天有什么建议吗？',
+    reply: '下雨的早上，做一套简短的室内训练就能保持习惯：跳绳、爬楼梯或者骑骑行台。',
+  },
+  {
+    userText: '请记住，我妹妹丽娜的生日是 5 月 12 日。',
+    reply: '记下了：丽娜的生日是 5 月 12 日。我可以提前一周提醒你。',
+  },
+] as const;
+
+export type DemoLanguage = 'en' | 'zh-CN';
+
+/** The welcome turns that demo memories lead back to, in the account's language. */
+export function demoWelcomeTurns(
+  language: DemoLanguage,
+): readonly { readonly id: string; readonly userText: string; readonly reply: string }[] {
+  if (language === 'en') return DEMO_WELCOME_TURNS;
+  return DEMO_WELCOME_TURNS.map((turn, index) => ({ ...turn, ...WELCOME_TURNS_ZH[index]! }));
+}
+
 export interface DemoMemorySet {
   readonly memories: WireObject[];
   readonly edges: WireObject[];
@@ -31,7 +61,9 @@ export interface DemoMemorySet {
 
 type Category = 'basic_info' | 'preferences' | 'important_event';
 
-const BASE: Readonly<Record<Category, readonly string[]>> = {
+type Texts = Readonly<Record<Category, readonly string[]>>;
+
+const BASE: Texts = {
   basic_info: [
     'Lives in Hangzhou with a partner and a cat named Mochi',
     'Works as a product designer at a mid-sized software company',
@@ -45,7 +77,7 @@ const BASE: Readonly<Record<Category, readonly string[]>> = {
     'Has a standing desk at home and works from home on Fridays',
     'Drives a small electric car, mostly at weekends',
     'Keeps a paper notebook for sketches and ideas',
-    '住在西湖区，离公司大约六公里',
+    'Lives in the West Lake district, about six kilometres from the office',
     'Wears glasses for reading and screens',
     'Is learning to play the piano with a weekly lesson',
     'Has a library card for the city library and visits twice a month',
@@ -73,7 +105,7 @@ const BASE: Readonly<Record<Category, readonly string[]>> = {
     'Likes jazz playlists while working',
     'Prefers metric units and 24-hour times',
     'Enjoys board games with friends, especially cooperative ones',
-    '喜欢周末去菜市场买新鲜的蔬菜',
+    'Likes buying fresh vegetables at the market at weekends',
     'Prefers hotels close to public transport',
     'Likes photography walks in old town streets',
     'Prefers dark mode on every screen',
@@ -101,7 +133,7 @@ const BASE: Readonly<Record<Category, readonly string[]>> = {
     'Hiked the Huangshan trail | When: two summers ago | Involving: two old classmates',
     'Lost a phone on the metro and got it back | When: last year',
     'Launched the redesigned booking app | When: last November | Involving: the product team',
-    '第一次在家里举办中秋聚会 | When: 去年中秋 | Involving: 邻居和朋友',
+    'Hosted a first Mid-Autumn party at home | When: last Mid-Autumn Festival | Involving: neighbours and friends',
     'Took a cooking class on hand-pulled noodles | When: spring',
     'Renewed the passport | When: this February',
     'Volunteered at the city library reading day | When: last April | Involving: children from the neighbourhood',
@@ -118,7 +150,7 @@ const BASE: Readonly<Record<Category, readonly string[]>> = {
   ],
 };
 
-const OBSERVATIONS: Readonly<Record<Category, readonly string[]>> = {
+const OBSERVATIONS: Texts = {
   basic_info: [
     'Keeps a steady weekday routine built around a morning run and a fixed start time',
     'Family ties are close: regular contact with Lina and the grandparents',
@@ -132,7 +164,7 @@ const OBSERVATIONS: Readonly<Record<Category, readonly string[]>> = {
     'Cares for plants and animals at home',
     'Takes part in a local design community',
     'Keeps personal admin on a monthly rhythm',
-    '生活节奏规律，作息和通勤时间都比较固定',
+    'Lives to a regular rhythm, with fixed sleep and commute times',
   ],
   preferences: [
     'Prefers calm places for reading and thinking',
@@ -147,7 +179,7 @@ const OBSERVATIONS: Readonly<Record<Category, readonly string[]>> = {
     'Has a taste for simple, clean visual design',
     'Runs alone with podcasts rather than in a group on weekdays',
     'Likes spicy but light food',
-    '偏好安静、简洁的环境和信息',
+    'Prefers quiet, simple surroundings and information',
   ],
   important_event: [
     'Running has grown from a habit into races, with one injury along the way',
@@ -162,7 +194,7 @@ const OBSERVATIONS: Readonly<Record<Category, readonly string[]>> = {
     'Team events are organised outdoors where possible',
     'Learning new skills often starts with a short course',
     'Reading has been a constant, with a record year recently',
-    '重要的生活变化大多和家人、工作节奏有关',
+    'Most big life changes concern family and the pace of work',
   ],
 };
 
@@ -181,29 +213,46 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function source(kind: string, index: number): WireObject {
+const SOURCE_LABELS = {
+  chat: 'Chat in Welcome',
+  weeklyPlan: 'Weekly plan',
+  budget: 'Budget',
+  tripNotes: 'Trip notes',
+  remembered: 'You asked me to remember this',
+  document: 'Travel insurance policy.pdf',
+  calendar: 'Calendar',
+};
+
+function source(kind: string, index: number, labels: typeof SOURCE_LABELS): WireObject {
   const id = `source-${kind}-${index}`;
   switch (kind) {
     case 'conversation':
       return {
         id,
         kind,
-        label: 'Chat in Welcome',
+        label: labels.chat,
         sessionId: 'welcome',
         sourceTurnId: DEMO_WELCOME_TURNS[0].id,
       };
     case 'session_result':
       return index % 2 === 0
-        ? { id, kind, label: 'Weekly plan', tabTitle: 'Budget', tabId: 'tab-budget', resultRevision: '3' }
-        : { id, kind, label: 'Trip notes', tabTitle: 'Trip notes', tabId: 'tab-notes' };
+        ? {
+            id,
+            kind,
+            label: labels.weeklyPlan,
+            tabTitle: labels.budget,
+            tabId: 'tab-budget',
+            resultRevision: '3',
+          }
+        : { id, kind, label: labels.tripNotes, tabTitle: labels.tripNotes, tabId: 'tab-notes' };
     case 'explicit_memory':
-      return { id, kind, label: 'You asked me to remember this' };
+      return { id, kind, label: labels.remembered };
     case 'source_document':
-      return { id, kind, label: 'Travel insurance policy.pdf', sourceTurnIds: ['ignored'] };
+      return { id, kind, label: labels.document, sourceTurnIds: ['ignored'] };
     case 'unlabelled':
       return { id, kind: 'conversation', label: null };
     default:
-      return { id, kind: 'calendar_import', label: 'Calendar' };
+      return { id, kind: 'calendar_import', label: labels.calendar };
   }
 }
 
@@ -221,15 +270,33 @@ function memoryType(category: Category, index: number): string {
   return index % 4 === 3 ? 'experience' : 'world';
 }
 
+const HIDDEN = [
+  'Mentioned a new hobby without saying which',
+  'Might be moving to Shanghai',
+  'Prefers coffee in the morning',
+  'Plans a trip to Iceland',
+];
+const LOOSE_OBSERVATIONS = ['Tends to pick up new hobbies in winter', 'Drinks coffee every morning'];
+
 /**
- * The demo set, recorded before `now`. With a welcome space, memories learnt in a chat lead back
- * to its turns.
+ * The demo set in the account's language, recorded before `now`. With a welcome space, memories
+ * learnt in a chat lead back to its turns.
  */
-export function demoMemories(now: number, welcomeSessionId: string | undefined): DemoMemorySet {
+export function demoMemories(
+  now: number,
+  welcomeSessionId: string | undefined,
+  language: DemoLanguage = 'en',
+): DemoMemorySet {
+  const zh = language === 'zh-CN';
+  const BASE_TEXTS: Texts = zh ? BASE_ZH : BASE;
+  const OBSERVATION_TEXTS: Texts = zh ? OBSERVATIONS_ZH : OBSERVATIONS;
+  const hidden = zh ? HIDDEN_ZH : HIDDEN;
+  const loose = zh ? LOOSE_OBSERVATIONS_ZH : LOOSE_OBSERVATIONS;
+  const labels = zh ? SOURCE_LABELS_ZH : SOURCE_LABELS;
   const memories: WireObject[] = [];
   const base: Record<Category, WireObject[]> = { basic_info: [], preferences: [], important_event: [] };
   let serial = 0;
-  const categories = Object.keys(BASE) as Category[];
+  const categories = Object.keys(BASE_TEXTS) as Category[];
 
   const make = (
     content: string,
@@ -241,8 +308,8 @@ export function demoMemories(now: number, welcomeSessionId: string | undefined):
     serial += 1;
     const recorded = now - ageDays * DAY_MS - (serial % 11) * 3_600_000;
     const kind = SOURCE_KINDS[serial % SOURCE_KINDS.length]!;
-    const sources = [source(kind, serial)];
-    if (serial % 5 === 0) sources.push(source('explicit_memory', serial + 1000));
+    const sources = [source(kind, serial, labels)];
+    if (serial % 5 === 0) sources.push(source('explicit_memory', serial + 1000, labels));
     const memory: WireObject = {
       id: `memory-demo-${String(serial).padStart(3, '0')}`,
       content,
@@ -263,9 +330,9 @@ export function demoMemories(now: number, welcomeSessionId: string | undefined):
   };
 
   let age = 1;
-  for (let index = 0; index < BASE.basic_info.length; index++) {
+  for (let index = 0; index < BASE_TEXTS.basic_info.length; index++) {
     for (const category of categories) {
-      const text = BASE[category][index];
+      const text = BASE_TEXTS[category][index];
       if (text === undefined) continue;
       const memory = make(text, memoryType(category, index), category, 'valid', age);
       base[category].push(memory);
@@ -274,16 +341,16 @@ export function demoMemories(now: number, welcomeSessionId: string | undefined):
     }
   }
   // Memories the app must not show.
-  memories.push(make('Mentioned a new hobby without saying which', 'world', null, 'valid', 9));
-  memories.push(make('Might be moving to Shanghai', 'world', 'hobbies', 'valid', 14));
-  memories.push(make('Prefers coffee in the morning', 'world', 'preferences', 'superseded', 40));
-  memories.push(make('Plans a trip to Iceland', 'experience', 'important_event', 'pending_review', 3));
+  memories.push(make(hidden[0]!, 'world', null, 'valid', 9));
+  memories.push(make(hidden[1]!, 'world', 'hobbies', 'valid', 14));
+  memories.push(make(hidden[2]!, 'world', 'preferences', 'superseded', 40));
+  memories.push(make(hidden[3]!, 'experience', 'important_event', 'pending_review', 3));
   const superseded = memories[memories.length - 2]!;
 
   const observations: WireObject[] = [];
-  for (let index = 0; index < OBSERVATIONS.basic_info.length; index++) {
+  for (let index = 0; index < OBSERVATION_TEXTS.basic_info.length; index++) {
     for (const category of categories) {
-      const text = OBSERVATIONS[category][index];
+      const text = OBSERVATION_TEXTS[category][index];
       if (text === undefined) continue;
       const memory = make(
         text,
@@ -299,8 +366,8 @@ export function demoMemories(now: number, welcomeSessionId: string | undefined):
       observations.push(memory);
     }
   }
-  const unsorted = make('Tends to pick up new hobbies in winter', 'observation', null, 'valid', 30);
-  const retired = make('Drinks coffee every morning', 'observation', 'preferences', 'superseded', 60);
+  const unsorted = make(loose[0]!, 'observation', null, 'valid', 30);
+  const retired = make(loose[1]!, 'observation', 'preferences', 'superseded', 60);
   observations.push(unsorted, retired);
   // One observation is supported by a memory it is also linked to in the graph.
   (observations[0]!.supportingMemories as WireObject[]).push(observations[1]!);

@@ -180,6 +180,11 @@ export interface LocalBackendOptions {
   readonly pacedReplies?: boolean;
   /** Turns that ask for a spoken reply get one; none when absent (the knob "voice-replies" switches it). */
   readonly spokenReplies?: boolean;
+  /**
+   * The result workspace page shows its test controls and log, and names no page-viewer version
+   * unless a test sets one; the default follows `httpControl`.
+   */
+  readonly testControls?: boolean;
 }
 
 export interface LocalBackend {
@@ -221,6 +226,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const state = new BackendState(now, options.dataDir ? new BackendStore(options.dataDir) : undefined);
   state.pacedReplies = options.pacedReplies ?? false;
   state.spokenReplies = options.spokenReplies ?? false;
+  state.testControls = options.testControls ?? options.httpControl ?? true;
   const control = new BackendControl(now);
   control.onReset(() => state.reset());
   const keptDemo = state.namedValue(DEMO_USER_KEY);

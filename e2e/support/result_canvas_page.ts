@@ -11,6 +11,8 @@ export interface TestPageState {
   readonly presentation: Record<string, unknown> | null;
   readonly language: Record<string, unknown> | null;
   readonly switches: number;
+  /** The copy of its pages the page saved for offline use, once it has. */
+  readonly offlineCopy: { readonly pages: readonly { readonly text: string }[] } | null;
 }
 
 declare global {
@@ -41,6 +43,14 @@ export async function resultFrame(page: Page): Promise<Frame> {
 export async function pageState(frame: Frame): Promise<TestPageState> {
   await frame.waitForFunction(() => window.velmoraTestPage !== undefined, undefined, { timeout: 30_000 });
   return frame.evaluate(() => JSON.parse(JSON.stringify(window.velmoraTestPage!.state)) as TestPageState);
+}
+
+/** The text of the first page in the copy the page saved for offline use, once it saved one. */
+export async function savedFirstPage(frame: Frame): Promise<string> {
+  await frame.waitForFunction(() => window.velmoraTestPage?.state.offlineCopy != null, undefined, {
+    timeout: 30_000,
+  });
+  return frame.evaluate(() => window.velmoraTestPage!.state.offlineCopy!.pages[0]?.text ?? '');
 }
 
 /** A host with the local backend and the demo account signed in, its workspace on screen. */

@@ -5,6 +5,7 @@
  *
  * Tests steer it through `accountPrivacy(state)`.
  */
+import { legalDocumentAddresses } from './legal_documents.ts';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError } from '../http_support.ts';
 import type { LocalBackendApp } from '../local_backend.ts';
@@ -16,6 +17,8 @@ export interface PrivacyPolicy {
   termsUrl: string;
   privacyUrl: string;
   aiNoticeUrl: string;
+  /** The documents' addresses per language, which the app prefers to the flat ones. */
+  documents?: Record<string, unknown>;
 }
 
 export interface PrivacyRecord {
@@ -25,7 +28,8 @@ export interface PrivacyRecord {
   aiAllowed: boolean;
   improvementAllowed: boolean;
   revision: number;
-  policyLanguage: string;
+  /** The language the account accepted the policy in; none until it did, so the app asks in its own. */
+  policyLanguage: string | null;
 }
 
 export interface AccountPrivacyState {
@@ -46,6 +50,7 @@ export function accountPrivacy(state: BackendState): AccountPrivacyState {
       termsUrl: `${WEB}/legal/terms`,
       privacyUrl: `${WEB}/legal/privacy`,
       aiNoticeUrl: `${WEB}/legal/ai-data`,
+      documents: legalDocumentAddresses(),
     },
     records: new Map(),
   }));
@@ -63,7 +68,7 @@ export function privacyRecord(state: BackendState, userId: string): PrivacyRecor
       aiAllowed: false,
       improvementAllowed: false,
       revision: 1,
-      policyLanguage: 'en',
+      policyLanguage: null,
     };
     records.set(userId, record);
   }

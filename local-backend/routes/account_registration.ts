@@ -8,6 +8,7 @@
  * Tests steer it through `accountRegistration(state)`; any other answer (503, 429, every error code)
  * is armed with the backend's canned answers.
  */
+import { legalDocumentAddresses } from './legal_documents.ts';
 import { randomInt } from 'node:crypto';
 import type { BackendState, BackendUser } from '../backend_state.ts';
 import { HttpError } from '../http_support.ts';
@@ -67,18 +68,7 @@ function configurationFor(realm: LocalAccountRealm): RegistrationConfiguration {
     aiNotice: '本服务使用第三方人工智能服务处理你的内容。',
     aiNoticeEn: 'This service uses AI services of other providers to process your content.',
     aiNoticeUrl: `${WEB}/legal/ai-data`,
-    documents: {
-      en: {
-        terms: { url: `${WEB}/legal/en/terms` },
-        privacy: { url: `${WEB}/legal/en/privacy` },
-        'ai-data': { url: `${WEB}/legal/en/ai-data` },
-      },
-      'zh-CN': {
-        terms: { url: `${WEB}/legal/zh-CN/terms` },
-        privacy: { url: `${WEB}/legal/zh-CN/privacy` },
-        'ai-data': { url: `${WEB}/legal/zh-CN/ai-data` },
-      },
-    },
+    documents: legalDocumentAddresses(),
   };
 }
 

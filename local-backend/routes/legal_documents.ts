@@ -86,6 +86,21 @@ function page(kind: Kind, languages: readonly Language[]): string {
   );
 }
 
+const WEB = 'https://web.velmora.test';
+
+/**
+ * The per-language addresses of the documents, as a policy's "documents" names them, so that the
+ * app opens each in the language it asks for.
+ */
+export function legalDocumentAddresses(): Record<Language, Record<Kind, { url: string }>> {
+  const of = (language: Language) => ({
+    terms: { url: `${WEB}/legal/${language}/terms` },
+    privacy: { url: `${WEB}/legal/${language}/privacy` },
+    'ai-data': { url: `${WEB}/legal/${language}/ai-data` },
+  });
+  return { en: of('en'), 'zh-CN': of('zh-CN') };
+}
+
 export function registerLegalDocumentRoutes(app: LocalBackendApp): void {
   const serve = (path: string, kind: Kind, languages: readonly Language[]) =>
     app.http('web', 'GET', path, (ctx) =>

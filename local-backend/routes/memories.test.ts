@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DEMO_WELCOME_TURNS } from '../demo_memories.ts';
 import { startLocalBackend, type LocalBackend } from '../local_backend.ts';
+import { privacyRecord } from './account_privacy.ts';
 import { putMemories, scriptMemoryRefresh, setMemoryPresentationStatus } from './memories.ts';
 
 let backend: LocalBackend;
@@ -89,6 +90,26 @@ describe('the demo memories of a new account', () => {
     expect(sources.some((s) => s.label === null)).toBe(true);
     expect(sources.some((s) => s.tabTitle !== undefined && s.tabTitle === s.label)).toBe(true);
   });
+
+  test.each([
+    ['en', /^[^\u4e00-\u9fff]*$/],
+    ['zh-CN', /[\u4e00-\u9fff]/],
+  ])(
+    'an account that uses the app in %s gets every memory and label in that language',
+    async (language, form) => {
+      privacyRecord(backend.state, userId).policyLanguage = language;
+      const all: Json[] = [];
+      for (let offset = 0; offset < 200; offset += 50) {
+        all.push(...((await get(`/v1/memories?limit=50&offset=${offset}`)).items as Json[]));
+      }
+      const texts = all.flatMap((m) => [
+        String(m.content),
+        ...(m.sources as Json[]).flatMap((s) => (typeof s.label === 'string' ? [s.label] : [])),
+      ]);
+      expect(texts.length).toBeGreaterThan(100);
+      expect(texts.filter((text) => !form.test(text))).toEqual([]);
+    },
+  );
 
   test('a backend restarted on its data folder answers the same memories', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-memories-'));

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
-import { DEMO_WELCOME_TURNS, demoMemories, type WireObject } from '../demo_memories.ts';
+import { demoMemories, demoWelcomeTurns, type DemoLanguage, type WireObject } from '../demo_memories.ts';
 import { queryInteger } from '../http_support.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import { memoryStore } from '../memory_store.ts';
 import { appendRunEvent, createRun, runRecords, updateRun } from './runs.ts';
+import { privacyRecord } from './account_privacy.ts';
 import { welcomeSessionId } from './sessions.ts';
 import { addFeedItem } from './turn_feed.ts';
 
@@ -65,9 +66,15 @@ export function scriptMemoryRefresh(state: BackendState, ...outcomes: MemoryRefr
 }
 
 /** The welcome space's turns that demo memories lead back to, reaching the app through the feed. */
-function addWelcomeTurns(state: BackendState, userId: string, sessionId: string): void {
-  DEMO_WELCOME_TURNS.forEach((turn, index) => {
-    const createdAt = new Date(state.now() - (DEMO_WELCOME_TURNS.length - index) * 3_600_000).toISOString();
+function addWelcomeTurns(
+  state: BackendState,
+  userId: string,
+  sessionId: string,
+  language: DemoLanguage,
+): void {
+  const turns = demoWelcomeTurns(language);
+  turns.forEach((turn, index) => {
+    const createdAt = new Date(state.now() - (turns.length - index) * 3_600_000).toISOString();
     const run = createRun(state, {
       userId,
       sessionId,
@@ -90,8 +97,10 @@ function accountMemories(state: BackendState, userId: string): readonly WireObje
   const store = memoryStore(state);
   if (!store.has(userId)) {
     const welcome = welcomeSessionId(state, userId);
-    const demo = demoMemories(state.now(), welcome);
-    if (welcome !== undefined) addWelcomeTurns(state, userId, welcome);
+    // One language per account: the one it accepted the policy in.
+    const language = privacyRecord(state, userId).policyLanguage === 'zh-CN' ? 'zh-CN' : 'en';
+    const demo = demoMemories(state.now(), welcome, language);
+    if (welcome !== undefined) addWelcomeTurns(state, userId, welcome, language);
     store.replace(userId, demo.memories, demo.edges);
   }
   return store.memories(userId);

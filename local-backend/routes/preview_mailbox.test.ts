@@ -117,6 +117,23 @@ describe('legal documents on the web host', () => {
     expect(html).not.toContain(absent);
   });
 
+  test("an account's policy names each document per language and no language of its own until it accepts", async () => {
+    const userId = backend.state.addUser({ email: `legal-${Math.random()}@velmora.test`, password: 'pw' }).id;
+    const response = await fetch(`${backend.apiOrigin}/v1/account/privacy`, {
+      headers: { authorization: `Bearer ${backend.state.issueTokens(userId).accessToken}` },
+    });
+    const settings = (await response.json()) as {
+      policyLanguage: unknown;
+      policy: { documents: Record<string, Record<string, { url: string }>> };
+    };
+    // The app then opens the documents in its own language.
+    expect(settings.policyLanguage).toBeNull();
+    const terms = new URL(settings.policy.documents['zh-CN']!.terms!.url);
+    const html = await (await fetch(`${backend.webOrigin}${terms.pathname}`)).text();
+    expect(html).toContain('Velmora 服务条款');
+    expect(html).not.toContain('Terms of Service');
+  });
+
   test('a flat address shows both languages', async () => {
     const html = await (await fetch(`${backend.webOrigin}/legal/ai-data`)).text();
     expect(html).toContain('How Velmora uses AI services');

@@ -1,13 +1,21 @@
 /**
  * The web host's result workspace page, "/result-workspace/<space id>": a small page of our own
- * that speaks the app's message bridge the way the result workspace web app does, so that the
- * canvas can be driven end to end. It keeps a log of what the app sent it, offers a button per
- * page-message kind, saves an offline copy of its pages in its origin's storage, holds 4096 bytes
- * of page cache until the app asks it to clear them (the figure comes back on a new load), sets a cookie
- * (and notes the cookies its load came with), clears its notice when the app asks it to dismiss
- * it, and exposes `window.velmoraTestPage` for tests that run functions in its frame (its
- * `settings` may be changed there for the running page). Its "html-present" presents the native
- * page of `nativePageSource`, which reads what the knob "native-page-materials" stores. Tests steer it with the knob
+ * that speaks the app's message bridge the way the result workspace web app does. A person reads
+ * the space there: its title and its pages as tabs (`result_workspace_pages.ts`), with a file tab
+ * when a file is presented, in the app's language (the address's "uiLocale", then
+ * `window.quadrelUiLanguage` whenever "quadrel:host-language" comes). The embed address names
+ * the viewer with a grant ("access") of the web host's own key; without a valid one the page shows
+ * none of the space. The page saves an offline copy of its pages in its origin's storage, holds
+ * 4096 bytes of page cache until the app asks it to clear them (the figure comes back on a new
+ * load), sets a cookie (and notes the cookies its load came with), clears its notice when the app
+ * asks it to dismiss it, and exposes `window.velmoraTestPage` for tests that run functions in its
+ * frame (its `settings` may be changed there for the running page).
+ *
+ * With test controls (a backend that tests steer, or the knob's "testControls") it also keeps a
+ * visible log of what the app sent it and offers a button per page-message kind; its
+ * "html-present" presents the native page of `nativePageSource`, which reads what the knob
+ * "native-page-materials" stores. Without them the embed address names the page viewer's version,
+ * so a first open prepares the viewer as on a phone. Tests steer it with the knob
  * "result-workspace":
  *   {"neverReady": true}             the page never reports "content-ready" (nor "content-visible")
  *   {"navigationFailed": "retryable" | "fatal" | null}   the page reports "navigation-failed" on load
@@ -21,11 +29,15 @@
  *   {"documentSync": "saved" | "unsaved" | "hang" | "throw" | "missing"}   what `quadrelAwaitDocumentSync` does
  *   {"fileTab": {"login", "fileName", "mimeType", "bodyBase64"} | null}   stores the file as a material of
  *                                    that account; the page's file tab then presents it ("file-present")
+ *   {"testControls": true | false}   the page shows its test controls and log
  *   {"reset": true}                  back to a plain page
  */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { BackendState } from '../backend_state.ts';
 import type { LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
 import { nativePageSource } from './native_page_materials.ts';
+import { readableSpace, UNKNOWN_SPACE, type ReadableSpace } from './result_workspace_pages.ts';
 
 /** The file the page's file tab shows, as the page binds it. */
 interface FileTabBinding {
@@ -50,6 +62,8 @@ interface PageSettings {
   resourceVersion: string | null;
   /** The material of the page's file tab. */
   fileTab: FileTabBinding | null;
+  /** The page shows its test controls and log. */
+  testControls: boolean;
 }
 
 const PIN_ANSWERS = ['ok', 'refuse', 'silent'] as const;
@@ -59,7 +73,10 @@ const DOCUMENT_SYNCS = ['saved', 'unsaved', 'hang', 'throw', 'missing'] as const
 /** The cookie the page sets on each load, so that a test can see the web view's cookies go. */
 export const RESULT_WORKSPACE_COOKIE = 'velmora-result-page';
 
-const plainSettings = (): PageSettings => ({
+/** The page viewer's version a person's embed address names. */
+export const PREVIEW_PAGE_VIEWER_VERSION = '2026.12.1';
+
+const plainSettings = (testControls: boolean): PageSettings => ({
   neverReady: false,
   navigationFailed: null,
   warmSwitch: true,
@@ -70,8 +87,9 @@ const plainSettings = (): PageSettings => ({
   cacheAnswer: 'answer',
   cacheRefusal: null,
   documentSync: 'saved',
-  resourceVersion: null,
+  resourceVersion: testControls ? null : PREVIEW_PAGE_VIEWER_VERSION,
   fileTab: null,
+  testControls,
 });
 
 /** The page settings of each backend, for the routes that build the page's address. */
@@ -80,6 +98,39 @@ const settingsOf = new WeakMap<LocalBackendApp, () => PageSettings>();
 /** The version of the page viewer's files that the backend's embed URLs name, if tests set one. */
 export function pageViewerVersion(app: LocalBackendApp): string | undefined {
   return settingsOf.get(app)?.().resourceVersion ?? undefined;
+}
+
+const WEB = 'https://web.velmora.test';
+
+/** The web host's key for page grants, made once per backend world. */
+function grantKey(state: BackendState): string {
+  return state.slot('result_workspace_key', () => ({ key: randomBytes(32).toString('base64url') })).key;
+}
+
+function grantFor(state: BackendState, userId: string, sessionId: string): string {
+  return createHmac('sha256', grantKey(state))
+    .update(JSON.stringify([userId, sessionId]))
+    .digest('base64url');
+}
+
+/** Whether the address's grant lets its viewer see the space. */
+function granted(state: BackendState, query: URLSearchParams, sessionId: string): string | undefined {
+  const viewer = query.get('viewer');
+  const given = Buffer.from(query.get('access') ?? '');
+  if (viewer === null) return undefined;
+  const expected = Buffer.from(grantFor(state, viewer, sessionId));
+  return given.length === expected.length && timingSafeEqual(given, expected) ? viewer : undefined;
+}
+
+/** The address of the space's result workspace page for the account, as the embed exchange gives it. */
+export function resultWorkspaceAddress(app: LocalBackendApp, userId: string, sessionId: string): URL {
+  const url = new URL(`${WEB}/result-workspace/${encodeURIComponent(sessionId)}`);
+  url.searchParams.set('embed', '1');
+  url.searchParams.set('viewer', userId);
+  url.searchParams.set('access', grantFor(app.state, userId, sessionId));
+  const version = pageViewerVersion(app);
+  if (version !== undefined) url.searchParams.set('resourceVersion', version);
+  return url;
 }
 
 function oneOf<T extends string>(name: string, value: unknown, allowed: readonly T[]): T {
@@ -101,45 +152,68 @@ function escapeHtml(text: string): string {
 /** The page's policy: its own scripts and styles only, as the web app's would be. */
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:";
 
-function pageHtml(sessionId: string, settings: PageSettings, cookieAtLoad: string): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Result pages</title>
-<link rel="stylesheet" href="/result-workspace/assets/page.css">
-<script type="application/json" id="velmora-test-page">${dataJson({ sessionId, settings, cookieAtLoad, nativePage: nativePageSource() })}</script>
-<script src="/result-workspace/assets/page.js"></script>
-</head><body>
-<header class="bar"><strong id="title">Result pages of ${escapeHtml(sessionId)}</strong>
-<button type="button" data-qd-guide="page-actions" id="page-actions">⋯</button></header>
-<nav class="tabs" data-qd-guide="pages" id="pages"><button type="button" aria-pressed="true">Summary</button><button type="button">Notes</button></nav>
-<main><p id="summary">The pages of this space appear here.</p>
+/** What the page is handed at load: the space to show and, with test controls, what tests steer. */
+interface PageData {
+  readonly sessionId: string;
+  readonly settings: PageSettings;
+  readonly cookieAtLoad: string;
+  readonly nativePage: string;
+  readonly testControls: boolean;
+  readonly space: ReadableSpace;
+}
+
+function pageHtml(data: PageData, zh: boolean): string {
+  const controls = data.testControls
+    ? `<section class="test-controls" id="test-controls">
 <section class="links">
 <a id="link-same" href="#">This page again</a>
 <a id="link-stale" href="#">An older load of this page</a>
 <a id="link-away" href="https://elsewhere.velmora.test/">Another site</a>
 </section>
-<section class="file-tab" id="file-tab">File tab</section>
 <section class="kinds" id="kinds"></section>
 <ol class="log" id="log"></ol>
 <iframe id="subframe" title="part" src="/result-workspace/assets/subframe.html"></iframe>
+</section>`
+    : '';
+  const title = zh ? data.space.title.zh : data.space.title.en;
+  return `<!doctype html>
+<html lang="${zh ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/result-workspace/assets/page.css">
+<script type="application/json" id="velmora-test-page">${dataJson(data)}</script>
+<script src="/result-workspace/assets/page.js"></script>
+</head><body>
+<header class="bar"><strong id="title">${escapeHtml(title)}</strong>
+<button type="button" data-qd-guide="page-actions" id="page-actions">⋯</button></header>
+<nav class="tabs" data-qd-guide="pages" id="pages"></nav>
+<main><article class="page" id="summary"></article>
+<section class="file-tab" id="file-tab" hidden></section>
+${controls}
 </main>
 </body></html>
 `;
 }
 
-const PAGE_CSS = `body{margin:0;font:14px/1.4 system-ui,sans-serif;color:#1f2933;background:#fff}
-.bar{display:flex;justify-content:space-between;align-items:center;padding:8px 12px;border-bottom:1px solid #e4e7eb}
-.tabs{display:flex;gap:8px;padding:8px 12px}
-.tabs button,.kinds button,.bar button{border:1px solid #cbd2d9;border-radius:14px;background:#fff;padding:3px 10px;font:inherit}
-.tabs button[aria-pressed="true"]{background:#e6eef7}
-main{padding:0 12px 12px}
+const PAGE_CSS = `body{margin:0;font:15px/1.55 system-ui,sans-serif;color:#1f2933;background:#fff}
+.bar{display:flex;justify-content:space-between;align-items:center;gap:8px;padding:10px 14px;border-bottom:1px solid #e4e7eb}
+.bar strong{font-size:17px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tabs{display:flex;gap:8px;padding:8px 14px;overflow-x:auto}
+.tabs button,.kinds button,.bar button{border:1px solid #cbd2d9;border-radius:14px;background:#fff;padding:3px 12px;font:inherit;font-size:14px;white-space:nowrap;color:inherit}
+.tabs button[aria-pressed="true"]{background:#e6eef7;border-color:#9fb3c8}
+main{padding:0 14px 14px}
+.page h2{font-size:16px;margin:14px 0 6px}
+.page p{margin:6px 0}
+.page ul{margin:6px 0;padding-left:20px}
+.page li{margin:3px 0}
 .links{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0}
 .kinds{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}
-.file-tab{height:220px;margin:8px 0;border:1px dashed #9aa5b1;border-radius:8px;display:flex;align-items:center;justify-content:center;color:#9aa5b1}
+.file-tab{height:300px;margin:8px 0;border:1px solid #e4e7eb;border-radius:8px;display:flex;align-items:center;justify-content:center;color:#9aa5b1}
+.file-tab[hidden]{display:none}
+.test-controls{margin-top:16px;padding-top:8px;border-top:1px dashed #cbd2d9}
 .log{font:12px/1.3 ui-monospace,monospace;color:#52606d;max-height:160px;overflow:auto;padding-left:18px}
 iframe{width:120px;height:40px;border:1px dashed #cbd2d9}`;
 
-/** The page's script: the bridge from the page's side. */
+/** The page's script: the space's pages in the app's language, and the bridge from the page's side. */
 const PAGE_JS = String.raw`(function () {
   'use strict';
   var data = JSON.parse(document.getElementById('velmora-test-page').textContent);
@@ -154,7 +228,14 @@ const PAGE_JS = String.raw`(function () {
     presentation: null,
     language: null,
     switches: 0,
-    cookieAtLoad: data.cookieAtLoad
+    cookieAtLoad: data.cookieAtLoad,
+    space: data.space,
+    tab: null,
+    offlineCopy: null
+  };
+  var WORDS = {
+    en: { actions: 'Page actions', file: 'File', nothing: 'Nothing on this page yet.' },
+    zh: { actions: '页面操作', file: '文件', nothing: '这个页面还没有内容。' }
   };
   function channel() { return window.QuadrelHost; }
   function post(kind, fields) {
@@ -171,14 +252,107 @@ const PAGE_JS = String.raw`(function () {
     item.textContent = name + (detail === undefined ? '' : ' ' + JSON.stringify(detail));
     list.appendChild(item);
   }
+  // The app's language: what the app set last, else what the page's address named.
+  function language() {
+    var given = window.quadrelUiLanguage && window.quadrelUiLanguage.locale;
+    var tag = typeof given === 'string' ? given : address.searchParams.get('uiLocale') || 'en';
+    return tag.indexOf('zh') === 0 ? 'zh' : 'en';
+  }
+  function pick(localized) { return localized ? localized[language()] || localized.en || '' : ''; }
+  // The pages' small markdown as plain text: links keep their words, emphasis its text.
+  function inline(text) {
+    return text.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1').replace(/\*\*([^*]+)\*\*/g, '$1').replace(/\x60([^\x60]+)\x60/g, '$1');
+  }
+  function plainText(text) {
+    return text.split('\n').map(function (line) { return inline(line.replace(/^#+\s+/, '').replace(/^\s*(?:[-*]|\d+\.)\s+/, '')); })
+      .filter(function (line) { return line.trim() !== ''; }).join('\n');
+  }
+  function renderText(target, text) {
+    target.textContent = '';
+    var list = null;
+    text.split('\n').forEach(function (line) {
+      var heading = /^#+\s+(.*)$/.exec(line);
+      var item = /^\s*(?:[-*]|\d+\.)\s+(.*)$/.exec(line);
+      if (item) {
+        if (!list) { list = document.createElement('ul'); target.appendChild(list); }
+        var li = document.createElement('li');
+        li.textContent = inline(item[1]);
+        list.appendChild(li);
+        return;
+      }
+      list = null;
+      if (line.trim() === '') return;
+      var block = document.createElement(heading ? 'h2' : 'p');
+      block.textContent = inline(heading ? heading[1] : line);
+      target.appendChild(block);
+    });
+    if (!target.firstChild) {
+      var empty = document.createElement('p');
+      empty.textContent = WORDS[language()].nothing;
+      target.appendChild(empty);
+    }
+  }
+  function tabs() {
+    var list = state.space.pages.map(function (page) { return { id: page.id, page: page }; });
+    if (settings.fileTab) list.unshift({ id: 'notes', file: settings.fileTab });
+    return list;
+  }
+  function fileFrame() {
+    var box = document.getElementById('file-tab').getBoundingClientRect();
+    return { x: box.left, y: box.top, width: box.width, height: box.height };
+  }
+  // A person's page shows its file when its tab opens and closes it when another opens; tests
+  // present and close the file themselves through the test controls.
+  function showTab(id) {
+    var all = tabs();
+    var chosen = all.filter(function (tab) { return tab.id === id; })[0] || all[0];
+    var was = state.tab;
+    state.tab = chosen ? chosen.id : null;
+    var nav = document.getElementById('pages');
+    Array.prototype.forEach.call(nav.children, function (button) {
+      button.setAttribute('aria-pressed', String(button.getAttribute('data-tab') === state.tab));
+    });
+    var article = document.getElementById('summary');
+    var fileTab = document.getElementById('file-tab');
+    var isFile = Boolean(chosen && chosen.file);
+    article.hidden = isFile;
+    fileTab.hidden = !isFile;
+    if (isFile) fileTab.textContent = chosen.file.fileName;
+    else renderText(article, chosen ? pick(chosen.page.text) : '');
+    if (data.testControls || !settings.fileTab) return;
+    if (isFile && was !== state.tab) {
+      post('file-present', { sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: settings.fileTab, frame: fileFrame(), visible: true });
+    } else if (!isFile && was === 'notes') {
+      post('file-close', { sessionId: state.sessionId, token: 'file-1' });
+    }
+  }
+  function render() {
+    var words = WORDS[language()];
+    document.documentElement.lang = language() === 'zh' ? 'zh-CN' : 'en';
+    var title = pick(state.space.title);
+    document.getElementById('title').textContent = title;
+    document.title = title;
+    document.getElementById('page-actions').setAttribute('aria-label', words.actions);
+    var nav = document.getElementById('pages');
+    nav.textContent = '';
+    tabs().forEach(function (tab) {
+      var button = document.createElement('button');
+      button.type = 'button';
+      button.setAttribute('data-tab', tab.id);
+      button.textContent = tab.file ? tab.file.fileName || words.file : pick(tab.page.title);
+      button.addEventListener('click', function () { showTab(tab.id); });
+      nav.appendChild(button);
+    });
+    showTab(state.tab);
+  }
   function saveOfflineCopy() {
     var copy = {
-      title: 'Result pages of ' + state.sessionId,
-      pages: [
-        { id: 'summary', title: 'Summary', text: 'Saved summary of ' + state.sessionId + '.' },
-        { id: 'notes', title: 'Notes', text: 'Saved notes of ' + state.sessionId + '.' }
-      ]
+      title: pick(state.space.title),
+      pages: state.space.pages.map(function (page) {
+        return { id: page.id, title: pick(page.title), text: plainText(pick(page.text)) };
+      })
     };
+    state.offlineCopy = copy;
     try { localStorage.setItem('quadrel-offline-v1:' + state.viewer + ':' + state.sessionId, JSON.stringify(copy)); } catch (e) {}
   }
   function ready() {
@@ -195,6 +369,14 @@ const PAGE_JS = String.raw`(function () {
     u.searchParams.set('hostInstance', state.instance);
     return u.href;
   }
+  // The pages of the space an address names, from the web host.
+  function loadSpace(next) {
+    var source = new URL(next.href);
+    source.pathname = source.pathname.replace(/\/+$/, '') + '/pages';
+    return fetch(source.href, { credentials: 'same-origin' })
+      .then(function (response) { return response.ok ? response.json() : null; })
+      .catch(function () { return null; });
+  }
   // What the app calls and sends.
   window.quadrelOpenSession = function (url, sessionId) {
     note('open-session', { sessionId: sessionId });
@@ -202,15 +384,20 @@ const PAGE_JS = String.raw`(function () {
     var next = new URL(url, location.href);
     if (next.origin !== location.origin) return false;
     history.replaceState(null, '', next.pathname + next.search);
+    address = new URL(location.href);
     state.instance = next.searchParams.get('hostInstance') || '';
+    state.viewer = next.searchParams.get('viewer') || state.viewer;
     state.sessionId = sessionId;
     state.switches += 1;
-    var title = document.getElementById('title');
-    if (title) title.textContent = 'Result pages of ' + sessionId;
-    setTimeout(function () {
+    state.tab = null;
+    loadSpace(next).then(function (space) {
+      // A later switch has taken over.
+      if (state.sessionId !== sessionId) return;
+      if (space) state.space = space;
+      render();
       post('previous-document-saved');
       ready();
-    }, 0);
+    });
     return true;
   };
   window.quadrelCacheRequest = function (request) {
@@ -247,7 +434,11 @@ const PAGE_JS = String.raw`(function () {
     window.addEventListener(name, function (event) {
       var detail = event.detail === undefined ? undefined : event.detail;
       if (name === 'quadrel:host-presentation') state.presentation = detail;
-      if (name === 'quadrel:host-language') { state.language = window.quadrelUiLanguage; detail = window.quadrelUiLanguage; }
+      if (name === 'quadrel:host-language') {
+        state.language = window.quadrelUiLanguage;
+        detail = window.quadrelUiLanguage;
+        if (document.readyState !== 'loading') render();
+      }
       if (name === 'quadrel:pin-file' && settings.takePins) {
         event.preventDefault();
         if (settings.pinAnswer !== 'silent') {
@@ -259,7 +450,7 @@ const PAGE_JS = String.raw`(function () {
       note(name, detail);
     });
   });
-  // One button per kind of message the page may send.
+  // One button per kind of message the page may send, among the test controls.
   var samples = {
     'host-action': function () { return { url: 'quadrel://conversation/reveal?instance=' + encodeURIComponent(state.instance) + '&turn=t1' }; },
     'open-external-url': function () { return { url: 'https://example.velmora.test/read' }; },
@@ -286,11 +477,7 @@ const PAGE_JS = String.raw`(function () {
     'html-close': function () { return { token: 'html-1' }; },
     'file-present': function () {
       if (!settings.fileTab) return { sessionId: state.sessionId, token: 'file-1' };
-      var box = document.getElementById('file-tab').getBoundingClientRect();
-      return {
-        sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: settings.fileTab,
-        frame: { x: box.left, y: box.top, width: box.width, height: box.height }, visible: true
-      };
+      return { sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: settings.fileTab, frame: fileFrame(), visible: true };
     },
     'file-quote': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
     'file-share': function () { return { sessionId: state.sessionId, token: 'file-1' }; },
@@ -300,8 +487,9 @@ const PAGE_JS = String.raw`(function () {
     'session-result-status': function () { return { status: 'GENERATING' }; },
     'navigation-failed': function () { return { retryable: false }; }
   };
-  function buttons() {
+  function testControls() {
     var area = document.getElementById('kinds');
+    if (!area) return;
     Object.keys(samples).forEach(function (kind) {
       var button = document.createElement('button');
       button.type = 'button';
@@ -322,7 +510,8 @@ const PAGE_JS = String.raw`(function () {
     send: function (kind) { return post(kind, samples[kind] ? samples[kind]() : {}); }
   };
   document.addEventListener('DOMContentLoaded', function () {
-    buttons();
+    render();
+    testControls();
     ready();
   });
 })();
@@ -358,10 +547,11 @@ function fileTabOf(app: LocalBackendApp, given: unknown): FileTabBinding | null 
 }
 
 export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
-  let settings = plainSettings();
-  app.control.onReset(() => (settings = plainSettings()));
+  let settings = plainSettings(app.state.testControls);
+  app.control.onReset(() => (settings = plainSettings(app.state.testControls)));
   app.control.registerKnob('result-workspace', (given) => {
-    const next = given.reset === true ? plainSettings() : { ...settings };
+    const next = given.reset === true ? plainSettings(app.state.testControls) : { ...settings };
+    if ('testControls' in given) next.testControls = given.testControls === true;
     if ('neverReady' in given) next.neverReady = given.neverReady === true;
     if ('navigationFailed' in given) {
       const value = given.navigationFailed;
@@ -415,9 +605,28 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
     ctx.sendJson(200, { cookie: ctx.headers.cookie ?? '' }, { 'cache-control': 'no-store' }),
   );
 
+  const spaceOf = (state: BackendState, query: URLSearchParams, sessionId: string): ReadableSpace => {
+    const viewer = granted(state, query, sessionId);
+    return viewer === undefined ? UNKNOWN_SPACE : readableSpace(state, viewer, sessionId);
+  };
+
+  // The pages of another space, for a page that switches to it in place.
+  app.http('web', 'GET', '/result-workspace/:sessionId/pages', (ctx) => {
+    const sessionId = ctx.params.sessionId ?? '';
+    ctx.sendJson(200, spaceOf(ctx.state, ctx.query, sessionId), { 'cache-control': 'no-store' });
+  });
+
   app.http('web', 'GET', '/result-workspace/:sessionId', (ctx) => {
     const sessionId = ctx.params.sessionId ?? '';
-    ctx.send(200, pageHtml(sessionId, settings, ctx.headers.cookie ?? ''), {
+    const data: PageData = {
+      sessionId,
+      settings,
+      cookieAtLoad: ctx.headers.cookie ?? '',
+      nativePage: nativePageSource(),
+      testControls: settings.testControls,
+      space: spaceOf(ctx.state, ctx.query, sessionId),
+    };
+    ctx.send(200, pageHtml(data, ctx.query.get('uiLocale')?.startsWith('zh') === true), {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
       'content-security-policy': PAGE_POLICY,

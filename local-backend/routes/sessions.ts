@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type HttpContext, type LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
-import { pageViewerVersion } from './result_workspace.ts';
+import { resultWorkspaceAddress } from './result_workspace.ts';
 import { startMemoryRefresh } from './memories.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord, type WireObject } from './runs.ts';
 import { createStarterSpaces } from './starter_spaces.ts';
@@ -16,8 +16,6 @@ import { createStarterSpaces } from './starter_spaces.ts';
  * `scriptSessionExport` and lexicons with `setSpeechLexicon`; odd answers go through the control
  * API's canned answers.
  */
-
-const WEB = 'https://web.velmora.test';
 
 /** What an export run ends with: completed with these files, or failed with this failure. */
 export type SessionExportOutcome =
@@ -251,12 +249,7 @@ export function registerSessionRoutes(app: LocalBackendApp): void {
     const { sessionId, userId } = ownSession(ctx);
     ctx.jsonObject();
     // The page learns whose pages it shows from its address, as an embed exchange would tell it.
-    const url = new URL(`${WEB}/result-workspace/${encodeURIComponent(sessionId)}`);
-    url.searchParams.set('embed', '1');
-    url.searchParams.set('viewer', userId);
-    const version = pageViewerVersion(app);
-    if (version !== undefined) url.searchParams.set('resourceVersion', version);
-    ctx.sendJson(200, { url: url.href });
+    ctx.sendJson(200, { url: resultWorkspaceAddress(app, userId, sessionId).href });
   });
 
   app.http('api', 'POST', '/v1/welcome-session', (ctx) => {

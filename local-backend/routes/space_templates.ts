@@ -22,6 +22,8 @@ interface CatalogPage {
   readonly key: string;
   readonly format: 'html' | 'corvel';
   readonly title: Record<TemplateLocale, string>;
+  /** What the page holds once installed, in the result pages' short markdown ("# ", "- ", paragraphs). */
+  readonly body: Record<TemplateLocale, string>;
 }
 
 interface CatalogTemplate {
@@ -54,8 +56,48 @@ const CATALOG: readonly CatalogTemplate[] = [
       'zh-CN': '按天规划行程。保持行程看板最新，并注明路上所需时间。',
     },
     pages: [
-      { key: 'itinerary', format: 'html', title: { en: 'Itinerary', 'zh-CN': '行程' } },
-      { key: 'packing', format: 'corvel', title: { en: 'Packing list', 'zh-CN': '行李清单' } },
+      {
+        key: 'itinerary',
+        format: 'html',
+        title: { en: 'Itinerary', 'zh-CN': '行程' },
+        body: {
+          en: `# Day 1: arrival
+- Check in near the station and leave the bags
+- An easy walk through the old town
+- Dinner close to the hotel
+# Day 2: the sights
+- Morning: the museum, before the queues
+- Afternoon: the harbour and a boat trip
+- Evening: the night market`,
+          'zh-CN': `# 第一天：抵达
+- 在车站附近办理入住，放下行李
+- 在老城区轻松散步
+- 在酒店附近吃晚饭
+# 第二天：游览
+- 上午：趁排队前去博物馆
+- 下午：去港口坐船
+- 晚上：逛夜市`,
+        },
+      },
+      {
+        key: 'packing',
+        format: 'corvel',
+        title: { en: 'Packing list', 'zh-CN': '行李清单' },
+        body: {
+          en: `Tick things off as they go into the bag.
+- Passport and tickets
+- Phone charger and adapter
+- Rain jacket
+- Comfortable walking shoes
+- Medicines for a week`,
+          'zh-CN': `装进行李时逐项勾掉。
+- 护照和车票
+- 手机充电器和转换插头
+- 雨衣
+- 舒适的步行鞋
+- 一周的常用药`,
+        },
+      },
     ],
     tasks: [{ name: { en: 'Morning travel briefing', 'zh-CN': '早间出行简报' }, cron: '0 7 * * *' }],
     rule: {
@@ -77,8 +119,36 @@ const CATALOG: readonly CatalogTemplate[] = [
       'zh-CN': '帮我坚持阅读。简要概括章节，并把笔记关联到对应的书。',
     },
     pages: [
-      { key: 'shelf', format: 'html', title: { en: 'Bookshelf', 'zh-CN': '书架' } },
-      { key: 'notes', format: 'corvel', title: { en: 'Reading notes', 'zh-CN': '读书笔记' } },
+      {
+        key: 'shelf',
+        format: 'html',
+        title: { en: 'Bookshelf', 'zh-CN': '书架' },
+        body: {
+          en: `# Reading now
+- The book you are reading, with the page you reached
+# Up next
+- Two books waiting on the shelf
+# Finished
+- Books you finished, with a line on each`,
+          'zh-CN': `# 正在读
+- 你正在读的书，以及读到的页数
+# 接下来
+- 书架上等着的两本书
+# 已读完
+- 读完的书，每本附一句感想`,
+        },
+      },
+      {
+        key: 'notes',
+        format: 'corvel',
+        title: { en: 'Reading notes', 'zh-CN': '读书笔记' },
+        body: {
+          en: `One note per book: what stayed with you, quotes worth keeping and questions for the club.
+Ask in the chat to add a note, for example "note for chapter 3: …".`,
+          'zh-CN': `每本书一条笔记：让你印象深刻的内容、值得保留的句子，以及想在读书会上讨论的问题。
+在对话里说一声就能添加笔记，例如“第三章的笔记：……”。`,
+        },
+      },
     ],
     tasks: [{ name: { en: 'Weekly reading nudge', 'zh-CN': '每周阅读提醒' }, cron: '0 20 * * 0' }],
     rule: {
@@ -100,9 +170,51 @@ const CATALOG: readonly CatalogTemplate[] = [
       'zh-CN': '温和地督促我。把训练记在看板上，并建议下一次训练。',
     },
     pages: [
-      { key: 'dashboard', format: 'html', title: { en: 'Dashboard', 'zh-CN': '看板' } },
-      { key: 'plan', format: 'html', title: { en: 'Training plan', 'zh-CN': '训练计划' } },
-      { key: 'journal', format: 'corvel', title: { en: 'Journal', 'zh-CN': '训练日志' } },
+      {
+        key: 'dashboard',
+        format: 'html',
+        title: { en: 'Dashboard', 'zh-CN': '看板' },
+        body: {
+          en: `# This week
+- Workouts: 0 of 4
+- Active minutes: 0
+- Longest run: none yet
+Log a workout in the chat and the board follows.`,
+          'zh-CN': `# 本周
+- 训练：0 / 4 次
+- 运动时长：0 分钟
+- 最长跑步：暂无
+在对话里记录一次训练，看板会随之更新。`,
+        },
+      },
+      {
+        key: 'plan',
+        format: 'html',
+        title: { en: 'Training plan', 'zh-CN': '训练计划' },
+        body: {
+          en: `# A steady week
+- Monday: 30 minutes of easy running
+- Wednesday: strength, 40 minutes
+- Friday: intervals, 6 × 400 m
+- Sunday: a long walk or a slow run`,
+          'zh-CN': `# 稳步的一周
+- 周一：轻松跑 30 分钟
+- 周三：力量训练 40 分钟
+- 周五：间歇跑 6 × 400 米
+- 周日：长距离散步或慢跑`,
+        },
+      },
+      {
+        key: 'journal',
+        format: 'corvel',
+        title: { en: 'Journal', 'zh-CN': '训练日志' },
+        body: {
+          en: `A line per day: what you did, how it felt and how you slept.
+The evening check-in asks for it at 21:00.`,
+          'zh-CN': `每天一行：做了什么、感觉如何、睡得怎样。
+晚间打卡会在 21:00 提醒你记录。`,
+        },
+      },
     ],
     tasks: [
       { name: { en: 'Evening check-in', 'zh-CN': '晚间打卡' }, cron: '0 21 * * *' },
@@ -185,6 +297,28 @@ function world(state: BackendState): TemplatesWorld {
 export function templateSpaces(state: BackendState, userId: string): readonly TemplateSpace[] {
   const prefix = `${JSON.stringify(userId)}:`;
   return [...world(state).operations.entries()].filter(([key]) => key.startsWith(prefix)).map(([, s]) => s);
+}
+
+/** A page the template installed in the space, in both languages, as the result workspace shows it. */
+export interface InstalledTemplatePage {
+  readonly pageId: string;
+  readonly title: Readonly<Record<TemplateLocale, string>>;
+  readonly body: Readonly<Record<TemplateLocale, string>>;
+}
+
+/** The pages a template installed in this space of the account, in the template's order; none for other spaces. */
+export function installedTemplatePages(
+  state: BackendState,
+  userId: string,
+  sessionId: string,
+): readonly InstalledTemplatePage[] {
+  const space = templateSpaces(state, userId).find((s) => s.sessionId === sessionId);
+  const template = space && CATALOG.find((t) => t.id === space.templateId);
+  if (!space || !template) return [];
+  return space.pages.flatMap((installed) => {
+    const page = template.pages.find((p) => p.key === installed.key);
+    return page ? [{ pageId: installed.pageId, title: page.title, body: page.body }] : [];
+  });
 }
 
 function requireText(body: WireObject, key: string): string {

@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../local_backend.ts';
+import { createRun } from './runs.ts';
+
+let backend: LocalBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+type Json = Record<string, unknown>;
+
+async function signedIn(options: { testControls?: boolean } = {}) {
+  backend = await startLocalBackend({ httpControl: false, ...options });
+  const b = backend;
+  const userId = b.state.addUser({ email: `pages-${Math.random()}@velmora.test`, password: 'pw' }).id;
+  const token = b.state.issueTokens(userId).accessToken;
+  const api = async (path: string, body: Json = {}) => {
+    const response = await fetch(`${b.apiOrigin}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Json;
+  };
+  /** The page the embed address of the space names, as the web host serves it, and its data. */
+  const page = async (sessionId: string, change?: (url: URL) => void) => {
+    const embed = new URL(String((await api(`/v1/sessions/${sessionId}/result/embed`)).url));
+    change?.(embed);
+    const html = await (await fetch(`${b.webOrigin}${embed.pathname}${embed.search}`)).text();
+    const data = /<script type="application\/json" id="velmora-test-page">(.*?)<\/script>/s.exec(html)![1]!;
+    return { embed, html, data: JSON.parse(data) as Json };
+  };
+  return { b, userId, api, page };
+}
+
+const tabTitles = (data: Json, language: 'en' | 'zh') =>
+  ((data.space as Json).pages as { title: Record<string, string> }[]).map((p) => p.title[language]);
+
+describe('the result workspace page a person reads', () => {
+  test("a template's space shows its boards and notes in both languages, and the space's title", async () => {
+    const { api, page } = await signedIn();
+    const { sessionId } = await api('/v1/space-templates/install', {
+      operationId: 'op-1',
+      templateId: 'fitness-log',
+      revision: '5',
+      locale: 'en',
+      timezone: 'Europe/Berlin',
+      enableTasks: false,
+    });
+    const { data, html } = await page(String(sessionId));
+    expect((data.space as Json).title).toEqual({ en: 'Fitness log', zh: 'Fitness log' });
+    expect(tabTitles(data, 'en')).toEqual(['Dashboard', 'Training plan', 'Journal']);
+    expect(tabTitles(data, 'zh')).toEqual(['看板', '训练计划', '训练日志']);
+    expect(html).toContain('<strong id="title">Fitness log</strong>');
+  });
+
+  test('each completed reply that named its result is a page of its space, the newest last', async () => {
+    const { b, userId, page } = await signedIn();
+    for (const [title, text] of [
+      ['Packing for Oslo', '- Wool socks'],
+      ['Oslo in a day', 'Start at the harbour.'],
+    ]) {
+      createRun(b.state, {
+        userId,
+        sessionId: 'space-1',
+        pipeline: 'conversation',
+        status: 'completed',
+        extra: { output: { kind: 'conversation_reply', text, suggestedTitle: title } },
+      });
+    }
+    const { data } = await page('space-1');
+    expect(tabTitles(data, 'en')).toEqual(['Packing for Oslo', 'Oslo in a day']);
+    expect((data.space as Json).title).toEqual({ en: 'Oslo in a day', zh: 'Oslo in a day' });
+  });
+
+  test.each([
+    ['no grant', (url: URL) => url.searchParams.delete('access')],
+    ['a grant for another viewer', (url: URL) => url.searchParams.set('viewer', 'someone-else')],
+    ['a forged grant', (url: URL) => url.searchParams.set('access', 'x'.repeat(43))],
+  ])('an address with %s shows nothing of the space', async (_, change) => {
+    const { b, userId, page } = await signedIn();
+    createRun(b.state, {
+      userId,
+      sessionId: 'space-1',
+      pipeline: 'conversation',
+      status: 'completed',
+      extra: { output: { kind: 'conversation_reply', text: 'Private', suggestedTitle: 'Private plan' } },
+    });
+    const { data, html } = await page('space-1', change);
+    expect(JSON.stringify(data)).not.toContain('Private');
+    expect(html).not.toContain('Private');
+  });
+
+  test.each([
+    [true, true, null],
+    [false, false, '2026.12.1'],
+  ])(
+    'with test controls %s the page has its buttons and log: %s; the address names the viewer version %s',
+    async (testControls, shown, version) => {
+      const { page } = await signedIn({ testControls });
+      const { html, embed } = await page('space-1');
+      expect(html.includes('id="kinds"') && html.includes('id="log"')).toBe(shown);
+      expect(embed.searchParams.get('resourceVersion')).toBe(version);
+    },
+  );
+});
