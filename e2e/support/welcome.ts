@@ -10,13 +10,37 @@ export async function finishWelcome(
   onStep: (step: number) => Promise<void> = async () => undefined,
 ): Promise<void> {
   const dialog = page.getByTestId('quadrel-welcome-dialog');
-  await expect.poll(() => dialog.isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => (await confirmPagePreparation(page)) && (await dialog.isVisible()), { timeout: 30_000 })
+    .toBe(true);
   for (let step = 0; step < 5; step += 1) {
     await expect.poll(() => page.getByTestId('welcome-progress').innerText()).toBe(`${step + 1} / 5`);
     await onStep(step);
-    await page.getByTestId(step < 4 ? 'welcome-next' : 'welcome-get-started').click();
+    // The preparation dialog may open over the welcome at any moment until the pages are ready.
+    const next = page.getByTestId(step < 4 ? 'welcome-next' : 'welcome-get-started');
+    await expect
+      .poll(
+        async () =>
+          (await confirmPagePreparation(page)) &&
+          next.click({ timeout: 2_000 }).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
   }
   await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
+}
+
+/**
+ * On a host without test hooks the first open of the result pages prepares the page viewer, as on
+ * a phone: its dialog is confirmed once the pages are ready. Answers whether no such dialog is open.
+ */
+async function confirmPagePreparation(page: Page): Promise<boolean> {
+  const ok = page.getByTestId('corvel-preparation-ok');
+  if (await ok.isVisible()) await ok.click().catch(() => undefined);
+  return (await page.getByTestId('corvel-preparation-dialog').count()) === 0;
 }
 
 /**
