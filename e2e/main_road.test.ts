@@ -4,7 +4,7 @@ import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
-import { PREVIEW_REPLY } from '../local-backend/scripted_turn_runs.ts';
+import { LAST_WORDS, REPLY_LETTERS, SENTENCE, replyBody, surfaceOf, turns } from './support/paced_reply.ts';
 import { openSettings } from './support/settings_page.ts';
 
 let browser: Browser;
@@ -20,18 +20,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// The local backend's paced preview reply.
-const SENTENCE = 'Start early at Fushimi Inari, before the crowds arrive, then follow the river north.';
-const LAST_WORDS = 'lists the opening times of every stop.';
-/** The reply's words as its markdown shows them, with no white space: each chunk once, in order. */
-const REPLY_LETTERS = PREVIEW_REPLY.replace(/^- /gm, '')
-  .replace(/\[([^\]]+)\]\([^)]+\)/g, '$1')
-  .replace(/\s+/g, '');
 const replyLetters = async (page: Page) => ((await replyBody(page).textContent()) ?? '').replace(/\s+/g, '');
-
-const surfaceOf = (page: Page) => page.locator('[data-testid="session-surface"][data-page-type="session"]');
-const turns = (page: Page) => page.locator('[data-testid^="conversation-turn-"]');
-const replyBody = (page: Page) => page.locator('[data-testid^="ai-reply-"] .quadrel-markdown');
 
 /** How often `text` appears in the conversation's turns. */
 const timesShown = (page: Page, text: string) =>

@@ -145,9 +145,14 @@ const PACED_CHUNK_MS = 100;
 /**
  * The preview's default run: it loads context, thinks, searches and responds with a pause
  * between steps, then streams a markdown reply at about 60 characters a second, so a person
- * sees the reply arrive. Step times are taken from `now`, the submission.
+ * sees the reply arrive. Step times are taken from `now`, the submission. `finalPauseMs` is how
+ * long the run waits after its last text before it completes (one chunk's time by default).
  */
-export function pacedReplyRun(now: number = Date.now(), text = PREVIEW_REPLY): ScriptedRun {
+export function pacedReplyRun(
+  now: number = Date.now(),
+  text = PREVIEW_REPLY,
+  { finalPauseMs = PACED_CHUNK_MS }: { readonly finalPauseMs?: number } = {},
+): ScriptedRun {
   const at = (ms: number) => new Date(now + ms).toISOString();
   const stepEvent = (
     id: string,
@@ -169,6 +174,7 @@ export function pacedReplyRun(now: number = Date.now(), text = PREVIEW_REPLY): S
     });
   const body: ScriptedRunStep[] = [];
   for (let offset = 0, sequence = 0; offset < text.length; offset += PACED_CHUNK, sequence++) {
+    const last = offset + PACED_CHUNK >= text.length;
     body.push(
       event('assistant.body_stream', {
         action: 'append',
@@ -177,13 +183,14 @@ export function pacedReplyRun(now: number = Date.now(), text = PREVIEW_REPLY): S
         sequence,
         delta: text.slice(offset, offset + PACED_CHUNK),
       }),
-      pause(PACED_CHUNK_MS),
+      pause(last ? finalPauseMs : PACED_CHUNK_MS),
     );
   }
   const thinking = 600;
   const searching = thinking + 1500;
   const responding = searching + 1800;
-  const done = responding + Math.ceil(text.length / PACED_CHUNK) * PACED_CHUNK_MS;
+  const chunks = Math.ceil(text.length / PACED_CHUNK);
+  const done = responding + (chunks - 1) * PACED_CHUNK_MS + finalPauseMs;
   return {
     steps: [
       event('run.started', undefined, 'loading_context'),

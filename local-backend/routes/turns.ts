@@ -96,10 +96,15 @@ export function releaseHeldRun(state: BackendState, runId: string): void {
   releasePlay(state, runId);
 }
 
+/** How long the next paced replies wait after their last text; set by the "paced-replies" knob. */
+function pacedReplyEnding(state: BackendState): { finalPauseMs?: number } {
+  return state.slot('paced-replies', () => ({}), { durable: false });
+}
+
 function nextScript(state: BackendState, sessionId: string): ScriptedRun {
   return (
     world(state).scripts.get(sessionId)?.shift() ??
-    (state.pacedReplies ? pacedReplyRun(state.now()) : plainReplyRun())
+    (state.pacedReplies ? pacedReplyRun(state.now(), undefined, pacedReplyEnding(state)) : plainReplyRun())
   );
 }
 
@@ -189,6 +194,13 @@ function cancelRun(state: BackendState, record: RunRecord): void {
 }
 
 export function registerTurnRoutes(app: LocalBackendApp): void {
+  app.control.registerKnob('paced-replies', (settings) => {
+    const ms = settings.finalPauseMs;
+    if (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > 600_000) {
+      throw new Error('finalPauseMs must be a whole number of milliseconds up to 600000');
+    }
+    pacedReplyEnding(app.state).finalPauseMs = ms as number;
+  });
   onPlayEnded(app.state, (state, runId) => {
     const turn = turnOfRun(state, runId);
     if (turn) putTurnInFeed(state, turn);
