@@ -105,14 +105,22 @@ const noRuntime = {
   },
 };
 
-async function* replay(events: readonly SessionRuntimeEvent[]): AsyncGenerator<SessionRuntimeEvent> {
-  for (const event of events) yield event;
-}
-
-/** Applies one event to the running turn and waits for the save it queued. */
-async function applyEvent(controller: WorkspaceController, event: SessionRuntimeEvent): Promise<void> {
-  const execution = new ConversationExecution(SPACE, 'bench', replay([event]), false);
-  await controller._consumeConversationExecution(
+/**
+ * One run whose events are handed over one at a time, as a run's stream hands them: `apply` gives
+ * the next event and resolves once the controller has applied it (it asks for the one after) and
+ * the save it queued is done.
+ */
+function liveRun(controller: WorkspaceController) {
+  let deliver: ((event: SessionRuntimeEvent) => void) | undefined;
+  let applied: (() => void) | undefined;
+  async function* events(): AsyncGenerator<SessionRuntimeEvent> {
+    for (;;) {
+      applied?.();
+      yield await new Promise<SessionRuntimeEvent>((resolve) => (deliver = resolve));
+    }
+  }
+  const execution = new ConversationExecution(SPACE, 'bench', events(), false);
+  void controller._consumeConversationExecution(
     execution,
     RUNNING,
     (id) => controller._sessionById(SPACE)?.turns.find((t) => t.id === id),
@@ -123,8 +131,17 @@ async function applyEvent(controller: WorkspaceController, event: SessionRuntime
       else controller._replaceRuntimeTurnEphemeral(space, id, () => next);
     },
   );
-  // Waits for the save the event queued, without queuing one more as a flush would.
-  await (controller as unknown as { saveChain: OperationChain }).saveChain.idle();
+  return async (event: SessionRuntimeEvent): Promise<void> => {
+    const done = new Promise<void>((resolve) => (applied = resolve));
+    // The consumer waits for the first event before anything else has run.
+    while (!deliver) await Promise.resolve();
+    const give = deliver;
+    deliver = undefined;
+    give(event);
+    await done;
+    // Waits for the save the event queued, without queuing one more as a flush would.
+    await (controller as unknown as { saveChain: OperationChain }).saveChain.idle();
+  };
 }
 
 /** One raw transaction that upserts the running turn's row, alternating two payloads. */
@@ -162,9 +179,10 @@ export async function measure(factory: SqliteDatabaseFactory, shape: Shape, iter
   });
   await repo.save(workspace(shape));
   const controller = await controllerOver(repo);
+  const apply = liveRun(controller);
   let n = 0;
   return {
-    apply: () => applyEvent(controller, savedEvent(++n)),
+    apply: () => apply(savedEvent(++n)),
     iterations,
     async close() {
       controller.dispose();

@@ -318,11 +318,12 @@ describe('SQLite over the bridge', () => {
     const db = await open(1);
     await db.execute('INSERT INTO notes (id, body, data) VALUES (?, ?, ?)', [
       9007199254740993n,
-      'x',
+      'naïve 中文 ✓',
       Uint8Array.of(1, 2),
     ]);
+    // Bytes make the answer a binary frame, whose JSON (with the text beside them) is UTF-8.
     expect(await db.query('SELECT id, body, data FROM notes')).toEqual([
-      { id: 9007199254740993n, body: 'x', data: Uint8Array.of(1, 2) },
+      { id: 9007199254740993n, body: 'naïve 中文 ✓', data: Uint8Array.of(1, 2) },
     ]);
     await db.close();
     const again = await open(3);

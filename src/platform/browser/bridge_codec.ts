@@ -91,6 +91,17 @@ export class BridgeDecodeError extends Error {
 
 const TAGS = new Set(['$bin', '$bigint', '$date', '$stream', '$plain']);
 
+/**
+ * A value JSON carries as it is, told without a call: rows of a query are mostly text and numbers,
+ * so a result of many rows is looked through at the cost of a loop, not of a call per value.
+ */
+function isPlainScalar(value: unknown): boolean {
+  const type = typeof value;
+  return (
+    value === null || type === 'string' || type === 'number' || type === 'boolean' || type === 'undefined'
+  );
+}
+
 /** The value with every value JSON cannot carry replaced by its tag; the same object when there is none. */
 export function encodeValue(value: unknown, hooks?: EncodeHooks): { value: unknown; tagged: boolean } {
   const state = { tagged: false };
@@ -125,6 +136,7 @@ function encodeInner(value: unknown, hooks: EncodeHooks | undefined, state: { ta
     let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
+      if (isPlainScalar(item)) continue;
       const encoded = encodeInner(item, hooks, state);
       if (encoded !== item) {
         copy ??= value.slice();
@@ -143,6 +155,7 @@ function encodeInner(value: unknown, hooks: EncodeHooks | undefined, state: { ta
     keys++;
     lastKey = key;
     const item = record[key];
+    if (isPlainScalar(item)) continue;
     const encoded = encodeInner(item, hooks, state);
     if (encoded !== item) {
       copy ??= { ...record };

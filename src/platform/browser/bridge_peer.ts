@@ -358,7 +358,7 @@ export class BridgePeer {
     const jsonLength = ((bytes[1]! << 24) >>> 0) + (bytes[2]! << 16) + (bytes[3]! << 8) + bytes[4]!;
     const attachments = MESSAGE_HEADER_BYTES + jsonLength;
     if (attachments > bytes.byteLength) return this.drop();
-    const text = utf8Text(bytes.subarray(MESSAGE_HEADER_BYTES, attachments));
+    const text = utf8.decode(bytes.subarray(MESSAGE_HEADER_BYTES, attachments));
     this.receiveText(text, bytes.subarray(attachments));
   }
 
@@ -559,36 +559,14 @@ const MESSAGE_FRAME = 2;
 const MESSAGE_HEADER_BYTES = 5;
 /** Where a received frame keeps the bytes that followed its JSON. */
 const ATTACHED = Symbol('attached');
+// The engines' own coders: in Chromium and in Node they beat a copy by hand at the sizes a frame's
+// JSON has, decoding most of all (a fifth of the time or less at a few hundred bytes).
 const utf8 = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
-/** Short ASCII text is copied by hand: the engines' encoders cost more than the copy for it. */
-const SHORT_TEXT = 4096;
-// JSON text holds no control characters (it escapes them), so printable ASCII is all of ASCII here.
-const NON_ASCII = /[^ -\u007f]/;
-
-function utf8Bytes(text: string): Uint8Array {
-  if (text.length > SHORT_TEXT || NON_ASCII.test(text)) return utf8Encoder.encode(text);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
-}
-
-function utf8Text(bytes: Uint8Array): string {
-  if (bytes.byteLength > SHORT_TEXT) return utf8.decode(bytes);
-  let ascii = true;
-  for (let i = 0; i < bytes.byteLength; i++) {
-    if (bytes[i]! > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  return ascii ? String.fromCharCode.apply(null, bytes as unknown as number[]) : utf8.decode(bytes);
-}
-
 /** One binary frame: the JSON and, after it, the bytes its "$bin" values name. */
 function messageFrame(text: string, attachments: readonly Uint8Array[], attached: number): Uint8Array {
-  const json = utf8Bytes(text);
+  const json = utf8Encoder.encode(text);
   const frame = new Uint8Array(MESSAGE_HEADER_BYTES + json.byteLength + attached);
   frame[0] = MESSAGE_FRAME;
   frame[1] = json.byteLength >>> 24;
