@@ -1,9 +1,12 @@
 import { LongTermMemoryGraphView } from '../domain/long_term_memory_records.ts';
 import { seededGraph } from '../testing/seeded_graph.ts';
+import { CanvasLinkSurface, ConstellationFrames } from './memory_constellation_frames.ts';
 import {
   ConstellationScene,
   MemoryConstellationLayout,
+  Quaternion,
   SphereCamera,
+  Vec3,
 } from './memory_constellation_geometry.ts';
 import {
   ConstellationPainter,
@@ -12,8 +15,8 @@ import {
 } from './memory_constellation_painter.ts';
 
 // Frames of the memory map for the paint benchmark: a phone-sized canvas at
-// device pixel ratio 3, painted in the page and timed there, each kind of
-// frame against a frame that is only cleared and transformed.
+// device pixel ratio 3, painted in the page as the map view paints it and
+// timed there, frame by frame, while the map rests, turns and zooms.
 
 const SIZE = { width: 390, height: 560 };
 const RATIO = 3;
@@ -51,57 +54,76 @@ const frames = {
 };
 export type FrameKind = keyof typeof frames;
 
-const canvas = document.createElement('canvas');
+// The map's two canvases as the view lays them out: the links under the memories.
+const box = document.createElement('div');
+box.style.cssText = `position: relative; width: ${SIZE.width}px; height: ${SIZE.height}px`;
+const [links, canvas] = [document.createElement('canvas'), document.createElement('canvas')];
+for (const layer of [links, canvas]) {
+  layer.style.cssText = 'position: absolute; inset: 0; width: 100%; height: 100%';
+  box.append(layer);
+}
 canvas.width = SIZE.width * RATIO;
 canvas.height = SIZE.height * RATIO;
-canvas.style.width = `${SIZE.width}px`;
-canvas.style.height = `${SIZE.height}px`;
-document.getElementById('root')!.append(canvas);
+document.getElementById('root')!.append(box);
 const ctx = canvas.getContext('2d')!;
+const linksCtx = links.getContext('2d')!;
 
-/** Milliseconds per frame of `kind` and of an empty frame, the median of paired rounds. */
-function measure(
-  kind: FrameKind,
-  framesPerRound: number,
-  rounds: number,
-): { paintMs: number; emptyMs: number } {
+/** What the camera does from frame to frame. */
+export type CameraMotion = 'still' | 'turning' | 'zooming';
+
+/** A frame's time (ms) at the 50th and 90th percentile and the slowest, of a run of frames. */
+export interface FrameTimes {
+  readonly median: number;
+  readonly p90: number;
+  readonly slowest: number;
+}
+
+/**
+ * Paints `count` frames of `kind` one after another as the map view does, the drift moving on by
+ * a 60th of a second each frame and the camera doing what `motion` says, with `direct` every link
+ * drawn on the canvas itself as the view once did. Reading a pixel waits for the frame to be
+ * rasterised, so the times include drawing, not only its recording.
+ */
+function measure(kind: FrameKind, motion: CameraMotion, count: number, direct = false): FrameTimes {
   const frame = frames[kind];
   const camera = new SphereCamera();
-  let motion = 0;
-  const painter = () =>
-    new ConstellationPainter({
+  const surface = new CanvasLinkSurface();
+  surface.canvas = links;
+  const view = new ConstellationFrames(surface);
+  let drift = 0;
+  const turn = Quaternion.fromAxisAngle(new Vec3(0, 1, 0), 0.01);
+  const paint = () => {
+    drift += 1 / 216_000;
+    if (motion === 'turning') camera.rotate(turn);
+    if (motion === 'zooming') camera.setZoom(1 + 0.8 * Math.abs(Math.sin(drift * 20_000)));
+    const painter = new ConstellationPainter({
       scene: frame.scene,
       transition: { value: frame.transition },
-      motion: { value: (motion += 1 / 216_000) },
+      motion: { value: drift },
       camera,
       focusedId: frame.focusedId,
       onActivate: () => undefined,
       glows: sharedGlowSprites,
     });
-  // Reading a pixel waits for the frame to be rasterised, so both figures include drawing, not only its recording.
-  const paint = () => {
-    prepareConstellationFrame(ctx, SIZE, RATIO);
-    painter().paint(ctx, SIZE);
+    if (direct) {
+      prepareConstellationFrame(ctx, SIZE, RATIO);
+      painter.paint(ctx, SIZE);
+    } else view.paint(ctx, painter, SIZE, RATIO);
     ctx.getImageData(0, 0, 1, 1);
+    linksCtx.getImageData(0, 0, 1, 1);
   };
-  const empty = () => {
-    prepareConstellationFrame(ctx, SIZE, RATIO);
-    ctx.getImageData(0, 0, 1, 1);
-  };
-  for (let i = 0; i < 3; i++) {
+  camera.setInteracting(motion !== 'still');
+  // The first frames make the layers and their first picture.
+  for (let i = 0; i < 12; i++) paint();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
     paint();
-    empty();
+    times.push(performance.now() - start);
   }
-  const samples: [number[], number[]] = [[], []];
-  for (let r = 0; r < rounds; r++) {
-    for (const [index, run] of [paint, empty].entries()) {
-      const start = performance.now();
-      for (let i = 0; i < framesPerRound; i++) run();
-      samples[index]!.push((performance.now() - start) / framesPerRound);
-    }
-  }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  return { paintMs: median(samples[0]), emptyMs: median(samples[1]) };
+  times.sort((a, b) => a - b);
+  const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))]!;
+  return { median: at(0.5), p90: at(0.9), slowest: times[times.length - 1]! };
 }
 
 declare global {

@@ -162,6 +162,24 @@ function quadraticPoint(a: PlanePoint, control: PlanePoint, b: PlanePoint, t: nu
   };
 }
 
+/** A link of the scene with its key. */
+export type SceneEdge = readonly [key: string, edge: LongTermMemoryGraphEdgeView];
+
+/** What one frame of the map is drawn from. */
+export interface ConstellationFrame {
+  readonly projection: SceneProjection;
+  /** The drift time, seconds. */
+  readonly t: number;
+  /** The eased transition progress. */
+  readonly p: number;
+  readonly zoom: number;
+  readonly interacting: boolean;
+  /** The keys of the focused memory's links, when one is focused. */
+  readonly highlighted: ReadonlySet<string> | undefined;
+  /** The memories at the other ends of those links. */
+  readonly neighbours: ReadonlySet<string> | undefined;
+}
+
 /** One memory offered to assistive technology: a button over its dot. */
 export interface ConstellationSemanticNode {
   readonly id: string;
@@ -199,6 +217,18 @@ function labelCandidates(scene: ConstellationScene): ReadonlySet<string> {
   return candidates;
 }
 
+const sceneEdgesCache = new WeakMap<ConstellationScene, readonly SceneEdge[]>();
+
+/** The scene's links in its order, as a list. */
+export function sceneEdges(scene: ConstellationScene): readonly SceneEdge[] {
+  let edges = sceneEdgesCache.get(scene);
+  if (!edges) {
+    edges = [...scene.edges];
+    sceneEdgesCache.set(scene, edges);
+  }
+  return edges;
+}
+
 /** Clears the canvas and sets the transform from CSS pixels to its backing store. */
 export function prepareConstellationFrame(ctx: PaintContext, size: Size, devicePixelRatio: number): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -219,6 +249,14 @@ export class ConstellationPainter {
   }
 
   paint(ctx: PaintContext, size: Size): void {
+    const frame = this.frame();
+    this.paintLinks(ctx, size, frame);
+    this.paintNodes(ctx, size, frame);
+    ctx.globalAlpha = 1;
+  }
+
+  /** What one frame is drawn from: the projection at the clocks' values now, and the focus's links. */
+  frame(): ConstellationFrame {
     const { scene, camera, focusedId } = this.options;
     const p = easeOutCubic(this.options.transition.value);
     const t = this.options.motion.value * 3600;
@@ -235,26 +273,32 @@ export class ConstellationPainter {
         highlighted.add(key);
       }
     }
-    this.paintLinks(ctx, size, projection, t, p, highlighted);
-    this.paintNodes(ctx, size, projection, t, p, neighbours);
-    ctx.globalAlpha = 1;
+    return { projection, t, p, zoom: camera.zoom, interacting: camera.interacting, highlighted, neighbours };
   }
 
-  private paintLinks(
+  /**
+   * Draws the links of `frame`: every link of the scene, or those of `edges` (links of the scene
+   * in its order) from index `from` up to `to`; `widthScale` widens the links that are not
+   * highlighted.
+   */
+  paintLinks(
     ctx: PaintContext,
     size: Size,
-    projection: SceneProjection,
-    t: number,
-    p: number,
-    highlighted: ReadonlySet<string> | undefined,
+    frame: ConstellationFrame,
+    edges: readonly SceneEdge[] = sceneEdges(this.scene),
+    from = 0,
+    to = edges.length,
+    widthScale = 1,
   ): void {
-    const { scene, camera, focusedId, glows } = this.options;
-    const baseAlpha = Math.min(camera.zoom * 0.025, 0.08) + 0.08;
-    const dashes = !camera.interacting;
+    const { scene, focusedId, glows } = this.options;
+    const { projection, t, p, highlighted } = frame;
+    const baseAlpha = Math.min(frame.zoom * 0.025, 0.08) + 0.08;
+    const dashes = !frame.interacting;
     ctx.lineCap = 'round';
     // Counts every link met except those without both ends or without presence; it staggers the pulses.
     let k = 0;
-    for (const [key, edge] of scene.edges) {
+    for (let i = from; i < to; i++) {
+      const [key, edge] = edges[i]!;
       const isHighlighted = highlighted?.has(key) ?? false;
       if (highlighted !== undefined && !isHighlighted) {
         k++;
@@ -285,7 +329,7 @@ export class ConstellationPainter {
       };
       const w = Math.min(1, Math.max(0.15, edge.weight ?? 0.55));
       const color = officialEdgeColor(edge);
-      ctx.lineWidth = isHighlighted ? 1.55 : 0.35 * w + 0.55;
+      ctx.lineWidth = isHighlighted ? 1.55 : (0.35 * w + 0.55) * widthScale;
       ctx.strokeStyle = color;
       ctx.globalAlpha = isHighlighted ? presence * 0.72 : presence * baseAlpha * (0.35 * w + 0.65);
       ctx.beginPath();
@@ -309,22 +353,18 @@ export class ConstellationPainter {
         stampGlow(ctx, glows, at, PULSE_RADIUS, PULSE_SIGMA, color, 0.9);
       }
     }
+    ctx.globalAlpha = 1;
   }
 
-  private paintNodes(
-    ctx: PaintContext,
-    size: Size,
-    projection: SceneProjection,
-    t: number,
-    p: number,
-    neighbours: ReadonlySet<string> | undefined,
-  ): void {
-    const { scene, camera, focusedId, glows } = this.options;
+  /** Draws the memories of `frame` over its links, with their glows and labels. */
+  paintNodes(ctx: PaintContext, size: Size, frame: ConstellationFrame): void {
+    const { scene, focusedId, glows } = this.options;
+    const { projection, t, p, neighbours } = frame;
     const s = scene.densityScale(p);
-    const zoomFactor = Math.sqrt(camera.zoom);
+    const zoomFactor = Math.sqrt(frame.zoom);
     const grid = new LabelGrid();
     const candidates = labelCandidates(scene);
-    const labels = !camera.interacting && focusedId === undefined;
+    const labels = !frame.interacting && focusedId === undefined;
     // Farthest first, so nearer memories cover farther ones; equal depths keep node order.
     const ordered = [...projection.values()].sort((a, b) => a.depth - b.depth);
     for (const node of ordered) {
@@ -496,7 +536,11 @@ export class CanvasGlowSprites implements GlowSprites {
   }
 }
 
-function defaultCanvas(width: number, height: number): HTMLCanvasElement | OffscreenCanvas | undefined {
+/** An image of `width` × `height` pixels to draw into: offscreen where the engine has them. */
+export function defaultCanvas(
+  width: number,
+  height: number,
+): HTMLCanvasElement | OffscreenCanvas | undefined {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
   if (typeof document === 'undefined') return undefined;
   const canvas = document.createElement('canvas');

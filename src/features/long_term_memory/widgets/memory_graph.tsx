@@ -15,9 +15,9 @@ import type {
 } from '../domain/long_term_memory_records.ts';
 import { formatMemoryDisplayText } from '../domain/memory_display_text.ts';
 import { memoryCategoryColor, memoryCategoryLabel } from './memory_category_style.ts';
+import { CanvasLinkSurface, ConstellationFrames } from './memory_constellation_frames.ts';
 import {
   ConstellationPainter,
-  prepareConstellationFrame,
   SEMANTIC_NODE_SIZE,
   sharedGlowSprites,
   type ConstellationSemanticNode,
@@ -221,16 +221,20 @@ function ConstellationCanvas({ state }: { state: MemoryGraphState }) {
   }
 
   // A new painter is made only when the picture changed: it draws the next frame.
+  const linksRef = useRef<HTMLCanvasElement>(null);
+  const [links] = useState(() => new CanvasLinkSurface());
+  const [frames] = useState(() => new ConstellationFrames(links));
   useLayoutEffect(() => {
     if (!painter) return undefined;
     const stop = state.setPainter(() => {
+      links.canvas = linksRef.current;
       const canvas = canvasRef.current;
       const ctx = canvas?.getContext('2d');
-      if (canvas && ctx) paintFrame(canvas, ctx, painter);
+      if (canvas && ctx) paintFrame(canvas, ctx, painter, frames);
     });
     state.requestFrame();
     return stop;
-  }, [state, painter]);
+  }, [state, painter, frames, links]);
 
   return (
     <div
@@ -239,6 +243,8 @@ function ConstellationCanvas({ state }: { state: MemoryGraphState }) {
       data-testid="memory-graph-gesture-surface"
       {...bind()}
     >
+      {/* The links, drawn at a lower ratio and scaled to the view; the memories are drawn over them. */}
+      <canvas ref={linksRef} className="memory-graph__canvas" data-testid="memory-graph-links" aria-hidden />
       <canvas ref={canvasRef} className="memory-graph__canvas" data-testid="memory-graph-canvas" />
       <div className="memory-graph__semantics">
         {semantics?.nodes.map((node) => (
@@ -257,16 +263,20 @@ function ConstellationCanvas({ state }: { state: MemoryGraphState }) {
   );
 }
 
-/** Sizes the backing store to the view at the device pixel ratio, clears it and draws a frame. */
-function paintFrame(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, painter: ConstellationPainter) {
+/** Sizes the backing store to the view at the device pixel ratio and draws a frame. */
+function paintFrame(
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D,
+  painter: ConstellationPainter,
+  frames: ConstellationFrames,
+) {
   const size = painter.scene.size;
   const ratio = window.devicePixelRatio || 1;
   const width = Math.round(size.width * ratio);
   const height = Math.round(size.height * ratio);
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
-  prepareConstellationFrame(ctx, size, ratio);
-  painter.paint(ctx, size);
+  frames.paint(ctx, painter, size, ratio);
 }
 
 function FocusedMemoryPreview({
