@@ -15,7 +15,7 @@ import {
 } from '../../test_support/account_screens.ts';
 import { AccountRegistrationClient } from './account_registration_client.ts';
 import type { AuthenticationAccount, AuthenticationGateway } from './authentication_contracts.ts';
-import { LoginPage, loginPolicyLinks } from './login_page.tsx';
+import { LoginPage, loginEntryRetryMs, loginPolicyLinks } from './login_page.tsx';
 
 const services = startAccountScreenServicesForFile();
 
@@ -160,20 +160,23 @@ describe('entry realms', () => {
       status: 503,
       times: 2,
     });
+    // Timers move when the test moves them (and with the clock, so the network's own timers run).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     await openLogin();
     await screen.findByTestId('login-retry-entry');
     expect(screen.queryByTestId('login-registration')).toBeNull();
     expect(configRequests()).toBe(1);
-    await waitFor(() => expect(configRequests()).toBe(2), { timeout: 4000 });
-    // The retry found the service still away and does not retry again.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(configRequests()).toBe(2);
+    await act(async () => vi.advanceTimersByTimeAsync(loginEntryRetryMs - 100));
+    expect(configRequests()).toBe(1);
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    await waitFor(() => expect(configRequests()).toBe(2));
+    // That a failed retry does not retry again is the scripted entry's check below.
 
     fireEvent.click(screen.getByTestId('login-retry-entry'));
     await waitFor(() => expect(textOf('login-switch-method')).toBe('Switch to phone sign-in'));
     expect(screen.queryByTestId('login-retry-entry')).toBeNull();
     expect(textOf('login-registration')).toBe('New here? Create an account');
-  }, 15_000);
+  });
 
   test('a region without registration still shows the registration button beside the reload', async () => {
     accountRealms(services.backend.state).realms.international = {

@@ -184,7 +184,9 @@ describe('which viewer shows the file', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const m = mount();
     await open(m, descriptor('voice.m4a', 'audio/mp4'), () => new Promise<Uint8Array>(() => undefined));
-    await act(async () => void vi.advanceTimersByTime(45_001));
+    await act(async () => void vi.advanceTimersByTime(44_900));
+    expect(screen.queryByTestId('material-preview-failure')).toBeNull();
+    await act(async () => void vi.advanceTimersByTime(101));
     expect(screen.getByTestId('material-preview-failure')).toBeTruthy();
     vi.useRealTimers();
   });

@@ -45,6 +45,9 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The actions poll this often here: the backend is real, the 2 s between polls need not be. */
+const POLL_MS = 20;
+
 const receiptPosts = () =>
   backend.control.requests({
     server: 'api',
@@ -59,9 +62,9 @@ test('a command queued for a followed run is claimed, run on a phone without a c
     runId: run.id,
     action: { kind: 'calendar_create', title: 'Dentist' },
   });
-  actions = new NativeDeviceActions(client, notifications);
+  actions = new NativeDeviceActions(client, notifications, { pollIntervalMs: POLL_MS });
   client.onRunWatch!(run.id, true);
-  await expect.poll(() => nativeActions(backend.state).receipts, { timeout: 20_000 }).toHaveLength(1);
+  await expect.poll(() => nativeActions(backend.state).receipts, { timeout: 10_000 }).toHaveLength(1);
   expect(nativeActions(backend.state).receipts[0]).toMatchObject({
     commandId: 'calendar:1',
     userId,
@@ -79,7 +82,7 @@ test('a command queued for a followed run is claimed, run on a phone without a c
   });
   expect(standIns.appleDevice.calls.map((c) => c.method)).toContain('configureIdentity');
   expect(standIns.liveActivities.calls.map((c) => c.method)).toEqual(['bindOwner']);
-}, 60_000);
+});
 
 test('a receipt the backend refuses, or one that cannot be sent, is dropped, and the next command follows', async () => {
   const run = createRun(backend.state, { userId, sessionId: 'space-1' });
@@ -93,10 +96,10 @@ test('a receipt the backend refuses, or one that cannot be sent, is dropped, and
   queueNativeCommand(backend.state, { id: 'first', runId: run.id, action: { kind: 'calendar_create' } });
   queueNativeCommand(backend.state, { id: 'second', action: { kind: 'app_confirm' } });
   nativeActions(backend.state).receiptRefusals.set('first', 409);
-  actions = new NativeDeviceActions(client, notifications);
+  actions = new NativeDeviceActions(client, notifications, { pollIntervalMs: POLL_MS });
   client.onRunWatch!(run.id, true);
   client.onRunWatch!(other.id, true);
-  await expect.poll(() => nativeActions(backend.state).receipts, { timeout: 30_000 }).toHaveLength(1);
+  await expect.poll(() => nativeActions(backend.state).receipts, { timeout: 10_000 }).toHaveLength(1);
   // No confirmation sheet on this phone: the confirmation is unavailable.
   expect(nativeActions(backend.state).receipts[0]).toMatchObject({
     commandId: 'second',
@@ -106,4 +109,4 @@ test('a receipt the backend refuses, or one that cannot be sent, is dropped, and
   expect(nativeActions(backend.state).claimed.has('not/one/segment')).toBe(true);
   // A run of another account is never served.
   expect(nativeActions(backend.state).queued.map((c) => c.id)).toEqual(['foreign']);
-}, 60_000);
+});

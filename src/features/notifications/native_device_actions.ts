@@ -50,6 +50,8 @@ export interface NativeActionsClient extends Pick<
 export interface NativeDeviceActionsOptions {
   /** The app lifecycle; without it the app counts as in the foreground. */
   readonly lifecycle?: AppLifecycle;
+  /** How often the backend is asked for commands and receipts are sent; 2 s unless a test asks. */
+  readonly pollIntervalMs?: number;
 }
 
 interface PendingReceipt {
@@ -106,6 +108,7 @@ export class NativeDeviceActions {
   private readonly watchHook = (runId: string, watching: boolean) => this.watch(runId, watching);
   private readonly cancelHook = (runId: string) => this.cancelRun(runId);
   private readonly pushChanged = () => void this.configureIdentity();
+  private readonly pollIntervalMs: number;
 
   constructor(
     private readonly client: NativeActionsClient,
@@ -117,6 +120,7 @@ export class NativeDeviceActions {
     this.connectedApps = channels.channel(CONNECTED_APPS_CHANNEL);
     this.appleDevice = channels.channel(APPLE_DEVICE_CHANNEL);
     const lifecycle = options.lifecycle;
+    this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
     this.foreground = lifecycle === undefined || lifecycle.state === 'resumed';
     this.stopLifecycle =
       lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state)) ?? (() => {});
@@ -155,7 +159,7 @@ export class NativeDeviceActions {
   private schedule(): void {
     this.cancelTimer();
     if (this.disposed || !this.foreground || !this.hasWork) return;
-    this.timer = startPeriodicTimer(POLL_INTERVAL_MS, () => void this.poll());
+    this.timer = startPeriodicTimer(this.pollIntervalMs, () => void this.poll());
     void this.poll();
   }
 
@@ -163,7 +167,7 @@ export class NativeDeviceActions {
   private scheduleWithoutImmediatePoll(): void {
     if (!this.hasWork) this.cancelTimer();
     else if (!this.timer && this.foreground) {
-      this.timer = startPeriodicTimer(POLL_INTERVAL_MS, () => void this.poll());
+      this.timer = startPeriodicTimer(this.pollIntervalMs, () => void this.poll());
     }
   }
 
