@@ -48,7 +48,8 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     );
     const gate = this.gateOf(path);
     // Another connection's transaction on the file ends before this one configures or upgrades it.
-    const release = await gate.enter();
+    const entered = gate.enter();
+    const release = typeof entered === 'function' ? entered : await entered;
     try {
       await options.onConfigure?.(connection);
       const current = Number(connection.pragma('user_version'));
@@ -146,7 +147,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
     // SQLite's busy wait would hold this whole process, so the writer it waits for (another
     // connection of this device) could never finish: the wait for it is here, and asynchronous.
     return this.queue.run(async () => {
-      const release = await gate.enter();
+      const entered = gate.enter();
+      const release = typeof entered === 'function' ? entered : await entered;
       try {
         return await operation();
       } finally {
@@ -166,12 +168,10 @@ class Connection implements SqliteExecutor {
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    checkStatement(sql);
     return this.run(sql, params);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    checkStatement(sql);
     return guard(() => {
       const statement = this.prepare(sql);
       if (!statement.reader) {
@@ -228,6 +228,8 @@ class Connection implements SqliteExecutor {
       // Most recently used last, so the oldest is evicted first.
       this.statements.delete(sql);
     } else {
+      // Checked before SQLite sees it; a statement once prepared passed already.
+      checkStatement(sql);
       statement = this.raw.prepare(sql);
       if (statement.reader) statement.safeIntegers(true);
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
@@ -249,12 +251,11 @@ class WriterGate {
   /** Holders and waiters; with none, the next one enters without waiting. */
   private entered = 0;
 
-  async enter(): Promise<() => void> {
-    const previous = this.tail;
+  /** Enters at once when no one holds the gate (the usual case), else once the one before leaves. */
+  enter(): (() => void) | Promise<() => void> {
     let open!: () => void;
     const mine = new Promise<void>((resolve) => (open = resolve));
-    this.tail = previous.then(() => mine);
-    this.entered++;
+    const previous = this.tail;
     let released = false;
     const release = () => {
       if (released) return;
@@ -262,7 +263,16 @@ class WriterGate {
       this.entered--;
       open();
     };
-    if (this.entered === 1) return release;
+    this.entered++;
+    if (this.entered === 1) {
+      this.tail = mine;
+      return release;
+    }
+    this.tail = previous.then(() => mine);
+    return this.waitFor(previous, release);
+  }
+
+  private async waitFor(previous: Promise<void>, release: () => void): Promise<() => void> {
     let timer: TimerHandle | undefined;
     const timedOut = new Promise<true>((resolve) => {
       timer = startTimer(SQLITE_BUSY_TIMEOUT_MS, () => resolve(true));
