@@ -14,7 +14,7 @@ import {
 import { WorkspaceSession, WorkspaceSnapshot } from '../src/features/workspace/workspace_records.ts';
 import { MemoryPreferences } from '../src/l10n/testing/language_test_ports.ts';
 import type { SqliteDatabaseFactory } from '../src/platform/sqlite.ts';
-import { pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
+import { nsPerOp, pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const TURNS = 50;
 const FULL_SPACES = 200;
@@ -74,6 +74,11 @@ function repository(factory: SqliteDatabaseFactory): SqliteWorkspaceRepository {
     preferences: new MemoryPreferences(),
     observe: () => undefined,
   });
+}
+
+/** A workspace of `spaceCount` spaces made anew, its first space's last reply `reply`. */
+export function apartSnapshot(spaceCount: number, reply: string): WorkspaceSnapshot {
+  return withChangedReply(workspace(spaceCount), reply);
 }
 
 /** A raw connection set up as the repository sets up its own. */
@@ -276,6 +281,29 @@ const benchmark: Benchmark = {
       });
       await saving.close();
       await small.close();
+
+      // A snapshot whose records were all made anew, none of them carried over from the last save.
+      const apart = repository(large.factory);
+      await apart.load();
+      const rawApart = rawTurnUpsert(large.copy, large.versions);
+      const apartNs: number[] = [];
+      const rawNs: number[] = [];
+      for (let round = 0; round < (quick ? 1 : 7); round++) {
+        const snapshot = apartSnapshot(SPACES, round % 2 === 0 ? 'Second version.' : 'First version.');
+        const start = process.hrtime.bigint();
+        await apart.save(snapshot);
+        apartNs.push(Number(process.hrtime.bigint() - start));
+        rawNs.push(await nsPerOp(rawApart.run, 50, 1));
+      }
+      rawApart.close();
+      await apart.close();
+      const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+      figures.push({
+        name: `one changed turn saved from records built apart, ${SPACES} spaces`,
+        nsPerOp: median(apartNs),
+        baselineName: 'one raw transaction upserting that row',
+        baselineNsPerOp: median(rawNs),
+      });
 
       // The same through the device bridge, as the app in the web engine reaches SQLite.
       const device = createDevicePlatform({ profileDir: join(folder, 'device') });

@@ -489,6 +489,26 @@ describe('saving and loading', () => {
     );
   });
 
+  test('records built anew are compared by value: equal ones write nothing, a change deep inside is written', async () => {
+    const repo = repository();
+    await repo.save(fullSnapshot());
+    expect(await changesDuring(() => repo.save(fullSnapshot()))).toBe(0);
+    const [full, other] = fullSnapshot().sessions;
+    const [first, ...rest] = full!.turns;
+    const changed = full!.copyWith({
+      preparedAttachments: new Map([['/files/map.pdf', 'material-10']]),
+      turns: [first!.copyWith({ materialIds: ['material-1', 'material-3'] }), ...rest],
+    });
+    await repo.save(snapshot([changed, other!], { activeSessionId: 'session-2' }));
+    const stored = (sql: string) => rows(sql, full!.id).map((r) => Object.values(r).join(' '));
+    expect(stored('SELECT payload_json FROM workspace_sessions WHERE session_id = ?')[0]).toContain(
+      'material-10',
+    );
+    expect(
+      stored('SELECT material_id FROM workspace_material_refs WHERE session_id = ? ORDER BY material_id'),
+    ).toEqual(['material-1', 'material-3']);
+  });
+
   test('a space left out is soft-deleted with its rows kept, and comes back when saved again', async () => {
     const repo = repository();
     const kept = space('kept');

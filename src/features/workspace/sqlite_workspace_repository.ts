@@ -13,6 +13,7 @@
  * its own owner), the discard of the legacy placeholder owner, and the
  * migration markers (no owner).
  */
+import { dequal } from 'dequal';
 import { SessionTurn } from '../../contracts/quadrel_models.ts';
 import { DateTime, DateTimeFormatError } from '../../foundation/date_time.ts';
 import { JsonFormatError, parseJsonObject, type JsonObject } from '../../foundation/json_readers.ts';
@@ -561,6 +562,13 @@ export class SqliteWorkspaceRepository {
       const previous = turns.get(turn.id);
       if (previous) carried += 1;
       if (previous?.record === turn) continue;
+      // A record made anew with the values last written (a sign-in, a synchronisation or a
+      // recovery may build its records apart) is unchanged too: comparing the values costs far
+      // less than making the texts of both.
+      if (previous?.record && dequal(previous.record, turn)) {
+        turns.set(turn.id, { record: turn, materials: previous.materials });
+        continue;
+      }
       const text = turnText(turn);
       if (previous && storedTurnText(previous) === text) {
         turns.set(turn.id, { record: turn, materials: previous.materials });
@@ -799,14 +807,16 @@ const ownRowFields: ReadonlySet<string> = new Set<keyof WorkspaceSession>([
 ]);
 
 /**
- * Whether every field of the two spaces that goes into the metadata text holds the same value or
- * object (records, lists and times are immutable), so the text made from one serves the other.
+ * Whether every field of the two spaces that goes into the metadata text holds the same value
+ * (most often the very same object: records, lists and times are immutable), so the text made
+ * from one serves the other.
  */
 function sameMetadataFields(a: WorkspaceSession, b: WorkspaceSession): boolean {
   const fields = a as unknown as Record<string, unknown>;
   const other = b as unknown as Record<string, unknown>;
   for (const key in fields) {
-    if (!ownRowFields.has(key) && fields[key] !== other[key]) return false;
+    if (ownRowFields.has(key) || fields[key] === other[key]) continue;
+    if (!dequal(fields[key], other[key])) return false;
   }
   return true;
 }
