@@ -22,8 +22,48 @@ async function open(hash = '', width = 390) {
 
 afterEach(() => page.close());
 
-/** Lets reveals (360 ms), flushes (200 ms) and the user's scroll end (150 ms quiet) play out. */
-const settle = (ms = 600) => page.waitForTimeout(ms);
+/**
+ * Waits until reveals, flushes and the user's scroll end have played out: the list's last
+ * presentation report says settled, no reveal is pending (unless one is held back on purpose),
+ * and its scroll state stays the same over five frames.
+ */
+const settle = ({ heldReveal = false } = {}) =>
+  page.evaluate(async (heldReveal) => {
+    const fixture = (
+      window as unknown as {
+        conversation: {
+          controller: { pending: boolean };
+          presentation: boolean[];
+          list(): HTMLElement | null;
+        };
+      }
+    ).conversation;
+    const read = () => {
+      const list = fixture.list();
+      return list ? `${list.scrollTop}/${list.scrollHeight}/${list.clientHeight}` : 'no list';
+    };
+    let last = '';
+    let calm = 0;
+    while (calm < 5) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = read();
+      const atRest = (heldReveal || !fixture.controller.pending) && fixture.presentation.at(-1) !== false;
+      calm = atRest && now === last ? calm + 1 : 0;
+      last = now;
+    }
+  }, heldReveal);
+
+const lastReplyText = () =>
+  page.evaluate(
+    (id) => document.querySelector(`[data-testid="ai-reply-${id}"] .ai-reply__body`)?.textContent ?? '',
+    uuid(15),
+  );
+
+/** Streams text into the running last reply and waits until it shows (after the stream's flush). */
+async function grow(text: string) {
+  await call('grow', text);
+  await expect.poll(lastReplyText).toContain(text.trim().slice(-20));
+}
 
 interface TimelineState {
   top: number;
@@ -99,8 +139,8 @@ describe('following the newest turn', () => {
     let now = await state();
     expect(now.top).toBeCloseTo(now.max, 0);
     for (let i = 0; i < 4; i++) {
-      await call('grow', `Streaming sentence ${i} with enough words to wrap over more than one line. `);
-      await settle(450);
+      await grow(`Streaming sentence ${i} with enough words to wrap over more than one line. `);
+      await settle();
       now = await state();
       expect([now.top, now.follows, now.jump]).toEqual([now.max, true, false]);
     }
@@ -113,7 +153,7 @@ describe('following the newest turn', () => {
     const reading = await state();
     expect([reading.follows, reading.jump]).toEqual([false, true]);
     expect(reading.top).toBeLessThan(reading.max - 100);
-    await call('grow', 'More text arriving while the user reads an older turn. '.repeat(4));
+    await grow('More text arriving while the user reads an older turn. '.repeat(4));
     await settle();
     expect((await state()).top).toBe(reading.top);
     await screenshot(page, 'jump-to-latest');
@@ -187,7 +227,7 @@ describe('reveals', () => {
     await call('setGuideShowing', true);
     const before = await state();
     await reveal(uuid(2));
-    await settle();
+    await settle({ heldReveal: true });
     expect([(await state()).top, (await state()).pending]).toEqual([before.top, true]);
     await call('setGuideShowing', false);
     await settle();
@@ -213,7 +253,7 @@ describe('streaming under the user’s scroll', () => {
     );
 
   test('a flung list holds the streaming reply until it comes to rest; the list’s own reveal does not', async () => {
-    await call('grow', 'First words. ');
+    await grow('First words. ');
     await settle();
     // Notes, at each scroll after the finger lifts, whether the held text shows yet, and the gap since the last.
     await page.evaluate((id) => {
@@ -241,7 +281,8 @@ describe('streaming under the user’s scroll', () => {
     await touch('touchStart', 420);
     for (const y of [460, 500, 540]) await touch('touchMove', y);
     await call('grow', 'Held back. ');
-    await settle(400);
+    // Held text shows nothing to wait for: this waits past the stream's 200 ms flush.
+    await page.waitForTimeout(400);
     expect(await shownText()).not.toContain('Held back.');
     // A quick flick: timestamps 16 ms apart give it the same speed however busy the machine is,
     // so the list goes on moving after the finger has lifted.
@@ -252,8 +293,7 @@ describe('streaming under the user’s scroll', () => {
       touchPoints: [],
       timestamp: start + 0.08,
     });
-    await settle(1500);
-    expect(await shownText()).toContain('Held back.');
+    await expect.poll(shownText, { timeout: 10_000 }).toContain('Held back.');
     const { scrolls } = await page.evaluate(
       () => (window as unknown as { fling: { scrolls: Array<{ shown: boolean; gap: number }> } }).fling,
     );
