@@ -4,7 +4,7 @@
  * device folder, so a second start is a restart of the same phone.
  */
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
@@ -41,6 +41,8 @@ export interface BackendWorkspace {
   storedMemoryTurns(): Array<Record<string, unknown>>;
   /** Writes a file into the app's application-support folder and answers its absolute path. */
   appFile(name: string, text: string): Promise<string>;
+  /** Empties the workspace file (0 bytes, no journal), as a phone that lost it would have it. */
+  emptyWorkspaceFile(): Promise<void>;
 }
 
 /** A fresh backend and device folder for each test, in English; every app is closed after it. */
@@ -132,6 +134,12 @@ export function backendWorkspaceForEachTest(): BackendWorkspace {
         const settings = row ? (JSON.parse(row.payload_json) as { memoryTurns?: unknown }) : {};
         return (settings.memoryTurns ?? []) as Array<Record<string, unknown>>;
       });
+    },
+
+    async emptyWorkspaceFile() {
+      const file = join(databases(), workspaceDatabaseName);
+      await writeFile(file, new Uint8Array());
+      await Promise.all([rm(`${file}-wal`, { force: true }), rm(`${file}-shm`, { force: true })]);
     },
 
     async appFile(name, text) {

@@ -161,3 +161,20 @@ test.each([
     expect(submittedTurns(backend.state)).toHaveLength(1);
   },
 );
+
+test('a device whose workspace file was emptied gets its spaces and turns back from the backend', async () => {
+  const first = await startApp();
+  const spaceId = first.controller._activeSessionId;
+  await first.controller.submitSessionTurn('Plan a trip', []);
+  await first.controller.flushPendingPersistence();
+  await first.close();
+  await workspace.emptyWorkspaceFile();
+
+  const { controller } = await startApp();
+  await controller.synchronizeConversationTurns();
+  const [server] = submittedTurns(workspace.backend.state);
+  const turns = controller._sessionById(spaceId)?.turns ?? [];
+  expect(turns.map((t) => [t.id, t.userText, t.aiText, t.status])).toEqual([
+    [server!.turnId, 'Plan a trip', 'Here is a short plan for your trip.', 'completed'],
+  ]);
+});
