@@ -14,6 +14,8 @@ export async function benchmarkFiles(wanted: readonly string[] = []): Promise<st
 
 export interface BenchOutcome {
   readonly file: string;
+  /** Whether it ran as a quick pass, whose figures mean nothing. */
+  readonly quick: boolean;
   readonly title?: string;
   readonly figures: readonly BenchFigure[];
   /** Why the benchmark did not load or run to its end. */
@@ -30,19 +32,19 @@ export async function runBenchmarkFile(file: string, quick: boolean): Promise<Be
     benchmark = ((await import(pathToFileURL(folder + file).href)) as { default: Benchmark }).default;
     if (typeof benchmark?.run !== 'function') throw new Error(`${file} has no default benchmark`);
   } catch (error) {
-    return { file, figures: [], error };
+    return { file, quick, figures: [], error };
   }
   try {
-    return { file, title: benchmark.title, figures: await runBenchmark(benchmark, { quick }) };
+    return { file, quick, title: benchmark.title, figures: await runBenchmark(benchmark, { quick }) };
   } catch (error) {
-    return { file, title: benchmark.title, figures: [], error };
+    return { file, quick, title: benchmark.title, figures: [], error };
   }
 }
 
 /** The lines that report one benchmark's outcome. */
 export function outcomeLines(outcome: BenchOutcome): string[] {
   const lines = [`${outcome.file}: ${outcome.title ?? '(did not load)'}`];
-  for (const figure of outcome.figures) lines.push(formatFigure(figure));
+  for (const figure of outcome.figures) lines.push(formatFigure(figure, outcome.quick));
   if (outcome.error !== undefined) {
     const error = outcome.error;
     lines.push(
@@ -58,9 +60,10 @@ export function summaryLine(outcomes: readonly BenchOutcome[]): string {
   const judged = figures.map(meetsTarget);
   const count = (value: boolean | undefined) => judged.filter((j) => j === value).length;
   const failed = outcomes.filter((o) => o.error !== undefined).map((o) => o.file);
+  const ran = failed.length === 0 ? 'every benchmark ran' : `failed to run: ${failed.join(', ')}`;
+  if (outcomes.some((o) => o.quick)) return `${figures.length} figures of a quick pass, not judged; ${ran}`;
   return (
     `${figures.length} figures: ${count(true)} meet their target, ${count(false)} miss it, ` +
-    `${count(undefined)} have none; ` +
-    (failed.length === 0 ? 'every benchmark ran' : `failed to run: ${failed.join(', ')}`)
+    `${count(undefined)} have none; ${ran}`
   );
 }

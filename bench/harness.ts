@@ -122,7 +122,8 @@ export function meetsTarget(f: BenchFigure): boolean | undefined {
 
 const formatValue = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(1));
 
-export function formatFigure(f: BenchFigure): string {
+/** The figure's line; a quick pass's figures mean nothing, so their targets are named but not judged. */
+export function formatFigure(f: BenchFigure, quick = false): string {
   const unit = f.unit ?? 'ns/op';
   const ratio = ratioOf(f);
   let line = `  ${f.name}: ${formatValue(f.nsPerOp)} ${unit}`;
@@ -133,6 +134,7 @@ export function formatFigure(f: BenchFigure): string {
   if (!f.target) return `${line}; no target`;
   const wanted =
     'atMost' in f.target ? `≤ ${f.target.atMost} ${unit}` : `ratio ≤ ${f.target.ratioAtMost.toFixed(2)}x`;
+  if (quick) return `${line}; target ${wanted}: not judged in a quick pass`;
   const met = meetsTarget(f);
   return `${line}; target ${wanted}: ${met === undefined ? 'not measured' : met ? 'met' : 'MISSED'}`;
 }
