@@ -7,7 +7,7 @@ import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_se
 import { guideProgressKey } from '../src/shared/usage_guide/guide_progress.ts';
 import { launchChromium } from './support/chromium.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
-import { settled } from './support/settings_page.ts';
+import { settled, signedInDemo } from './support/settings_page.ts';
 import { finishWelcome } from './support/welcome.ts';
 
 let browser: Browser;
@@ -94,8 +94,13 @@ async function walkMainScreens(
   await page.getByTestId('quadrel-welcome-dialog').waitFor({ timeout: 20_000 });
   await look('welcome');
   await finishWelcome(page);
-  await page.getByTestId('usage-guide-bubble').waitFor({ timeout: 20_000 });
+  const bubble = page.getByTestId('usage-guide-bubble');
+  await bubble.waitFor({ timeout: 20_000 });
   await look('usage tip');
+  // Its button has the focus: only that button acts while a tip shows.
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+    'usage-guide-done',
+  );
   await turnTipsOff(page);
 
   await surfaceOf(page).waitFor({ timeout: 30_000 });
@@ -161,3 +166,93 @@ test.each(['en', 'zh'] as const)(
     await page.close();
   },
 );
+
+/** The key of the focused element, and of the dialog or menu it stands in. */
+const focusedKey = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement;
+    return {
+      key: e?.getAttribute('data-testid') ?? e?.tagName ?? null,
+      within:
+        e?.closest('[role="dialog"], [role="alertdialog"], [role="menu"]')?.getAttribute('role') ?? null,
+    };
+  });
+
+/** Presses Tab until the control keyed `key` has the focus, at most `most` times; answers how many. */
+async function tabTo(page: Page, key: string, most: number, back = false): Promise<number> {
+  const passed: (string | null)[] = [];
+  for (let presses = 1; presses <= most; presses += 1) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = (await focusedKey(page)).key;
+    if (now === key) return presses;
+    passed.push(now);
+  }
+  throw new Error(`${key} was not reached in ${most} presses of Tab, past ${passed.join(', ')}`);
+}
+
+test('by keyboard alone: Tab to the dock, type and send, Settings through More, a dialog opened and closed with Escape', async () => {
+  const { page } = await signedInDemo(hosts, browser);
+  await surfaceOf(page).waitFor({ timeout: 30_000 });
+  const sheet = page.getByTestId('conversation-sheet-body');
+  await expect.poll(() => sheet.getAttribute('data-level'), { timeout: 20_000 }).toBe('collapsed');
+  await page.getByTestId('session-result-canvas').waitFor();
+
+  // The header, then the conversation: the work page's own controls come after it.
+  await tabTo(page, 'conversation-sheet-expand', 8);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => sheet.getAttribute('data-level')).not.toBe('collapsed');
+  await tabTo(page, 'session-textbox', 20);
+  await page.keyboard.type('Plan a day in Kyoto');
+  await tabTo(page, 'send-button', 6);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 90_000 });
+  expect(await page.locator('[data-testid^="conversation-turn-"]').last().textContent()).toContain(
+    'Plan a day in Kyoto',
+  );
+
+  // Escape on the open sheet hands the page over, as a tap on the page does.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => sheet.getAttribute('data-level')).toBe('collapsed');
+  await expect.poll(async () => (await focusedKey(page)).key).toBe('conversation-sheet-expand');
+  // The sheet slides down; the conversation's controls leave the Tab order once it is down.
+  await expect.poll(() => page.getByTestId('conversation-sheet-surface').count()).toBe(0);
+
+  // More opens its menu with the focus on its first entry; the arrows walk to Settings.
+  await tabTo(page, 'workspace-more-button', 3, true);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedKey(page)).toMatchObject({ within: 'menu' });
+  const arrowTo = async (key: string) => {
+    for (let i = 0; i < 12 && (await focusedKey(page)).key !== key; i += 1)
+      await page.keyboard.press('ArrowDown');
+    expect((await focusedKey(page)).key).toBe(key);
+  };
+  // The usage entry's popover takes the focus; Escape closes it, as a tap outside does, and the
+  // focus goes back to its entry in the menu, which stays open.
+  await arrowTo('workspace-usage-menu-item');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await focusedKey(page)).key).toBe('usage-summary-popover');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('usage-summary-popover').count()).toBe(0);
+  expect(await focusedKey(page)).toEqual({ key: 'workspace-usage-menu-item', within: 'menu' });
+  await arrowTo('workspace-settings-menu-item');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
+
+  // A dialog takes the focus, keeps Tab inside, and gives the focus back when Escape closes it.
+  await tabTo(page, 'usage-guide-settings', 40);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('app-confirmation-dialog').waitFor();
+  await expect.poll(() => focusedKey(page)).toMatchObject({ within: 'alertdialog' });
+  for (let i = 0; i < 3; i += 1) {
+    await page.keyboard.press('Tab');
+    expect((await focusedKey(page)).within).toBe('alertdialog');
+  }
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('app-confirmation-dialog').count()).toBe(0);
+  await expect.poll(() => focusedKey(page)).toEqual({ key: 'usage-guide-settings', within: null });
+
+  // Escape on Settings is its back button.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(false);
+  await page.close();
+});

@@ -12,7 +12,7 @@ import { BrainOutlineIcon, FourSquaresIcon } from '../../design_system/app_icons
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppBrand } from '../../shared/widgets/app_brand.tsx';
-import { showAppDialog, useCloseAppDialog } from '../../shared/widgets/app_dialog.tsx';
+import { showAppDialog, useCloseAppDialog, useDialogFocus } from '../../shared/widgets/app_dialog.tsx';
 import { usePopRefusal, type AppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
 import { ScheduleIcon } from '../shell/settings_icons.tsx';
 import { WelcomeDemo, type WelcomeDemoName } from './welcome_demo.tsx';
@@ -267,6 +267,8 @@ export function QuadrelWelcomeDialog({
   const [failedOnce, setFailedOnce] = useState(false);
   const [error, setError] = useState<string>();
   const scroll = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card);
   const savingRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -320,6 +322,8 @@ export function QuadrelWelcomeDialog({
   return (
     <div className="app-dialog__inset quadrel-welcome__inset">
       <div
+        ref={card}
+        tabIndex={-1}
         className="app-dialog quadrel-welcome"
         role="dialog"
         aria-modal="true"

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CheckIcon, CloseIcon, MoreIcon } from '../../design_system/app_icons.tsx';
 import type { ValueNotifier } from '../../foundation/change_notifier.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
@@ -12,6 +12,7 @@ import {
   AppActionMenuItem,
 } from '../../shared/widgets/app_action_menu.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { useBackHandler } from '../../shared/widgets/app_overlay_host.tsx';
 import { UsageSummaryAnchor } from '../usage/usage_summary_anchor.tsx';
 import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
 import { AppPageHeader, AppPageHeaderTitle } from '../../shared/widgets/app_page_header.tsx';
@@ -71,6 +72,18 @@ export interface WorkspaceActionHeaderProps {
 export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
   useAppLocale();
   const { titleController, pageType, title, running } = props;
+  // The back action (Escape) does what the header's back button does, once nothing over the page takes it.
+  const onBack = titleController ? undefined : props.onBack;
+  const backRef = useRef(onBack);
+  useLayoutEffect(() => {
+    backRef.current = onBack;
+  });
+  const backOnEscape = useCallback(() => {
+    if (!backRef.current) return false;
+    backRef.current();
+    return true;
+  }, []);
+  useBackHandler(onBack !== undefined, backOnEscape, { last: true });
   if (titleController) {
     return (
       <AppPageHeader

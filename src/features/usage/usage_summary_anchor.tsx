@@ -6,6 +6,7 @@ import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { useInsideActionMenu } from '../../shared/widgets/app_action_menu.tsx';
 import { useAppViewContext, useBackHandler } from '../../shared/widgets/app_overlay_host.tsx';
 import { useViewInsets } from '../../shared/widgets/device_environment.tsx';
+import { useFocusScope } from '../../shared/widgets/focus_scope.ts';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import {
   placeUsagePopover,
@@ -89,9 +90,8 @@ function UsagePopover({
       }),
     );
   }, [trigger, safeArea, insideMenu]);
-  useEffect(() => {
-    if (place) cardRef.current?.focus({ preventScroll: true });
-  }, [place]);
+  // The card takes the focus once placed, and gives it back to the trigger when it closes.
+  useFocusScope(cardRef, { active: place !== undefined, modal: false, initialFocus: () => cardRef.current });
 
   // A tap outside closes it; the trigger's own tap toggles it instead.
   useEffect(() => {

@@ -1,4 +1,12 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ConversationQuote } from '../../contracts/quadrel_models.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppCopy } from '../../l10n/app_copy.ts';
@@ -6,7 +14,11 @@ import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import { showAppNotice } from '../../shared/widgets/app_notice.tsx';
-import { useAppViewContext } from '../../shared/widgets/app_overlay_host.tsx';
+import {
+  useAppRoutePlace,
+  useAppViewContext,
+  useBackHandler,
+} from '../../shared/widgets/app_overlay_host.tsx';
 import { useHaptics, useViewMetrics } from '../../shared/widgets/device_environment.tsx';
 import { useElementSize } from '../../shared/widgets/element_size.ts';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
@@ -45,8 +57,25 @@ export function SessionPage(props: SessionPageProps) {
   useLayoutEffect(() => state.updateInputs(props));
   useEffect(() => () => state.dispose(), [state]);
 
-  const metrics = useViewMetrics();
+  // The back action (Escape) on an open sheet does what a tap on the page above it does: the sheet
+  // collapses and hands the page over. Whatever is open over the page is closed first. The focus,
+  // which the collapse takes away, then goes to the control that opens the sheet again.
   const root = useRef<HTMLDivElement>(null);
+  const uncovered = useAppRoutePlace()?.current ?? true;
+  const rootNavigator = context.rootNavigator;
+  const collapseOnBack = useCallback(() => {
+    if (rootNavigator?.hasRoutes) return false;
+    state._activateBackSurface();
+    addPostFrameCallback(() =>
+      root.current
+        ?.querySelector<HTMLElement>('.conversation-sheet__touch-area')
+        ?.focus({ preventScroll: true }),
+    );
+    return true;
+  }, [state, rootNavigator]);
+  useBackHandler(props.isCurrentPage && props.sheetLevel !== 'collapsed' && uncovered, collapseOnBack);
+
+  const metrics = useViewMetrics();
   const measured = useElementSize(root);
   // A page the stack hides measures 0 by 0; it keeps its last layout so its result canvas stays
   // mounted, as the shell's sign-out and account deletion ask that canvas for its store.
@@ -135,64 +164,8 @@ function SessionPageLayers({
   return (
     <>
       <HistoryTipStrip enabled={tipEnabled} onShowingChanged={(showing) => onHistoryTip?.(showing)} />
-      <div
-        className={memory ? 'session-page__content session-page__content--memory' : 'session-page__content'}
-        // A drag of the sheet or of a draft file that runs over the work page must keep its pointer,
-        // which the page's own frame would take.
-        data-sheet-dragging={dragging}
-        data-file-dragging={state._fileDragActive}
-        style={contentStyle}
-      >
-        {memory ? (
-          (props.memoryContent ?? <div className="session-page__memory-canvas" />)
-        ) : props.session.modeConfiguration ? (
-          (props.modesPage ?? null)
-        ) : props.resultCanvas ? (
-          props.resultCanvas({
-            // The page is behind the conversation unless it is on screen with the sheet collapsed.
-            conversationVisible: !(props.isCurrentPage && collapsedShown),
-            visibleHeight: Math.min(visibleHeight, pageHeight),
-            viewportBottom: pageHeight - frame.minHeight,
-            animate: !dragging,
-            settled: !dragging && state.sheetHeight.settled && shown === frame.displayedHeight,
-            onMediaPlayback: () => void props.voicePlayback.pause(),
-            onRegionModeChanged: state.regionCaptureChanged,
-            onHtmlModalChanged: state._htmlModalChanged,
-            onActivateBackSurface: state._activateBackSurface,
-          })
-        ) : (
-          <SessionResultArea />
-        )}
-      </div>
-      {memory && !collapsedShown && (
-        <div
-          className="session-page__collapse-area"
-          data-testid="long-term-memory-back-activation"
-          role="button"
-          aria-label={AppCopy.collapseConversationForMemory}
-          style={{ height: Math.max(0, pageHeight - shown) }}
-          onClick={state._activateBackSurface}
-        />
-      )}
-      {state._fileDragActive &&
-        props.isCurrentPage &&
-        !props.timeRailVisible &&
-        !state._regionCaptureActive && (
-          <FileDropTarget state={state} height={Math.max(0, pageHeight - shown - 16)} />
-        )}
-      {state._pinning && props.isCurrentPage && (
-        <div className="session-page__pinning" data-testid="file-workspace-pinning">
-          <AppActivityIndicator size={18} />
-          <span>{pickText('Pinning file…', '正在固定文件…')}</span>
-        </div>
-      )}
-      {state._htmlModalColor !== undefined && (
-        <div
-          className="session-page__modal-backdrop"
-          data-testid="html-modal-bottom-backdrop"
-          style={{ background: state._htmlModalColor, height: Math.min(60, pageHeight) }}
-        />
-      )}
+      {/* First in the document, so that Tab reaches the conversation and its dock before the work page;
+          drawn above the page by its z-index. */}
       <div
         className="session-page__sheet-box"
         data-testid="conversation-sheet"
@@ -287,6 +260,64 @@ function SessionPageLayers({
           />
         </div>
       </div>
+      <div
+        className={memory ? 'session-page__content session-page__content--memory' : 'session-page__content'}
+        // A drag of the sheet or of a draft file that runs over the work page must keep its pointer,
+        // which the page's own frame would take.
+        data-sheet-dragging={dragging}
+        data-file-dragging={state._fileDragActive}
+        style={contentStyle}
+      >
+        {memory ? (
+          (props.memoryContent ?? <div className="session-page__memory-canvas" />)
+        ) : props.session.modeConfiguration ? (
+          (props.modesPage ?? null)
+        ) : props.resultCanvas ? (
+          props.resultCanvas({
+            // The page is behind the conversation unless it is on screen with the sheet collapsed.
+            conversationVisible: !(props.isCurrentPage && collapsedShown),
+            visibleHeight: Math.min(visibleHeight, pageHeight),
+            viewportBottom: pageHeight - frame.minHeight,
+            animate: !dragging,
+            settled: !dragging && state.sheetHeight.settled && shown === frame.displayedHeight,
+            onMediaPlayback: () => void props.voicePlayback.pause(),
+            onRegionModeChanged: state.regionCaptureChanged,
+            onHtmlModalChanged: state._htmlModalChanged,
+            onActivateBackSurface: state._activateBackSurface,
+          })
+        ) : (
+          <SessionResultArea />
+        )}
+      </div>
+      {memory && !collapsedShown && (
+        <div
+          className="session-page__collapse-area"
+          data-testid="long-term-memory-back-activation"
+          role="button"
+          aria-label={AppCopy.collapseConversationForMemory}
+          style={{ height: Math.max(0, pageHeight - shown) }}
+          onClick={state._activateBackSurface}
+        />
+      )}
+      {state._fileDragActive &&
+        props.isCurrentPage &&
+        !props.timeRailVisible &&
+        !state._regionCaptureActive && (
+          <FileDropTarget state={state} height={Math.max(0, pageHeight - shown - 16)} />
+        )}
+      {state._pinning && props.isCurrentPage && (
+        <div className="session-page__pinning" data-testid="file-workspace-pinning">
+          <AppActivityIndicator size={18} />
+          <span>{pickText('Pinning file…', '正在固定文件…')}</span>
+        </div>
+      )}
+      {state._htmlModalColor !== undefined && (
+        <div
+          className="session-page__modal-backdrop"
+          data-testid="html-modal-bottom-backdrop"
+          style={{ background: state._htmlModalColor, height: Math.min(60, pageHeight) }}
+        />
+      )}
       {state._regionCaptureActive && (
         <div
           className="session-page__capture-scrim"

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { useMotionAllowed, useViewMetrics } from '../widgets/device_environment.tsx';
+import { useFocusScope } from '../widgets/focus_scope.ts';
 import type { GuideContent } from './guide_content.ts';
 import { guideRect, type GuideRect, type GuideSize } from './guide_geometry.ts';
 import {
@@ -168,7 +169,17 @@ export function GuideOverlay({
   });
   const side = layout.side;
 
-  // The button takes the focus whenever a tip (or the next one of a sequence) comes up.
+  // The button takes the focus whenever a tip (or the next one of a sequence) comes up; Tab
+  // stays in the bubble, and the focus goes back where it was when the tips end.
+  const bubbleElement = useRef<HTMLDivElement | null>(null);
+  const bubbleRefs = useCallback(
+    (element: HTMLDivElement | null) => {
+      bubbleRef(element);
+      bubbleElement.current = element;
+    },
+    [bubbleRef],
+  );
+  useFocusScope(bubbleElement, { initialFocus: () => button.current });
   useLayoutEffect(() => {
     button.current?.focus({ preventScroll: true });
   }, [content.id, step]);
@@ -194,7 +205,8 @@ export function GuideOverlay({
   const last = step >= total;
   const bubble = (
     <div
-      ref={bubbleRef}
+      ref={bubbleRefs}
+      tabIndex={-1}
       className="guide-bubble"
       data-testid="usage-guide-bubble"
       data-side={side}

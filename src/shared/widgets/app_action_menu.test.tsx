@@ -78,3 +78,25 @@ test('the back action closes an open menu before anything else', () => {
   });
   expect(screen.queryByRole('menu')).toBeNull();
 });
+
+test('the open menu takes the focus, moves it with the arrows, and gives it back to its control on Escape and Tab', () => {
+  renderInAppHost(menu(vi.fn(), vi.fn()));
+  const more = screen.getByRole('button', { name: 'More' });
+  const focused = () => document.activeElement?.textContent;
+  for (const leave of ['Escape', 'Tab']) {
+    more.focus();
+    fireEvent.click(more);
+    expect(focused()).toBe('Rename');
+    const menuElement = screen.getByRole('menu');
+    // The disabled entry is passed over; the ends wrap round.
+    const walk = ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home'].map((key) => {
+      fireEvent.keyDown(menuElement, { key });
+      return focused();
+    });
+    expect(walk).toEqual(['Delete', 'Rename', 'Delete', 'Delete', 'Rename']);
+    void act(() => {
+      fireEvent.keyDown(leave === 'Escape' ? window : menuElement, { key: leave });
+    });
+    expect([leave, screen.queryByRole('menu'), focused()]).toEqual([leave, null, 'More']);
+  }
+});

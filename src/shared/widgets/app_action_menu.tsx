@@ -17,6 +17,7 @@ import { MoreVertIcon } from '../../design_system/app_icons.tsx';
 import type { EdgeInsets } from '../../platform/device_services.ts';
 import { placeActionMenu } from './action_menu_placement.ts';
 import { useAppViewContext, useBackHandler } from './app_overlay_host.tsx';
+import { useFocusScope } from './focus_scope.ts';
 import './app_action_menu.css';
 
 /** Opens and closes one menu; handed to the anchor builder. */
@@ -172,7 +173,6 @@ function OpenMenu({
         viewportHeight: window.innerHeight,
       }),
     );
-    menu.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])')?.focus({ preventScroll: true });
     // Placed once when it opens, as a platform menu is.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -189,15 +189,36 @@ function OpenMenu({
     return () => document.removeEventListener('pointerdown', onDown, true);
   }, [consumeOutsideTap, anchor, close]);
 
+  const entries = () => [
+    ...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? []),
+  ];
+  // Focus moves to the first entry once the menu is placed (a hidden menu cannot take it), and
+  // back to the control that opened it when it closes.
+  useFocusScope(menuRef, { active: place !== undefined, modal: false, initialFocus: () => entries()[0] });
+
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    if (event.key === 'Tab') {
+      // Tab leaves the menu from where it was opened, as a platform menu does: the menu closes
+      // and the key goes on from its control.
+      anchor.current?.querySelector<HTMLElement>('button, [tabindex]')?.focus({ preventScroll: true });
+      close();
+      return;
+    }
+    const list = entries();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const next =
+      event.key === 'ArrowDown'
+        ? at + 1
+        : event.key === 'ArrowUp'
+          ? at - 1
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? list.length - 1
+              : undefined;
+    if (next === undefined) return;
     event.preventDefault();
-    const entries = [
-      ...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? []),
-    ];
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    const next = event.key === 'ArrowDown' ? at + 1 : at - 1;
-    entries[(next + entries.length) % entries.length]?.focus();
+    list[(next + list.length) % list.length]?.focus();
   };
 
   const context = useMemo(() => ({ close, innerWidth: width - 8 }), [close, width]);
@@ -207,6 +228,7 @@ function OpenMenu({
       <div
         ref={menuRef}
         role="menu"
+        tabIndex={-1}
         aria-label={label}
         data-testid={testId}
         className="app-action-menu"

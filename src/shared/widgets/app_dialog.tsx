@@ -1,9 +1,17 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode, type RefObject } from 'react';
 import { argbToCss, AppTheme } from '../../design_system/app_theme.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
+import { AppBrowsingScope } from './app_browsing_navigation.tsx';
 import { AppOverlayFrame } from './app_overlay_frame.tsx';
-import { useAppRoute, type AppViewContext } from './app_overlay_host.tsx';
+import {
+  useAppRoute,
+  useAppRouteLeaving,
+  useAppRoutePlace,
+  useAppViewContext,
+  type AppViewContext,
+} from './app_overlay_host.tsx';
+import { useFocusScope } from './focus_scope.ts';
 import './app_dialog.css';
 
 export interface AppDialogOptions {
@@ -49,6 +57,27 @@ export function useCloseAppDialog(): (value?: unknown) => void {
 }
 
 /**
+ * A dialog's hold on the keyboard focus: it takes focus when it opens and
+ * keeps Tab inside while its route is the top one, pauses under a later
+ * route or while its page location is not the current one, and gives focus back to its opener as it closes. Every dialog card
+ * uses it on its outermost element (which takes `tabIndex={-1}`).
+ */
+export function useDialogFocus(ref: RefObject<HTMLElement | null>): void {
+  const route = useAppRoute();
+  const current = useAppRoutePlace()?.current ?? true;
+  const leaving = useAppRouteLeaving();
+  const view = useAppViewContext();
+  const located = AppBrowsingScope.maybeOf(view)?.active ?? true;
+  // Menus and popovers opened from the dialog are drawn in the overlay layer: focus may go there.
+  const layer = view.overlayLayer;
+  useFocusScope(ref, {
+    active: located && (route === undefined || current),
+    closing: leaving,
+    alsoInside: () => [layer],
+  });
+}
+
+/**
  * The white card every dialog of the app is drawn on: rounded, bordered,
  * 24 from the screen's edges, at most `maxWidth` wide.
  */
@@ -67,9 +96,13 @@ export function AppDialogSurface({
   className?: string;
   children: ReactNode;
 }) {
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card);
   return (
     <div className="app-dialog__inset">
       <div
+        ref={card}
+        tabIndex={-1}
         className={className ? `app-dialog ${className}` : 'app-dialog'}
         role={role}
         aria-modal="true"

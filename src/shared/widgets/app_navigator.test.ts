@@ -59,6 +59,25 @@ test('a handler registered first is asked before handlers registered after it', 
   expect(asked).toEqual(['first', 'later']);
 });
 
+test('a handler registered last is asked only once every ordinary one declined, however late those came', () => {
+  const back = new BackHandlerStack();
+  const asked: string[] = [];
+  const handler = (name: string, takes: () => boolean) => () => {
+    asked.push(name);
+    return takes();
+  };
+  let routeOpen = true;
+  back.register(
+    handler('page', () => true),
+    { last: true },
+  );
+  back.register(handler('routes', () => routeOpen));
+  expect(back.dispatch()).toBe(true);
+  routeOpen = false;
+  expect(back.dispatch()).toBe(true);
+  expect(asked).toEqual(['routes', 'routes', 'page']);
+});
+
 describe('transitions', () => {
   test('a full page enters until its view says so; closed, it is off the stack but drawn until its exit played', async () => {
     const navigator = new AppNavigator();

@@ -117,6 +117,15 @@ export function useAppRoutePlace(): AppRoutePlace | undefined {
   );
 }
 
+/** True while the caller's route has been closed and its exit still plays. */
+export function useAppRouteLeaving(): boolean {
+  const route = useContext(RouteContext);
+  return useSyncExternalStore(
+    route ? (cb) => route.navigator.subscribe(cb) : noStackChanges,
+    () => route !== undefined && route.navigator.statusOf(route.routeId) === 'leaving',
+  );
+}
+
 /**
  * While `refuse` is true, the back action does not leave the caller's route
  * (or, outside any route, the root page): a page with a running request uses it.
@@ -142,14 +151,20 @@ export function usePopRefusal(refuse: boolean, onRefused?: () => void): void {
 
 /**
  * Registers a back handler for as long as the caller is mounted and `active`
- * (an open menu closes on back).
+ * (an open menu closes on back). With `last`, it is asked only when nothing
+ * else takes the back action: the step back of a page itself.
  */
-export function useBackHandler(active: boolean, handler: () => boolean): void {
+export function useBackHandler(
+  active: boolean,
+  handler: () => boolean,
+  options: { last?: boolean } = {},
+): void {
   const stack = useContext(BackHandlersContext);
+  const last = options.last === true;
   useEffect(() => {
     if (!active || !stack) return undefined;
-    return stack.register(handler);
-  }, [active, stack, handler]);
+    return stack.register(handler, { last });
+  }, [active, stack, handler, last]);
 }
 
 interface AppOverlayHostProps {

@@ -91,6 +91,46 @@ test('a destructive confirmation returns its answer; the detail dialog and the m
   await expect.poll(() => page.getByTestId('dialog-result').textContent()).toContain('range: Month');
 });
 
+test('by keyboard alone: dialogs and the menu take the focus, keep Tab inside, close on Escape and give the focus back', async () => {
+  const focused = () =>
+    page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      return { name: e.getAttribute('aria-label') ?? e.textContent, ring: getComputedStyle(e).outlineStyle };
+    });
+  await page.getByTestId('show-confirmation').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('app-confirmation-dialog').waitFor();
+  const cycle: string[] = [];
+  for (const key of ['', 'Tab', 'Tab', 'Shift+Tab']) {
+    if (key) await page.keyboard.press(key);
+    cycle.push((await focused()).name ?? '');
+  }
+  expect(cycle).toEqual(['Cancel', 'Delete', 'Cancel', 'Delete']);
+  expect((await focused()).ring).toBe('solid');
+  // A tap outside closes this dialog, so Escape does.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('app-confirmation-dialog').count()).toBe(0);
+  expect(await page.getByTestId('dialog-result').textContent()).toContain('result: undefined');
+  await expect.poll(async () => (await focused()).name).toBe('Confirm');
+
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('app-detail-scroll').waitFor();
+  await expect.poll(async () => (await focused()).name).toBe('Close');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('app-detail-scroll').count()).toBe(0);
+  await expect.poll(async () => (await focused()).name).toBe('Details');
+
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await focused()).name).toBe('Day');
+  expect((await focused()).ring).toBe('solid');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByTestId('dialog-result').textContent()).toContain('range: Week');
+  await expect.poll(async () => (await focused()).name).toBe('More');
+});
+
 test('the text field offers only the short edit menu', async () => {
   const field = page.getByTestId('text-field');
   await field.fill('hello world');

@@ -7,7 +7,7 @@ import { AppDates } from '../../../l10n/app_dates.ts';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
 import { AppBrowsingScope } from '../../../shared/widgets/app_browsing_navigation.tsx';
 import { AppDetailDialog, AppDetailProperty } from '../../../shared/widgets/app_detail_dialog.tsx';
-import { showAppDialog, useCloseAppDialog } from '../../../shared/widgets/app_dialog.tsx';
+import { showAppDialog, useCloseAppDialog, useDialogFocus } from '../../../shared/widgets/app_dialog.tsx';
 import { useAppViewContext, type AppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
 import { ConversationOriginButton } from '../../../shared/widgets/conversation_origin_button.tsx';
 import { useViewMetrics } from '../../../shared/widgets/device_environment.tsx';
@@ -273,6 +273,8 @@ export function MemoryDetailDialog({
     if (active) setRound((value) => value + 1);
   }
   const loader = useRef(loadItem);
+  const card = useRef<HTMLDivElement>(null);
+  useDialogFocus(card);
   useLayoutEffect(() => {
     loader.current = loadItem;
   });
@@ -326,6 +328,8 @@ export function MemoryDetailDialog({
   return (
     <div className="memory-detail-dialog__inset" style={inset}>
       <div
+        ref={card}
+        tabIndex={-1}
         className="app-dialog memory-detail-dialog"
         role="dialog"
         aria-modal="true"
