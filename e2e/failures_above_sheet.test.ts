@@ -45,23 +45,25 @@ async function reachable(page: Page, testId: string): Promise<boolean> {
 }
 
 /** The pages whose body can fail under the conversation sheet, how each is opened and retried. */
+const memoryPage = {
+  pageType: 'longTermMemory',
+  loads: '/v1/memories',
+  failed: 'memory-canvas-failed',
+  retry: 'memory-canvas-failed-button',
+  open: (page: Page) => page.getByTestId('long-term-memory-button').click(),
+};
 const pages = [
-  {
-    name: 'the memory page',
-    pageType: 'longTermMemory',
-    loads: '/v1/memories',
-    failed: 'memory-canvas-failed',
-    retry: 'memory-canvas-failed-button',
-    open: (page: Page) => page.getByTestId('long-term-memory-button').click(),
-  },
+  { name: 'the memory page', locale: 'en-US', ...memoryPage },
+  // The Chinese texts are laid out in the same band.
+  { name: 'the memory page in Chinese', locale: 'zh-CN', ...memoryPage },
 ];
 
 test.each(pages)(
   '$name keeps its failure and retry above the conversation sheet at every resting height',
-  async ({ pageType, loads, failed, retry, open }) => {
+  async ({ locale, pageType, loads, failed, retry, open }) => {
     const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
     const password = await demoPassword(host);
-    const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+    const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, locale });
     await signInDemo(page, password);
     await page.reload();
     await expect
@@ -110,7 +112,7 @@ test.each(pages)(
       await restingHeight(box);
       const sheetTop = (await box.boundingBox())!.y;
       const shown = (await button.boundingBox())!;
-      await shoot(page, `${pageType}-failed-${name}-en`);
+      await shoot(page, `${pageType}-failed-${name}-${locale}`);
       expect(shown.y + shown.height, name).toBeLessThanOrEqual(sheetTop);
       expect(await reachable(page, retry), name).toBe(true);
       // The tap reaches the retry: the page asks the backend again.
