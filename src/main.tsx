@@ -1,6 +1,10 @@
 import { StrictMode, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthenticatedQuadrelApp } from './composition/authenticated_quadrel_app.tsx';
+import { prefetchLoginPage } from './composition/account_frame_pages.tsx';
+import {
+  AuthenticatedQuadrelApp,
+  prefetchSignedInScreens,
+} from './composition/authenticated_quadrel_app.tsx';
 import { runProgramStartup } from './composition/program_startup.ts';
 import { RealmRoutedApp } from './composition/realm_routed_app.tsx';
 import { AccountRealmResolver } from './core/auth/account_realms.ts';
@@ -88,6 +92,9 @@ async function main(element: HTMLElement): Promise<void> {
     createResolver: (baseApi, validateEndpoint) =>
       new AccountRealmResolver(baseApi, validateEndpoint, platform.http),
     show: (gateway, resolver, validateEndpoint) => {
+      // The code of the screen that comes next is fetched while the first screen's reads run.
+      const next = gateway.currentAccount ? prefetchSignedInScreens() : prefetchLoginPage();
+      next.catch(() => undefined);
       createRoot(element, ClientErrors.rootErrorCallbacks()).render(
         <StrictMode>
           <AppFrame platform={platform}>

@@ -12,6 +12,8 @@ import { lazyScreen } from './lazy_screens.tsx';
 
 // Shown only when nobody is signed in, or while a deletion is followed: fetched then.
 const LoginPage = lazyScreen(() => import('../core/auth/login_page.tsx').then((m) => m.LoginPage));
+/** Fetches the login page's code ahead of time (start-up does while nobody is signed in). */
+export const prefetchLoginPage = (): Promise<void> => LoginPage.prefetch();
 const AccountDeletionPage = lazyScreen(() =>
   import('../core/auth/account_deletion_page.tsx').then((m) => m.AccountDeletionPage),
 );

@@ -29,6 +29,16 @@ const AuthenticatedWorkspaceHost = lazyScreen(
   <AccountLoadingPage />,
 );
 
+/**
+ * Fetches the code of the screens a signed-in start shows, one after the other as each names the
+ * next: the account's host, the shell and the conversation page.
+ */
+export async function prefetchSignedInScreens(): Promise<void> {
+  await AuthenticatedWorkspaceHost.prefetch();
+  await (await import('./quadrel_workspace.tsx')).prefetchAppShell();
+  await (await import('../features/shell/session_page_wiring.tsx')).prefetchSessionPage();
+}
+
 /** How long a notice of the file importer stays. */
 export const importNoticeDurationMs = 5000;
 

@@ -1,26 +1,49 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
 import { AppStatusPage } from '../shared/widgets/app_status_page.tsx';
+
+/** A screen whose code is fetched when first needed, or ahead of time through `prefetch`. */
+export type LazyScreenComponent<P extends object> = ComponentType<P> & {
+  /** Fetches the screen's code now, so that the screen is drawn at once when it is first shown. */
+  prefetch(): Promise<void>;
+};
 
 /**
  * A screen whose code is fetched the first time it is shown, so that the
  * start of the app does not wait for screens it may never need (the account
  * screens once signed in, the workspace before sign-in). `fallback` shows
- * while the code arrives.
+ * while the code arrives. A screen whose code arrived before it is shown is
+ * drawn directly: a boundary that waited for the code would show it only a
+ * while after it arrived.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = <ScreenLoadingPage />,
-): ComponentType<P> {
-  loaders.add(load);
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
+): LazyScreenComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchCode = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // A failed fetch is tried again by the next one that needs the code.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  loaders.add(fetchCode);
+  const Screen = lazy(async () => ({ default: await fetchCode() }));
+  function LazyScreen(props: P) {
+    // Each shown screen keeps the way it was first drawn, so that it is never mounted anew.
+    const [Direct] = useState(() => loaded);
+    if (Direct) return <Direct {...props} />;
     return (
       <Suspense fallback={fallback}>
         <Screen {...props} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LazyScreen, { prefetch: () => fetchCode().then(() => undefined) });
 }
 
 const loaders = new Set<() => Promise<unknown>>();

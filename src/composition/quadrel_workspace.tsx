@@ -8,6 +8,9 @@ const AppShell = lazyScreen(
   <AccountLoadingPage />,
 );
 
+/** Fetches the shell's code ahead of time. */
+export const prefetchAppShell = (): Promise<void> => AppShell.prefetch();
+
 export type QuadrelWorkspaceProps = AppShellProps;
 
 /**

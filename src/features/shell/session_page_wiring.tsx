@@ -29,6 +29,9 @@ const SessionPage = lazyScreen(
   <div className="session-page" />,
 );
 
+/** Fetches the conversation page's code ahead of time. */
+export const prefetchSessionPage = (): Promise<void> => SessionPage.prefetch();
+
 /** The account's services a workspace page is built with. */
 export interface SessionPageServices {
   readonly speechInput: DeviceSpeechInput;
