@@ -251,8 +251,12 @@ test('by keyboard alone: Tab to the dock, type and send, Settings through More, 
   await expect.poll(() => page.getByTestId('app-confirmation-dialog').count()).toBe(0);
   await expect.poll(() => focusedKey(page)).toEqual({ key: 'usage-guide-settings', within: null });
 
-  // Escape on Settings is its back button.
+  // Escape on Settings is its back button; the focus goes to the page shown again, and Tab on
+  // from there reaches its conversation first.
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(false);
+  await expect.poll(async () => (await focusedKey(page)).key).toBe('workspace-page-session');
+  await page.keyboard.press('Tab');
+  expect((await focusedKey(page)).key).toBe('conversation-sheet-expand');
   await page.close();
 });

@@ -418,7 +418,7 @@ export function LoginPage({
 
   return (
     <AccountFormTheme>
-      <div className="login-page" data-testid="login-page">
+      <div className="login-page" data-testid="login-page" role="main">
         <div className="login-page__column">
           <div className="login-page__picker">
             <LanguagePicker compact />
