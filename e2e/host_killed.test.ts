@@ -119,6 +119,8 @@ test.each(moments)(
     expect(shown.split(SENTENCE).length - 1).toBe(1);
     await expect.poll(() => again.getByTestId('workspace-running-indicator').count()).toBe(0);
     expect(await conversationText(again)).not.toContain('Working');
+    // Nothing the backend keeps holds what cannot be stored.
+    for (const { host } of [first, second]) expect(host.output.join('')).not.toContain('cannot be kept');
     await again.close();
   },
 );
