@@ -124,7 +124,8 @@ export class BrowserHtmlHost {
     element.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     element.setAttribute('referrerpolicy', 'no-referrer');
     element.setAttribute('data-native-html-page', token);
-    element.title = '';
+    // Named as the web view it stands over, which its owner names (the space's name).
+    element.title = webView.title;
     element.style.cssText = 'position:absolute;border:0;background:transparent;z-index:1';
     const page: NativePage = {
       instance,
