@@ -225,6 +225,25 @@ describe('WorkspaceActionHeader', () => {
     fireEvent.click(screen.getByTestId('save-session-metadata'));
     expect(props.onSaveTitle).toHaveBeenCalledTimes(2);
   });
+
+  test('Escape is the back button of a page with one, and the Cancel of the title editor', () => {
+    const escape = () =>
+      void act(() => {
+        fireEvent.keyDown(window, { key: 'Escape' });
+      });
+    const onBack = vi.fn();
+    const page = renderInAppHost(
+      <WorkspaceActionHeader {...headerProps({ pageType: 'settings', onBack })} />,
+    );
+    escape();
+    expect(onBack).toHaveBeenCalledOnce();
+    page.unmount();
+    const props = headerProps({ titleController: new ValueNotifier('Trip plan'), onBack });
+    renderInAppHost(<WorkspaceActionHeader {...props} />);
+    escape();
+    expect(props.onCancelEditing).toHaveBeenCalledOnce();
+    expect(onBack).toHaveBeenCalledOnce();
+  });
 });
 
 describe('ShellPageStack', () => {

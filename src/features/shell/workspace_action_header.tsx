@@ -72,8 +72,9 @@ export interface WorkspaceActionHeaderProps {
 export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
   useAppLocale();
   const { titleController, pageType, title, running } = props;
-  // The back action (Escape) does what the header's back button does, once nothing over the page takes it.
-  const onBack = titleController ? undefined : props.onBack;
+  // The back action (Escape) does what the header's back button does, once nothing over the page
+  // takes it; while the title is edited, it is the editor's Cancel.
+  const onBack = titleController ? props.onCancelEditing : props.onBack;
   const backRef = useRef(onBack);
   useLayoutEffect(() => {
     backRef.current = onBack;
