@@ -1,6 +1,15 @@
 import { StrictMode, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prefetchLoginPage } from './composition/account_frame_pages.tsx';
+import { readAheadStore } from './composition/read_ahead_store.ts';
+import { lastRealmSlotPrefix, registrationSlotPrefix } from './composition/realm_router.ts';
+import { builtInDeployment } from './config/early_startup.ts';
+import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from './config/deployment_settings.ts';
+import { deletionSlotPrefix } from './core/auth/account_deletion_client.ts';
+import {
+  authingSessionSlotKey,
+  legacyAuthingSessionSlotKey,
+} from './core/auth/secure_authentication_session_store.ts';
 import {
   AuthenticatedQuadrelApp,
   prefetchSignedInScreens,
@@ -57,6 +66,22 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
   );
 }
 
+/**
+ * The platform with the secure slots that start-up reads in turn (the identity session, the last
+ * realm, a pending deletion or registration of the built-in origin) read at once.
+ */
+function withStartupReadAhead(platform: Platform): Platform {
+  const origin = new URL(builtInDeployment.backendUri).origin;
+  const secureStore = readAheadStore(platform.secureStore, [
+    authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID),
+    legacyAuthingSessionSlotKey,
+    lastRealmSlotPrefix + origin,
+    deletionSlotPrefix + origin,
+    registrationSlotPrefix + origin,
+  ]);
+  return { ...platform, secureStore };
+}
+
 const rootNavigator = new AppNavigator();
 const backHandlers = new BackHandlerStack();
 
@@ -75,7 +100,7 @@ function showStartupRefusal(element: HTMLElement, message: string) {
 async function main(element: HTMLElement): Promise<void> {
   // The hooks go in before the bridge is opened, so that a failed connection is recorded too.
   ClientErrors.install(window);
-  const platform = await connectAppPlatform();
+  const platform = withStartupReadAhead(await connectAppPlatform());
   ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
   MaterialDiskCache.device.initialize(platform.files);

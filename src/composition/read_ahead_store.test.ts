@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest';
+import type { KeyValueStore } from '../platform/key_value_stores.ts';
+import { READ_AHEAD_MS, readAheadStore } from './read_ahead_store.ts';
+
+/** A store in memory that counts the reads it answers. */
+function memoryStore(values: Record<string, string>) {
+  const map = new Map(Object.entries(values));
+  const reads: string[] = [];
+  const store: KeyValueStore = {
+    get: (key) => {
+      reads.push(key);
+      return key === 'broken' ? Promise.reject(new Error('unreadable')) : Promise.resolve(map.get(key));
+    },
+    set: async (key, value) => void map.set(key, value),
+    remove: async (key) => void map.delete(key),
+    keys: async (prefix = '') => [...map.keys()].filter((k) => k.startsWith(prefix)),
+  };
+  return { store, map, reads };
+}
+
+describe('a store read ahead', () => {
+  test('reads its keys at once and answers the first read of each from that read', async () => {
+    const { store, reads } = memoryStore({ a: '1', b: '2' });
+    const ahead = readAheadStore(store, ['a', 'b', 'missing']);
+    expect(reads).toEqual(['a', 'b', 'missing']);
+    expect([await ahead.get('b'), await ahead.get('a'), await ahead.get('missing')]).toEqual([
+      '2',
+      '1',
+      undefined,
+    ]);
+    expect(reads).toHaveLength(3);
+    // Later reads ask the store.
+    expect(await ahead.get('a')).toBe('1');
+    expect(reads).toHaveLength(4);
+  });
+
+  test('a write, a removal or the time passing sends the read to the store', async () => {
+    let clock = 0;
+    const { store, reads } = memoryStore({ a: '1', b: '2', c: '3' });
+    const ahead = readAheadStore(store, ['a', 'b', 'c'], () => clock);
+    await ahead.set('a', 'new');
+    await ahead.remove('b');
+    clock = READ_AHEAD_MS;
+    expect([await ahead.get('a'), await ahead.get('b'), await ahead.get('c')]).toEqual([
+      'new',
+      undefined,
+      '3',
+    ]);
+    expect(reads).toEqual(['a', 'b', 'c', 'a', 'b', 'c']);
+  });
+
+  test('a read that failed fails the read it answers', async () => {
+    const ahead = readAheadStore(memoryStore({}).store, ['broken']);
+    await expect(ahead.get('broken')).rejects.toThrow('unreadable');
+  });
+});

@@ -1,0 +1,42 @@
+import type { KeyValueStore } from '../platform/key_value_stores.ts';
+
+/** How long a value read ahead may answer a read: start-up's reads come within it. */
+export const READ_AHEAD_MS = 5_000;
+
+/**
+ * A store whose first read of each of `keys` is answered by a read made when it was made. Start-up
+ * reads these slots one after another, each step waiting for the one before; asking the device for
+ * all of them at once leaves the steps in their order while sparing their round trips. A write or
+ * removal of a key, a read already answered, or the time since the read-ahead passing
+ * `READ_AHEAD_MS` sends that key's reads to the store itself.
+ */
+export function readAheadStore(
+  store: KeyValueStore,
+  keys: readonly string[],
+  now: () => number = Date.now,
+): KeyValueStore {
+  const until = now() + READ_AHEAD_MS;
+  const ahead = new Map<string, Promise<string | undefined>>();
+  for (const key of keys) {
+    const read = store.get(key);
+    // A failed read fails the read it answers; unanswered, it is of no concern.
+    read.catch(() => undefined);
+    ahead.set(key, read);
+  }
+  return {
+    get(key) {
+      const read = ahead.get(key);
+      ahead.delete(key);
+      return read !== undefined && now() < until ? read : store.get(key);
+    },
+    set(key, value) {
+      ahead.delete(key);
+      return store.set(key, value);
+    },
+    remove(key) {
+      ahead.delete(key);
+      return store.remove(key);
+    },
+    keys: (prefix) => store.keys(prefix),
+  };
+}
