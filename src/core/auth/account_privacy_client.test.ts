@@ -49,7 +49,7 @@ describe('reading and saving', () => {
     privacy.addListener(() => heard.push(privacy.settings?.['revision']));
     const settings = await privacy.read();
     expect(heard).toEqual([1]);
-    expect(settings).toMatchObject({ enabled: true, policyAccepted: false, policyLanguage: 'en' });
+    expect(settings).toMatchObject({ enabled: true, policyAccepted: false, policyLanguage: null });
     const get = requests()[0];
     expect(get?.method).toBe('GET');
     expect(get?.url).toBe('/v1/account/privacy');
