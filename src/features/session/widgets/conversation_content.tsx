@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type {
   ConversationContextReference,
   ConversationQuote,
@@ -7,6 +7,7 @@ import type {
 import type { WorkspacePageType } from '../../../contracts/workspace_contracts.ts';
 import type { ConversationReplyFeedbackValue } from '../../../contracts/runtime_contracts.ts';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../../design_system/app_icons.tsx';
+import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { AppCopy } from '../../../l10n/app_copy.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
@@ -27,7 +28,8 @@ import { ConversationContextChip } from './conversation_context_chip.tsx';
 import { ScheduleIcon } from '../../shell/settings_icons.tsx';
 import { QuoteIcon } from './composer_icons.tsx';
 import { AttachFileIcon, ChatBubbleOutlineIcon, SubdirectoryArrowLeftIcon } from './conversation_icons.tsx';
-import { ConversationStreamReply } from './conversation_stream.tsx';
+import { ConversationStreamReply, STREAM_FLUSH_MS } from './conversation_stream.tsx';
+import { PacedValue } from './paced_value.ts';
 import { ConversationTimeline, type ConversationTimelineController } from './conversation_timeline.tsx';
 import {
   attachmentLabel,
@@ -82,6 +84,9 @@ export interface ConversationContentProps extends ConversationTurnActions {
   readonly timelineController: ConversationTimelineController;
 }
 
+/** The turn list is drawn at most once in this time, as often as a streamed reply is. */
+export const LIST_DRAW_MS = STREAM_FLUSH_MS;
+
 /** Below this height an empty conversation shows a one-line hint. */
 const EMPTY_HINT_BELOW = 220;
 
@@ -93,10 +98,76 @@ const EMPTY_HINT_BELOW = 220;
 export function ConversationContent(props: ConversationContentProps) {
   useAppLocale();
   const actions = useStableTurnActions(props);
-  const { turns, timelineController, pageType, modeConfiguration } = props;
-  if (turns.length === 0)
-    return <EmptyConversationArea pageType={pageType} modeConfiguration={modeConfiguration} />;
+  const turns = usePacedTurns(props.turns);
+  // Content-equal lists of quotes are the same input: the page makes a new one with each turn list.
+  const [quotes, setQuotes] = useState(props.quotes);
+  if (!sameList(quotes, props.quotes)) setQuotes(props.quotes);
+  const { timelineController, pageType, modeConfiguration, voicePlayback, loadMaterialContent } = props;
+  const steers = props.onSteerQueuedTurn !== undefined;
+  const laysOut = props.replyLayout !== undefined;
+  const onPresentationChanged = props.onPresentationChanged;
+  // The page is drawn for many reasons (the draft, the dock, the sheet); the list only when its own
+  // inputs change, and its turns at most once per flush of a streamed reply.
+  return useMemo(() => {
+    if (turns.length === 0)
+      return <EmptyConversationArea pageType={pageType} modeConfiguration={modeConfiguration} />;
+    return (
+      <TurnList
+        turns={turns}
+        actions={actions}
+        steers={steers}
+        laysOut={laysOut}
+        voicePlayback={voicePlayback}
+        loadMaterialContent={loadMaterialContent}
+        quotes={quotes}
+        timelineController={timelineController}
+        onPresentationChanged={onPresentationChanged}
+      />
+    );
+  }, [
+    turns,
+    actions,
+    steers,
+    laysOut,
+    voicePlayback,
+    loadMaterialContent,
+    quotes,
+    timelineController,
+    onPresentationChanged,
+    pageType,
+    modeConfiguration,
+  ]);
+}
 
+/** The list's turns: a new list is taken at once after a quiet spell, else once the spell is over. */
+function usePacedTurns(turns: readonly SessionTurn[]): readonly SessionTurn[] {
+  const [paced] = useState(() => new PacedValue(turns, LIST_DRAW_MS));
+  useLayoutEffect(() => paced.offer(turns));
+  useEffect(() => () => paced.cancel(), [paced]);
+  return useNotifier(paced, (p) => p.value);
+}
+
+function TurnList({
+  turns,
+  actions,
+  steers,
+  laysOut,
+  voicePlayback,
+  loadMaterialContent,
+  quotes,
+  timelineController,
+  onPresentationChanged,
+}: {
+  turns: readonly SessionTurn[];
+  actions: StableTurnActions;
+  steers: boolean;
+  laysOut: boolean;
+  voicePlayback: VoicePlaybackCoordinator;
+  loadMaterialContent: MaterialContentReader | undefined;
+  quotes: readonly ConversationQuote[];
+  timelineController: ConversationTimelineController;
+  onPresentationChanged: ((settled: boolean) => void) | undefined;
+}) {
   const grouping = groupConversation(turns);
   const { primaryTurns, supplementsByRun, aliases, firstActiveIndex } = grouping;
   const activeTurn = firstActiveIndex >= 0 ? primaryTurns[firstActiveIndex] : undefined;
@@ -110,11 +181,11 @@ export function ConversationContent(props: ConversationContentProps) {
     return (
       <TurnGroup
         {...actions}
-        onSteerQueuedTurn={props.onSteerQueuedTurn && actions.onSteerQueuedTurn}
-        replyLayout={props.replyLayout && actions.replyLayout}
-        voicePlayback={props.voicePlayback}
-        loadMaterialContent={props.loadMaterialContent}
-        quotes={props.quotes}
+        onSteerQueuedTurn={steers ? actions.onSteerQueuedTurn : undefined}
+        replyLayout={laysOut ? actions.replyLayout : undefined}
+        voicePlayback={voicePlayback}
+        loadMaterialContent={loadMaterialContent}
+        quotes={quotes}
         turn={turn}
         supplements={(runId !== undefined && supplementsByRun.get(runId)) || []}
         behindActiveTurn={behindActiveTurn}
@@ -129,7 +200,7 @@ export function ConversationContent(props: ConversationContentProps) {
       aliases={aliases}
       itemBuilder={itemBuilder}
       controller={timelineController}
-      onPresentationChanged={props.onPresentationChanged}
+      onPresentationChanged={onPresentationChanged}
     />
   );
 }
