@@ -144,24 +144,78 @@ function liveRun(controller: WorkspaceController) {
   };
 }
 
-/** One raw transaction that upserts the running turn's row, alternating two payloads. */
-function rawTurnUpsert(path: string, shape: Shape) {
+/** The workspace file opened raw, as the repository configures it. */
+function rawDatabase(path: string): Database.Database {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+/** Two texts of the running turn, taken in turn so that each raw write changes the row. */
+function runningTurnTexts(shape: Shape): [string, string] {
+  const running = workspace(shape).sessions[0]!.turns.at(-1)!;
+  const text = (n: number) =>
+    JSON.stringify(running.copyWith({ thinkingSummary: `Weighing option ${n}` }).toJson());
+  return [text(0), text(1)];
+}
+
+/** One raw transaction that upserts the running turn's row, alternating two payloads. */
+function rawTurnUpsert(path: string, shape: Shape) {
+  const db = rawDatabase(path);
   const write = db.prepare(
     'INSERT OR REPLACE INTO workspace_turns ' +
       '(owner_id, session_id, turn_id, payload_json, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, NULL)',
   );
-  const running = workspace(shape).sessions[0]!.turns.at(-1)!;
-  const texts = [0, 1].map((n) =>
-    JSON.stringify(running.copyWith({ thinkingSummary: `Weighing option ${n}` }).toJson()),
-  );
+  const texts = runningTurnTexts(shape);
   let next = 0;
   const upsert = db.transaction(() => {
     write.run('user-bench', SPACE, RUNNING, texts[++next % 2], 'c', 'u');
   });
   return { run: () => upsert(), close: () => db.close() };
+}
+
+/**
+ * The statements a saved event runs, raw and prepared, on a copy of the same file: BEGIN, the data
+ * version, the turn row's UPDATE, the UPDATE of its outbox row (which holds the turn's text again)
+ * and COMMIT. What the save costs beyond these is the app's own work.
+ */
+function rawSaveStatements(path: string, shape: Shape) {
+  const db = rawDatabase(path);
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const version = db.prepare('PRAGMA data_version');
+  const turn = db.prepare(
+    'UPDATE workspace_turns SET payload_json = ?, updated_at = ? ' +
+      'WHERE owner_id = ? AND session_id = ? AND turn_id = ? AND deleted_at IS NULL',
+  );
+  const outbox = db.prepare(
+    'UPDATE sync_outbox SET kind = ?, payload_json = ?, attempts = 0, updated_at = ? ' +
+      "WHERE id = ? AND owner_id = ? AND status = 'pending'",
+  );
+  const texts = runningTurnTexts(shape);
+  const outboxId = `turn:user-bench:${SPACE}:${RUNNING}`;
+  if (!db.prepare('SELECT 1 FROM sync_outbox WHERE id = ?').get(outboxId)) {
+    throw new Error('the saved events left no outbox row for the running turn');
+  }
+  let next = 0;
+  return {
+    run: () => {
+      const text = texts[++next % 2]!;
+      begin.run();
+      version.all();
+      turn.run(text, 'u', 'user-bench', SPACE, RUNNING);
+      outbox.run(
+        'turn_upsert',
+        `{"sessionId":${JSON.stringify(SPACE)},${text.slice(1)}`,
+        'w',
+        outboxId,
+        'user-bench',
+      );
+      commit.run();
+    },
+    close: () => db.close(),
+  };
 }
 
 async function controllerOver(repository: WorkspaceRepository): Promise<WorkspaceController> {
@@ -227,6 +281,15 @@ const benchmark: Benchmark = {
           baselineNsPerOp: baseline,
           target: ratioAtMost(2),
         });
+        const statements = rawSaveStatements(copy, shape);
+        const [perEventAgain, floor] = await pairedNsPerOp(saving.apply, statements.run, saving.iterations);
+        figures.push({
+          name: `saved event applied, ${shapeName(shape)}, against its own statements`,
+          nsPerOp: perEventAgain,
+          baselineName: 'the five statements the save runs, raw',
+          baselineNsPerOp: floor,
+        });
+        statements.close();
         await saving.close();
 
         // The same controller and repository over SQLite through the device bridge.
