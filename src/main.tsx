@@ -72,13 +72,23 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
  */
 function withStartupReadAhead(platform: Platform): Platform {
   const origin = new URL(builtInDeployment.backendUri).origin;
-  const secureStore = readAheadStore(platform.secureStore, [
+  const sessionSlots = [
     authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID),
     legacyAuthingSessionSlotKey,
+  ];
+  const secureStore = readAheadStore(platform.secureStore, [
+    ...sessionSlots,
     lastRealmSlotPrefix + origin,
     deletionSlotPrefix + origin,
     registrationSlotPrefix + origin,
   ]);
+  // What the slots hold tells the screen that comes next: its code is fetched while start-up goes
+  // on (the start-up steps fetch it again once they know, which then costs nothing).
+  void Promise.all(sessionSlots.map((slot) => secureStore.get(slot)))
+    .then((stored) =>
+      stored.some((value) => value !== undefined) ? prefetchSignedInScreens() : prefetchLoginPage(),
+    )
+    .catch(() => undefined);
   return { ...platform, secureStore };
 }
 

@@ -19,7 +19,7 @@ function memoryStore(values: Record<string, string>) {
 }
 
 describe('a store read ahead', () => {
-  test('reads its keys at once and answers the first read of each from that read', async () => {
+  test('reads its keys at once and answers their reads from that read', async () => {
     const { store, reads } = memoryStore({ a: '1', b: '2' });
     const ahead = readAheadStore(store, ['a', 'b', 'missing']);
     expect(reads).toEqual(['a', 'b', 'missing']);
@@ -28,9 +28,10 @@ describe('a store read ahead', () => {
       '1',
       undefined,
     ]);
-    expect(reads).toHaveLength(3);
-    // Later reads ask the store.
     expect(await ahead.get('a')).toBe('1');
+    expect(reads).toHaveLength(3);
+    // Other keys are read from the store.
+    expect(await ahead.get('other')).toBeUndefined();
     expect(reads).toHaveLength(4);
   });
 

@@ -4,11 +4,12 @@ import type { KeyValueStore } from '../platform/key_value_stores.ts';
 export const READ_AHEAD_MS = 5_000;
 
 /**
- * A store whose first read of each of `keys` is answered by a read made when it was made. Start-up
- * reads these slots one after another, each step waiting for the one before; asking the device for
- * all of them at once leaves the steps in their order while sparing their round trips. A write or
- * removal of a key, a read already answered, or the time since the read-ahead passing
- * `READ_AHEAD_MS` sends that key's reads to the store itself.
+ * A store whose reads of each of `keys` are answered by a read made when it was made. Start-up
+ * reads these slots one after another, each step waiting for the one before (and the session's
+ * slot twice); asking the device for all of them at once leaves the steps in their order while
+ * sparing their round trips. A write or removal of a key, or the time since the read-ahead passing
+ * `READ_AHEAD_MS`, sends that key's reads to the store itself: nothing but this app writes its
+ * slots, so until then the value read ahead is the stored one.
  */
 export function readAheadStore(
   store: KeyValueStore,
@@ -26,8 +27,9 @@ export function readAheadStore(
   return {
     get(key) {
       const read = ahead.get(key);
+      if (read !== undefined && now() < until) return read;
       ahead.delete(key);
-      return read !== undefined && now() < until ? read : store.get(key);
+      return store.get(key);
     },
     set(key, value) {
       ahead.delete(key);
