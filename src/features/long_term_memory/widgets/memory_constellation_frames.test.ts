@@ -110,13 +110,19 @@ describe('the link layer', () => {
     expect(shown.at(-1)).not.toBe(fading);
   });
 
-  test('a focused memory draws its links with the memories, and the surface is cleared', () => {
-    const { paint, shown } = map();
+  test('a focused memory draws its links and glows on the layer in each frame, the memories over it', () => {
+    const { paint, shown, layers } = map();
     for (let frame = 0; frame < cycle; frame++) paint();
     const ctx = paint('memory-0');
-    expect(shown.at(-1)).toBeUndefined();
-    expect(ctx.strokes().length).toBeGreaterThan(0);
-    expect(ctx.strokes().length).toBeLessThan(200);
+    const layer = layers.find((candidate) => candidate === shown.at(-1))!;
+    expect(ctx.strokes()).toHaveLength(0);
+    expect(ctx.glows()).toHaveLength(0);
+    expect(ctx.fills().length).toBeGreaterThan(0);
+    expect(layer.ctx.strokes().length).toBeGreaterThan(0);
+    expect(layer.ctx.strokes().length).toBeLessThan(200);
+    expect(layer.ctx.glows().length).toBeGreaterThan(0);
+    paint('memory-0');
+    expect(shown.at(-1)).toBe(layer);
   });
 
   test('without images for layers, every link is drawn on the canvas', () => {

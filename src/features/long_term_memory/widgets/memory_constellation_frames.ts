@@ -93,8 +93,9 @@ export interface LinkSurface {
  * fades in) the strongest links are drawn anew each frame; at rest every link is drawn into the
  * next layer a slice per frame, which takes the shown layer's place once complete, so the slow
  * drift is followed a few frames behind. The memories themselves are drawn each frame at the
- * full ratio, and a focused memory's few links with their pulses are drawn with them. The layer
- * is shown on `surface` when there is one, else drawn under the memories in each frame.
+ * full ratio; a focused memory's few links, their pulses and the glows are drawn on the layer in
+ * each frame. The layer is shown on `surface` when there is one, else drawn under the memories in
+ * each frame (a focused memory's links then with the memories).
  */
 export class ConstellationFrames {
   private shown: LinkLayer | undefined;
@@ -105,6 +106,7 @@ export class ConstellationFrames {
   private onSurface: LayerCanvas | undefined;
   private lastCamera: { orientation: Quaternion; zoom: number } | undefined;
   private lastSize: Size | undefined;
+  private focused = false;
 
   constructor(
     private readonly surface?: LinkSurface,
@@ -124,8 +126,12 @@ export class ConstellationFrames {
     const turned =
       last !== undefined && (last.orientation !== camera.orientation || last.zoom !== camera.zoom);
     this.lastCamera = { orientation: camera.orientation, zoom: camera.zoom };
-    const moving = camera.interacting || turned || painter.options.transition.value < 1;
+    // The frame after a focus ends draws the strongest links at once, as a moving one does.
+    const unfocused = this.focused && focusedId === undefined;
+    this.focused = focusedId !== undefined;
+    const moving = camera.interacting || turned || unfocused || painter.options.transition.value < 1;
 
+    if (focusedId !== undefined && this.focusLayer(ctx, painter, size, frame)) return;
     const layer = focusedId === undefined ? this.linkLayer(painter, size, frame, moving) : undefined;
     if (!layer) {
       this.forget();
@@ -139,6 +145,30 @@ export class ConstellationFrames {
     }
     painter.paintNodes(ctx, size, frame);
     ctx.globalAlpha = 1;
+  }
+
+  /**
+   * A focused memory's frame: its links, their pulses and the glows drawn anew each frame on the
+   * layer at its low ratio (soft light shows no finer detail), the memories over them at the full
+   * ratio; false without a surface or a layer.
+   */
+  private focusLayer(
+    ctx: PaintContext,
+    painter: ConstellationPainter,
+    size: Size,
+    frame: ConstellationFrame,
+  ): boolean {
+    if (!this.surface) return false;
+    const image = (this.moving = this.layerOf(this.moving, size, MOVING_LINK_RATIO));
+    if (!image) return false;
+    this.forget();
+    clear(image, size, MOVING_LINK_RATIO);
+    painter.paintLinks(image.ctx, size, frame);
+    painter.paintNodes(ctx, size, frame, image.ctx);
+    ctx.globalAlpha = 1;
+    image.ctx.globalAlpha = 1;
+    this.display(image, MOVING_LINK_RATIO, true);
+    return true;
   }
 
   /** Drops the resting layers (another picture, or a layer that could not be made). */

@@ -356,8 +356,8 @@ export class ConstellationPainter {
     ctx.globalAlpha = 1;
   }
 
-  /** Draws the memories of `frame` over its links, with their glows and labels. */
-  paintNodes(ctx: PaintContext, size: Size, frame: ConstellationFrame): void {
+  /** Draws the memories of `frame` over its links, with their labels, and their glows on `glowCtx`. */
+  paintNodes(ctx: PaintContext, size: Size, frame: ConstellationFrame, glowCtx: PaintContext = ctx): void {
     const { scene, focusedId, glows } = this.options;
     const { projection, t, p, neighbours } = frame;
     const s = scene.densityScale(p);
@@ -396,7 +396,8 @@ export class ConstellationPainter {
       const opacity = node.presence * factor;
       const color = memoryCategoryColor(record.category);
       if (isFocused || isNeighbour) {
-        stampGlow(ctx, glows, node, r, isFocused ? FOCUS_GLOW_SIGMA : NEIGHBOUR_GLOW_SIGMA, color, opacity);
+        const sigma = isFocused ? FOCUS_GLOW_SIGMA : NEIGHBOUR_GLOW_SIGMA;
+        stampGlow(glowCtx, glows, node, r, sigma, color, opacity);
       }
       ctx.globalAlpha = opacity;
       ctx.fillStyle = color;
