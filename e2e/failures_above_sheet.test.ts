@@ -5,6 +5,7 @@ import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 import { restingHeight } from './support/resting_height.ts';
 import { screenshotsFor } from './support/screenshots.ts';
+import { openSettings } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-failures-above-sheet-');
@@ -27,6 +28,8 @@ async function dragSheetTo(page: Page, surface: Locator, height: number): Promis
   const x = from.x + from.width / 2;
   const y = from.y + Math.min(10, from.height / 2);
   const moveBy = (await box.evaluate((e) => e.getBoundingClientRect().height)) - height;
+  // A sheet already at that height stays: a press that does not move is a tap, which changes the level.
+  if (Math.abs(moveBy) < 1) return;
   await page.mouse.move(x, y);
   await page.mouse.down();
   // As a person's press: the finger rests a moment before it moves.
@@ -46,7 +49,8 @@ async function reachable(page: Page, testId: string): Promise<boolean> {
 
 /** The pages whose body can fail under the conversation sheet, how each is opened and retried. */
 const memoryPage = {
-  pageType: 'longTermMemory',
+  shot: 'longTermMemory',
+  surface: '[data-testid="session-surface"][data-page-type="longTermMemory"]',
   loads: '/v1/memories',
   failed: 'memory-canvas-failed',
   retry: 'memory-canvas-failed-button',
@@ -56,11 +60,25 @@ const pages = [
   { name: 'the memory page', locale: 'en-US', ...memoryPage },
   // The Chinese texts are laid out in the same band.
   { name: 'the memory page in Chinese', locale: 'zh-CN', ...memoryPage },
+  {
+    name: 'the modes page',
+    locale: 'en-US',
+    shot: 'modes',
+    // The work page of the shared mode-configuration space, opened from the settings.
+    surface: '[data-testid="session-surface"]:has([data-testid="mode-management-canvas"])',
+    loads: '/v1/quadrel-modes',
+    failed: 'quadrel-modes-error',
+    retry: 'quadrel-modes-retry',
+    open: async (page: Page) => {
+      await openSettings(page);
+      await page.getByTestId('quadrel-mode-settings-item').click();
+    },
+  },
 ];
 
 test.each(pages)(
   '$name keeps its failure and retry above the conversation sheet at every resting height',
-  async ({ locale, pageType, loads, failed, retry, open }) => {
+  async ({ locale, shot, surface: surfaceSelector, loads, failed, retry, open }) => {
     const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
     const password = await demoPassword(host);
     const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, locale });
@@ -80,7 +98,7 @@ test.each(pages)(
     const button = page.getByTestId(retry);
     await button.waitFor({ timeout: 20_000 });
 
-    const surface = page.locator(`[data-testid="session-surface"][data-page-type="${pageType}"]`);
+    const surface = page.locator(surfaceSelector);
     const pageHeight = await surface.evaluate((e) => e.getBoundingClientRect().height);
     const box = surface.getByTestId('conversation-sheet');
     const level = () => surface.getByTestId('conversation-sheet-body').getAttribute('data-level');
@@ -112,7 +130,7 @@ test.each(pages)(
       await restingHeight(box);
       const sheetTop = (await box.boundingBox())!.y;
       const shown = (await button.boundingBox())!;
-      await shoot(page, `${pageType}-failed-${name}-${locale}`);
+      await shoot(page, `${shot}-failed-${name}-${locale}`);
       expect(shown.y + shown.height, name).toBeLessThanOrEqual(sheetTop);
       expect(await reachable(page, retry), name).toBe(true);
       // The tap reaches the retry: the page asks the backend again.

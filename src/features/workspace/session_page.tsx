@@ -261,7 +261,11 @@ function SessionPageLayers({
         </div>
       </div>
       <div
-        className={memory ? 'session-page__content session-page__content--memory' : 'session-page__content'}
+        className={
+          memory || props.session.modeConfiguration
+            ? 'session-page__content session-page__content--column'
+            : 'session-page__content'
+        }
         // A drag of the sheet or of a draft file that runs over the work page must keep its pointer,
         // which the page's own frame would take.
         data-sheet-dragging={dragging}
