@@ -49,6 +49,14 @@ function replyOutput(text: string, extra: WireObject = {}): WireObject {
   };
 }
 
+/**
+ * The end of a reply's run: the completed event, and the run's stored output that is the same
+ * output (its follow-up and the run's duration on the script's clock included).
+ */
+function completion(text: string, output: WireObject): ScriptedRunStep[] {
+  return [event('run.completed', { output }), patch({ status: 'completed', responseText: text, output })];
+}
+
 function chunks(text: string, revision = 1, attempt = 1): ScriptedRunStep[] {
   const words = text.split(/(?<= )/);
   return words.map((delta, sequence) =>
@@ -86,10 +94,10 @@ export function plainReplyRun(text = 'Here is a short plan for your trip.'): Scr
       event('assistant.final_text', { text, followUp: 'Want hotel ideas too?' }),
       event('sources.discovered', { sources: [source] }),
       event('session.metadata', { title: 'Trip plan', summary: 'A short plan for the trip' }),
-      event('run.completed', {
-        output: replyOutput(text, { followUp: 'Want hotel ideas too?', sources: [source] }),
-      }),
-      patch({ status: 'completed', responseText: text, output: replyOutput(text, { sources: [source] }) }),
+      ...completion(
+        text,
+        replyOutput(text, { followUp: 'Want hotel ideas too?', sources: [source], durationMs: 0 }),
+      ),
     ],
   };
 }
@@ -212,10 +220,14 @@ export function pacedReplyRun(
       event('assistant.body_stream', { action: 'commit', attempt: 1, revision: 1, text }),
       event('assistant.final_text', { text, followUp: 'Want a plan for the second day too?' }),
       event('session.metadata', { title: 'A day in Kyoto', summary: 'A relaxed plan for one day' }),
-      event('run.completed', {
-        output: replyOutput(text, { followUp: 'Want a plan for the second day too?', sources: [source] }),
-      }),
-      patch({ status: 'completed', responseText: text, output: replyOutput(text, { sources: [source] }) }),
+      ...completion(
+        text,
+        replyOutput(text, {
+          followUp: 'Want a plan for the second day too?',
+          sources: [source],
+          durationMs: done,
+        }),
+      ),
     ],
   };
 }

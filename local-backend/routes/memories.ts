@@ -106,6 +106,25 @@ function accountMemories(state: BackendState, userId: string): readonly WireObje
   return store.memories(userId);
 }
 
+/** A memory the user asked for in a chat ("remember that …"), recorded now. */
+export function rememberFromChat(state: BackendState, userId: string, content: string): void {
+  const existing = accountMemories(state, userId);
+  const now = new Date(state.now()).toISOString();
+  const memory: WireObject = {
+    id: `memory-${randomUUID()}`,
+    content,
+    memoryType: 'world',
+    category: 'basic_info',
+    state: 'valid',
+    occurredAt: null,
+    recordedAt: now,
+    tags: [],
+    sources: [{ id: `source-${randomUUID()}`, kind: 'explicit_memory', label: null }],
+    supportingMemories: [],
+  };
+  memoryStore(state).replace(userId, [...existing, memory], memoryStore(state).edges(userId));
+}
+
 function effectiveTime(memory: WireObject): number {
   const at = typeof memory.occurredAt === 'string' ? memory.occurredAt : memory.recordedAt;
   const ms = typeof at === 'string' ? Date.parse(at) : NaN;

@@ -205,6 +205,7 @@ main{padding:0 14px 14px}
 .page p{margin:6px 0}
 .page ul{margin:6px 0;padding-left:20px}
 .page li{margin:3px 0}
+.page.native{height:360px}
 .links{display:flex;flex-wrap:wrap;gap:12px;margin:8px 0}
 .kinds{display:flex;flex-wrap:wrap;gap:6px;margin:8px 0}
 .file-tab{height:300px;margin:8px 0;border:1px solid #e4e7eb;border-radius:8px;display:flex;align-items:center;justify-content:center;color:#9aa5b1}
@@ -231,6 +232,7 @@ const PAGE_JS = String.raw`(function () {
     cookieAtLoad: data.cookieAtLoad,
     space: data.space,
     tab: null,
+    native: null,
     offlineCopy: null
   };
   var WORDS = {
@@ -315,10 +317,27 @@ const PAGE_JS = String.raw`(function () {
     var article = document.getElementById('summary');
     var fileTab = document.getElementById('file-tab');
     var isFile = Boolean(chosen && chosen.file);
+    var native = chosen && chosen.page && chosen.page.native;
     article.hidden = isFile;
     fileTab.hidden = !isFile;
+    article.className = native ? 'page native' : 'page';
     if (isFile) fileTab.textContent = chosen.file.fileName;
+    else if (native) article.textContent = '';
     else renderText(article, chosen ? pick(chosen.page.text) : '');
+    // A native page lies over its tab's area while the tab is open.
+    if (state.native && (state.native !== state.tab || !native)) {
+      post('html-close', { token: 'page-' + state.native });
+      state.native = null;
+    }
+    if (native && state.native !== state.tab) {
+      state.native = state.tab;
+      var box = article.getBoundingClientRect();
+      post('html-present', {
+        token: 'page-' + state.tab, libraries: [], source: native, visible: true, interactive: true,
+        frame: { x: box.left, y: box.top, width: box.width, height: box.height },
+        pageReference: { versionId: 'v1', tabId: state.tab }
+      });
+    }
     if (data.testControls || !settings.fileTab) return;
     if (isFile && was !== state.tab) {
       post('file-present', { sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: settings.fileTab, frame: fileFrame(), visible: true });
@@ -509,10 +528,23 @@ const PAGE_JS = String.raw`(function () {
     post: post,
     send: function (kind) { return post(kind, samples[kind] ? samples[kind]() : {}); }
   };
+  // Pages the assistant adds while the page is open show up without a reload.
+  var REFRESH_MS = 3000;
+  function refresh() {
+    if (document.visibilityState !== 'visible') return;
+    var sessionId = state.sessionId;
+    loadSpace(new URL(location.href)).then(function (space) {
+      if (!space || state.sessionId !== sessionId) return;
+      if (JSON.stringify(space) === JSON.stringify(state.space)) return;
+      state.space = space;
+      render();
+    });
+  }
   document.addEventListener('DOMContentLoaded', function () {
     render();
     testControls();
     ready();
+    setInterval(refresh, REFRESH_MS);
   });
 })();
 `;

@@ -21,6 +21,8 @@ export interface ReadablePage {
   readonly id: string;
   readonly title: Localized;
   readonly text: Localized;
+  /** A native page the tab presents in place of its text, as HTML. */
+  readonly native?: string;
 }
 
 export interface ReadableSpace {
@@ -119,7 +121,7 @@ function spaceTitle(
 /** The space as its result workspace page shows it to the account. */
 export function readableSpace(state: BackendState, userId: string, sessionId: string): ReadableSpace {
   const replies = replyPages(state, userId, sessionId);
-  const pages: ReadablePage[] = [
+  const own: ReadablePage[] = [
     ...(welcomeSessionId(state, userId) === sessionId ? [WELCOME_PAGE] : []),
     ...installedTemplatePages(state, userId, sessionId).map((page) => ({
       id: page.pageId,
@@ -127,8 +129,10 @@ export function readableSpace(state: BackendState, userId: string, sessionId: st
       text: { en: page.body.en, zh: page.body['zh-CN'] },
     })),
     ...(added(state).pages.get(spaceKey(userId, sessionId)) ?? []),
-    ...replies,
   ];
+  // A reply that made a page of the same name is that page already.
+  const named = new Set(own.map((page) => page.title.en));
+  const pages = [...own, ...replies.filter((page) => !named.has(page.title.en))];
   return {
     title: spaceTitle(state, userId, sessionId, replies),
     pages: pages.length > 0 ? pages : [EMPTY_PAGE],

@@ -381,8 +381,8 @@ function nextRunOf(task: WireObject, now: number): string | null {
   return at > now ? isoAt(at) : null;
 }
 
-function newTask(ctx: HttpContext, userId: string, body: WireObject): WireObject {
-  const now = ctx.state.now();
+function newTask(state: BackendState, userId: string, body: WireObject): WireObject {
+  const now = state.now();
   const executionKind = body.executionKind;
   if (executionKind !== 'agent' && executionKind !== 'data_refresh') {
     throw new HttpError(400, 'invalid_request', 'executionKind must be "agent" or "data_refresh"');
@@ -402,7 +402,7 @@ function newTask(ctx: HttpContext, userId: string, body: WireObject): WireObject
     id: `task-${randomUUID()}`,
     triggerKind: 'schedule',
     sessionId,
-    sessionTitle: String(sessionRecordOrDefault(ctx.state, userId, sessionId).title),
+    sessionTitle: String(sessionRecordOrDefault(state, userId, sessionId).title),
     name: requireText(body, 'name', NAME_LIMIT).trim(),
     instruction: requireText(body, 'instruction', INSTRUCTION_LIMIT).trim(),
     executionKind,
@@ -419,6 +419,28 @@ function newTask(ctx: HttpContext, userId: string, body: WireObject): WireObject
     updatedAt: isoAt(now),
   };
   if (refreshBindingId !== undefined) task.refreshBindingId = refreshBindingId;
+  return task;
+}
+
+/**
+ * Creates a task from a creation body as "POST /v1/scheduled-tasks" does, for a reply that makes
+ * one from the chat; none when the space or the account is at its active limit.
+ */
+export function createScheduledTask(
+  state: BackendState,
+  userId: string,
+  body: WireObject,
+): WireObject | undefined {
+  const account = ownAccount(state, userId);
+  const task = newTask(state, userId, body);
+  const { limits } = world(state);
+  if (
+    activeCount(account, String(task.sessionId)) >= limits.space ||
+    activeCount(account) >= limits.account
+  ) {
+    return undefined;
+  }
+  account.tasks.set(String(task.id), task);
   return task;
 }
 
@@ -533,7 +555,7 @@ export function registerScheduledTaskRoutes(app: LocalBackendApp): void {
         return;
       }
     }
-    const task = newTask(ctx, user.id, body);
+    const task = newTask(ctx.state, user.id, body);
     if (!checkLimits(ctx, account, String(task.sessionId))) return;
     account.tasks.set(String(task.id), task);
     w.creations.set(key, { taskId: String(task.id), body: bodyText });

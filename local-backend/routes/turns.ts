@@ -11,6 +11,18 @@ import {
   type WireObject,
 } from '../scripted_turn_runs.ts';
 import { onPlayEnded, releasePlay, resumePlays, startPlay, stopPlay } from '../run_player.ts';
+import type { ScenarioEffect } from '../scripted_scenarios.ts';
+import {
+  assistantEnabled,
+  assistantRequestOf,
+  assistantRun,
+  assistantRunEnded,
+  rememberAssistantRun,
+  setAssistantEnabled,
+  spaceBusy,
+  waitInSpace,
+  type AssistantRequest,
+} from './scripted_assistant.ts';
 import { isMemoryConversation } from './memory_conversation.ts';
 import { isModeConfigurationSession } from './modes.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord } from './runs.ts';
@@ -108,6 +120,22 @@ function nextScript(state: BackendState, sessionId: string): ScriptedRun {
   );
 }
 
+/**
+ * The run that answers a request: the space's next scripted run, else the scripted assistant's
+ * answer to its words (where the assistant is on), else the plain reply.
+ */
+function scriptFor(
+  state: BackendState,
+  request: AssistantRequest,
+  retried: boolean,
+): { readonly script: ScriptedRun; readonly effect?: ScenarioEffect; readonly assistant: boolean } {
+  const scripted = world(state).scripts.get(request.sessionId)?.shift();
+  if (scripted) return { script: scripted, assistant: false };
+  if (!assistantEnabled(state)) return { script: nextScript(state, request.sessionId), assistant: false };
+  const { run, effect } = assistantRun(state, request, { paced: state.pacedReplies, retried });
+  return { script: run, effect, assistant: true };
+}
+
 /** Spaces of the account's own list: not its memory or mode configuration conversations. */
 function ensureListedSpace(state: BackendState, userId: string, sessionId: string): void {
   if (sessionRecord(state, userId, sessionId)) return;
@@ -201,10 +229,17 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
     }
     pacedReplyEnding(app.state).finalPauseMs = ms as number;
   });
-  onPlayEnded(app.state, (state, runId) => {
+  onPlayEnded(app.state, (state, runId, endedAt) => {
     const turn = turnOfRun(state, runId);
     if (turn) putTurnInFeed(state, turn);
+    // The space's next queued turn starts when this one ends.
+    assistantRunEnded(state, runId, endedAt, (next, steps, startAt) =>
+      startPlay(state, next, steps, { startAt }),
+    );
   });
+  app.control.registerKnob('scripted-assistant', (given) =>
+    setAssistantEnabled(app.state, given.enabled === true),
+  );
   // A reopened backend goes on with the runs it was playing when it stopped.
   resumePlays(app.state);
 
@@ -248,11 +283,19 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       });
       return;
     }
-    const next = nextScript(ctx.state, sessionId);
+    const request: AssistantRequest = {
+      userId: user.id,
+      sessionId,
+      text: body.text as string,
+      uiLocale: body.uiLocale,
+    };
+    // A space answers one request at a time: this one waits while another of the space runs.
+    const waits = assistantEnabled(ctx.state) && spaceBusy(ctx.state, user.id, sessionId);
+    const next = scriptFor(ctx.state, request, false);
     const script =
       body.voiceReplyEnabled === true && spokenRepliesEnabled(ctx.state)
-        ? withSpokenReply(next, (text) => addSpokenReply(ctx.state, user.id, text))
-        : next;
+        ? withSpokenReply(next.script, (text) => addSpokenReply(ctx.state, user.id, text))
+        : next.script;
     // Turn ids are the server's UUIDs; only those may be quoted from.
     const turnId = randomUUID();
     const record = createRun(ctx.state, {
@@ -260,9 +303,10 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       sessionId,
       turnId,
       pipeline: 'conversation',
-      status: script.status ?? 'accepted',
+      status: waits ? 'queued' : (script.status ?? 'accepted'),
       stage: 'queued',
     });
+    if (next.assistant) rememberAssistantRun(ctx.state, record.id, request, next.effect);
     const turn: SubmittedTurn = {
       userId: user.id,
       sessionId,
@@ -277,7 +321,8 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
     ensureListedSpace(ctx.state, user.id, sessionId);
     putTurnInFeed(ctx.state, turn);
     const status = record.run.status;
-    startPlay(ctx.state, record.id, script.steps);
+    if (waits) waitInSpace(ctx.state, request, record.id, script.steps);
+    else startPlay(ctx.state, record.id, script.steps);
     ctx.sendJson(200, { created: true, turnId, runId: record.id, status, eventCursor: 0 });
   });
 
@@ -333,7 +378,15 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       retrySessionExport(ctx.state, record);
     } else {
       updateRun(ctx.state, record.id, { status: 'accepted', failure: null, delivery: null });
-      startPlay(ctx.state, record.id, nextScript(ctx.state, String(record.run.sessionId)).steps);
+      // The assistant answers the same request again, this time without failing.
+      const request = assistantRequestOf(ctx.state, record.id);
+      const again = request ? scriptFor(ctx.state, request, true) : undefined;
+      if (request && again?.assistant) rememberAssistantRun(ctx.state, record.id, request, again.effect);
+      startPlay(
+        ctx.state,
+        record.id,
+        (again?.script ?? nextScript(ctx.state, String(record.run.sessionId))).steps,
+      );
     }
     ctx.sendJson(200, { eventCursor });
   });

@@ -1,0 +1,171 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
+import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
+import { screenshotsFor } from './support/screenshots.ts';
+import { openSettings } from './support/settings_page.ts';
+
+let browser: Browser;
+const hosts = hostsPerTest('velmora-assistant-');
+const shoot = screenshotsFor('e2e_scripted_assistant');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Only the conversation on screen: a settings space lies over the workspace's.
+const turns = (page: Page) => page.locator('[data-testid^="conversation-turn-"]:visible');
+const lastReply = (page: Page) => page.locator('[data-testid^="ai-reply-"]:visible .quadrel-markdown').last();
+
+/** Sends `request` from the open space's dock and waits until its reply is whole. */
+async function ask(page: Page, request: string, replyWords: string): Promise<void> {
+  const before = await turns(page).count();
+  const textbox = page.locator('[data-testid="session-textbox"]:visible');
+  // A lowered conversation is raised again to type.
+  const handle = page.locator('[data-testid="conversation-sheet-handle"]:visible');
+  if ((await textbox.count()) === 0 && (await handle.count()) > 0) await handle.click();
+  await expect.poll(() => textbox.isVisible(), { timeout: 20_000 }).toBe(true);
+  await textbox.fill(request);
+  await page.locator('[data-testid="send-button"]:visible').click();
+  await expect.poll(() => turns(page).count(), { timeout: 20_000 }).toBeGreaterThan(before);
+  await expect.poll(() => lastReply(page).textContent(), { timeout: 30_000 }).toContain(replyWords);
+}
+
+/** The result page's frame, once it lists a tab named `title`; the tab is then opened. */
+async function openResultTab(page: Page, title: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(
+      async () => {
+        frame = page.frames().find((f) => f.url().includes('/result-workspace/'));
+        const tabs = await frame
+          ?.evaluate(() => [...document.querySelectorAll('#pages button')].map((b) => b.textContent))
+          .catch(() => []);
+        return tabs ?? [];
+      },
+      { timeout: 30_000 },
+    )
+    .toContain(title);
+  await frame!.locator('#pages button', { hasText: title }).click();
+  return frame!;
+}
+
+/** The frame of the native page that shows `testId`. */
+async function nativeFrame(page: Page, testId: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(
+      async () => {
+        for (const frame of page.frames()) {
+          if (
+            (await frame
+              .locator(`[data-testid="${testId}"]`)
+              .count()
+              .catch(() => 0)) > 0
+          )
+            found = frame;
+        }
+        return found !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+test('each kind of request reaches its state on screen: sources, media, files, a follow-up, a retried failure, pages, native pages, a task and a memory', async () => {
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host));
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  const welcome = await surface.getAttribute('data-session-id');
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(welcome);
+
+  // The default: a reply with sources, and the space titled from the request.
+  await ask(page, 'Plan a weekend in Lisbon', 'first take on');
+  await page.locator('[data-testid^="source-deck-card-"]').first().waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => page.getByTestId('workspace-title-session').textContent(), { timeout: 20_000 })
+    .toContain('Plan a weekend in Lisbon');
+
+  // Pictures and a clip in the reply's gallery; files in the reply.
+  await ask(page, 'Show me pictures of the sea', 'two pictures');
+  await expect.poll(() => page.locator('[data-testid^="reply-image-"]').count(), { timeout: 20_000 }).toBe(2);
+  await ask(page, 'Put the budget in a spreadsheet file', 'two files');
+  await expect
+    .poll(() => page.locator('[data-testid^="reply-file-"]').allTextContents(), { timeout: 20_000 })
+    .toEqual(
+      expect.arrayContaining([expect.stringContaining('notes.md'), expect.stringContaining('table.csv')]),
+    );
+  await shoot(page, 'media-and-files');
+
+  // A follow-up line that stays once the reply is stored.
+  await ask(page, 'Any ideas for a rainy Sunday?', 'A few ideas');
+  const followUp = page.locator('[data-testid^="follow-up-"]').last();
+  await expect.poll(() => followUp.textContent(), { timeout: 20_000 }).toContain('into a plan');
+
+  // A failure whose Retry succeeds.
+  await ask(page, 'Try this and fail', '');
+  const retry = page.locator('[data-testid^="retry-turn-"]').last();
+  await retry.click({ timeout: 30_000 });
+  await expect
+    .poll(() => lastReply(page).textContent(), { timeout: 30_000 })
+    .toContain('This time it worked');
+
+  // Pages added to the space's result workspace; native pages that play a video and schedule a reminder.
+  await ask(page, 'Make a checklist page for the move', 'I added a page');
+  const frame = await openResultTab(page, 'Make a checklist page for the move');
+  expect(await frame.locator('#summary li').count()).toBe(3);
+  await ask(page, 'Make a video page about the tram', 'a video that plays');
+  await openResultTab(page, 'Make a video page about the tram');
+  const video = (await nativeFrame(page, 'native-page-video')).locator('[data-testid="native-page-video"]');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.src), { timeout: 30_000 }).not.toBe('');
+
+  // A scheduled task made from the chat, listed on the tasks page; a memory on the memory page.
+  await ask(page, 'Remind me every morning at 8 to water the plants', 'scheduled task');
+  await ask(page, 'Remember that my sister lives in Porto', 'I will remember');
+  // A native page that asks for a scheduled task; the composer makes it.
+  await ask(page, 'Make a reminder page for the plants', 'schedules the reminder');
+  await openResultTab(page, 'Make a reminder page for the plants');
+  // The conversation lies over the pages until its sheet is lowered.
+  const handle = page.getByTestId('conversation-sheet-handle');
+  if (await handle.isVisible()) await handle.click();
+  await (
+    await nativeFrame(page, 'native-page-schedule')
+  )
+    .locator('[data-testid="native-page-schedule"]')
+    .click();
+  await page.getByTestId('scheduled-task-composer').waitFor({ timeout: 30_000 });
+  await shoot(page, 'native-page-schedule');
+  await page.getByTestId('schedule-create').click();
+  await page.getByTestId('scheduled-task-composer').waitFor({ state: 'detached', timeout: 15_000 });
+
+  await page.getByTestId('long-term-memory-button').click();
+  await page.getByTestId('long-term-memory-back-activation').click();
+  await expect.poll(() => page.getByTestId('long-term-memory-back-activation').count()).toBe(0);
+  await page.getByTestId('memory-tab-1').click();
+  await expect
+    .poll(() => page.getByTestId('memory-timeline-list').textContent(), { timeout: 20_000 })
+    .toContain('My sister lives in Porto');
+  await page.getByTestId('workspace-back-button').click();
+
+  await openSettings(page);
+  await page.getByTestId('scheduled-task-settings-item').click();
+  await page.getByTestId('scheduled-task-page').waitFor();
+  await expect
+    .poll(() => page.getByTestId('scheduled-task-page').textContent(), { timeout: 20_000 })
+    .toContain('water the plants');
+  expect(await page.getByTestId('scheduled-task-page').textContent()).toContain(
+    'Make a reminder page for the plants',
+  );
+  await page.close();
+}, 300_000);

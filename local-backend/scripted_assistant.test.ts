@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { startLocalBackend, type LocalBackend } from './local_backend.ts';
+import { memoryStore } from './memory_store.ts';
+import { readableSpace } from './routes/result_workspace_pages.ts';
+import { runRecords } from './routes/runs.ts';
+import { scheduledTaskRecords } from './routes/scheduled_tasks.ts';
+import { chooseScenario, titleFromRequest, type ScenarioName } from './scripted_scenarios.ts';
+
+describe('the scenario a request picks', () => {
+  test.each<[string, ScenarioName]>([
+    ['Plan a weekend in Lisbon', 'sources'],
+    ['帮我规划一个里斯本的周末', 'sources'],
+    ['Show me pictures of Lisbon', 'media'],
+    ['给我看看里斯本的照片', 'media'],
+    ['Put the budget in a spreadsheet file', 'files'],
+    ['把预算整理成文件', 'files'],
+    ['Make a checklist page for the move', 'resultPage'],
+    ['做一个搬家清单', 'resultPage'],
+    ['Remind me every morning at 8 to drink water', 'scheduledTask'],
+    ['每天早上8点提醒我喝水', 'scheduledTask'],
+    ['Remember that my sister lives in Porto', 'memory'],
+    ['记住我妹妹住在波尔图', 'memory'],
+    ['Make a reminder page for the plants', 'nativeSchedule'],
+    ['做一个浇花的提醒页面', 'nativeSchedule'],
+    ['Make a video page about the tram', 'nativeVideo'],
+    ['做一个有轨电车的视频页面', 'nativeVideo'],
+    ['Try this and fail', 'failure'],
+    ['试一下，让它失败', 'failure'],
+    ['Any ideas for a rainy Sunday?', 'followUp'],
+    ['下雨的周日有什么建议？', 'followUp'],
+  ])('%s → %s', (text, scenario) => {
+    expect(chooseScenario(text)).toBe(scenario);
+  });
+
+  test('in a mode-configuration chat every request makes a mode', () => {
+    expect(chooseScenario('Plan a weekend in Lisbon', true)).toBe('mode');
+  });
+
+  test.each([
+    ['Please plan a weekend in Lisbon.', 'Plan a weekend in Lisbon'],
+    [
+      'could you help me write a short speech for my sister wedding next week',
+      'Write a short speech for my sister…',
+    ],
+    ['请帮我规划一个里斯本的周末。', '规划一个里斯本的周末'],
+  ])('the title of "%s" is "%s"', (text, title) => {
+    expect(titleFromRequest(text)).toBe(title);
+  });
+});
+
+let backend: LocalBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+/** A backend whose assistant answers by scenario, with one account and its token. */
+async function assistant() {
+  backend = await startLocalBackend({ httpControl: false, testControls: false });
+  const b = backend;
+  const userId = b.state.addUser({ email: `assistant-${Math.random()}@velmora.test`, password: 'pw' }).id;
+  const token = b.state.issueTokens(userId).accessToken;
+  let request = 0;
+  const api = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${b.apiOrigin}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+  };
+  const submit = async (sessionId: string, text: string) => {
+    const answer = await api('POST', `/v1/sessions/${sessionId}/turns`, {
+      clientRequestId: `req-${++request}`,
+      text,
+      attachmentCursors: [],
+      memoryContextIds: [],
+      voiceReplyEnabled: false,
+      uiLocale: 'en',
+    });
+    expect(answer.status).toBe(200);
+    return answer.body as { runId: string; status: string };
+  };
+  const run = (runId: string) => runRecords(b.state).get(runId)!.run;
+  return { b, userId, api, submit, run };
+}
+
+describe('the scripted assistant of a person', () => {
+  test("answers from the request's words, with the completed event's output stored", async () => {
+    const { b, submit } = await assistant();
+    const { runId } = await submit('space-1', 'Any ideas for a rainy Sunday?');
+    const record = runRecords(b.state).get(runId)!;
+    const completed = record.events.find((e) => e.type === 'run.completed')!;
+    const output = record.run.output as Record<string, unknown>;
+    expect(output).toEqual((completed.payload as Record<string, unknown>).output);
+    expect(output.suggestedTitle).toBe('Any ideas for a rainy Sunday');
+    expect(output.text).toContain('a rainy Sunday');
+    expect(typeof output.followUp).toBe('string');
+    expect(Number.isInteger(output.durationMs)).toBe(true);
+  });
+
+  test('makes what the request asks for once its run completes: a page, a task, a memory, a mode', async () => {
+    const { b, userId, api, submit } = await assistant();
+    await submit('space-1', 'Make a checklist page for the move');
+    expect(readableSpace(b.state, userId, 'space-1').pages.map((p) => p.title.en)).toContain(
+      'Make a checklist page for the move',
+    );
+    await submit('space-1', 'Remind me every morning at 7:30 to drink water');
+    const [task] = scheduledTaskRecords(b.state, userId).tasks;
+    expect(task).toMatchObject({ name: 'drink water', cronExpression: '30 7 * * *', status: 'active' });
+    await submit('space-1', 'Remember that my sister lives in Porto');
+    expect(
+      memoryStore(b.state)
+        .memories(userId)
+        .map((m) => m.content),
+    ).toContain('My sister lives in Porto');
+    const { body } = await api('POST', '/v1/quadrel-modes/configuration-session', {
+      sessionId: 'mode-chat',
+      shared: true,
+    });
+    await submit(String(body.sessionId), 'A calm coach for my morning runs');
+    const modes = (await api('GET', '/v1/quadrel-modes')).body.modes as { name: string; system: boolean }[];
+    expect(modes.filter((m) => !m.system).map((m) => m.name)).toEqual(['A calm coach for my morning runs']);
+  });
+
+  test('a failed run succeeds when retried', async () => {
+    const { api, submit, run } = await assistant();
+    const { runId } = await submit('space-1', 'Try this and fail');
+    expect(run(runId)).toMatchObject({ status: 'failed', failure: { canRetry: true } });
+    expect((await api('POST', `/v1/runs/${runId}/retry`, { clientRequestId: 'retry-1' })).status).toBe(200);
+    expect(run(runId).status).toBe('completed');
+  });
+});
+
+describe("a space's queue", () => {
+  test('a second request waits while the first runs, and starts when it ends; a deleted one never starts', async () => {
+    const { b, api, submit, run } = await assistant();
+    b.state.pacedReplies = true;
+    const first = await submit('space-1', 'Plan a weekend in Lisbon');
+    const second = await submit('space-1', 'Plan a weekend in Porto');
+    const third = await submit('space-1', 'Plan a weekend in Faro');
+    const other = await submit('space-2', 'Plan a weekend in Braga');
+    expect([first.status, second.status, third.status, other.status]).toEqual([
+      'accepted',
+      'queued',
+      'queued',
+      'accepted',
+    ]);
+    expect((await api('DELETE', `/v1/runs/${second.runId}/queued`)).status).toBe(204);
+    expect(run(third.runId).status).toBe('queued');
+    await api('POST', `/v1/runs/${first.runId}/cancel`, { clientRequestId: 'cancel-1' });
+    expect(run(second.runId).status).toBe('cancelled');
+    expect(run(third.runId).status).toBe('running');
+  });
+});
