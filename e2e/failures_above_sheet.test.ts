@@ -56,24 +56,24 @@ const memoryPage = {
   retry: 'memory-canvas-failed-button',
   open: (page: Page) => page.getByTestId('long-term-memory-button').click(),
 };
+// The work page of the shared mode-configuration space, opened from the settings.
+const modesPage = {
+  shot: 'modes',
+  surface: '[data-testid="session-surface"]:has([data-testid="mode-management-canvas"])',
+  loads: '/v1/quadrel-modes',
+  failed: 'quadrel-modes-error',
+  retry: 'quadrel-modes-retry',
+  open: async (page: Page) => {
+    await openSettings(page);
+    await page.getByTestId('quadrel-mode-settings-item').click();
+  },
+};
 const pages = [
   { name: 'the memory page', locale: 'en-US', ...memoryPage },
   // The Chinese texts are laid out in the same band.
   { name: 'the memory page in Chinese', locale: 'zh-CN', ...memoryPage },
-  {
-    name: 'the modes page',
-    locale: 'en-US',
-    shot: 'modes',
-    // The work page of the shared mode-configuration space, opened from the settings.
-    surface: '[data-testid="session-surface"]:has([data-testid="mode-management-canvas"])',
-    loads: '/v1/quadrel-modes',
-    failed: 'quadrel-modes-error',
-    retry: 'quadrel-modes-retry',
-    open: async (page: Page) => {
-      await openSettings(page);
-      await page.getByTestId('quadrel-mode-settings-item').click();
-    },
-  },
+  { name: 'the modes page', locale: 'en-US', ...modesPage },
+  { name: 'the modes page in Chinese', locale: 'zh-CN', ...modesPage },
 ];
 
 test.each(pages)(
