@@ -78,7 +78,7 @@ async function nativeFrame(page: Page, testId: string): Promise<Frame> {
   return found!;
 }
 
-test('each kind of request reaches its state on screen: sources, media, files, a follow-up, a retried failure, pages, native pages, a task and a memory', async () => {
+test('each kind of request reaches its state on screen: sources, media, files, a follow-up, a retried failure, pages, native pages, a task, a memory and a mode', async () => {
   const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
   const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
@@ -159,6 +159,20 @@ test('each kind of request reaches its state on screen: sources, media, files, a
   await page.getByTestId('workspace-back-button').click();
 
   await openSettings(page);
+  // A mode of the user's own, described in the modes space's chat.
+  await page.getByTestId('quadrel-mode-settings-item').click();
+  const modes = page.getByTestId('mode-management-canvas');
+  await expect.poll(() => modes.getByRole('radio').count(), { timeout: 20_000 }).toBe(3);
+  await page.getByTestId('create-quadrel-mode').click();
+  await ask(page, "I'd like to create a mode: A calm coach for my morning runs", 'I made the mode');
+  await page.getByTestId('workspace-back-button').click();
+  await page.getByTestId('quadrel-mode-settings-item').click();
+  await expect
+    .poll(() => modes.getByRole('radio').allInnerTexts(), { timeout: 30_000 })
+    .toContainEqual(expect.stringContaining('A calm coach for my morning runs'));
+  await shoot(page, 'own-mode');
+  await page.getByTestId('workspace-back-button').click();
+
   await page.getByTestId('scheduled-task-settings-item').click();
   await page.getByTestId('scheduled-task-page').waitFor();
   await expect

@@ -119,7 +119,7 @@ describe('the scripted assistant of a person', () => {
       sessionId: 'mode-chat',
       shared: true,
     });
-    await submit(String(body.sessionId), 'A calm coach for my morning runs');
+    await submit(String(body.sessionId), "I'd like to create a mode: A calm coach for my morning runs");
     const modes = (await api('GET', '/v1/quadrel-modes')).body.modes as { name: string; system: boolean }[];
     expect(modes.filter((m) => !m.system).map((m) => m.name)).toEqual(['A calm coach for my morning runs']);
   });

@@ -226,7 +226,9 @@ export function scenarioReply(
       };
     }
     case 'mode': {
-      const name = [...title].slice(0, 40).join('');
+      // "I'd like to create a mode: …" names the mode by what follows the colon.
+      const described = /[:：]\s*(\S.*)$/s.exec(text)?.[1] ?? text;
+      const name = [...titleFromRequest(described)].slice(0, 40).join('');
       return {
         ...base,
         text: say(
@@ -234,7 +236,7 @@ export function scenarioReply(
           `我根据你的描述创建了模式“${name}”。可以在模式菜单中选择它；“在对话中编辑”会带你回到这里修改。`,
         ),
         output: {},
-        effect: { kind: 'mode', name, instructions: topic },
+        effect: { kind: 'mode', name, instructions: requestTopic(described) },
       };
     }
     case 'nativeSchedule':
