@@ -183,3 +183,32 @@ test('each kind of request reaches its state on screen: sources, media, files, a
   );
   await page.close();
 }, 300_000);
+
+test("a request sent while the space's reply is still coming waits as a queued turn, then gets its own reply", async () => {
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), {
+    testHooks: true,
+    pacedReplies: true,
+  });
+  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host));
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  const welcome = await surface.getAttribute('data-session-id');
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(welcome);
+  const textbox = page.locator('[data-testid="session-textbox"]:visible');
+  for (const request of ['Plan a weekend in Lisbon', '帮我规划一个波尔图的周末']) {
+    await textbox.fill(request);
+    await page.locator('[data-testid="send-button"]:visible').click();
+  }
+  await expect
+    .poll(() => turns(page).last().textContent(), { timeout: 20_000 })
+    .toContain('Waiting for the previous turn');
+  await shoot(page, 'queued-turn');
+  await expect.poll(() => lastReply(page).textContent(), { timeout: 90_000 }).toContain('波尔图');
+  expect(
+    await page.locator('[data-testid^="ai-reply-"]:visible .quadrel-markdown').first().textContent(),
+  ).toContain('Plan a weekend in Lisbon');
+}, 180_000);
