@@ -72,7 +72,7 @@ describe('the result workspace page a person reads', () => {
     }
     const { data } = await page('space-1');
     expect(tabTitles(data, 'en')).toEqual(['Packing for Oslo', 'Oslo in a day']);
-    expect((data.space as Json).title).toEqual({ en: 'Oslo in a day', zh: 'Oslo in a day' });
+    expect((data.space as Json).title).toEqual({ en: 'Packing for Oslo', zh: 'Packing for Oslo' });
   });
 
   test.each([

@@ -115,7 +115,8 @@ function spaceTitle(
   if (welcomeSessionId(state, userId) === sessionId && title === 'Welcome')
     return { en: 'Welcome', zh: '欢迎' };
   if (title !== undefined && record?.titleSource !== 'default') return both(title);
-  return replies.at(-1)?.title ?? { en: 'New space', zh: '新空间' };
+  // As the app does, the first reply that named its result titles the space.
+  return replies[0]?.title ?? { en: 'New space', zh: '新空间' };
 }
 
 /** The space as its result workspace page shows it to the account. */

@@ -60,7 +60,10 @@ function galleryMedia(state: BackendState, request: AssistantRequest, reply: Sce
   return [
     image('fractal.jpg', zh ? '一幅分形图案' : 'A fractal pattern'),
     image('gradient.jpg', zh ? '一片柔和的渐变色' : 'A soft colour gradient'),
-    replyFile(state, request, 'clip.mp4', 'video/mp4', fixture('clip.mp4')),
+    {
+      ...replyFile(state, request, 'clip.mp4', 'video/mp4', fixture('clip.mp4')),
+      alt: zh ? '一段短视频' : 'A short clip',
+    },
   ];
 }
 
