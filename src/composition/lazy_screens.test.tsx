@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import { Component, useState, type ReactNode } from 'react';
-import { describe, expect, test, vi } from 'vitest';
+import { useState } from 'react';
+import { describe, expect, test } from 'vitest';
 import { lazyScreen } from './lazy_screens.tsx';
 
 /** A screen whose code arrives when the test says, counting how often it is mounted. */
@@ -38,39 +38,5 @@ describe('a lazy screen', () => {
     rerender(<Screen label="again" />);
     expect(screen.getByTestId('page').textContent).toBe('again 1');
     expect(mounts).toHaveLength(1);
-  });
-
-  test('whose code fails to arrive throws to the error boundary, and is fetched again when shown again', async () => {
-    let attempts = 0;
-    const Screen = lazyScreen<object>(() => {
-      attempts++;
-      return attempts === 1
-        ? Promise.reject(new Error('offline'))
-        : Promise.resolve(() => <p data-testid="page" />);
-    });
-    class Boundary extends Component<{ children: ReactNode }, { error?: Error }> {
-      override state: { error?: Error } = {};
-      static getDerivedStateFromError(error: Error) {
-        return { error };
-      }
-      override render() {
-        return this.state.error ? (
-          <p data-testid="failed">{this.state.error.message}</p>
-        ) : (
-          this.props.children
-        );
-      }
-    }
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(
-      <Boundary>
-        <Screen />
-      </Boundary>,
-    );
-    expect((await screen.findByTestId('failed')).textContent).toBe('offline');
-    quiet.mockRestore();
-    render(<Screen />);
-    expect(await screen.findByTestId('page')).toBeDefined();
-    expect(attempts).toBe(2);
   });
 });

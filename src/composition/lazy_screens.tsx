@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
 import { AppStatusPage } from '../shared/widgets/app_status_page.tsx';
 
@@ -12,10 +12,9 @@ export type LazyScreenComponent<P extends object> = ComponentType<P> & {
  * A screen whose code is fetched the first time it is shown, so that the
  * start of the app does not wait for screens it may never need (the account
  * screens once signed in, the workspace before sign-in). `fallback` shows
- * while the code arrives, and the screen as soon as it has: a suspended
- * boundary would show it only some 300 ms after the fallback, however soon
- * the code arrived. A screen whose code arrived before it is shown is drawn
- * directly. A fetch that fails is thrown to the nearest error boundary.
+ * while the code arrives. A screen whose code arrived before it is shown is
+ * drawn directly: a boundary that waited for the code would show it only a
+ * while after it arrived.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -33,25 +32,12 @@ export function lazyScreen<P extends object>(
       },
     ));
   loaders.add(fetchCode);
+  const Screen = lazy(async () => ({ default: await fetchCode() }));
   function LazyScreen(props: P) {
-    const [shown, setShown] = useState<{ readonly screen?: ComponentType<P>; readonly error?: Error }>(
-      () => ({ screen: loaded }),
-    );
-    useEffect(() => {
-      if (shown.screen || shown.error !== undefined) return undefined;
-      let mounted = true;
-      fetchCode().then(
-        (screen) => mounted && setShown({ screen }),
-        (error: unknown) =>
-          mounted && setShown({ error: error instanceof Error ? error : new Error(String(error)) }),
-      );
-      return () => {
-        mounted = false;
-      };
-    }, [shown]);
-    if (shown.error !== undefined) throw shown.error;
-    const Screen = shown.screen;
-    return Screen ? <Screen {...props} /> : fallback;
+    // Each shown screen keeps the way it was first drawn, so that it is never mounted anew.
+    const [Direct] = useState(() => loaded);
+    // The boundary stays for what the screen itself waits for.
+    return <Suspense fallback={fallback}>{Direct ? <Direct {...props} /> : <Screen {...props} />}</Suspense>;
   }
   return Object.assign(LazyScreen, { prefetch: () => fetchCode().then(() => undefined) });
 }
