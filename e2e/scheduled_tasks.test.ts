@@ -41,6 +41,12 @@ test('settings → Scheduled tasks lists the demo tasks of the welcome space; ru
   const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await signInDemo(page, password);
   await page.reload();
+  // The demo tasks belong to the welcome space, which a first start waits for only so long: the
+  // tasks page is opened once the workspace has it, or its one load may come before the space.
+  const welcomeTitle = page
+    .getByTestId('workspace-title-session')
+    .getByRole('button', { name: 'Welcome', exact: true });
+  await expect.poll(() => welcomeTitle.count(), { timeout: 20_000 }).toBe(1);
   await openSettings(page);
 
   await page.getByTestId('scheduled-task-settings-item').click();
@@ -92,10 +98,15 @@ test('settings → Scheduled tasks lists the demo tasks of the welcome space; ru
   );
 
   await page.getByTestId('management-back-button').click();
+  // The page that was left plays its exit (and takes the new language) while the next one opens:
+  // until it has gone, each card stands twice on screen.
+  await expect.poll(() => page.getByTestId('scheduled-task-page').count(), { timeout: 10_000 }).toBe(0);
   await page.getByTestId('language-picker').click();
   await page.getByTestId('language-zh').click();
   await page.getByTestId('scheduled-task-settings-item').click();
-  await page.getByText('监测已暂停').waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => page.getByTestId(`scheduled-task-${ruleId}`).textContent(), { timeout: 20_000 })
+    .toContain('监测已暂停');
   await settled(page);
   await shoot(page, 'tasks-zh', true);
 
