@@ -87,3 +87,17 @@ test('the welcome title saved untouched stores the stored title again, nothing n
   ]);
   expect(await welcomeTitle(page).count()).toBe(1);
 });
+
+test('More → "Export pages" adds the export card, which ends with its file', async () => {
+  const { page } = await openSignedIn();
+  await page.getByTestId('workspace-more-button').click();
+  await shoot(page, 'more-menu');
+  await page.getByTestId('space-export-menu-item').click();
+  const card = page.locator('[data-testid^="system-action-session-export-"]');
+  await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+  expect(await card.locator('.system-action__title').textContent()).toBe('Export pages');
+  await expect.poll(() => card.locator('.system-action__done').count(), { timeout: 60_000 }).toBe(1);
+  expect(await card.locator('.system-action__files > *').count()).toBeGreaterThan(0);
+  expect(await card.locator('.system-action__error').count()).toBe(0);
+  await shoot(page, 'export-card');
+});

@@ -81,6 +81,7 @@ class FixtureWorkspace extends ChangeNotifier implements ShellWorkspaceControlle
   requestConversationPrefill = () => false;
   runCorvelWelcomeAction = () => Promise.resolve(false);
   isSessionRunning = (id: string) => id === 'space-trip';
+  exportActiveSessionResult = () => Promise.resolve();
   resolveConversationLocation = () => Promise.resolve(undefined);
   revealConversationLocation = (_location: ConversationLocation) => Promise.resolve(false);
   // The sheet level is kept per space, as the app's workspace keeps it.

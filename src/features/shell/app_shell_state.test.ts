@@ -111,6 +111,7 @@ class FakeController extends Recorder implements ShellWorkspaceController {
   preparePageCreation = () => false;
   requestConversationPrefill = () => false;
   runCorvelWelcomeAction = () => Promise.resolve(false);
+  exportActiveSessionResult = () => Promise.resolve();
   resolveConversationLocation() {
     return Promise.resolve(undefined);
   }
@@ -251,6 +252,7 @@ describe('AppShellState', () => {
       lifecycle: lifecycle,
       canvas: {
         waitForSafeSessionSwitch: () => Promise.resolve(),
+        waitForDocumentSync: () => Promise.resolve(),
         revealSourcePage: () => Promise.resolve(false),
         prepareForSignOut: () => Promise.resolve(),
         prepareForAccountDeletion: () => Promise.reject(new Error('no page')),

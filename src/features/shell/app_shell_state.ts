@@ -32,8 +32,10 @@ import type { ScheduledTaskWorkspace } from '../scheduled_tasks/widgets/schedule
 import { ForegroundRefreshLoop } from './foreground_refresh_loop.ts';
 import type { SpaceSharingRuntime } from '../space_sharing/backend_space_sharing_runtime.ts';
 import {
+  exportActiveSpace,
   openSpaceInstructions,
   openSpaceSharing,
+  type ExportCanvas,
   type SpaceActionsHost,
   type SpaceSharingPresentation,
 } from './space_actions.ts';
@@ -104,6 +106,8 @@ export interface ShellWorkspaceController
   /** Uploads a draft's attachments; none means the memory draft. Never fails. Absent until drafts keep attachments. */
   uploadDraftAttachments?(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
+  /** Adds the export turn to the active space and follows it; fails only when exports are unavailable. */
+  exportActiveSessionResult(): Promise<void>;
   /** The key of the space records last committed in the space, for its result page. */
   spaceRecordsActivityKey?(sessionId: string): string | null;
   /** The result page saw the space's latest activity. */
@@ -209,7 +213,8 @@ export interface AppShellStateInputs<M extends ShellMemoryController = ShellMemo
     AccountDeletionCanvas &
     TimeRailCanvas &
     MaterialsCanvas &
-    ResultActionsCanvas & {
+    ResultActionsCanvas &
+    ExportCanvas & {
       refreshAccountPermissions?(): Promise<void>;
       refreshInstalledSchedule(sessionId: string): Promise<void>;
     };
@@ -670,6 +675,17 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   /** The header's "Share & import": the sharing dialog, for the active space on its page. Never fails. */
   openSpaceSharing(): Promise<void> {
     return openSpaceSharing(this.spaceActionsHost());
+  }
+
+  /** The header's "Export pages": the active space's pages, once its page has saved. Never fails. */
+  exportActiveSpace(): Promise<void> {
+    const inputs = this.inputs;
+    return exportActiveSpace({
+      isShown: () => this.shown,
+      workspace: this.controller,
+      canvas: inputs.canvas,
+      showErrorNotice: (text) => inputs.showErrorNotice(text),
+    });
   }
 
   private spaceActionsHost(): SpaceActionsHost<SpaceSharingRuntime> {

@@ -178,6 +178,7 @@ export function AppShellView({
                 loadUsage={loadUsage}
                 timeRailVisible={controller.timeRailShown}
                 memoryPageSelected={pageType === 'longTermMemory'}
+                onExport={model.sessionActions ? () => void state.exportActiveSpace() : undefined}
                 onDeleteSpace={
                   model.sessionActions ? () => void state.confirmDeleteSession(active) : undefined
                 }

@@ -51,6 +51,15 @@ export function ShareIcon(props: IconProps) {
   );
 }
 
+export function ExportIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M12 4v11M8 11.5l4 3.5 4-3.5" />
+      <path d="M5.5 15v4h13v-4" />
+    </Icon>
+  );
+}
+
 export function InstructionsIcon(props: IconProps) {
   return (
     <Icon {...props}>

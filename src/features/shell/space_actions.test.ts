@@ -7,6 +7,7 @@ import {
 } from '../space_templates/space_template_installation.ts';
 import type { SourcePageRequest } from './conversation_reveal.ts';
 import {
+  exportActiveSpace,
   openImportedSpace,
   openSpaceInstructions,
   openSpaceSharing,
@@ -176,5 +177,56 @@ describe('opening an imported space', () => {
     s.workspace.onSync = () => s.workspace.sessions.push({ id: 'space-new' });
     s.workspace.openSession = async () => undefined;
     expect(await failure(openImportedSpace(s.host, 'runtime-1', withPage))).toBe('imported_space_not_opened');
+  });
+});
+
+describe('exporting the active space', () => {
+  type Case = {
+    readonly sync?: () => Promise<void>;
+    readonly during?: (w: { activeSession: { id: string } | undefined; pageType: WorkspacePageType }) => void;
+    readonly exportFails?: boolean;
+    readonly hidden?: boolean;
+  };
+  async function run(c: Case): Promise<string[]> {
+    const log: string[] = [];
+    let shown = true;
+    const workspace = {
+      activeSession: { id: 'space-a' } as { id: string } | undefined,
+      pageType: 'session' as WorkspacePageType,
+      exportActiveSessionResult: () => {
+        log.push('export');
+        return c.exportFails ? Promise.reject(new Error('no results')) : Promise.resolve();
+      },
+    };
+    await exportActiveSpace({
+      isShown: () => shown,
+      workspace,
+      canvas: {
+        waitForDocumentSync: async () => {
+          log.push('sync');
+          c.during?.(workspace);
+          if (c.hidden) shown = false;
+          await c.sync?.();
+        },
+      },
+      showErrorNotice: (text) => log.push(`error:${text}`),
+    });
+    return log;
+  }
+  const notice = "error:Couldn't start exporting. Please try again later.";
+
+  test.each<[string, Case, string[]]>([
+    ['starts once the page has saved', {}, ['sync', 'export']],
+    ['another space opened meanwhile', { during: (w) => (w.activeSession = { id: 'space-b' }) }, ['sync']],
+    ['the session page was left meanwhile', { during: (w) => (w.pageType = 'settings') }, ['sync']],
+    ['the page could not save', { sync: () => Promise.reject(new Error('timeout')) }, ['sync', notice]],
+    ['the export could not start', { exportFails: true }, ['sync', 'export', notice]],
+    [
+      'hidden shell: nothing, not even the notice',
+      { hidden: true, sync: () => Promise.reject(new Error('x')) },
+      ['sync'],
+    ],
+  ])('%s', async (_name, c, expected) => {
+    expect(await run(c)).toEqual(expected);
   });
 });

@@ -129,3 +129,44 @@ export async function openImportedSpace<R>(
   });
   if (!shown) throw new SharedSpaceOpenError('imported_page_not_opened');
 }
+
+/** What the export of the active space needs of the shell. */
+export interface SpaceExportHost {
+  isShown(): boolean;
+  readonly workspace: {
+    readonly activeSession: { readonly id: string } | undefined;
+    readonly pageType: WorkspacePageType;
+    exportActiveSessionResult(): Promise<void>;
+  };
+  readonly canvas: ExportCanvas;
+  showErrorNotice(text: string): void;
+}
+
+export interface ExportCanvas {
+  /** Completes once the open page has saved its document; fails when it could not. */
+  waitForDocumentSync(): Promise<void>;
+}
+
+export function couldNotStartExportText(): string {
+  return pickText("Couldn't start exporting. Please try again later.", '暂时无法开始导出，请稍后重试');
+}
+
+/**
+ * Exports the active space's pages once the open page has saved its document,
+ * unless the shell was hidden, the session page left or another space opened
+ * meanwhile. The export's own progress and failure show on its turn. Never fails.
+ */
+export async function exportActiveSpace(host: SpaceExportHost): Promise<void> {
+  const workspace = host.workspace;
+  const spaceId = workspace.activeSession?.id;
+  if (spaceId === undefined) return;
+  try {
+    await host.canvas.waitForDocumentSync();
+    if (!host.isShown() || workspace.pageType !== 'session' || workspace.activeSession?.id !== spaceId) {
+      return;
+    }
+    await workspace.exportActiveSessionResult();
+  } catch {
+    if (host.isShown()) host.showErrorNotice(couldNotStartExportText());
+  }
+}

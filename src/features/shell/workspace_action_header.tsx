@@ -18,6 +18,7 @@ import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
 import { AppPageHeader, AppPageHeaderTitle } from '../../shared/widgets/app_page_header.tsx';
 import {
   DeleteIcon,
+  ExportIcon,
   InspirationIcon,
   InstructionsIcon,
   MemoryIcon,
@@ -62,7 +63,7 @@ export interface WorkspaceActionHeaderProps {
   readonly loadUsage?: () => Promise<unknown>;
   readonly timeRailVisible: boolean;
   readonly memoryPageSelected: boolean;
-  /** Handed in for the active space; no control of the header offers it. */
+  /** The active space's export; offered in the More menu on a space's page. */
   readonly onExport?: () => void;
   readonly onDeleteSpace?: () => void;
   readonly onOpenSettings: () => void;
@@ -223,6 +224,14 @@ function MoreMenu(props: WorkspaceActionHeaderProps) {
               leading={<InstructionsIcon size={18} />}
               action={props.onSpaceInstructions && afterTap(props.onSpaceInstructions)}
               testId="space-instructions-menu-item"
+            />
+          )}
+          {onSession && props.onExport && (
+            <AppActionMenuItem
+              label={AppCopy.exportQuadrel}
+              leading={<ExportIcon size={18} />}
+              action={afterTap(props.onExport)}
+              testId="space-export-menu-item"
             />
           )}
           {onSession && (
