@@ -104,17 +104,16 @@ async function checkPreview(page: Page, expected: Record<string, boolean | 'abse
   if (video) {
     await page.getByTestId('file-video-play').click();
     await page.getByTestId('file-video-player').waitFor({ timeout: 60_000 });
+    // Playing through: 0.3 s in, or the end of a clip the browser's recorder made shorter.
     await expect
       .poll(
         () =>
           page
             .locator('[data-testid="file-video-player"] video')
-            .evaluate((v) => (v as HTMLVideoElement).currentTime),
-        {
-          timeout: 60_000,
-        },
+            .evaluate((v) => (v as HTMLVideoElement).ended || (v as HTMLVideoElement).currentTime > 0.3),
+        { timeout: 60_000 },
       )
-      .toBeGreaterThan(0.3);
+      .toBe(true);
   }
   await page.getByTestId('management-back-button').last().click();
   await preview.waitFor({ state: 'detached', timeout: 30_000 });

@@ -86,5 +86,7 @@ export async function recordMp4(page: Page): Promise<Uint8Array> {
     for (const b of bytes) binary += String.fromCharCode(b);
     return btoa(binary);
   });
+  // A recorder that encoded no frame before it stopped gives nothing: say so rather than play it.
+  if (base64 === '') throw new Error('the browser recorded no video');
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }

@@ -188,10 +188,14 @@ test('an MP4 plays through the loopback media server with the surface controls',
     .evaluate((v) => (v as HTMLVideoElement).currentSrc);
   expect(new URL(source).hostname).toBe('127.0.0.1');
   expect(leases.has(source)).toBe(true);
+  // Playing through: 0.3 s in, or the end of the clip. How long the browser's recorder made the clip
+  // is its own affair (frames still being encoded when it stops are dropped, more of them under load),
+  // so a clip that ends sooner must not leave this wait running out.
   await page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="file-video-player"] video') as HTMLVideoElement).currentTime >
-      0.3,
+    () => {
+      const video = document.querySelector('[data-testid="file-video-player"] video') as HTMLVideoElement;
+      return video.ended || video.currentTime > 0.3;
+    },
     undefined,
     { timeout: 60_000 },
   );
