@@ -8,7 +8,17 @@
  * follow-up. What a scenario changes in the backend's world besides the run (the page, the task,
  * the memory, the mode) is its `effect`: plain data, applied once the run completes.
  */
-import type { ScriptedRun, ScriptedRunStep, WireObject } from './scripted_turn_runs.ts';
+import {
+  event,
+  executionStepEvent,
+  PACED_CHUNK,
+  PACED_CHUNK_MS,
+  patch,
+  pause,
+  type ScriptedRun,
+  type ScriptedRunStep,
+  type WireObject,
+} from './scripted_turn_runs.ts';
 
 export type ScenarioName =
   | 'sources'
@@ -291,19 +301,6 @@ export function scenarioReply(
   }
 }
 
-const event = (type: string, payload?: WireObject, stage?: string): ScriptedRunStep => ({
-  kind: 'event',
-  type,
-  ...(payload ? { payload } : {}),
-  ...(stage !== undefined ? { stage } : {}),
-});
-const patch = (run: WireObject): ScriptedRunStep => ({ kind: 'patch', run });
-const pause = (ms: number): ScriptedRunStep => ({ kind: 'pause', ms });
-
-/** How fast a paced reply arrives: about sixty characters a second, in chunks of six. */
-const PACED_CHUNK = 6;
-const PACED_CHUNK_MS = 100;
-
 /**
  * The run of a reply: it loads context, thinks, (for sources) searches, and streams the reply;
  * paced, it pauses between steps so a person sees it work. The completed event and the stored
@@ -316,19 +313,9 @@ export function scenarioRun(
 ): ScriptedRun {
   const { paced, now } = options;
   const say = (en: string, zh: string) => pick(reply.language, en, zh);
-  const at = (ms: number) => new Date(now + ms).toISOString();
   const wait = (ms: number): ScriptedRunStep[] => (paced ? [pause(ms)] : []);
   const step = (id: string, sequence: number, kind: string, title: string, start: number, end?: number) =>
-    event('assistant.execution_step', {
-      step: {
-        id,
-        sequence,
-        kind,
-        title,
-        startedAt: at(start),
-        ...(end === undefined ? {} : { endedAt: at(end), outcome: 'completed' }),
-      },
-    });
+    executionStepEvent(now, { id, sequence, kind, title }, start, end);
   const thinking = paced ? 600 : 0;
   const searching = thinking + (paced ? 1500 : 0);
   const searches = reply.output.sources !== undefined;

@@ -31,13 +31,35 @@ export interface ScriptedRun {
   readonly steps: readonly ScriptedRunStep[];
 }
 
-const event = (type: string, payload?: WireObject, stage?: string): ScriptedRunStep => ({
+/** The steps a script is made of: an event sent to the run's watchers, a change to the stored run, a pause. */
+export const event = (type: string, payload?: WireObject, stage?: string): ScriptedRunStep => ({
   kind: 'event',
   type,
   ...(payload ? { payload } : {}),
   ...(stage !== undefined ? { stage } : {}),
 });
-const patch = (run: WireObject): ScriptedRunStep => ({ kind: 'patch', run });
+export const patch = (run: WireObject): ScriptedRunStep => ({ kind: 'patch', run });
+export const pause = (ms: number): ScriptedRunStep => ({ kind: 'pause', ms });
+
+/**
+ * An execution step's event, its times `start` (and `end`, once completed) in milliseconds after
+ * `now`, the run's submission.
+ */
+export function executionStepEvent(
+  now: number,
+  step: { readonly id: string; readonly sequence: number; readonly kind: string; readonly title: string },
+  start: number,
+  end?: number,
+): ScriptedRunStep {
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  return event('assistant.execution_step', {
+    step: {
+      ...step,
+      startedAt: at(start),
+      ...(end === undefined ? {} : { endedAt: at(end), outcome: 'completed' }),
+    },
+  });
+}
 
 function replyOutput(text: string, extra: WireObject = {}): WireObject {
   return {
@@ -102,8 +124,6 @@ export function plainReplyRun(text = 'Here is a short plan for your trip.'): Scr
   };
 }
 
-const pause = (ms: number): ScriptedRunStep => ({ kind: 'pause', ms });
-
 /**
  * The run with a spoken rendition of its reply: the voice-ready event comes before the run
  * completes, and the reply's output names the rendition as complete.
@@ -147,8 +167,8 @@ Start early at Fushimi Inari, before the crowds arrive, then follow the river no
 The [city guide](https://kyoto.travel/en/) lists the opening times of every stop.`;
 
 /** How fast the preview's reply arrives: about sixty characters a second, in chunks of six. */
-const PACED_CHUNK = 6;
-const PACED_CHUNK_MS = 100;
+export const PACED_CHUNK = 6;
+export const PACED_CHUNK_MS = 100;
 
 /**
  * The preview's default run: it loads context, thinks, searches and responds with a pause
@@ -161,7 +181,6 @@ export function pacedReplyRun(
   text = PREVIEW_REPLY,
   { finalPauseMs = PACED_CHUNK_MS }: { readonly finalPauseMs?: number } = {},
 ): ScriptedRun {
-  const at = (ms: number) => new Date(now + ms).toISOString();
   const stepEvent = (
     id: string,
     sequence: number,
@@ -169,17 +188,7 @@ export function pacedReplyRun(
     title: string,
     start: number,
     end?: number,
-  ) =>
-    event('assistant.execution_step', {
-      step: {
-        id,
-        sequence,
-        kind,
-        title,
-        startedAt: at(start),
-        ...(end === undefined ? {} : { endedAt: at(end), outcome: 'completed' }),
-      },
-    });
+  ) => executionStepEvent(now, { id, sequence, kind, title }, start, end);
   const body: ScriptedRunStep[] = [];
   for (let offset = 0, sequence = 0; offset < text.length; offset += PACED_CHUNK, sequence++) {
     const last = offset + PACED_CHUNK >= text.length;
