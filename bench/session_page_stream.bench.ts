@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { buildBenchPages } from './built_pages.ts';
 import { atMost, type BenchFigure, type Benchmark } from './harness.ts';
+import { startPageTrace } from './page_trace.ts';
 import { installRenderProbe, mostCommitsWithin, takeReading, type RenderReading } from './render_probe.ts';
 
 const PAGE = 'bench/pages/session_stream.html';
@@ -72,7 +73,19 @@ const benchmark: Benchmark = {
       await settle(page, quick ? 200 : 1000);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const trace = process.env.BENCH_TRACE ? await startPageTrace(cdp) : undefined;
       const phases = await reply(page, seconds, quick ? 300 : 1500);
+      if (trace) {
+        for (const task of await trace.stop(50)) {
+          console.log(`  task at ${task.at.toFixed(0)} ms: ${task.ms.toFixed(0)} ms`);
+          console.log(`    ${task.work.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')}`);
+          for (const layout of task.layouts) console.log(`    ${layout}`);
+          console.log(
+            `    paints ${task.paints.count}, ${task.paints.ms.toFixed(1)} ms, largest ${task.paints.largest}`,
+          );
+          console.log(`    scripts ${task.scripts.map(([fn, ms]) => `${fn} ${ms.toFixed(1)}`).join(', ')}`);
+        }
+      }
       if (process.env.BENCH_RENDERS) {
         for (const [phase, reading] of Object.entries(phases)) {
           const busiest = Object.entries(reading.renders).sort((a, b) => b[1] - a[1]);

@@ -45,6 +45,57 @@ export function visibleReplyRect(element: HTMLElement): DOMRectReadOnly | undefi
 }
 
 /**
+ * Which reply boxes lie within a screen's height of the screen, as the engine finds while it draws
+ * its frames. Reading each box of a long conversation at every report costs a layout read for
+ * each; the boxes this rules out cannot be visible, so only the others are measured.
+ */
+class NearScreenWatch {
+  private readonly observer: IntersectionObserver;
+  /** Boxes the engine placed, near the screen or not; a box not yet placed counts as near. */
+  private readonly near = new Map<Element, boolean>();
+
+  constructor(onNearer: () => void) {
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        let nearer = false;
+        for (const entry of entries) {
+          if (!this.near.has(entry.target)) continue;
+          if (entry.isIntersecting && this.near.get(entry.target) === false) nearer = true;
+          this.near.set(entry.target, entry.isIntersecting);
+        }
+        // A box that came near may now be visible, after the report of its frame ran.
+        if (nearer) onNearer();
+      },
+      { root: document, rootMargin: '100% 0px' },
+    );
+  }
+
+  watch(element: Element): void {
+    if (this.near.has(element)) return;
+    this.near.set(element, true);
+    this.observer.observe(element);
+  }
+
+  /** The boxes no longer shown. */
+  keepOnly(elements: ReadonlySet<Element>): void {
+    for (const element of [...this.near.keys()]) {
+      if (elements.has(element)) continue;
+      this.near.delete(element);
+      this.observer.unobserve(element);
+    }
+  }
+
+  mayBeVisible(element: Element): boolean {
+    return this.near.get(element) ?? true;
+  }
+
+  dispose(): void {
+    this.observer.disconnect();
+    this.near.clear();
+  }
+}
+
+/**
  * Which completed replies of the sheet the user has seen: each reply tells
  * where it is drawn, and once per frame (while the sheet is open, settled
  * and on screen) the replies whose box is visible are reported.
@@ -57,6 +108,10 @@ export class ConversationSheetState {
   private inputs: ConversationSheetReportInputs | undefined;
   private disposed = false;
   private cancelReport: (() => void) | undefined;
+  private readonly nearScreen =
+    typeof IntersectionObserver === 'function' && typeof document !== 'undefined'
+      ? new NearScreenWatch(() => this._reportPresented())
+      : undefined;
 
   constructor(private readonly environment: ConversationSheetEnvironment = defaultEnvironment) {}
 
@@ -66,15 +121,21 @@ export class ConversationSheetState {
   }
 
   private prune(): void {
+    const shown = new Set<Element>();
     for (const place of [...this._replyContexts.keys()]) {
-      if (!place.element) this._replyContexts.delete(place);
+      const element = place.element;
+      if (element) shown.add(element);
+      else this._replyContexts.delete(place);
     }
+    this.nearScreen?.keepOnly(shown);
   }
 
   _replyLayout = (turn: SessionTurn, place: ConversationReplyPlace): void => {
     if (turn.backendRunId === undefined) return;
     this.prune();
     this._replyContexts.set(place, turn);
+    const element = place.element;
+    if (element) this.nearScreen?.watch(element);
     this._reportPresented();
   };
 
@@ -116,7 +177,8 @@ export class ConversationSheetState {
       const completed = turn.status === 'completed';
       if (!hasText && !completed) continue;
       const element = place.element;
-      if (!element || !visibleReplyRect(element)) continue;
+      if (!element || this.nearScreen?.mayBeVisible(element) === false || !visibleReplyRect(element))
+        continue;
       if (hasText) this.environment.replyVisible(runId);
       if (completed) presented.add(runId);
     }
@@ -125,6 +187,7 @@ export class ConversationSheetState {
 
   dispose(): void {
     this.disposed = true;
+    this.nearScreen?.dispose();
     this.cancelReport?.();
     this._reportScheduled = false;
   }
