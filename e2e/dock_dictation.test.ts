@@ -161,9 +161,10 @@ test('without a microphone a press says access is needed and leaves the draft an
   const field = page.getByTestId('session-textbox');
 
   await page.getByTestId('voice-button').tap();
-  const notice = page.getByTestId('app-notice');
-  await notice.waitFor({ timeout: 15_000 });
-  expect(await notice.textContent()).toBe('Microphone access is needed to turn speech into text.');
+  // The notice of the new space can still be on screen when the tap lands, until this one replaces it.
+  await expect
+    .poll(() => page.getByTestId('app-notice').allTextContents(), { timeout: 15_000 })
+    .toEqual(['Microphone access is needed to turn speech into text.']);
   await shoot(page, 'no_microphone');
   expect(await page.getByTestId('voice-button').getAttribute('aria-label')).toBe(
     'Voice input. Tap to keep recording, or hold to speak',
