@@ -246,15 +246,20 @@ describe('two connections writing one file', () => {
     expect(await count(second)).toBe(2);
   });
 
-  test('a writer kept waiting past the busy time-out fails as busy, and the next one still goes on', async () => {
+  test('a writer kept waiting past the busy time-out fails as busy, and those behind it still go on', async () => {
     const first = await openNotes();
     const second = await openNotes();
+    const third = await openNotes();
     const held = await holdingTransaction(first);
+    let behind: Promise<unknown> | undefined;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       const waiting = second.execute('INSERT INTO notes (body) VALUES (?)', ['late']);
       const failure = expect(waiting).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
-      await vi.advanceTimersByTimeAsync(SQLITE_BUSY_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(SQLITE_BUSY_TIMEOUT_MS / 2);
+      // Queued behind the one that times out, and not waiting long enough to time out itself.
+      behind = third.execute('INSERT INTO notes (body) VALUES (?)', ['behind']);
+      await vi.advanceTimersByTimeAsync(SQLITE_BUSY_TIMEOUT_MS / 2);
       await failure;
     } finally {
       vi.useRealTimers();
@@ -262,9 +267,10 @@ describe('two connections writing one file', () => {
     const after = second.execute('INSERT INTO notes (body) VALUES (?)', ['after']);
     held.release();
     await held.done;
-    await after;
+    await Promise.all([behind, after]);
     expect((await second.query('SELECT body FROM notes ORDER BY id')).map((r) => r.body)).toEqual([
       'first',
+      'behind',
       'after',
     ]);
   });

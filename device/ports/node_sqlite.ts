@@ -49,7 +49,7 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     const gate = this.gateOf(path);
     // Another connection's transaction on the file ends before this one configures or upgrades it.
     const entered = gate.enter();
-    const release = typeof entered === 'function' ? entered : await entered;
+    const turn = entered instanceof GateTurn ? entered : await entered;
     try {
       await options.onConfigure?.(connection);
       const current = Number(connection.pragma('user_version'));
@@ -68,7 +68,7 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
       connection.closeNow();
       throw toSqliteError(e);
     } finally {
-      release();
+      turn.leave();
     }
     return this.track(new NodeSqliteDatabase(options.name, false, connection, gate));
   }
@@ -148,19 +148,26 @@ class NodeSqliteDatabase implements SqliteDatabase {
     // connection of this device) could never finish: the wait for it is here, and asynchronous.
     return this.queue.run(async () => {
       const entered = gate.enter();
-      const release = typeof entered === 'function' ? entered : await entered;
+      const turn = entered instanceof GateTurn ? entered : await entered;
       try {
         return await operation();
       } finally {
-        release();
+        turn.leave();
       }
     });
   }
 }
 
+interface CachedStatement {
+  readonly statement: Database.Statement;
+  /** When it was last used, on the connection's own count of uses. */
+  lastUse: number;
+}
+
 /** One better-sqlite3 connection; statements run on it directly, in the order called. */
 class Connection implements SqliteExecutor {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, CachedStatement>();
+  private uses = 0;
 
   constructor(
     private readonly raw: Database.Database,
@@ -223,22 +230,44 @@ class Connection implements SqliteExecutor {
   }
 
   private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (statement) {
-      // Most recently used last, so the oldest is evicted first.
-      this.statements.delete(sql);
-    } else {
-      // Checked before SQLite sees it; a statement once prepared passed already.
-      checkStatement(sql);
-      statement = this.raw.prepare(sql);
-      if (statement.reader) statement.safeIntegers(true);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = this.statements.keys().next().value;
-        if (oldest !== undefined) this.statements.delete(oldest);
+    const cached = this.statements.get(sql);
+    // A hit only notes its use: the cache is not reordered on every statement.
+    if (cached) {
+      cached.lastUse = ++this.uses;
+      return cached.statement;
+    }
+    // Checked before SQLite sees it; a statement once prepared passed already.
+    checkStatement(sql);
+    const statement = this.raw.prepare(sql);
+    if (statement.reader) statement.safeIntegers(true);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) this.evictLeastRecentlyUsed();
+    this.statements.set(sql, { statement, lastUse: ++this.uses });
+    return statement;
+  }
+
+  private evictLeastRecentlyUsed(): void {
+    let oldest: string | undefined;
+    let oldestUse = Infinity;
+    for (const [sql, { lastUse }] of this.statements) {
+      if (lastUse < oldestUse) {
+        oldest = sql;
+        oldestUse = lastUse;
       }
     }
-    this.statements.set(sql, statement);
-    return statement;
+    if (oldest !== undefined) this.statements.delete(oldest);
+  }
+}
+
+/** One holder's turn through a writer gate; leaving it a second time does nothing. */
+class GateTurn {
+  private left = false;
+
+  constructor(private readonly gate: WriterGate) {}
+
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.gate.passOn();
   }
 }
 
@@ -247,44 +276,37 @@ class Connection implements SqliteExecutor {
  * waits longer than the busy time-out fails as SQLite's own busy error would.
  */
 class WriterGate {
-  private tail: Promise<void> = Promise.resolve();
-  /** Holders and waiters; with none, the next one enters without waiting. */
-  private entered = 0;
+  private holder: GateTurn | undefined;
+  /** Those waiting, first come first: each is handed its turn when the one before leaves. */
+  private readonly waiting: ((turn: GateTurn) => void)[] = [];
 
-  /** Enters at once when no one holds the gate (the usual case), else once the one before leaves. */
-  enter(): (() => void) | Promise<() => void> {
-    let open!: () => void;
-    const mine = new Promise<void>((resolve) => (open = resolve));
-    const previous = this.tail;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.entered--;
-      open();
-    };
-    this.entered++;
-    if (this.entered === 1) {
-      this.tail = mine;
-      return release;
-    }
-    this.tail = previous.then(() => mine);
-    return this.waitFor(previous, release);
+  /** Enters at once when no one holds the gate (the usual case), else once those before have left. */
+  enter(): GateTurn | Promise<GateTurn> {
+    if (this.holder || this.waiting.length > 0) return this.waitForTurn();
+    this.holder = new GateTurn(this);
+    return this.holder;
   }
 
-  private async waitFor(previous: Promise<void>, release: () => void): Promise<() => void> {
-    let timer: TimerHandle | undefined;
-    const timedOut = new Promise<true>((resolve) => {
-      timer = startTimer(SQLITE_BUSY_TIMEOUT_MS, () => resolve(true));
+  /** The holder left: the first waiting enters, or the gate stands open. */
+  passOn(): void {
+    const next = this.waiting.shift();
+    this.holder = next ? new GateTurn(this) : undefined;
+    if (next) next(this.holder!);
+  }
+
+  private waitForTurn(): Promise<GateTurn> {
+    return new Promise((resolve, reject) => {
+      const timer: TimerHandle = startTimer(SQLITE_BUSY_TIMEOUT_MS, () => {
+        // Those queued behind keep their places.
+        this.waiting.splice(this.waiting.indexOf(admit), 1);
+        reject(new SqliteError('database is locked', 'SQLITE_BUSY'));
+      });
+      const admit = (turn: GateTurn) => {
+        timer.cancel();
+        resolve(turn);
+      };
+      this.waiting.push(admit);
     });
-    const late = await Promise.race([previous.then(() => false as const), timedOut]);
-    timer?.cancel();
-    if (late) {
-      // Those queued behind go on once the holder leaves.
-      void previous.then(release);
-      throw new SqliteError('database is locked', 'SQLITE_BUSY');
-    }
-    return release;
   }
 }
 

@@ -429,7 +429,7 @@ export class SqliteWorkspaceRepository {
       if (before?.record === space) continue;
       // A space whose fields but its turns and draft are the values last written keeps its text.
       const metadataText =
-        before?.record && sameMetadataFields(before.record, space)
+        before?.record && sameFieldValues(before.record, space, ownRowFields)
           ? before.metadataText
           : this.metadataText(space);
       const changed = before?.metadataText !== metadataText;
@@ -564,17 +564,19 @@ export class SqliteWorkspaceRepository {
       if (previous?.record === turn) continue;
       // A record made anew with the values last written (a sign-in, a synchronisation or a
       // recovery may build its records apart) is unchanged too: comparing the values costs far
-      // less than making the texts of both.
-      if (previous?.record && dequal(previous.record, turn)) {
-        turns.set(turn.id, { record: turn, materials: previous.materials });
+      // less than making the texts of both. A turn copied with a change (a run's event) differs
+      // by identity in the changed fields only, so the comparison mostly stops at the first.
+      if (previous?.record && sameFieldValues(previous.record, turn)) {
+        turns.set(turn.id, { record: turn, text: previous.text, materials: previous.materials });
         continue;
       }
-      const text = turnText(turn);
+      // The text goes with the kept form of the row it is written to.
+      const text = turnTexts.get(turn) ?? JSON.stringify(turn.toJson());
       if (previous && storedTurnText(previous) === text) {
-        turns.set(turn.id, { record: turn, materials: previous.materials });
+        turns.set(turn.id, { record: turn, text, materials: previous.materials });
         continue;
       }
-      turns.set(turn.id, { record: turn, materials: turn.materialIds });
+      turns.set(turn.id, { record: turn, text, materials: turn.materialIds });
       // A live row of the same creation time is updated in place (its index entry stays as it is).
       const updated =
         previous?.record?.createdAt.isAtSameMomentAs(turn.createdAt) === true &&
@@ -747,9 +749,10 @@ const embeddedKeys = ['turns', 'draftText', 'draftAttachments'] as const;
 
 /**
  * A turn row as last written or read: its record, or its text when only the
- * text was read, and the material ids of its references. The text of a known
- * record is made when it is first compared (and kept with the record), so the
- * rows' texts are not held twice.
+ * text was read, and the material ids of its references. A row written here
+ * keeps the text it was written with; the text of a record that was loaded is
+ * made when it is first compared (and kept with the record), so the rows'
+ * texts are not held twice.
  */
 type StoredTurn = StoredTurnForm & {
   /** Undefined when the references were not seen; they are then rewritten with the next change. */
@@ -757,11 +760,11 @@ type StoredTurn = StoredTurnForm & {
 };
 
 type StoredTurnForm =
-  | { readonly record: SessionTurn; readonly text?: undefined }
+  | { readonly record: SessionTurn; readonly text?: string }
   | { readonly record?: undefined; readonly text: string };
 
 function storedTurnText(turn: StoredTurn): string {
-  return turn.record ? turnText(turn.record) : turn.text;
+  return turn.record ? (turn.text ?? turnText(turn.record)) : turn.text;
 }
 
 interface StoredDraft {
@@ -807,15 +810,16 @@ const ownRowFields: ReadonlySet<string> = new Set<keyof WorkspaceSession>([
 ]);
 
 /**
- * Whether every field of the two spaces that goes into the metadata text holds the same value
+ * Whether every field of two records of one class, but those in `except`, holds the same value
  * (most often the very same object: records, lists and times are immutable), so the text made
- * from one serves the other.
+ * from one serves the other. Fields are compared one by one, the same object first, so a copy
+ * with one field changed is told apart at that field.
  */
-function sameMetadataFields(a: WorkspaceSession, b: WorkspaceSession): boolean {
-  const fields = a as unknown as Record<string, unknown>;
-  const other = b as unknown as Record<string, unknown>;
+function sameFieldValues<T extends object>(a: T, b: T, except?: ReadonlySet<string>): boolean {
+  const fields = a as Record<string, unknown>;
+  const other = b as Record<string, unknown>;
   for (const key in fields) {
-    if (ownRowFields.has(key) || fields[key] === other[key]) continue;
+    if (fields[key] === other[key] || except?.has(key)) continue;
     if (!dequal(fields[key], other[key])) return false;
   }
   return true;
@@ -911,12 +915,16 @@ const legacyDiscardOrder = [
   'sync_outbox',
 ] as const;
 
+/** The time last written and its text: a space's update time is the same object from save to save. */
+let lastWritten: { readonly time: DateTime; readonly text: string } | undefined;
+
 function utcText(time: DateTime): string {
-  return time.toUtc().toIsoString();
+  if (lastWritten?.time !== time) lastWritten = { time, text: time.toUtc().toIsoString() };
+  return lastWritten.text;
 }
 
 function utcNowText(): string {
-  return utcText(DateTime.now());
+  return DateTime.now().toUtc().toIsoString();
 }
 
 function textColumn(row: SqlRow, column: string): string {

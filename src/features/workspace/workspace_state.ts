@@ -139,19 +139,19 @@ function conversationServicesOf(runtime: WorkspaceConversationRuntime): Conversa
 
 /*
  * What a save writes of a list of turns or of a space: the same without streamed reply text. Records
- * are immutable and carried over from one snapshot to the next, so each one is looked at once; a
- * save during a reply then costs the running space alone, and a space saved again unchanged is
- * handed over as the very record saved before, which the repository passes over.
+ * are immutable and carried over from one snapshot to the next, so each copy is made once; a save
+ * during a reply then costs the running space alone, and a space saved again unchanged is handed
+ * over as the very record saved before, which the repository passes over. Only copies are kept: a
+ * list or space with nothing to strip is its own result, found again by one pass over its turns.
  */
 const turnsWithoutGeneration = new WeakMap<readonly SessionTurn[], readonly SessionTurn[]>();
 const spacesWithoutGeneration = new WeakMap<WorkspaceSession, WorkspaceSession>();
 
 function withoutGenerationText(turns: readonly SessionTurn[]): readonly SessionTurn[] {
+  if (!turns.some((t) => t.generationText !== '')) return turns;
   let result = turnsWithoutGeneration.get(turns);
   if (result === undefined) {
-    result = turns.some((t) => t.generationText !== '')
-      ? turns.map((t) => (t.generationText === '' ? t : t.copyWith({ generationText: '' })))
-      : turns;
+    result = turns.map((t) => (t.generationText === '' ? t : t.copyWith({ generationText: '' })));
     turnsWithoutGeneration.set(turns, result);
   }
   return result;
@@ -161,7 +161,8 @@ function spaceWithoutGenerationText(space: WorkspaceSession): WorkspaceSession {
   let result = spacesWithoutGeneration.get(space);
   if (result === undefined) {
     const turns = withoutGenerationText(space.turns);
-    result = turns === space.turns ? space : space.copyWith({ turns });
+    if (turns === space.turns) return space;
+    result = space.copyWith({ turns });
     spacesWithoutGeneration.set(space, result);
   }
   return result;
