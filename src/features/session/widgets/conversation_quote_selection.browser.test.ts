@@ -138,6 +138,20 @@ describe('quoting a selection', () => {
     await screenshot(page, 'toolbar-zh');
   });
 
+  test('a shown toolbar follows its selection when the page scrolls', async () => {
+    await open();
+    await page.addStyleTag({
+      content: 'main { height: 100%; overflow-y: auto; } .quoting { padding-bottom: 2000px; }',
+    });
+    await select(['p1', 0], ['p1', 5]);
+    await toolbarItems();
+    const toolbarTop = () =>
+      page.getByTestId('conversation-selection-toolbar').evaluate((e) => e.getBoundingClientRect().top);
+    const before = await toolbarTop();
+    await page.getByTestId('fixture-page').evaluate((main) => main.scrollBy(0, 40));
+    await expect.poll(toolbarTop).toBeCloseTo(before - 40, 0);
+  });
+
   test('Copy writes the selected text; Select all takes the whole side', async () => {
     await open();
     await select(['p1', 0], ['p1', 5]);

@@ -245,6 +245,15 @@ const TOOLBAR_ROOM = 56;
 /** The toolbar keeps this far from the screen's sides. */
 const TOOLBAR_MARGIN = 8;
 
+/** Where the toolbar goes for the user's selection inside `child`: above it, or below it for want of room. */
+function toolbarPlace(child: Element): Toolbar | undefined {
+  const own = ownSelection(child);
+  if (!own) return undefined;
+  const rect = own.range.getBoundingClientRect();
+  const below = rect.top < TOOLBAR_ROOM;
+  return { x: rect.left + rect.width / 2, y: below ? rect.bottom : rect.top, below };
+}
+
 /**
  * Makes the rendered text of one side of a turn selectable and quotable: a
  * selection gets the app's toolbar (Copy, Select all and, where the turn
@@ -276,13 +285,6 @@ export function ConversationQuoteSelection({
     const element = child.current!;
     const doc = element.ownerDocument;
     let shownText = '';
-    const place = () => {
-      const own = ownSelection(element);
-      if (!own) return undefined;
-      const rect = own.range.getBoundingClientRect();
-      const below = rect.top < TOOLBAR_ROOM;
-      return { x: rect.left + rect.width / 2, y: below ? rect.bottom : rect.top, below };
-    };
     const changed = () => {
       const own = ownSelection(element);
       const text = own ? own.selection.toString() : '';
@@ -295,7 +297,7 @@ export function ConversationQuoteSelection({
         return;
       }
       dispatchConversationSelection(root.current!);
-      if (!pointerDown.current) setToolbar(place());
+      if (!pointerDown.current) setToolbar(toolbarPlace(element));
     };
     const released = () => {
       if (!pointerDown.current) return;
@@ -305,20 +307,29 @@ export function ConversationQuoteSelection({
       clampSelection(element, own.selection, own.range);
       changed();
     };
-    const scrolled = () => {
-      setToolbar((shown) => (shown ? place() : shown));
-    };
     doc.addEventListener('selectionchange', changed);
     doc.addEventListener('pointerup', released, true);
     doc.addEventListener('pointercancel', released, true);
-    doc.addEventListener('scroll', scrolled, { capture: true, passive: true });
     return () => {
       doc.removeEventListener('selectionchange', changed);
       doc.removeEventListener('pointerup', released, true);
       doc.removeEventListener('pointercancel', released, true);
-      doc.removeEventListener('scroll', scrolled, { capture: true });
     };
   }, []);
+
+  // A shown toolbar follows its selection through any scroll. Only then: every text of a long
+  // conversation listening to every scroll would cost each scroll of the list a call per text.
+  const toolbarShown = toolbar !== undefined;
+  useEffect(() => {
+    if (!toolbarShown) return undefined;
+    const element = child.current!;
+    const doc = element.ownerDocument;
+    const scrolled = () => {
+      setToolbar((shown) => (shown ? toolbarPlace(element) : shown));
+    };
+    doc.addEventListener('scroll', scrolled, { capture: true, passive: true });
+    return () => doc.removeEventListener('scroll', scrolled, { capture: true });
+  }, [toolbarShown]);
 
   const clearSelection = () => {
     child.current?.ownerDocument.getSelection()?.removeAllRanges();
