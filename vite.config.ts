@@ -1,29 +1,55 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { firstScript, pageStarts } from './scripts/page_starts.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), thirdPartyNotices(fileURLToPath(new URL('.', import.meta.url)))],
-  // The native side the app is built for: `--mode android` builds for the Android shell.
-  define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },
-  build: {
-    outDir: 'dist/app',
-    emptyOutDir: true,
-    // The reader view's page is built beside the app; the device serves it from the reader's own origin.
-    rolldownOptions: {
-      input: {
-        main: fileURLToPath(new URL('index.html', import.meta.url)),
-        reader: fileURLToPath(new URL('device/file_reader/reader.html', import.meta.url)),
-      },
-      // React and its DOM renderer change only with a dependency update: one chunk of their own
-      // keeps them cached across app builds and leaves the start chunk to the app's own code.
-      output: {
-        codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+const file = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const app = file('index.html');
+const boot = file('src/boot.ts');
+const reader = file('device/file_reader/reader.html');
+
+export default defineConfig(({ mode }) => {
+  const starts = pageStarts();
+  return {
+    plugins: [
+      react(),
+      thirdPartyNotices(file('.')),
+      starts.plugin,
+      // The bridge to the device opens, and start-up's reads go out, before the app's code arrives.
+      firstScript('boot', app),
+    ],
+    // The native side the app is built for: `--mode android` builds for the Android shell.
+    define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },
+    build: {
+      outDir: 'dist/app',
+      emptyOutDir: true,
+      // The reader view's page is built beside the app; the device serves it from the reader's own origin.
+      rolldownOptions: {
+        input: { main: app, boot, reader },
+        output: {
+          codeSplitting: {
+            groups: [
+              // React and its DOM renderer change only with a dependency update: one chunk of their own
+              // keeps them cached across app builds and leaves the start chunk to the app's own code.
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              // What the reader's page shares with the app's.
+              {
+                name: 'page_common',
+                test: (id) =>
+                  starts.loadsAtStart(reader, id) &&
+                  (starts.loadsAtStart(app, id) || starts.loadsAtStart(boot, id)),
+              },
+              // The app's first script: the bridge and what start-up reads.
+              { name: 'boot', test: (id) => starts.loadsAtStart(boot, id) },
+              // Everything else the app's page loads at its start comes in one chunk: over the
+              // device's HTTP/1.1, each further file of the start waits for a free connection.
+              { name: 'main', test: (id) => starts.loadsAtStart(app, id) },
+            ],
+          },
         },
       },
     },
-  },
-  server: { host: '127.0.0.1' },
-}));
+    server: { host: '127.0.0.1' },
+  };
+});

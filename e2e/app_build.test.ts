@@ -38,6 +38,14 @@ test('the app builds without a warning, its screens split into chunks fetched on
     expect(scripts.some((name) => name.startsWith(`${screen}-`))).toBe(true);
   }
 
+  // The app's page runs its first script before its own start chunk; the reader's page, served
+  // from another origin, loads neither.
+  const page = await readFile(join(outDir, 'index.html'), 'utf8');
+  const entries = [...page.matchAll(/<script type="module"[^>]* src="\/assets\/([^"]+)"/g)].map((m) => m[1]);
+  expect(entries).toEqual([expect.stringMatching(/^boot-/), expect.stringMatching(/^main-/)]);
+  const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
+  expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
+
   // The notices name every dependency the app's code imports, each with its licence text.
   const notices = JSON.parse(await readFile(join(outDir, 'assets/notices/third_party.json'), 'utf8')) as {
     licenses: { packages: string[]; text: string }[];

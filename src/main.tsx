@@ -2,14 +2,7 @@ import { StrictMode, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prefetchLoginPage } from './composition/account_frame_pages.tsx';
 import { readAheadStore } from './composition/read_ahead_store.ts';
-import { lastRealmSlotPrefix, registrationSlotPrefix } from './composition/realm_router.ts';
-import { builtInDeployment } from './config/early_startup.ts';
-import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from './config/deployment_settings.ts';
-import { deletionSlotPrefix } from './core/auth/account_deletion_client.ts';
-import {
-  authingSessionSlotKey,
-  legacyAuthingSessionSlotKey,
-} from './core/auth/secure_authentication_session_store.ts';
+import { readAtStartup, startupReadsAhead, type StartupReads } from './composition/startup_reads.ts';
 import {
   AuthenticatedQuadrelApp,
   prefetchSignedInScreens,
@@ -67,29 +60,30 @@ function AppFrame({ platform, children }: { platform: Platform; children: ReactN
 }
 
 /**
- * The platform with the secure slots that start-up reads in turn (the identity session, the last
- * realm, a pending deletion or registration of the built-in origin) read at once.
+ * The platform whose first reads of start-up's slots, language choice and app metadata are answered
+ * by reads made all at once: by the page's first script when it ran, else now.
  */
-function withStartupReadAhead(platform: Platform): Platform {
-  const origin = new URL(builtInDeployment.backendUri).origin;
-  const sessionSlots = [
-    authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID),
-    legacyAuthingSessionSlotKey,
-  ];
-  const secureStore = readAheadStore(platform.secureStore, [
-    ...sessionSlots,
-    lastRealmSlotPrefix + origin,
-    deletionSlotPrefix + origin,
-    registrationSlotPrefix + origin,
-  ]);
+async function withStartupReads(platform: Platform): Promise<{ platform: Platform; reads: StartupReads }> {
+  const reads =
+    (await startupReadsAhead()) ??
+    readAtStartup({
+      secureStore: platform.secureStore,
+      preferences: platform.preferences,
+      invoke: (channel, method) => platform.channels.channel(channel).invoke(method),
+    });
   // What the slots hold tells the screen that comes next: its code is fetched while start-up goes
   // on (the start-up steps fetch it again once they know, which then costs nothing).
-  void Promise.all(sessionSlots.map((slot) => secureStore.get(slot)))
-    .then((stored) =>
-      stored.some((value) => value !== undefined) ? prefetchSignedInScreens() : prefetchLoginPage(),
-    )
+  reads.sessionStored
+    .then((stored) => (stored ? prefetchSignedInScreens() : prefetchLoginPage()))
     .catch(() => undefined);
-  return { ...platform, secureStore };
+  return {
+    platform: {
+      ...platform,
+      secureStore: readAheadStore(platform.secureStore, reads.secure),
+      preferences: readAheadStore(platform.preferences, reads.preferences),
+    },
+    reads,
+  };
 }
 
 const rootNavigator = new AppNavigator();
@@ -110,14 +104,14 @@ function showStartupRefusal(element: HTMLElement, message: string) {
 async function main(element: HTMLElement): Promise<void> {
   // The hooks go in before the bridge is opened, so that a failed connection is recorded too.
   ClientErrors.install(window);
-  const platform = withStartupReadAhead(await connectAppPlatform());
+  const { platform, reads } = await withStartupReads(await connectAppPlatform());
   ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
   MaterialDiskCache.device.initialize(platform.files);
   HtmlResourceLoader.install({ http: platform.http, files: platform.files });
   await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
     installErrorHooks: () => ClientErrors.install(window),
-    loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(),
+    loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(reads.appMetadata),
     initializeLanguage: () => AppLanguage.instance.initialize(platform),
     initializeGateway: (configuration) =>
       AuthingAuthenticationGateway.initialize(configuration, {

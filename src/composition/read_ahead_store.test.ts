@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { KeyValueStore } from '../platform/key_value_stores.ts';
-import { READ_AHEAD_MS, readAheadStore } from './read_ahead_store.ts';
+import { READ_AHEAD_MS, readAheadStore, readKeys } from './read_ahead_store.ts';
 
 /** A store in memory that counts the reads it answers. */
 function memoryStore(values: Record<string, string>) {
@@ -21,7 +21,7 @@ function memoryStore(values: Record<string, string>) {
 describe('a store read ahead', () => {
   test('reads its keys at once and answers their reads from that read', async () => {
     const { store, reads } = memoryStore({ a: '1', b: '2' });
-    const ahead = readAheadStore(store, ['a', 'b', 'missing']);
+    const ahead = readAheadStore(store, readKeys(store, ['a', 'b', 'missing']));
     expect(reads).toEqual(['a', 'b', 'missing']);
     expect([await ahead.get('b'), await ahead.get('a'), await ahead.get('missing')]).toEqual([
       '2',
@@ -38,7 +38,7 @@ describe('a store read ahead', () => {
   test('a write, a removal or the time passing sends the read to the store', async () => {
     let clock = 0;
     const { store, reads } = memoryStore({ a: '1', b: '2', c: '3' });
-    const ahead = readAheadStore(store, ['a', 'b', 'c'], () => clock);
+    const ahead = readAheadStore(store, readKeys(store, ['a', 'b', 'c']), () => clock);
     await ahead.set('a', 'new');
     await ahead.remove('b');
     clock = READ_AHEAD_MS;
@@ -51,7 +51,8 @@ describe('a store read ahead', () => {
   });
 
   test('a read that failed fails the read it answers', async () => {
-    const ahead = readAheadStore(memoryStore({}).store, ['broken']);
+    const { store } = memoryStore({});
+    const ahead = readAheadStore(store, readKeys(store, ['broken']));
     await expect(ahead.get('broken')).rejects.toThrow('unreadable');
   });
 });

@@ -3,27 +3,35 @@ import type { KeyValueStore } from '../platform/key_value_stores.ts';
 /** How long a value read ahead may answer a read: start-up's reads come within it. */
 export const READ_AHEAD_MS = 5_000;
 
+/** Reads each of `keys` of the store now. A failed read fails the read it answers; unanswered, it is of no concern. */
+export function readKeys(
+  store: Pick<KeyValueStore, 'get'>,
+  keys: readonly string[],
+): Map<string, Promise<string | undefined>> {
+  return new Map(
+    keys.map((key) => {
+      const read = store.get(key);
+      read.catch(() => undefined);
+      return [key, read] as const;
+    }),
+  );
+}
+
 /**
- * A store whose reads of each of `keys` are answered by a read made when it was made. Start-up
- * reads these slots one after another, each step waiting for the one before (and the session's
- * slot twice); asking the device for all of them at once leaves the steps in their order while
- * sparing their round trips. A write or removal of a key, or the time since the read-ahead passing
- * `READ_AHEAD_MS`, sends that key's reads to the store itself: nothing but this app writes its
- * slots, so until then the value read ahead is the stored one.
+ * A store whose reads of the keys of `reads` are answered by those reads, made ahead of them.
+ * Start-up reads these slots one after another, each step waiting for the one before (and the
+ * session's slot twice); asking the device for all of them at once leaves the steps in their order
+ * while sparing their round trips. A write or removal of a key, or the time since the store was made
+ * passing `READ_AHEAD_MS`, sends that key's reads to the store itself: nothing but this app writes
+ * its slots, so until then the value read ahead is the stored one.
  */
 export function readAheadStore(
   store: KeyValueStore,
-  keys: readonly string[],
+  reads: ReadonlyMap<string, Promise<string | undefined>>,
   now: () => number = Date.now,
 ): KeyValueStore {
   const until = now() + READ_AHEAD_MS;
-  const ahead = new Map<string, Promise<string | undefined>>();
-  for (const key of keys) {
-    const read = store.get(key);
-    // A failed read fails the read it answers; unanswered, it is of no concern.
-    read.catch(() => undefined);
-    ahead.set(key, read);
-  }
+  const ahead = new Map(reads);
   return {
     get(key) {
       const read = ahead.get(key);

@@ -14,11 +14,10 @@ import {
   isAccountRealm,
   type AccountRealmResolver,
 } from '../core/auth/account_realms.ts';
+import { lastRealmSlotPrefix, registrationSlotPrefix } from '../core/auth/account_slots.ts';
 import { SecureAuthenticationSessionStore } from '../core/auth/secure_authentication_session_store.ts';
 import type { EndpointValidator } from './program_startup.ts';
 
-export const lastRealmSlotPrefix = 'quadrel.lastRealm.';
-export const registrationSlotPrefix = 'quadrel.registration.';
 export const offlineRouteSlotPrefix = 'quadrel.offlineRealm.';
 
 /** Where the app talks to; `offline` only when the destination comes from the stored offline route. */

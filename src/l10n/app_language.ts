@@ -3,6 +3,8 @@ import type { PreferencesStore } from '../platform/key_value_stores.ts';
 import { StorageWriteError } from '../platform/key_value_stores.ts';
 import type { PlatformChannels } from '../platform/platform_channel.ts';
 import { MissingNativeHandlerError, PlatformChannelError } from '../platform/platform_channel.ts';
+import { PRESENTATION_CHANNEL } from '../platform/presentation_channel.ts';
+import { appLanguagePreferenceKeyPrefix, appLanguageStorageScope } from './app_language_preference.ts';
 import { browserDeviceLanguages, type DeviceLanguagesSource } from './device_languages.ts';
 import { type AppStrings, lookupAppStrings, normalizedLanguageCode } from './generated/app_strings.ts';
 
@@ -11,9 +13,6 @@ export type AppLanguageCode = 'zh' | 'en';
 
 /** The only form in which the language leaves the app (server, native code, web views). */
 export type AppLanguageTag = 'zh-CN' | 'en';
-
-export const presentationChannelName = 'quadrel/presentation';
-export const appLanguagePreferenceKeyPrefix = 'quadrel.uiLanguage.';
 
 /** Debug-log tags of the tolerated platform failures. */
 export const presentationLanguagePreferenceUnavailable = 'presentation_language_preference_unavailable';
@@ -109,7 +108,7 @@ export class AppLanguage extends ChangeNotifier {
    */
   async initialize(ports: AppLanguagePorts): Promise<void> {
     this.ports = ports;
-    this.storageScope = 'hk';
+    this.storageScope = appLanguageStorageScope;
     this.currentLocale = AppLanguage.defaultLocale((ports.deviceLanguages ?? browserDeviceLanguages)());
     try {
       this.preferencesHandle = ports.preferences;
@@ -158,7 +157,7 @@ export class AppLanguage extends ChangeNotifier {
   private async syncNative(): Promise<void> {
     if (!this.ports) return;
     try {
-      await this.ports.channels.channel(presentationChannelName).invoke('setLanguage', { locale: this.tag });
+      await this.ports.channels.channel(PRESENTATION_CHANNEL).invoke('setLanguage', { locale: this.tag });
     } catch (error) {
       if (error instanceof MissingNativeHandlerError) return;
       if (error instanceof PlatformChannelError) {

@@ -1,17 +1,9 @@
 import { connectAndroidPlatform } from './android/android_platform.ts';
+import { APP_SHELL } from './app_shell.ts';
 import { connectBrowserPlatform } from './browser/browser_platform.ts';
 import type { Platform } from './platform.ts';
 
-/** The native side a build serves its ports from. */
-export type AppShell = 'preview' | 'android';
-
-declare const __VELMORA_SHELL__: AppShell | undefined;
-
-/**
- * Fixed at build time (`vite build` for the preview, `vite build --mode android` for the
- * Android shell), never sniffed from the browser.
- */
-export const APP_SHELL: AppShell = typeof __VELMORA_SHELL__ === 'string' ? __VELMORA_SHELL__ : 'preview';
+export { APP_SHELL, type AppShell } from './app_shell.ts';
 
 /**
  * The one place that chooses the app's `Platform`: the device host over the bridge in the

@@ -26,11 +26,11 @@ import {
   localizedText,
   type NativeSignInRequest,
 } from './authentication_contracts.ts';
+import { deletionSlotPrefix } from './account_slots.ts';
 import { SecureAuthenticationSessionStore } from './secure_authentication_session_store.ts';
 
 /** Every deletion request, head and body together. */
 export const accountDeletionTimeoutMs = 30_000;
-export const deletionSlotPrefix = 'quadrel.deletion.';
 export const maxRecoveryOwnerIdLength = 256;
 
 export type AccountDeletionOperation = 'config' | 'status' | 'submit';

@@ -31,6 +31,7 @@ import {
   RegistrationInvitationFailure,
   RegistrationRequiredFailure,
 } from './authentication_contracts.ts';
+import { registrationSlotPrefix } from './account_slots.ts';
 import { SecureAuthenticationSessionStore } from './secure_authentication_session_store.ts';
 
 /** Every registration request, head and body together. */
@@ -40,7 +41,6 @@ export const loginSmsTimeoutMs = 60_000;
 /** The wait between two verification e-mails of one account. */
 export const verificationResendSeconds = 60;
 
-export const registrationSlotPrefix = 'quadrel.registration.';
 export const invitationSlotPrefix = 'quadrel.invitation.';
 export const verificationSlotPrefix = 'quadrel.verification.';
 

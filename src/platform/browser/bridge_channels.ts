@@ -30,6 +30,16 @@ export function readChannelCall(p: unknown): ChannelCallParams {
   return { name: text(o, 'name'), method: text(o, 'method'), args: o.args ?? null };
 }
 
+/** Calls `method` of the native side's channel `name`; answers its result or its error. */
+export function invokeChannel(
+  peer: BridgePeer,
+  name: string,
+  method: string,
+  args?: unknown,
+): Promise<unknown> {
+  return peer.request('channel.invoke', { name, method, args: args ?? null });
+}
+
 interface Subscription {
   readonly onEvent: (event: unknown) => void;
   readonly onError?: (error: PlatformChannelError) => void;
@@ -80,8 +90,8 @@ class BridgePlatformChannel implements PlatformChannel {
     readonly name: string,
   ) {}
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
-    return this.owner.peer.request('channel.invoke', { name: this.name, method, args: args ?? null });
+  invoke(method: string, args?: unknown): Promise<unknown> {
+    return invokeChannel(this.owner.peer, this.name, method, args);
   }
 
   setCallHandler(handler: ChannelCallHandler | null): void {

@@ -12,13 +12,8 @@ import { BrowserShareSheet } from './browser_share_sheet.ts';
 import { BridgeHttpClient } from './bridge_http_client.ts';
 import { BridgeLoopbackListener } from './bridge_loopback_listener.ts';
 import { BridgeMicrophone } from './bridge_microphone.ts';
-import {
-  BRIDGE_META_NAME,
-  BRIDGE_PATH,
-  BRIDGE_PROTOCOL,
-  BRIDGE_SECRET_PROTOCOL_PREFIX,
-  BridgePeer,
-} from './bridge_peer.ts';
+import { connectBridge } from './bridge_connection.ts';
+import type { BridgePeer } from './bridge_peer.ts';
 import { oneOf, paramsRecord } from './bridge_params.ts';
 import {
   bridgeAppDirectories,
@@ -32,7 +27,6 @@ import {
   type OriginEvaluator,
 } from './bridge_simple_ports.ts';
 import { BridgeSqliteDatabaseFactory } from './bridge_sqlite.ts';
-import { browserBridgeSocket } from './browser_bridge_socket.ts';
 import { BridgeWebSocketConnector } from './bridge_websocket_connector.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserHtmlHost } from './browser_html_host.ts';
@@ -122,13 +116,7 @@ export function createBridgePlatform(
   };
 }
 
-/** The page has no bridge: it was not served by the device host, or the host refused it. */
-export class DeviceBridgeUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeviceBridgeUnavailableError';
-  }
-}
+export { DeviceBridgeUnavailableError } from './bridge_connection.ts';
 
 declare global {
   interface Window {
@@ -147,27 +135,14 @@ declare global {
 }
 
 /**
- * Opens the bridge with the secret the device host wrote into this page and
- * builds the app's `Platform` from it. The secret is taken out of the page
- * once read.
+ * Opens the bridge with the secret the device host wrote into this page (or takes the bridge the
+ * page's first script opened) and builds the app's `Platform` from it.
  */
 export async function connectBrowserPlatform(): Promise<Platform> {
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_META_NAME}"]`);
-  const secret = meta?.content ?? '';
-  meta?.remove();
-  if (!/^[0-9a-f]{64}$/.test(secret)) throw new DeviceBridgeUnavailableError('device_bridge_secret_missing');
-  const url = new URL(BRIDGE_PATH, location.href);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  const ws = new WebSocket(url.href, [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + secret]);
-  await new Promise<void>((resolve, reject) => {
-    ws.addEventListener('open', () => resolve(), { once: true });
-    ws.addEventListener('error', () => reject(new DeviceBridgeUnavailableError('device_bridge_refused')), {
-      once: true,
-    });
-  });
+  const peer = await connectBridge();
   const opener = new BrowserWindowOpener();
   const platform = createBridgePlatform(
-    new BridgePeer(browserBridgeSocket(ws), 'page'),
+    peer,
     {
       lifecycle: new BrowserAppLifecycle(),
       viewMetrics: new BrowserViewMetrics(),

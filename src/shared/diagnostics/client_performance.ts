@@ -3,11 +3,11 @@ import { nowMicroseconds } from '../../foundation/microsecond_clock.ts';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import type { FrameTiming, FrameTimings } from '../../platform/frame_timings.ts';
 import type { PlatformChannels } from '../../platform/platform_channel.ts';
+import { PRESENTATION_CHANNEL } from '../../platform/presentation_channel.ts';
 import type { PerformanceSampleSender } from './diagnostics_senders.ts';
 import { sanitizeLoadDiagnostic } from './load_diagnostics.ts';
 import { monotonicMs } from './stopwatch.ts';
 
-export const PRESENTATION_CHANNEL = 'quadrel/presentation';
 export const THERMAL_STATE_CHANNEL = 'quadrel/thermal_state';
 export const BUILD_HEADER = 'x-quadrel-android-build';
 
@@ -189,14 +189,17 @@ export class ClientPerformance {
     return this.sender !== undefined;
   }
 
-  /** Reads the installed app's version name and build number; never fails. */
-  async loadAppMetadata(): Promise<void> {
+  /**
+   * Reads the installed app's version name and build number; never fails. `asked` is the native
+   * side's answer when start-up asked it already.
+   */
+  async loadAppMetadata(asked?: Promise<unknown>): Promise<void> {
     const channels = this.ports.channels;
     if (!channels) return;
     let timer: TimerHandle | undefined;
     try {
       const reply = await Promise.race([
-        channels.channel(PRESENTATION_CHANNEL).invoke('appMetadata'),
+        asked ?? channels.channel(PRESENTATION_CHANNEL).invoke('appMetadata'),
         new Promise<never>((_, reject) => {
           timer = startTimer(METADATA_TIMEOUT_MS, () => reject(new Error('appMetadata timed out')));
         }),

@@ -1,0 +1,72 @@
+/**
+ * What each page of the build loads at its start: an entry's static imports, followed through. The
+ * chunking of vite.config.ts reads it to give the app's page its start in one chunk, instead of
+ * the dozen small chunks the bundler would split off for code its lazy screens share.
+ */
+import type { Plugin } from 'vite';
+
+export interface PageStarts {
+  readonly plugin: Plugin;
+  /** Whether the module is loaded at the start of the entry whose file is `entry`. */
+  loadsAtStart(entry: string, id: string): boolean;
+}
+
+export function pageStarts(): PageStarts {
+  const imports = new Map<string, readonly string[]>();
+  const starts = new Map<string, Set<string>>();
+  const startOf = (entry: string): Set<string> => {
+    let start = starts.get(entry);
+    if (start) return start;
+    start = new Set();
+    const pending = [entry];
+    for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+      if (start.has(id)) continue;
+      start.add(id);
+      pending.push(...(imports.get(id) ?? []));
+    }
+    starts.set(entry, start);
+    return start;
+  };
+  return {
+    plugin: {
+      name: 'page-starts',
+      apply: 'build',
+      buildStart() {
+        imports.clear();
+        starts.clear();
+      },
+      moduleParsed(info) {
+        imports.set(info.id, info.importedIds);
+      },
+    },
+    // Asked only once the bundler chunks, when every module has been parsed.
+    loadsAtStart: (entry, id) => startOf(entry).has(id),
+  };
+}
+
+/**
+ * Puts the script of the build's entry `name` first in the page `page` (an HTML file of the build),
+ * ahead of the page's own script: it runs as soon as it arrives, while the page's larger code is
+ * still on its way.
+ */
+export function firstScript(name: string, page: string): Plugin {
+  return {
+    name: 'first-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { filename, bundle, server }) {
+        if (server || !bundle || filename !== page) return undefined;
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === name);
+        if (!chunk) throw new Error(`the build has no entry "${name}"`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `/${chunk.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// The page's first script. It arrives well before the app's own code, opens the bridge to the device
+// and asks for start-up's reads at once, so that their answers travel while the rest of the code is
+// still on its way and being evaluated; the app then takes the same bridge and the reads made. It
+// also starts fetching the code of the screen that comes next, which the reads tell.
+import { readAtStartupAhead } from './composition/startup_reads.ts';
+import { APP_SHELL } from './platform/app_shell.ts';
+import { invokeChannel } from './platform/browser/bridge_channels.ts';
+import { connectBridge } from './platform/browser/bridge_connection.ts';
+import { bridgeKeyValueStore } from './platform/browser/bridge_simple_ports.ts';
+
+if (APP_SHELL === 'preview') {
+  const reads = readAtStartupAhead(async () => {
+    const peer = await connectBridge();
+    return {
+      secureStore: bridgeKeyValueStore(peer, 'secureStore'),
+      preferences: bridgeKeyValueStore(peer, 'preferences'),
+      invoke: (channel, method) => invokeChannel(peer, channel, method),
+    };
+  });
+  reads
+    .then((read) => read.sessionStored)
+    .then((stored): Promise<unknown> =>
+      stored
+        ? import('./composition/authenticated_workspace_host.tsx')
+        : import('./core/auth/login_page.tsx'),
+    )
+    .catch(() => undefined);
+}

@@ -1,0 +1,58 @@
+import { describe, expect, test } from 'vitest';
+import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../config/deployment_settings.ts';
+import { authingSessionSlotKey } from '../core/auth/secure_authentication_session_store.ts';
+import { readAtStartup, type StartupReadPorts } from './startup_reads.ts';
+
+/** Ports that note each read and answer from the given values; the metadata asked fails when told. */
+function ports(secure: Record<string, string>, metadataFails = false) {
+  const asked: string[] = [];
+  const store = (name: string, values: Record<string, string>) => ({
+    get: (key: string) => {
+      asked.push(`${name} ${key}`);
+      return Promise.resolve(values[key]);
+    },
+  });
+  const given: StartupReadPorts = {
+    secureStore: store('secure', secure),
+    preferences: store('preferences', { 'quadrel.uiLanguage.hk': 'zh' }),
+    invoke: (channel, method) => {
+      asked.push(`${channel} ${method}`);
+      return metadataFails ? Promise.reject(new Error('no native side')) : Promise.resolve({ appBuild: '7' });
+    },
+  };
+  return { given, asked };
+}
+
+const sessionSlot = authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID);
+
+describe('the reads of start-up', () => {
+  test('go out at once, each once, and tell whether a session is stored', async () => {
+    const { given, asked } = ports({});
+    const reads = readAtStartup(given);
+    expect(asked).toEqual([
+      `secure ${sessionSlot}`,
+      'secure quadrel.authing_oidc_session.v2',
+      'secure quadrel.lastRealm.https://api.velmora.test',
+      'secure quadrel.deletion.https://api.velmora.test',
+      'secure quadrel.registration.https://api.velmora.test',
+      'preferences quadrel.uiLanguage.hk',
+      'quadrel/presentation appMetadata',
+    ]);
+    expect(await reads.sessionStored).toBe(false);
+    expect(await reads.preferences.get('quadrel.uiLanguage.hk')).toBe('zh');
+    expect(await reads.appMetadata).toEqual({ appBuild: '7' });
+  });
+
+  test.each([
+    ['the current slot', sessionSlot],
+    ['the earlier slot', 'quadrel.authing_oidc_session.v2'],
+  ])('a session in %s counts as stored', async (_, slot) => {
+    expect(await readAtStartup(ports({ [slot]: '{}' }).given).sessionStored).toBe(true);
+  });
+
+  test('a failed answer fails only the step that waits for it', async () => {
+    const reads = readAtStartup(ports({}, true).given);
+    await expect(reads.appMetadata).rejects.toThrow('no native side');
+    expect(await reads.sessionStored).toBe(false);
+  });
+});

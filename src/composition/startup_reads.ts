@@ -1,0 +1,86 @@
+import { builtInDeployment } from '../config/early_startup.ts';
+import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../config/deployment_settings.ts';
+import {
+  deletionSlotPrefix,
+  lastRealmSlotPrefix,
+  registrationSlotPrefix,
+} from '../core/auth/account_slots.ts';
+import {
+  authingSessionSlotKey,
+  legacyAuthingSessionSlotKey,
+} from '../core/auth/secure_authentication_session_store.ts';
+import { appLanguagePreferenceKey } from '../l10n/app_language_preference.ts';
+import type { KeyValueStore } from '../platform/key_value_stores.ts';
+import { PRESENTATION_CHANNEL } from '../platform/presentation_channel.ts';
+import { readKeys } from './read_ahead_store.ts';
+
+/**
+ * What start-up reads of the device before its first screen, all asked for at once: the steps read
+ * them one after another (the session's slot twice), each waiting for the step before, and are
+ * answered from here, so that they keep their order without a round trip each.
+ */
+export interface StartupReads {
+  /** The secure slots: the identity session and its earlier slot, the last realm, a pending deletion or registration of the built-in origin. */
+  readonly secure: ReadonlyMap<string, Promise<string | undefined>>;
+  /** The stored language choice. */
+  readonly preferences: ReadonlyMap<string, Promise<string | undefined>>;
+  /** The native side's answer to "appMetadata" on the presentation channel. */
+  readonly appMetadata: Promise<unknown>;
+  /** Whether the identity session's slots hold anything, which tells the screen that comes next. */
+  readonly sessionStored: Promise<boolean>;
+}
+
+/** How the reads reach the device. */
+export interface StartupReadPorts {
+  readonly secureStore: Pick<KeyValueStore, 'get'>;
+  readonly preferences: Pick<KeyValueStore, 'get'>;
+  invoke(channel: string, method: string): Promise<unknown>;
+}
+
+/** Asks the device for every read of start-up now; nothing waits for the answers yet. */
+export function readAtStartup(ports: StartupReadPorts): StartupReads {
+  const origin = new URL(builtInDeployment.backendUri).origin;
+  const sessionSlots = [
+    authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID),
+    legacyAuthingSessionSlotKey,
+  ];
+  const secure = readKeys(ports.secureStore, [
+    ...sessionSlots,
+    lastRealmSlotPrefix + origin,
+    deletionSlotPrefix + origin,
+    registrationSlotPrefix + origin,
+  ]);
+  return {
+    secure,
+    preferences: readKeys(ports.preferences, [appLanguagePreferenceKey]),
+    appMetadata: settledLater(ports.invoke(PRESENTATION_CHANNEL, 'appMetadata')),
+    sessionStored: settledLater(
+      Promise.all(sessionSlots.map((slot) => secure.get(slot)!)).then((stored) =>
+        stored.some((value) => value !== undefined),
+      ),
+    ),
+  };
+}
+
+/** A failure is the concern of whoever waits for the answer; unawaited, it is of none. */
+function settledLater<T>(answer: Promise<T>): Promise<T> {
+  answer.catch(() => undefined);
+  return answer;
+}
+
+let ahead: Promise<StartupReads> | undefined;
+
+/**
+ * Makes start-up's reads as soon as `connect` gives the device: the page's first script calls it,
+ * before the app's code has arrived. A failed connection is left to the app, which opens the same
+ * bridge and so meets the same failure.
+ */
+export function readAtStartupAhead(connect: () => Promise<StartupReadPorts>): Promise<StartupReads> {
+  ahead ??= connect().then(readAtStartup);
+  return settledLater(ahead);
+}
+
+/** The reads made ahead, once the bridge they went over is open; none when nothing read ahead. */
+export function startupReadsAhead(): Promise<StartupReads> | undefined {
+  return ahead;
+}
