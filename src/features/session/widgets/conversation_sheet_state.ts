@@ -31,7 +31,11 @@ const defaultEnvironment: ConversationSheetEnvironment = {
 
 /** The reply's visible part on screen, cut by every ancestor that clips it; none when nothing shows. */
 export function visibleReplyRect(element: HTMLElement): DOMRectReadOnly | undefined {
-  if (!element.isConnected || element.getClientRects().length === 0) return undefined;
+  if (!element.isConnected) return undefined;
+  // A reply in a turn that skips its rendering far off screen shows nothing, and reading its box
+  // would lay that turn out.
+  if (element.checkVisibility?.({ contentVisibilityAuto: true }) === false) return undefined;
+  if (element.getClientRects().length === 0) return undefined;
   const box = element.getBoundingClientRect();
   // Most replies of a long conversation lie far outside the screen: the window's own bounds rule
   // them out before their ancestors' styles are read, which costs a style read for each.

@@ -336,6 +336,30 @@ describe('the reading position', () => {
       .toEqual([520, 0]);
   });
 
+  test('a turn far off screen skips its rendering and keeps the size it had, so the list measures the same', async () => {
+    const measures = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="conversation-timeline-list"]')!;
+        const items = Array.from(list.querySelectorAll('.conversation-timeline__item'));
+        return {
+          skipped: items.filter(
+            (item) => !item.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }),
+          ).length,
+          heights: items.map((item) => item.getBoundingClientRect().height),
+          scrollHeight: list.scrollHeight,
+        };
+      });
+    const skipping = await measures();
+    expect(skipping.skipped).toBeGreaterThan(0);
+    await page.addStyleTag({
+      content: '.conversation-timeline__item { content-visibility: visible !important; }',
+    });
+    const whole = await measures();
+    expect(whole.skipped).toBe(0);
+    expect(skipping.heights).toEqual(whole.heights);
+    expect(skipping.scrollHeight).toBe(whole.scrollHeight);
+  });
+
   test('a list built again over the same controller comes back to the same place; a new controller starts at the end', async () => {
     await reveal(uuid(6));
     await settle();

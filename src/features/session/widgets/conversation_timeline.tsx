@@ -22,6 +22,13 @@ export const REVEAL_SCROLL_MS = 360;
 /** The last turn's bottom may sit this far past the viewport's bottom and still count as the latest. */
 const AT_LATEST_TRAILING_EDGE = 1.02;
 const BOTTOM_PADDING = 24;
+/**
+ * Marks an item laid out at the list's width: from then on it skips its layout and paint while
+ * far off screen, and the engine keeps the size it last had, so every measure of the list (the
+ * reveal, the kept anchor, the reading position) stays that of the whole list. A long
+ * conversation then draws a growing reply without laying out and painting all its turns.
+ */
+const LAID_OUT = 'data-laid-out';
 const END_MARKER_HEIGHT = 1;
 
 /**
@@ -119,6 +126,8 @@ class TimelineState {
   private watch: UserScrollWatch | undefined;
   private resizeObserver: ResizeObserver | undefined;
   private readonly itemSizes = new WeakMap<Element, number>();
+  private contentWidth: number | undefined;
+  private widthGeneration = 0;
   private viewportHeight = 0;
   private lastOffset = 0;
   /** The topmost item on screen and where its top edge was, kept in place while the user reads. */
@@ -433,16 +442,41 @@ class TimelineState {
         }
       } else if (entry.target === this.content) {
         metricsChanged = true;
+        const width = entry.contentRect.width;
+        if (this.contentWidth !== undefined && Math.abs(width - this.contentWidth) > 0.01)
+          this.layOutAllAgain();
+        this.contentWidth = width;
       } else {
         const height = entry.target.getBoundingClientRect().height;
         const known = this.itemSizes.get(entry.target);
         this.itemSizes.set(entry.target, height);
+        if (known === undefined) entry.target.setAttribute(LAID_OUT, '');
         if (known !== undefined && known !== height) this.itemResized(entry.target);
       }
     }
     if (!this.following && !this.revealing) this.keepAnchor();
     if (metricsChanged && this.controller.followsLatest && !this.revealing) this.request();
     this.positionsChanged();
+  }
+
+  /**
+   * The list took another width: every item is laid out at it once more (a text may now need
+   * more lines, and cut itself), then may skip its layout again while far off screen.
+   */
+  private layOutAllAgain(): void {
+    const content = this.content;
+    if (!content) return;
+    for (const item of Array.from(content.children)) item.removeAttribute(LAID_OUT);
+    const generation = ++this.widthGeneration;
+    // One frame lays the items out at the new width; what they do about it lands in the next.
+    addPostFrameCallback(() =>
+      addPostFrameCallback(() => {
+        if (generation !== this.widthGeneration || this.content !== content) return;
+        for (const item of Array.from(content.children)) {
+          if (item.classList.contains('conversation-timeline__item')) item.setAttribute(LAID_OUT, '');
+        }
+      }),
+    );
   }
 
   /**
