@@ -30,6 +30,8 @@ import { ClientPerformance } from '../src/shared/diagnostics/client_performance.
 import { pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const SPACE = 'session-bench';
+/** Events (and baseline transactions) run before the timed rounds; see the benchmark's run. */
+const steadyStateEvents = 4_000;
 const RUNNING = 'turn-running';
 
 /** The turns of a space: `turnCount - 1` completed ones and, when `running`, the running one last. */
@@ -267,12 +269,28 @@ const benchmark: Benchmark = {
       for (const [index, shape] of shapes.entries()) {
         const databases = join(folder, `in-process-${index}`);
         const factory = new NodeSqliteDatabaseFactory(databases);
-        const saving = await measure(factory, shape, 300);
+        // The workspace is written and its file closed, which folds the log into it, before the
+        // baseline's copy is taken: each side then starts a log of its own and grows it the same
+        // way. (A log copied whole is laid out on disk in one piece, and its checkpoints cost half
+        // of those of a log the library grew frame by frame, as every real one is.)
+        const written = new SqliteWorkspaceRepository('user-bench', {
+          databaseFactory: factory,
+          preferences: new MemoryPreferences(),
+          observe: () => {},
+        });
+        await written.save(workspace(shape));
+        await written.close();
         const copy = join(databases, 'raw.db');
-        // The repository is open, so its committed rows may still sit in the log beside the file.
         await copyFile(join(databases, workspaceDatabaseName), copy);
-        await copyFile(join(databases, `${workspaceDatabaseName}-wal`), `${copy}-wal`).catch(() => undefined);
+        const saving = await measure(factory, shape, 300);
         const raw = rawTurnUpsert(copy, shape);
+        // Both sides run until their logs have grown to full size (a checkpoint every thousand
+        // pages) and the app's code is compiled, which takes a few thousand events: a run that
+        // streams many events is measured, not the first events the process ever saves.
+        for (let i = 0; i < (quick ? 0 : steadyStateEvents); i++) {
+          await saving.apply();
+          raw.run();
+        }
         const [perEvent, baseline] = await pairedNsPerOp(saving.apply, raw.run, saving.iterations);
         figures.push({
           name: `saved event applied, ${shapeName(shape)}`,
