@@ -14,7 +14,7 @@ if (APP_SHELL === 'preview') {
     return {
       secureStore: bridgeKeyValueStore(peer, 'secureStore'),
       preferences: bridgeKeyValueStore(peer, 'preferences'),
-      invoke: (channel, method) => invokeChannel(peer, channel, method),
+      invoke: (channel, method, args) => invokeChannel(peer, channel, method, args),
     };
   });
   reads

@@ -69,7 +69,7 @@ async function withStartupReads(platform: Platform): Promise<{ platform: Platfor
     readAtStartup({
       secureStore: platform.secureStore,
       preferences: platform.preferences,
-      invoke: (channel, method) => platform.channels.channel(channel).invoke(method),
+      invoke: (channel, method, args) => platform.channels.channel(channel).invoke(method, args),
     });
   // What the slots hold tells the screen that comes next: its code is fetched while start-up goes
   // on (the start-up steps fetch it again once they know, which then costs nothing).
@@ -112,7 +112,8 @@ async function main(element: HTMLElement): Promise<void> {
   await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
     installErrorHooks: () => ClientErrors.install(window),
     loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(reads.appMetadata),
-    initializeLanguage: () => AppLanguage.instance.initialize(platform),
+    initializeLanguage: () =>
+      AppLanguage.instance.initialize({ ...platform, languagePushedAhead: reads.languagePushed }),
     initializeGateway: (configuration) =>
       AuthingAuthenticationGateway.initialize(configuration, {
         secureStore: platform.secureStore,

@@ -75,6 +75,9 @@ export class AppFrameState extends ChangeNotifier {
     }
     this.ownsFileImport = options.fileImport === undefined;
     this.fileImport = options.fileImport ?? new NativeFileImport(() => gateway.currentAccount?.id, platform);
+    // Signed out, the login page comes next (unless a deletion from an earlier start is found): its
+    // entry configuration is asked while the frame reads that and draws its pages.
+    if (!gateway.currentAccount) this.registration.askConfigurationAhead();
   }
 
   get isShown(): boolean {

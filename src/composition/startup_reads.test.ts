@@ -15,8 +15,8 @@ function ports(secure: Record<string, string>, metadataFails = false) {
   const given: StartupReadPorts = {
     secureStore: store('secure', secure),
     preferences: store('preferences', { 'quadrel.uiLanguage.hk': 'zh' }),
-    invoke: (channel, method) => {
-      asked.push(`${channel} ${method}`);
+    invoke: (channel, method, args) => {
+      asked.push(`${channel} ${method}` + (args === undefined ? '' : ` ${JSON.stringify(args)}`));
       return metadataFails ? Promise.reject(new Error('no native side')) : Promise.resolve({ appBuild: '7' });
     },
   };
@@ -41,6 +41,9 @@ describe('the reads of start-up', () => {
     expect(await reads.sessionStored).toBe(false);
     expect(await reads.preferences.get('quadrel.uiLanguage.hk')).toBe('zh');
     expect(await reads.appMetadata).toEqual({ appBuild: '7' });
+    // The language read, its push follows the metadata's request.
+    expect((await reads.languagePushed)?.tag).toBe('zh-CN');
+    expect(asked.at(-1)).toBe('quadrel/presentation setLanguage {"locale":"zh-CN"}');
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { builtInDeployment } from '../config/early_startup.ts';
+import { builtInDeployment, validateApiOrigin } from '../config/early_startup.ts';
 import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../config/deployment_settings.ts';
 import {
   deletionSlotPrefix,
@@ -9,7 +9,9 @@ import {
   authingSessionSlotKey,
   legacyAuthingSessionSlotKey,
 } from '../core/auth/secure_authentication_session_store.ts';
+import { AppLanguage, languageTagOf, type LanguagePush } from '../l10n/app_language.ts';
 import { appLanguagePreferenceKey } from '../l10n/app_language_preference.ts';
+import { browserDeviceLanguages } from '../l10n/device_languages.ts';
 import type { KeyValueStore } from '../platform/key_value_stores.ts';
 import { PRESENTATION_CHANNEL } from '../platform/presentation_channel.ts';
 import { readKeys } from './read_ahead_store.ts';
@@ -26,6 +28,12 @@ export interface StartupReads {
   readonly preferences: ReadonlyMap<string, Promise<string | undefined>>;
   /** The native side's answer to "appMetadata" on the presentation channel. */
   readonly appMetadata: Promise<unknown>;
+  /**
+   * The UI language pushed to native code, sent right behind the metadata's request once the
+   * language choice is read; none for a build whose deployment check refuses it, which stops
+   * start-up before the language is settled.
+   */
+  readonly languagePushed: Promise<LanguagePush | undefined>;
   /** Whether the identity session's slots hold anything, which tells the screen that comes next. */
   readonly sessionStored: Promise<boolean>;
 }
@@ -34,7 +42,7 @@ export interface StartupReads {
 export interface StartupReadPorts {
   readonly secureStore: Pick<KeyValueStore, 'get'>;
   readonly preferences: Pick<KeyValueStore, 'get'>;
-  invoke(channel: string, method: string): Promise<unknown>;
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
 
 /** Asks the device for every read of start-up now; nothing waits for the answers yet. */
@@ -50,16 +58,41 @@ export function readAtStartup(ports: StartupReadPorts): StartupReads {
     deletionSlotPrefix + origin,
     registrationSlotPrefix + origin,
   ]);
+  const preferences = readKeys(ports.preferences, [appLanguagePreferenceKey]);
+  const appMetadata = settledLater(ports.invoke(PRESENTATION_CHANNEL, 'appMetadata'));
+  const languagePushed = passesDeploymentCheck()
+    ? preferences
+        .get(appLanguagePreferenceKey)!
+        .catch(() => undefined)
+        .then((stored): LanguagePush => {
+          const tag = languageTagOf(AppLanguage.startupLocale(stored, browserDeviceLanguages()));
+          return {
+            tag,
+            answer: settledLater(ports.invoke(PRESENTATION_CHANNEL, 'setLanguage', { locale: tag })),
+          };
+        })
+    : Promise.resolve(undefined);
   return {
     secure,
-    preferences: readKeys(ports.preferences, [appLanguagePreferenceKey]),
-    appMetadata: settledLater(ports.invoke(PRESENTATION_CHANNEL, 'appMetadata')),
+    preferences,
+    appMetadata,
+    languagePushed,
     sessionStored: settledLater(
       Promise.all(sessionSlots.map((slot) => secure.get(slot)!)).then((stored) =>
         stored.some((value) => value !== undefined),
       ),
     ),
   };
+}
+
+/** Whether the build's own deployment check lets start-up go on to its language. */
+function passesDeploymentCheck(): boolean {
+  try {
+    validateApiOrigin(builtInDeployment.backendUri, builtInDeployment);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A failure is the concern of whoever waits for the answer; unawaited, it is of none. */

@@ -60,6 +60,41 @@ describe('AppLanguage.initialize', () => {
   });
 });
 
+describe('a push sent ahead by start-up', () => {
+  test.each([
+    ['answered', () => Promise.resolve(null), []],
+    [
+      'failed with a platform error',
+      () => Promise.reject(new PlatformChannelError('failed', 'nope')),
+      ['native_presentation_language_unavailable'],
+    ],
+  ])('of the same tag, %s, stands for the push', async (_name, answered, logs) => {
+    const answer = answered();
+    const env = languageTestPorts(['zh-CN']);
+    const language = new AppLanguage();
+    await language.initialize({
+      ...env.ports,
+      languagePushedAhead: Promise.resolve({ tag: 'zh-CN', answer }),
+    });
+    expect(language.tag).toBe('zh-CN');
+    expect(env.channels.calls).toEqual([]);
+    expect(env.logged).toEqual(logs);
+  });
+
+  test('of another tag is pushed again with the language settled on', async () => {
+    const env = languageTestPorts(['zh-CN']);
+    env.preferences.values.set(key, 'en');
+    const language = new AppLanguage();
+    await language.initialize({
+      ...env.ports,
+      languagePushedAhead: Promise.resolve({ tag: 'zh-CN', answer: Promise.resolve(null) }),
+    });
+    expect(env.channels.calls).toEqual([
+      { channel: 'quadrel/presentation', method: 'setLanguage', args: { locale: 'en' } },
+    ]);
+  });
+});
+
 describe('the presentation channel', () => {
   test.each([
     ['no native handler', new MissingNativeHandlerError('quadrel/presentation', 'setLanguage'), []],

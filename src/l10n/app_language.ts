@@ -33,6 +33,23 @@ export interface AppLanguagePorts {
   readonly deviceLanguages?: DeviceLanguagesSource;
   /** Where tolerated failures are logged; the console's debug level when absent. */
   readonly debugLog?: DebugLog;
+  /**
+   * The push of the language to native code when start-up sent it already, with the tag it sent
+   * (none when it sent none): `initialize` waits for that answer instead of pushing again, unless
+   * it settles on another tag.
+   */
+  readonly languagePushedAhead?: Promise<LanguagePush | undefined>;
+}
+
+/** A "setLanguage" sent to native code, and its answer. */
+export interface LanguagePush {
+  readonly tag: AppLanguageTag;
+  readonly answer: Promise<unknown>;
+}
+
+/** The language tag of a UI language. */
+export function languageTagOf(code: AppLanguageCode): AppLanguageTag {
+  return code === 'zh' ? 'zh-CN' : 'en';
 }
 
 /** `select` was given a code other than "zh" or "en". */
@@ -68,6 +85,11 @@ export class AppLanguage extends ChangeNotifier {
     return 'en';
   }
 
+  /** The language `initialize` settles on: the stored choice when it is exactly "zh" or "en", else the device's. */
+  static startupLocale(stored: string | undefined, deviceLanguages: readonly string[]): AppLanguageCode {
+    return stored === 'zh' || stored === 'en' ? stored : AppLanguage.defaultLocale(deviceLanguages);
+  }
+
   private storageScope = '';
   private currentLocale: AppLanguageCode = 'zh';
   private preferencesHandle: PreferencesStore | undefined;
@@ -84,7 +106,7 @@ export class AppLanguage extends ChangeNotifier {
   }
 
   get tag(): AppLanguageTag {
-    return this.currentLocale === 'zh' ? 'zh-CN' : 'en';
+    return languageTagOf(this.currentLocale);
   }
 
   /** A fresh table of the current language; callers only ask which table it is. */
@@ -109,16 +131,20 @@ export class AppLanguage extends ChangeNotifier {
   async initialize(ports: AppLanguagePorts): Promise<void> {
     this.ports = ports;
     this.storageScope = appLanguageStorageScope;
-    this.currentLocale = AppLanguage.defaultLocale((ports.deviceLanguages ?? browserDeviceLanguages)());
+    const deviceLanguages = (ports.deviceLanguages ?? browserDeviceLanguages)();
+    this.currentLocale = AppLanguage.defaultLocale(deviceLanguages);
     try {
       this.preferencesHandle = ports.preferences;
-      const stored = await this.preferencesHandle.get(this.key);
-      if (stored === 'zh' || stored === 'en') this.currentLocale = stored;
+      this.currentLocale = AppLanguage.startupLocale(
+        await this.preferencesHandle.get(this.key),
+        deviceLanguages,
+      );
     } catch (error) {
       this.preferencesHandle = undefined;
       this.debugLog(presentationLanguagePreferenceUnavailable, error);
     }
-    await this.syncNative();
+    const ahead = await ports.languagePushedAhead;
+    await this.syncNative(ahead?.tag === this.tag ? ahead.answer : undefined);
     this.notifyListeners();
   }
 
@@ -154,10 +180,12 @@ export class AppLanguage extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async syncNative(): Promise<void> {
+  /** Pushes the language to native code, or waits for the answer to the push `sent` already. */
+  private async syncNative(sent?: Promise<unknown>): Promise<void> {
     if (!this.ports) return;
     try {
-      await this.ports.channels.channel(PRESENTATION_CHANNEL).invoke('setLanguage', { locale: this.tag });
+      await (sent ??
+        this.ports.channels.channel(PRESENTATION_CHANNEL).invoke('setLanguage', { locale: this.tag }));
     } catch (error) {
       if (error instanceof MissingNativeHandlerError) return;
       if (error instanceof PlatformChannelError) {

@@ -217,6 +217,17 @@ describe('accounts and registrations', () => {
     ).resolves.toMatchObject({ realm: 'international' });
   });
 
+  test('a new registration reads a fresh configuration, asked while its realm is still looked up', async () => {
+    await resolver.endpoint('international');
+    expect(configRequests()).toHaveLength(1);
+    let lookedUp: (realm: string) => void = () => undefined;
+    const registration = resolver.newRegistration(new Promise<string>((found) => (lookedUp = found)));
+    await expect.poll(() => configRequests().length).toBe(2);
+    lookedUp('china-mainland');
+    await expect(registration).resolves.toMatchObject({ realm: 'china-mainland' });
+    expect(configRequests()).toHaveLength(2);
+  });
+
   test('a locate answer whose realm is not a text is a service failure', async () => {
     answer('/v1/account-realms/locate', 200, { realm: 42 });
     expect(flags(await failureOf(resolver.account(demoToken())))).toEqual(service);

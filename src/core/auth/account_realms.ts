@@ -154,9 +154,15 @@ export class AccountRealmResolver {
     return new AccountRealmDestination(realm, api);
   }
 
-  async newRegistration(realm?: string): Promise<AccountRealmDestination> {
-    const chosen = realm ?? (await this.registrationRealm());
+  /**
+   * Where a new registration in `realm` goes (the backend's choice when none), read from a fresh
+   * configuration. The configuration is asked at once, while the realm is still being looked up
+   * (by the caller when `realm` is still to come, or here): neither waits for the other.
+   */
+  async newRegistration(realm?: string | Promise<string | undefined>): Promise<AccountRealmDestination> {
     this.forgetConfiguration();
+    void this.configuration();
+    const chosen = (await realm) ?? (await this.registrationRealm());
     return this.endpoint(chosen, { registration: true });
   }
 

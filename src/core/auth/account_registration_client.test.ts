@@ -12,7 +12,7 @@ import {
   startLocalAccountServicesForFile,
 } from '../../test_support/account_services.ts';
 import { AccountRealmResolver } from './account_realms.ts';
-import { AccountRegistrationClient } from './account_registration_client.ts';
+import { AccountRegistrationClient, configurationAheadMs } from './account_registration_client.ts';
 import {
   AuthenticationFailure,
   AuthenticationProtocolFailure,
@@ -262,6 +262,23 @@ describe('configuration and realms', () => {
       expect(sent('config')[0]?.headers.host).toBe(new URL(INTERNATIONAL_API_ORIGIN).host);
     },
   );
+
+  test('a configuration asked ahead answers the next ask within its time, once', async () => {
+    const registrations = client();
+    registrations.askConfigurationAhead();
+    registrations.askConfigurationAhead();
+    await expect.poll(() => sent('config').length).toBe(1);
+    now += configurationAheadMs - 1;
+    await expect(registrations.configuration()).resolves.toMatchObject({ version: VERSION });
+    expect(sent('config')).toHaveLength(1);
+    await registrations.configuration();
+    expect(sent('config')).toHaveLength(2);
+
+    registrations.askConfigurationAhead();
+    now += configurationAheadMs;
+    await registrations.configuration();
+    expect(sent('config')).toHaveLength(4);
+  });
 
   test('invitation codes are kept for the signup realm they were accepted in', async () => {
     registration().invitationCodes.add('INV-1');

@@ -36,6 +36,8 @@ import { SecureAuthenticationSessionStore } from './secure_authentication_sessio
 
 /** Every registration request, head and body together. */
 export const accountRegistrationTimeoutMs = 100_000;
+/** How long a configuration asked ahead answers the login page's first ask. */
+export const configurationAheadMs = 5_000;
 /** The login SMS request to the mainland realm. */
 export const loginSmsTimeoutMs = 60_000;
 /** The wait between two verification e-mails of one account. */
@@ -158,6 +160,7 @@ export class AccountRegistrationClient {
   private entryRealmLookup: Promise<string | undefined> | undefined;
   private chosenSignupRealm: string | undefined;
   private generation = 0;
+  private askedAhead: { readonly at: number; readonly answer: Promise<JsonObject> } | undefined;
   private verificationInFlight: Promise<void> | undefined;
 
   constructor(apiOrigin: URL | string, options: AccountRegistrationClientOptions) {
@@ -189,7 +192,25 @@ export class AccountRegistrationClient {
   // ---- configuration
 
   configuration(options: { readonly token?: string } = {}): Promise<JsonObject> {
+    const ahead = this.askedAhead;
+    this.askedAhead = undefined;
+    if (ahead && options.token === undefined && this.now() - ahead.at < configurationAheadMs) {
+      return ahead.answer;
+    }
     return this.request('config', { token: options.token });
+  }
+
+  /**
+   * Asks for the entry configuration now, for a login page about to be shown: the next
+   * `configuration()` without a token, when it comes within `configurationAheadMs`, takes this
+   * answer (or failure) instead of asking again, so that the page need not wait for its own request.
+   */
+  askConfigurationAhead(): void {
+    if (this.askedAhead) return;
+    const answer = this.request('config', {});
+    // Its failure is the concern of the page that takes it, if one does.
+    answer.catch(() => undefined);
+    this.askedAhead = { at: this.now(), answer };
   }
 
   async registrationConfiguration(): Promise<JsonObject> {
@@ -521,8 +542,9 @@ export class AccountRegistrationClient {
         if (operation === 'cancel') {
           api = this.apiOrigin;
         } else {
-          entryRealm = options.entryRealm ?? (await this.entryRealm());
-          api = (await resolver.newRegistration(entryRealm)).api;
+          const realm = options.entryRealm ?? this.entryRealm();
+          api = (await resolver.newRegistration(realm)).api;
+          entryRealm = await realm;
         }
       } else {
         api = (await resolver.endpoint(pendingRealm ?? 'international')).api;
