@@ -69,7 +69,14 @@ export function replaceTurnFollowingId(
     list = _reconcileAcceptedTurns(turns, next.id, turnId, next.backendRunId ?? '');
     return list.map((t) => (t.id === next.id ? next : t));
   }
-  return list.map((t) => (t.id === turnId ? next : t));
+  // A list holds each id once, and the turn a run changes is mostly the last one.
+  const result = list.slice();
+  for (let index = result.length - 1; index >= 0; index--) {
+    if (result[index]!.id !== turnId) continue;
+    result[index] = next;
+    break;
+  }
+  return result;
 }
 
 /** The space a visible feed item of an unknown space creates. */

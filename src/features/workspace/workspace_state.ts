@@ -567,7 +567,8 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     turnId: string,
     transform: (turn: SessionTurn) => SessionTurn,
   ): WorkspaceSession {
-    const turn = space.turns.find((t) => t.id === turnId);
+    // The turn a run changes is mostly the last one.
+    const turn = space.turns.findLast((t) => t.id === turnId);
     if (!turn) return space;
     // A rename to a server turn id the space already holds merges the two, so the turn shows once.
     return space.copyWith({ turns: replaceTurnFollowingId(space.turns, turnId, transform(turn)) });
