@@ -86,7 +86,9 @@ export function attachBridge(server: Server, options: BridgeOptions): AttachedBr
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const peer = new BridgePeer(wsBridgeSocket(ws), 'device', { describeError: describeDeviceError });
+      const peer = new BridgePeer(wsBridgeSocket(ws, socket), 'device', {
+        describeError: describeDeviceError,
+      });
       const session = serveBridgeSession(peer, options.ports);
       sessions.add(session);
       void session.closed.then(() => sessions.delete(session));

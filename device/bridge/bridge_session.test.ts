@@ -239,6 +239,36 @@ describe('HTTP over the bridge', () => {
     moved.cancel();
   });
 
+  test('frames of every length cross whole, on either side of where the device writes them in one piece', async () => {
+    // The device writes a frame of up to 16 KiB with its header in one write and a larger one
+    // through ws; the lengths sweep that limit and the header's 125-byte step, the text in
+    // characters of one, two and three bytes (so its UTF-8 length is not its length).
+    const range = (from: number, to: number, step: number) =>
+      Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+    const { http, preferences } = harness.platform;
+    for (const n of [0, ...range(15_900, 16_500, 20), 70_000]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 13) % 256);
+      const response = await http.send({
+        method: 'POST',
+        url: `${peerOrigin}/echo`,
+        body: { kind: 'bytes', bytes },
+      });
+      // Compared whole: an element-by-element comparison of 16 KiB takes the test's time.
+      expect(Buffer.from(await response.bytes()).equals(bytes), `${n} bytes`).toBe(true);
+    }
+    const texts = [
+      ...range(0, 130, 5).map((n) => 'a'.repeat(n)),
+      ...range(16_300, 16_420, 8).map((n) => 'a'.repeat(n)),
+      ...range(8_100, 8_250, 10).map((n) => 'é'.repeat(n)),
+      ...range(5_400, 5_500, 7).map((n) => '€'.repeat(n)),
+      'a€é'.repeat(30_000),
+    ];
+    for (const text of texts) {
+      await preferences.set('velmora.frame', text);
+      expect(await preferences.get('velmora.frame')).toBe(text);
+    }
+  });
+
   test('a streamed body arrives in chunks, and is read once', async () => {
     const response = await harness.platform.http.send({ method: 'GET', url: `${peerOrigin}/chunks` });
     const parts: string[] = [];
