@@ -458,6 +458,37 @@ describe('stores, files and the web view host', () => {
     expect('evaluateInOrigin' in harness.platform.webViewHost).toBe(false);
   });
 
+  test('a file the device opened for a page that went away meanwhile is closed, not left open', async () => {
+    const files = harness.ports.files;
+    const path = appFilePath('cache', 'late.txt');
+    await files.writeText(path, 'late');
+    let asked!: () => void;
+    const opening = new Promise<void>((resolve) => (asked = resolve));
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    let closed = false;
+    const readStream = files.readStream.bind(files);
+    files.readStream = async (p, range) => {
+      asked();
+      await held;
+      const stream = (await readStream(p, range))!;
+      return {
+        size: stream.size,
+        chunks: stream.chunks,
+        close: async () => {
+          closed = true;
+          await stream.close();
+        },
+      };
+    };
+    const reading = harness.platform.files.readBytes(path);
+    await opening;
+    await harness.disconnect();
+    open();
+    await expect(reading).rejects.toThrow();
+    await expect.poll(() => closed).toBe(true);
+  });
+
   test("the file store's device-side operations cross with their own errors", async () => {
     const { files } = harness.platform;
     const file = appFilePath('temporary', 'quadrel-material-v1', 'content');

@@ -276,7 +276,8 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
       return remember(db);
     },
   );
-  peer.handle('sqlite.run', readSqliteRun, async (r) => {
+  // Not async: the statement's own promise is the answer, with no wrapper to settle on the way.
+  peer.handle('sqlite.run', readSqliteRun, (r) => {
     const target = executor(r.target);
     return r.kind === 'query' ? target.query(r.sql, r.params) : target.execute(r.sql, r.params);
   });

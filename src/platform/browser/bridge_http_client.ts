@@ -147,7 +147,8 @@ class BridgeHttpResponse implements HttpResponse {
   private readonly arrived: Uint8Array | undefined;
   private consumed = false;
   private cancelled = false;
-  private readonly cancelController = new AbortController();
+  /** Made once a body is read as a stream: most answers are small and taken whole, never cancelled. */
+  private cancelController: AbortController | undefined;
 
   constructor(
     head: ReceivedHead,
@@ -187,7 +188,7 @@ class BridgeHttpResponse implements HttpResponse {
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    this.cancelController.abort();
+    this.cancelController?.abort();
     this.body?.cancel();
   }
 
@@ -195,6 +196,7 @@ class BridgeHttpResponse implements HttpResponse {
     if (this.cancelled) throw aborted();
     if (this.consumed) throw new Error('response body already consumed');
     this.consumed = true;
+    this.cancelController = new AbortController();
     const signals = [this.cancelController.signal, options.signal, this.requestSignal].filter(
       (s): s is AbortSignal => s !== undefined,
     );

@@ -6,6 +6,7 @@ import {
   encodeValue,
   readEncodedError,
   releaseBodies,
+  type DecodeHooks,
   type EncodeHooks,
   type EncodedError,
   type OutgoingBody,
@@ -177,6 +178,15 @@ export class BridgePeer {
       scratch.attached += bytes.byteLength;
       return [scratch.attached - bytes.byteLength, bytes.byteLength];
     },
+  };
+
+  private readonly decoding = {
+    attached: undefined as Uint8Array | undefined,
+    announced: [] as IncomingBody[],
+  };
+  private readonly decodeHooks: DecodeHooks = {
+    attachment: (offset, length) => this.attachment(offset, length),
+    incoming: (id) => this.incomingBody(id),
   };
 
   constructor(
@@ -408,26 +418,37 @@ export class BridgePeer {
   private decode(frame: Frame, key: 'p' | 'v', announced: IncomingBody[]): unknown {
     const value = frame[key];
     if (frame.b !== 1) return value;
-    const attached = (frame as { [ATTACHED]?: Uint8Array })[ATTACHED];
-    return decodeValue(value, {
-      attachment: (offset, length) => {
-        if (!attached || offset + length > attached.byteLength) {
-          throw new BridgeDecodeError('bytes outside the frame');
-        }
-        return attached.subarray(offset, offset + length);
-      },
-      incoming: (id) => {
-        if (this.receiving.has(id) || announced.some((b) => b.id === id)) {
-          throw new BridgeDecodeError('stream announced twice');
-        }
-        const body = new IncomingBody(id, this.link, () => {
-          if (this.receiving.get(id) === body) this.receiving.delete(id);
-        });
-        announced.push(body);
-        this.receiving.set(id, body);
-        return body;
-      },
+    // Decoding is synchronous, so one set of hooks serves every frame, told the frame's parts here.
+    const decoding = this.decoding;
+    decoding.attached = (frame as { [ATTACHED]?: Uint8Array })[ATTACHED];
+    decoding.announced = announced;
+    try {
+      return decodeValue(value, this.decodeHooks);
+    } finally {
+      decoding.attached = undefined;
+      decoding.announced = [];
+    }
+  }
+
+  private attachment(offset: number, length: number): Uint8Array {
+    const attached = this.decoding.attached;
+    if (!attached || offset + length > attached.byteLength) {
+      throw new BridgeDecodeError('bytes outside the frame');
+    }
+    return attached.subarray(offset, offset + length);
+  }
+
+  private incomingBody(id: number): IncomingBody {
+    const announced = this.decoding.announced;
+    if (this.receiving.has(id) || announced.some((b) => b.id === id)) {
+      throw new BridgeDecodeError('stream announced twice');
+    }
+    const body = new IncomingBody(id, this.link, () => {
+      if (this.receiving.get(id) === body) this.receiving.delete(id);
     });
+    announced.push(body);
+    this.receiving.set(id, body);
+    return body;
   }
 
   private receiveResponse(frame: Frame): void {
@@ -510,7 +531,8 @@ export class BridgePeer {
     }
     // A handler that did not take a body it was given releases it.
     for (const body of announced) if (!body.settled) body.cancel();
-    if (!this.incoming.delete(id)) return;
+    // The bridge closed meanwhile: the bodies of an answer that will never be sent are let go.
+    if (!this.incoming.delete(id)) return releaseBodies(answer);
     const failure = this.write(answer);
     // A result that cannot be sent is answered as an error rather than never.
     if (failure && !(failure instanceof BridgeClosedError)) {

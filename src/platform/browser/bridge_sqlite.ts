@@ -54,14 +54,15 @@ class RemoteExecutor implements SqliteExecutor {
     protected readonly target: string,
   ) {}
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+  // The request's own promise is handed back, with no async wrapper to settle on the way.
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     const run: SqliteRunParams = { target: this.target, kind: 'execute', sql, params };
-    return (await this.peer.request('sqlite.run', run)) as SqlRunResult;
+    return this.peer.request('sqlite.run', run) as Promise<SqlRunResult>;
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const run: SqliteRunParams = { target: this.target, kind: 'query', sql, params };
-    return (await this.peer.request('sqlite.run', run)) as SqlRow[];
+    return this.peer.request('sqlite.run', run) as Promise<SqlRow[]>;
   }
 }
 
