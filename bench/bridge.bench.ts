@@ -104,6 +104,12 @@ async function smallCalls(): Promise<BenchFigure[]> {
       5_000,
     );
     await echo.close();
+    // The floor under any JSON call over a WebSocket: the same query made by the port at the other
+    // end of a socket, its frames made and read with nothing else, none checked.
+    const floorDb = await device.sqlite.open({ name: 'floor.db', version: 1, onCreate: createTurns });
+    const jsonCall = await bareJsonQuery(floorDb);
+    const [floor, sqlThird] = await pairedNsPerOp(() => jsonCall.query(), selectTurns(direct), 5_000);
+    await jsonCall.close();
     return [
       {
         name: 'HTTP GET through the bridge',
@@ -124,6 +130,12 @@ async function smallCalls(): Promise<BenchFigure[]> {
         nsPerOp: bare,
         baselineName: 'the same query in-process',
         baselineNsPerOp: sqlAgain,
+      },
+      {
+        name: 'the same query as a bare JSON call over a WebSocket (no bridge)',
+        nsPerOp: floor,
+        baselineName: 'the same query in-process',
+        baselineNsPerOp: sqlThird,
       },
     ];
   } finally {
@@ -251,6 +263,50 @@ async function bareWebSocketEcho(): Promise<{
       new Promise<void>((resolve) => {
         answered = resolve;
         client.send(text);
+      }),
+    close: async () => {
+      client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * The query of the small calls as a JSON call over a loopback WebSocket to a server that runs it
+ * on `db`, with no bridge: the request and the rows are made into JSON and read back, and nothing
+ * else happens on either side (no check, no handle, no error path).
+ */
+async function bareJsonQuery(db: SqliteDatabase): Promise<{
+  query(): Promise<unknown>;
+  close(): Promise<void>;
+}> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  server.on('connection', (socket) =>
+    socket.on('message', (data: Buffer) => {
+      const { id, p } = JSON.parse(data.toString()) as { id: number; p: { sql: string; params: string[] } };
+      void db.query(p.sql, p.params).then((rows) => socket.send(JSON.stringify({ t: 'r', id, v: rows })));
+    }),
+  );
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => client.once('open', () => resolve()));
+  let answered: (rows: unknown) => void = () => undefined;
+  client.on('message', (data: Buffer) => answered((JSON.parse(data.toString()) as { v: unknown }).v));
+  let id = 0;
+  const sql = 'SELECT id, session, body FROM turns WHERE session = ? ORDER BY id';
+  return {
+    query: () =>
+      new Promise((resolve) => {
+        answered = resolve;
+        id++;
+        client.send(
+          JSON.stringify({
+            t: 'q',
+            id,
+            m: 'sqlite.run',
+            p: { target: 'd1', kind: 'query', sql, params: ['s3'] },
+          }),
+        );
       }),
     close: async () => {
       client.terminate();
