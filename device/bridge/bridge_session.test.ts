@@ -355,6 +355,13 @@ describe('SQLite over the bridge', () => {
     expect(await db.query('SELECT id, body, data FROM notes')).toEqual([
       { id: 9007199254740993n, body: 'naïve 中文 ✓', data: Uint8Array.of(1, 2) },
     ]);
+    // JSON longer than what a frame encodes in place, beside bytes, both ways.
+    const long = 'a中✓é'.repeat(5_000);
+    await db.execute('INSERT INTO notes (id, body, data) VALUES (?, ?, ?)', [2, long, Uint8Array.of(3)]);
+    expect(await db.query('SELECT body, data FROM notes WHERE id = 2')).toEqual([
+      { body: long, data: Uint8Array.of(3) },
+    ]);
+    await db.execute('DELETE FROM notes WHERE id = 2');
     await db.close();
     const again = await open(3);
     expect((await again.query('SELECT body FROM notes WHERE data IS NULL'))[0]).toEqual({

@@ -586,17 +586,31 @@ const ATTACHED = Symbol('attached');
 const utf8 = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
+/** JSON of up to this many UTF-16 units is encoded straight into its frame. */
+const DIRECT_JSON_UNITS = 16 * 1024;
+
 /** One binary frame: the JSON and, after it, the bytes its "$bin" values name. */
 function messageFrame(text: string, attachments: readonly Uint8Array[], attached: number): Uint8Array {
-  const json = utf8Encoder.encode(text);
-  const frame = new Uint8Array(MESSAGE_HEADER_BYTES + json.byteLength + attached);
+  let frame: Uint8Array;
+  let jsonLength: number;
+  if (text.length <= DIRECT_JSON_UNITS) {
+    // A UTF-16 unit takes at most three bytes of UTF-8: short JSON is encoded into room for its
+    // longest form, with no encoded copy made first, and the frame is the part that was filled.
+    const room = new Uint8Array(MESSAGE_HEADER_BYTES + text.length * 3 + attached);
+    jsonLength = utf8Encoder.encodeInto(text, room.subarray(MESSAGE_HEADER_BYTES)).written;
+    frame = room.subarray(0, MESSAGE_HEADER_BYTES + jsonLength + attached);
+  } else {
+    const json = utf8Encoder.encode(text);
+    jsonLength = json.byteLength;
+    frame = new Uint8Array(MESSAGE_HEADER_BYTES + jsonLength + attached);
+    frame.set(json, MESSAGE_HEADER_BYTES);
+  }
   frame[0] = MESSAGE_FRAME;
-  frame[1] = json.byteLength >>> 24;
-  frame[2] = (json.byteLength >>> 16) & 0xff;
-  frame[3] = (json.byteLength >>> 8) & 0xff;
-  frame[4] = json.byteLength & 0xff;
-  frame.set(json, MESSAGE_HEADER_BYTES);
-  let offset = MESSAGE_HEADER_BYTES + json.byteLength;
+  frame[1] = jsonLength >>> 24;
+  frame[2] = (jsonLength >>> 16) & 0xff;
+  frame[3] = (jsonLength >>> 8) & 0xff;
+  frame[4] = jsonLength & 0xff;
+  let offset = MESSAGE_HEADER_BYTES + jsonLength;
   for (const bytes of attachments) {
     frame.set(bytes, offset);
     offset += bytes.byteLength;
