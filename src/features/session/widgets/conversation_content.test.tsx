@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   ConversationContextReference,
@@ -208,6 +209,50 @@ describe('grouping and what each turn shows', () => {
       .getAllByTestId(/^conversation-turn-/)
       .map((element) => element.getAttribute('data-testid'));
     expect(items).toEqual(['conversation-turn-a', 'conversation-turn-c']);
+  });
+
+  const sent = turn('pending-turn-1', { status: 'running', backendRunId: undefined });
+  test.each([
+    {
+      name: "the server's id for the same sent turn keeps its group",
+      next: sent.copyWith({ id: 'turn-9', backendRunId: 'run-9' }),
+      kept: true,
+    },
+    {
+      name: 'another turn in its place is drawn anew',
+      next: turn('turn-9', { status: 'running' }),
+      kept: false,
+    },
+  ])('$name', async ({ next, kept }) => {
+    let show: (turns: readonly SessionTurn[]) => void = () => undefined;
+    const timelineController = new ConversationTimelineController();
+    function Host() {
+      const [turns, setTurns] = useState<readonly SessionTurn[]>([turn('a'), sent]);
+      show = setTurns;
+      return (
+        <ConversationContent
+          pageType="session"
+          modeConfiguration={false}
+          turns={turns}
+          timelineController={timelineController}
+          onSteerQueuedTurn={() => undefined}
+          onRetryTurn={() => undefined}
+          onEditQueuedTurn={() => undefined}
+          onCancelQueuedTurn={() => undefined}
+          onReplyFeedback={() => undefined}
+          voicePlayback={new ScriptedVoiceCoordinator()}
+          onOpenContextReference={() => undefined}
+          onOpenMemorySource={() => undefined}
+          onQuote={() => undefined}
+          quotes={[]}
+        />
+      );
+    }
+    renderInAppHost(<Host />);
+    const before = screen.getByTestId('conversation-turn-pending-turn-1');
+    act(() => show([turn('a'), next]));
+    const after = await waitFor(() => screen.getByTestId('conversation-turn-turn-9'));
+    expect(after === before).toBe(kept);
   });
 
   test.each([

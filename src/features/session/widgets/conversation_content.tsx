@@ -193,16 +193,63 @@ function TurnList({
       />
     );
   };
+  const itemKeys = useHandedOverKeys(turns, primaryTurns);
   return (
     <ConversationTimeline
       key={controllerKey(timelineController)}
       turnIds={primaryTurns.map((turn) => turn.id)}
+      itemKeys={itemKeys}
       aliases={aliases}
       itemBuilder={itemBuilder}
       controller={timelineController}
       onPresentationChanged={onPresentationChanged}
     />
   );
+}
+
+interface ListedTurns {
+  /** The list the groups were made from. */
+  readonly source: readonly SessionTurn[];
+  readonly turns: readonly SessionTurn[];
+  readonly keys: readonly string[];
+}
+
+/**
+ * The key of each group's item. A sent turn takes the id the server gave it once the run is
+ * accepted, in its place in the list: its item keeps the key it had, so the group is drawn again
+ * with the new id instead of being built anew (and laid out, measured and its selection lost)
+ * at the moment the reply starts. Any other turn keeps the key it had, at first its id.
+ */
+function useHandedOverKeys(source: readonly SessionTurn[], turns: readonly SessionTurn[]): readonly string[] {
+  const [listed, setListed] = useState<ListedTurns>(() => ({
+    source,
+    turns,
+    keys: turns.map((turn) => turn.id),
+  }));
+  if (listed.source === source) return listed.keys;
+  const next = { source, turns, keys: handedOverKeys(listed, turns) };
+  setListed(next);
+  return next.keys;
+}
+
+function handedOverKeys(before: ListedTurns, turns: readonly SessionTurn[]): readonly string[] {
+  const ids = new Set(turns.map((turn) => turn.id));
+  const keyOf = new Map(before.turns.map((turn, index) => [turn.id, before.keys[index]!]));
+  const taken = new Set<string>();
+  return turns.map((turn, index) => {
+    const previous = before.turns[index];
+    const handedOver =
+      previous !== undefined &&
+      !keyOf.has(turn.id) &&
+      !ids.has(previous.id) &&
+      previous.userText === turn.userText &&
+      previous.createdAt.equals(turn.createdAt);
+    const wanted = keyOf.get(turn.id) ?? (handedOver ? keyOf.get(previous.id)! : turn.id);
+    // Keys stay unique: one that another turn's id now stands for goes back to the id.
+    const key = wanted === turn.id || (!ids.has(wanted) && !taken.has(wanted)) ? wanted : turn.id;
+    taken.add(key);
+    return key;
+  });
 }
 
 type StableTurnActions = Required<

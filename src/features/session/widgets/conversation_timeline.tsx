@@ -534,6 +534,8 @@ class TimelineState {
 export interface ConversationTimelineProps {
   /** The top-level turn ids, oldest first. */
   readonly turnIds: readonly string[];
+  /** The key of each item, by index, where it is not the turn's id. */
+  readonly itemKeys?: readonly string[];
   /** A supplement's turn id to the id of the turn whose group shows it. */
   readonly aliases: ReadonlyMap<string, string>;
   /** The view of the turn at an index. */
@@ -554,6 +556,7 @@ const ignorePresentation = () => undefined;
  */
 export function ConversationTimeline({
   turnIds,
+  itemKeys,
   aliases,
   itemBuilder,
   controller,
@@ -617,7 +620,7 @@ export function ConversationTimeline({
           <div className="conversation-timeline__content" ref={contentRef}>
             {turnIds.map((id, index) => (
               <div
-                key={id}
+                key={itemKeys?.[index] ?? id}
                 ref={observe}
                 className="conversation-timeline__item"
                 data-testid={`conversation-turn-${id}`}
