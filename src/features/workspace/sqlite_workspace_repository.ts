@@ -416,14 +416,10 @@ export class SqliteWorkspaceRepository {
     const spaces = base.spaces;
     const storedCount = spaces.size;
     // The spaces in the order last written: one still in its place is passed over without a lookup.
-    const lastSessions = base.sessions;
-    let carried = 0;
-    for (let index = 0; index < snapshot.sessions.length; index++) {
+    const moved = notInPlace(snapshot.sessions, base.sessions);
+    let carried = snapshot.sessions.length - moved.length;
+    for (const index of moved) {
       const space = snapshot.sessions[index]!;
-      if (lastSessions?.[index] === space) {
-        carried += 1;
-        continue;
-      }
       const before = spaces.get(space.id);
       if (before) carried += 1;
       if (before?.record === space) continue;
@@ -549,16 +545,12 @@ export class SqliteWorkspaceRepository {
     // Updated in place: a failed save drops the kept forms altogether.
     const turns = stored.turns;
     const storedCount = turns.size;
-    let carried = 0;
     const spaceUpdatedAt = utcText(space.updatedAt);
     // The turns of the record last written, when known: a turn still in its place is unchanged.
-    const previousTurns = before?.record?.turns;
-    for (let index = 0; index < space.turns.length; index++) {
+    const moved = notInPlace(space.turns, before?.record?.turns);
+    let carried = space.turns.length - moved.length;
+    for (const index of moved) {
       const turn = space.turns[index]!;
-      if (previousTurns?.[index] === turn) {
-        carried += 1;
-        continue;
-      }
       const previous = turns.get(turn.id);
       if (previous) carried += 1;
       if (previous?.record === turn) continue;
@@ -823,6 +815,19 @@ function sameFieldValues<T extends object>(a: T, b: T, except?: ReadonlySet<stri
     if (!dequal(fields[key], other[key])) return false;
   }
   return true;
+}
+
+/**
+ * The indexes of the records that are not the very record at the same index of `last` (every
+ * index when `last` is unknown). The pass is kept out of the asynchronous saves, where each
+ * step of a loop would go through the suspended function's state.
+ */
+function notInPlace<T>(records: readonly T[], last: readonly T[] | undefined): number[] {
+  const indexes: number[] = [];
+  for (let index = 0; index < records.length; index++) {
+    if (last?.[index] !== records[index]) indexes.push(index);
+  }
+  return indexes;
 }
 
 /** Changes whenever another connection has committed to the file since this connection last looked. */
