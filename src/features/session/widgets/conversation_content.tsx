@@ -297,8 +297,11 @@ const sameList = <T,>(a: readonly T[], b: readonly T[]) =>
 
 /** A turn group is drawn again only when what it shows changed. */
 function sameTurnGroupInputs(a: TurnGroupProps, b: TurnGroupProps): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as Array<keyof TurnGroupProps>);
+  // Every group of a long list is compared on each draw of the list: no set of keys is made.
+  const keys = Object.keys(a) as Array<keyof TurnGroupProps>;
+  if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
+    if (!Object.hasOwn(b, key)) return false;
     if (key === 'supplements' || key === 'quotes') {
       if (!sameList<unknown>(a[key], b[key])) return false;
     } else if (!Object.is(a[key], b[key])) return false;
