@@ -18,7 +18,7 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PROTOCOL_PREFIX,
 } from '../src/platform/browser/bridge_peer.ts';
-import type { HttpClient } from '../src/platform/http_client.ts';
+import type { HttpClient, HttpRequest } from '../src/platform/http_client.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
 import { isQuickPass, pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
@@ -62,8 +62,8 @@ const createTurns = async (db: { execute(sql: string): Promise<unknown> }) => {
     await db.execute(`INSERT INTO turns (session, body) VALUES ('s${i % 5}', 'turn body ${i}')`);
   }
 };
-const selectTurns = (db: SqliteDatabase) => () =>
-  db.query('SELECT id, session, body FROM turns WHERE session = ? ORDER BY id', ['s3']);
+const turnsQuery = 'SELECT id, session, body FROM turns WHERE session = ? ORDER BY id';
+const selectTurns = (db: SqliteDatabase) => () => db.query(turnsQuery, ['s3']);
 /** A frame of the size of a small query's, for the bare round trips. */
 const queryFrame = JSON.stringify({
   t: 'q',
@@ -104,11 +104,32 @@ async function smallCalls(): Promise<BenchFigure[]> {
       5_000,
     );
     await echo.close();
-    // The floor under any JSON call over a WebSocket: the same query made by the port at the other
+    // The floor under any JSON call over a WebSocket: the same call made by the port at the other
     // end of a socket, its frames made and read with nothing else, none checked.
     const floorDb = await device.sqlite.open({ name: 'floor.db', version: 1, onCreate: createTurns });
-    const jsonCall = await bareJsonQuery(floorDb);
-    const [floor, sqlThird] = await pairedNsPerOp(() => jsonCall.query(), selectTurns(direct), 5_000);
+    const jsonCall = await bareJsonCall(async (p) => {
+      if (p.sql !== undefined) return floorDb.query(p.sql, p.params);
+      const response = await device.http.send(p.request!);
+      return {
+        status: response.status,
+        headers: response.headers,
+        url: response.url,
+        body: await response.text(),
+      };
+    });
+    const [floor, sqlThird] = await pairedNsPerOp(
+      () => jsonCall.call('sqlite.run', { target: 'd1', kind: 'query', sql: turnsQuery, params: ['s3'] }),
+      selectTurns(direct),
+      5_000,
+    );
+    const [httpFloor, httpAgain] = await pairedNsPerOp(
+      () =>
+        jsonCall.call('http.send', {
+          request: { method: 'GET', url, headers: { authorization: 'Bearer t' } },
+        }),
+      get(device.http),
+      2_000,
+    );
     await jsonCall.close();
     return [
       {
@@ -136,6 +157,12 @@ async function smallCalls(): Promise<BenchFigure[]> {
         nsPerOp: floor,
         baselineName: 'the same query in-process',
         baselineNsPerOp: sqlThird,
+      },
+      {
+        name: 'the same GET as a bare JSON call over a WebSocket (no bridge)',
+        nsPerOp: httpFloor,
+        baselineName: 'the same GET from Node directly',
+        baselineNsPerOp: httpAgain,
       },
     ];
   } finally {
@@ -271,42 +298,40 @@ async function bareWebSocketEcho(): Promise<{
   };
 }
 
+interface BareCallParams {
+  readonly sql?: string;
+  readonly params?: string[];
+  readonly request?: HttpRequest;
+}
+
 /**
- * The query of the small calls as a JSON call over a loopback WebSocket to a server that runs it
- * on `db`, with no bridge: the request and the rows are made into JSON and read back, and nothing
- * else happens on either side (no check, no handle, no error path).
+ * JSON calls over a loopback WebSocket to a server that answers each with `answer`, with no
+ * bridge: the request and the answer are made into JSON and read back, and nothing else happens on
+ * either side (no check, no handle, no error path).
  */
-async function bareJsonQuery(db: SqliteDatabase): Promise<{
-  query(): Promise<unknown>;
+async function bareJsonCall(answer: (params: BareCallParams) => Promise<unknown>): Promise<{
+  call(method: string, params: unknown): Promise<unknown>;
   close(): Promise<void>;
 }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (socket) =>
     socket.on('message', (data: Buffer) => {
-      const { id, p } = JSON.parse(data.toString()) as { id: number; p: { sql: string; params: string[] } };
-      void db.query(p.sql, p.params).then((rows) => socket.send(JSON.stringify({ t: 'r', id, v: rows })));
+      const { id, p } = JSON.parse(data.toString()) as { id: number; p: BareCallParams };
+      void answer(p).then((value) => socket.send(JSON.stringify({ t: 'r', id, v: value })));
     }),
   );
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
-  let answered: (rows: unknown) => void = () => undefined;
+  let answered: (value: unknown) => void = () => undefined;
   client.on('message', (data: Buffer) => answered((JSON.parse(data.toString()) as { v: unknown }).v));
   let id = 0;
-  const sql = 'SELECT id, session, body FROM turns WHERE session = ? ORDER BY id';
   return {
-    query: () =>
+    call: (m, p) =>
       new Promise((resolve) => {
         answered = resolve;
         id++;
-        client.send(
-          JSON.stringify({
-            t: 'q',
-            id,
-            m: 'sqlite.run',
-            p: { target: 'd1', kind: 'query', sql, params: ['s3'] },
-          }),
-        );
+        client.send(JSON.stringify({ t: 'q', id, m, p }));
       }),
     close: async () => {
       client.terminate();
