@@ -8,7 +8,7 @@ import type { AccountPrivacyClient } from '../core/auth/account_privacy_client.t
 import type { AccountRegistrationClient } from '../core/auth/account_registration_client.ts';
 import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
 import type { InAppBrowser } from '../platform/device_services.ts';
-import { lazyScreen } from './lazy_screens.tsx';
+import { lazyScreen, WhenScreenLoaded } from './lazy_screens.tsx';
 
 // Shown only when nobody is signed in, or while a deletion is followed: fetched then.
 const LoginPage = lazyScreen(() => import('../core/auth/login_page.tsx').then((m) => m.LoginPage));
@@ -57,7 +57,11 @@ export interface AccountFramePages {
 }
 
 export const accountFramePages: AccountFramePages = {
-  login: (props) => <LoginPage {...props} />,
+  login: (props) => (
+    <WhenScreenLoaded screen={LoginPage}>
+      <LoginPage {...props} />
+    </WhenScreenLoaded>
+  ),
   deletion: ({ client, finish, onReturn }) => (
     <AccountDeletionPage client={client} finish={finish} onReturn={onReturn} />
   ),

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, test } from 'vitest';
-import { lazyScreen } from './lazy_screens.tsx';
+import { lazyScreen, WhenScreenLoaded } from './lazy_screens.tsx';
 
 /** A screen whose code arrives when the test says, counting how often it is mounted. */
 function deferredScreen() {
@@ -37,6 +37,21 @@ describe('a lazy screen', () => {
     expect(await screen.findByTestId('page')).toBeDefined();
     rerender(<Screen label="again" />);
     expect(screen.getByTestId('page').textContent).toBe('again 1');
+    expect(mounts).toHaveLength(1);
+  });
+
+  test('waited for outside any boundary, is drawn directly once its code arrives', async () => {
+    const { Screen, arrive, mounts } = deferredScreen();
+    render(
+      <WhenScreenLoaded screen={Screen} fallback={<p data-testid="waiting" />}>
+        <Screen label="first" />
+      </WhenScreenLoaded>,
+    );
+    expect(screen.getByTestId('waiting')).toBeDefined();
+    expect(screen.queryByTestId('fallback')).toBeNull();
+    await arrive();
+    expect(await screen.findByTestId('page')).toBeDefined();
+    expect(screen.queryByTestId('waiting')).toBeNull();
     expect(mounts).toHaveLength(1);
   });
 });

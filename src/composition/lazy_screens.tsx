@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppActivityIndicator } from '../shared/widgets/app_activity_indicator.tsx';
 import { AppStatusPage } from '../shared/widgets/app_status_page.tsx';
 
@@ -6,6 +6,8 @@ import { AppStatusPage } from '../shared/widgets/app_status_page.tsx';
 export type LazyScreenComponent<P extends object> = ComponentType<P> & {
   /** Fetches the screen's code now, so that the screen is drawn at once when it is first shown. */
   prefetch(): Promise<void>;
+  /** Whether the screen's code has arrived, so that it is drawn at once. */
+  readonly isLoaded: boolean;
 };
 
 /**
@@ -39,7 +41,38 @@ export function lazyScreen<P extends object>(
     // The boundary stays for what the screen itself waits for.
     return <Suspense fallback={fallback}>{Direct ? <Direct {...props} /> : <Screen {...props} />}</Suspense>;
   }
-  return Object.assign(LazyScreen, { prefetch: () => fetchCode().then(() => undefined) });
+  return Object.defineProperty(
+    Object.assign(LazyScreen, { prefetch: () => fetchCode().then(() => undefined) }),
+    'isLoaded',
+    { get: () => loaded !== undefined },
+  ) as LazyScreenComponent<P>;
+}
+
+/**
+ * Shows `fallback` until the code of `screen` has arrived, and then the screen: no boundary
+ * suspends for it, and a suspended boundary would reveal the screen only up to 300 ms after its
+ * fallback, however soon the code arrived. A fetch that fails leaves the screen to its own boundary.
+ */
+export function WhenScreenLoaded({
+  screen,
+  fallback = <ScreenLoadingPage />,
+  children,
+}: {
+  readonly screen: Pick<LazyScreenComponent<object>, 'prefetch' | 'isLoaded'>;
+  readonly fallback?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const [ready, setReady] = useState(() => screen.isLoaded);
+  useEffect(() => {
+    if (ready) return undefined;
+    let mounted = true;
+    const shown = () => mounted && setReady(true);
+    screen.prefetch().then(shown, shown);
+    return () => {
+      mounted = false;
+    };
+  }, [screen, ready]);
+  return ready ? children : fallback;
 }
 
 const loaders = new Set<() => Promise<unknown>>();
