@@ -183,7 +183,11 @@ export class SessionPageState extends ChangeNotifier {
       this._restoreLevel = rememberedLevel(this._restoreLevel, old.sheetLevel, next.sheetLevel);
     }
     this.applyTimelineRule(old, next);
-    this.notifyListeners();
+    // The build that brought these inputs has drawn them; the page is drawn again only where it
+    // shows what this state takes from them (the level shown, and all of it for another space).
+    // A send brings new inputs several times in one task, and each extra draw of the whole page
+    // (sheet, dock, chrome) would only repeat the one just made.
+    if (switched || old.sheetLevel !== next.sheetLevel) this.notifyListeners();
   }
 
   private enterSpace(next: SessionPageProps): void {
