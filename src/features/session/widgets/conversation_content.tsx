@@ -41,7 +41,7 @@ import {
   turnGroupFlags,
   turnStatusText,
 } from './conversation_turn_groups.ts';
-import { ConversationUserText } from './conversation_user_text.tsx';
+import { ConversationUserText, UserTextListDrawn } from './conversation_user_text.tsx';
 import { ReplyFileTile } from './reply_media_gallery.tsx';
 import './conversation_content.css';
 import { useFilePreviewViewContext } from '../../files/file_preview_actions.tsx';
@@ -194,17 +194,29 @@ function TurnList({
     );
   };
   const itemKeys = useHandedOverKeys(turns, primaryTurns);
+  // A list built over another controller is a new list: its queries count their lines with it.
   return (
-    <ConversationTimeline
-      key={controllerKey(timelineController)}
-      turnIds={primaryTurns.map((turn) => turn.id)}
-      itemKeys={itemKeys}
-      aliases={aliases}
-      itemBuilder={itemBuilder}
-      controller={timelineController}
-      onPresentationChanged={onPresentationChanged}
-    />
+    <ListDrawnScope key={controllerKey(timelineController)}>
+      <ConversationTimeline
+        key={controllerKey(timelineController)}
+        turnIds={primaryTurns.map((turn) => turn.id)}
+        itemKeys={itemKeys}
+        aliases={aliases}
+        itemBuilder={itemBuilder}
+        controller={timelineController}
+        onPresentationChanged={onPresentationChanged}
+      />
+    </ListDrawnScope>
   );
+}
+
+/** Tells the queries below whether the list has been drawn (set after its first commit). */
+function ListDrawnScope({ children }: { children: ReactNode }) {
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    drawn.current = true;
+  }, []);
+  return <UserTextListDrawn.Provider value={drawn}>{children}</UserTextListDrawn.Provider>;
 }
 
 interface ListedTurns {

@@ -18,6 +18,7 @@ afterEach(() => page.close());
 interface Handle {
   reports: string[][];
   setLevel(level: string): void;
+  send(text: string): void;
   setInMotion(inMotion: boolean): void;
   pushRoute(): void;
   popRoute(): void;
@@ -158,4 +159,30 @@ describe('which replies the sheet reports as seen', () => {
     expect(shown.visible).toContain('run-1');
     expect((await reports()).at(-1)).toEqual(shown.visible);
   });
+});
+
+test('a long query sent into the drawn list is cut behind "Show more" before it is painted', async () => {
+  // What each animation frame finds of the new query: a frame's callbacks see what the frame
+  // before painted, so only the first frame that finds it may find it not yet cut.
+  const seen = await page.evaluate(
+    (text) =>
+      new Promise<string[]>((resolve) => {
+        const found: string[] = [];
+        const frame = () => {
+          const shown = document.querySelector(
+            '[data-testid="user-text-00000000-0000-4000-8000-000000000013"]',
+          );
+          if (shown) found.push(shown.querySelector('[data-cut]')!.getAttribute('data-cut')!);
+          if (found.length < 6) requestAnimationFrame(frame);
+          else resolve(found);
+        };
+        (window as unknown as { sheet: Handle }).sheet.send(text);
+        requestAnimationFrame(frame);
+      }),
+    Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of a long question`).join('\n'),
+  );
+  expect(seen.slice(1)).toEqual(['true', 'true', 'true', 'true', 'true']);
+  expect(await page.getByTestId('user-text-toggle-00000000-0000-4000-8000-000000000013').textContent()).toBe(
+    'Show more',
+  );
 });

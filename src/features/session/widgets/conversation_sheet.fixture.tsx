@@ -19,7 +19,7 @@ import { TestDevice } from './testing/test_device.tsx';
 
 // A conversation sheet of twelve completed turns in a 500 px tall sheet on a
 // phone-sized page. `window.sheet` sets its level and motion, puts a route
-// over the page, and keeps every set of run ids the sheet reported as seen.
+// over the page, sends a turn, and keeps every set of run ids the sheet reported as seen.
 // "?running=N" leaves turn N running, its streamed text on screen.
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -47,6 +47,7 @@ const controller = new ConversationTimelineController();
 const reports: string[][] = [];
 let route: AppRouteHandle<void> | undefined;
 const controls = {
+  send: (_text: string) => undefined as void,
   setLevel: (_level: ConversationSheetLevel) => undefined as void,
   setInMotion: (_inMotion: boolean) => undefined as void,
 };
@@ -55,6 +56,7 @@ Object.assign(window, {
   sheet: {
     reports,
     setLevel: (level: ConversationSheetLevel) => controls.setLevel(level),
+    send: (text: string) => controls.send(text),
     setInMotion: (inMotion: boolean) => controls.setInMotion(inMotion),
     pushRoute: () => {
       route = navigator.push({ build: () => <div data-testid="fixture-route" /> });
@@ -66,7 +68,20 @@ Object.assign(window, {
 function Sheet() {
   const [level, setLevel] = useState<ConversationSheetLevel>('half');
   const [inMotion, setInMotion] = useState(false);
+  const [shownTurns, setTurns] = useState(turns);
   useEffect(() => {
+    controls.send = (text) =>
+      setTurns((list) => [
+        ...list,
+        new SessionTurn({
+          id: uuid(list.length + 1),
+          userText: text,
+          aiText: '',
+          createdAt: DateTime.now(),
+          attachments: [],
+          status: 'running',
+        }),
+      ]);
     controls.setLevel = setLevel;
     controls.setInMotion = setInMotion;
   }, []);
@@ -80,7 +95,7 @@ function Sheet() {
           recording={false}
           recordingLevel={new ValueNotifier(0)}
           bottomInset={0}
-          turns={turns}
+          turns={shownTurns}
           inMotion={inMotion}
           onLevelChanged={setLevel}
           timelineController={controller}

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { ConversationQuote, SessionTurn } from '../../../contracts/quadrel_models.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
@@ -10,6 +11,16 @@ import './conversation_user_text.css';
 const MEASURED_LINES = 7;
 /** … to this many, behind "Show more". */
 const COLLAPSED_LINES = 6;
+
+/**
+ * Whether the list the queries are in has been drawn. A query mounted with the list (its first
+ * build, or a build again over a kept reading position) counts its lines before the list is laid
+ * out, so the place the list restores is measured with the cut already made. A query mounted into
+ * a drawn list (a sent one) is counted once the engine has laid it out: it is built in the task
+ * that sends it, and forcing a layout there took a fifth of that task. Its cut is still drawn before
+ * the frame is painted. Without a list, every query counts at once.
+ */
+export const UserTextListDrawn = createContext<RefObject<boolean>>({ current: false });
 
 /** The store key of a query's expanded flag. */
 export function userTextStorageId(turnId: string): string {
@@ -43,6 +54,8 @@ export function ConversationUserText({ turn, quotes, onQuote }: ConversationUser
   const [overflows, setOverflows] = useState(false);
   const measure = useRef<HTMLDivElement>(null);
 
+  const listDrawn = useContext(UserTextListDrawn);
+
   useLayoutEffect(() => {
     const element = measure.current!;
     const check = () => {
@@ -50,11 +63,13 @@ export function ConversationUserText({ turn, quotes, onQuote }: ConversationUser
       const height = element.getBoundingClientRect().height;
       setOverflows(lineHeight > 0 && Math.round(height / lineHeight) > MEASURED_LINES);
     };
-    check();
-    const observer = new ResizeObserver(check);
+    // The observer reports the element once it is laid out, and again on each change of size.
+    const counted = listDrawn.current ? () => flushSync(check) : check;
+    if (!listDrawn.current) check();
+    const observer = new ResizeObserver(counted);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [turn.userText]);
+  }, [turn.userText, listDrawn]);
 
   const toggle = () => {
     const next = !expanded;
