@@ -46,6 +46,8 @@ const FIRST_WORDS = 'Here is a plan for a relaxed day';
 
 const replyText = async (page: Page) => (await replyBody(page).first().textContent()) ?? '';
 const replyActions = (page: Page) => page.locator('[data-testid^="copy-reply-"]');
+const statusLine = async (page: Page) =>
+  (await page.locator('[data-testid^="execution-process-"]').first().textContent()) ?? '';
 const conversationText = (page: Page) =>
   turns(page).evaluateAll((groups) => groups.map((g) => g.textContent ?? '').join('\n'));
 
@@ -109,9 +111,12 @@ test.each(moments)(
     await expect
       .poll(() => surfaceOf(again).getAttribute('data-session-id'), { timeout: 30_000 })
       .toBe(spaceId);
-    // The turn reaches its end with the whole reply, once, and nothing is left working.
+    // The turn reaches its end with the whole reply, once, and nothing is left working. The reply's
+    // actions show once its text is final, a moment before the run completes, and the list may draw
+    // in between; the checks below read the turn once its status line says it completed.
     await expect.poll(() => replyText(again), { timeout: 60_000 }).toContain(LAST_WORDS);
     await replyActions(again).first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => statusLine(again), { timeout: 30_000 }).toMatch(/^Completed\b/);
     expect(await turns(again).count()).toBe(1);
     expect(await again.locator('[data-testid^="user-query-"]').count()).toBe(1);
     expect((await replyText(again)).replace(/\s+/g, '')).toBe(REPLY_LETTERS);
