@@ -488,11 +488,12 @@ describe('stores, files and the web view host', () => {
         },
       };
     };
-    const reading = harness.platform.files.readBytes(path);
+    // The read fails while the page goes away, so its failure is awaited from the start.
+    const failed = expect(harness.platform.files.readBytes(path)).rejects.toThrow();
     await opening;
     await harness.disconnect();
     open();
-    await expect(reading).rejects.toThrow();
+    await failed;
     await expect.poll(() => closed).toBe(true);
   });
 
