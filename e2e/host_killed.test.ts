@@ -58,7 +58,9 @@ const conversationText = (page: Page) =>
  */
 const moments = [
   {
+    // The run waits before it starts, so the moment lasts longer than a look at the request log.
     moment: 'before the first step',
+    pauses: { firstPauseMs: 3000 },
     reached: async (page: Page, backendOrigin: string) =>
       (await requestCount(backendOrigin, { method: 'POST', path: '/v1/sessions/:sessionId/turns' })) === 1 &&
       (await page.locator('[data-testid^="execution-process-"]').count()) === 0,
@@ -72,7 +74,7 @@ const moments = [
   },
   {
     moment: 'after the last text, before completion',
-    finalPauseMs: 6000,
+    pauses: { finalPauseMs: 6000 },
     reached: async (page: Page) =>
       (await replyText(page).catch(() => '')).includes(LAST_WORDS) &&
       (await replyActions(page).count()) === 0,
@@ -81,7 +83,7 @@ const moments = [
 
 test.each(moments)(
   'a host killed $moment and started again on the same phone shows the request once and its whole reply',
-  async ({ reached, finalPauseMs }) => {
+  async ({ reached, pauses }) => {
     const deviceDir = await hosts.deviceFolder();
     const first = await hosts.start(deviceDir, { testHooks: true, pacedReplies: true });
     const page = await first.host.openApp(browser, { viewport });
@@ -90,9 +92,7 @@ test.each(moments)(
     const before = await surfaceOf(page)
       .waitFor({ timeout: 30_000 })
       .then(() => surfaceOf(page).getAttribute('data-session-id'));
-    if (finalPauseMs !== undefined) {
-      await postControl(first.backendOrigin, 'knobs/paced-replies', { finalPauseMs });
-    }
+    if (pauses !== undefined) await postControl(first.backendOrigin, 'knobs/paced-replies', pauses);
     await page.getByTestId('new-session-button').click();
     await expect
       .poll(() => surfaceOf(page).getAttribute('data-session-id'), { timeout: 10_000 })

@@ -147,3 +147,17 @@ test('the preview reply streams paragraphs, a list and a link at about sixty cha
   );
   expect([...new Set(kinds)]).toEqual(['thinking', 'usingTool', 'responding']);
 });
+
+test('a paced reply held before it starts waits first, and its steps and duration count the wait', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const total = (steps: readonly ScriptedRunStep[]) =>
+    steps.reduce((sum, step) => sum + (step.kind === 'pause' ? step.ms : 0), 0);
+  const plain = pacedReplyRun(now).steps;
+  const held = pacedReplyRun(now, undefined, { firstPauseMs: 5000 }).steps;
+  expect(held[0]).toEqual({ kind: 'pause', ms: 5000 });
+  expect(held.slice(1)).toHaveLength(plain.length);
+  expect(total(held)).toBe(total(plain) + 5000);
+  const shifted = (steps: readonly ScriptedRunStep[]) =>
+    JSON.stringify(steps).match(/"durationMs":(\d+)/)?.[1];
+  expect(Number(shifted(held))).toBe(Number(shifted(plain)) + 5000);
+});

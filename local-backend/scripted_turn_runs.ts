@@ -173,13 +173,17 @@ export const PACED_CHUNK_MS = 100;
 /**
  * The preview's default run: it loads context, thinks, searches and responds with a pause
  * between steps, then streams a markdown reply at about 60 characters a second, so a person
- * sees the reply arrive. Step times are taken from `now`, the submission. `finalPauseMs` is how
- * long the run waits after its last text before it completes (one chunk's time by default).
+ * sees the reply arrive. Step times are taken from `now`, the submission. `firstPauseMs` is how
+ * long the run waits before it starts (none by default), `finalPauseMs` how long it waits after
+ * its last text before it completes (one chunk's time by default).
  */
 export function pacedReplyRun(
   now: number = Date.now(),
   text = PREVIEW_REPLY,
-  { finalPauseMs = PACED_CHUNK_MS }: { readonly finalPauseMs?: number } = {},
+  {
+    firstPauseMs = 0,
+    finalPauseMs = PACED_CHUNK_MS,
+  }: { readonly firstPauseMs?: number; readonly finalPauseMs?: number } = {},
 ): ScriptedRun {
   const stepEvent = (
     id: string,
@@ -203,15 +207,16 @@ export function pacedReplyRun(
       pause(last ? finalPauseMs : PACED_CHUNK_MS),
     );
   }
-  const thinking = 600;
+  const thinking = firstPauseMs + 600;
   const searching = thinking + 1500;
   const responding = searching + 1800;
   const chunks = Math.ceil(text.length / PACED_CHUNK);
   const done = responding + (chunks - 1) * PACED_CHUNK_MS + finalPauseMs;
   return {
     steps: [
+      ...(firstPauseMs > 0 ? [pause(firstPauseMs)] : []),
       event('run.started', undefined, 'loading_context'),
-      pause(thinking),
+      pause(thinking - firstPauseMs),
       event('stage.changed', undefined, 'thinking'),
       stepEvent('step-think', 1, 'thinking', 'Planning the day', thinking),
       pause(searching - thinking),

@@ -108,8 +108,11 @@ export function releaseHeldRun(state: BackendState, runId: string): void {
   releasePlay(state, runId);
 }
 
-/** How long the next paced replies wait after their last text; set by the "paced-replies" knob. */
-function pacedReplyEnding(state: BackendState): { finalPauseMs?: number } {
+/**
+ * How long the next paced replies wait before they start and after their last text; set by the
+ * "paced-replies" knob.
+ */
+function pacedReplyEnding(state: BackendState): { firstPauseMs?: number; finalPauseMs?: number } {
   return state.slot('paced-replies', () => ({}), { durable: false });
 }
 
@@ -223,11 +226,21 @@ function cancelRun(state: BackendState, record: RunRecord): void {
 
 export function registerTurnRoutes(app: LocalBackendApp): void {
   app.control.registerKnob('paced-replies', (settings) => {
-    const ms = settings.finalPauseMs;
-    if (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > 600_000) {
-      throw new Error('finalPauseMs must be a whole number of milliseconds up to 600000');
+    const pauses = ['firstPauseMs', 'finalPauseMs'] as const;
+    if (!pauses.some((name) => settings[name] !== undefined)) {
+      throw new Error('firstPauseMs or finalPauseMs is required');
     }
-    pacedReplyEnding(app.state).finalPauseMs = ms as number;
+    for (const name of pauses) {
+      const ms = settings[name];
+      if (ms === undefined) continue;
+      if (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > 600_000) {
+        throw new Error(`${name} must be a whole number of milliseconds up to 600000`);
+      }
+    }
+    const ending = pacedReplyEnding(app.state);
+    for (const name of pauses) {
+      if (settings[name] !== undefined) ending[name] = settings[name] as number;
+    }
   });
   onPlayEnded(app.state, (state, runId, endedAt) => {
     const turn = turnOfRun(state, runId);
