@@ -22,6 +22,24 @@ afterAll(async () => {
 const turns = (page: Page) => page.locator('[data-testid^="conversation-turn-"]:visible');
 const lastReply = (page: Page) => page.locator('[data-testid^="ai-reply-"]:visible .quadrel-markdown').last();
 
+/** Starts a host with the scripted assistant on, signs in and opens a new space. */
+async function newSpaceWithAssistant({ pacedReplies = false } = {}): Promise<Page> {
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), {
+    testHooks: true,
+    pacedReplies,
+  });
+  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host));
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  const welcome = await surface.getAttribute('data-session-id');
+  await page.getByTestId('new-session-button').click();
+  await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(welcome);
+  return page;
+}
+
 /** Sends `request` from the open space's dock and waits until its reply is whole. */
 async function ask(page: Page, request: string, replyWords: string): Promise<void> {
   const before = await turns(page).count();
@@ -79,16 +97,7 @@ async function nativeFrame(page: Page, testId: string): Promise<Frame> {
 }
 
 test('each kind of request reaches its state on screen: sources, media, files, a follow-up, a retried failure, pages, native pages, a task, a memory and a mode', async () => {
-  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
-  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
-  await signInDemo(page, await demoPassword(host));
-  await page.reload();
-  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
-  await surface.waitFor({ timeout: 30_000 });
-  const welcome = await surface.getAttribute('data-session-id');
-  await page.getByTestId('new-session-button').click();
-  await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(welcome);
+  const page = await newSpaceWithAssistant();
 
   // The default: a reply with sources, and the space titled from the request.
   await ask(page, 'Plan a weekend in Lisbon', 'first take on');
@@ -185,19 +194,7 @@ test('each kind of request reaches its state on screen: sources, media, files, a
 }, 300_000);
 
 test("a request sent while the space's reply is still coming waits as a queued turn, then gets its own reply", async () => {
-  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), {
-    testHooks: true,
-    pacedReplies: true,
-  });
-  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
-  await signInDemo(page, await demoPassword(host));
-  await page.reload();
-  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
-  await surface.waitFor({ timeout: 30_000 });
-  const welcome = await surface.getAttribute('data-session-id');
-  await page.getByTestId('new-session-button').click();
-  await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(welcome);
+  const page = await newSpaceWithAssistant({ pacedReplies: true });
   const textbox = page.locator('[data-testid="session-textbox"]:visible');
   for (const request of ['Plan a weekend in Lisbon', '帮我规划一个波尔图的周末']) {
     await textbox.fill(request);
