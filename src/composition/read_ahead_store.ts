@@ -3,18 +3,18 @@ import type { KeyValueStore } from '../platform/key_value_stores.ts';
 /** How long a value read ahead may answer a read: start-up's reads come within it. */
 export const READ_AHEAD_MS = 5_000;
 
-/** Reads each of `keys` of the store now. A failed read fails the read it answers; unanswered, it is of no concern. */
+/** An answer asked ahead: a failure is the concern of whoever waits for it; unawaited, it is of none. */
+export function settledLater<T>(answer: Promise<T>): Promise<T> {
+  answer.catch(() => undefined);
+  return answer;
+}
+
+/** Reads each of `keys` of the store now; a failed read fails the read it answers. */
 export function readKeys(
   store: Pick<KeyValueStore, 'get'>,
   keys: readonly string[],
 ): Map<string, Promise<string | undefined>> {
-  return new Map(
-    keys.map((key) => {
-      const read = store.get(key);
-      read.catch(() => undefined);
-      return [key, read] as const;
-    }),
-  );
+  return new Map(keys.map((key) => [key, settledLater(store.get(key))] as const));
 }
 
 /**

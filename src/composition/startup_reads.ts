@@ -14,7 +14,7 @@ import { appLanguagePreferenceKey } from '../l10n/app_language_preference.ts';
 import { browserDeviceLanguages } from '../l10n/device_languages.ts';
 import type { KeyValueStore } from '../platform/key_value_stores.ts';
 import { PRESENTATION_CHANNEL } from '../platform/presentation_channel.ts';
-import { readKeys } from './read_ahead_store.ts';
+import { readKeys, settledLater } from './read_ahead_store.ts';
 
 /**
  * What start-up reads of the device before its first screen, all asked for at once: the steps read
@@ -93,12 +93,6 @@ function passesDeploymentCheck(): boolean {
   } catch {
     return false;
   }
-}
-
-/** A failure is the concern of whoever waits for the answer; unawaited, it is of none. */
-function settledLater<T>(answer: Promise<T>): Promise<T> {
-  answer.catch(() => undefined);
-  return answer;
 }
 
 let ahead: Promise<StartupReads> | undefined;
