@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../foundation/change_notifier.ts';
 import { NativeFileImport } from '../features/files/native_file_import.ts';
 import { AndroidNativePush, type NativePush } from '../features/notifications/native_push.ts';
 import { OfflineWorkpageAccess } from '../features/session_result/offline_workpage_access.ts';
-import { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
+import type { SqliteWorkspaceRepository } from '../features/workspace/sqlite_workspace_repository.ts';
 import type { Platform } from '../platform/platform.ts';
 
 /** The state of the read of a deletion receipt left by an earlier start. */
@@ -158,12 +158,13 @@ export class AppFrameState extends ChangeNotifier {
     if (!receipt) return;
     await this.deletion.clearAcceptedLocalRecovery();
     const { platform, gateway } = this.options;
+    // The local store's code is fetched only when a deletion is there to finish.
     const repository =
       this.options.repositoryFor?.(receipt.ownerId) ??
-      new SqliteWorkspaceRepository(receipt.ownerId, {
-        databaseFactory: platform.sqlite,
-        preferences: platform.preferences,
-      });
+      new (await import('../features/workspace/sqlite_workspace_repository.ts')).SqliteWorkspaceRepository(
+        receipt.ownerId,
+        { databaseFactory: platform.sqlite, preferences: platform.preferences },
+      );
     try {
       await repository.eraseOwner();
     } catch (error) {

@@ -4,7 +4,6 @@ import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { pickText } from '../../l10n/app_language.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
-import { SqliteWorkspaceRepository } from '../workspace/sqlite_workspace_repository.ts';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
 import type { OfflineWorkpageAccess, OfflineWorkpageLease } from './offline_workpage_access.ts';
 import './offline_workspaces.css';
@@ -15,13 +14,19 @@ export const offlineLeaseLimitMs = 2000;
 /** Reads an owner's local space index: live spaces, metadata only, oldest update first. */
 export type OfflineSessionIndex = (ownerId: string) => Promise<readonly WorkspaceSession[]>;
 
-/** The owner's index from the device's local workspace store, on a read-only connection of its own. */
+/**
+ * The owner's index from the device's local workspace store, on a read-only connection of its own.
+ * The store's code (its records and contracts) is fetched at the first read: the frame builds this
+ * before anyone is signed in, and the start of the app does not wait for it.
+ */
 export function localSessionIndex(platform: Pick<Platform, 'sqlite' | 'preferences'>): OfflineSessionIndex {
-  return (ownerId) =>
-    new SqliteWorkspaceRepository(ownerId, {
+  return async (ownerId) => {
+    const { SqliteWorkspaceRepository } = await import('../workspace/sqlite_workspace_repository.ts');
+    return new SqliteWorkspaceRepository(ownerId, {
       databaseFactory: platform.sqlite,
       preferences: platform.preferences,
     }).loadSessionIndex();
+  };
 }
 
 interface Available {
