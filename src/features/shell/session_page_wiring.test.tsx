@@ -174,6 +174,26 @@ describe('the space page', () => {
     expect(props.revealTurnId).toBe('turn-2');
   });
 
+  test('the recording attach stays the same function while the last turn does, and a new last turn makes one that expects it', async () => {
+    const { controller, calls } = fakeController({
+      activeSession: space('space-a', { turns: [turn('turn-a1')] }),
+    });
+    const { shell } = fakeShell();
+    const before = conversationPageProps(shell, controller, 'session', services).onRecordingAttached;
+    expect(conversationPageProps(shell, controller, 'session', services).onRecordingAttached).toBe(before);
+    Object.assign(controller, {
+      activeSession: space('space-a', { turns: [turn('turn-a1'), turn('turn-a2')] }),
+    });
+    const after = conversationPageProps(shell, controller, 'session', services).onRecordingAttached;
+    expect(after).not.toBe(before);
+    await before('/r.m4a', 'material-1', true);
+    await after('/r.m4a', 'material-1', true);
+    expect(calls.map((call) => call.args[3])).toEqual([
+      { recovered: true, expectedLastTurnId: 'turn-a1' },
+      { recovered: true, expectedLastTurnId: 'turn-a2' },
+    ]);
+  });
+
   test('a callback made for one space still acts on it after another space opened', async () => {
     const values: Record<string, unknown> = {
       activeSession: space('space-a', { turns: [turn('turn-a1')] }),

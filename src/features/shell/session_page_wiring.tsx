@@ -237,13 +237,13 @@ export function conversationPageProps(
         transcribingRecording: controller.isTranscribingRecording(null),
         onRecordingTranscribingChanged: (flag) => controller.setRecordingTranscribing(null, flag),
         onRecordingLeaveGuardChanged: (guard) => controller.setRecordingLeaveGuard(null, guard ?? null),
-        onRecordingAttached: async (path, materialId, recovered) => {
-          refuseClosed('recording_account_closed');
-          await controller.addImportedAttachment(materialId, path, null, {
-            recovered,
-            ...(lastTurnId === undefined ? {} : { expectedLastTurnId: lastTurnId }),
-          });
-        },
+        onRecordingAttached: recordingAttacher(
+          shell,
+          controller,
+          null,
+          lastTurnId,
+          'recording_account_closed',
+        ),
         onSubmitRecordedTurn: async (text, attachments, references) => {
           refuseClosed('recording_owner_closed');
           await controller.submitMemoryTurn(text, attachments, references, memoryIds(references), {
@@ -299,13 +299,13 @@ export function conversationPageProps(
         transcribingRecording: controller.isTranscribingRecording(spaceId),
         onRecordingTranscribingChanged: (flag) => controller.setRecordingTranscribing(spaceId, flag),
         onRecordingLeaveGuardChanged: (guard) => controller.setRecordingLeaveGuard(spaceId, guard ?? null),
-        onRecordingAttached: async (path, materialId, recovered) => {
-          refuseClosed('recording_owner_closed');
-          await controller.addImportedAttachment(materialId, path, spaceId, {
-            recovered,
-            ...(lastTurnId === undefined ? {} : { expectedLastTurnId: lastTurnId }),
-          });
-        },
+        onRecordingAttached: recordingAttacher(
+          shell,
+          controller,
+          spaceId,
+          lastTurnId,
+          'recording_owner_closed',
+        ),
         onSubmitRecordedTurn: async (text, attachments, references) => {
           refuseClosed('recording_owner_closed');
           await controller.submitSessionTurn(text, attachments, {
@@ -334,6 +334,48 @@ export function conversationPageProps(
           ? { onRepliesViewed: (runIds: ReadonlySet<string>) => shell.repliesSeen(spaceId, runIds) }
           : {}),
       };
+}
+
+type RecordingAttach = SessionPageProps['onRecordingAttached'];
+const recordingAttachers = new WeakMap<
+  WorkspaceController,
+  Map<
+    string | null,
+    { shell: ConversationPageShell; lastTurnId: string | undefined; attach: RecordingAttach }
+  >
+>();
+
+/**
+ * How the dock attaches a recording's transcript to the draft of a space (null: the memory
+ * conversation). A recovered recording is attached only while the conversation still ends with
+ * the turn it ended with when the recovery began, so the function holds that last turn: it is
+ * the same function while the last turn stays the same (the dock is not drawn again for a new
+ * one on every build), and a new one when another turn comes last.
+ */
+function recordingAttacher(
+  shell: ConversationPageShell,
+  controller: WorkspaceController,
+  spaceId: string | null,
+  lastTurnId: string | undefined,
+  closedCode: string,
+): RecordingAttach {
+  let attachers = recordingAttachers.get(controller);
+  if (!attachers) {
+    attachers = new Map();
+    recordingAttachers.set(controller, attachers);
+  }
+  const kept = attachers.get(spaceId);
+  if (kept && kept.shell === shell && kept.lastTurnId === lastTurnId) return kept.attach;
+  const attach: RecordingAttach = async (path, materialId, recovered) => {
+    // A recording's owner is the shell: once it is gone, nothing may land in a draft.
+    if (!shell.isShown) throw new WorkspaceStateError(closedCode);
+    await controller.addImportedAttachment(materialId, path, spaceId, {
+      recovered,
+      ...(lastTurnId === undefined ? {} : { expectedLastTurnId: lastTurnId }),
+    });
+  };
+  attachers.set(spaceId, { shell, lastTurnId, attach });
+  return attach;
 }
 
 function revealTurn(controller: WorkspaceController, spaceId: string): { revealTurnId?: string } {

@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react';
 import type { ConversationQuote } from '../../contracts/quadrel_models.ts';
+import { useLatestCallbacks } from '../../foundation/use_latest_callbacks.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppCopy } from '../../l10n/app_copy.ts';
 import { pickText } from '../../l10n/app_language.ts';
@@ -206,57 +207,13 @@ function SessionPageLayers({
           data-hidden={dockHidden}
           style={{ transform: `translateY(${frame.reserve - reveal}px)` }}
         >
-          <SessionInputDock
+          <PageInputDock
             key={`${props.pageType}-${owner}`}
-            draft={props.draftText}
-            draftAttachments={props.draftAttachments}
-            preparedAttachments={props.preparedAttachments}
-            readMaterial={props.loadMaterialContent}
-            fileDragScope={
-              props.resolveAttachmentMaterial && !state._pinning ? state._dragScopeToken : undefined
-            }
-            sessionId={props.session.id}
-            onFileDragChanged={state.fileDragChanged}
-            onChooseFiles={props.onChooseLibraryFiles}
-            uploadStatus={props.draftUploadStatus}
-            onUploadStatusPressed={props.onRetryDraftUploads}
-            contextReferences={props.draftReferences}
-            draftRevision={props.draftRevision}
+            props={props}
+            state={state}
             keyboardVisible={frame.keyboardVisible}
-            onDraftChanged={props.onDraftChanged}
-            onDraftReplaced={props.onDraftReplaced}
-            onListeningChanged={state.listeningChanged}
-            onSpeechLevel={state.microphoneLevelChanged}
             hidden={dockHidden}
-            active={props.isCurrentPage}
-            onAddAttachment={props.onAttachmentPicked}
-            onAttachRecording={props.onRecordingAttached}
-            onSendRecording={props.onSubmitRecordedTurn}
-            recordingTranscribing={props.transcribingRecording}
-            onRecordingTranscribingChanged={props.onRecordingTranscribingChanged}
-            onRecordingLeaveGuardChanged={props.onRecordingLeaveGuardChanged}
-            onRemoveAttachment={props.onAttachmentRemoved}
-            onEditedAttachment={props.onAttachmentEdited}
-            onRemoveContextReference={props.onReferenceRemoved}
-            onOpenContextReference={props.onOpenContextReference}
-            onSubmit={props.onSubmit}
-            conversationRunning={props.conversationRunning}
-            modesRuntime={props.session.sharedModeConfiguration ? undefined : props.modesRuntime}
-            voiceReplyEnabled={props.voiceReplyEnabled}
-            onVoiceReplyChanged={props.onVoiceReplyEnabledChanged}
-            onStopConversation={props.onStop}
-            onHeightChanged={state._handleInputHeight}
-            onComposerEngaged={state._handleComposerVisibility}
-            speechInput={props.speechInput}
-            speechOwner={owner}
-            attachmentPicker={props.attachmentPicker}
-            speechHotwords={props.speechHotwords}
-            loadSpeechHotwords={async () => {
-              void props.voicePlayback.pause();
-              const words = await props.speechHotwordsForRecording();
-              return words !== undefined && words.length > 0 ? words : props.speechHotwords;
-            }}
-            prepareSpeechRequest={props.prepareSpeechRequest}
+            owner={owner}
           />
         </div>
       </div>
@@ -331,6 +288,99 @@ function SessionPageLayers({
       )}
     </>
   );
+}
+
+/**
+ * The page's input dock, one per owner (the key). The page's callbacks reach the dock through
+ * functions that stay the same while this owner's dock is shown, so the dock is drawn again only
+ * when what it shows changed, not on every build of the page (a send builds it several times).
+ * A dock that outlives its owner's page, with a dictation still finishing, keeps calling that
+ * owner's last callbacks, as it did before.
+ */
+function PageInputDock({
+  props,
+  state,
+  keyboardVisible,
+  hidden,
+  owner,
+}: {
+  props: SessionPageProps;
+  state: SessionPageState;
+  keyboardVisible: boolean;
+  hidden: boolean;
+  owner: string;
+}) {
+  // The space's hotwords are read anew, as a new list, on each build of the page.
+  const [hotwords] = useState(() => new KeptList<string>());
+  const callbacks = useLatestCallbacks({
+    readMaterial: props.loadMaterialContent,
+    onChooseFiles: props.onChooseLibraryFiles,
+    onUploadStatusPressed: props.onRetryDraftUploads,
+    onDraftChanged: props.onDraftChanged,
+    onDraftReplaced: props.onDraftReplaced,
+    onAddAttachment: props.onAttachmentPicked,
+    onSendRecording: props.onSubmitRecordedTurn,
+    onRecordingTranscribingChanged: props.onRecordingTranscribingChanged,
+    onRecordingLeaveGuardChanged: props.onRecordingLeaveGuardChanged,
+    onRemoveAttachment: props.onAttachmentRemoved,
+    onEditedAttachment: props.onAttachmentEdited,
+    onRemoveContextReference: props.onReferenceRemoved,
+    onOpenContextReference: props.onOpenContextReference,
+    onSubmit: props.onSubmit,
+    onVoiceReplyChanged: props.onVoiceReplyEnabledChanged,
+    onStopConversation: props.onStop,
+    loadSpeechHotwords: async () => {
+      void props.voicePlayback.pause();
+      const words = await props.speechHotwordsForRecording();
+      return words !== undefined && words.length > 0 ? words : props.speechHotwords;
+    },
+    prepareSpeechRequest: props.prepareSpeechRequest,
+  });
+  return (
+    <SessionInputDock
+      {...callbacks}
+      draft={props.draftText}
+      draftAttachments={props.draftAttachments}
+      preparedAttachments={props.preparedAttachments}
+      fileDragScope={props.resolveAttachmentMaterial && !state._pinning ? state._dragScopeToken : undefined}
+      sessionId={props.session.id}
+      onFileDragChanged={state.fileDragChanged}
+      uploadStatus={props.draftUploadStatus}
+      contextReferences={props.draftReferences}
+      draftRevision={props.draftRevision}
+      keyboardVisible={keyboardVisible}
+      onListeningChanged={state.listeningChanged}
+      onSpeechLevel={state.microphoneLevelChanged}
+      hidden={hidden}
+      active={props.isCurrentPage}
+      // Not one of the stable callbacks: it keeps the last turn of the build that made it, which
+      // a recovered recording is checked against, and it changes only when that turn does.
+      onAttachRecording={props.onRecordingAttached}
+      recordingTranscribing={props.transcribingRecording}
+      conversationRunning={props.conversationRunning}
+      modesRuntime={props.session.sharedModeConfiguration ? undefined : props.modesRuntime}
+      voiceReplyEnabled={props.voiceReplyEnabled}
+      onHeightChanged={state._handleInputHeight}
+      onComposerEngaged={state._handleComposerVisibility}
+      speechInput={props.speechInput}
+      speechOwner={owner}
+      attachmentPicker={props.attachmentPicker}
+      speechHotwords={hotwords.keep(props.speechHotwords)}
+    />
+  );
+}
+
+/** The last list given that has the same items as the next one, so an equal list keeps its identity. */
+class KeptList<T> {
+  private list: readonly T[] | undefined;
+
+  keep(next: readonly T[]): readonly T[] {
+    const list = this.list;
+    if (list === undefined || list.length !== next.length || list.some((item, i) => item !== next[i])) {
+      this.list = next;
+    }
+    return this.list!;
+  }
 }
 
 /** The plain area shown where no result canvas can be drawn; the conversation works in full above it. */

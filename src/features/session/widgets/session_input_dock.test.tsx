@@ -252,13 +252,30 @@ describe('what the dock reports', () => {
     dock.getBoundingClientRect = () => ({ height: height.value }) as DOMRect;
   }
 
-  test('heights after the frame: none for the default 111, none below a 0.5 change, a change of 0.5 and more', async () => {
-    const { owner } = mount();
+  test('heights as the dock is resized: none for the default 111, none below a 0.5 change, a change of 0.5 and more', async () => {
+    // The test environment lays nothing out: the dock's observer is told of each new size here.
+    const resized: Array<() => void> = [];
+    const Observer = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe() {
+        resized.push(() => this.callback([], this));
+      }
+      unobserve() {}
+      disconnect() {}
+    };
+    let owner: ScriptedDockOwner;
+    try {
+      owner = mount().owner;
+    } finally {
+      globalThis.ResizeObserver = Observer;
+    }
     const height = { value: 111 };
     measured(height);
     const rebuild = async (value: number) => {
       height.value = value;
       set(owner, { draft: owner.settings.draft + '.' });
+      act(() => resized.forEach((report) => report()));
       await frame();
     };
     await rebuild(111.4);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
@@ -19,9 +19,11 @@ export type SessionInputDockProps = SessionInputDockInputs;
  * in which the user writes a turn. It owns the composer's text and focus,
  * keeps the page's stored draft in step with what is typed, and hands a
  * finished turn to the page through its callbacks. The page keys one dock per
- * owner, so another space gets a fresh dock.
+ * owner, so another space gets a fresh dock. It is drawn again only when one
+ * of its inputs changed, so a page that rebuilds it must keep its callbacks
+ * the same from build to build.
  */
-export function SessionInputDock(props: SessionInputDockProps) {
+export const SessionInputDock = memo(function SessionInputDock(props: SessionInputDockProps) {
   useAppLocale();
   const context = useAppViewContext();
   const haptics = useHaptics();
@@ -45,19 +47,18 @@ export function SessionInputDock(props: SessionInputDockProps) {
 
   // The view metrics are logical pixels already: the safe area the keyboard leaves uncovered.
   const bottomSafeInset = Math.max(0, metrics.safeArea.bottom - metrics.keyboardInset);
-  // Every build is followed by a height report.
   useLayoutEffect(() => {
     state.built(bottomSafeInset);
   });
   useLayoutEffect(() => {
     const dock = dockRef.current;
     if (!dock) return undefined;
-    state.attachMeasure(() => dock.getBoundingClientRect().height);
+    // The observer reports after the frame's layout, where measuring the dock costs nothing; a
+    // measure ahead of the frame would lay the page out before its own layout does.
     const observer =
-      typeof ResizeObserver === 'undefined'
-        ? undefined
-        : new ResizeObserver(() => state._scheduleHeightReport());
-    observer?.observe(dock);
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(state.dockResized);
+    state.attachMeasure(() => dock.getBoundingClientRect().height, observer !== undefined);
+    observer?.observe(dock, { box: 'border-box' });
     return () => {
       observer?.disconnect();
       state.attachMeasure(undefined);
@@ -127,4 +128,4 @@ export function SessionInputDock(props: SessionInputDockProps) {
       </div>
     </GuidePause>
   );
-}
+});

@@ -211,6 +211,10 @@ export class SessionInputDockState extends ChangeNotifier {
   private environment: SessionInputDockEnvironment | undefined;
   private shownFlag = false;
   private heightReportScheduled = false;
+  /** The dock's size is observed: see `attachMeasure`. */
+  private sizeObserved = false;
+  /** The last try to report the height found nothing to report (hidden, or not laid out). */
+  private heightUnreported = false;
   private unsubscribeLifecycle: (() => void) | undefined;
   /** Measures the dock's container; undefined when it has no size. */
   private measureDock: (() => number | undefined) | undefined;
@@ -315,10 +319,20 @@ export class SessionInputDockState extends ChangeNotifier {
   readonly stopListening = (): void => void this._stopListening();
   readonly cancelListening = (): void => this._cancelListening();
 
-  /** The element the height report measures; none while it is not laid out. */
-  attachMeasure(measure: (() => number | undefined) | undefined): void {
+  /**
+   * The element the height report measures; none while it is not laid out. `observed`: a change
+   * of its size is reported by `sizeObserved`, after the frame's layout, so a build does not
+   * measure it again before that layout.
+   */
+  attachMeasure(measure: (() => number | undefined) | undefined, observed = false): void {
     this.measureDock = measure;
+    this.sizeObserved = measure !== undefined && observed;
   }
+
+  /** The observer saw the dock's size change (or its first size): the frame is laid out. */
+  readonly dockResized = (): void => {
+    if (this.shownFlag) this.reportHeight();
+  };
 
   /** Start-up: the dock is shown. */
   mount(): void {
@@ -476,15 +490,21 @@ export class SessionInputDockState extends ChangeNotifier {
   _notifyComposerVisibility(): void {
     this.inputs.onListeningChanged(this._captureState === 'listening');
     this.inputs.onComposerEngaged(this._composerEngaged);
-    this._scheduleHeightReport();
+    if (!this.sizeObserved) this._scheduleHeightReport();
   }
 
   // ---------------------------------------------------------------- height report
 
-  /** The dock was drawn with `bottomSafeInset` of safe area under the composer. */
+  /**
+   * The dock was drawn with `bottomSafeInset` of safe area under the composer. Its height is
+   * reported after the frame: after every build where nothing observes its size, else after a
+   * build whose inset changed (the height reported leaves it out, whether or not the dock's size
+   * changed) or when an earlier report could not be made (hidden, not laid out).
+   */
   built(bottomSafeInset: number): void {
+    const insetChanged = bottomSafeInset !== this._bottomSafeInset;
     this._bottomSafeInset = bottomSafeInset;
-    this._scheduleHeightReport();
+    if (!this.sizeObserved || insetChanged || this.heightUnreported) this._scheduleHeightReport();
   }
 
   /** Reports the dock's height once the current frame is laid out; requests within a frame coalesce. */
@@ -498,11 +518,13 @@ export class SessionInputDockState extends ChangeNotifier {
   }
 
   private reportHeight(): void {
+    this.heightUnreported = true;
     if (this.inputs.hidden) return;
     const measured = this.measureDock?.();
     if (measured === undefined) return;
     const height = measured - this._bottomSafeInset;
     if (!(height > 0)) return;
+    this.heightUnreported = false;
     if (Math.abs(height - this._lastReportedHeight) < HEIGHT_REPORT_STEP) return;
     this._lastReportedHeight = height;
     this.inputs.onHeightChanged(height);
