@@ -43,6 +43,9 @@ test('the app builds without a warning, its screens split into chunks fetched on
   const page = await readFile(join(outDir, 'index.html'), 'utf8');
   const entries = [...page.matchAll(/<script type="module"[^>]* src="\/assets\/([^"]+)"/g)].map((m) => m[1]);
   expect(entries).toEqual([expect.stringMatching(/^boot-/), expect.stringMatching(/^main-/)]);
+  // The ports the page builds when first needed (views, players, databases) stay out of its start.
+  expect(scripts.some((name) => name.startsWith('browser_page_ports-'))).toBe(true);
+  expect(page).not.toMatch(/browser_page_ports-/);
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
 

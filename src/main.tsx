@@ -20,6 +20,7 @@ import { AppLanguage } from './l10n/app_language.ts';
 import { AppLanguageScope } from './l10n/app_language_scope.tsx';
 import type { Platform } from './platform/platform.ts';
 import { connectAppPlatform } from './platform/app_platform.ts';
+import { loadLatePorts } from './platform/late_ports.ts';
 import { ClientErrors, RUNTIME_ERROR_SOURCE, stackOf } from './shared/diagnostics/client_errors.ts';
 import { ClientPerformance } from './shared/diagnostics/client_performance.ts';
 import { ClientObservation } from './shared/diagnostics/client_observation.ts';
@@ -73,8 +74,11 @@ async function withStartupReads(platform: Platform): Promise<{ platform: Platfor
     });
   // What the slots hold tells the screen that comes next: its code is fetched while start-up goes
   // on (the start-up steps fetch it again once they know, which then costs nothing).
+  // A signed-in start also fetches the ports the workspace builds at once (players, pickers, views).
   reads.sessionStored
-    .then((stored) => (stored ? prefetchSignedInScreens() : prefetchLoginPage()))
+    .then((stored): Promise<unknown> =>
+      stored ? Promise.all([prefetchSignedInScreens(), loadLatePorts()]) : prefetchLoginPage(),
+    )
     .catch(() => undefined);
   return {
     platform: {

@@ -6,6 +6,7 @@ import { PlatformMobileAttachmentPicker } from '../features/session/attachments/
 import { OfflineWorkpageScope } from '../features/session_result/offline_workpage_scope.tsx';
 import { localSessionIndex, OfflineWorkspaces } from '../features/session_result/offline_workspaces.tsx';
 import { UsageRefreshScope } from '../features/usage/usage_refresh_scope.tsx';
+import { latePortsLoaded, loadLatePorts } from '../platform/late_ports.ts';
 import { AccountLoadingPage, ConnectionFailurePage } from './account_bootstrap_pages.tsx';
 import type { AccountFramePages } from './account_frame_pages.tsx';
 import {
@@ -31,13 +32,25 @@ export function AuthenticatedWorkspaceHost(props: AuthenticatedWorkspaceHostProp
   const [host, setHost] = useState<AccountWorkspaceHost>();
 
   useEffect(() => {
-    const created = new AccountWorkspaceHost(props);
-    void created.start();
+    let created: AccountWorkspaceHost | undefined;
+    let mounted = true;
+    const create = () => {
+      if (!mounted) return;
+      created = new AccountWorkspaceHost(props);
+      void created.start();
+      setHost(created);
+    };
     // The host owns clients and a bootstrap that must be released with the
-    // mount, so it is made here rather than during a render.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setHost(created);
-    return () => created.dispose();
+    // mount, so it is made here rather than during a render; its services
+    // build players, pickers and recorders at once, so it waits for the
+    // platform's ports built on first use. A failed fetch of their code
+    // leaves the host to fail where it needs one.
+    if (latePortsLoaded()) create();
+    else loadLatePorts().then(create, create);
+    return () => {
+      mounted = false;
+      created?.dispose();
+    };
     // One host per mount; the frame gives a new mount for another account.
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 

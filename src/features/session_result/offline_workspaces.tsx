@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { pickText } from '../../l10n/app_language.ts';
+import { loadLatePorts } from '../../platform/late_ports.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
 import type { WorkspaceSession } from '../workspace/workspace_records.ts';
@@ -37,10 +38,12 @@ interface Available {
 
 type Loaded = { readonly kind: 'loading' } | { readonly kind: 'none' } | Available;
 
-// The canvas's code is fetched when a space is first opened, so that the start of the app does not wait for it.
-const CorvelSessionResultCanvas = lazy(async () => ({
-  default: (await import('./widgets/corvel_session_result_canvas.tsx')).CorvelSessionResultCanvas,
-}));
+// The canvas's code is fetched when a space is first opened, so that the start of the app does not
+// wait for it; with it come the platform's ports its web view needs.
+const CorvelSessionResultCanvas = lazy(async () => {
+  const [canvas] = await Promise.all([import('./widgets/corvel_session_result_canvas.tsx'), loadLatePorts()]);
+  return { default: canvas.CorvelSessionResultCanvas };
+});
 
 /** An offline canvas never asks the backend for its page. */
 async function offlineEmbedUri(): Promise<never> {

@@ -1,9 +1,9 @@
 import { NATIVE_HTML_PAGE_MARK, type NativeHtmlPageService } from '../native_html_pages.ts';
 import { MissingNativeHandlerError, PlatformChannelError } from '../platform_channel.ts';
 import { PageChannel } from './browser_web_views.ts';
+import { HTML_CHANNEL, HTML_HOST_CHANNEL } from './page_channel_names.ts';
 
-export const HTML_HOST_CHANNEL = 'quadrel/html_host';
-export const HTML_CHANNEL = 'quadrel/html';
+export { HTML_CHANNEL, HTML_HOST_CHANNEL } from './page_channel_names.ts';
 
 /** Where a native page shows, in the web view's own CSS pixels. */
 interface PagePlace {

@@ -19,11 +19,9 @@ import {
   type AppToFrameMessage,
   type FrameToAppMessage,
 } from './web_view_frame_protocol.ts';
+import { ANDROID_WEBVIEW_CHANNEL, EDIT_MENU_CHANNEL } from './page_channel_names.ts';
 
-/** The native web-view host's channel: "attach", "detach" and the pages' messages. */
-export const ANDROID_WEBVIEW_CHANNEL = 'quadrel/android_webview';
-/** The native edit menu's channel; this device has no native edit menu, so it never calls. */
-export const EDIT_MENU_CHANNEL = 'quadrel/corvel_edit_menu';
+export { ANDROID_WEBVIEW_CHANNEL, EDIT_MENU_CHANNEL } from './page_channel_names.ts';
 
 /** How long a page may take to answer the app's page calls. */
 export const PAGE_CALL_TIMEOUT_MS = 20_000;
