@@ -427,6 +427,9 @@ class TimelineState {
     const list = this.list;
     if (!list) return;
     let metricsChanged = false;
+    // Items seen for the first time are marked once everything here is measured: a mark changes
+    // their style, and each measure after it would lay the list out again.
+    const firstSeen: Element[] = [];
     for (const entry of entries) {
       if (entry.target === list) {
         const height = list.getBoundingClientRect().height;
@@ -450,13 +453,14 @@ class TimelineState {
         const height = entry.target.getBoundingClientRect().height;
         const known = this.itemSizes.get(entry.target);
         this.itemSizes.set(entry.target, height);
-        if (known === undefined) entry.target.setAttribute(LAID_OUT, '');
+        if (known === undefined) firstSeen.push(entry.target);
         if (known !== undefined && known !== height) this.itemResized(entry.target);
       }
     }
     if (!this.following && !this.revealing) this.keepAnchor();
     if (metricsChanged && this.controller.followsLatest && !this.revealing) this.request();
     this.positionsChanged();
+    for (const item of firstSeen) item.setAttribute(LAID_OUT, '');
   }
 
   /**
