@@ -1,11 +1,13 @@
 // The page's first script. It arrives well before the app's own code, opens the bridge to the device
 // and asks for start-up's reads at once, so that their answers travel while the rest of the code is
 // still on its way and being evaluated; the app then takes the same bridge and the reads made. It
-// also starts fetching the code of the screen that comes next, which the reads tell.
+// also starts fetching the code of the screen that comes next, which the reads tell, and, signed
+// out, asks for the login page's entry configuration.
 import { readAtStartupAhead } from './composition/startup_reads.ts';
 import { APP_SHELL } from './platform/app_shell.ts';
 import { invokeChannel } from './platform/browser/bridge_channels.ts';
 import { connectBridge } from './platform/browser/bridge_connection.ts';
+import { bridgeHttpClient } from './platform/browser/bridge_http_client.ts';
 import { bridgeKeyValueStore } from './platform/browser/bridge_simple_ports.ts';
 
 if (APP_SHELL === 'preview') {
@@ -14,6 +16,7 @@ if (APP_SHELL === 'preview') {
     return {
       secureStore: bridgeKeyValueStore(peer, 'secureStore'),
       preferences: bridgeKeyValueStore(peer, 'preferences'),
+      http: bridgeHttpClient(peer),
       invoke: (channel, method, args) => invokeChannel(peer, channel, method, args),
     };
   });

@@ -70,6 +70,7 @@ async function withStartupReads(platform: Platform): Promise<{ platform: Platfor
     readAtStartup({
       secureStore: platform.secureStore,
       preferences: platform.preferences,
+      http: platform.http,
       invoke: (channel, method, args) => platform.channels.channel(channel).invoke(method, args),
     });
   // What the slots hold tells the screen that comes next: its code is fetched while start-up goes
@@ -127,31 +128,39 @@ async function main(element: HTMLElement): Promise<void> {
       new AccountRealmResolver(baseApi, validateEndpoint, platform.http),
     show: (gateway, resolver, validateEndpoint) => {
       // The code of the screen that comes next is fetched while the first screen's reads run.
-      const next = gateway.currentAccount ? prefetchSignedInScreens() : prefetchLoginPage();
+      const signedIn = gateway.currentAccount !== undefined;
+      const next = signedIn ? prefetchSignedInScreens() : prefetchLoginPage();
       next.catch(() => undefined);
-      createRoot(element, ClientErrors.rootErrorCallbacks()).render(
-        <StrictMode>
-          <AppFrame platform={platform}>
-            <RealmRoutedApp
-              gateway={gateway}
-              resolver={resolver}
-              platform={platform}
-              validateEndpoint={validateEndpoint}
-              application={(api, realmResolver, push, fileImport) => (
-                <AuthenticatedQuadrelApp
-                  gateway={gateway}
-                  api={api}
-                  speechRoute={SpeechRecognitionRoute.cloud}
-                  resolver={realmResolver}
-                  push={push}
-                  fileImport={fileImport}
-                  platform={platform}
-                />
-              )}
-            />
-          </AppFrame>
-        </StrictMode>,
-      );
+      const render = () =>
+        createRoot(element, ClientErrors.rootErrorCallbacks()).render(
+          <StrictMode>
+            <AppFrame platform={platform}>
+              <RealmRoutedApp
+                gateway={gateway}
+                resolver={resolver}
+                platform={platform}
+                validateEndpoint={validateEndpoint}
+                application={(api, realmResolver, push, fileImport) => (
+                  <AuthenticatedQuadrelApp
+                    gateway={gateway}
+                    api={api}
+                    speechRoute={SpeechRecognitionRoute.cloud}
+                    resolver={realmResolver}
+                    push={push}
+                    fileImport={fileImport}
+                    platform={platform}
+                    loginConfigurationAsked={() => reads.takeLoginConfiguration()}
+                  />
+                )}
+              />
+            </AppFrame>
+          </StrictMode>,
+        );
+      // Signed out, the login page's code, asked for by the first script, has arrived or is about to:
+      // the first render then draws the form in the same task instead of a loading page first. A
+      // failed fetch leaves the page to fetch it again.
+      if (signedIn) render();
+      else void next.then(render, render);
     },
   });
 }

@@ -1,7 +1,10 @@
 import { AccountDeletionClient, type AccountDeletionReceipt } from '../core/auth/account_deletion_client.ts';
 import type { AccountRealmResolver } from '../core/auth/account_realms.ts';
 import { eraseAccountHtmlRecovery } from '../core/auth/account_recovery_cleanup.ts';
-import { AccountRegistrationClient } from '../core/auth/account_registration_client.ts';
+import {
+  AccountRegistrationClient,
+  type AskedConfiguration,
+} from '../core/auth/account_registration_client.ts';
 import type { AuthenticationGateway, LocalizedText } from '../core/auth/authentication_contracts.ts';
 import { ClientUpdateController } from '../core/updates/client_update_controller.ts';
 import { ChangeNotifier } from '../foundation/change_notifier.ts';
@@ -38,6 +41,8 @@ export interface AppFrameStateOptions {
   readonly resolver?: AccountRealmResolver;
   readonly push?: NativePush;
   readonly fileImport?: NativeFileImport;
+  /** The login page's entry configuration when start-up asked it already. */
+  readonly loginConfigurationAsked?: () => AskedConfiguration | undefined;
   /** How an owner's local store is opened; over the device's database by default. */
   readonly repositoryFor?: (ownerId: string) => SqliteWorkspaceRepository;
 }
@@ -76,8 +81,10 @@ export class AppFrameState extends ChangeNotifier {
     this.ownsFileImport = options.fileImport === undefined;
     this.fileImport = options.fileImport ?? new NativeFileImport(() => gateway.currentAccount?.id, platform);
     // Signed out, the login page comes next (unless a deletion from an earlier start is found): its
-    // entry configuration is asked while the frame reads that and draws its pages.
-    if (!gateway.currentAccount) this.registration.askConfigurationAhead();
+    // entry configuration is asked while the frame reads that and draws its pages, unless start-up
+    // asked it already.
+    if (!gateway.currentAccount)
+      this.registration.takeConfigurationAsked(options.loginConfigurationAsked?.());
   }
 
   get isShown(): boolean {

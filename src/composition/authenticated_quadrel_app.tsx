@@ -1,5 +1,6 @@
-import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AccountRealmResolver } from '../core/auth/account_realms.ts';
+import type { AskedConfiguration } from '../core/auth/account_registration_client.ts';
 import {
   isEmailVerificationGateway,
   type AuthenticationAccount,
@@ -55,6 +56,8 @@ export interface AuthenticatedQuadrelAppProps {
   readonly push?: NativePush;
   /** The router's importer; none makes the frame create its own. */
   readonly fileImport?: NativeFileImport;
+  /** The login page's entry configuration when start-up asked it already (signed out). */
+  readonly loginConfigurationAsked?: () => AskedConfiguration | undefined;
   readonly platform: Platform;
   /** Pages that stand in for the app's own (tests). */
   readonly pages?: Partial<AccountFramePages>;
@@ -75,7 +78,8 @@ export function AuthenticatedQuadrelApp(props: AuthenticatedQuadrelAppProps) {
   useAppLocale();
   const [frame, setFrame] = useState<AppFrameState>();
 
-  useEffect(() => {
+  // A layout effect, so that the frame's pages are drawn in the same task as this empty one.
+  useLayoutEffect(() => {
     const created = new AppFrameState({
       gateway: props.gateway,
       api: props.api,
@@ -83,6 +87,7 @@ export function AuthenticatedQuadrelApp(props: AuthenticatedQuadrelAppProps) {
       resolver: props.resolver,
       push: props.push,
       fileImport: props.fileImport,
+      loginConfigurationAsked: props.loginConfigurationAsked,
       repositoryFor: props.hostOptions?.repositoryFor,
     });
     // The frame's objects bind native channels and hold clients for as long as it is mounted.

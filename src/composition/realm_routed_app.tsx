@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNotifier } from '../foundation/use_notifier.ts';
 import { useAppLocale } from '../l10n/app_language_scope.tsx';
 import { pickText } from '../l10n/app_language.ts';
@@ -73,7 +73,9 @@ export function RealmRoutedApp<Resolver extends RealmRouterResolver>({
 }: RealmRoutedAppProps<Resolver>) {
   const [services, setServices] = useState<ProcessServices>();
 
-  useEffect(() => {
+  // A layout effect: the routed content is drawn in the same task as this first frame, before it is
+  // painted, rather than a task later behind whatever else the page runs meanwhile.
+  useLayoutEffect(() => {
     const push = new AndroidNativePush(platform.channels, platform.secureStore);
     // A phone without a push service leaves the client idle; nothing here waits for it.
     void push.start().catch(() => undefined);

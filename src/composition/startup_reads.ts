@@ -1,5 +1,11 @@
 import { builtInDeployment, validateApiOrigin } from '../config/early_startup.ts';
 import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../config/deployment_settings.ts';
+import { AccountRealmResolver } from '../core/auth/account_realms.ts';
+import {
+  AccountRegistrationClient,
+  type AskedConfiguration,
+} from '../core/auth/account_registration_client.ts';
+import { buildAuthingAuthenticationConfiguration } from '../core/auth/authing_authentication_configuration.ts';
 import {
   deletionSlotPrefix,
   lastRealmSlotPrefix,
@@ -12,9 +18,10 @@ import {
 import { AppLanguage, languageTagOf, type LanguagePush } from '../l10n/app_language.ts';
 import { appLanguagePreferenceKey } from '../l10n/app_language_preference.ts';
 import { browserDeviceLanguages } from '../l10n/device_languages.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 import type { KeyValueStore } from '../platform/key_value_stores.ts';
 import { PRESENTATION_CHANNEL } from '../platform/presentation_channel.ts';
-import { readKeys, settledLater } from './read_ahead_store.ts';
+import { readAheadStore, readKeys, settledLater } from './read_ahead_store.ts';
 
 /**
  * What start-up reads of the device before its first screen, all asked for at once: the steps read
@@ -36,12 +43,21 @@ export interface StartupReads {
   readonly languagePushed: Promise<LanguagePush | undefined>;
   /** Whether the identity session's slots hold anything, which tells the screen that comes next. */
   readonly sessionStored: Promise<boolean>;
+  /**
+   * The login page's entry configuration, asked as soon as the slots tell that nobody is signed in
+   * and the language is known, so that its answer travels while the app's code is still arriving.
+   * Given once: the first app frame takes it, a later one asks for its own. None before it is asked,
+   * for a stored session, without an HTTP port, or for a build whose checks refuse it.
+   */
+  takeLoginConfiguration(): AskedConfiguration | undefined;
 }
 
 /** How the reads reach the device. */
 export interface StartupReadPorts {
-  readonly secureStore: Pick<KeyValueStore, 'get'>;
+  readonly secureStore: KeyValueStore;
   readonly preferences: Pick<KeyValueStore, 'get'>;
+  /** Where the login page's entry configuration is asked; none leaves that to the page. */
+  readonly http?: HttpClient;
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
 
@@ -60,7 +76,8 @@ export function readAtStartup(ports: StartupReadPorts): StartupReads {
   ]);
   const preferences = readKeys(ports.preferences, [appLanguagePreferenceKey]);
   const appMetadata = settledLater(ports.invoke(PRESENTATION_CHANNEL, 'appMetadata'));
-  const languagePushed = passesDeploymentCheck()
+  const passes = passesDeploymentCheck();
+  const languagePushed = passes
     ? preferences
         .get(appLanguagePreferenceKey)!
         .catch(() => undefined)
@@ -72,17 +89,72 @@ export function readAtStartup(ports: StartupReadPorts): StartupReads {
           };
         })
     : Promise.resolve(undefined);
+  const sessionStored = settledLater(
+    Promise.all(sessionSlots.map((slot) => secure.get(slot)!)).then((stored) =>
+      stored.some((value) => value !== undefined),
+    ),
+  );
+  let loginConfiguration: AskedConfiguration | undefined;
+  const http = ports.http;
+  if (http && passes && passesIdentityCheck()) {
+    Promise.all([sessionStored, languagePushed]).then(
+      ([stored, pushed]) => {
+        if (stored || !pushed) return;
+        loginConfiguration = askLoginConfiguration(
+          http,
+          readAheadStore(ports.secureStore, secure),
+          pushed.tag,
+        );
+      },
+      // A failed read leaves the configuration to the login page, which meets the same failure.
+      () => undefined,
+    );
+  }
   return {
     secure,
     preferences,
     appMetadata,
     languagePushed,
-    sessionStored: settledLater(
-      Promise.all(sessionSlots.map((slot) => secure.get(slot)!)).then((stored) =>
-        stored.some((value) => value !== undefined),
-      ),
-    ),
+    sessionStored,
+    takeLoginConfiguration() {
+      const asked = loginConfiguration;
+      loginConfiguration = undefined;
+      return asked;
+    },
   };
+}
+
+/**
+ * The entry configuration the login page of the built-in origin asks first, asked by a client made
+ * as the app frame makes its own (the same resolver over the built-in deployment, realm routing on),
+ * in the language start-up settles on.
+ */
+function askLoginConfiguration(
+  http: HttpClient,
+  secureStore: KeyValueStore,
+  language: string,
+): AskedConfiguration {
+  const deployment = builtInDeployment;
+  const base = new URL(deployment.backendUri);
+  const resolver = new AccountRealmResolver(base, (api) => validateApiOrigin(api, deployment), http);
+  const client = new AccountRegistrationClient(base, {
+    http,
+    secureStore,
+    resolver,
+    realmRouting: true,
+    language: () => language,
+  });
+  return client.askConfigurationAhead();
+}
+
+/** Whether the build's identity-provider configuration lets start-up go on past the gateway. */
+function passesIdentityCheck(): boolean {
+  try {
+    buildAuthingAuthenticationConfiguration().validate();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the build's own deployment check lets start-up go on to its language. */

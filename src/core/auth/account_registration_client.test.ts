@@ -280,6 +280,43 @@ describe('configuration and realms', () => {
     expect(sent('config')).toHaveLength(4);
   });
 
+  test('a configuration asked elsewhere is taken in the same language only, and read at once once answered', async () => {
+    const elsewhere = (language: string) => {
+      const asker = new AccountRegistrationClient(INTERNATIONAL_API_ORIGIN, {
+        http: services.http,
+        secureStore: store,
+        resolver,
+        realmRouting: true,
+        now: () => now,
+        language: () => language,
+      });
+      return asker.askConfigurationAhead();
+    };
+    const english = elsewhere('en');
+    expect(english.value).toBeUndefined();
+    await english.answer;
+    expect(sent('config').at(-1)?.headers['accept-language']).toBe('en');
+
+    const registrations = client();
+    registrations.takeConfigurationAsked(english);
+    expect(registrations.answeredConfiguration()).toBe(await english.answer);
+    expect(registrations.answeredConfiguration()).toBeUndefined();
+    await registrations.configuration();
+    expect(sent('config')).toHaveLength(2);
+
+    // Another language than the client's own: the client asks in its own.
+    const other = client();
+    other.takeConfigurationAsked(elsewhere('zh-CN'));
+    await expect.poll(() => sent('config').length).toBe(4);
+    expect(sent('config').at(-1)?.headers['accept-language']).toBe('en');
+
+    // An answer older than the time an ask ahead answers for is not read.
+    const late = client();
+    late.takeConfigurationAsked(english);
+    now += configurationAheadMs;
+    expect(late.answeredConfiguration()).toBeUndefined();
+  });
+
   test('invitation codes are kept for the signup realm they were accepted in', async () => {
     registration().invitationCodes.add('INV-1');
     const registrations = client();

@@ -120,6 +120,35 @@ export interface AccountRegistrationClientOptions {
   readonly realmRouting?: boolean;
   /** Epoch milliseconds; the resend wait is measured by it. */
   readonly now?: () => number;
+  /** The language the backend is asked to answer in; the app's language by default. */
+  readonly language?: () => string;
+}
+
+/**
+ * An entry configuration asked for ahead of the login page that shows it: when, in which language,
+ * and its answer, kept once it has come so that a page drawn after it can show it at once.
+ */
+export class AskedConfiguration {
+  private answered: JsonObject | undefined;
+
+  constructor(
+    readonly answer: Promise<JsonObject>,
+    readonly language: string,
+    readonly at: number,
+  ) {
+    // Its failure is the concern of the page that takes it, if one does.
+    answer.then(
+      (value) => {
+        this.answered = value;
+      },
+      () => undefined,
+    );
+  }
+
+  /** The answer, once it has come. */
+  get value(): JsonObject | undefined {
+    return this.answered;
+  }
 }
 
 interface RequestOptions {
@@ -149,6 +178,7 @@ export class AccountRegistrationClient {
   private readonly resolver: AccountRealmResolver | undefined;
   private readonly realmRouting: boolean;
   private readonly now: () => number;
+  private readonly language: () => string;
   private readonly registrationSlot: SecureAuthenticationSessionStore;
   private readonly invitationSlot: SecureAuthenticationSessionStore;
   private readonly verificationSlot: SecureAuthenticationSessionStore;
@@ -160,7 +190,7 @@ export class AccountRegistrationClient {
   private entryRealmLookup: Promise<string | undefined> | undefined;
   private chosenSignupRealm: string | undefined;
   private generation = 0;
-  private askedAhead: { readonly at: number; readonly answer: Promise<JsonObject> } | undefined;
+  private askedAhead: AskedConfiguration | undefined;
   private verificationInFlight: Promise<void> | undefined;
 
   constructor(apiOrigin: URL | string, options: AccountRegistrationClientOptions) {
@@ -169,6 +199,7 @@ export class AccountRegistrationClient {
     this.resolver = options.resolver;
     this.realmRouting = options.realmRouting ?? false;
     this.now = options.now ?? Date.now;
+    this.language = options.language ?? (() => AppLanguage.instance.tag);
     const slotOrigin = originText(this.resolver?.apiOrigin ?? this.apiOrigin);
     this.registrationSlot = new SecureAuthenticationSessionStore(
       options.secureStore,
@@ -205,12 +236,35 @@ export class AccountRegistrationClient {
    * `configuration()` without a token, when it comes within `configurationAheadMs`, takes this
    * answer (or failure) instead of asking again, so that the page need not wait for its own request.
    */
-  askConfigurationAhead(): void {
+  askConfigurationAhead(): AskedConfiguration {
+    return (this.askedAhead ??= new AskedConfiguration(
+      this.request('config', {}),
+      this.language(),
+      this.now(),
+    ));
+  }
+
+  /**
+   * Takes an entry configuration asked for elsewhere (start-up asks it before the app's code has
+   * arrived) as if this client had asked it then; one asked in another language than this client
+   * asks in is left, and the configuration asked now instead.
+   */
+  takeConfigurationAsked(asked: AskedConfiguration | undefined): void {
     if (this.askedAhead) return;
-    const answer = this.request('config', {});
-    // Its failure is the concern of the page that takes it, if one does.
-    answer.catch(() => undefined);
-    this.askedAhead = { at: this.now(), answer };
+    if (asked?.language === this.language()) this.askedAhead = asked;
+    else this.askConfigurationAhead();
+  }
+
+  /**
+   * The entry configuration asked ahead when its answer has already come (within
+   * `configurationAheadMs`), taken as `configuration()` would take it; none otherwise.
+   */
+  answeredConfiguration(): JsonObject | undefined {
+    const ahead = this.askedAhead;
+    if (!ahead || ahead.value === undefined || this.now() - ahead.at >= configurationAheadMs)
+      return undefined;
+    this.askedAhead = undefined;
+    return ahead.value;
   }
 
   async registrationConfiguration(): Promise<JsonObject> {
@@ -568,7 +622,7 @@ export class AccountRegistrationClient {
     const destination = await this.destination(operation, options);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      'Accept-Language': AppLanguage.instance.tag,
+      'Accept-Language': this.language(),
     };
     if (options.token !== undefined) headers['Authorization'] = 'Bearer ' + options.token;
     if (this.resolver) headers['X-Quadrel-Registration-Platform'] = 'android-website';

@@ -194,6 +194,8 @@ describe('entry realms', () => {
 class ScriptedEntryClient extends AccountRegistrationClient {
   readonly calls: { resolve(value: JsonObject): void; reject(error: Error): void }[] = [];
   forgotten = 0;
+  /** An entry configuration asked ahead whose answer has come. */
+  answered: JsonObject | undefined;
 
   constructor() {
     super(DEFAULT_API_ORIGIN, { http: {} as HttpClient, secureStore: new MemoryPreferences() });
@@ -206,12 +208,19 @@ class ScriptedEntryClient extends AccountRegistrationClient {
   override forgetEntryRealm(): void {
     this.forgotten += 1;
   }
+
+  override answeredConfiguration(): JsonObject | undefined {
+    const answered = this.answered;
+    this.answered = undefined;
+    return answered;
+  }
 }
 
 describe('entry loads', () => {
-  async function openScripted() {
+  async function openScripted(answered?: JsonObject) {
     const { gateway } = await launchAccountServices(services);
     const client = new ScriptedEntryClient();
+    client.answered = answered;
     const view = renderAccountScreen(
       <LoginPage
         gateway={gateway}
@@ -231,6 +240,24 @@ describe('entry loads', () => {
       await Promise.resolve();
     });
   };
+
+  test.each([
+    ['ready, with its links', { entryRealm: 'international', termsUrl: 'https://a.test/terms' }, 0],
+    ['with the reload while the realm service is away', { registrationUnavailable: 'service' }, 1],
+  ])(
+    'an entry configuration answered ahead is drawn %s by the first render; a load follows only as its retry',
+    async (_, answered: JsonObject, retries) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const { client } = await openScripted(answered);
+      expect(screen.queryByTestId('login-loading')).toBeNull();
+      expect(screen.getByTestId('login-email')).toHaveProperty('disabled', false);
+      expect(screen.queryByTestId('login-legal-terms') !== null).toBe(retries === 0);
+      expect(screen.queryByTestId('login-retry-entry') !== null).toBe(retries === 1);
+      expect(client.calls).toHaveLength(0);
+      await act(async () => vi.advanceTimersByTimeAsync(loginEntryRetryMs));
+      expect(client.calls).toHaveLength(retries);
+    },
+  );
 
   test('a load overtaken by a newer one changes nothing when it ends, in success or failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

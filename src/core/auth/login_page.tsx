@@ -82,6 +82,12 @@ const noExistingAccount = localizedText(
   '未找到可用此方式登录的账号。',
 );
 
+/** The sign-in methods a configuration opens. */
+function loginMethodsOf(configuration: JsonObject | undefined): ReadonlySet<string> {
+  const methods = configuration?.['loginMethods'];
+  return new Set(Array.isArray(methods) ? methods.filter((m): m is string => typeof m === 'string') : []);
+}
+
 /**
  * The screen of a signed-out app: password sign-in, the phone sign-in and the
  * proof methods the registration service opens, the entry to registration and
@@ -107,13 +113,19 @@ export function LoginPage({
   const [phoneOverride, setPhoneOverride] = useState<boolean>();
   const [inlineSmsBusy, setInlineSmsBusyState] = useState(false);
   const inlineSmsBusyRef = useRef(false);
-  const [loading, setLoadingState] = useState(true);
-  const loadingRef = useRef(true);
+  // An entry configuration asked ahead whose answer has come is shown by the first render: the
+  // form is drawn ready at once instead of loading first and again a task later.
+  const [answered] = useState(() => client.answeredConfiguration());
+  const firstAnswer = useRef(answered);
+  const [loading, setLoadingState] = useState(answered === undefined);
+  const loadingRef = useRef(answered === undefined);
   const [error, setError] = useState<FormMessage>();
-  const [policyLinks, setPolicyLinks] = useState<ReadonlyMap<LoginPolicyKind, URL>>(new Map());
-  const [loginMethods, setLoginMethods] = useState<ReadonlySet<string>>(new Set());
-  const [configuration, setConfigurationState] = useState<JsonObject>();
-  const configurationRef = useRef<JsonObject | undefined>(undefined);
+  const [policyLinks, setPolicyLinks] = useState<ReadonlyMap<LoginPolicyKind, URL>>(() =>
+    answered ? loginPolicyLinks(answered) : new Map(),
+  );
+  const [loginMethods, setLoginMethods] = useState<ReadonlySet<string>>(() => loginMethodsOf(answered));
+  const [configuration, setConfigurationState] = useState<JsonObject | undefined>(answered);
+  const configurationRef = useRef<JsonObject | undefined>(answered);
   const [fieldErrors, setFieldErrors] = useState<{ identifier?: FormMessage; password?: FormMessage }>({});
 
   const setBusy = (value: boolean) => {
@@ -136,15 +148,12 @@ export function LoginPage({
     async ({
       allowRetry = true,
       background = false,
-    }: { allowRetry?: boolean; background?: boolean } = {}) => {
+      shown: alreadyShown,
+    }: { allowRetry?: boolean; background?: boolean; shown?: JsonObject } = {}) => {
       retryTimer.current?.cancel();
       retryTimer.current = undefined;
       generation.current += 1;
       const mine = generation.current;
-      if (!background) {
-        setError(undefined);
-        setLoading(true);
-      }
       const scheduleRetry = () => {
         retryTimer.current?.cancel();
         retryTimer.current = startTimer(loginEntryRetryMs, () => {
@@ -152,6 +161,15 @@ export function LoginPage({
           if (shown.current) void loadPolicies({ background: true, allowRetry: false });
         });
       };
+      if (alreadyShown) {
+        // The first render showed this answer already; only its retry is left to plan.
+        if (allowRetry && alreadyShown['registrationUnavailable'] === 'service') scheduleRetry();
+        return;
+      }
+      if (!background) {
+        setError(undefined);
+        setLoading(true);
+      }
       try {
         const answer = await withinTimeLimit(
           client.configuration(),
@@ -164,10 +182,7 @@ export function LoginPage({
         setConfigurationState(answer);
         setPolicyLinks(links);
         setLoading(false);
-        const methods = answer['loginMethods'];
-        setLoginMethods(
-          new Set(Array.isArray(methods) ? methods.filter((m): m is string => typeof m === 'string') : []),
-        );
+        setLoginMethods(loginMethodsOf(answer));
         if (allowRetry && answer['registrationUnavailable'] === 'service') scheduleRetry();
       } catch {
         if (!shown.current || mine !== generation.current) return;
@@ -180,7 +195,9 @@ export function LoginPage({
 
   useEffect(() => {
     shown.current = true;
-    void loadPolicies();
+    const first = firstAnswer.current;
+    firstAnswer.current = undefined;
+    void loadPolicies({ shown: first });
     return () => {
       shown.current = false;
       retryTimer.current?.cancel();

@@ -52,6 +52,21 @@ export interface HttpHead {
   readonly body: IncomingBody | OutgoingBody | Uint8Array;
 }
 
+const clients = new WeakMap<BridgePeer, BridgeHttpClient>();
+
+/**
+ * The HTTP client over `peer`, one per bridge: the client serves the bodies of its requests to the
+ * device under a method of its own, so the page's first script and the app share one.
+ */
+export function bridgeHttpClient(peer: BridgePeer): BridgeHttpClient {
+  let client = clients.get(peer);
+  if (!client) {
+    client = new BridgeHttpClient(peer);
+    clients.set(peer, client);
+  }
+  return client;
+}
+
 /** Bodies up to this size travel inside the request frame; larger ones as a stream. */
 export const INLINE_BODY_BYTES = 64 * 1024;
 

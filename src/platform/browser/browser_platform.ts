@@ -10,7 +10,7 @@ import { declareLatePorts, LatePortsNotLoadedError, type LatePorts } from '../la
 import { TARGET_PLATFORM, type Platform } from '../platform.ts';
 import type { ChannelCallHandler, PlatformChannel, PlatformChannels } from '../platform_channel.ts';
 import { BridgePlatformChannels } from './bridge_channels.ts';
-import { BridgeHttpClient } from './bridge_http_client.ts';
+import { bridgeHttpClient } from './bridge_http_client.ts';
 import { BridgeMicrophone } from './bridge_microphone.ts';
 import { connectBridge } from './bridge_connection.ts';
 import type { BridgePeer } from './bridge_peer.ts';
@@ -154,7 +154,7 @@ export function createBridgePlatform(
   const bridgeChannels = new BridgePlatformChannels(peer);
   const files = bridgeFileStore(peer);
   const directories = bridgeAppDirectories(peer);
-  const http = new BridgeHttpClient(peer);
+  const http = bridgeHttpClient(peer);
   const late = latePagePorts({ peer, http, files, directories, hosting }, drawn);
   if (drawn) declareLatePorts(late);
   const drawnNow = (port: string) => late.now(port).drawn!;
