@@ -12,7 +12,6 @@ import { RealmRoutedApp } from './composition/realm_routed_app.tsx';
 import { AccountRealmResolver } from './core/auth/account_realms.ts';
 import { AuthingAuthenticationGateway } from './core/auth/authing_authentication_gateway.ts';
 import { SpeechRecognitionRoute } from './features/session/speech/speech_input.ts';
-import { HtmlResourceLoader } from './features/session_result/html_resource_loader.ts';
 import { NativeAuthingOidcClient } from './core/auth/native_authing_oidc_client.ts';
 import { AppThemeRoot } from './design_system/app_theme_root.tsx';
 import { AppTextSelectionScope } from './design_system/app_text_selection_scope.tsx';
@@ -20,11 +19,10 @@ import { AppLanguage } from './l10n/app_language.ts';
 import { AppLanguageScope } from './l10n/app_language_scope.tsx';
 import type { Platform } from './platform/platform.ts';
 import { connectAppPlatform } from './platform/app_platform.ts';
-import { loadLatePorts } from './platform/late_ports.ts';
+import { declareLatePorts, latePorts, loadLatePorts, type LatePorts } from './platform/late_ports.ts';
 import { ClientErrors, RUNTIME_ERROR_SOURCE, stackOf } from './shared/diagnostics/client_errors.ts';
 import { ClientPerformance } from './shared/diagnostics/client_performance.ts';
 import { ClientObservation } from './shared/diagnostics/client_observation.ts';
-import { MaterialDiskCache } from './features/files/material_disk_cache.ts';
 import { AppNavigator } from './shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from './shared/widgets/app_overlay_host.tsx';
 import { BackHandlerStack } from './shared/widgets/back_handlers.ts';
@@ -91,6 +89,21 @@ async function withStartupReads(platform: Platform): Promise<{ platform: Platfor
   };
 }
 
+/**
+ * The material cache and the page libraries' loader, over the device's ports. They serve the signed-in
+ * workspace and the offline spaces, which wait for them: their code comes when first needed.
+ */
+function workspaceCaches(platform: Platform): LatePorts {
+  return latePorts(async () => {
+    const [{ MaterialDiskCache }, { HtmlResourceLoader }] = await Promise.all([
+      import('./features/files/material_disk_cache.ts'),
+      import('./features/session_result/html_resource_loader.ts'),
+    ]);
+    MaterialDiskCache.device.initialize(platform.files);
+    HtmlResourceLoader.install({ http: platform.http, files: platform.files });
+  });
+}
+
 const rootNavigator = new AppNavigator();
 const backHandlers = new BackHandlerStack();
 
@@ -109,11 +122,11 @@ function showStartupRefusal(element: HTMLElement, message: string) {
 async function main(element: HTMLElement): Promise<void> {
   // The hooks go in before the bridge is opened, so that a failed connection is recorded too.
   ClientErrors.install(window);
-  const { platform, reads } = await withStartupReads(await connectAppPlatform());
+  const connected = await connectAppPlatform();
+  declareLatePorts(workspaceCaches(connected));
+  const { platform, reads } = await withStartupReads(connected);
   ClientPerformance.instance.initialize({ channels: platform.channels, frameTimings: platform.frameTimings });
   ClientObservation.instance.initialize({ lifecycle: platform.lifecycle });
-  MaterialDiskCache.device.initialize(platform.files);
-  HtmlResourceLoader.install({ http: platform.http, files: platform.files });
   await runProgramStartup<AuthingAuthenticationGateway, AccountRealmResolver>({
     installErrorHooks: () => ClientErrors.install(window),
     loadAppMetadata: () => ClientPerformance.instance.loadAppMetadata(reads.appMetadata),

@@ -6,7 +6,7 @@ import type {
   ViewMetrics,
 } from '../device_services.ts';
 import type { FrameTimings } from '../frame_timings.ts';
-import { declareLatePorts, LatePortsNotLoadedError, type LatePorts } from '../late_ports.ts';
+import { declareLatePorts, latePorts, LatePortsNotLoadedError, type LatePorts } from '../late_ports.ts';
 import { TARGET_PLATFORM, type Platform } from '../platform.ts';
 import type { ChannelCallHandler, PlatformChannel, PlatformChannels } from '../platform_channel.ts';
 import { BridgePlatformChannels } from './bridge_channels.ts';
@@ -57,24 +57,21 @@ interface LatePagePorts extends LatePorts {
 
 function latePagePorts(context: PagePortsContext, drawn: boolean): LatePagePorts {
   let built: PagePorts | undefined;
-  let loading: Promise<PagePorts> | undefined;
-  const ports = () =>
-    (loading ??= import('./browser_page_ports.ts').then(
-      (code) => (built = code.createPagePorts(context, drawn)),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const late = latePorts(async () => {
+    built = (await import('./browser_page_ports.ts')).createPagePorts(context, drawn);
+  });
   return {
     get isLoaded() {
-      return built !== undefined;
+      return late.isLoaded;
     },
-    load: () => ports().then(() => undefined),
-    ports,
+    load: () => late.load(),
+    ports: async () => {
+      await late.load();
+      return built!;
+    },
     now(port) {
       if (built) return built;
-      ports().catch(() => undefined);
+      late.load().catch(() => undefined);
       throw new LatePortsNotLoadedError(port);
     },
   };
