@@ -1,4 +1,5 @@
 import { StrictMode, useMemo, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { prefetchLoginPage } from './composition/account_frame_pages.tsx';
 import { readAheadStore } from './composition/read_ahead_store.ts';
@@ -144,31 +145,33 @@ async function main(element: HTMLElement): Promise<void> {
       const signedIn = gateway.currentAccount !== undefined;
       const next = signedIn ? prefetchSignedInScreens() : prefetchLoginPage();
       next.catch(() => undefined);
+      const app = (
+        <StrictMode>
+          <AppFrame platform={platform}>
+            <RealmRoutedApp
+              gateway={gateway}
+              resolver={resolver}
+              platform={platform}
+              validateEndpoint={validateEndpoint}
+              application={(api, realmResolver, push, fileImport) => (
+                <AuthenticatedQuadrelApp
+                  gateway={gateway}
+                  api={api}
+                  speechRoute={SpeechRecognitionRoute.cloud}
+                  resolver={realmResolver}
+                  push={push}
+                  fileImport={fileImport}
+                  platform={platform}
+                  loginConfigurationAsked={() => reads.takeLoginConfiguration()}
+                />
+              )}
+            />
+          </AppFrame>
+        </StrictMode>
+      );
+      // Drawn at once rather than in a task React schedules, behind whatever the page has queued.
       const render = () =>
-        createRoot(element, ClientErrors.rootErrorCallbacks()).render(
-          <StrictMode>
-            <AppFrame platform={platform}>
-              <RealmRoutedApp
-                gateway={gateway}
-                resolver={resolver}
-                platform={platform}
-                validateEndpoint={validateEndpoint}
-                application={(api, realmResolver, push, fileImport) => (
-                  <AuthenticatedQuadrelApp
-                    gateway={gateway}
-                    api={api}
-                    speechRoute={SpeechRecognitionRoute.cloud}
-                    resolver={realmResolver}
-                    push={push}
-                    fileImport={fileImport}
-                    platform={platform}
-                    loginConfigurationAsked={() => reads.takeLoginConfiguration()}
-                  />
-                )}
-              />
-            </AppFrame>
-          </StrictMode>,
-        );
+        flushSync(() => createRoot(element, ClientErrors.rootErrorCallbacks()).render(app));
       // Signed out, the login page's code, asked for by the first script, has arrived or is about to:
       // the first render then draws the form in the same task instead of a loading page first. A
       // failed fetch leaves the page to fetch it again.

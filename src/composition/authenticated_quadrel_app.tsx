@@ -1,4 +1,14 @@
-import { Fragment, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AccountRealmResolver } from '../core/auth/account_realms.ts';
 import type { AskedConfiguration } from '../core/auth/account_registration_client.ts';
 import {
@@ -75,7 +85,7 @@ export interface AuthenticatedQuadrelAppProps {
  * account's workspace host.
  */
 export function AuthenticatedQuadrelApp(props: AuthenticatedQuadrelAppProps) {
-  useAppLocale();
+  const locale = useAppLocale();
   const [frame, setFrame] = useState<AppFrameState>();
 
   // A layout effect, so that the frame's pages are drawn in the same task as this empty one.
@@ -100,7 +110,7 @@ export function AuthenticatedQuadrelApp(props: AuthenticatedQuadrelAppProps) {
   if (!frame) return <div className="realm-route" />;
   return (
     <ClientUpdateGate controller={frame.update} launcher={props.platform.launcher}>
-      <FrameHome frame={frame} props={props} />
+      <FrameHome frame={frame} props={props} locale={locale} />
     </ClientUpdateGate>
   );
 }
@@ -108,15 +118,19 @@ export function AuthenticatedQuadrelApp(props: AuthenticatedQuadrelAppProps) {
 function FrameHome({
   frame,
   props,
+  locale,
 }: {
   readonly frame: AppFrameState;
   readonly props: AuthenticatedQuadrelAppProps;
+  readonly locale: string | undefined;
 }) {
   const context = useAppViewContext();
   const [noticeContext, setNoticeContext] = useState<AppViewContext>();
   useImportNotices(frame, noticeContext);
   const pending = useNotifier(frame, (f) => f.pendingDeletion);
-  const pages = { ...accountFramePages, ...props.pages };
+  const pages = useMemo(() => ({ ...accountFramePages, ...props.pages }), [props.pages]);
+  const onShown = useCallback(() => setNoticeContext(context), [context]);
+  const onHidden = useCallback(() => setNoticeContext(undefined), []);
 
   switch (pending.kind) {
     case 'reading':
@@ -141,8 +155,9 @@ function FrameHome({
           frame={frame}
           props={props}
           pages={pages}
-          onShown={() => setNoticeContext(context)}
-          onHidden={() => setNoticeContext(undefined)}
+          locale={locale}
+          onShown={onShown}
+          onHidden={onHidden}
         />
       );
   }
@@ -184,7 +199,13 @@ function useAccount(gateway: AuthenticationGateway): AuthenticationAccount | und
   );
 }
 
-function AccountHome({
+/**
+ * The home page for the gateway's account. Kept from drawing again when only what the frame keeps
+ * for the importer's notices changes (which it does once the page is shown, and after the first
+ * frame): the page below, the login form or the account's workspace, stays as it is. `locale` draws
+ * it again in another language.
+ */
+const AccountHome = memo(function AccountHome({
   frame,
   props,
   pages,
@@ -194,6 +215,7 @@ function AccountHome({
   readonly frame: AppFrameState;
   readonly props: AuthenticatedQuadrelAppProps;
   readonly pages: AccountFramePages;
+  readonly locale: string | undefined;
   readonly onShown: () => void;
   readonly onHidden: () => void;
 }) {
@@ -262,4 +284,4 @@ function AccountHome({
       })}
     </Fragment>
   );
-}
+});
