@@ -186,3 +186,20 @@ test('a long query sent into the drawn list is cut behind "Show more" before it 
     'Show more',
   );
 });
+
+test('a query sent into the drawn list may skip its rendering far off screen, as the turns before it', async () => {
+  await call('send', 'And the night trains?');
+  // The mark that lets a turn skip its rendering while far off screen.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.conversation-timeline__item')).map((item) =>
+          item.hasAttribute('data-laid-out'),
+        ),
+      ),
+    )
+    .toEqual(expect.not.arrayContaining([false]));
+  expect(await page.getByTestId('user-text-00000000-0000-4000-8000-000000000013').textContent()).toContain(
+    'And the night trains?',
+  );
+});

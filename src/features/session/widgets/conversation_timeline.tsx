@@ -126,6 +126,8 @@ class TimelineState {
   private watch: UserScrollWatch | undefined;
   private resizeObserver: ResizeObserver | undefined;
   private readonly itemSizes = new WeakMap<Element, number>();
+  /** Whether the observer has reported since the list was attached. */
+  private reported = false;
   private contentWidth: number | undefined;
   private widthGeneration = 0;
   private viewportHeight = 0;
@@ -161,6 +163,7 @@ class TimelineState {
     this.list = list;
     this.content = content;
     this.mounted = true;
+    this.reported = false;
     this.viewportHeight = list.getBoundingClientRect().height;
     this.restorePosition();
     this.watch = new UserScrollWatch(
@@ -430,6 +433,8 @@ class TimelineState {
     // Items seen for the first time are marked once everything here is measured: a mark changes
     // their style, and each measure after it would lay the list out again.
     const firstSeen: Element[] = [];
+    const firstReport = !this.reported;
+    this.reported = true;
     for (const entry of entries) {
       if (entry.target === list) {
         const height = list.getBoundingClientRect().height;
@@ -460,7 +465,27 @@ class TimelineState {
     if (!this.following && !this.revealing) this.keepAnchor();
     if (metricsChanged && this.controller.followsLatest && !this.revealing) this.request();
     this.positionsChanged();
-    for (const item of firstSeen) item.setAttribute(LAID_OUT, '');
+    if (firstSeen.length > 0) this.markLaidOut(firstSeen, firstReport);
+  }
+
+  /**
+   * Lets items the observer saw for the first time skip their layout while far off screen. The
+   * list's first items are marked at once. An item added to a drawn list (a sent turn) is marked
+   * in the next frame: a mark changes its style, and this frame has laid it out already, so a mark
+   * now would have the frame lay it out again, and every measure after it in this frame force that.
+   */
+  private markLaidOut(items: readonly Element[], now: boolean): void {
+    if (now) {
+      for (const item of items) item.setAttribute(LAID_OUT, '');
+      return;
+    }
+    const content = this.content;
+    const generation = this.widthGeneration;
+    addPostFrameCallback(() => {
+      // Another width marks every item itself once they are laid out at it.
+      if (generation !== this.widthGeneration || this.content !== content) return;
+      for (const item of items) if (item.isConnected) item.setAttribute(LAID_OUT, '');
+    });
   }
 
   /**
