@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { firstScript, pageStarts } from './scripts/page_starts.ts';
+import { compiledWhileLoading, firstScript, pageStarts } from './scripts/page_starts.ts';
 import { thirdPartyNotices } from './scripts/third_party_notices.ts';
 
 const file = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -18,6 +18,10 @@ export default defineConfig(({ mode }) => {
       starts.plugin,
       // The bridge to the device opens, and start-up's reads go out, before the app's code arrives.
       firstScript('boot', app),
+      // Most of React's and the app's start chunk's functions run before the first screen: compiled
+      // while they load, not one by one on the main thread as start-up and the first render call
+      // them. Not the first script: it runs little of itself and should start at once.
+      compiledWhileLoading(new Set(['react', 'main'])),
     ],
     // The native side the app is built for: `--mode android` builds for the Android shell.
     define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },

@@ -46,6 +46,15 @@ test('the app builds without a warning, its screens split into chunks fetched on
   // The ports the page builds when first needed (views, players, databases) stay out of its start.
   expect(scripts.some((name) => name.startsWith('browser_page_ports-'))).toBe(true);
   expect(page).not.toMatch(/browser_page_ports-/);
+  // React's chunk and the start chunk are compiled while they load, the first script is not; the
+  // engine reads the hint only as a file's very first line.
+  const firstLine = async (prefix: string) => {
+    const name = scripts.find((script) => script.startsWith(prefix));
+    return (await readFile(join(outDir!, 'assets', name!), 'utf8')).split('\n', 1)[0];
+  };
+  expect(await firstLine('react-')).toBe('//# allFunctionsCalledOnLoad');
+  expect(await firstLine('main-')).toBe('//# allFunctionsCalledOnLoad');
+  expect(await firstLine('boot-')).not.toMatch(/allFunctionsCalledOnLoad/);
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
 

@@ -70,3 +70,34 @@ export function firstScript(name: string, page: string): Plugin {
     },
   };
 }
+
+/**
+ * Has the engine compile every function of the chunks named `names` while their files stream in,
+ * off the main thread, instead of each on the main thread the first time it is called. Meant for
+ * chunks most of whose code runs at a page's start: there those first calls are most of the
+ * first render's time. How the code runs does not change.
+ */
+export function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
+  // The engine reads this comment only as a file's very first line, so it goes in after the
+  // bundler and Vite have put in everything they add at the top.
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compiled-while-loading',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !names.has(chunk.name)) continue;
+          chunk.code = hint + chunk.code;
+          // A source map beside it: its lines move down by the one put in.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
