@@ -80,3 +80,22 @@ test.each([
   expect(await page.locator('[data-testid="login-submit"]:visible').textContent()).toBe(signIn);
   await page.close();
 });
+
+test('signed out, login code that is late is waited for behind the loading page, and the form comes when it arrives', async () => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const page = await host.openApp(browser, {
+    beforeOpen: (opening) => {
+      void opening.route(/\/assets\/login_page-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+    },
+  });
+  await page.getByTestId('screen-loading-page').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('login-page').count()).toBe(0);
+  release();
+  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('screen-loading-page').count()).toBe(0);
+  await page.close();
+});

@@ -17,6 +17,7 @@ import { NativeAuthingOidcClient } from './core/auth/native_authing_oidc_client.
 import { AppThemeRoot } from './design_system/app_theme_root.tsx';
 import { AppTextSelectionScope } from './design_system/app_text_selection_scope.tsx';
 import { AppLanguage } from './l10n/app_language.ts';
+import { withinTimeLimit } from './foundation/time_limit.ts';
 import { AppLanguageScope } from './l10n/app_language_scope.tsx';
 import type { Platform } from './platform/platform.ts';
 import { connectAppPlatform } from './platform/app_platform.ts';
@@ -105,6 +106,9 @@ function workspaceCaches(platform: Platform): LatePorts {
   });
 }
 
+/** How long the first render waits for the login page's code before it draws the loading page. */
+const LOGIN_CODE_WAIT_MS = 1000;
+
 const rootNavigator = new AppNavigator();
 const backHandlers = new BackHandlerStack();
 
@@ -174,9 +178,14 @@ async function main(element: HTMLElement): Promise<void> {
         flushSync(() => createRoot(element, ClientErrors.rootErrorCallbacks()).render(app));
       // Signed out, the login page's code, asked for by the first script, has arrived or is about to:
       // the first render then draws the form in the same task instead of a loading page first. A
-      // failed fetch leaves the page to fetch it again.
+      // failed fetch leaves the page to fetch it again, and code that is late is waited for behind
+      // the frame's loading page rather than a blank screen.
       if (signedIn) render();
-      else void next.then(render, render);
+      else
+        void withinTimeLimit(next, LOGIN_CODE_WAIT_MS, () => new Error('login page code late')).then(
+          render,
+          render,
+        );
     },
   });
 }
