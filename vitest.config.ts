@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { RetriedFailuresReporter } from './e2e/support/retried_failures_reporter.ts';
 
 // Date tests read local time at UTC+8; every worker inherits this zone. Other tests do not depend on it.
 process.env.TZ = 'Asia/Shanghai';
@@ -16,6 +17,8 @@ const realChromiumRetry = 1;
 
 export default defineConfig({
   test: {
+    // A test that passed on its retry still shows what its failed try ran into.
+    reporters: ['default', new RetriedFailuresReporter()],
     projects: [
       {
         test: {

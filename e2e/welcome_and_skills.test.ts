@@ -81,7 +81,8 @@ test('the skills page lists only the own skills and disables one through its men
 
   await page.getByTestId('managed-skill-menu-weekly-review').click();
   await page.getByTestId('managed-skill-toggle').click();
-  await expect.poll(() => card.innerText()).toContain('Disabled');
+  // The card changes only once the switch has been sent and the list read again: two requests.
+  await expect.poll(() => card.innerText(), { timeout: 10_000 }).toContain('Disabled');
   expect(await requestCount(backendOrigin, { method: 'PATCH', path: '/v1/skills/weekly-review' })).toBe(1);
   await shoot(page, 'skills-disabled-en');
 
