@@ -23,35 +23,67 @@ function paddingBox(element: Element): GuideRect {
   return { left, top, right: left + element.clientWidth, bottom: top + element.clientHeight };
 }
 
+/** How one ancestor clips what it holds, or null when it clips nothing. */
+interface AncestorClip {
+  readonly clipX: boolean;
+  readonly clipY: boolean;
+  /** Its padding box, where it clips along an axis. */
+  readonly pad: GuideRect | undefined;
+  /** Its border box, where a clip path clips to it. */
+  readonly border: GuideRect | undefined;
+}
+
+/**
+ * What `clipByAncestors` read of each ancestor. Boxes that share ancestors, measured together while
+ * the page's layout stays the same, read each ancestor's style and boxes once; a layout or style
+ * change makes what it holds stale.
+ */
+export type AncestorClips = Map<Element, AncestorClip | null>;
+
+function ancestorClip(node: Element): AncestorClip | null {
+  const style = getComputedStyle(node);
+  if (style.display === 'contents') return null;
+  const clipX = style.overflowX !== 'visible';
+  const clipY = style.overflowY !== 'visible';
+  const clipPath = style.clipPath !== 'none' && style.clipPath !== '';
+  if (!clipX && !clipY && !clipPath) return null;
+  return {
+    clipX,
+    clipY,
+    pad: clipX || clipY ? paddingBox(node) : undefined,
+    border: clipPath ? node.getBoundingClientRect() : undefined,
+  };
+}
+
 /**
  * Narrows a viewport rectangle by every ancestor of `element` that clips it:
  * an overflow other than visible clips along its axis to the padding box,
- * a clip path clips to the border box.
+ * a clip path clips to the border box. `clips` keeps what was read of each
+ * ancestor for the next boxes measured in the same layout.
  */
-export function clipByAncestors(element: Element, rect: GuideRect): GuideRect {
+export function clipByAncestors(element: Element, rect: GuideRect, clips?: AncestorClips): GuideRect {
   let clipped = rect;
   for (
     let node = element.parentElement;
     node && node !== document.documentElement;
     node = node.parentElement
   ) {
-    const style = getComputedStyle(node);
-    if (style.display === 'contents') continue;
-    const clipX = style.overflowX !== 'visible';
-    const clipY = style.overflowY !== 'visible';
-    if (clipX || clipY) {
-      const pad = paddingBox(node);
+    let clip = clips?.get(node);
+    if (clip === undefined) {
+      clip = ancestorClip(node);
+      clips?.set(node, clip);
+    }
+    if (!clip) continue;
+    const pad = clip.pad;
+    if (pad) {
       clipped = intersectRects(clipped, {
-        left: clipX ? pad.left : clipped.left,
-        right: clipX ? pad.right : clipped.right,
-        top: clipY ? pad.top : clipped.top,
-        bottom: clipY ? pad.bottom : clipped.bottom,
+        left: clip.clipX ? pad.left : clipped.left,
+        right: clip.clipX ? pad.right : clipped.right,
+        top: clip.clipY ? pad.top : clipped.top,
+        bottom: clip.clipY ? pad.bottom : clipped.bottom,
       });
     }
-    if (style.clipPath !== 'none' && style.clipPath !== '') {
-      const border = node.getBoundingClientRect();
-      clipped = intersectRects(clipped, border);
-    }
+    if (clip.border) clipped = intersectRects(clipped, clip.border);
   }
   return clipped;
 }

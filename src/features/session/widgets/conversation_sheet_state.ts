@@ -1,7 +1,7 @@
 import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import type { ConversationSheetLevel } from '../../../contracts/workspace_contracts.ts';
 import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
-import { clipByAncestors } from '../../../shared/usage_guide/guide_bounds.ts';
+import { clipByAncestors, type AncestorClips } from '../../../shared/usage_guide/guide_bounds.ts';
 import { intersectRects } from '../../../shared/usage_guide/guide_geometry.ts';
 import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
 import type { ConversationReplyPlace } from './conversation_content.tsx';
@@ -24,13 +24,37 @@ export interface ConversationSheetEnvironment {
   readonly replyVisible: (runId: string) => void;
 }
 
+/**
+ * Runs `callback` in a task of its own once the next frame is drawn. The frame has laid the page
+ * out by then, so the reply boxes read there cost nothing; read before the frame, the first of
+ * them would lay the page out ahead of it, and the frame that draws a streamed fragment would
+ * also carry the reading.
+ */
+function afterFrameDrawn(callback: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelFrame = addPostFrameCallback(() => {
+    timer = setTimeout(() => {
+      if (!cancelled) callback();
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelFrame();
+    clearTimeout(timer);
+  };
+}
+
 const defaultEnvironment: ConversationSheetEnvironment = {
-  afterFrame: addPostFrameCallback,
+  afterFrame: afterFrameDrawn,
   replyVisible: (runId) => ClientObservation.instance.replyVisible(runId),
 };
 
-/** The reply's visible part on screen, cut by every ancestor that clips it; none when nothing shows. */
-export function visibleReplyRect(element: HTMLElement): DOMRectReadOnly | undefined {
+/**
+ * The reply's visible part on screen, cut by every ancestor that clips it; none when nothing shows.
+ * Replies measured together in one layout share `clips`.
+ */
+export function visibleReplyRect(element: HTMLElement, clips?: AncestorClips): DOMRectReadOnly | undefined {
   if (!element.isConnected) return undefined;
   // A reply in a turn that skips its rendering far off screen shows nothing, and reading its box
   // would lay that turn out.
@@ -43,7 +67,7 @@ export function visibleReplyRect(element: HTMLElement): DOMRectReadOnly | undefi
   const screen = view && { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight };
   const onScreen = screen ? intersectRects(box, screen) : box;
   if (onScreen.right <= onScreen.left || onScreen.bottom <= onScreen.top) return undefined;
-  const rect = clipByAncestors(element, onScreen);
+  const rect = clipByAncestors(element, onScreen, clips);
   if (rect.right <= rect.left || rect.bottom <= rect.top) return undefined;
   return new DOMRectReadOnly(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
 }
@@ -148,7 +172,7 @@ export class ConversationSheetState {
     if (settled) this._reportPresented();
   };
 
-  /** Asks for one report after the current frame; repeated asks within a frame give one report. */
+  /** Asks for one report once the next frame is drawn; repeated asks before it give one report. */
   _reportPresented = (): void => {
     if (this._reportScheduled || this.disposed) return;
     this._reportScheduled = true;
@@ -174,6 +198,8 @@ export class ConversationSheetState {
     }
     this.prune();
     const presented = new Set<string>();
+    // The replies share most of their ancestors, and nothing changes the layout while they are read.
+    const clips: AncestorClips = new Map();
     for (const [place, turn] of this._replyContexts) {
       const runId = turn.backendRunId;
       if (runId === undefined) continue;
@@ -181,7 +207,7 @@ export class ConversationSheetState {
       const completed = turn.status === 'completed';
       if (!hasText && !completed) continue;
       const element = place.element;
-      if (!element || this.nearScreen?.mayBeVisible(element) === false || !visibleReplyRect(element))
+      if (!element || this.nearScreen?.mayBeVisible(element) === false || !visibleReplyRect(element, clips))
         continue;
       if (hasText) this.environment.replyVisible(runId);
       if (completed) presented.add(runId);
