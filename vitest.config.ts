@@ -14,6 +14,13 @@ const ignored = ['**/node_modules/**', '**/dist/**'];
  * run again: their failures are the code's.
  */
 const realChromiumRetry = 1;
+/**
+ * A state in real Chromium often follows an answer from the device host or the
+ * local backend, which a machine busy with the rest of the run can hold back for
+ * more than vitest's default second. A poll ends as soon as its state holds, so a
+ * longer limit only makes a real failure report later.
+ */
+const realChromiumPoll = { timeout: 10_000 };
 
 export default defineConfig({
   test: {
@@ -53,6 +60,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           retry: realChromiumRetry,
+          expect: { poll: realChromiumPoll },
         },
       },
       {
@@ -64,6 +72,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 180_000,
           retry: realChromiumRetry,
+          expect: { poll: realChromiumPoll },
           fileParallelism: false,
         },
       },
