@@ -845,6 +845,31 @@ export interface BroadcastStream<T> {
  */
 export type SessionRuntimeEventStream = AsyncIterable<SessionRuntimeEvent>;
 
+/**
+ * What the iterator of a `SessionRuntimeEventStream` may offer besides `next`:
+ * the next event when it already has it at hand (for example the second of
+ * several that one answer brought), so that the consumer can apply a burst at
+ * once instead of one `next` at a time. Taking an event this way is taking it
+ * through `next`: the stream's work between two events runs when the later
+ * one is taken. Iterators without it deliver each event through `next` alone,
+ * which is just as right.
+ */
+export interface HeldRuntimeEvents {
+  /**
+   * The next event, when it is at hand without waiting; undefined when the
+   * next one must be awaited through `next`. An end or a failure of the
+   * stream is always reported by `next`.
+   */
+  takeHeldEvent(): SessionRuntimeEvent | undefined;
+}
+
+/** The iterator's next event when it offers it at hand (see `HeldRuntimeEvents`), else undefined. */
+export function takeHeldRuntimeEvent(
+  iterator: AsyncIterator<SessionRuntimeEvent> & Partial<HeldRuntimeEvents>,
+): SessionRuntimeEvent | undefined {
+  return typeof iterator.takeHeldEvent === 'function' ? iterator.takeHeldEvent() : undefined;
+}
+
 export interface ConversationRuntime {
   processTurn(request: SessionRuntimeRequest): SessionRuntimeEventStream;
 }

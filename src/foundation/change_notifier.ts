@@ -1,7 +1,8 @@
 /**
  * Observable state with synchronous notification. Listeners added during a
  * notification are not called for that notification; listeners removed during
- * it are skipped if they have not run yet.
+ * it are skipped if they have not run yet. Changes made inside
+ * `notifyingOnceAfter` are told once, when it returns.
  */
 export type Listener = () => void;
 
@@ -9,6 +10,8 @@ export class ChangeNotifier {
   private listeners = new Set<Listener>();
   private disposedFlag = false;
   private versionCounter = 0;
+  private holdDepth = 0;
+  private heldNotification = false;
 
   /** Increases on every notification; React reads it as the store snapshot. */
   get version(): number {
@@ -40,6 +43,10 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.disposedFlag) return;
+    if (this.holdDepth > 0) {
+      this.heldNotification = true;
+      return;
+    }
     this.versionCounter += 1;
     const snapshot = [...this.listeners];
     let firstError: unknown;
@@ -58,6 +65,37 @@ export class ChangeNotifier {
       }
     }
     if (failed) throw firstError;
+  }
+
+  /**
+   * Runs `change` with this notifier's notifications held: listeners are told
+   * once when it returns (or throws) if it asked for any notification, and not
+   * at all otherwise. Nested calls are told when the outermost one returns. A
+   * listener's failure then surfaces as it would from `notifyListeners`,
+   * unless `change` itself failed, whose error wins.
+   */
+  protected notifyingOnceAfter<T>(change: () => T): T {
+    this.holdDepth += 1;
+    let result: T;
+    try {
+      result = change();
+    } catch (error) {
+      try {
+        this.endHold();
+      } catch {
+        // The change's own failure is the one its caller must see.
+      }
+      throw error;
+    }
+    this.endHold();
+    return result;
+  }
+
+  private endHold(): void {
+    this.holdDepth -= 1;
+    if (this.holdDepth > 0 || !this.heldNotification) return;
+    this.heldNotification = false;
+    this.notifyListeners();
   }
 
   dispose(): void {

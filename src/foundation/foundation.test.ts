@@ -111,6 +111,46 @@ describe('ChangeNotifier', () => {
     expect(calls).toHaveLength(2);
   });
 
+  test('changes made while notifications are held are told once, at the end of the outermost hold', () => {
+    class Held extends ChangeNotifier {
+      bump() {
+        this.notifyListeners();
+      }
+      hold<T>(change: () => T): T {
+        return this.notifyingOnceAfter(change);
+      }
+    }
+    const n = new Held();
+    const seen: number[] = [];
+    n.addListener(() => seen.push(n.version));
+    expect(
+      n.hold(() => {
+        n.bump();
+        n.hold(() => n.bump());
+        expect(seen).toEqual([]);
+        return 'result';
+      }),
+    ).toBe('result');
+    expect(seen).toEqual([1]);
+    n.hold(() => undefined);
+    expect(seen).toEqual([1]);
+
+    // The change's own failure wins over a listener's; the listeners are still told.
+    const failing = new Held();
+    failing.addListener(() => {
+      throw new Error('listener failed');
+    });
+    expect(() =>
+      failing.hold(() => {
+        failing.bump();
+        throw new Error('change failed');
+      }),
+    ).toThrow('change failed');
+    expect(failing.version).toBe(1);
+    expect(() => failing.hold(() => failing.bump())).toThrow('listener failed');
+    expect(failing.version).toBe(2);
+  });
+
   test('ValueNotifier notifies only on a real change', () => {
     const n = new ValueNotifier(1);
     const listener = vi.fn();

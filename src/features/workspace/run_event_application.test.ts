@@ -7,13 +7,17 @@ import {
   type SessionTurn,
 } from '../../contracts/quadrel_models.ts';
 import {
+  ConversationAcceptedEvent,
+  ConversationActivityEvent,
   ConversationCompletedEvent,
   ConversationMetadataEvent,
   ConversationRunCancelledException,
   ConversationRunFailedException,
+  ConversationRunStatusEvent,
   ConversationRuntimeServices,
   SessionRuntimeRequest,
   type SessionRuntimeEvent,
+  type SessionRuntimeEventStream,
 } from '../../contracts/runtime_contracts.ts';
 import { Duration } from '../../foundation/date_time.ts';
 import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
@@ -106,9 +110,10 @@ const startOne = (coordinator: ConversationTurnCoordinator) =>
     retrySequence: 0,
   });
 
-describe('how a run ends', () => {
-  const completed = new ConversationCompletedEvent({
-    turnId: 't1',
+/** The run's completion with the reply "answer", renaming the turn to `turnId`. */
+const completion = (turnId: string) =>
+  new ConversationCompletedEvent({
+    turnId,
     text: 'answer',
     suggestedTitle: '',
     suggestedSummary: '',
@@ -117,6 +122,9 @@ describe('how a run ends', () => {
     content: [],
     duration: Duration.zero,
   });
+
+describe('how a run ends', () => {
+  const completed = completion('t1');
   const failed = new ConversationRunFailedException('quota', 'Out of quota', true, 'ref-9', true);
 
   async function consume(
@@ -236,5 +244,147 @@ describe('how a run ends', () => {
     expect([end.status, end.canRetry]).toEqual(['failed', false]);
     const again = startOne(coordinator);
     expect(again).toBeDefined();
+  });
+});
+
+describe('events that arrive together', () => {
+  const accepted = new ConversationAcceptedEvent('run-1', 'server-turn');
+  const active = new ConversationRunStatusEvent('server-turn', 'run-1', 'active');
+  const thinking = new ConversationActivityEvent('thinking', 'Thinking');
+  const done = completion('server-turn');
+
+  /**
+   * Consumes `events` for a local turn "t1"; `groups` lists, per group, what each replacement
+   * inside it made of the turn (a replacement outside any group counts as a group of its own).
+   * `later` runs once the first events were read.
+   */
+  async function consumeGrouped(
+    events: SessionRuntimeEventStream,
+    {
+      coordinator = new ConversationTurnCoordinator(
+        new ConversationRuntimeServices({ conversation: new ScriptedConversationRuntime() }),
+      ),
+      later = () => undefined,
+      onMetadata,
+    }: { coordinator?: ConversationTurnCoordinator; later?: () => void; onMetadata?: () => void } = {},
+  ) {
+    const execution = startOne(coordinator)!;
+    let current = turn('t1', { status: 'queued', answerComplete: false, aiText: '' });
+    const groups: string[][] = [];
+    const handOvers: string[] = [];
+    let open: string[] | undefined;
+    const consumed = consumeConversationExecution(
+      coordinator,
+      new ConversationExecution(execution.sessionId, execution.executionId, events, false),
+      't1',
+      (id) => (current.id === id ? current : undefined),
+      (from, to) => {
+        handOvers.push(`${from}>${to}`);
+        current = current.copyWith({ id: to });
+      },
+      (id, next) => {
+        const made = `${id}>${next.id} ${next.status} ${next.activityLabel ?? ''}`.trim();
+        if (open) open.push(made);
+        else groups.push([made]);
+        current = next;
+      },
+      onMetadata ? { onMetadata } : {},
+      (change) => {
+        expect(open, 'groups nest').toBeUndefined();
+        open = [];
+        try {
+          change();
+        } finally {
+          groups.push(open);
+          open = undefined;
+        }
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    later();
+    return { result: await consumed, groups, handOvers, turn: current };
+  }
+
+  const acceptedThenActive = ['t1>t1 queued', 't1>server-turn running Request received'];
+
+  test.each([
+    {
+      name: 'a channel hands over what was pushed together',
+      stream: (): { events: SessionRuntimeEventStream; later: () => void } => {
+        const channel = new EventChannel().push(accepted, active, thinking);
+        return {
+          events: channel,
+          later: () => {
+            channel.push(done).end();
+          },
+        };
+      },
+      groups: [
+        [...acceptedThenActive, 'server-turn>server-turn running Thinking'],
+        ['server-turn>server-turn completed Completed'],
+      ],
+    },
+    {
+      name: 'a stream that holds nothing back gives one group per event',
+      stream: (): { events: SessionRuntimeEventStream; later: () => void } => ({
+        events: (async function* () {
+          yield* [accepted, active, thinking, done];
+        })(),
+        later: () => undefined,
+      }),
+      groups: [
+        [acceptedThenActive[0]!],
+        [acceptedThenActive[1]!],
+        ['server-turn>server-turn running Thinking'],
+        ['server-turn>server-turn completed Completed'],
+      ],
+    },
+  ])('$name', async ({ stream, groups }) => {
+    const { events, later } = stream();
+    const consumed = await consumeGrouped(
+      { [Symbol.asyncIterator]: () => events[Symbol.asyncIterator]() },
+      {
+        later,
+      },
+    );
+    expect(consumed.groups).toEqual(groups);
+    expect(consumed.result).toBe('server-turn');
+  });
+
+  test('an acceptance for a run another execution follows hands the turn over and drops the rest of its burst', async () => {
+    const coordinator = new ConversationTurnCoordinator(
+      new ConversationRuntimeServices({ conversation: new ScriptedConversationRuntime() }),
+    );
+    coordinator.start({
+      runId: 'run-1',
+      request: new SessionRuntimeRequest({
+        sessionId: 's',
+        turnIndex: 5,
+        text: '',
+        attachments: [],
+        createdAt: at(8),
+      }),
+      retry: false,
+      retrySequence: 0,
+    });
+    const channel = new EventChannel().push(accepted, active, thinking);
+    const consumed = await consumeGrouped(channel, { coordinator });
+    expect([consumed.result, consumed.handOvers, consumed.groups]).toEqual([
+      'server-turn',
+      ['t1>server-turn'],
+      [[]],
+    ]);
+    expect(channel.cancelled).toBe(true);
+  });
+
+  test('a failure inside a burst ends its group, cancels the stream and fails the turn', async () => {
+    const channel = new EventChannel().push(new ConversationMetadataEvent('T', 'S'), thinking);
+    const consumed = await consumeGrouped(channel, {
+      onMetadata: () => {
+        throw new Error('callback broke');
+      },
+    });
+    expect(consumed.groups).toEqual([[], ['t1>t1 failed']]);
+    expect(channel.cancelled).toBe(true);
   });
 });

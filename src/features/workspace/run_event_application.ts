@@ -31,6 +31,7 @@ import {
   ConversationSpaceRecordsCommittedEvent,
   ConversationThinkingSummaryEvent,
   ConversationVoiceReadyEvent,
+  takeHeldRuntimeEvent,
   type SessionRuntimeEvent,
 } from '../../contracts/runtime_contracts.ts';
 import type { DateTime } from '../../foundation/date_time.ts';
@@ -51,6 +52,8 @@ export type TurnLookup = (turnId: string) => SessionTurn | undefined;
 export type TurnHandOver = (currentTurnId: string, serverTurnId: string, runId: string) => void;
 /** Puts `turn` in place of the turn `turnId`; with `persist` false in memory only. */
 export type TurnReplacement = (turnId: string, turn: SessionTurn, options?: { persist?: boolean }) => void;
+/** Runs `change`, in which several replacements may be made, so that the turn's watchers are told once. */
+export type ChangeGrouping = (change: () => void) => void;
 
 export interface ConversationExecutionCallbacks {
   /** Called once per consumption, when the backend accepted the turn and the run is bound. */
@@ -83,6 +86,11 @@ export const runEventLabels = {
  * the turn and go no further; only a failure while recording such an error
  * reaches the caller. The execution is released in the coordinator whatever
  * happens.
+ *
+ * Each event the stream delivers is applied, inside one `group`, together with
+ * the events its iteration then has at hand (see `HeldRuntimeEvents`), so a
+ * burst the backend sent at once changes the turn as one change. Each event is
+ * still applied, and saved, on its own and in order, as if read one by one.
  */
 export async function consumeConversationExecution(
   coordinator: ConversationTurnCoordinator,
@@ -92,6 +100,7 @@ export async function consumeConversationExecution(
   handOver: TurnHandOver,
   replace: TurnReplacement,
   callbacks: ConversationExecutionCallbacks = {},
+  group: ChangeGrouping = (change) => change(),
 ): Promise<string> {
   let currentTurnId = turnId;
   let completed = false;
@@ -207,12 +216,44 @@ export async function consumeConversationExecution(
     return 'continue';
   };
 
+  /** Applies `first` and the events at hand after it, in order; true when one of them ends the consumption. */
+  const applyAtHand = (iterator: AsyncIterator<SessionRuntimeEvent>, first: SessionRuntimeEvent): boolean => {
+    let stop = false;
+    group(() => {
+      for (let event: SessionRuntimeEvent | undefined = first; event !== undefined;) {
+        const turn = lookup(currentTurnId);
+        if (turn !== undefined && apply(event, turn) === 'stop') {
+          stop = true;
+          return;
+        }
+        event = takeHeldRuntimeEvent(iterator);
+      }
+    });
+    return stop;
+  };
+
   try {
-    for await (const event of execution.events) {
-      const turn = lookup(currentTurnId);
-      if (turn === undefined) continue;
-      // Leaving the loop cancels the subscription.
-      if (apply(event, turn) === 'stop') break;
+    // As `for await` does: a failed `next` ends the iteration, and leaving the loop in any other
+    // way cancels the subscription through `return` (a failure of `return` counts only after a stop).
+    const iterator = execution.events[Symbol.asyncIterator]();
+    for (;;) {
+      const step = await iterator.next();
+      if (step.done === true) break;
+      let stop: boolean;
+      try {
+        stop = applyAtHand(iterator, step.value);
+      } catch (error) {
+        try {
+          await iterator.return?.();
+        } catch {
+          // The failure of the application is the one to settle.
+        }
+        throw error;
+      }
+      if (stop) {
+        await iterator.return?.();
+        break;
+      }
     }
   } catch (error) {
     try {

@@ -498,7 +498,7 @@ describe('run events applied to the turn', () => {
     {
       name: 'activity time',
       event: new ConversationActivityTimeEvent(future(2), future(1)),
-      counts: { saves: 2, notes: 2, streams: 0 },
+      counts: { saves: 2, notes: 1, streams: 0 },
       check: (t, s) => {
         expect(t.status).toBe('queued');
         expect(s.updatedAt.isAtSameMomentAs(future(2))).toBe(true);
@@ -591,7 +591,7 @@ describe('run events applied to the turn', () => {
         thinkingSummary: 'Thought',
         voice: new ConversationVoiceRendition({ id: 'v' }),
       }),
-      counts: { saves: 2, notes: 2, streams: 0 },
+      counts: { saves: 2, notes: 1, streams: 0 },
       check: (t, s) => {
         expect([t.id, t.status, t.aiText, t.activityKind, t.activityLabel, t.durationMs, t.followUp]).toEqual(
           ['server-turn', 'completed', 'The answer', 'saving', 'Completed', 4200, 'Next?'],
@@ -611,9 +611,10 @@ describe('run events applied to the turn', () => {
     check(lastTurn(c), onlySpace(c));
   });
 
-  test('streamed text stays out of every save, and later events reach the renamed turn', async () => {
+  test('events pushed together are told once and saved one by one; streamed text stays out of every save, and later events reach the renamed turn', async () => {
     const { c, repo, channel, done } = await submitted();
     const localId = lastTurn(c).id;
+    const count = counters(c, repo);
     channel.push(
       new ConversationAcceptedEvent('run-1', 'server-turn'),
       new ConversationRunStatusEvent('server-turn', 'run-1', 'active'),
@@ -621,6 +622,17 @@ describe('run events applied to the turn', () => {
       new ConversationActivityEvent('responding', 'Writing'),
     );
     await settle();
+    expect(count.read()).toEqual({ saves: 3, notes: 1, streams: 1 });
+    expect(
+      repo.saves.slice(-3).map((saved) => {
+        const t = saved.sessions[0]!.turns.at(-1)!;
+        return [t.id === localId ? 'local' : t.id, t.backendRunId, t.status, t.activityLabel];
+      }),
+    ).toEqual([
+      ['local', 'run-1', 'queued', 'Submitting…'],
+      ['server-turn', 'run-1', 'running', 'Request received'],
+      ['server-turn', 'run-1', 'running', 'Writing'],
+    ]);
     expect(lastTurn(c).generationText).toBe('Hel');
     expect(savedSpace(repo).turns.at(-1)!.generationText).toBe('');
     expect(onlySpace(c).turns.some((t) => t.id === localId)).toBe(false);

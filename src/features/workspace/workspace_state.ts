@@ -558,7 +558,18 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
       handOver,
       replace,
       callbacks,
+      (change) => this._asOneChange(change),
     );
+  }
+
+  /**
+   * Runs `change` as one change of the workspace: its listeners and the
+   * conversation view's are each told at most once, when it returns. Every
+   * state change in it stays synchronous and every save it asks for is queued
+   * as it is asked for, so only the notifications are merged.
+   */
+  _asOneChange(change: () => void): void {
+    this.notifyingOnceAfter(() => this.streamNotifier.notifyingOnceAfter(change));
   }
 
   /** The space with each turn of that id transformed, or the same space when it has none. */
@@ -1089,5 +1100,9 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 class StreamNotifier extends ChangeNotifier {
   notify(): void {
     this.notifyListeners();
+  }
+
+  override notifyingOnceAfter<T>(change: () => T): T {
+    return super.notifyingOnceAfter(change);
   }
 }

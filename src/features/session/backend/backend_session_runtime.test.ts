@@ -34,6 +34,7 @@ import {
   ConversationThinkingSummaryEvent,
   ConversationVoiceReadyEvent,
   SessionRuntimeRequest,
+  takeHeldRuntimeEvent,
   type SessionRuntimeEvent,
   type SessionRuntimeEventStream,
 } from '../../../contracts/runtime_contracts.ts';
@@ -326,6 +327,32 @@ describe('turn operations', () => {
     await collect(stream);
     expect(submittedTurns(backend.state)).toHaveLength(1);
     expect(() => stream[Symbol.asyncIterator]()).toThrow('event stream already subscribed');
+  });
+
+  test('what one answer or one update tells is at hand together, each event made as it is taken', async () => {
+    scriptTurnRuns(backend.state, 'space-1', 'plainReply');
+    const iterator = runtime.processTurn(request())[Symbol.asyncIterator]();
+    const bursts: string[][] = [];
+    for (;;) {
+      const step = await iterator.next();
+      if (step.done === true) break;
+      const burst: string[] = [];
+      for (let e: SessionRuntimeEvent | undefined = step.value; e; e = takeHeldRuntimeEvent(iterator)) {
+        // The run counts as the space's active run from the status on, not with the acceptance.
+        burst.push(`${render(e)}${runtime.activeSessionIds.size > 0 ? '' : ' (inactive)'}`);
+      }
+      bursts.push(burst);
+    }
+    expect(bursts.slice(0, 2)).toEqual([
+      ['accepted (inactive)', 'status active'],
+      ['time', 'status active'],
+    ]);
+    expect(bursts.at(-1)).toEqual([
+      'time of run (inactive)',
+      'completed "Here is a short plan for your trip." (inactive)',
+    ]);
+    // Everything else came one update at a time.
+    expect(bursts.slice(2, -1).every((burst) => burst.length === 1)).toBe(true);
   });
 
   test('a consumer that stops after acceptance stops the work and closes the run stream', async () => {

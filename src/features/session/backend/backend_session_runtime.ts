@@ -109,9 +109,11 @@ import { SyncBroadcast } from './sync_broadcast.ts';
 import {
   BackendStateError,
   type QuadrelTurnCalls,
+  type BackendTurnSubmission,
   type SelectedVideoVersion,
 } from './turn_submission_calls.ts';
 import { videoExecutionSteps } from './video_execution_steps.ts';
+import { eventStream, eventsInTurn, type RunEventYield } from './run_event_bursts.ts';
 
 /** The user's IANA time zone at the moment of the call, or undefined when unknown. */
 export type TimeZoneSource = () => string | undefined;
@@ -121,20 +123,6 @@ export interface BackendSessionRuntimeOptions {
   readonly now?: () => number;
   /** Where skipped turn-feed items are reported; the process-wide diagnostics unless given. */
   readonly observations?: FeedObservations;
-}
-
-/** A single-subscription event stream whose work starts when it is iterated. */
-function eventStream(
-  start: () => AsyncGenerator<SessionRuntimeEvent, void, undefined>,
-): SessionRuntimeEventStream {
-  let subscribed = false;
-  return {
-    [Symbol.asyncIterator]() {
-      if (subscribed) throw new Error('event stream already subscribed');
-      subscribed = true;
-      return start();
-    },
-  };
 }
 
 /** The updates of several run watches in arrival order; a failure of any watch ends the merge. */
@@ -282,7 +270,7 @@ export class BackendConversationSessionRuntime
 
   private async *_processTurn(
     request: SessionRuntimeRequest,
-  ): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
+  ): AsyncGenerator<RunEventYield, void, undefined> {
     const { sessionId } = request;
     const createdAt = request.createdAt.microsecondsSinceEpoch;
     let selected: SelectedVideoVersion | undefined;
@@ -337,19 +325,27 @@ export class BackendConversationSessionRuntime
       userTimezone: this.timeZone(),
       voiceReplyEnabled: request.voiceReplyEnabled,
     });
-    yield new ConversationAcceptedEvent(submission.runId, submission.turnId);
-    this._projectConversationRunStatus(submission.runId, sessionId, submission.status);
-    const projection = this._projectionFor(submission.status);
-    if (projection) yield new ConversationRunStatusEvent(submission.turnId, submission.runId, projection);
+    yield this.acceptedEvents(submission, sessionId);
     yield* this._watchConversationRun(submission.eventCursor, submission.runId, sessionId, {
       initialTurnId: submission.turnId,
     });
   }
 
+  /** What the submission's answer tells at once: the acceptance, then the run's state. */
+  private *acceptedEvents(
+    submission: BackendTurnSubmission,
+    sessionId: string,
+  ): Generator<SessionRuntimeEvent, void, undefined> {
+    yield new ConversationAcceptedEvent(submission.runId, submission.turnId);
+    this._projectConversationRunStatus(submission.runId, sessionId, submission.status);
+    const projection = this._projectionFor(submission.status);
+    if (projection) yield new ConversationRunStatusEvent(submission.turnId, submission.runId, projection);
+  }
+
   private async *_resumeTurn(
     runId: string,
     sessionId: string,
-  ): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
+  ): AsyncGenerator<RunEventYield, void, undefined> {
     yield new ConversationActivityEvent(
       'queued',
       pickText('Resuming background tasks…', '正在恢复后台任务…'),
@@ -361,7 +357,7 @@ export class BackendConversationSessionRuntime
     clientRequestId: string,
     runId: string,
     sessionId: string,
-  ): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
+  ): AsyncGenerator<RunEventYield, void, undefined> {
     const cursor = await this.calls.retry(clientRequestId, runId);
     yield new ConversationAcceptedEvent(runId);
     yield* this._watchConversationRun(cursor, runId, sessionId, {});
@@ -586,16 +582,17 @@ export class BackendConversationSessionRuntime
     runId: string,
     sessionId: string,
     { initialTurnId }: { initialTurnId?: string },
-  ): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
+  ): AsyncGenerator<RunEventYield, void, undefined> {
     if (this.disposed) return;
     const w = new WatchState(initialTurnId);
     try {
+      // What one update tells is one burst.
       for await (const update of this.client.watchRun(runId, { afterCursor })) {
         if (this.disposed) return;
         if (update instanceof BackendRunSnapshotUpdate) {
-          yield* this.snapshotEvents(w, update.run, runId, sessionId);
+          yield this.snapshotEvents(w, update.run, runId, sessionId);
         } else if (update instanceof BackendRunEventUpdate) {
-          yield* this.eventEvents(w, update.event, runId, sessionId);
+          yield this.eventEvents(w, update.event, runId, sessionId);
         }
       }
     } finally {
@@ -794,9 +791,46 @@ export class BackendConversationSessionRuntime
     }
   }
 
-  private async *endRun(w: WatchState, runId: string): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
+  private async *endRun(w: WatchState, runId: string): AsyncGenerator<RunEventYield, void, undefined> {
     let snapshot = w.terminalSnapshot ?? (await this.client.getRun(runId));
     if (this.disposed) return;
+    const deliveryStatus = snapshot.delivery?.status;
+    const awaitsDeliveries =
+      (snapshot.status === 'completed' || snapshot.status === 'failed') &&
+      deliveryStatus !== 'cancelled' &&
+      snapshot.pendingDeliveryRuns.length > 0;
+    // What one read of the ended run tells is one burst, up to its outcome.
+    if (!awaitsDeliveries) {
+      yield eventsInTurn(this.endedRunEvents(w, snapshot), this.outcomeEvents(w, snapshot));
+      return;
+    }
+    yield this.endedRunEvents(w, snapshot);
+    const others = snapshot.pendingDeliveryRuns.filter((id) => id !== runId);
+    const videoSnapshots = new Map<string, BackendRunSnapshot>();
+    if (others.length > 0) {
+      for await (const update of mergeUpdates(
+        others.map((id) => this.client.watchRun(id, { afterCursor: 0 })),
+      )) {
+        if (this.disposed) return;
+        if (update instanceof BackendRunSnapshotUpdate) {
+          if (update.run.pipeline === 'video_production') videoSnapshots.set(update.run.id, update.run);
+          yield this.videoProgress(w, update.run);
+        } else if (update instanceof BackendRunEventUpdate) {
+          const stored = videoSnapshots.get(update.event.runId);
+          if (stored) yield this.videoProgress(w, stored, update.event);
+        }
+      }
+    }
+    snapshot = await this.client.getRun(runId);
+    if (this.disposed) return;
+    yield eventsInTurn(this.videoProgress(w, snapshot), this.outcomeEvents(w, snapshot));
+  }
+
+  /** The first events of an ended run: its time, a final text not streamed yet and its video steps. */
+  private *endedRunEvents(
+    w: WatchState,
+    snapshot: BackendRunSnapshot,
+  ): Generator<SessionRuntimeEvent, void, undefined> {
     yield new ConversationActivityTimeEvent(snapshot.updatedAt, snapshot.createdAt);
     if (w.turnId === undefined) w.turnId = snapshot.turnId;
     const response = snapshot.responseText ?? '';
@@ -804,34 +838,13 @@ export class BackendConversationSessionRuntime
       yield new ConversationFinalTextEvent(response, undefined, false);
     }
     yield* this.videoProgress(w, snapshot);
+  }
 
-    const deliveryStatus = snapshot.delivery?.status;
-    if (
-      (snapshot.status === 'completed' || snapshot.status === 'failed') &&
-      deliveryStatus !== 'cancelled' &&
-      snapshot.pendingDeliveryRuns.length > 0
-    ) {
-      const others = snapshot.pendingDeliveryRuns.filter((id) => id !== runId);
-      const videoSnapshots = new Map<string, BackendRunSnapshot>();
-      if (others.length > 0) {
-        for await (const update of mergeUpdates(
-          others.map((id) => this.client.watchRun(id, { afterCursor: 0 })),
-        )) {
-          if (this.disposed) return;
-          if (update instanceof BackendRunSnapshotUpdate) {
-            if (update.run.pipeline === 'video_production') videoSnapshots.set(update.run.id, update.run);
-            yield* this.videoProgress(w, update.run);
-          } else if (update instanceof BackendRunEventUpdate) {
-            const stored = videoSnapshots.get(update.event.runId);
-            if (stored) yield* this.videoProgress(w, stored, update.event);
-          }
-        }
-      }
-      snapshot = await this.client.getRun(runId);
-      if (this.disposed) return;
-      yield* this.videoProgress(w, snapshot);
-    }
-
+  /** How the ended run came out: its completion, or the failure it ended with (also after a completion). */
+  private *outcomeEvents(
+    w: WatchState,
+    snapshot: BackendRunSnapshot,
+  ): Generator<SessionRuntimeEvent, void, undefined> {
     if (snapshot.status === 'cancelled' || snapshot.delivery?.status === 'cancelled') {
       throw ConversationRunCancelledException.instance;
     }

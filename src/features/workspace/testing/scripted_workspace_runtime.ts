@@ -7,13 +7,18 @@ import {
   type BroadcastStream,
   type ConversationRuntime,
   type CorvelWelcomeSessionBootstrap,
+  type HeldRuntimeEvents,
   type SessionRuntimeEvent,
   type SessionRuntimeEventStream,
   type SessionRuntimeRequest,
 } from '../../../contracts/runtime_contracts.ts';
 import type { WorkspaceSnapshot } from '../workspace_records.ts';
 
-/** One run's events, pushed by the test; the consumer reads them in order. */
+/**
+ * One run's events, pushed by the test; the consumer reads them in order. The
+ * events pushed and not read yet are at hand (`HeldRuntimeEvents`), so those
+ * pushed together reach it as one burst.
+ */
 export class EventChannel implements SessionRuntimeEventStream {
   private readonly queue: Array<{ event?: SessionRuntimeEvent; error?: unknown; end?: true }> = [];
   private wake: (() => void) | undefined;
@@ -40,7 +45,13 @@ export class EventChannel implements SessionRuntimeEventStream {
     return this;
   }
 
-  async *[Symbol.asyncIterator](): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
+  [Symbol.asyncIterator](): AsyncGenerator<SessionRuntimeEvent, void, undefined> & HeldRuntimeEvents {
+    // Called between two reads, while the reader waits at its `yield`: the queue's head comes next.
+    const takeHeldEvent = () => (this.queue[0]?.event !== undefined ? this.queue.shift()!.event : undefined);
+    return Object.assign(this.read(), { takeHeldEvent });
+  }
+
+  private async *read(): AsyncGenerator<SessionRuntimeEvent, void, undefined> {
     this.subscribed = true;
     try {
       for (;;) {
