@@ -2,9 +2,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { startDeviceHost, type RunningHost } from './support/device_host.ts';
+import { hostsPerTest, postControl } from './support/local_backend_host.ts';
 
 let browser: Browser;
 let host: RunningHost;
+const hostsOfTest = hostsPerTest('velmora-app-start-');
 
 beforeAll(async () => {
   host = await startDeviceHost();
@@ -97,5 +99,21 @@ test('signed out, login code that is late is waited for behind the loading page,
   release();
   await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('screen-loading-page').count()).toBe(0);
+  await page.close();
+});
+
+test('signed out, an entry configuration that is slow to come is waited for behind the login page’s own loading, not a blank page', async () => {
+  const { host: slow, backendOrigin } = await hostsOfTest.start(await hostsOfTest.deviceFolder(), {
+    testHooks: true,
+  });
+  await postControl(backendOrigin, 'faults', {
+    path: '/v1/account-registration/config',
+    kind: 'delay',
+    delayMs: 6000,
+  });
+  const page = await slow.openApp(browser);
+  await page.getByTestId('login-loading').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('login-email').count()).toBe(0);
+  await page.locator('[data-testid="login-email"]:not(:disabled)').waitFor({ timeout: 20_000 });
   await page.close();
 });
