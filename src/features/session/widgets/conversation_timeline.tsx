@@ -107,6 +107,15 @@ const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2
 
 const nextFrame = () => new Promise<void>((resolve) => addPostFrameCallback(resolve));
 
+/** The longest an idle task waits for the page to be idle. */
+const IDLE_WAIT_MS = 1000;
+
+/** Runs `callback` once the page is idle (after the next frame where the engine cannot tell). */
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: IDLE_WAIT_MS });
+  else addPostFrameCallback(callback);
+}
+
 interface TimelineInputs {
   readonly turnIds: readonly string[];
   readonly aliases: ReadonlyMap<string, string>;
@@ -471,8 +480,10 @@ class TimelineState {
   /**
    * Lets items the observer saw for the first time skip their layout while far off screen. The
    * list's first items are marked at once. An item added to a drawn list (a sent turn) is marked
-   * in the next frame: a mark changes its style, and this frame has laid it out already, so a mark
-   * now would have the frame lay it out again, and every measure after it in this frame force that.
+   * once the page is idle: a mark changes its style, and this frame has laid it out already, so a
+   * mark now would have the frame lay it out again, and every measure after it in this frame force
+   * that. The frames right after a send are the page's busiest (the turn's run starts, the list
+   * draws it), and the item is on screen then, so it has nothing to skip yet.
    */
   private markLaidOut(items: readonly Element[], now: boolean): void {
     if (now) {
@@ -481,7 +492,7 @@ class TimelineState {
     }
     const content = this.content;
     const generation = this.widthGeneration;
-    addPostFrameCallback(() => {
+    whenIdle(() => {
       // Another width marks every item itself once they are laid out at it.
       if (generation !== this.widthGeneration || this.content !== content) return;
       for (const item of items) if (item.isConnected) item.setAttribute(LAID_OUT, '');
