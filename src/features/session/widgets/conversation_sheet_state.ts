@@ -160,7 +160,9 @@ export class ConversationSheetState {
 
   _replyLayout = (turn: SessionTurn, place: ConversationReplyPlace): void => {
     if (turn.backendRunId === undefined) return;
-    this.prune();
+    // A reply drawn again in its place (a streamed reply at each flush) adds nothing to let go of;
+    // the places of replies gone are dropped when a new one comes, and before each report.
+    if (!this._replyContexts.has(place)) this.prune();
     this._replyContexts.set(place, turn);
     const element = place.element;
     if (element) this.nearScreen?.watch(element);
