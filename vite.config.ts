@@ -20,8 +20,10 @@ export default defineConfig(({ mode }) => {
       firstScript('boot', app),
       // Most of React's and the app's start chunk's functions run before the first screen: compiled
       // while they load, not one by one on the main thread as start-up and the first render call
-      // them. Not the first script: it runs little of itself and should start at once.
-      compiledWhileLoading(new Set(['react', 'main'])),
+      // them. So do the login page's, whose code the first script fetches at once and whose first
+      // render is the last step before a signed-out start's form is there. Not the first script:
+      // it runs little of itself and should start at once.
+      compiledWhileLoading(new Set(['react', 'main']), new Set(['login_page'])),
     ],
     // The native side the app is built for: `--mode android` builds for the Android shell.
     define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },

@@ -55,6 +55,20 @@ test('the app builds without a warning, its screens split into chunks fetched on
   expect(await firstLine('react-')).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('main-')).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('boot-')).not.toMatch(/allFunctionsCalledOnLoad/);
+  // So are the login page's chunk and the chunks of its own it imports, fetched at once by the first
+  // script; what the start loads anyway keeps its own mark.
+  const loginChunk = scripts.find((script) => script.startsWith('login_page-'))!;
+  const loginCode = await readFile(join(outDir, 'assets', loginChunk), 'utf8');
+  expect(loginCode.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  const started = new Set(
+    [...page.matchAll(/\/assets\/([^"]+\.js)"/g)].map((m) => m[1]).filter((name) => name !== undefined),
+  );
+  const own = [...loginCode.matchAll(/from"\.\/([^"]+\.js)"/g)]
+    .map((m) => m[1]!)
+    .filter((name) => !started.has(name));
+  expect(own.length).toBeGreaterThan(0);
+  for (const name of own) expect(await firstLine(name)).toBe('//# allFunctionsCalledOnLoad');
+  expect(await firstLine('rolldown-runtime-')).not.toMatch(/allFunctionsCalledOnLoad/);
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
 

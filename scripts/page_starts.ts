@@ -76,8 +76,16 @@ export function firstScript(name: string, page: string): Plugin {
  * off the main thread, instead of each on the main thread the first time it is called. Meant for
  * chunks most of whose code runs at a page's start: there those first calls are most of the
  * first render's time. How the code runs does not change.
+ *
+ * A chunk named in `withOwnImports` (a lazy screen drawn at once, whose code is fetched at start)
+ * is marked too, and so are the chunks it imports, directly or through them, that no entry
+ * imports: the code only that screen and other lazy ones share. What an entry imports is left as
+ * `names` says.
  */
-export function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
+export function compiledWhileLoading(
+  names: ReadonlySet<string>,
+  withOwnImports: ReadonlySet<string> = new Set(),
+): Plugin {
   // The engine reads this comment only as a file's very first line, so it goes in after the
   // bundler and Vite have put in everything they add at the top.
   const hint = '//# allFunctionsCalledOnLoad\n';
@@ -87,8 +95,28 @@ export function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !names.has(chunk.name)) continue;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        // The chunks `starts` names, and every chunk they import, directly or through others.
+        const closure = (starts: string[], stop: ReadonlySet<string> = new Set()) => {
+          const found = new Set<string>();
+          for (let name = starts.pop(); name !== undefined; name = starts.pop()) {
+            const chunk = bundle[name];
+            if (chunk?.type !== 'chunk' || found.has(name) || stop.has(name)) continue;
+            found.add(name);
+            starts.push(...chunk.imports);
+          }
+          return found;
+        };
+        const ofEntries = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const marked = new Set([
+          ...chunks.filter((c) => names.has(c.name)).map((c) => c.fileName),
+          ...closure(
+            chunks.filter((c) => withOwnImports.has(c.name)).map((c) => c.fileName),
+            ofEntries,
+          ),
+        ]);
+        for (const chunk of chunks) {
+          if (!marked.has(chunk.fileName)) continue;
           chunk.code = hint + chunk.code;
           // A source map beside it: its lines move down by the one put in.
           const map = bundle[`${chunk.fileName}.map`];
