@@ -198,22 +198,28 @@ export class ConversationSheetState {
     ) {
       return;
     }
-    this.prune();
+    const shown = new Set<Element>();
     const presented = new Set<string>();
     // The replies share most of their ancestors, and nothing changes the layout while they are read.
     const clips: AncestorClips = new Map();
     for (const [place, turn] of this._replyContexts) {
+      const element = place.element;
+      // The place of a reply no longer drawn is let go of.
+      if (!element) {
+        this._replyContexts.delete(place);
+        continue;
+      }
+      shown.add(element);
       const runId = turn.backendRunId;
-      if (runId === undefined) continue;
+      // Most replies of a long conversation lie far from the screen: that test is the cheap one.
+      if (runId === undefined || this.nearScreen?.mayBeVisible(element) === false) continue;
       const hasText = turn.aiText.trim() !== '' || turn.generationText.trim() !== '';
       const completed = turn.status === 'completed';
-      if (!hasText && !completed) continue;
-      const element = place.element;
-      if (!element || this.nearScreen?.mayBeVisible(element) === false || !visibleReplyRect(element, clips))
-        continue;
+      if ((!hasText && !completed) || !visibleReplyRect(element, clips)) continue;
       if (hasText) this.environment.replyVisible(runId);
       if (completed) presented.add(runId);
     }
+    this.nearScreen?.keepOnly(shown);
     if (presented.size > 0) inputs.onRepliesPresented?.(presented);
   }
 
