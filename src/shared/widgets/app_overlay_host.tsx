@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -104,9 +105,16 @@ export function useAppRoutePlace(): AppRoutePlace | undefined {
   const route = useContext(RouteContext);
   const nearest = useContext(NavigatorContext);
   const navigator = route?.navigator ?? nearest;
-  const current = useSyncExternalStore(navigator ? (cb) => navigator.subscribe(cb) : noStackChanges, () =>
-    route ? route.navigator.topRouteId === route.routeId : !navigator?.hasRoutes,
+  // The same functions while the route and the stack stay: new ones would subscribe again on every draw.
+  const subscribe = useCallback(
+    (cb: () => void) => (navigator ? navigator.subscribe(cb) : noStackChanges()),
+    [navigator],
   );
+  const isCurrent = useCallback(
+    () => (route ? route.navigator.topRouteId === route.routeId : !navigator?.hasRoutes),
+    [route, navigator],
+  );
+  const current = useSyncExternalStore(subscribe, isCurrent);
   // The identity is the live route's own entry object (or, for the page
   // beneath the routes, the stack itself), never a reused number.
   // A route already taken off its stack is no longer current.
@@ -121,8 +129,8 @@ export function useAppRoutePlace(): AppRoutePlace | undefined {
 export function useAppRouteLeaving(): boolean {
   const route = useContext(RouteContext);
   return useSyncExternalStore(
-    route ? (cb) => route.navigator.subscribe(cb) : noStackChanges,
-    () => route !== undefined && route.navigator.statusOf(route.routeId) === 'leaving',
+    useCallback((cb: () => void) => (route ? route.navigator.subscribe(cb) : noStackChanges()), [route]),
+    useCallback(() => route !== undefined && route.navigator.statusOf(route.routeId) === 'leaving', [route]),
   );
 }
 
@@ -185,8 +193,8 @@ export function AppOverlayHost({ navigator, root = false, backHandlers, children
   const stack = backHandlers ?? inherited ?? ownStack;
   const [layer, setLayer] = useState<HTMLElement | null>(null);
   const entries = useSyncExternalStore(
-    (cb) => navigator.subscribe(cb),
-    () => navigator.entries,
+    useCallback((cb: () => void) => navigator.subscribe(cb), [navigator]),
+    useCallback(() => navigator.entries, [navigator]),
   );
 
   useEffect(() => stack.register(() => navigator.handleBack()), [stack, navigator]);
@@ -316,8 +324,8 @@ function StackEntryView({
   const scope = useMemo(() => ({ navigator, routeId: entry.id }), [navigator, entry.id]);
   const element = useRef<HTMLDivElement>(null);
   const status = useSyncExternalStore(
-    (cb) => navigator.subscribe(cb),
-    () => navigator.statusOf(entry.id),
+    useCallback((cb: () => void) => navigator.subscribe(cb), [navigator]),
+    useCallback(() => navigator.statusOf(entry.id), [navigator, entry.id]),
   );
   useRouteTransition(element, navigator, entry.id, status, motion);
   if (entry.kind === 'overlay') {

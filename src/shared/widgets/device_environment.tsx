@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type {
   AppLifecycle,
   EdgeInsets,
@@ -86,9 +86,14 @@ export function useAppLifecyclePort(): AppLifecycle | undefined {
  */
 export function useAppResumed(): boolean {
   const { lifecycle } = useContext(DeviceEnvironmentContext);
+  // The same functions while the port stays: new ones would subscribe again on every draw.
+  const subscribe = useCallback(
+    (cb: () => void) => (lifecycle ? lifecycle.subscribe(cb) : noSubscription()),
+    [lifecycle],
+  );
   const state = useSyncExternalStore(
-    lifecycle ? (cb) => lifecycle.subscribe(cb) : noSubscription,
-    () => lifecycle?.state,
+    subscribe,
+    useCallback(() => lifecycle?.state, [lifecycle]),
   );
   return state === undefined || state === 'resumed';
 }
@@ -123,10 +128,13 @@ function subscribeWindow(cb: () => void): () => void {
 /** The current view metrics of the screen. */
 export function useViewMetrics(): ViewMetricsSnapshot {
   const { viewMetrics } = useContext(DeviceEnvironmentContext);
-  return useSyncExternalStore(
-    viewMetrics ? (cb) => viewMetrics.subscribe(cb) : subscribeWindow,
-    viewMetrics ? () => viewMetrics.current : readWindowMetrics,
+  // The same functions while the port stays: new ones would subscribe again on every draw.
+  const subscribe = useCallback(
+    (cb: () => void) => (viewMetrics ? viewMetrics.subscribe(cb) : subscribeWindow(cb)),
+    [viewMetrics],
   );
+  const current = useCallback(() => (viewMetrics ? viewMetrics.current : readWindowMetrics()), [viewMetrics]);
+  return useSyncExternalStore(subscribe, current);
 }
 
 /** The insets a view still has to keep clear of: safe area and keyboard. */
