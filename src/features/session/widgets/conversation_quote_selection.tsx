@@ -12,7 +12,6 @@ import { createPortal } from 'react-dom';
 import { ConversationLocationRequest } from '../../../contracts/conversation_location.ts';
 import type { ConversationQuote, SessionTurn } from '../../../contracts/quadrel_models.ts';
 import { AppTextSelection } from '../../../design_system/app_text_selection.ts';
-import { sha256Hex } from '../../../foundation/sha256.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
@@ -26,6 +25,7 @@ import {
   offersQuote,
   offsetsMatchSelection,
   quoteMarks,
+  sourceDigestOf,
 } from './conversation_quotes.ts';
 import { dispatchConversationSelection } from './conversation_selection_event.ts';
 import { webClipboard, type ClipboardWriter } from './reply_actions.tsx';
@@ -275,7 +275,9 @@ export function ConversationQuoteSelection({
   const child = useRef<HTMLDivElement>(null);
   const [selectedText, setSelectedText] = useState('');
   const [toolbar, setToolbar] = useState<Toolbar | undefined>();
-  const digest = useMemo(() => sha256Hex(sourceText), [sourceText]);
+  // The text is hashed only when a quote needs it: a reply that completes is not hashed in the
+  // draw that shows it complete.
+  const digest = useMemo(() => sourceDigestOf(sourceText), [sourceText]);
   const marks = useMemo(() => quoteMarks(quotes, turn, role, digest), [quotes, turn, role, digest]);
   const tap = useRef<{ x: number; y: number; time: number } | undefined>(undefined);
   const pointerDown = useRef(false);
@@ -357,7 +359,7 @@ export function ConversationQuoteSelection({
       );
       return;
     }
-    const made = makeConversationQuote({ turn, role, digest, start, end, text: selected });
+    const made = makeConversationQuote({ turn, role, digest: digest(), start, end, text: selected });
     clearSelection();
     onQuote(made);
   };

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ConversationQuote, SessionTurn, type SessionTurnInit } from '../../../contracts/quadrel_models.ts';
 import { DateTime } from '../../../foundation/date_time.ts';
 import { sha256Hex } from '../../../foundation/sha256.ts';
@@ -7,6 +7,7 @@ import {
   offersQuote,
   offsetsMatchSelection,
   quoteMarks,
+  sourceDigestOf,
 } from './conversation_quotes.ts';
 
 const SERVER_ID = '5f0c2a7e-3b1d-4c8e-9a6f-2d4b8c0e1f3a';
@@ -94,7 +95,13 @@ test('only quotes of this very text of this side are marked, in list order', () 
     new ConversationQuote({ ...base, id: 'another-turn', sourceTurnId: 'other' }),
     new ConversationQuote({ ...base, id: 'kept-1' }),
   ];
-  expect(quoteMarks(quotes, turn(), 'assistant', digest).map((q) => q.id)).toEqual(['kept-2', 'kept-1']);
+  expect(
+    quoteMarks(quotes, turn(), 'assistant', sourceDigestOf('Here is the plan')).map((q) => q.id),
+  ).toEqual(['kept-2', 'kept-1']);
+  // A side that no quote is of never hashes its text.
+  const digests = vi.fn(() => digest);
+  expect(quoteMarks(quotes.slice(3, 6), turn(), 'assistant', digests)).toEqual([]);
+  expect(digests).not.toHaveBeenCalled();
 });
 
 test.each([

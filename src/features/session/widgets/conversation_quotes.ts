@@ -16,12 +16,16 @@ export function offersQuote(turn: SessionTurn, role: string): boolean {
   );
 }
 
-/** The quotes to mark in this side of the turn: taken from this very text, for the whole side. */
+/**
+ * The quotes to mark in this side of the turn: taken from this very text, for the whole side.
+ * `digest` gives the digest of the side's source text; it is asked only for a quote of this side,
+ * so a side without quotes (nearly every one) never hashes its text.
+ */
 export function quoteMarks(
   quotes: readonly ConversationQuote[],
   turn: SessionTurn,
   role: string,
-  digest: string,
+  digest: () => string,
 ): ConversationQuote[] {
   if (quotes.length === 0) return [];
   return quotes.filter(
@@ -30,8 +34,14 @@ export function quoteMarks(
       quote.sourceRunId === turn.backendRunId &&
       quote.role === role &&
       quote.blockId === undefined &&
-      quote.sourceDigest === digest,
+      quote.sourceDigest === digest(),
   );
+}
+
+/** The digest of a source text, worked out when first asked for. */
+export function sourceDigestOf(sourceText: string): () => string {
+  let digest: string | undefined;
+  return () => (digest ??= sha256Hex(sourceText));
 }
 
 const whiteSpace = /\s+/g;

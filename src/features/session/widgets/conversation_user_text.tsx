@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { ConversationQuote, SessionTurn } from '../../../contracts/quadrel_models.ts';
 import { pickText } from '../../../l10n/app_language.ts';
@@ -34,12 +34,31 @@ export interface ConversationUserTextProps {
 }
 
 /**
+ * What the query shows of its turn: its id, text and run (whether and how it may be quoted). The
+ * turn changes with every step of its reply (sent, answered, completed), which the query does not
+ * show, so it is not drawn again for those.
+ */
+function sameQuery(a: ConversationUserTextProps, b: ConversationUserTextProps): boolean {
+  return (
+    a.turn.id === b.turn.id &&
+    a.turn.userText === b.turn.userText &&
+    a.turn.backendRunId === b.turn.backendRunId &&
+    a.quotes === b.quotes &&
+    a.onQuote === b.onQuote
+  );
+}
+
+/**
  * The text of a user's query: cut to six lines behind "Show more" when it
  * needs more than seven at the width it has, selectable and quotable. The
  * expanded flag lives in the conversation's store of view states, so it
  * survives the query scrolling away and the sheet being built again.
  */
-export function ConversationUserText({ turn, quotes, onQuote }: ConversationUserTextProps) {
+export const ConversationUserText = memo(function ConversationUserText({
+  turn,
+  quotes,
+  onQuote,
+}: ConversationUserTextProps) {
   useAppLocale();
   const store = useConversationViewStates();
   const storageId = userTextStorageId(turn.id);
@@ -116,4 +135,4 @@ export function ConversationUserText({ turn, quotes, onQuote }: ConversationUser
       )}
     </div>
   );
-}
+}, sameQuery);
