@@ -31,16 +31,36 @@ export async function finishWelcome(
       .toBe(true);
   }
   await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
+  // A preparation dialog the welcome covered is on top now: it is confirmed once the pages are ready.
+  await expect
+    .poll(
+      async () =>
+        (await confirmPagePreparation(page)) &&
+        (await page.getByTestId('corvel-preparation-dialog').count()) === 0,
+      { timeout: 60_000 },
+    )
+    .toBe(true);
 }
 
 /**
  * On a host without test hooks the first open of the result pages prepares the page viewer, as on
- * a phone: its dialog is confirmed once the pages are ready. Answers whether no such dialog is open.
+ * a phone. Its dialog opens over the welcome or under it, whichever of the two comes later; it can
+ * be confirmed only while it is on top, once the pages are ready. Answers whether no such dialog
+ * stands over the screen.
  */
 async function confirmPagePreparation(page: Page): Promise<boolean> {
+  const placement = await page.evaluate(() => {
+    const preparation = document.querySelector('[data-testid="corvel-preparation-dialog"]');
+    if (!preparation) return 'none';
+    const box = preparation.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && preparation.contains(hit) ? 'top' : 'covered';
+  });
+  if (placement !== 'top') return true;
   const ok = page.getByTestId('corvel-preparation-ok');
-  if (await ok.isVisible()) await ok.click().catch(() => undefined);
-  return (await page.getByTestId('corvel-preparation-dialog').count()) === 0;
+  if (await ok.isEnabled({ timeout: 1_000 }).catch(() => false))
+    await ok.click({ timeout: 2_000 }).catch(() => undefined);
+  return false;
 }
 
 /**
