@@ -18,14 +18,22 @@ export async function finishWelcome(
     await onStep(step);
     // The preparation dialog may open over the welcome at any moment until the pages are ready.
     const next = page.getByTestId(step < 4 ? 'welcome-next' : 'welcome-get-started');
+    // A click that timed out may still have gone through on a busy machine: the walk clicks
+    // again only while the welcome does not show a later step yet, so it never skips one.
+    const movedOn = async () => {
+      if (step === 4) return (await dialog.count()) === 0;
+      const shown = await currentProgress(page);
+      return shown !== undefined && shown !== `${step + 1} / 5`;
+    };
     await expect
       .poll(
         async () =>
-          (await confirmPagePreparation(page)) &&
-          next.click({ timeout: 2_000 }).then(
-            () => true,
-            () => false,
-          ),
+          (await movedOn()) ||
+          ((await confirmPagePreparation(page)) &&
+            next.click({ timeout: 2_000 }).then(
+              () => true,
+              () => false,
+            )),
         { timeout: 60_000 },
       )
       .toBe(true);
@@ -40,6 +48,13 @@ export async function finishWelcome(
       { timeout: 60_000 },
     )
     .toBe(true);
+}
+
+/** The step the welcome shows now ("2 / 5"), read without waiting for it to be there. */
+function currentProgress(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('[data-testid="welcome-progress"]')?.innerText,
+  );
 }
 
 /**
