@@ -76,7 +76,10 @@ const PROBE = String.raw`(watched, perTurn) => {
     if (last !== undefined) {
       frames++;
       const gap = now - last;
-      if (gap > 50) longFrames++;
+      // Frame times are whole vsyncs, read through a clock coarsened to 0.1 ms: a frame of
+      // three vsyncs reads 49.9 to 50.1 ms. Only a gap longer than that by more than the clock's
+      // grain is over 50 ms, so a 50 ms frame is not counted one run and missed the next.
+      if (gap > 50.5) longFrames++;
       longestFrame = Math.max(longestFrame, gap);
     }
     last = now;
