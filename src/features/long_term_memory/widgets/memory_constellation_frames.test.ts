@@ -3,6 +3,8 @@ import { RecordingContext, RecordingGlows } from '../testing/recording_canvas.ts
 import { seededGraph } from '../testing/seeded_graph.ts';
 import {
   ConstellationFrames,
+  FOCUSED_LINKS_PER_FRAME,
+  focusedLinks,
   MOVING_LINKS,
   RESTING_LINKS_PER_FRAME,
   strongestLinks,
@@ -19,20 +21,25 @@ import {
 import { ConstellationPainter, sceneEdges } from './memory_constellation_painter.ts';
 
 const SIZE = { width: 390, height: 560 };
-const graph = seededGraph({ nodes: 200, edges: 3000, seed: 3 });
-const scene = new ConstellationScene(MemoryConstellationLayout.compute(graph), graph, undefined, SIZE);
+const sceneOf = (graph: ReturnType<typeof seededGraph>) =>
+  new ConstellationScene(MemoryConstellationLayout.compute(graph), graph, undefined, SIZE);
+const scene = sceneOf(seededGraph({ nodes: 200, edges: 3000, seed: 3 }));
+// Memory 0 is linked to every other memory.
+const hubScene = sceneOf(seededGraph({ nodes: 200, edges: 3000, seed: 3, hub: true }));
 const links = sceneEdges(scene).length;
 const cycle = Math.ceil(links / RESTING_LINKS_PER_FRAME);
 
 /** A map's frames over recording canvases: the layers made, and what the surface was given. */
-function map(options: { layers?: boolean } = {}) {
+function map(options: { layers?: boolean; scene?: ConstellationScene } = {}) {
   const layers: Array<LayerCanvas & { ctx: RecordingContext }> = [];
   const shown: Array<LayerCanvas | undefined> = [];
   const surface: LinkSurface = { show: (layer) => shown.push(layer) };
   const frames = new ConstellationFrames(surface, (width, height) => {
     if (options.layers === false) return undefined;
     const ctx = Object.assign(new RecordingContext(), { getImageData: () => ({}) as ImageData });
-    const layer = { canvas: {} as CanvasImageSource, ctx, width, height };
+    // A layer drawn into another is recorded as an image of this colour.
+    const canvas = { color: `layer ${layers.length}` } as unknown as CanvasImageSource;
+    const layer = { canvas, ctx, width, height };
     layers.push(layer);
     return layer;
   });
@@ -42,7 +49,7 @@ function map(options: { layers?: boolean } = {}) {
     const ctx = new RecordingContext();
     drift += 1 / 216_000;
     const painter = new ConstellationPainter({
-      scene,
+      scene: options.scene ?? scene,
       transition: { value: transition },
       motion: { value: drift },
       camera,
@@ -51,9 +58,17 @@ function map(options: { layers?: boolean } = {}) {
       glows: new RecordingGlows(),
     });
     frames.paint(ctx, painter, SIZE, 3);
+    lastPainter = painter;
     return ctx;
   };
-  return { paint, camera, layers, shown };
+  let lastPainter: ConstellationPainter | undefined;
+  /** The last frame as the painter draws it on one canvas, links and memories together. */
+  const direct = () => {
+    const ctx = new RecordingContext();
+    lastPainter!.paint(ctx, SIZE);
+    return ctx;
+  };
+  return { paint, direct, camera, layers, shown };
 }
 
 /** Strokes drawn into a layer since the last call. */
@@ -110,19 +125,56 @@ describe('the link layer', () => {
     expect(shown.at(-1)).not.toBe(fading);
   });
 
-  test('a focused memory draws its links and glows on the layer in each frame, the memories over it', () => {
-    const { paint, shown, layers } = map();
-    for (let frame = 0; frame < cycle; frame++) paint();
+  test("a focused memory's links are a resting layer of their own; its pulses and glows are drawn over it in each frame", () => {
+    const { paint, direct, shown, layers } = map({ scene: hubScene });
+    const links = focusedLinks(hubScene, 'memory-0');
+    expect(links.length).toBeGreaterThan(FOCUSED_LINKS_PER_FRAME);
     const ctx = paint('memory-0');
-    const layer = layers.find((candidate) => candidate === shown.at(-1))!;
+    const [composed, first] = [layers[0]!, layers[1]!];
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toBe(composed);
+    // The memories are drawn on the canvas itself, their links and glows on the layer shown.
     expect(ctx.strokes()).toHaveLength(0);
     expect(ctx.glows()).toHaveLength(0);
-    expect(ctx.fills().length).toBeGreaterThan(0);
-    expect(layer.ctx.strokes().length).toBeGreaterThan(0);
-    expect(layer.ctx.strokes().length).toBeLessThan(200);
-    expect(layer.ctx.glows().length).toBeGreaterThan(0);
+    expect(ctx.fills()).toEqual(direct().fills());
+    // The first frame draws every focused link into the resting layer at once, as the painter does.
+    expect(first.ctx.strokes()).toEqual(direct().strokes());
+    expect(first.ctx.strokes()).toHaveLength(links.length);
+    const [image, ...glows] = composed.ctx.glows();
+    expect(image!.color).toBe('layer 1');
+    expect(glows).toEqual(direct().glows());
+    expect(composed.ctx.strokes()).toHaveLength(0);
+
+    // Later frames draw the next layer a slice per frame; once complete, it is the one drawn under.
+    const frames = Math.ceil(links.length / FOCUSED_LINKS_PER_FRAME);
+    for (let frame = 1; frame <= frames; frame++) {
+      composed.ctx.draws.length = 0;
+      paint('memory-0');
+      const [under, ...pulsesAndGlows] = composed.ctx.glows();
+      expect(under!.color).toBe(frame < frames ? 'layer 1' : 'layer 2');
+      expect(pulsesAndGlows).toEqual(direct().glows());
+    }
+    expect(takeStrokes(layers[2]!)).toBe(links.length);
+    expect(shown.every((layer) => layer === composed)).toBe(true);
+    expect(layers).toHaveLength(3);
+  });
+
+  test("while the camera turns, a focused memory's links are drawn anew in each frame", () => {
+    const { paint, direct, camera, layers } = map({ scene: hubScene });
     paint('memory-0');
-    expect(shown.at(-1)).toBe(layer);
+    const composed = layers[0]!;
+    for (let frame = 0; frame < 3; frame++) {
+      composed.ctx.draws.length = 0;
+      camera.rotate(Quaternion.fromAxisAngle(new Vec3(0, 1, 0), 0.05));
+      paint('memory-0');
+      expect(composed.ctx.strokes()).toEqual(direct().strokes());
+      expect(composed.ctx.glows()).toEqual(direct().glows());
+    }
+    // At rest again, all the links go into a resting layer at once.
+    const resting = layers.length;
+    paint('memory-0');
+    expect(layers.at(-1)!.ctx.strokes()).toHaveLength(focusedLinks(hubScene, 'memory-0').length);
+    expect(layers.length).toBeLessThanOrEqual(resting + 1);
   });
 
   test('without images for layers, every link is drawn on the canvas', () => {

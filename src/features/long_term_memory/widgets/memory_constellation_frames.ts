@@ -23,6 +23,11 @@ export const RESTING_LINK_RATIO = 1;
 export const LAYER_WIDTH_SCALE = 1 / 0.9;
 /** Links drawn into the next resting layer per frame. */
 export const RESTING_LINKS_PER_FRAME = 1000;
+/**
+ * A focused memory's links drawn into its next layer per frame while the map rests: its links
+ * follow the drift a frame or two behind, and each frame strokes only a share of them.
+ */
+export const FOCUSED_LINKS_PER_FRAME = 100;
 
 /** An image the link layer is drawn into. */
 export interface LayerCanvas {
@@ -65,16 +70,93 @@ export function strongestLinks(scene: ConstellationScene, count = MOVING_LINKS):
   return links;
 }
 
+const focusedCache = new WeakMap<ConstellationScene, { id: string; links: readonly SceneEdge[] }>();
+
+/** The links of the scene's current graph that end at `id`, in scene order. */
+export function focusedLinks(scene: ConstellationScene, id: string): readonly SceneEdge[] {
+  const held = focusedCache.get(scene);
+  if (held?.id === id) return held.links;
+  const links = sceneEdges(scene).filter(
+    ([key, edge]) => scene.currentEdges.has(key) && (edge.source === id || edge.target === id),
+  );
+  focusedCache.set(scene, { id, links });
+  return links;
+}
+
+/** A layer of resting links: the image and the links drawn into it. */
 interface LinkLayer {
   readonly image: LayerCanvas;
-  readonly ratio: number;
-  readonly scene: ConstellationScene;
+  readonly links: readonly SceneEdge[];
 }
 
 /** A resting layer being drawn, a slice per frame, from the frame it was begun in. */
 interface NextLayer extends LinkLayer {
   readonly frame: ConstellationFrame;
   drawn: number;
+}
+
+/**
+ * Links at rest drawn into a layer a slice per frame, from the frame the layer was begun in; a
+ * complete layer takes the shown one's place, and the next is begun at once in the other image.
+ */
+class RestingLayers {
+  private shown: LinkLayer | undefined;
+  private next: NextLayer | undefined;
+  private spare: LayerCanvas | undefined;
+
+  constructor(
+    private readonly ratio: number,
+    private readonly widthScale: number,
+  ) {}
+
+  /** Whether a complete layer of `links` is shown. */
+  shows(links: readonly SceneEdge[]): boolean {
+    return this.shown?.links === links;
+  }
+
+  /** Drops the layers (another picture, or a layer that could not be made). */
+  forget(): void {
+    this.shown = undefined;
+    this.next = undefined;
+  }
+
+  /**
+   * Draws up to `perFrame` more of `links` into the next layer: the complete layer shown now (none
+   * until one is complete) and whether it took the place of another in this frame; none when no
+   * image can be made here.
+   */
+  draw(
+    painter: ConstellationPainter,
+    size: Size,
+    frame: ConstellationFrame,
+    links: readonly SceneEdge[],
+    perFrame: number,
+    imageOf: (held: LayerCanvas | undefined) => LayerCanvas | undefined,
+  ): { image: LayerCanvas | undefined; changed: boolean } | undefined {
+    if (this.shown && this.shown.links !== links) this.shown = undefined;
+    if (this.next && this.next.links !== links) this.next = undefined;
+    if (!this.next) {
+      const image = imageOf(this.spare);
+      if (!image) return undefined;
+      this.spare = undefined;
+      clear(image, size, this.ratio);
+      this.next = { image, links, frame, drawn: 0 };
+    }
+    const next = this.next;
+    const to = Math.min(links.length, next.drawn + perFrame);
+    painter.paintLinks(next.image.ctx, size, next.frame, links, next.drawn, to, this.widthScale, 'strokes');
+    next.drawn = to;
+    // Read a pixel, so that the slice is drawn in this frame rather than all at once when shown.
+    next.image.ctx.getImageData(0, 0, 1, 1);
+    let changed = false;
+    if (to === links.length) {
+      if (this.shown) this.spare = this.shown.image;
+      this.shown = next;
+      this.next = undefined;
+      changed = true;
+    }
+    return { image: this.shown?.image, changed };
+  }
 }
 
 /**
@@ -93,14 +175,14 @@ export interface LinkSurface {
  * fades in) the strongest links are drawn anew each frame; at rest every link is drawn into the
  * next layer a slice per frame, which takes the shown layer's place once complete, so the slow
  * drift is followed a few frames behind. The memories themselves are drawn each frame at the
- * full ratio; a focused memory's few links, their pulses and the glows are drawn on the layer in
- * each frame. The layer is shown on `surface` when there is one, else drawn under the memories in
- * each frame (a focused memory's links then with the memories).
+ * full ratio. A focused memory's few links are a resting layer of their own in the same way, their
+ * pulses and the glows drawn over it in each frame. The layer is shown on `surface` when there is
+ * one, else drawn under the memories in each frame (a focused memory's links then with the
+ * memories).
  */
 export class ConstellationFrames {
-  private shown: LinkLayer | undefined;
-  private next: NextLayer | undefined;
-  private spare: LayerCanvas | undefined;
+  private readonly resting = new RestingLayers(RESTING_LINK_RATIO, LAYER_WIDTH_SCALE);
+  private readonly focusedResting = new RestingLayers(MOVING_LINK_RATIO, 1);
   private moving: LayerCanvas | undefined;
   /** What the surface shows. */
   private onSurface: LayerCanvas | undefined;
@@ -131,7 +213,7 @@ export class ConstellationFrames {
     this.focused = focusedId !== undefined;
     const moving = camera.interacting || turned || unfocused || painter.options.transition.value < 1;
 
-    if (focusedId !== undefined && this.focusLayer(ctx, painter, size, frame)) return;
+    if (focusedId !== undefined && this.focusLayer(ctx, painter, size, frame, moving)) return;
     const layer = focusedId === undefined ? this.linkLayer(painter, size, frame, moving) : undefined;
     if (!layer) {
       this.forget();
@@ -148,22 +230,42 @@ export class ConstellationFrames {
   }
 
   /**
-   * A focused memory's frame: its links, their pulses and the glows drawn anew each frame on the
-   * layer at its low ratio (soft light shows no finer detail), the memories over them at the full
-   * ratio; false without a surface or a layer.
+   * A focused memory's frame on the layer at its low ratio (soft light shows no finer detail): its
+   * links, drawn anew while the picture moves and from their resting layer while it rests, then
+   * their pulses and the glows, drawn anew each frame; the memories over them at the full ratio.
+   * False without a surface or a layer.
    */
   private focusLayer(
     ctx: PaintContext,
     painter: ConstellationPainter,
     size: Size,
     frame: ConstellationFrame,
+    moving: boolean,
   ): boolean {
     if (!this.surface) return false;
     const image = (this.moving = this.layerOf(this.moving, size, MOVING_LINK_RATIO));
     if (!image) return false;
-    this.forget();
+    this.resting.forget();
+    const links = focusedLinks(painter.scene, painter.options.focusedId!);
+    // The first resting frame draws all the links at once; later ones draw the next layer in slices.
+    const perFrame = this.focusedResting.shows(links) ? FOCUSED_LINKS_PER_FRAME : links.length;
+    const layer = moving
+      ? undefined
+      : this.focusedResting.draw(painter, size, frame, links, perFrame, (held) =>
+          this.layerOf(held, size, MOVING_LINK_RATIO),
+        )?.image;
     clear(image, size, MOVING_LINK_RATIO);
-    painter.paintLinks(image.ctx, size, frame);
+    if (layer) {
+      // Pixel for pixel: both images have the same size.
+      image.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      image.ctx.drawImage(layer.canvas, 0, 0);
+      image.ctx.setTransform(MOVING_LINK_RATIO, 0, 0, MOVING_LINK_RATIO, 0, 0);
+      const all = sceneEdges(painter.scene);
+      painter.paintLinks(image.ctx, size, frame, all, 0, all.length, 1, 'pulses');
+    } else {
+      this.focusedResting.forget();
+      painter.paintLinks(image.ctx, size, frame);
+    }
     painter.paintNodes(ctx, size, frame, image.ctx);
     ctx.globalAlpha = 1;
     image.ctx.globalAlpha = 1;
@@ -173,8 +275,8 @@ export class ConstellationFrames {
 
   /** Drops the resting layers (another picture, or a layer that could not be made). */
   forget(): void {
-    this.shown = undefined;
-    this.next = undefined;
+    this.resting.forget();
+    this.focusedResting.forget();
   }
 
   private display(image: LayerCanvas | undefined, ratio: number, changed: boolean): void {
@@ -204,30 +306,17 @@ export class ConstellationFrames {
       this.forget();
       return { image, ratio: MOVING_LINK_RATIO, changed: true };
     }
-    if (this.shown && this.shown.scene !== scene) this.forget();
-    if (!this.next) {
-      const image = this.layerOf(this.spare, size, RESTING_LINK_RATIO);
-      if (!image) return undefined;
-      this.spare = undefined;
-      clear(image, size, RESTING_LINK_RATIO);
-      this.next = { image, ratio: RESTING_LINK_RATIO, scene, frame, drawn: 0 };
-    }
-    const next = this.next;
-    const edges = sceneEdges(scene);
-    const to = Math.min(edges.length, next.drawn + RESTING_LINKS_PER_FRAME);
-    painter.paintLinks(next.image.ctx, size, next.frame, edges, next.drawn, to, LAYER_WIDTH_SCALE);
-    next.drawn = to;
-    // Read a pixel, so that the slice is drawn in this frame rather than all at once when shown.
-    next.image.ctx.getImageData(0, 0, 1, 1);
-    let changed = false;
-    if (to === edges.length) {
-      if (this.shown) this.spare = this.shown.image;
-      this.shown = next;
-      this.next = undefined;
-      changed = true;
-    }
+    const drawn = this.resting.draw(
+      painter,
+      size,
+      frame,
+      sceneEdges(scene),
+      RESTING_LINKS_PER_FRAME,
+      (held) => this.layerOf(held, size, RESTING_LINK_RATIO),
+    );
+    if (!drawn) return undefined;
     // Until the first resting layer is complete, the last moving one (the strongest links) stands in.
-    if (this.shown) return { image: this.shown.image, ratio: this.shown.ratio, changed };
+    if (drawn.image) return { image: drawn.image, ratio: RESTING_LINK_RATIO, changed: drawn.changed };
     return { image: this.moving, ratio: MOVING_LINK_RATIO, changed: false };
   }
 

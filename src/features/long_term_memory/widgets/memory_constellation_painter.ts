@@ -162,6 +162,9 @@ function quadraticPoint(a: PlanePoint, control: PlanePoint, b: PlanePoint, t: nu
   };
 }
 
+/** What of the links is drawn: their strokes and the focused memory's pulses, or one of them. */
+export type LinkParts = 'all' | 'strokes' | 'pulses';
+
 /** A link of the scene with its key. */
 export type SceneEdge = readonly [key: string, edge: LongTermMemoryGraphEdgeView];
 
@@ -279,7 +282,7 @@ export class ConstellationPainter {
   /**
    * Draws the links of `frame`: every link of the scene, or those of `edges` (links of the scene
    * in its order) from index `from` up to `to`; `widthScale` widens the links that are not
-   * highlighted.
+   * highlighted. `parts` draws the strokes and the focused memory's pulses, or one of them.
    */
   paintLinks(
     ctx: PaintContext,
@@ -289,6 +292,7 @@ export class ConstellationPainter {
     from = 0,
     to = edges.length,
     widthScale = 1,
+    parts: LinkParts = 'all',
   ): void {
     const { scene, focusedId, glows } = this.options;
     const { projection, t, p, highlighted } = frame;
@@ -327,26 +331,28 @@ export class ConstellationPainter {
         x: (a.x + b.x) / 2 + (b.y - a.y) * 0.06,
         y: (a.y + b.y) / 2 - (b.x - a.x) * 0.06,
       };
-      const w = Math.min(1, Math.max(0.15, edge.weight ?? 0.55));
       const color = officialEdgeColor(edge);
-      ctx.lineWidth = isHighlighted ? 1.55 : (0.35 * w + 0.55) * widthScale;
-      ctx.strokeStyle = color;
-      ctx.globalAlpha = isHighlighted ? presence * 0.72 : presence * baseAlpha * (0.35 * w + 0.65);
-      ctx.beginPath();
-      if (edge.lineStyle === 'dashed' && dashes) {
-        for (let i = 0; i < DASHES * 2; i += 2) {
-          const from = quadraticPoint(a, control, b, i / (DASHES * 2));
-          const to = quadraticPoint(a, control, b, Math.min(1, (i + 1) / (DASHES * 2)));
-          ctx.moveTo(from.x, from.y);
-          ctx.lineTo(to.x, to.y);
+      if (parts !== 'pulses') {
+        const w = Math.min(1, Math.max(0.15, edge.weight ?? 0.55));
+        ctx.lineWidth = isHighlighted ? 1.55 : (0.35 * w + 0.55) * widthScale;
+        ctx.strokeStyle = color;
+        ctx.globalAlpha = isHighlighted ? presence * 0.72 : presence * baseAlpha * (0.35 * w + 0.65);
+        ctx.beginPath();
+        if (edge.lineStyle === 'dashed' && dashes) {
+          for (let i = 0; i < DASHES * 2; i += 2) {
+            const from = quadraticPoint(a, control, b, i / (DASHES * 2));
+            const to = quadraticPoint(a, control, b, Math.min(1, (i + 1) / (DASHES * 2)));
+            ctx.moveTo(from.x, from.y);
+            ctx.lineTo(to.x, to.y);
+          }
+        } else {
+          ctx.moveTo(a.x, a.y);
+          ctx.quadraticCurveTo(control.x, control.y, b.x, b.y);
         }
-      } else {
-        ctx.moveTo(a.x, a.y);
-        ctx.quadraticCurveTo(control.x, control.y, b.x, b.y);
+        ctx.stroke();
       }
-      ctx.stroke();
 
-      if (isHighlighted && inCurrent) {
+      if (isHighlighted && inCurrent && parts !== 'strokes') {
         // The pulse always travels away from the focused memory.
         const phase = (0.22 * t + (index % 13) / 13) % 1;
         const at = quadraticPoint(a, control, b, edge.source === focusedId ? phase : 1 - phase);
@@ -484,7 +490,11 @@ function stampGlow(
   if (!sprite) return;
   ctx.globalAlpha = opacity;
   const half = sprite.extent / 2;
-  ctx.drawImage(sprite.image, at.x - half, at.y - half, sprite.extent, sprite.extent);
+  // At a whole pixel of a layer at ratio 1 the sprite is copied rather than resampled, about three
+  // times as fast; a blur of sigma 6 or more shows nothing of the half pixel this moves it.
+  const x = Math.round(at.x - half);
+  const y = Math.round(at.y - half);
+  ctx.drawImage(sprite.image, x, y, sprite.extent, sprite.extent);
 }
 
 /** Glow images at one sprite pixel per view unit; a blurred dot has no finer detail. */
