@@ -23,3 +23,23 @@ export function addPostFrameCallback(callback: () => void): () => void {
     clearTimeout(handle);
   };
 }
+
+/**
+ * Runs `callback` in a task of its own once the next frame is drawn: the page is laid out by then,
+ * and work done there is neither carried by that frame nor reads its layout ahead of it. Returns a
+ * function that cancels it.
+ */
+export function afterFrameDrawn(callback: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelFrame = addPostFrameCallback(() => {
+    timer = setTimeout(() => {
+      if (!cancelled) callback();
+    }, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelFrame();
+    clearTimeout(timer);
+  };
+}

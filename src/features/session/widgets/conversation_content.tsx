@@ -14,6 +14,7 @@ import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { runFailureCopy } from '../../../l10n/run_failure_copy.ts';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
+import { afterFrameDrawn } from '../../../shared/widgets/post_frame.ts';
 import { AutoAwesomeIcon } from '../../../shared/widgets/widget_icons.tsx';
 import {
   openLocalMaterialPreview,
@@ -98,7 +99,7 @@ const EMPTY_HINT_BELOW = 220;
 export function ConversationContent(props: ConversationContentProps) {
   useAppLocale();
   const actions = useStableTurnActions(props);
-  const turns = usePacedTurns(props.turns);
+  const [turns, listBehind] = usePacedTurns(props.turns);
   // Content-equal lists of quotes are the same input: the page makes a new one with each turn list.
   const [quotes, setQuotes] = useState(props.quotes);
   if (!sameList(quotes, props.quotes)) setQuotes(props.quotes);
@@ -122,10 +123,12 @@ export function ConversationContent(props: ConversationContentProps) {
         quotes={quotes}
         timelineController={timelineController}
         onPresentationChanged={onPresentationChanged}
+        listBehind={listBehind}
       />
     );
   }, [
     turns,
+    listBehind,
     actions,
     steers,
     laysOut,
@@ -139,12 +142,18 @@ export function ConversationContent(props: ConversationContentProps) {
   ]);
 }
 
-/** The list's turns: a new list is taken at once after a quiet spell, else once the spell is over. */
-function usePacedTurns(turns: readonly SessionTurn[]): readonly SessionTurn[] {
-  const [paced] = useState(() => new PacedValue(turns, LIST_DRAW_MS));
+/**
+ * The list's turns: a new list is taken after a quiet spell in the task after the next frame, else
+ * once the spell is over. The change that made the list (a send, a completed reply) also changes the
+ * page around it (the dock, the composer): that is drawn in one frame and the list's draw, with the
+ * new group's layout, in the next, instead of both in one frame.
+ */
+function usePacedTurns(turns: readonly SessionTurn[]): readonly [readonly SessionTurn[], () => boolean] {
+  const [paced] = useState(() => new PacedValue(turns, LIST_DRAW_MS, undefined, afterFrameDrawn));
+  const [listBehind] = useState(() => () => paced.takingSoon);
   useLayoutEffect(() => paced.offer(turns));
   useEffect(() => () => paced.cancel(), [paced]);
-  return useNotifier(paced, (p) => p.value);
+  return [useNotifier(paced, (p) => p.value), listBehind];
 }
 
 function TurnList({
@@ -157,6 +166,7 @@ function TurnList({
   quotes,
   timelineController,
   onPresentationChanged,
+  listBehind,
 }: {
   turns: readonly SessionTurn[];
   actions: StableTurnActions;
@@ -167,6 +177,7 @@ function TurnList({
   quotes: readonly ConversationQuote[];
   timelineController: ConversationTimelineController;
   onPresentationChanged: ((settled: boolean) => void) | undefined;
+  listBehind: () => boolean;
 }) {
   const grouping = groupConversation(turns);
   const { primaryTurns, supplementsByRun, aliases, firstActiveIndex } = grouping;
@@ -205,6 +216,7 @@ function TurnList({
         itemBuilder={itemBuilder}
         controller={timelineController}
         onPresentationChanged={onPresentationChanged}
+        listBehind={listBehind}
       />
     </ListDrawnScope>
   );

@@ -3,7 +3,7 @@ import type { ConversationSheetLevel } from '../../../contracts/workspace_contra
 import { ClientObservation } from '../../../shared/diagnostics/client_observation.ts';
 import { clipByAncestors, type AncestorClips } from '../../../shared/usage_guide/guide_bounds.ts';
 import { intersectRects } from '../../../shared/usage_guide/guide_geometry.ts';
-import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
+import { afterFrameDrawn } from '../../../shared/widgets/post_frame.ts';
 import type { ConversationReplyPlace } from './conversation_content.tsx';
 import type { ConversationTimelineController } from './conversation_timeline.tsx';
 
@@ -24,28 +24,10 @@ export interface ConversationSheetEnvironment {
   readonly replyVisible: (runId: string) => void;
 }
 
-/**
- * Runs `callback` in a task of its own once the next frame is drawn. The frame has laid the page
- * out by then, so the reply boxes read there cost nothing; read before the frame, the first of
- * them would lay the page out ahead of it, and the frame that draws a streamed fragment would
- * also carry the reading.
- */
-function afterFrameDrawn(callback: () => void): () => void {
-  let cancelled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cancelFrame = addPostFrameCallback(() => {
-    timer = setTimeout(() => {
-      if (!cancelled) callback();
-    }, 0);
-  });
-  return () => {
-    cancelled = true;
-    cancelFrame();
-    clearTimeout(timer);
-  };
-}
-
 const defaultEnvironment: ConversationSheetEnvironment = {
+  // The reply boxes read after the frame cost nothing; read before it, the first of them would lay
+  // the page out ahead of the frame, and the frame that draws a streamed fragment would also carry
+  // the reading.
   afterFrame: afterFrameDrawn,
   replyVisible: (runId) => ClientObservation.instance.replyVisible(runId),
 };

@@ -121,6 +121,7 @@ interface TimelineInputs {
   readonly aliases: ReadonlyMap<string, string>;
   readonly onPresentationChanged: (settled: boolean) => void;
   readonly motionAllowed: boolean;
+  readonly listBehind: () => boolean;
 }
 
 /**
@@ -337,6 +338,9 @@ class TimelineState {
     }
     if (this.userScrolling && !this.controller.pending) return;
     this.inputs.onPresentationChanged(false);
+    // The request is carried out over the newer turns once they are drawn (`inputsChanged`): a
+    // reveal of the latest turn would end on the one before, and one of a new turn would be dropped.
+    if (this.inputs.listBehind()) return;
     if (this.frameRequested) return;
     this.frameRequested = true;
     addPostFrameCallback(() => {
@@ -350,6 +354,7 @@ class TimelineState {
       this.deferredRequest = true;
       return;
     }
+    if (this.inputs.listBehind()) return;
     const controller = this.controller;
     const { turnIds, aliases } = this.inputs;
     const n = this.n;
@@ -583,9 +588,12 @@ export interface ConversationTimelineProps {
   readonly controller: ConversationTimelineController;
   /** True when the list has settled (no reveal, request or user scroll under way). */
   readonly onPresentationChanged?: (settled: boolean) => void;
+  /** Newer turns than those given are about to be drawn. */
+  readonly listBehind?: () => boolean;
 }
 
 const ignorePresentation = () => undefined;
+const neverBehind = () => false;
 
 /**
  * The scrolling list of a conversation's turn groups, over a plain scroll
@@ -601,13 +609,14 @@ export function ConversationTimeline({
   itemBuilder,
   controller,
   onPresentationChanged = ignorePresentation,
+  listBehind = neverBehind,
 }: ConversationTimelineProps) {
   useAppLocale();
   // A tip shown over the list blocks it: requests wait until it goes.
   const guideBlocks = UsageGuide.blocksInteractionOf(useUsageGuideScope());
   const motionAllowed = useMotionAllowed(useTickerModeEnabled());
   const [, setTick] = useState(0);
-  const inputs: TimelineInputs = { turnIds, aliases, onPresentationChanged, motionAllowed };
+  const inputs: TimelineInputs = { turnIds, aliases, onPresentationChanged, motionAllowed, listBehind };
   const [state] = useState(() => new TimelineState(controller, inputs, () => setTick((t) => t + 1)));
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);

@@ -31,4 +31,41 @@ describe('a paced value', () => {
     paced.offer('f');
     expect(seen).toEqual(['b', 'd', 'f']);
   });
+
+  test('a change after a quiet spell waits for its scheduled take, which hands on the last one offered', () => {
+    vi.useFakeTimers();
+    const takes: Array<() => void> = [];
+    const cancelled: number[] = [];
+    const paced = new PacedValue(
+      'a',
+      200,
+      () => Date.now(),
+      (take) => {
+        takes.push(take);
+        const index = takes.length - 1;
+        return () => cancelled.push(index);
+      },
+    );
+    const seen: string[] = [];
+    paced.addListener(() => seen.push(paced.value));
+    paced.offer('b');
+    paced.offer('c');
+    expect(takes).toHaveLength(1);
+    expect(seen).toEqual([]);
+    takes[0]!();
+    expect(seen).toEqual(['c']);
+    // Within the interval the timer takes the change, not the scheduler.
+    paced.offer('d');
+    vi.advanceTimersByTime(200);
+    expect(seen).toEqual(['c', 'd']);
+    expect(takes).toHaveLength(1);
+    // A change offered back before its take, or a cancel, drops the scheduled take.
+    vi.advanceTimersByTime(500);
+    paced.offer('e');
+    paced.offer('d');
+    paced.offer('f');
+    paced.cancel();
+    expect(cancelled).toEqual([1, 2]);
+    expect(seen).toEqual(['c', 'd']);
+  });
 });
