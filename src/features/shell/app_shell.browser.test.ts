@@ -268,4 +268,17 @@ describe('the conversation sheet over the view metrics', () => {
       await setMetrics({ width: 390, height: 844, reduceMotion: false });
     }
   });
+
+  test('from the press on the handle to its release, before any drag, the work page does not take the pointer', async () => {
+    await expect.poll(level).not.toBe('collapsed');
+    // The work page's frame inherits whether it takes the pointer.
+    const takesPointer = () => canvas().evaluate((e) => getComputedStyle(e).pointerEvents !== 'none');
+    expect(await takesPointer()).toBe(true);
+    const handle = (await page.getByTestId('conversation-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await expect.poll(takesPointer).toBe(false);
+    await page.mouse.up();
+    await expect.poll(takesPointer).toBe(true);
+  });
 });

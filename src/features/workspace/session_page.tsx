@@ -161,6 +161,12 @@ function SessionPageLayers({
   // (a failure and its retry) inside it.
   const visibleHeight = Math.max(0, pageHeight - (frame.keyboardCollapsed ? 0 : shown));
   const contentStyle = { '--session-visible-height': `${visibleHeight}px` } as CSSProperties;
+  // From the press on the sheet's handle (before it becomes a drag), the work page's own frame must
+  // not take the pointer either. The mark is set on the element at once, without drawing the page.
+  const content = useRef<HTMLDivElement>(null);
+  const [sheetPressed] = useState(
+    () => (pressed: boolean) => content.current?.toggleAttribute('data-sheet-pressed', pressed),
+  );
 
   return (
     <>
@@ -187,6 +193,7 @@ function SessionPageLayers({
           onDragUpdate={state.dragUpdate}
           onDragEnd={state.dragEnd}
           onDragCancel={state.dragCancel}
+          onPressChanged={sheetPressed}
           onSteerQueuedTurn={props.transcribingRecording ? undefined : props.onSteerQueuedTurn}
           onRetryTurn={props.onRetryTurn}
           onEditQueuedTurn={props.onEditQueuedTurn}
@@ -227,6 +234,7 @@ function SessionPageLayers({
         // which the page's own frame would take.
         data-sheet-dragging={dragging}
         data-file-dragging={state._fileDragActive}
+        ref={content}
         style={contentStyle}
       >
         {memory ? (

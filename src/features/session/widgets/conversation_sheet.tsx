@@ -80,6 +80,7 @@ export function ConversationSheet(props: ConversationSheetProps) {
     onDragUpdate: props.onDragUpdate,
     onDragEnd: props.onDragEnd,
     onDragCancel: props.onDragCancel,
+    onPressChanged: props.onPressChanged,
   };
 
   const expanded = (interactiveHandle: boolean) => {

@@ -1,4 +1,11 @@
-import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 
 /** A press that moved less than this is a tap, even when a drag had begun. */
 const TAP_SLOP = 8;
@@ -9,6 +16,11 @@ export interface SheetDragHandlers {
   readonly onDragUpdate: (delta: number) => void;
   readonly onDragEnd: () => void;
   readonly onDragCancel: () => void;
+  /**
+   * A press on the surface began (true) or ended (false), whether or not it became a drag. From
+   * the press on, what lies under the moving pointer must not take it away from the surface.
+   */
+  readonly onPressChanged?: (pressed: boolean) => void;
 }
 
 interface Press {
@@ -42,6 +54,18 @@ export function SheetGestureSurface({
   readonly children?: ReactNode;
 }) {
   const press = useRef<Press | null>(null);
+  const onPressChanged = drag.onPressChanged;
+  // A surface removed in the middle of a press (the sheet switched its body) ends that press.
+  const pressEnded = useRef(onPressChanged);
+  useLayoutEffect(() => {
+    pressEnded.current = onPressChanged;
+  });
+  useEffect(
+    () => () => {
+      if (press.current) pressEnded.current?.(false);
+    },
+    [],
+  );
 
   const down = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (press.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
@@ -52,6 +76,7 @@ export function SheetGestureSurface({
       lastY: event.clientY,
       dragging: false,
     };
+    onPressChanged?.(true);
   };
   const move = (event: ReactPointerEvent<HTMLDivElement>) => {
     const current = press.current;
@@ -71,6 +96,7 @@ export function SheetGestureSurface({
     const current = press.current;
     if (current?.pointerId !== event.pointerId) return;
     press.current = null;
+    onPressChanged?.(false);
     const tap = Math.abs(event.clientY - current.startY) < TAP_SLOP;
     if (current.dragging) {
       if (tap) drag.onDragCancel();
@@ -82,6 +108,7 @@ export function SheetGestureSurface({
     const current = press.current;
     if (current?.pointerId !== event.pointerId) return;
     press.current = null;
+    onPressChanged?.(false);
     if (current.dragging) drag.onDragCancel();
   };
   const key = (event: React.KeyboardEvent<HTMLDivElement>) => {
