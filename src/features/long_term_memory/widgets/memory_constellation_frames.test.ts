@@ -183,7 +183,10 @@ describe('the link layer', () => {
   });
 
   test('the strongest links keep the scene order and leave out only lighter ones', () => {
+    expect(strongestLinks(scene)).toHaveLength(MOVING_LINKS);
+    // Another count is its own choice, not the one chosen before.
     const strongest = strongestLinks(scene, 100);
+    expect(strongest).toHaveLength(100);
     const all = sceneEdges(scene);
     const order = strongest.map((link) => all.indexOf(link));
     expect(order).toEqual([...order].sort((a, b) => a - b));

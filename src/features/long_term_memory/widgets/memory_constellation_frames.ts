@@ -48,25 +48,24 @@ function defaultLayerCanvas(width: number, height: number): LayerCanvas | undefi
   return canvas && ctx ? { canvas, ctx, width, height } : undefined;
 }
 
-const strongestCache = new WeakMap<ConstellationScene, readonly SceneEdge[]>();
+const strongestCache = new WeakMap<ConstellationScene, { count: number; links: readonly SceneEdge[] }>();
 
 /** The `count` heaviest links of the scene (missing weights count as the default), in scene order. */
 export function strongestLinks(scene: ConstellationScene, count = MOVING_LINKS): readonly SceneEdge[] {
-  let links = strongestCache.get(scene);
-  if (!links) {
-    const all = sceneEdges(scene);
-    if (all.length <= count) links = all;
-    else {
-      const order = all.map((_, index) => index);
-      const weight = (index: number) => all[index]![1].weight ?? 0.55;
-      order.sort((a, b) => weight(b) - weight(a) || a - b);
-      links = order
-        .slice(0, count)
-        .sort((a, b) => a - b)
-        .map((index) => all[index]!);
-    }
-    strongestCache.set(scene, links);
+  const held = strongestCache.get(scene);
+  if (held?.count === count) return held.links;
+  const all = sceneEdges(scene);
+  let links = all;
+  if (all.length > count) {
+    const order = all.map((_, index) => index);
+    const weight = (index: number) => all[index]![1].weight ?? 0.55;
+    order.sort((a, b) => weight(b) - weight(a) || a - b);
+    links = order
+      .slice(0, count)
+      .sort((a, b) => a - b)
+      .map((index) => all[index]!);
   }
+  strongestCache.set(scene, { count, links });
   return links;
 }
 
