@@ -9,8 +9,12 @@ import {
   type SceneEdge,
 } from './memory_constellation_painter.ts';
 
-/** While the picture moves (a turn, a zoom, a coast, a cross-fade), only the strongest links are drawn. */
-export const MOVING_LINKS = 1200;
+/**
+ * While the picture moves (a turn, a zoom, a coast, a cross-fade), only the strongest links are
+ * drawn: each costs the moving frame a few microseconds, and a zoom that spreads the cloud makes
+ * them longer, so this many keep such a frame clear of its 16 ms.
+ */
+export const MOVING_LINKS = 1000;
 /** The pixel ratio of the link layer while the picture moves. */
 export const MOVING_LINK_RATIO = 1;
 /** The pixel ratio of the resting link layer: thin faint strokes show little finer detail above it. */
