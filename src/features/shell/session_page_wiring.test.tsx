@@ -328,4 +328,38 @@ describe('the stream scope of a built page', () => {
     expect(first('turn-2')).toBeUndefined();
     expect(lookupOf(shell, controller, 'session')).not.toBe(first);
   });
+
+  // Each list follows the one before it: the lookup must find the current form of every turn,
+  // the first of an id, and nothing of a turn gone, whatever the new list did to the old one.
+  test.each([
+    { change: 'renews a turn', next: ['a', 'b*', 'c'] },
+    { change: 'adds turns at its end', next: ['a', 'b', 'c', 'd', 'e'] },
+    { change: 'drops its last turn', next: ['a', 'b'] },
+    { change: 'drops a turn in the middle', next: ['a', 'c'] },
+    { change: 'puts a turn in before the others', next: ['z', 'a', 'b', 'c'] },
+    { change: 'renames a turn', next: ['a', 'b', 'live'] },
+    { change: 'adds a second turn of an id', next: ['a', 'b', 'c', 'b'] },
+  ])('a list that $change is looked up in full', ({ next }) => {
+    const made = new Map<string, ReturnType<typeof turn>>();
+    const list = (ids: readonly string[]) =>
+      ids.map((key) => {
+        let item = made.get(key);
+        if (!item) {
+          item = turn(key.replace('*', ''), key.endsWith('*') ? { generationText: 'more' } : {});
+          made.set(key, item);
+        }
+        return item;
+      });
+    const { controller } = fakeController(
+      { activeSession: space('space-a', { turns: list(['a', 'b', 'c']) }) },
+      { presentationTurn: () => null },
+    );
+    const lookup = lookupOf(fakeShell().shell, controller, 'session');
+    expect(lookup('c')).toBe(made.get('c'));
+    const turns = list(next);
+    (controller as unknown as Record<string, unknown>)['activeSession'] = space('space-a', { turns });
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'z', 'live']) {
+      expect(lookup(id), id).toBe(turns.find((t) => t.id === id));
+    }
+  });
 });

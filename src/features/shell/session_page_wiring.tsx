@@ -122,26 +122,44 @@ export function buildConversationPage(
 }
 
 const turnLookups = new WeakMap<WorkspaceController, Map<string | null, ConversationTurnLookup>>();
-const turnIndexes = new WeakMap<readonly SessionTurn[], ReadonlyMap<string, SessionTurn>>();
 
-/** The turns of a list by id (the first of an id, as a search finds it), built once per list. */
-function turnIndex(turns: readonly SessionTurn[]): ReadonlyMap<string, SessionTurn> {
-  let index = turnIndexes.get(turns);
-  if (!index) {
-    const byId = new Map<string, SessionTurn>();
-    for (const turn of turns) if (!byId.has(turn.id)) byId.set(turn.id, turn);
-    index = byId;
-    turnIndexes.set(turns, index);
+/**
+ * Where each turn of a list stands, by id (the first of an id, as a search finds it). A list
+ * replaces the last one on every change of the conversation, nearly always with the same turns
+ * in the same places, some of them renewed, and maybe more at its end: the positions of the last
+ * list then still hold, and only the turns added are indexed.
+ */
+class TurnPositions {
+  private turns: readonly SessionTurn[] = [];
+  private readonly positions = new Map<string, number>();
+
+  find(turns: readonly SessionTurn[], turnId: string): SessionTurn | undefined {
+    if (turns !== this.turns) this.follow(turns);
+    const position = this.positions.get(turnId);
+    return position === undefined ? undefined : turns[position];
   }
-  return index;
+
+  private follow(turns: readonly SessionTurn[]): void {
+    const last = this.turns;
+    let kept = last.length <= turns.length;
+    for (let i = 0; kept && i < last.length; i++) {
+      kept = turns[i] === last[i] || turns[i]!.id === last[i]!.id;
+    }
+    if (!kept) this.positions.clear();
+    for (let i = kept ? last.length : 0; i < turns.length; i++) {
+      const id = turns[i]!.id;
+      if (!this.positions.has(id)) this.positions.set(id, i);
+    }
+    this.turns = turns;
+  }
 }
 
 /**
  * The controller's lookup of the streamed turns of one space (null: the memory conversation), the
  * same function each time the page is built: every streaming reply of the list reads the stream
  * scope, so a new lookup on each build would draw every reply again. Every reply of the list
- * looks its turn up on each streamed fragment, so the turns are found through an index of the
- * current list rather than a search of it.
+ * looks its turn up on each streamed fragment, so the turns are found through the positions of
+ * the current list rather than a search of it.
  */
 function turnLookupOf(controller: WorkspaceController, spaceId: string | null): ConversationTurnLookup {
   let lookups = turnLookups.get(controller);
@@ -151,12 +169,13 @@ function turnLookupOf(controller: WorkspaceController, spaceId: string | null): 
   }
   let lookup = lookups.get(spaceId);
   if (!lookup) {
+    const positions = new TurnPositions();
     lookup = (turnId) => {
-      if (spaceId === null) return turnIndex(controller.memoryTurns).get(turnId);
+      if (spaceId === null) return positions.find(controller.memoryTurns, turnId);
       const active = controller.activeSession;
       // A page left on screen for a space that is no longer active looks its turn up the long way.
       if (active.id !== spaceId) return controller.presentationTurn(spaceId, turnId) ?? undefined;
-      return turnIndex(active.turns).get(turnId);
+      return positions.find(active.turns, turnId);
     };
     lookups.set(spaceId, lookup);
   }

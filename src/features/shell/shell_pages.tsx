@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { GuideTarget, Guides } from '../../shared/usage_guide/guide_target.tsx';
@@ -10,7 +11,7 @@ import './shell_pages.css';
  * The invisible strip along the page's left edge that the history tip
  * points at. It takes no touches; while the tip shows, the shell is told.
  */
-export function HistoryTipStrip({
+export const HistoryTipStrip = memo(function HistoryTipStrip({
   enabled,
   onShowingChanged,
 }: {
@@ -28,7 +29,7 @@ export function HistoryTipStrip({
       <div className="shell-history-strip" data-testid="history-tip-strip" aria-hidden="true" />
     </GuideTarget>
   );
-}
+});
 
 export function InspirationPageSurface() {
   useAppLocale();

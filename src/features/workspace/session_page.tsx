@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -139,14 +140,30 @@ function SessionPageLayers({
   const reveal = dockReveal(frame, shown);
   const dockHidden = frame.keyboardCollapsed || (collapsedShown && shown <= frame.minHeight);
   const boxHidden = frame.keyboardCollapsed && !state._listening;
+  // A new turn list brings the same quotes nearly always: an equal list keeps its identity.
+  const [keptQuotes] = useState(() => new KeptList<ConversationQuote>());
   const quotes = useMemo(() => {
     const found: ConversationQuote[] = [];
     for (const reference of props.draftReferences) if (reference.quote) found.push(reference.quote);
     for (const turn of props.turns) {
       for (const reference of turn.contextReferences) if (reference.quote) found.push(reference.quote);
     }
-    return found;
-  }, [props.draftReferences, props.turns]);
+    return keptQuotes.keep(found);
+  }, [keptQuotes, props.draftReferences, props.turns]);
+  // The sheet is drawn again only when what it shows changed, not on every build of the page: its
+  // callbacks reach the latest build's through functions that stay the same.
+  const sheetCallbacks = useLatestCallbacks({
+    onSteerQueuedTurn: props.transcribingRecording ? undefined : props.onSteerQueuedTurn,
+    onRetryTurn: props.onRetryTurn,
+    onEditQueuedTurn: props.onEditQueuedTurn,
+    onCancelQueuedTurn: props.onCancelQueuedTurn,
+    onReplyFeedback: props.onReplyFeedback,
+    onOpenContextReference: props.onOpenContextReference,
+    onOpenMemorySource: props.onOpenMemorySource,
+    onQuote: props.onQuoteAdded,
+    onRepliesPresented: props.isCurrentPage ? props.onRepliesViewed : undefined,
+    onHistoryTipShowingChanged: props.onHistoryTipShowingChanged,
+  });
   const tipEnabled =
     props.onHistoryTipShowingChanged !== undefined &&
     !memory &&
@@ -156,7 +173,8 @@ function SessionPageLayers({
     !props.session.modeConfiguration &&
     !dragging;
   const owner = memory ? 'long-term-memory' : props.session.id;
-  const onHistoryTip = props.onHistoryTipShowingChanged;
+  const onHistoryTip = sheetCallbacks.onHistoryTipShowingChanged;
+  const tipShowingChanged = useCallback((showing: boolean) => onHistoryTip?.(showing), [onHistoryTip]);
   // The band of the work page that the sheet leaves free; a page keeps what must stay in reach
   // (a failure and its retry) inside it.
   const visibleHeight = Math.max(0, pageHeight - (frame.keyboardCollapsed ? 0 : shown));
@@ -170,7 +188,7 @@ function SessionPageLayers({
 
   return (
     <>
-      <HistoryTipStrip enabled={tipEnabled} onShowingChanged={(showing) => onHistoryTip?.(showing)} />
+      <HistoryTipStrip enabled={tipEnabled} onShowingChanged={tipShowingChanged} />
       {/* First in the document, so that Tab reaches the conversation and its dock before the work page;
           drawn above the page by its z-index. */}
       <div
@@ -179,7 +197,7 @@ function SessionPageLayers({
         style={{ height: shown }}
         hidden={boxHidden}
       >
-        <ConversationSheet
+        <PageSheet
           level={state.shownLevel}
           pageType={props.pageType}
           modeConfiguration={props.session.modeConfiguration}
@@ -194,19 +212,19 @@ function SessionPageLayers({
           onDragEnd={state.dragEnd}
           onDragCancel={state.dragCancel}
           onPressChanged={sheetPressed}
-          onSteerQueuedTurn={props.transcribingRecording ? undefined : props.onSteerQueuedTurn}
-          onRetryTurn={props.onRetryTurn}
-          onEditQueuedTurn={props.onEditQueuedTurn}
-          onCancelQueuedTurn={props.onCancelQueuedTurn}
-          onReplyFeedback={props.onReplyFeedback}
+          onSteerQueuedTurn={sheetCallbacks.onSteerQueuedTurn}
+          onRetryTurn={sheetCallbacks.onRetryTurn}
+          onEditQueuedTurn={sheetCallbacks.onEditQueuedTurn}
+          onCancelQueuedTurn={sheetCallbacks.onCancelQueuedTurn}
+          onReplyFeedback={sheetCallbacks.onReplyFeedback}
           timelineController={state._conversationTimeline}
           voicePlayback={props.voicePlayback}
           loadMaterialContent={props.loadMaterialContent}
-          onOpenContextReference={props.onOpenContextReference}
-          onOpenMemorySource={props.onOpenMemorySource}
-          onQuote={props.onQuoteAdded}
+          onOpenContextReference={sheetCallbacks.onOpenContextReference}
+          onOpenMemorySource={sheetCallbacks.onOpenMemorySource}
+          onQuote={sheetCallbacks.onQuote}
           quotes={quotes}
-          onRepliesPresented={props.isCurrentPage ? props.onRepliesViewed : undefined}
+          onRepliesPresented={sheetCallbacks.onRepliesPresented}
         />
         <div
           className="session-page__dock"
@@ -391,10 +409,12 @@ class KeptList<T> {
   }
 }
 
+const PageSheet = memo(ConversationSheet);
+
 /** The plain area shown where no result canvas can be drawn; the conversation works in full above it. */
-function SessionResultArea() {
+const SessionResultArea = memo(function SessionResultArea() {
   return <div className="session-page__result-unavailable" data-testid="corvel-session-result-unavailable" />;
-}
+});
 
 /** Where a dragged draft file is dropped to pin it onto the result page. */
 function FileDropTarget({ state, height }: { state: SessionPageState; height: number }) {

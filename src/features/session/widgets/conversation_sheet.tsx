@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import {
   conversationSheetLevels,
@@ -74,20 +74,19 @@ export function ConversationSheet(props: ConversationSheetProps) {
   });
   useEffect(() => () => state.dispose(), [state]);
 
-  const cycle = () => props.onLevelChanged(nextSheetLevel(level));
-  const drag: SheetDragHandlers = {
-    onDragStart: props.onDragStart,
-    onDragUpdate: props.onDragUpdate,
-    onDragEnd: props.onDragEnd,
-    onDragCancel: props.onDragCancel,
-    onPressChanged: props.onPressChanged,
-  };
+  // The same functions while the sheet's handlers stay, so that its handle is not drawn again with
+  // every new turn list.
+  const { onLevelChanged, onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged } = props;
+  const cycle = useCallback(() => onLevelChanged(nextSheetLevel(level)), [onLevelChanged, level]);
+  const drag = useMemo<SheetDragHandlers>(
+    () => ({ onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged }),
+    [onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged],
+  );
 
   const expanded = (interactiveHandle: boolean) => {
     const contentHeight = Math.max(0, height - props.bottomInset);
     const compact = contentHeight < COMPACT_BELOW;
     const handleHeight = compact ? Math.min(18, contentHeight) : Math.min(44, contentHeight);
-    const visual = <HandleVisual compact={compact} height={handleHeight} />;
     return (
       <div
         className="conversation-sheet__surface conversation-sheet__surface--shadow"
@@ -100,21 +99,15 @@ export function ConversationSheet(props: ConversationSheetProps) {
           style={{ paddingBottom: props.bottomInset }}
         >
           {interactiveHandle ? (
-            <GuideTarget
-              content={Guides.reveal}
-              enabled={props.turns.length > 0 && !inMotion && props.pageType === 'session'}
-            >
-              <SheetGestureSurface
-                testId="conversation-sheet-handle"
-                className="conversation-sheet__handle"
-                onTap={cycle}
-                drag={drag}
-              >
-                {visual}
-              </SheetGestureSurface>
-            </GuideTarget>
+            <SheetHandle
+              guided={props.turns.length > 0 && !inMotion && props.pageType === 'session'}
+              compact={compact}
+              height={handleHeight}
+              onTap={cycle}
+              drag={drag}
+            />
           ) : (
-            visual
+            <HandleVisual compact={compact} height={handleHeight} />
           )}
           {contentHeight >= COMPACT_BELOW && (
             <div className="conversation-sheet__turns">
@@ -176,6 +169,34 @@ export function ConversationSheet(props: ConversationSheetProps) {
     </div>
   );
 }
+
+/** The open sheet's handle: a tap steps through the levels, a drag moves the sheet. */
+const SheetHandle = memo(function SheetHandle({
+  guided,
+  compact,
+  height,
+  onTap,
+  drag,
+}: {
+  guided: boolean;
+  compact: boolean;
+  height: number;
+  onTap: () => void;
+  drag: SheetDragHandlers;
+}) {
+  return (
+    <GuideTarget content={Guides.reveal} enabled={guided}>
+      <SheetGestureSurface
+        testId="conversation-sheet-handle"
+        className="conversation-sheet__handle"
+        onTap={onTap}
+        drag={drag}
+      >
+        <HandleVisual compact={compact} height={height} />
+      </SheetGestureSurface>
+    </GuideTarget>
+  );
+});
 
 function HandleVisual({ compact, height }: { compact: boolean; height: number }) {
   const gripHeight = Math.min(compact ? 4 : 5, height);

@@ -274,6 +274,21 @@ describe('the action row', () => {
   );
 });
 
+test('a dock on screen follows a switch of the UI language in each of its parts', async () => {
+  const owner = mountDock({ draft: 'x' });
+  const texts = () => [
+    screen.getByTestId<HTMLTextAreaElement>('session-textbox').placeholder,
+    screen.getByTestId('attachment-button').getAttribute('aria-label'),
+    screen.getByTestId('send-button').getAttribute('aria-label'),
+  ];
+  expect(texts()).toEqual(['What would you like to talk about?', 'Add attachment', 'Send']);
+  await act(() => setTestLanguage('zh'));
+  expect(texts()).toEqual(['说说你想聊的内容', '添加附件', '发送']);
+  // Only the send button's inputs change when a run starts; it still speaks the new language.
+  act(() => owner.set({ draft: '', conversationRunning: true }));
+  expect(texts()).toEqual(['说说你想聊的内容', '添加附件', '停止本轮']);
+});
+
 test('the upload choices have their icons, titles and subtitles in both languages', async () => {
   for (const [lang, texts] of [
     ['en', ['Add content', 'FileChoose or import', 'PhotosChoose photos', 'CameraTake a photo']],

@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -34,7 +35,7 @@ import {
   StopSquareIcon,
   TableChartOutlineIcon,
 } from './composer_icons.tsx';
-import type { ComposerFocusNode, ComposerTextController } from './composer_text.ts';
+import type { ComposerFocusNode, ComposerTextController, ComposerTextValue } from './composer_text.ts';
 import { ConversationContextChip } from './conversation_context_chip.tsx';
 import { FileWorkspaceDrag } from '../../files/file_workspace_drag.tsx';
 import { DocumentIcon } from './reply_icons.tsx';
@@ -102,6 +103,9 @@ export interface SessionComposerProps {
  * The rounded bubble of the input dock: chips of the draft's attachments and
  * references, the status tag, the text field, and the action row with the
  * attachment button and the send or stop button. It keeps no state of its own.
+ * The field and each action are drawn again only when what they show or call
+ * changed, so the dock's callbacks must keep their identity from build to build:
+ * a run that starts or ends then redraws the send button alone.
  */
 export function SessionComposer(props: SessionComposerProps) {
   useAppLocale();
@@ -124,9 +128,16 @@ export function SessionComposer(props: SessionComposerProps) {
     >
       {hasChips && <ComposerChipRow {...props} />}
       {status !== undefined && <SpeechStatusTag text={status} busy={props.statusBusy} />}
-      <GuideTarget content={Guides.input} placement="aboveOrBelow" enabled={!capturing && empty}>
-        <ComposerField {...props} fieldRef={fieldRef} />
-      </GuideTarget>
+      <ComposerInput
+        guided={!capturing && empty}
+        textController={textController}
+        value={textController.value}
+        placedRevision={textController.placedRevision}
+        focusNode={props.focusNode}
+        listening={props.listening}
+        fieldRef={fieldRef}
+        onTextFieldChanged={props.onTextFieldChanged}
+      />
       <ComposerActionRow {...props} />
     </div>
   );
@@ -224,14 +235,39 @@ export function SpeechStatusTag({ text, busy }: { text: string; busy: boolean })
   );
 }
 
+interface ComposerFieldProps {
+  readonly textController: ComposerTextController;
+  /** The controller's value and placed revision, read by the build that draws them. */
+  readonly value: ComposerTextValue;
+  readonly placedRevision: number;
+  readonly focusNode: ComposerFocusNode;
+  readonly listening: boolean;
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+  readonly onTextFieldChanged?: (field: HTMLTextAreaElement | undefined) => void;
+}
+
+/** The text field with its tip, which is offered while the field is empty and no dictation runs. */
+const ComposerInput = memo(function ComposerInput({
+  guided,
+  ...field
+}: ComposerFieldProps & { readonly guided: boolean }) {
+  return (
+    <GuideTarget content={Guides.input} placement="aboveOrBelow" enabled={guided}>
+      <ComposerField {...field} />
+    </GuideTarget>
+  );
+});
+
 function ComposerField({
   textController,
+  value,
+  placedRevision,
   focusNode,
   listening,
   fieldRef,
   onTextFieldChanged,
-}: SessionComposerProps & { fieldRef: RefObject<HTMLTextAreaElement | null> }) {
-  const value = textController.value;
+}: ComposerFieldProps) {
+  useAppLocale();
   const applied = useRef(-1);
 
   useLayoutEffect(() => {
@@ -247,8 +283,8 @@ function ComposerField({
   // A value the dock placed brings its own selection; one the user typed already stands in the field.
   useLayoutEffect(() => {
     const field = fieldRef.current;
-    if (!field || applied.current === textController.placedRevision) return;
-    applied.current = textController.placedRevision;
+    if (!field || applied.current === placedRevision) return;
+    applied.current = placedRevision;
     if (field.selectionStart !== value.selectionStart || field.selectionEnd !== value.selectionEnd) {
       field.setSelectionRange(value.selectionStart, value.selectionEnd);
     }
@@ -289,20 +325,29 @@ function ComposerField({
   );
 }
 
-function ComposerActionRow(props: SessionComposerProps) {
+type ComposerActionProps = Pick<
+  SessionComposerProps,
+  | 'capturing'
+  | 'modeSlot'
+  | 'onAddContent'
+  | 'onStartListening'
+  | 'onStopListening'
+  | 'onCancelListening'
+  | 'voiceReplyEnabled'
+  | 'onVoiceReplyChanged'
+  | 'canSend'
+  | 'running'
+  | 'onSend'
+  | 'onStop'
+>;
+
+function ComposerActionRow(props: ComposerActionProps) {
   const labelled = useBeijingAiLabelsEnabled();
   const { capturing, modeSlot } = props;
   return (
     <div className="session-composer__actions" data-labelled={labelled}>
       <div className="session-composer__actions-left">
-        <GuideTarget content={Guides.attachments} placement="aboveOrBelow" enabled={!capturing}>
-          <DockAction
-            Glyph={AddIcon}
-            label={pickText('Add attachment', '添加附件')}
-            testId="attachment-button"
-            onTap={props.onAddContent}
-          />
-        </GuideTarget>
+        <AttachmentAction capturing={capturing} onAddContent={props.onAddContent} />
         {labelled ? (
           <AiGenerationMark />
         ) : (
@@ -310,26 +355,78 @@ function ComposerActionRow(props: SessionComposerProps) {
         )}
       </div>
       <div className="session-composer__actions-middle" data-mode-slot={modeSlot}>
-        <GuideTarget content={Guides.voice} placement="aboveOrBelow" enabled={!capturing}>
-          <div className="session-composer__voice-slot">
-            <VoiceButton
-              active={capturing}
-              onStart={props.onStartListening}
-              onStop={props.onStopListening}
-              onCancel={props.onCancelListening}
-            />
-          </div>
-        </GuideTarget>
+        <VoiceAction
+          capturing={capturing}
+          onStartListening={props.onStartListening}
+          onStopListening={props.onStopListening}
+          onCancelListening={props.onCancelListening}
+        />
       </div>
       <div className="session-composer__actions-right">
-        <GuideTarget content={Guides.voiceReply} placement="aboveOrBelow" enabled={!capturing}>
-          <VoiceReplyToggle enabled={props.voiceReplyEnabled} onChanged={props.onVoiceReplyChanged} />
-        </GuideTarget>
-        <SendButton {...props} />
+        <VoiceReplyAction
+          capturing={capturing}
+          voiceReplyEnabled={props.voiceReplyEnabled}
+          onVoiceReplyChanged={props.onVoiceReplyChanged}
+        />
+        <SendButton
+          canSend={props.canSend}
+          running={props.running}
+          onSend={props.onSend}
+          onStop={props.onStop}
+        />
       </div>
     </div>
   );
 }
+
+const AttachmentAction = memo(function AttachmentAction({
+  capturing,
+  onAddContent,
+}: Pick<ComposerActionProps, 'capturing' | 'onAddContent'>) {
+  useAppLocale();
+  return (
+    <GuideTarget content={Guides.attachments} placement="aboveOrBelow" enabled={!capturing}>
+      <DockAction
+        Glyph={AddIcon}
+        label={pickText('Add attachment', '添加附件')}
+        testId="attachment-button"
+        onTap={onAddContent}
+      />
+    </GuideTarget>
+  );
+});
+
+const VoiceAction = memo(function VoiceAction({
+  capturing,
+  onStartListening,
+  onStopListening,
+  onCancelListening,
+}: Pick<ComposerActionProps, 'capturing' | 'onStartListening' | 'onStopListening' | 'onCancelListening'>) {
+  return (
+    <GuideTarget content={Guides.voice} placement="aboveOrBelow" enabled={!capturing}>
+      <div className="session-composer__voice-slot">
+        <VoiceButton
+          active={capturing}
+          onStart={onStartListening}
+          onStop={onStopListening}
+          onCancel={onCancelListening}
+        />
+      </div>
+    </GuideTarget>
+  );
+});
+
+const VoiceReplyAction = memo(function VoiceReplyAction({
+  capturing,
+  voiceReplyEnabled,
+  onVoiceReplyChanged,
+}: Pick<ComposerActionProps, 'capturing' | 'voiceReplyEnabled' | 'onVoiceReplyChanged'>) {
+  return (
+    <GuideTarget content={Guides.voiceReply} placement="aboveOrBelow" enabled={!capturing}>
+      <VoiceReplyToggle enabled={voiceReplyEnabled} onChanged={onVoiceReplyChanged} />
+    </GuideTarget>
+  );
+});
 
 function DockAction({
   Glyph,
@@ -386,7 +483,13 @@ function AiGenerationMark() {
 
 type SendState = 'send' | 'stop' | 'disabled';
 
-function SendButton({ canSend, running, onSend, onStop }: SessionComposerProps) {
+const SendButton = memo(function SendButton({
+  canSend,
+  running,
+  onSend,
+  onStop,
+}: Pick<ComposerActionProps, 'canSend' | 'running' | 'onSend' | 'onStop'>) {
+  useAppLocale();
   const state: SendState = canSend ? 'send' : running ? 'stop' : 'disabled';
   const label = state === 'stop' ? pickText('Stop this turn', '停止本轮') : pickText('Send', '发送');
   let glyph: ReactNode;
@@ -408,4 +511,4 @@ function SendButton({ canSend, running, onSend, onStop }: SessionComposerProps) 
       </span>
     </button>
   );
-}
+});

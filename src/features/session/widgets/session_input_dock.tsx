@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { useAppViewContext } from '../../../shared/widgets/app_overlay_host.tsx';
@@ -65,6 +65,23 @@ export const SessionInputDock = memo(function SessionInputDock(props: SessionInp
     };
   }, [state]);
 
+  // The composer's parts are drawn again only when their inputs change: its actions keep their
+  // identity for as long as the dock lives.
+  const [actions] = useState(() => ({
+    onRemoveAttachment: (path: string) => state._removeAttachment(path),
+    onAddContent: () => void state._showUploadChoices(),
+    onSend: () => void state._send(),
+    onStop: () => state._stopConversation(),
+  }));
+  const { fileDragScope, sessionId, onFileDragChanged } = props;
+  const drag = useMemo(
+    () =>
+      fileDragScope
+        ? { scopeToken: fileDragScope, sessionId, onDragActiveChanged: onFileDragChanged }
+        : undefined,
+    [fileDragScope, sessionId, onFileDragChanged],
+  );
+
   const { uploadStatus, hidden } = props;
   return (
     <GuidePause paused={!hidden && (state.capturing || state._focusNode.hasFocus)}>
@@ -81,31 +98,23 @@ export const SessionInputDock = memo(function SessionInputDock(props: SessionInp
             capturing={state.capturing}
             status={state.status}
             statusBusy={state.statusBusy}
-            onRemoveAttachment={(path) => state._removeAttachment(path)}
+            onRemoveAttachment={actions.onRemoveAttachment}
             onEditedAttachment={props.onEditedAttachment}
             onOpenReference={props.onOpenContextReference}
             onRemoveReference={props.onRemoveContextReference}
-            onAddContent={() => void state._showUploadChoices()}
+            onAddContent={actions.onAddContent}
             onStartListening={state.startListening}
             onStopListening={state.stopListening}
             onCancelListening={state.cancelListening}
             voiceReplyEnabled={props.voiceReplyEnabled}
             onVoiceReplyChanged={props.onVoiceReplyChanged}
             onTextFieldChanged={state.textFieldChanged}
-            onSend={() => void state._send()}
+            onSend={actions.onSend}
             canSend={state.canSend}
             running={props.conversationRunning}
             modeSlot={props.modesRuntime !== undefined}
-            onStop={() => state._stopConversation()}
-            drag={
-              props.fileDragScope
-                ? {
-                    scopeToken: props.fileDragScope,
-                    sessionId: props.sessionId,
-                    onDragActiveChanged: props.onFileDragChanged,
-                  }
-                : undefined
-            }
+            onStop={actions.onStop}
+            drag={drag}
           />
         </div>
         {uploadStatus !== undefined && (
