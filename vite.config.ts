@@ -8,6 +8,17 @@ const file = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const app = file('index.html');
 const boot = file('src/boot.ts');
 const reader = file('device/file_reader/reader.html');
+// What sending a turn in a space and following its run runs: the submission, the run's start and
+// the application of its events. A person's first message is the first call of nearly all of it.
+const turnRuns = new Set(
+  [
+    'src/features/workspace/workspace_turn_runs.ts',
+    'src/features/workspace/turn_submission.ts',
+    'src/features/workspace/run_event_application.ts',
+    'src/features/workspace/workspace_feed_apply.ts',
+    'src/features/session/application/conversation_turn_coordinator.ts',
+  ].map(file),
+);
 
 export default defineConfig(({ mode }) => {
   const starts = pageStarts();
@@ -21,9 +32,13 @@ export default defineConfig(({ mode }) => {
       // Most of React's and the app's start chunk's functions run before the first screen: compiled
       // while they load, not one by one on the main thread as start-up and the first render call
       // them. So do the login page's, whose code the first script fetches at once and whose first
-      // render is the last step before a signed-out start's form is there. Not the first script:
-      // it runs little of itself and should start at once.
-      compiledWhileLoading(new Set(['react', 'main']), new Set(['login_page'])),
+      // render is the last step before a signed-out start's form is there. So does the code of
+      // sending a turn: otherwise a person's first message in a space compiled it function by
+      // function on the main thread, in the very task that shows the message. Not the first script:
+      // it runs little of itself and should start at once. Not the signed-in screens' large chunks
+      // either: a start runs only a quarter of their functions, and compiling all of them while
+      // they load delayed the signed-in shell by about a fifth.
+      compiledWhileLoading(new Set(['react', 'main', 'turn_runs']), new Set(['login_page'])),
     ],
     // The native side the app is built for: `--mode android` builds for the Android shell.
     define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },
@@ -51,6 +66,9 @@ export default defineConfig(({ mode }) => {
               // Everything else the app's page loads at its start comes in one chunk: over the
               // device's HTTP/1.1, each further file of the start waits for a free connection.
               { name: 'main', test: (id) => starts.loadsAtStart(app, id) },
+              // The code of sending a turn, in a chunk of its own so that it alone is compiled while
+              // it loads, with the shell. Only these modules: what they import stays where it is.
+              { name: 'turn_runs', test: (id) => turnRuns.has(id), includeDependenciesRecursively: false },
             ],
           },
         },

@@ -69,6 +69,10 @@ test('the app builds without a warning, its screens split into chunks fetched on
   expect(own.length).toBeGreaterThan(0);
   for (const name of own) expect(await firstLine(name)).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('rolldown-runtime-')).not.toMatch(/allFunctionsCalledOnLoad/);
+  // So is the code of sending a turn, in a chunk of its own that the shell loads and the start
+  // does not.
+  expect(await firstLine('turn_runs-')).toBe('//# allFunctionsCalledOnLoad');
+  expect(started.has(scripts.find((script) => script.startsWith('turn_runs-'))!)).toBe(false);
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
 

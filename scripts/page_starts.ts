@@ -72,6 +72,13 @@ export function firstScript(name: string, page: string): Plugin {
 }
 
 /**
+ * The engine's hint to compile all of a file's functions as it loads. It reads it only as a file's
+ * very first line, so it goes in after the bundler and Vite have put in everything they add at
+ * the top.
+ */
+export const compiledWhileLoadingHint = '//# allFunctionsCalledOnLoad';
+
+/**
  * Has the engine compile every function of the chunks named `names` while their files stream in,
  * off the main thread, instead of each on the main thread the first time it is called. Meant for
  * chunks most of whose code runs at a page's start: there those first calls are most of the
@@ -86,9 +93,7 @@ export function compiledWhileLoading(
   names: ReadonlySet<string>,
   withOwnImports: ReadonlySet<string> = new Set(),
 ): Plugin {
-  // The engine reads this comment only as a file's very first line, so it goes in after the
-  // bundler and Vite have put in everything they add at the top.
-  const hint = '//# allFunctionsCalledOnLoad\n';
+  const hint = `${compiledWhileLoadingHint}\n`;
   return {
     name: 'compiled-while-loading',
     apply: 'build',
