@@ -116,9 +116,16 @@ export class AppFrameState extends ChangeNotifier {
     }));
   }
 
-  /** The pending-deletion read, started on first use. */
+  /**
+   * The pending-deletion read, started on first use. When start-up's reads hold the slot's value
+   * already, that is the answer at once: the first screen is drawn without a loading page first.
+   */
   get pendingDeletion(): PendingDeletionRead {
-    if (!this.pending) this.readPendingDeletion();
+    if (!this.pending) {
+      const known = this.shown ? this.deletion.pendingNow() : undefined;
+      if (known) this.pending = known.receipt ? { kind: 'found', receipt: known.receipt } : { kind: 'none' };
+      else this.readPendingDeletion();
+    }
     return this.pending ?? { kind: 'reading' };
   }
 

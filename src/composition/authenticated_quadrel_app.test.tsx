@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { createDevicePlatform, type DevicePlatform } from '../../device/ports/device_platform.ts';
 import { AccountDeletionClient, type AccountDeletionReceipt } from '../core/auth/account_deletion_client.ts';
+import { deletionSlotPrefix } from '../core/auth/account_slots.ts';
 import type { AuthenticationGateway } from '../core/auth/authentication_contracts.ts';
 import { SpeechRecognitionRoute } from '../features/session/speech/speech_input.ts';
 import { ScriptedGateway, account } from '../features/session_result/testing/offline_test_support.ts';
@@ -16,9 +17,11 @@ import {
   INTERNATIONAL_API_ORIGIN,
   startLocalAccountServicesForFile,
 } from '../test_support/account_services.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { AccountFramePages } from './account_frame_pages.tsx';
 import { AuthenticatedQuadrelApp } from './authenticated_quadrel_app.tsx';
 import { preloadScreens } from './lazy_screens.tsx';
+import { readAheadStore, readKeys } from './read_ahead_store.ts';
 
 const services = startLocalAccountServicesForFile();
 let folder: string;
@@ -67,13 +70,13 @@ function signedIn(userId: string, email?: string): ScriptedGateway {
   return new ScriptedGateway(account(userId, email), services.backend.state.issueTokens(userId).accessToken);
 }
 
-function mountFrame(gateway: ScriptedGateway) {
+function mountFrame(gateway: ScriptedGateway, ports: Platform = platform) {
   return renderWithDevice(
     <AuthenticatedQuadrelApp
       gateway={gateway as unknown as AuthenticationGateway}
       api={new URL(INTERNATIONAL_API_ORIGIN)}
       speechRoute={SpeechRecognitionRoute.cloud}
-      platform={platform}
+      platform={ports}
       pages={pages}
       hostOptions={{ performance: new ClientPerformance() }}
     />,
@@ -97,6 +100,25 @@ test.each([
   mountFrame(new ScriptedGateway());
   expect(await screen.findByTestId(shown)).toBeTruthy();
 });
+
+test.each([
+  ['none', undefined, 'login-stub'],
+  ['a receipt', receipt, 'deletion-stub'],
+])(
+  'a receipt slot read ahead at start-up with %s draws its page in the first render',
+  async (_name, stored, shown) => {
+    const slot = deletionSlotPrefix + new URL(INTERNATIONAL_API_ORIGIN).origin;
+    if (stored) await platform.secureStore.set(slot, JSON.stringify(stored));
+    const reads = readKeys(platform.secureStore, [slot]);
+    const secureStore = readAheadStore(platform.secureStore, reads);
+    await Promise.all(reads.values());
+    const pending = vi.spyOn(AccountDeletionClient.prototype, 'pending');
+    mountFrame(new ScriptedGateway(), { ...platform, secureStore });
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId('account-loading-page')).toBeNull();
+    expect(pending).not.toHaveBeenCalled();
+  },
+);
 
 test('Reconnect on a failed receipt read, and the return from the deletion page, read the receipt again', async () => {
   const pending = vi

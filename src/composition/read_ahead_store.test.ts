@@ -50,6 +50,30 @@ describe('a store read ahead', () => {
     expect(reads).toEqual(['a', 'b', 'c', 'a', 'b', 'c']);
   });
 
+  test('gives a value read ahead at once only once its answer has come, and as long as a read would', async () => {
+    let clock = 0;
+    const { store } = memoryStore({ a: '1', b: '2', c: '3' });
+    const reads = readKeys(store, ['a', 'b', 'c', 'missing', 'broken']);
+    const ahead = readAheadStore(store, reads, () => clock);
+    expect(ahead.readNow!('a')).toBeUndefined();
+    await Promise.allSettled(reads.values());
+    expect([ahead.readNow!('a'), ahead.readNow!('missing'), ahead.readNow!('broken')]).toEqual([
+      { value: '1' },
+      { value: undefined },
+      undefined,
+    ]);
+    // Keys not read ahead, and keys written or removed since, are for a read to tell.
+    await ahead.set('b', 'new');
+    await ahead.remove('c');
+    expect([ahead.readNow!('other'), ahead.readNow!('b'), ahead.readNow!('c')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    clock = READ_AHEAD_MS;
+    expect(ahead.readNow!('a')).toBeUndefined();
+  });
+
   test('a read that failed fails the read it answers', async () => {
     const { store } = memoryStore({});
     const ahead = readAheadStore(store, readKeys(store, ['broken']));

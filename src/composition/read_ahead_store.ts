@@ -23,7 +23,8 @@ export function readKeys(
  * session's slot twice); asking the device for all of them at once leaves the steps in their order
  * while sparing their round trips. A write or removal of a key, or the time since the store was made
  * passing `READ_AHEAD_MS`, sends that key's reads to the store itself: nothing but this app writes
- * its slots, so until then the value read ahead is the stored one.
+ * its slots, so until then the value read ahead is the stored one. By the same rule, a read ahead
+ * whose answer has come gives that answer at once (`readNow`), so a first screen can be drawn from it.
  */
 export function readAheadStore(
   store: KeyValueStore,
@@ -32,12 +33,23 @@ export function readAheadStore(
 ): KeyValueStore {
   const until = now() + READ_AHEAD_MS;
   const ahead = new Map(reads);
+  const answered = new Map<Promise<string | undefined>, string | undefined>();
+  for (const read of ahead.values())
+    read.then(
+      (value) => answered.set(read, value),
+      () => undefined,
+    );
   return {
     get(key) {
       const read = ahead.get(key);
       if (read !== undefined && now() < until) return read;
       ahead.delete(key);
       return store.get(key);
+    },
+    readNow(key) {
+      const read = ahead.get(key);
+      if (read === undefined || !answered.has(read) || now() >= until) return undefined;
+      return { value: answered.get(read) };
     },
     set(key, value) {
       ahead.delete(key);

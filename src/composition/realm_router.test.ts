@@ -16,6 +16,8 @@ import {
   MemorySecureStore,
   ScriptedGateway,
 } from '../features/session_result/testing/offline_test_support.ts';
+import type { SecureStore } from '../platform/key_value_stores.ts';
+import { readAheadStore, readKeys } from './read_ahead_store.ts';
 import { RealmRouter, type RealmRouteState } from './realm_router.ts';
 
 const BASE = 'https://api.velmora.test';
@@ -45,7 +47,9 @@ class ScriptedResolver {
   }
 }
 
-function setup(options: { signedIn?: string; email?: string; store?: MemorySecureStore } = {}) {
+function setup(
+  options: { signedIn?: string; email?: string; store?: MemorySecureStore; secureStore?: SecureStore } = {},
+) {
   const store = options.store ?? new MemorySecureStore();
   const gateway = new ScriptedGateway(
     options.signedIn ? account(options.signedIn, options.email) : undefined,
@@ -55,7 +59,7 @@ function setup(options: { signedIn?: string; email?: string; store?: MemorySecur
   const router = new RealmRouter({
     gateway,
     resolver,
-    secureStore: store,
+    secureStore: options.secureStore ?? store,
     validateEndpoint: (api) => validateApiOrigin(api),
   });
   const settled = () =>
@@ -120,6 +124,24 @@ describe('signed out', () => {
     expect(restarted.resolver.calls).toEqual(['endpoint china-mainland']);
   });
 });
+
+test.each([
+  ['nothing', undefined, 'ready', 'international'],
+  ['a realm to look up', 'china-mainland', 'resolving', 'china-mainland'],
+])(
+  'signed out, a last realm read ahead at start-up holding %s is routed at once only when it needs no lookup',
+  async (_name, stored, first, realm) => {
+    const store = new MemorySecureStore();
+    if (stored) await store.set(LAST_REALM, stored);
+    const reads = readKeys(store, [LAST_REALM]);
+    const secureStore = readAheadStore(store, reads);
+    await Promise.all(reads.values());
+    const { router, settled } = setup({ secureStore });
+    router.start();
+    expect(router.state.kind).toBe(first);
+    expect(routeOf(await settled()).realm).toBe(realm);
+  },
+);
 
 describe('signed in', () => {
   test('a located realm is stored as the last realm, then as the offline route of this account', async () => {

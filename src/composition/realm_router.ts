@@ -148,9 +148,14 @@ export class RealmRouter extends ChangeNotifier {
 
   private startRoute(): void {
     const generation = ++this.generation;
+    const account = this.gateway.currentAccount;
+    const known = account ? undefined : this.signedOutRouteNow();
+    if (known) {
+      this.publish({ kind: 'ready', route: known });
+      return;
+    }
     const previous = this.current;
     this.publish(previous.kind === 'failed' ? { ...previous, retrying: true } : { kind: 'resolving' });
-    const account = this.gateway.currentAccount;
     const resolution = account ? this.resolveAccount(account, generation) : this.resolveSignedOut();
     resolution.then(
       (route) => {
@@ -171,15 +176,29 @@ export class RealmRouter extends ChangeNotifier {
 
   private async resolveSignedOut(): Promise<RealmRoute> {
     const stored = await this.lastRealm.read();
+    const known = this.signedOutRouteFor(stored);
+    if (known || stored === undefined) return known!;
+    return { destination: await this.resolver.endpoint(stored), offline: false };
+  }
+
+  /**
+   * The signed-out route when the last realm's slot is at hand already (read ahead at start-up) and
+   * names no realm the resolver would have to look up: the first screen is then drawn at once.
+   */
+  private signedOutRouteNow(): RealmRoute | undefined {
+    const stored = this.lastRealm.readNow();
+    return stored && this.signedOutRouteFor(stored.value);
+  }
+
+  /** The signed-out route for the last realm `stored` that needs no lookup; none when it does. */
+  private signedOutRouteFor(stored: string | undefined): RealmRoute | undefined {
     const cached = this.cachedDestination;
     if (cached && cached.realm === stored) return { destination: cached, offline: false };
-    if (stored === undefined) {
-      return {
-        destination: new AccountRealmDestination('international', new URL(this.resolver.apiOrigin.origin)),
-        offline: false,
-      };
-    }
-    return { destination: await this.resolver.endpoint(stored), offline: false };
+    if (stored !== undefined) return undefined;
+    return {
+      destination: new AccountRealmDestination('international', new URL(this.resolver.apiOrigin.origin)),
+      offline: false,
+    };
   }
 
   private async resolveAccount(account: AuthenticationAccount, generation: number): Promise<RealmRoute> {

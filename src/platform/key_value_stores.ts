@@ -9,6 +9,11 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Every stored key that starts with `prefix` ("" for all). */
   keys(prefix?: string): Promise<string[]>;
+  /**
+   * What a read of `key` would answer, when the store has that answer at hand already (a read made
+   * ahead that has come); undefined when only a read can tell. Most stores never have it.
+   */
+  readNow?(key: string): { readonly value: string | undefined } | undefined;
 }
 
 export type PreferencesStore = KeyValueStore;

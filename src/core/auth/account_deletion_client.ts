@@ -95,6 +95,29 @@ function isAccepted(state: AccountDeletionState | undefined): boolean {
   return value === 'pending' || value === 'completed';
 }
 
+/** The receipt the slot's value holds; undefined when it holds none or nothing readable. */
+function receiptIn(stored: string | undefined): AccountDeletionReceipt | undefined {
+  if (stored === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value)) return undefined;
+  const { ownerId, providerUserId, receipt, recoveryOrigin, recoveryOwnerId } = value;
+  if (typeof ownerId !== 'string' || typeof providerUserId !== 'string' || typeof receipt !== 'string') {
+    return undefined;
+  }
+  return {
+    ownerId,
+    providerUserId,
+    receipt,
+    ...(typeof recoveryOrigin === 'string' ? { recoveryOrigin } : {}),
+    ...(typeof recoveryOwnerId === 'string' ? { recoveryOwnerId } : {}),
+  };
+}
+
 /**
  * The account-deletion protocol. A receipt is written to the device before
  * anything is sent, and every later question is asked with it, so a request
@@ -130,26 +153,16 @@ export class AccountDeletionClient {
 
   /** The stored receipt; undefined when the slot is empty or holds no readable receipt. */
   async pending(): Promise<AccountDeletionReceipt | undefined> {
-    const stored = await this.slot.read();
-    if (stored === undefined) return undefined;
-    let value: unknown;
-    try {
-      value = JSON.parse(stored);
-    } catch {
-      return undefined;
-    }
-    if (!isJsonObject(value)) return undefined;
-    const { ownerId, providerUserId, receipt, recoveryOrigin, recoveryOwnerId } = value;
-    if (typeof ownerId !== 'string' || typeof providerUserId !== 'string' || typeof receipt !== 'string') {
-      return undefined;
-    }
-    return {
-      ownerId,
-      providerUserId,
-      receipt,
-      ...(typeof recoveryOrigin === 'string' ? { recoveryOrigin } : {}),
-      ...(typeof recoveryOwnerId === 'string' ? { recoveryOwnerId } : {}),
-    };
+    return receiptIn(await this.slot.read());
+  }
+
+  /**
+   * The stored receipt (undefined as for `pending`) when the slot's value is at hand already, read
+   * ahead at start-up; none when only `pending` can tell.
+   */
+  pendingNow(): { readonly receipt: AccountDeletionReceipt | undefined } | undefined {
+    const stored = this.slot.readNow();
+    return stored && { receipt: receiptIn(stored.value) };
   }
 
   async status(): Promise<AccountDeletionState | undefined> {

@@ -18,6 +18,11 @@ export class SecureAuthenticationSessionStore {
     return this.storage.get(this.key);
   }
 
+  /** The stored value when the storage has it at hand already; undefined when only `read` can tell. */
+  readNow(): { readonly value: string | undefined } | undefined {
+    return this.storage.readNow?.(this.key);
+  }
+
   write(value: string): Promise<void> {
     return this.storage.set(this.key, value);
   }
