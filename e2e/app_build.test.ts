@@ -70,9 +70,16 @@ test('the app builds without a warning, its screens split into chunks fetched on
   for (const name of own) expect(await firstLine(name)).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('rolldown-runtime-')).not.toMatch(/allFunctionsCalledOnLoad/);
   // So is the code of sending a turn, in a chunk of its own that the shell loads and the start
-  // does not.
+  // does not. Its modules alone are in it, so no chunk it imports may import it back: they would
+  // run in each other's middle, and a binding read before its module ran fails the load.
+  const turnRuns = scripts.find((script) => script.startsWith('turn_runs-'))!;
   expect(await firstLine('turn_runs-')).toBe('//# allFunctionsCalledOnLoad');
-  expect(started.has(scripts.find((script) => script.startsWith('turn_runs-'))!)).toBe(false);
+  expect(started.has(turnRuns)).toBe(false);
+  const importsOf = async (name: string) =>
+    [...(await readFile(join(outDir!, 'assets', name), 'utf8')).matchAll(/from"\.\/([^"]+\.js)"/g)].map(
+      (m) => m[1]!,
+    );
+  for (const name of await importsOf(turnRuns)) expect(await importsOf(name), name).not.toContain(turnRuns);
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
 
