@@ -20,6 +20,16 @@ const turnRuns = new Set(
   ].map(file),
 );
 
+// What the list draws first when a turn runs: the reply's process view (its status line, steps and
+// elapsed clock) and their texts. A person's first message in a space is its first draw.
+const turnProcess = new Set(
+  [
+    'src/features/session/widgets/execution_process.tsx',
+    'src/features/session/widgets/execution_steps.ts',
+    'src/l10n/execution_copy.ts',
+  ].map(file),
+);
+
 export default defineConfig(({ mode }) => {
   const starts = pageStarts();
   return {
@@ -32,13 +42,14 @@ export default defineConfig(({ mode }) => {
       // Most of React's and the app's start chunk's functions run before the first screen: compiled
       // while they load, not one by one on the main thread as start-up and the first render call
       // them. So do the login page's, whose code the first script fetches at once and whose first
-      // render is the last step before a signed-out start's form is there. So does the code of
-      // sending a turn: otherwise a person's first message in a space compiled it function by
-      // function on the main thread, in the very task that shows the message. Not the first script:
+      // render is the last step before a signed-out start's form is there. So do the code of
+      // sending a turn and the running turn's process view: otherwise a person's first message in
+      // a space compiled them function by function on the main thread, in the very task that shows
+      // the message and in the list's draw of the running turn after it. Not the first script:
       // it runs little of itself and should start at once. Not the signed-in screens' large chunks
       // either: a start runs only a quarter of their functions, and compiling all of them while
       // they load delayed the signed-in shell by about a fifth.
-      compiledWhileLoading(new Set(['react', 'main', 'turn_runs']), new Set(['login_page'])),
+      compiledWhileLoading(new Set(['react', 'main', 'turn_runs', 'turn_process']), new Set(['login_page'])),
     ],
     // The native side the app is built for: `--mode android` builds for the Android shell.
     define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },
@@ -69,6 +80,12 @@ export default defineConfig(({ mode }) => {
               // The code of sending a turn, in a chunk of its own so that it alone is compiled while
               // it loads, with the shell. Only these modules: what they import stays where it is.
               { name: 'turn_runs', test: (id) => turnRuns.has(id), includeDependenciesRecursively: false },
+              // The running turn's process view likewise, loaded with the conversation page.
+              {
+                name: 'turn_process',
+                test: (id) => turnProcess.has(id),
+                includeDependenciesRecursively: false,
+              },
             ],
           },
         },

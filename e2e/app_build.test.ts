@@ -69,17 +69,20 @@ test('the app builds without a warning, its screens split into chunks fetched on
   expect(own.length).toBeGreaterThan(0);
   for (const name of own) expect(await firstLine(name)).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('rolldown-runtime-')).not.toMatch(/allFunctionsCalledOnLoad/);
-  // So is the code of sending a turn, in a chunk of its own that the shell loads and the start
-  // does not. Its modules alone are in it, so no chunk it imports may import it back: they would
-  // run in each other's middle, and a binding read before its module ran fails the load.
-  const turnRuns = scripts.find((script) => script.startsWith('turn_runs-'))!;
-  expect(await firstLine('turn_runs-')).toBe('//# allFunctionsCalledOnLoad');
-  expect(started.has(turnRuns)).toBe(false);
+  // So are the code of sending a turn and the running turn's process view, each in a chunk of its
+  // own that the signed-in screens load and the start does not. Only their own modules are in
+  // them, so no chunk they import may import them back: the two would run in each other's
+  // middle, and a binding read before its module ran fails the load.
   const importsOf = async (name: string) =>
     [...(await readFile(join(outDir!, 'assets', name), 'utf8')).matchAll(/from"\.\/([^"]+\.js)"/g)].map(
       (m) => m[1]!,
     );
-  for (const name of await importsOf(turnRuns)) expect(await importsOf(name), name).not.toContain(turnRuns);
+  for (const prefix of ['turn_runs-', 'turn_process-']) {
+    const chunk = scripts.find((script) => script.startsWith(prefix))!;
+    expect(await firstLine(prefix)).toBe('//# allFunctionsCalledOnLoad');
+    expect(started.has(chunk)).toBe(false);
+    for (const name of await importsOf(chunk)) expect(await importsOf(name), name).not.toContain(chunk);
+  }
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
 
