@@ -44,11 +44,20 @@ const turn = (id: string, init: Partial<SessionTurnInit> = {}) =>
 
 function mount(turns: readonly SessionTurn[], overrides: Partial<ConversationContentProps> = {}) {
   const calls: string[] = [];
+  renderInAppHost(listOf(turns, overrides, calls));
+  return calls;
+}
+
+function listOf(
+  turns: readonly SessionTurn[],
+  overrides: Partial<ConversationContentProps>,
+  calls: string[],
+) {
   const record =
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push(`${name}:${args.map(String).join(',')}`);
-  renderInAppHost(
+  return (
     <ConversationContent
       pageType="session"
       modeConfiguration={false}
@@ -65,9 +74,8 @@ function mount(turns: readonly SessionTurn[], overrides: Partial<ConversationCon
       onQuote={record('quote')}
       quotes={[]}
       {...overrides}
-    />,
+    />
   );
-  return calls;
 }
 
 /** How one turn shows: the group it is drawn in, its status line, its queued actions and whether its reply is drawn. */
@@ -197,6 +205,34 @@ describe('grouping and what each turn shows', () => {
     fireEvent.click(screen.getByTestId('edit-queued-b'));
     fireEvent.click(screen.getByTestId('cancel-queued-b'));
     expect(calls).toEqual(['edit:b', 'cancel:b']);
+  });
+
+  test('a list drawn again shows what changed around a group whose own turn did not change', async () => {
+    const queued = turn('b', { status: 'queued' });
+    let setTurns: (turns: readonly SessionTurn[]) => void = () => undefined;
+    function ChangingList() {
+      const [turns, set] = useState<readonly SessionTurn[]>([turn('a', { status: 'running' }), queued]);
+      setTurns = set;
+      const [shared] = useState(() => ({
+        timelineController: new ConversationTimelineController(),
+        voicePlayback: new ScriptedVoiceCoordinator(),
+        quotes: [],
+      }));
+      return listOf(turns, shared, []);
+    }
+    renderInAppHost(<ChangingList />);
+    expect(shownAs('b').actions).toEqual(['Insert', 'Edit', 'Delete']);
+    // The reply above it got its first text: the queued turn, the same object, no longer offers Insert.
+    act(() => setTurns([turn('a', { status: 'running', aiText: 'Partly there' }), queued]));
+    await waitFor(() => expect(shownAs('b').actions).toEqual(['Edit', 'Delete']));
+    // A supplement to the running turn is drawn in its group, though the turn itself is the same.
+    const running = turn('a', { status: 'running', aiText: 'Partly there' });
+    act(() => setTurns([running, queued]));
+    await waitFor(() => expect(shownAs('b').actions).toEqual(['Edit', 'Delete']));
+    act(() =>
+      setTurns([running, turn('s', { status: 'supplemented', steeringTargetRunId: 'run-a' }), queued]),
+    );
+    await waitFor(() => expect(shownAs('s').group).toBe('a'));
   });
 
   test('the timeline lists only top-level turns; a supplement aliases to its target', () => {

@@ -1,4 +1,13 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type {
   ConversationContextReference,
   ConversationQuote,
@@ -183,13 +192,24 @@ function TurnList({
   const { primaryTurns, supplementsByRun, aliases, firstActiveIndex } = grouping;
   const activeTurn = firstActiveIndex >= 0 ? primaryTurns[firstActiveIndex] : undefined;
   const activeTurnHasNoReply = activeTurn !== undefined && activeTurn.aiText === '';
+  const [views] = useState(() => new TurnGroupViews());
+  views.drawing(
+    { actions, steers, laysOut, voicePlayback, loadMaterialContent, quotes },
+    primaryTurns.length,
+  );
   const itemBuilder = (index: number) => {
     const turn = primaryTurns[index]!;
     const runId = turn.backendRunId;
     // Only a queued turn reads where the active turn stands: every other group keeps its inputs
     // when a turn is sent or answered, so the list is not drawn again as a whole.
     const behindActiveTurn = turn.status === 'queued' && firstActiveIndex >= 0 && firstActiveIndex < index;
-    return (
+    const group: GroupInputs = {
+      turn,
+      supplements: (runId !== undefined && supplementsByRun.get(runId)) || [],
+      behindActiveTurn,
+      activeTurnHasNoReply: behindActiveTurn && activeTurnHasNoReply,
+    };
+    return views.view(group, () => (
       <TurnGroup
         {...actions}
         onSteerQueuedTurn={steers ? actions.onSteerQueuedTurn : undefined}
@@ -197,12 +217,9 @@ function TurnList({
         voicePlayback={voicePlayback}
         loadMaterialContent={loadMaterialContent}
         quotes={quotes}
-        turn={turn}
-        supplements={(runId !== undefined && supplementsByRun.get(runId)) || []}
-        behindActiveTurn={behindActiveTurn}
-        activeTurnHasNoReply={behindActiveTurn && activeTurnHasNoReply}
+        {...group}
       />
-    );
+    ));
   };
   const itemKeys = useHandedOverKeys(turns, primaryTurns);
   // A list built over another controller is a new list: its queries count their lines with it.
@@ -220,6 +237,63 @@ function TurnList({
       />
     </ListDrawnScope>
   );
+}
+
+/** What a turn group of the list is drawn from, besides what every group of the list shares. */
+interface GroupInputs {
+  readonly turn: SessionTurn;
+  readonly supplements: readonly SessionTurn[];
+  readonly behindActiveTurn: boolean;
+  readonly activeTurnHasNoReply: boolean;
+}
+
+/** What every turn group of the list is drawn from. */
+interface SharedGroupInputs {
+  readonly actions: StableTurnActions;
+  readonly steers: boolean;
+  readonly laysOut: boolean;
+  readonly voicePlayback: VoicePlaybackCoordinator;
+  readonly loadMaterialContent: MaterialContentReader | undefined;
+  readonly quotes: readonly ConversationQuote[];
+}
+
+/**
+ * The turn group views of the list's last draws, by turn id. A change of one turn draws the whole
+ * list again: a group whose inputs did not change gets the very element it had, which the list
+ * passes on without comparing its inputs again.
+ */
+class TurnGroupViews {
+  private shared: SharedGroupInputs | undefined;
+  private readonly views = new Map<string, { readonly inputs: GroupInputs; readonly view: ReactElement }>();
+
+  /** A draw of the list begins: views made from other shared inputs are dropped. */
+  drawing(shared: SharedGroupInputs, groups: number): void {
+    const known = this.shared;
+    const same =
+      known !== undefined &&
+      (Object.keys(shared) as Array<keyof SharedGroupInputs>).every((key) =>
+        Object.is(known[key], shared[key]),
+      );
+    // Views of turns no longer listed are let go of now and then, not looked for at every draw.
+    if (!same || this.views.size > 2 * groups + 8) this.views.clear();
+    this.shared = shared;
+  }
+
+  view(inputs: GroupInputs, build: () => ReactElement): ReactElement {
+    const known = this.views.get(inputs.turn.id);
+    if (
+      known !== undefined &&
+      known.inputs.turn === inputs.turn &&
+      known.inputs.behindActiveTurn === inputs.behindActiveTurn &&
+      known.inputs.activeTurnHasNoReply === inputs.activeTurnHasNoReply &&
+      sameList(known.inputs.supplements, inputs.supplements)
+    ) {
+      return known.view;
+    }
+    const view = build();
+    this.views.set(inputs.turn.id, { inputs, view });
+    return view;
+  }
 }
 
 /** Tells the queries below whether the list has been drawn (set after its first commit). */

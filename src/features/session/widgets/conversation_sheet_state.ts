@@ -130,6 +130,9 @@ export class ConversationSheetState {
     this.inputs = inputs;
   }
 
+  /** How many reply places were known when they were last looked over. */
+  private placesKept = 0;
+
   private prune(): void {
     const shown = new Set<Element>();
     for (const place of [...this._replyContexts.keys()]) {
@@ -138,13 +141,15 @@ export class ConversationSheetState {
       else this._replyContexts.delete(place);
     }
     this.nearScreen?.keepOnly(shown);
+    this.placesKept = this._replyContexts.size;
   }
 
   _replyLayout = (turn: SessionTurn, place: ConversationReplyPlace): void => {
     if (turn.backendRunId === undefined) return;
-    // A reply drawn again in its place (a streamed reply at each flush) adds nothing to let go of;
-    // the places of replies gone are dropped when a new one comes, and before each report.
-    if (!this._replyContexts.has(place)) this.prune();
+    // Each report lets go of the places of replies gone. A new place (a sent turn's reply) does
+    // not look over every place the sheet knows: only once they doubled since the last look, so a
+    // sheet that reports nothing for long (collapsed) still lets them go.
+    if (!this._replyContexts.has(place) && this._replyContexts.size >= 2 * this.placesKept + 8) this.prune();
     this._replyContexts.set(place, turn);
     const element = place.element;
     if (element) this.nearScreen?.watch(element);
@@ -202,6 +207,7 @@ export class ConversationSheetState {
       if (completed) presented.add(runId);
     }
     this.nearScreen?.keepOnly(shown);
+    this.placesKept = this._replyContexts.size;
     if (presented.size > 0) inputs.onRepliesPresented?.(presented);
   }
 

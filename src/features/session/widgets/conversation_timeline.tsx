@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefCallback } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefCallback } from 'react';
 import { ChangeNotifier } from '../../../foundation/change_notifier.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
@@ -668,15 +668,9 @@ export function ConversationTimeline({
         <div className="conversation-timeline__list" ref={listRef} data-testid="conversation-timeline-list">
           <div className="conversation-timeline__content" ref={contentRef}>
             {turnIds.map((id, index) => (
-              <div
-                key={itemKeys?.[index] ?? id}
-                ref={observe}
-                className="conversation-timeline__item"
-                data-testid={`conversation-turn-${id}`}
-                data-index={index}
-              >
+              <TimelineItem key={itemKeys?.[index] ?? id} id={id} index={index} observe={observe}>
                 {itemBuilder(index)}
-              </div>
+              </TimelineItem>
             ))}
             <div className="conversation-timeline__end" data-index={turnIds.length} />
           </div>
@@ -701,3 +695,30 @@ export function ConversationTimeline({
     </div>
   );
 }
+
+/**
+ * One item of the list. A long list is drawn again for each change of one turn: an item whose
+ * view (the same element from the builder) and place did not change is not compared again.
+ */
+const TimelineItem = memo(function TimelineItem({
+  id,
+  index,
+  observe,
+  children,
+}: {
+  id: string;
+  index: number;
+  observe: RefCallback<HTMLDivElement>;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      ref={observe}
+      className="conversation-timeline__item"
+      data-testid={`conversation-turn-${id}`}
+      data-index={index}
+    >
+      {children}
+    </div>
+  );
+});
