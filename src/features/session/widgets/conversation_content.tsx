@@ -331,6 +331,16 @@ function useHandedOverKeys(source: readonly SessionTurn[], turns: readonly Sessi
 }
 
 function handedOverKeys(before: ListedTurns, turns: readonly SessionTurn[]): readonly string[] {
+  // The common change keeps every turn in its place and adds turns at the end (a sent turn): the
+  // kept turns keep their keys and the added ones take their ids, as the full pass below would give.
+  const kept = before.turns.length;
+  if (turns.length >= kept && before.turns.every((turn, index) => turns[index]!.id === turn.id)) {
+    const added = turns.slice(kept).map((turn) => turn.id);
+    if (added.length === 0) return before.keys;
+    const addedIds = new Set(added);
+    if (before.keys.every((key, index) => key === before.turns[index]!.id || !addedIds.has(key)))
+      return [...before.keys, ...added];
+  }
   const ids = new Set(turns.map((turn) => turn.id));
   const keyOf = new Map(before.turns.map((turn, index) => [turn.id, before.keys[index]!]));
   const taken = new Set<string>();
