@@ -319,15 +319,24 @@ interface ListedTurns {
  * at the moment the reply starts. Any other turn keeps the key it had, at first its id.
  */
 function useHandedOverKeys(source: readonly SessionTurn[], turns: readonly SessionTurn[]): readonly string[] {
-  const [listed, setListed] = useState<ListedTurns>(() => ({
-    source,
-    turns,
-    keys: turns.map((turn) => turn.id),
-  }));
-  if (listed.source === source) return listed.keys;
-  const next = { source, turns, keys: handedOverKeys(listed, turns) };
-  setListed(next);
-  return next.keys;
+  const [keys] = useState(() => new HandedOverKeys({ source, turns, keys: turns.map((turn) => turn.id) }));
+  return keys.keysFor(source, turns);
+}
+
+/**
+ * The item keys of the last list they were made for. They are held here rather than as state: a
+ * state set while the list is drawn would have React run the list's whole body a second time on
+ * each change of the list. Keys made in a draw that is not committed still hand each turn on in
+ * its place, since the next list's keys are made from them.
+ */
+class HandedOverKeys {
+  constructor(private listed: ListedTurns) {}
+
+  keysFor(source: readonly SessionTurn[], turns: readonly SessionTurn[]): readonly string[] {
+    if (this.listed.source !== source)
+      this.listed = { source, turns, keys: handedOverKeys(this.listed, turns) };
+    return this.listed.keys;
+  }
 }
 
 function handedOverKeys(before: ListedTurns, turns: readonly SessionTurn[]): readonly string[] {

@@ -94,11 +94,16 @@ interface StatusLineProps {
   readonly onToggle: () => void;
 }
 
+/** A live run's elapsed time as the status line shows it: the whole second it is in, at least the first. */
+const shownSecond = (ms: number) => Math.max(1, Math.ceil(ms / 1000)) * 1000;
+
 // The one part that listens to the elapsed time, so only it redraws each second.
 function StatusLine({ turn, elapsed, hasSteps, expanded, onToggle }: StatusLineProps) {
   useAppLocale();
-  const elapsedMs = useNotifier(elapsed, (n) => n.value);
   const running = turn.status === 'running';
+  // The line shows whole seconds of a live run and no elapsed time otherwise: it is drawn again
+  // only when what it shows changes, not when the clock catches up as it starts.
+  const elapsedMs = useNotifier(elapsed, (n) => (running ? shownSecond(n.value) : 0));
   const label = executionStatusLabel(turn);
   const duration = executionDurationMs(turn, elapsedMs);
   const formatted = duration === undefined ? undefined : formatExecutionDuration(duration);
