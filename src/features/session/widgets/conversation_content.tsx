@@ -39,6 +39,7 @@ import { ScheduleIcon } from '../../shell/settings_icons.tsx';
 import { QuoteIcon } from './composer_icons.tsx';
 import { AttachFileIcon, ChatBubbleOutlineIcon, SubdirectoryArrowLeftIcon } from './conversation_icons.tsx';
 import { ConversationStreamReply, STREAM_FLUSH_MS } from './conversation_stream.tsx';
+import { ExecutionTextSample } from './execution_process.tsx';
 import { PacedValue } from './paced_value.ts';
 import { ConversationTimeline, type ConversationTimelineController } from './conversation_timeline.tsx';
 import {
@@ -118,7 +119,7 @@ export function ConversationContent(props: ConversationContentProps) {
   const onPresentationChanged = props.onPresentationChanged;
   // The page is drawn for many reasons (the draft, the dock, the sheet); the list only when its own
   // inputs change, and its turns at most once per flush of a streamed reply.
-  return useMemo(() => {
+  const list = useMemo(() => {
     if (turns.length === 0)
       return <EmptyConversationArea pageType={pageType} modeConfiguration={modeConfiguration} />;
     return (
@@ -149,6 +150,13 @@ export function ConversationContent(props: ConversationContentProps) {
     pageType,
     modeConfiguration,
   ]);
+  // Laid out with the list, so the first running turn does not set up its status line's font.
+  return (
+    <>
+      {list}
+      <ExecutionTextSample />
+    </>
+  );
 }
 
 /**

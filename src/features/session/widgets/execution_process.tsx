@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -12,6 +13,7 @@ import { CheckIcon, ErrorOutlineIcon } from '../../../design_system/app_icons.ts
 import { ValueNotifier } from '../../../foundation/change_notifier.ts';
 import { startPeriodicTimer, type TimerHandle } from '../../../foundation/timers.ts';
 import { useNotifier } from '../../../foundation/use_notifier.ts';
+import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
 import { AppActivityIndicator } from '../../../shared/widgets/app_activity_indicator.tsx';
@@ -347,10 +349,7 @@ export function ExecutionProcess({ turn }: { turn: SessionTurn }) {
   };
 
   const cap = Math.min(200, Math.max(44, 0.4 * (metrics.height - metrics.keyboardInset)));
-  const style = {
-    maxHeight: cap,
-    '--execution-text-scale': Math.min(metrics.textScale, 1.3),
-  } as CSSProperties;
+  const style = { maxHeight: cap, ...textScaleStyle(metrics.textScale) } as CSSProperties;
   return (
     <div className="execution-process" data-testid="conversation-execution-panel" style={style}>
       <StatusLine
@@ -364,3 +363,23 @@ export function ExecutionProcess({ turn }: { turn: SessionTurn }) {
     </div>
   );
 }
+
+/** The text inside the process view scales with the device's text, up to 1.3 times. */
+const textScaleStyle = (textScale: number) =>
+  ({ '--execution-text-scale': Math.min(textScale, 1.3) }) as CSSProperties;
+
+/**
+ * A hidden sample of the status line's text, for a list to lay out when it is drawn. The engine
+ * sets up a font at a size, weight and figure style the first time it lays text out in it: for the
+ * status line that took about 5 ms at a quarter speed, in the frame that shows a sent turn, when
+ * no turn of the list showed a status line yet (a new conversation, or turns without runs).
+ */
+export const ExecutionTextSample = memo(function ExecutionTextSample() {
+  useAppLocale();
+  const textScale = useViewMetrics().textScale;
+  return (
+    <span className="execution-process__sample" aria-hidden="true" style={textScaleStyle(textScale)}>
+      <span className="execution-process__status-text">{pickText('0', '0 秒')}</span>
+    </span>
+  );
+});
