@@ -350,13 +350,22 @@ class HandedOverKeys {
 function handedOverKeys(before: ListedTurns, turns: readonly SessionTurn[]): readonly string[] {
   // The common change keeps every turn in its place and adds turns at the end (a sent turn): the
   // kept turns keep their keys and the added ones take their ids, as the full pass below would give.
+  // Plain loops: this runs first in the list's draw of a sent turn, where each callback would be
+  // one more function to compile.
   const kept = before.turns.length;
-  if (turns.length >= kept && before.turns.every((turn, index) => turns[index]!.id === turn.id)) {
-    const added = turns.slice(kept).map((turn) => turn.id);
-    if (added.length === 0) return before.keys;
-    const addedIds = new Set(added);
-    if (before.keys.every((key, index) => key === before.turns[index]!.id || !addedIds.has(key)))
-      return [...before.keys, ...added];
+  let inPlace = turns.length >= kept;
+  for (let index = 0; inPlace && index < kept; index++)
+    inPlace = turns[index]!.id === before.turns[index]!.id;
+  if (inPlace) {
+    if (turns.length === kept) return before.keys;
+    const added = new Set<string>();
+    for (let index = kept; index < turns.length; index++) added.add(turns[index]!.id);
+    let unique = true;
+    for (let index = 0; unique && index < kept; index++) {
+      const key = before.keys[index]!;
+      unique = key === before.turns[index]!.id || !added.has(key);
+    }
+    if (unique) return [...before.keys, ...added];
   }
   const ids = new Set(turns.map((turn) => turn.id));
   const keyOf = new Map(before.turns.map((turn, index) => [turn.id, before.keys[index]!]));

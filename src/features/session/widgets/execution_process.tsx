@@ -11,7 +11,6 @@ import {
 import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import { CheckIcon, ErrorOutlineIcon } from '../../../design_system/app_icons.tsx';
 import { ValueNotifier } from '../../../foundation/change_notifier.ts';
-import { startPeriodicTimer, type TimerHandle } from '../../../foundation/timers.ts';
 import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
@@ -39,7 +38,9 @@ import './execution_process.css';
  */
 export class ExecutionElapsedClock {
   readonly elapsed = new ValueNotifier(0);
-  private timer: TimerHandle | undefined;
+  // A plain interval: a run's first status line starts it in the list's draw of the sent turn, and
+  // the general timer helpers (made for delays past the engine's limit) were compiled there then.
+  private timer: ReturnType<typeof setInterval> | undefined;
   private createdAtMs = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -54,16 +55,16 @@ export class ExecutionElapsedClock {
       this.stop();
       return;
     }
-    if (this.timer) return;
+    if (this.timer !== undefined) return;
     this.elapsed.value = Math.max(this.elapsed.value, this.sinceCreated());
-    this.timer = startPeriodicTimer(1000, () => {
+    this.timer = setInterval(() => {
       this.elapsed.value = Math.max(this.elapsed.value + 1000, this.sinceCreated());
-    });
+    }, 1000);
   }
 
   /** Stops the timer; the elapsed time keeps its value (a view shown again starts it anew). */
   stop(): void {
-    this.timer?.cancel();
+    clearInterval(this.timer);
     this.timer = undefined;
   }
 
