@@ -11,20 +11,19 @@ export function AddIcon(props: IconProps) {
   );
 }
 
-/** An arrow pointing up, the send mark. */
-export function SendArrowIcon(props: IconProps) {
+/**
+ * The send button's mark: an arrow pointing up, or a filled rounded square (stop) while a turn
+ * runs. One drawing whose shape changes, so the button's turn from send to stop and back replaces
+ * no element of the button but the shape.
+ */
+export function SendStateIcon({ stop, ...props }: IconProps & { stop: boolean }) {
   return (
     <Icon {...props}>
-      <path d="M12 19V5M6 11l6-6 6 6" />
-    </Icon>
-  );
-}
-
-/** A filled rounded square, the stop mark. */
-export function StopSquareIcon(props: IconProps) {
-  return (
-    <Icon {...props}>
-      <rect x="7" y="7" width="10" height="10" rx="2" fill="currentColor" stroke="none" />
+      {stop ? (
+        <rect x="7" y="7" width="10" height="10" rx="2" fill="currentColor" stroke="none" />
+      ) : (
+        <path d="M12 19V5M6 11l6-6 6 6" />
+      )}
     </Icon>
   );
 }

@@ -6,7 +6,6 @@ import {
   useState,
   type ComponentType,
   type MouseEvent,
-  type ReactNode,
   type RefObject,
 } from 'react';
 import type { ConversationContextReference } from '../../../contracts/quadrel_models.ts';
@@ -30,9 +29,8 @@ import {
   MemoryOutlineIcon,
   PdfOutlineIcon,
   QuoteIcon,
-  SendArrowIcon,
+  SendStateIcon,
   SlideshowOutlineIcon,
-  StopSquareIcon,
   TableChartOutlineIcon,
 } from './composer_icons.tsx';
 import type { ComposerFocusNode, ComposerTextController, ComposerTextValue } from './composer_text.ts';
@@ -492,9 +490,6 @@ const SendButton = memo(function SendButton({
   useAppLocale();
   const state: SendState = canSend ? 'send' : running ? 'stop' : 'disabled';
   const label = state === 'stop' ? pickText('Stop this turn', '停止本轮') : pickText('Send', '发送');
-  let glyph: ReactNode;
-  if (state === 'stop') glyph = <StopSquareIcon size={20} data-testid="stop-running-turn" />;
-  else glyph = <SendArrowIcon size={20} data-testid={state === 'send' ? 'send-current-draft' : undefined} />;
   return (
     <button
       type="button"
@@ -507,7 +502,13 @@ const SendButton = memo(function SendButton({
       onClick={state === 'stop' ? onStop : onSend}
     >
       <span className="send-button__surface" data-testid="send-button-surface">
-        {glyph}
+        <SendStateIcon
+          size={20}
+          stop={state === 'stop'}
+          data-testid={
+            state === 'stop' ? 'stop-running-turn' : state === 'send' ? 'send-current-draft' : undefined
+          }
+        />
       </span>
     </button>
   );

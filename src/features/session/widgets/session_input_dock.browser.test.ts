@@ -71,7 +71,16 @@ describe('the bubble', () => {
   });
 
   test('a running turn shows the red stop button while the composer is empty, and typing turns it into send', async () => {
+    // The button's mark fades in each time it turns between send and stop.
+    await page.evaluate(() => {
+      document.addEventListener('animationstart', (event) => {
+        if (!(event.target as Element).closest('[data-testid="send-button"]')) return;
+        document.body.dataset.markFades = String(Number(document.body.dataset.markFades ?? 0) + 1);
+      });
+    });
+    const fades = () => page.evaluate(() => Number(document.body.dataset.markFades ?? 0));
     await setOwner({ conversationRunning: true });
+    await expect.poll(fades).toBe(1);
     await settle();
     const button = page.getByTestId('send-button');
     expect(await button.getAttribute('aria-label')).toBe('Stop this turn');
@@ -87,6 +96,7 @@ describe('the bubble', () => {
     expect(await button.getAttribute('aria-label')).toBe('Send');
     expect(await surfaceColour()).toBe('rgb(66, 107, 146)');
     await page.getByTestId('send-current-draft').waitFor();
+    expect(await fades()).toBe(2);
 
     await button.click();
     expect(await calls('onSubmit')).toEqual([['one more thing', []]]);
@@ -99,6 +109,7 @@ describe('the bubble', () => {
     await settle();
     expect(await button.isDisabled()).toBe(true);
     expect(await surfaceColour()).toBe('rgb(237, 244, 250)');
+    expect(await fades()).toBe(4);
   });
 
   test("the field's editing menu is the app's own", async () => {
