@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ConversationQuote } from '../../contracts/quadrel_models.ts';
+import type { ConversationContextReference, ConversationQuote } from '../../contracts/quadrel_models.ts';
 import { useLatestCallbacks } from '../../foundation/use_latest_callbacks.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppCopy } from '../../l10n/app_copy.ts';
@@ -336,8 +336,14 @@ function PageInputDock({
   hidden: boolean;
   owner: string;
 }) {
-  // The space's hotwords are read anew, as a new list, on each build of the page.
-  const [hotwords] = useState(() => new KeptList<string>());
+  // The space's hotwords are read anew, as a new list, on each build of the page, and a sent turn
+  // leaves the draft new lists (empty ones, nearly always) where the old ones were just as empty.
+  const [kept] = useState(() => ({
+    hotwords: new KeptList<string>(),
+    attachments: new KeptList<string>(),
+    references: new KeptList<ConversationContextReference>(),
+    prepared: new KeptMap<string, string>(),
+  }));
   const callbacks = useLatestCallbacks({
     readMaterial: props.loadMaterialContent,
     onChooseFiles: props.onChooseLibraryFiles,
@@ -366,13 +372,13 @@ function PageInputDock({
     <SessionInputDock
       {...callbacks}
       draft={props.draftText}
-      draftAttachments={props.draftAttachments}
-      preparedAttachments={props.preparedAttachments}
+      draftAttachments={kept.attachments.keep(props.draftAttachments)}
+      preparedAttachments={kept.prepared.keep(props.preparedAttachments)}
       fileDragScope={props.resolveAttachmentMaterial && !state._pinning ? state._dragScopeToken : undefined}
       sessionId={props.session.id}
       onFileDragChanged={state.fileDragChanged}
       uploadStatus={props.draftUploadStatus}
-      contextReferences={props.draftReferences}
+      contextReferences={kept.references.keep(props.draftReferences)}
       draftRevision={props.draftRevision}
       keyboardVisible={keyboardVisible}
       onListeningChanged={state.listeningChanged}
@@ -391,7 +397,7 @@ function PageInputDock({
       speechInput={props.speechInput}
       speechOwner={owner}
       attachmentPicker={props.attachmentPicker}
-      speechHotwords={hotwords.keep(props.speechHotwords)}
+      speechHotwords={kept.hotwords.keep(props.speechHotwords)}
     />
   );
 }
@@ -406,6 +412,23 @@ class KeptList<T> {
       this.list = next;
     }
     return this.list!;
+  }
+}
+
+/** The last map given that has the same entries as the next one, so an equal map keeps its identity. */
+class KeptMap<K, V> {
+  private map: ReadonlyMap<K, V> | undefined;
+
+  keep(next: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
+    const map = this.map;
+    if (
+      map === undefined ||
+      map.size !== next.size ||
+      [...next].some(([key, value]) => map.get(key) !== value)
+    ) {
+      this.map = next;
+    }
+    return this.map!;
   }
 }
 

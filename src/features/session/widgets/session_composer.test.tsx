@@ -194,7 +194,6 @@ describe('the field and the status tag', () => {
       onVoiceReplyChanged: () => undefined,
       onSend: () => undefined,
       canSend: false,
-      running: false,
       modeSlot: false,
       onStop: () => undefined,
       ...change,

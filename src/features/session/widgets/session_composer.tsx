@@ -1,5 +1,7 @@
 import {
+  createContext,
   memo,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -85,7 +87,6 @@ export interface SessionComposerProps {
   readonly onTextFieldChanged?: (field: HTMLTextAreaElement | undefined) => void;
   readonly onSend: () => void;
   readonly canSend: boolean;
-  readonly running: boolean;
   /** Keeps an empty mode slot in the action row. */
   readonly modeSlot: boolean;
   readonly onStop: () => void;
@@ -97,13 +98,19 @@ export interface SessionComposerProps {
   };
 }
 
+const ComposerRun = createContext(false);
+
+/** Whether a turn of the composer's owner runs: its send button then offers to stop it. */
+export const ComposerRunScope = ComposerRun.Provider;
+
 /**
  * The rounded bubble of the input dock: chips of the draft's attachments and
  * references, the status tag, the text field, and the action row with the
  * attachment button and the send or stop button. It keeps no state of its own.
  * The field and each action are drawn again only when what they show or call
- * changed, so the dock's callbacks must keep their identity from build to build:
- * a run that starts or ends then redraws the send button alone.
+ * changed, so the dock's callbacks must keep their identity from build to build.
+ * Whether a turn runs comes from the `ComposerRunScope` around it, which only
+ * the send button reads: a run that starts or ends redraws that button alone.
  */
 export function SessionComposer(props: SessionComposerProps) {
   useAppLocale();
@@ -334,7 +341,6 @@ type ComposerActionProps = Pick<
   | 'voiceReplyEnabled'
   | 'onVoiceReplyChanged'
   | 'canSend'
-  | 'running'
   | 'onSend'
   | 'onStop'
 >;
@@ -366,12 +372,7 @@ function ComposerActionRow(props: ComposerActionProps) {
           voiceReplyEnabled={props.voiceReplyEnabled}
           onVoiceReplyChanged={props.onVoiceReplyChanged}
         />
-        <SendButton
-          canSend={props.canSend}
-          running={props.running}
-          onSend={props.onSend}
-          onStop={props.onStop}
-        />
+        <SendButton canSend={props.canSend} onSend={props.onSend} onStop={props.onStop} />
       </div>
     </div>
   );
@@ -483,11 +484,11 @@ type SendState = 'send' | 'stop' | 'disabled';
 
 const SendButton = memo(function SendButton({
   canSend,
-  running,
   onSend,
   onStop,
-}: Pick<ComposerActionProps, 'canSend' | 'running' | 'onSend' | 'onStop'>) {
+}: Pick<ComposerActionProps, 'canSend' | 'onSend' | 'onStop'>) {
   useAppLocale();
+  const running = useContext(ComposerRun);
   const state: SendState = canSend ? 'send' : running ? 'stop' : 'disabled';
   const label = state === 'stop' ? pickText('Stop this turn', '停止本轮') : pickText('Send', '发送');
   return (

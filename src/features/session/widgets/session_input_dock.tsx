@@ -8,7 +8,7 @@ import {
   useViewMetrics,
 } from '../../../shared/widgets/device_environment.tsx';
 import { GuidePause } from '../../../shared/usage_guide/guide_target.tsx';
-import { SessionComposer } from './session_composer.tsx';
+import { ComposerRunScope, SessionComposer } from './session_composer.tsx';
 import { SessionInputDockState, type SessionInputDockInputs } from './session_input_dock_state.ts';
 import './session_input_dock.css';
 
@@ -24,15 +24,11 @@ export type SessionInputDockProps = SessionInputDockInputs;
  * the same from build to build.
  */
 export const SessionInputDock = memo(function SessionInputDock(props: SessionInputDockProps) {
-  useAppLocale();
   const context = useAppViewContext();
   const haptics = useHaptics();
   const lifecycle = useAppLifecyclePort();
-  const metrics = useViewMetrics();
   const [state] = useState(() => new SessionInputDockState(props));
-  useNotifier(state);
   state.building(props);
-  const dockRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     state.attachEnvironment({ context, haptics, lifecycle });
@@ -44,6 +40,32 @@ export const SessionInputDock = memo(function SessionInputDock(props: SessionInp
   useLayoutEffect(() => {
     state.updateInputs(props);
   });
+
+  // A run's start and end, and the recording attach the page renews for each new last turn, come
+  // with every turn sent, and neither changes what the composer shows but the send button: the
+  // state acts on them from its inputs, the button reads the run from the scope, and the composer
+  // is not drawn again for them.
+  const { conversationRunning, onAttachRecording: _attach, ...shown } = props;
+  return (
+    <ComposerRunScope value={conversationRunning}>
+      <DockView state={state} {...shown} />
+    </ComposerRunScope>
+  );
+});
+
+type DockViewProps = Omit<SessionInputDockProps, 'conversationRunning' | 'onAttachRecording'> & {
+  readonly state: SessionInputDockState;
+};
+
+/**
+ * What the dock draws, from its state and every input but those two (the state reads neither of
+ * them while it is drawn): it is drawn again when one of these inputs changes or the state tells.
+ */
+const DockView = memo(function DockView({ state, ...props }: DockViewProps) {
+  useAppLocale();
+  const metrics = useViewMetrics();
+  useNotifier(state);
+  const dockRef = useRef<HTMLDivElement>(null);
 
   // The view metrics are logical pixels already: the safe area the keyboard leaves uncovered.
   const bottomSafeInset = Math.max(0, metrics.safeArea.bottom - metrics.keyboardInset);
@@ -111,7 +133,6 @@ export const SessionInputDock = memo(function SessionInputDock(props: SessionInp
             onTextFieldChanged={state.textFieldChanged}
             onSend={actions.onSend}
             canSend={state.canSend}
-            running={props.conversationRunning}
             modeSlot={props.modesRuntime !== undefined}
             onStop={actions.onStop}
             drag={drag}
