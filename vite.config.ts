@@ -9,15 +9,34 @@ const app = file('index.html');
 const boot = file('src/boot.ts');
 const reader = file('device/file_reader/reader.html');
 // What sending a turn in a space and following its run runs: the submission, the run's start and
-// the application of its events. A person's first message is the first call of nearly all of it.
+// the application of its events, and the controller's part they go through. A person's first
+// message is the first call of nearly all of it.
 const turnRuns = new Set(
   [
+    'src/features/workspace/workspace_state_base.ts',
     'src/features/workspace/workspace_turn_runs.ts',
     'src/features/workspace/turn_submission.ts',
     'src/features/workspace/run_event_application.ts',
     'src/features/workspace/workspace_feed_apply.ts',
     'src/features/session/application/conversation_turn_coordinator.ts',
   ].map(file),
+);
+
+// What a sent turn is made of: the records of a space and its turns, the run's request and the
+// events that change the turn. Their classes are built and copied first in the send's own task.
+const turnRecords = new Set(
+  [
+    'src/contracts/runtime_contracts.ts',
+    'src/contracts/quadrel_models.ts',
+    'src/contracts/workspace_contracts.ts',
+    'src/features/workspace/workspace_records.ts',
+  ].map(file),
+);
+
+// What the session page runs first when a turn is sent: the sheet's level rules, asked again as the
+// composer empties and the run starts, and the list's paced hand-over of its new turns.
+const sendView = new Set(
+  ['src/features/workspace/session_page_layout.ts', 'src/features/session/widgets/paced_value.ts'].map(file),
 );
 
 // What the list draws first when a turn runs: the reply's process view (its status line, steps and
@@ -43,13 +62,17 @@ export default defineConfig(({ mode }) => {
       // while they load, not one by one on the main thread as start-up and the first render call
       // them. So do the login page's, whose code the first script fetches at once and whose first
       // render is the last step before a signed-out start's form is there. So do the code of
-      // sending a turn and the running turn's process view: otherwise a person's first message in
-      // a space compiled them function by function on the main thread, in the very task that shows
+      // sending a turn, the records it is made of, what the conversation page runs first of its own
+      // at a send, and the running turn's process view: otherwise a person's first message in a
+      // space compiled them function by function on the main thread, in the very task that shows
       // the message and in the list's draw of the running turn after it. Not the first script:
       // it runs little of itself and should start at once. Not the signed-in screens' large chunks
       // either: a start runs only a quarter of their functions, and compiling all of them while
       // they load delayed the signed-in shell by about a fifth.
-      compiledWhileLoading(new Set(['react', 'main', 'turn_runs', 'turn_process']), new Set(['login_page'])),
+      compiledWhileLoading(
+        new Set(['react', 'main', 'workspace_records', 'turn_runs', 'send_view', 'turn_process']),
+        new Set(['login_page']),
+      ),
     ],
     // The native side the app is built for: `--mode android` builds for the Android shell.
     define: { __VELMORA_SHELL__: JSON.stringify(mode === 'android' ? 'android' : 'preview') },
@@ -80,6 +103,14 @@ export default defineConfig(({ mode }) => {
               // The code of sending a turn, in a chunk of its own so that it alone is compiled while
               // it loads, with the shell. Only these modules: what they import stays where it is.
               { name: 'turn_runs', test: (id) => turnRuns.has(id), includeDependenciesRecursively: false },
+              // The records and events a sent turn is made of, which the signed-in screens share.
+              {
+                name: 'workspace_records',
+                test: (id) => turnRecords.has(id),
+                includeDependenciesRecursively: false,
+              },
+              // What the conversation page runs first of its own when a turn is sent.
+              { name: 'send_view', test: (id) => sendView.has(id), includeDependenciesRecursively: false },
               // The running turn's process view likewise, loaded with the conversation page.
               {
                 name: 'turn_process',

@@ -69,15 +69,16 @@ test('the app builds without a warning, its screens split into chunks fetched on
   expect(own.length).toBeGreaterThan(0);
   for (const name of own) expect(await firstLine(name)).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('rolldown-runtime-')).not.toMatch(/allFunctionsCalledOnLoad/);
-  // So are the code of sending a turn and the running turn's process view, each in a chunk of its
-  // own that the signed-in screens load and the start does not. Only their own modules are in
-  // them, so no chunk they import may import them back: the two would run in each other's
-  // middle, and a binding read before its module ran fails the load.
+  // So are the code of sending a turn, the records it is made of, what the conversation page runs
+  // first of its own at a send, and the running turn's process view, each in a chunk of its own
+  // that the signed-in screens load and the start does not. Only their own modules are in them, so
+  // no chunk they import may import them back: the two would run in each other's middle, and a
+  // binding read before its module ran fails the load.
   const importsOf = async (name: string) =>
     [...(await readFile(join(outDir!, 'assets', name), 'utf8')).matchAll(/from"\.\/([^"]+\.js)"/g)].map(
       (m) => m[1]!,
     );
-  for (const prefix of ['turn_runs-', 'turn_process-']) {
+  for (const prefix of ['turn_runs-', 'workspace_records-', 'send_view-', 'turn_process-']) {
     const chunk = scripts.find((script) => script.startsWith(prefix))!;
     expect(await firstLine(prefix)).toBe('//# allFunctionsCalledOnLoad');
     expect(started.has(chunk)).toBe(false);

@@ -41,17 +41,7 @@ import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
 import { ClientPerformance } from '../../shared/diagnostics/client_performance.ts';
 import type { ConversationPrefillRequest } from '../session/backend/conversation_prefill.ts';
 import type { SpeechInputRequest } from '../session/speech/speech_input.ts';
-import {
-  ConversationTurnCoordinator,
-  type ConversationExecution,
-} from '../session/application/conversation_turn_coordinator.ts';
-import {
-  consumeConversationExecution,
-  type ConversationExecutionCallbacks,
-  type TurnHandOver,
-  type TurnLookup,
-  type TurnReplacement,
-} from './run_event_application.ts';
+import { ConversationTurnCoordinator } from '../session/application/conversation_turn_coordinator.ts';
 import type { SqliteWorkspaceRepository } from './sqlite_workspace_repository.ts';
 import type { RecordingLeaveGuard } from './workspace_navigation.ts';
 import { WorkspaceStateError } from './turn_submission.ts';
@@ -61,7 +51,7 @@ import type {
   ConversationLocationResolver,
 } from '../../contracts/conversation_location.ts';
 import { hasRunningConversation, isSpaceRunning } from './workspace_activity_receipts.ts';
-import { _isPristineBlank, _reconcileAcceptedTurns, replaceTurnFollowingId } from './workspace_feed_apply.ts';
+import { _isPristineBlank, _reconcileAcceptedTurns } from './workspace_feed_apply.ts';
 import { WorkspaceDrafts } from './workspace_drafts.ts';
 import { WorkspaceMemoryConversation, type MemoryTurnRunOptions } from './workspace_memory_conversation.ts';
 import { WorkspaceModeConfiguration, type ModeConfigurationRequest } from './workspace_mode_configuration.ts';
@@ -73,6 +63,7 @@ import { workspaceStateHost } from './workspace_state_host.ts';
 import { WorkspaceSynchronization, type FirstStartMetadata } from './workspace_synchronization.ts';
 import { WorkspaceTurnControls } from './workspace_turn_controls.ts';
 import { WorkspaceTurnRuns } from './workspace_turn_runs.ts';
+import { WorkspaceStateBase } from './workspace_state_base.ts';
 import { WorkspaceSession, WorkspaceSnapshot } from './workspace_records.ts';
 
 export * from './workspace_records.ts';
@@ -168,7 +159,7 @@ function spaceWithoutGenerationText(space: WorkspaceSession): WorkspaceSession {
   return result;
 }
 
-export class WorkspaceController extends ChangeNotifier implements ConversationLocationResolver {
+export class WorkspaceController extends WorkspaceStateBase implements ConversationLocationResolver {
   readonly repository: WorkspaceRepository;
   readonly coordinator: ConversationTurnCoordinator;
   /** The turn feed, the server's spaces, deleted spaces, late deliveries and receipts. */
@@ -198,7 +189,6 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   readonly _memoryConversation: LongTermMemoryConversationRuntime | undefined;
 
   private readonly performance: ClientPerformance;
-  private readonly streamNotifier = new StreamNotifier();
   private readonly saveChain = new OperationChain();
   /** The spaces of the last snapshot and what it saved of each. */
   private lastSaved: { spaces: readonly WorkspaceSession[]; saved: readonly WorkspaceSession[] } = {
@@ -207,12 +197,10 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
   };
   private activitySubscription: (() => void) | undefined;
 
-  _sessions: readonly WorkspaceSession[] = [];
   _activeSessionId = '';
   _page: PageType = WorkspacePageType.session;
   private ready = false;
   private disposed = false;
-  _draftSaveTimer: TimerHandle | undefined;
   private runningIds: ReadonlySet<string> = new Set();
   _voiceReplyEnabled = true;
 
@@ -412,13 +400,6 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 
   // ---------------------------------------------------------------- persistence
 
-  /** Notify and save: the common tail of every persisted change. The save covers a pending draft save. */
-  _changed(): void {
-    this._cancelDraftSave();
-    this.notifyListeners();
-    void this._persist().catch(() => undefined);
-  }
-
   /**
    * Queues one save of the current state behind the previous save. The
    * snapshot is taken now, so later changes never leak into it; a failed save
@@ -426,7 +407,7 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
    * Nothing is saved before the workspace is ready, nor after disposal except
    * the last draft save that disposal starts.
    */
-  _persist({ final = false }: { final?: boolean } = {}): Promise<void> {
+  override _persist({ final = false }: { final?: boolean } = {}): Promise<void> {
     if (!this.ready || (this.disposed && !final)) return Promise.resolve();
     const snapshot = this._snapshot();
     return this.saveChain.run(() => this.repository.save(snapshot));
@@ -439,11 +420,6 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
       this._draftSaveTimer = undefined;
       void this._persist().catch(() => undefined);
     });
-  }
-
-  private _cancelDraftSave(): void {
-    this._draftSaveTimer?.cancel();
-    this._draftSaveTimer = undefined;
   }
 
   _snapshot(): WorkspaceSnapshot {
@@ -471,18 +447,6 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     );
     this.lastSaved = { spaces: sessions, saved: result };
     return result;
-  }
-
-  // ---------------------------------------------------------------- lookup and replace
-
-  _sessionById(id: string): WorkspaceSession | undefined {
-    return this._sessions.find((s) => s.id === id);
-  }
-
-  /** Puts the space in place of the one with its id (an unknown id changes nothing), then notifies and saves. */
-  _replaceSession(session: WorkspaceSession, { notify = true }: { notify?: boolean } = {}): void {
-    this._sessions = this._sessions.map((s) => (s.id === session.id ? session : s));
-    if (notify) this._changed();
   }
 
   // ---------------------------------------------------------------- welcome space
@@ -517,90 +481,9 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
 
   // ---------------------------------------------------------------- turn submission and runs
 
-  /**
-   * Queues a turn in the space (`sourceSessionId`, else the active space),
-   * clears the sent draft in the same save, and runs it. Resolves when the run
-   * has been followed to its end, or, with `preserveDraft`, once the queued
-   * turn is on disk and its run has started. Callers that only update the UI
-   * must not wait for it, but must handle its failure.
-   */
-  submitSessionTurn(
-    text: string,
-    attachments: readonly string[],
-    options: {
-      frozenReferences?: readonly ConversationContextReference[];
-      preserveDraft?: boolean;
-      sourceSessionId?: string;
-    } = {},
-  ): Promise<void> {
-    return this._turnRuns.submitSessionTurn(text, attachments, options);
-  }
-
   /** Starts, resumes or retries the turn's run through the coordinator and applies its events to the turn. */
   _runSessionTurn(spaceId: string, turnId: string): Promise<void> {
     return this._turnRuns.runSessionTurn(spaceId, turnId);
-  }
-
-  /** Applies one execution's events to its turn; see `consumeConversationExecution`. */
-  _consumeConversationExecution(
-    execution: ConversationExecution,
-    turnId: string,
-    lookup: TurnLookup,
-    handOver: TurnHandOver,
-    replace: TurnReplacement,
-    callbacks: ConversationExecutionCallbacks = {},
-  ): Promise<string> {
-    return consumeConversationExecution(
-      this.coordinator,
-      execution,
-      turnId,
-      lookup,
-      handOver,
-      replace,
-      callbacks,
-      (change) => this._asOneChange(change),
-    );
-  }
-
-  /**
-   * Runs `change` as one change of the workspace: its listeners and the
-   * conversation view's are each told at most once, when it returns. Every
-   * state change in it stays synchronous and every save it asks for is queued
-   * as it is asked for, so only the notifications are merged.
-   */
-  _asOneChange(change: () => void): void {
-    this.notifyingOnceAfter(() => this.streamNotifier.notifyingOnceAfter(change));
-  }
-
-  /** The space with each turn of that id transformed, or the same space when it has none. */
-  _replaceRuntimeTurnValue(
-    space: WorkspaceSession,
-    turnId: string,
-    transform: (turn: SessionTurn) => SessionTurn,
-  ): WorkspaceSession {
-    // The turn a run changes is mostly the last one.
-    const turn = space.turns.findLast((t) => t.id === turnId);
-    if (!turn) return space;
-    // A rename to a server turn id the space already holds merges the two, so the turn shows once.
-    return space.copyWith({ turns: replaceTurnFollowingId(space.turns, turnId, transform(turn)) });
-  }
-
-  _replaceRuntimeTurn(
-    space: WorkspaceSession,
-    turnId: string,
-    transform: (turn: SessionTurn) => SessionTurn,
-  ): void {
-    this._replaceSession(this._replaceRuntimeTurnValue(space, turnId, transform));
-  }
-
-  /** Puts the changed turn in memory and tells only the conversation view; nothing is saved. */
-  _replaceRuntimeTurnEphemeral(
-    space: WorkspaceSession,
-    turnId: string,
-    transform: (turn: SessionTurn) => SessionTurn,
-  ): void {
-    this._replaceSession(this._replaceRuntimeTurnValue(space, turnId, transform), { notify: false });
-    this.streamNotifier.notify();
   }
 
   _applySessionActivity(spaceId: string, time: DateTime): void {
@@ -1093,16 +976,5 @@ export class WorkspaceController extends ChangeNotifier implements ConversationL
     if (enabled === this._voiceReplyEnabled) return;
     this._voiceReplyEnabled = enabled;
     this._changed();
-  }
-}
-
-/** A notifier any holder may ring. */
-class StreamNotifier extends ChangeNotifier {
-  notify(): void {
-    this.notifyListeners();
-  }
-
-  override notifyingOnceAfter<T>(change: () => T): T {
-    return super.notifyingOnceAfter(change);
   }
 }
