@@ -488,7 +488,9 @@ class TimelineState {
    * once the page is idle: a mark changes its style, and this frame has laid it out already, so a
    * mark now would have the frame lay it out again, and every measure after it in this frame force
    * that. The frames right after a send are the page's busiest (the turn's run starts, the list
-   * draws it), and the item is on screen then, so it has nothing to skip yet.
+   * draws it), and the item is on screen then, so it has nothing to skip yet. The wait is asked for
+   * in a task after this frame too: this report runs inside the frame, and the page's first ask
+   * for an idle spell costs the engine more than the rest of the report.
    */
   private markLaidOut(items: readonly Element[], now: boolean): void {
     if (now) {
@@ -497,11 +499,13 @@ class TimelineState {
     }
     const content = this.content;
     const generation = this.widthGeneration;
-    whenIdle(() => {
-      // Another width marks every item itself once they are laid out at it.
-      if (generation !== this.widthGeneration || this.content !== content) return;
-      for (const item of items) if (item.isConnected) item.setAttribute(LAID_OUT, '');
-    });
+    setTimeout(() =>
+      whenIdle(() => {
+        // Another width marks every item itself once they are laid out at it.
+        if (generation !== this.widthGeneration || this.content !== content) return;
+        for (const item of items) if (item.isConnected) item.setAttribute(LAID_OUT, '');
+      }),
+    );
   }
 
   /**
