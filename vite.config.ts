@@ -33,12 +33,6 @@ const turnRecords = new Set(
   ].map(file),
 );
 
-// What the session page runs first when a turn is sent: the sheet's level rules, asked again as the
-// composer empties and the run starts, and the list's paced hand-over of its new turns.
-const sendView = new Set(
-  ['src/features/workspace/session_page_layout.ts', 'src/features/session/widgets/paced_value.ts'].map(file),
-);
-
 // What the list draws first when a turn runs: the reply's process view (its status line, steps and
 // elapsed clock) and their texts. A person's first message in a space is its first draw.
 const turnProcess = new Set(
@@ -62,15 +56,25 @@ export default defineConfig(({ mode }) => {
       // while they load, not one by one on the main thread as start-up and the first render call
       // them. So do the login page's, whose code the first script fetches at once and whose first
       // render is the last step before a signed-out start's form is there. So do the code of
-      // sending a turn, the records it is made of, what the conversation page runs first of its own
-      // at a send, and the running turn's process view: otherwise a person's first message in a
-      // space compiled them function by function on the main thread, in the very task that shows
-      // the message and in the list's draw of the running turn after it. Not the first script:
-      // it runs little of itself and should start at once. Not the signed-in screens' large chunks
-      // either: a start runs only a quarter of their functions, and compiling all of them while
-      // they load delayed the signed-in shell by about a fifth.
+      // sending a turn, the records it is made of, the conversation page and its wiring, and the
+      // running turn's process view: otherwise a person's first message in a space compiled them
+      // function by function on the main thread, in the very task that shows the message and in
+      // the list's draw of the running turn after it. A signed-in start draws the conversation
+      // page, and was measured no slower with it marked. Not the first script: it runs little of
+      // itself and should start at once.
+      // Not the shell's and the account host's large chunks either: a start runs only a quarter of
+      // their functions, and compiling all of them while they load delayed the signed-in shell by
+      // about a fifth.
       compiledWhileLoading(
-        new Set(['react', 'main', 'workspace_records', 'turn_runs', 'send_view', 'turn_process']),
+        new Set([
+          'react',
+          'main',
+          'workspace_records',
+          'turn_runs',
+          'turn_process',
+          'session_page',
+          'session_page_wiring',
+        ]),
         new Set(['login_page']),
       ),
     ],
@@ -109,8 +113,6 @@ export default defineConfig(({ mode }) => {
                 test: (id) => turnRecords.has(id),
                 includeDependenciesRecursively: false,
               },
-              // What the conversation page runs first of its own when a turn is sent.
-              { name: 'send_view', test: (id) => sendView.has(id), includeDependenciesRecursively: false },
               // The running turn's process view likewise, loaded with the conversation page.
               {
                 name: 'turn_process',

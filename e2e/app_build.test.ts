@@ -69,20 +69,25 @@ test('the app builds without a warning, its screens split into chunks fetched on
   expect(own.length).toBeGreaterThan(0);
   for (const name of own) expect(await firstLine(name)).toBe('//# allFunctionsCalledOnLoad');
   expect(await firstLine('rolldown-runtime-')).not.toMatch(/allFunctionsCalledOnLoad/);
-  // So are the code of sending a turn, the records it is made of, what the conversation page runs
-  // first of its own at a send, and the running turn's process view, each in a chunk of its own
-  // that the signed-in screens load and the start does not. Only their own modules are in them, so
-  // no chunk they import may import them back: the two would run in each other's middle, and a
-  // binding read before its module ran fails the load.
+  // So are the code of sending a turn, the records it is made of, and the running turn's process
+  // view, each in a chunk of its own that the signed-in screens load and the start does not. Only
+  // their own modules are in them, so no chunk they import may import them back: the two would run
+  // in each other's middle, and a binding read before its module ran fails the load.
   const importsOf = async (name: string) =>
     [...(await readFile(join(outDir!, 'assets', name), 'utf8')).matchAll(/from"\.\/([^"]+\.js)"/g)].map(
       (m) => m[1]!,
     );
-  for (const prefix of ['turn_runs-', 'workspace_records-', 'send_view-', 'turn_process-']) {
+  for (const prefix of ['turn_runs-', 'workspace_records-', 'turn_process-']) {
     const chunk = scripts.find((script) => script.startsWith(prefix))!;
     expect(await firstLine(prefix)).toBe('//# allFunctionsCalledOnLoad');
     expect(started.has(chunk)).toBe(false);
     for (const name of await importsOf(chunk)) expect(await importsOf(name), name).not.toContain(chunk);
+  }
+  // And the conversation page with its wiring, which a signed-in start draws and a first message
+  // runs much more of.
+  for (const prefix of ['session_page-', 'session_page_wiring-']) {
+    expect(await firstLine(prefix)).toBe('//# allFunctionsCalledOnLoad');
+    expect(started.has(scripts.find((script) => script.startsWith(prefix))!)).toBe(false);
   }
   const reader = await readFile(join(outDir, 'device/file_reader/reader.html'), 'utf8');
   expect(reader).not.toMatch(/\/assets\/(boot|main)-/);
