@@ -327,7 +327,12 @@ interface ListedTurns {
  * at the moment the reply starts. Any other turn keeps the key it had, at first its id.
  */
 function useHandedOverKeys(source: readonly SessionTurn[], turns: readonly SessionTurn[]): readonly string[] {
-  const [keys] = useState(() => new HandedOverKeys({ source, turns, keys: turns.map((turn) => turn.id) }));
+  // The first keys are the ids, made by the same pass as every later list's: the engine compiles
+  // the pass while the list is first drawn, not in the draw of the first turn sent into it.
+  const [keys] = useState(
+    () =>
+      new HandedOverKeys({ source, turns, keys: handedOverKeys({ source: [], turns: [], keys: [] }, turns) }),
+  );
   return keys.keysFor(source, turns);
 }
 
