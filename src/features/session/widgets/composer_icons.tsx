@@ -13,17 +13,24 @@ export function AddIcon(props: IconProps) {
 
 /**
  * The send button's mark: an arrow pointing up, or a filled rounded square (stop) while a turn
- * runs. One drawing whose shape changes, so the button's turn from send to stop and back replaces
- * no element of the button but the shape.
+ * runs. Both shapes stay in the drawing and only the one shown is visible: a shape added to or
+ * removed from an svg makes the engine lay out every box from the page's root down to it, while a
+ * change of visibility only repaints the mark.
  */
 export function SendStateIcon({ stop, ...props }: IconProps & { stop: boolean }) {
   return (
     <Icon {...props}>
-      {stop ? (
-        <rect x="7" y="7" width="10" height="10" rx="2" fill="currentColor" stroke="none" />
-      ) : (
-        <path d="M12 19V5M6 11l6-6 6 6" />
-      )}
+      <rect
+        x="7"
+        y="7"
+        width="10"
+        height="10"
+        rx="2"
+        fill="currentColor"
+        stroke="none"
+        visibility={stop ? 'visible' : 'hidden'}
+      />
+      <path d="M12 19V5M6 11l6-6 6 6" visibility={stop ? 'hidden' : 'visible'} />
     </Icon>
   );
 }

@@ -79,6 +79,15 @@ describe('the bubble', () => {
       });
     });
     const fades = () => page.evaluate(() => Number(document.body.dataset.markFades ?? 0));
+    // The shapes of the mark that show: the stop square or the arrow, never both.
+    const shownShapes = () =>
+      page
+        .getByTestId('send-button-surface')
+        .evaluate((e) =>
+          [...e.querySelectorAll('svg > *')]
+            .filter((shape) => getComputedStyle(shape).visibility === 'visible')
+            .map((shape) => shape.tagName),
+        );
     await setOwner({ conversationRunning: true });
     await expect.poll(fades).toBe(1);
     await settle();
@@ -86,6 +95,7 @@ describe('the bubble', () => {
     expect(await button.getAttribute('aria-label')).toBe('Stop this turn');
     expect(await surfaceColour()).toBe('rgb(216, 94, 74)');
     await page.getByTestId('stop-running-turn').waitFor();
+    expect(await shownShapes()).toEqual(['rect']);
     expect(
       await page.getByTestId('send-button-surface').evaluate((e) => getComputedStyle(e).transitionDuration),
     ).toBe('0.12s, 0.12s');
@@ -96,6 +106,7 @@ describe('the bubble', () => {
     expect(await button.getAttribute('aria-label')).toBe('Send');
     expect(await surfaceColour()).toBe('rgb(66, 107, 146)');
     await page.getByTestId('send-current-draft').waitFor();
+    expect(await shownShapes()).toEqual(['path']);
     expect(await fades()).toBe(2);
 
     await button.click();
@@ -109,6 +120,7 @@ describe('the bubble', () => {
     await settle();
     expect(await button.isDisabled()).toBe(true);
     expect(await surfaceColour()).toBe('rgb(237, 244, 250)');
+    expect(await shownShapes()).toEqual(['path']);
     expect(await fades()).toBe(4);
   });
 
