@@ -97,6 +97,9 @@ test('the skills page lists only the own skills and disables one through its men
 
   await page.getByTestId('management-back-button').click();
   await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
+  // The settings page shows while the closed skills page still plays its exit and stays in the
+  // document; opened again before that ends, two lists with the same cards would be on the page.
+  await expect.poll(() => page.getByTestId('skill-management-page').count(), { timeout: 10_000 }).toBe(0);
   await page.getByTestId('language-picker').click();
   await page.getByTestId('language-zh').click();
   await page.getByTestId('skill-management-settings-item').click();
