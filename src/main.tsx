@@ -1,6 +1,5 @@
 import { StrictMode, useMemo, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { prefetchLoginPage } from './composition/account_frame_pages.tsx';
 import { readAheadStore } from './composition/read_ahead_store.ts';
 import { readAtStartup, startupReadsAhead, type StartupReads } from './composition/startup_reads.ts';
@@ -26,6 +25,7 @@ import { ClientErrors, RUNTIME_ERROR_SOURCE, stackOf } from './shared/diagnostic
 import { ClientPerformance } from './shared/diagnostics/client_performance.ts';
 import { ClientObservation } from './shared/diagnostics/client_observation.ts';
 import { AppNavigator } from './shared/widgets/app_navigator.ts';
+import { createAppRoot } from './shared/widgets/app_root.ts';
 import { AppOverlayHost } from './shared/widgets/app_overlay_host.tsx';
 import { BackHandlerStack } from './shared/widgets/back_handlers.ts';
 import { DeviceEnvironment } from './shared/widgets/device_environment.tsx';
@@ -180,7 +180,7 @@ async function main(element: HTMLElement): Promise<void> {
       );
       // Drawn at once rather than in a task React schedules, behind whatever the page has queued.
       const render = () =>
-        flushSync(() => createRoot(element, ClientErrors.rootErrorCallbacks()).render(app));
+        flushSync(() => createAppRoot(element, ClientErrors.rootErrorCallbacks()).render(app));
       // Signed out, the login page's code, asked for by the first script, has arrived or is about to,
       // and so has the entry configuration asked at start-up: the first render then draws the form
       // ready in one task instead of a loading page first. The configuration's last answer needs a

@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 import { SessionTurn } from '../../src/contracts/quadrel_models.ts';
 import {
   ConversationAcceptedEvent,
@@ -15,6 +14,7 @@ import { languageTestPorts } from '../../src/l10n/testing/language_test_ports.ts
 import { ClientPerformance } from '../../src/shared/diagnostics/client_performance.ts';
 import { AppNavigator } from '../../src/shared/widgets/app_navigator.ts';
 import { AppOverlayHost } from '../../src/shared/widgets/app_overlay_host.tsx';
+import { createAppRoot } from '../../src/shared/widgets/app_root.ts';
 import { ScriptedSpeechInput } from '../../src/features/session/widgets/testing/scripted_speech_input.ts';
 import { ScriptedVoiceCoordinator } from '../../src/features/session/widgets/testing/scripted_voice_coordinator.ts';
 import { TestDevice } from '../../src/features/session/widgets/testing/test_device.tsx';
@@ -161,7 +161,7 @@ Object.assign(window, {
 await AppLanguage.instance.initialize(languageTestPorts(['en']).ports);
 await controller.initialize();
 const device = new TestDevice();
-createRoot(document.getElementById('root')!).render(
+createAppRoot(document.getElementById('root')!).render(
   device.wrap(
     <AppLanguageScope>
       <AppThemeRoot>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createAppRoot } from '../../../shared/widgets/app_root.ts';
 import type { ConversationSheetLevel } from '../../../contracts/workspace_contracts.ts';
 import { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import { AppThemeRoot } from '../../../design_system/app_theme_root.tsx';
@@ -131,7 +131,7 @@ style.textContent = `
 `;
 document.head.append(style);
 
-createRoot(document.getElementById('root')!).render(
+createAppRoot(document.getElementById('root')!).render(
   <AppLanguageScope>
     <AppThemeRoot>
       {device.wrap(

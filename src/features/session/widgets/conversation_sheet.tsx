@@ -83,6 +83,18 @@ export function ConversationSheet(props: ConversationSheetProps) {
     [onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged],
   );
 
+  // Every scroll inside the open surface (the list, a wide table, a gallery) may bring a reply into
+  // view. Listened for on the surface itself: the app's root leaves out React's scroll capture.
+  const reportOnScroll = useCallback(
+    (surface: HTMLDivElement | null) => {
+      if (!surface) return;
+      const options = { capture: true, passive: true };
+      surface.addEventListener('scroll', state._reportPresented, options);
+      return () => surface.removeEventListener('scroll', state._reportPresented, options);
+    },
+    [state],
+  );
+
   const expanded = (interactiveHandle: boolean) => {
     const contentHeight = Math.max(0, height - props.bottomInset);
     const compact = contentHeight < COMPACT_BELOW;
@@ -91,7 +103,7 @@ export function ConversationSheet(props: ConversationSheetProps) {
       <div
         className="conversation-sheet__surface conversation-sheet__surface--shadow"
         data-testid="conversation-sheet-surface"
-        onScrollCapture={interactiveHandle ? state._reportPresented : undefined}
+        ref={interactiveHandle ? reportOnScroll : undefined}
       >
         <div
           className="conversation-sheet__content"
