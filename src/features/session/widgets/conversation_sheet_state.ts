@@ -55,57 +55,6 @@ export function visibleReplyRect(element: HTMLElement, clips?: AncestorClips): D
 }
 
 /**
- * Which reply boxes lie within a screen's height of the screen, as the engine finds while it draws
- * its frames. Reading each box of a long conversation at every report costs a layout read for
- * each; the boxes this rules out cannot be visible, so only the others are measured.
- */
-class NearScreenWatch {
-  private readonly observer: IntersectionObserver;
-  /** Boxes the engine placed, near the screen or not; a box not yet placed counts as near. */
-  private readonly near = new Map<Element, boolean>();
-
-  constructor(onNearer: () => void) {
-    this.observer = new IntersectionObserver(
-      (entries) => {
-        let nearer = false;
-        for (const entry of entries) {
-          if (!this.near.has(entry.target)) continue;
-          if (entry.isIntersecting && this.near.get(entry.target) === false) nearer = true;
-          this.near.set(entry.target, entry.isIntersecting);
-        }
-        // A box that came near may now be visible, after the report of its frame ran.
-        if (nearer) onNearer();
-      },
-      { root: document, rootMargin: '100% 0px' },
-    );
-  }
-
-  watch(element: Element): void {
-    if (this.near.has(element)) return;
-    this.near.set(element, true);
-    this.observer.observe(element);
-  }
-
-  /** The boxes no longer shown. */
-  keepOnly(elements: ReadonlySet<Element>): void {
-    for (const element of [...this.near.keys()]) {
-      if (elements.has(element)) continue;
-      this.near.delete(element);
-      this.observer.unobserve(element);
-    }
-  }
-
-  mayBeVisible(element: Element): boolean {
-    return this.near.get(element) ?? true;
-  }
-
-  dispose(): void {
-    this.observer.disconnect();
-    this.near.clear();
-  }
-}
-
-/**
  * Which completed replies of the sheet the user has seen: each reply tells
  * where it is drawn, and once per frame (while the sheet is open, settled
  * and on screen) the replies whose box is visible are reported.
@@ -118,10 +67,6 @@ export class ConversationSheetState {
   private inputs: ConversationSheetReportInputs | undefined;
   private disposed = false;
   private cancelReport: (() => void) | undefined;
-  private readonly nearScreen =
-    typeof IntersectionObserver === 'function' && typeof document !== 'undefined'
-      ? new NearScreenWatch(() => this._reportPresented())
-      : undefined;
 
   constructor(private readonly environment: ConversationSheetEnvironment = defaultEnvironment) {}
 
@@ -134,13 +79,9 @@ export class ConversationSheetState {
   private placesKept = 0;
 
   private prune(): void {
-    const shown = new Set<Element>();
     for (const place of [...this._replyContexts.keys()]) {
-      const element = place.element;
-      if (element) shown.add(element);
-      else this._replyContexts.delete(place);
+      if (!place.element) this._replyContexts.delete(place);
     }
-    this.nearScreen?.keepOnly(shown);
     this.placesKept = this._replyContexts.size;
   }
 
@@ -151,8 +92,6 @@ export class ConversationSheetState {
     // sheet that reports nothing for long (collapsed) still lets them go.
     if (!this._replyContexts.has(place) && this._replyContexts.size >= 2 * this.placesKept + 8) this.prune();
     this._replyContexts.set(place, turn);
-    const element = place.element;
-    if (element) this.nearScreen?.watch(element);
     this._reportPresented();
   };
 
@@ -185,7 +124,6 @@ export class ConversationSheetState {
     ) {
       return;
     }
-    const shown = new Set<Element>();
     const presented = new Set<string>();
     // The replies share most of their ancestors, and nothing changes the layout while they are read.
     const clips: AncestorClips = new Map();
@@ -196,24 +134,22 @@ export class ConversationSheetState {
         this._replyContexts.delete(place);
         continue;
       }
-      shown.add(element);
       const runId = turn.backendRunId;
-      // Most replies of a long conversation lie far from the screen: that test is the cheap one.
-      if (runId === undefined || this.nearScreen?.mayBeVisible(element) === false) continue;
+      if (runId === undefined) continue;
+      // Most replies of a long conversation lie in turns that skip their rendering far off screen:
+      // the box's own check rules those out before any layout is read.
       const hasText = turn.aiText.trim() !== '' || turn.generationText.trim() !== '';
       const completed = turn.status === 'completed';
       if ((!hasText && !completed) || !visibleReplyRect(element, clips)) continue;
       if (hasText) this.environment.replyVisible(runId);
       if (completed) presented.add(runId);
     }
-    this.nearScreen?.keepOnly(shown);
     this.placesKept = this._replyContexts.size;
     if (presented.size > 0) inputs.onRepliesPresented?.(presented);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.nearScreen?.dispose();
     this.cancelReport?.();
     this._reportScheduled = false;
   }
