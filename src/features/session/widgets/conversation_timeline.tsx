@@ -142,6 +142,15 @@ class TimelineState {
   private widthGeneration = 0;
   private viewportHeight = 0;
   private lastOffset = 0;
+  /** Counts the observer's size reports: the items' places move only with their sizes and the offset. */
+  private sizeReports = 0;
+  /** Where the last check of the positions found the list, and whether it was at the latest turn then. */
+  private checked:
+    | { readonly offset: number; readonly sizes: number; readonly n: number; readonly atLatest: boolean }
+    | undefined;
+  /** A reveal's check of the positions waits for the next frame; a size report leaves the check to it. */
+  private checkAfterReveal = false;
+  private checkOwed = false;
   /** The topmost item on screen and where its top edge was, kept in place while the user reads. */
   private anchor: { readonly element: Element; readonly top: number } | undefined;
   private mounted = false;
@@ -174,6 +183,7 @@ class TimelineState {
     this.content = content;
     this.mounted = true;
     this.reported = false;
+    this.checked = undefined;
     this.viewportHeight = list.getBoundingClientRect().height;
     this.restorePosition();
     this.watch = new UserScrollWatch(
@@ -317,14 +327,24 @@ class TimelineState {
     if (!this.mounted || !this.list) return;
     const settled = !this.revealing && !this.controller.pending && !this.userScrolling;
     this.inputs.onPresentationChanged(settled);
-    const position = this.topmostItem();
-    if (position) {
-      this.controller.storageBucket.write(CONVERSATION_POSITION_KEY, {
-        index: position.index,
-        leading: position.leading,
-      });
+    // A frame's scroll, its reveal and its size report each check the positions, mostly over the
+    // same places: only the first of them reads the items' boxes.
+    const offset = this.lastOffset;
+    const sizes = this.sizeReports;
+    const n = this.n;
+    let checked = this.checked;
+    if (!checked || checked.offset !== offset || checked.sizes !== sizes || checked.n !== n) {
+      const position = this.topmostItem();
+      if (position) {
+        this.controller.storageBucket.write(CONVERSATION_POSITION_KEY, {
+          index: position.index,
+          leading: position.leading,
+        });
+      }
+      checked = { offset, sizes, n, atLatest: this.atLatest };
+      this.checked = checked;
     }
-    const show = !this.controller.followsLatest && !this.atLatest && this.n > 0;
+    const show = !this.controller.followsLatest && !checked.atLatest && n > 0;
     if (show !== this.showJumpToLatest) {
       this.showJumpToLatest = show;
       this.redraw();
@@ -400,8 +420,15 @@ class TimelineState {
     // The reply may have grown while the list moved: land on the end once more.
     if (animated && target === undefined) this.jumpTo(index, alignment);
     this.revealing = false;
+    this.checkAfterReveal = true;
     addPostFrameCallback(() => {
-      if (this.generation !== generation) return;
+      const owed = this.checkOwed;
+      this.checkAfterReveal = false;
+      this.checkOwed = false;
+      if (this.generation !== generation) {
+        if (owed) this.positionsChanged();
+        return;
+      }
       this.positionsChanged();
       if (this.controller.followsLatest && !this.atLatest) this.request();
     });
@@ -449,6 +476,7 @@ class TimelineState {
     const firstSeen: Element[] = [];
     const firstReport = !this.reported;
     this.reported = true;
+    this.sizeReports += 1;
     for (const entry of entries) {
       if (entry.target === list) {
         const height = list.getBoundingClientRect().height;
@@ -478,7 +506,9 @@ class TimelineState {
     }
     if (!this.following && !this.revealing) this.keepAnchor();
     if (metricsChanged && this.controller.followsLatest && !this.revealing) this.request();
-    this.positionsChanged();
+    // The frame after a reveal checks the positions anyway, where this frame has the most to do.
+    if (this.checkAfterReveal) this.checkOwed = true;
+    else this.positionsChanged();
     if (firstSeen.length > 0) this.markLaidOut(firstSeen, firstReport);
   }
 
