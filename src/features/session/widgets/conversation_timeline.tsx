@@ -321,7 +321,7 @@ class TimelineState {
     });
   }
 
-  // ------------------------------------------------------------ the Part's operations
+  // ------------------------------------------------------------ operations
 
   positionsChanged(): void {
     if (!this.mounted || !this.list) return;
