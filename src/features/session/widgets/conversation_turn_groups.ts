@@ -23,6 +23,21 @@ export interface ConversationGrouping {
 const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['running', 'queued', 'retryQueued']);
 
 export function groupConversation(turns: readonly SessionTurn[]): ConversationGrouping {
+  // The list groups its turns each time it is drawn, and most conversations have no supplement:
+  // then every turn is a group of its own, and no run lookup is built over them all.
+  let supplemented = false;
+  for (let index = 0; !supplemented && index < turns.length; index++) {
+    const turn = turns[index]!;
+    supplemented = turn.status === 'supplemented' && turn.steeringTargetRunId !== undefined;
+  }
+  if (!supplemented) {
+    return {
+      primaryTurns: turns,
+      supplementsByRun: new Map(),
+      aliases: new Map(),
+      firstActiveIndex: firstActive(turns),
+    };
+  }
   const turnByRun = new Map<string, string>();
   for (const turn of turns) {
     if (turn.backendRunId !== undefined) turnByRun.set(turn.backendRunId, turn.id);
@@ -47,10 +62,16 @@ export function groupConversation(turns: readonly SessionTurn[]): ConversationGr
       primaryTurns.push(turn);
     }
   }
-  const firstActiveIndex = primaryTurns.findIndex(
-    (turn) => turn.kind !== 'systemAction' && !turn.answerComplete && ACTIVE_STATUSES.has(turn.status),
-  );
-  return { primaryTurns, supplementsByRun, aliases, firstActiveIndex };
+  return { primaryTurns, supplementsByRun, aliases, firstActiveIndex: firstActive(primaryTurns) };
+}
+
+function firstActive(turns: readonly SessionTurn[]): number {
+  for (let index = 0; index < turns.length; index++) {
+    const turn = turns[index]!;
+    if (turn.kind !== 'systemAction' && !turn.answerComplete && ACTIVE_STATUSES.has(turn.status))
+      return index;
+  }
+  return -1;
 }
 
 /** What a turn group shows of a conversation turn. */
