@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -16,7 +17,6 @@ import type {
 import type { WorkspacePageType } from '../../../contracts/workspace_contracts.ts';
 import type { ConversationReplyFeedbackValue } from '../../../contracts/runtime_contracts.ts';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon } from '../../../design_system/app_icons.tsx';
-import { useNotifier } from '../../../foundation/use_notifier.ts';
 import { AppCopy } from '../../../l10n/app_copy.ts';
 import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
@@ -163,14 +163,30 @@ export function ConversationContent(props: ConversationContentProps) {
  * The list's turns: a new list is taken after a quiet spell in the task after the next frame, else
  * once the spell is over. The change that made the list (a send, a completed reply) also changes the
  * page around it (the dock, the composer): that is drawn in one frame and the list's draw, with the
- * new group's layout, in the next, instead of both in one frame.
+ * new group's layout, in the next, instead of both in one frame. The list is drawn as a transition:
+ * React draws it in slices between which the page may draw its frames, and puts it on screen at
+ * once when it is done, so the draw of a long list does not hold a frame back. The list counts as
+ * behind until then.
  */
 function usePacedTurns(turns: readonly SessionTurn[]): readonly [readonly SessionTurn[], () => boolean] {
   const [paced] = useState(() => new PacedValue(turns, LIST_DRAW_MS, undefined, afterFrameDrawn));
-  const [listBehind] = useState(() => () => paced.takingSoon);
+  const [shown, setShown] = useState(paced.value);
+  const drawn = useRef(shown);
+  const [listBehind] = useState(() => () => paced.takingSoon || drawn.current !== paced.value);
   useLayoutEffect(() => paced.offer(turns));
-  useEffect(() => () => paced.cancel(), [paced]);
-  return [useNotifier(paced, (p) => p.value), listBehind];
+  useLayoutEffect(() => {
+    drawn.current = shown;
+  });
+  useEffect(() => {
+    const show = () => startTransition(() => setShown(paced.value));
+    const unsubscribe = paced.subscribe(show);
+    show();
+    return () => {
+      unsubscribe();
+      paced.cancel();
+    };
+  }, [paced]);
+  return [shown, listBehind];
 }
 
 function TurnList({
