@@ -59,10 +59,14 @@ const lastReplyText = () =>
     uuid(15),
   );
 
-/** Streams text into the running last reply and waits until it shows (after the stream's flush). */
+/**
+ * Streams text into the running last reply and waits until it shows (after the stream's flush). The
+ * whole text is waited for: texts streamed one after another may end alike, and a wait for an ending
+ * the reply shows already would let the flush land after the test has read the list.
+ */
 async function grow(text: string) {
   await call('grow', text);
-  await expect.poll(lastReplyText).toContain(text.trim().slice(-20));
+  await expect.poll(lastReplyText).toContain(text.trim());
 }
 
 interface TimelineState {
