@@ -71,8 +71,11 @@ describe('the bubble', () => {
   });
 
   test('a running turn shows the red stop button while the composer is empty, and typing turns it into send', async () => {
-    // The button's mark fades in each time it turns between send and stop.
-    await page.evaluate(() => {
+    // The button's mark fades in each time it turns between send and stop. It fades in as the page
+    // opens too, and on a busy machine that fade may start only now: it is over before counting.
+    await page.evaluate(async () => {
+      const mark = document.querySelector('[data-testid="send-button-surface"] > svg');
+      await Promise.all((mark?.getAnimations() ?? []).map((animation) => animation.finished));
       document.addEventListener('animationstart', (event) => {
         if (!(event.target as Element).closest('[data-testid="send-button"]')) return;
         document.body.dataset.markFades = String(Number(document.body.dataset.markFades ?? 0) + 1);
