@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { RetriedFailuresReporter } from './e2e/support/retried_failures_reporter.ts';
+import { StalledRunReporter } from './e2e/support/stalled_run_reporter.ts';
 
 // Date tests read local time at UTC+8; every worker inherits this zone. Other tests do not depend on it.
 process.env.TZ = 'Asia/Shanghai';
@@ -24,8 +25,9 @@ const realChromiumPoll = { timeout: 10_000 };
 
 export default defineConfig({
   test: {
-    // A test that passed on its retry still shows what its failed try ran into.
-    reporters: ['default', new RetriedFailuresReporter()],
+    // A test that passed on its retry still shows what its failed try ran into, and a run that
+    // stops moving names what it waits for.
+    reporters: ['default', new RetriedFailuresReporter(), new StalledRunReporter()],
     projects: [
       {
         test: {
