@@ -193,11 +193,23 @@ describe('reveals', () => {
     await page.evaluate(() => {
       (window as unknown as { conversation: FixtureHandle }).conversation.presentation.length = 0;
     });
+    // Where the group stood at each scroll of the reveal, as the page drew it: a timer here would
+    // read it after the reveal on a machine busy enough to hold the page's answer back.
+    await page.evaluate((turnId) => {
+      const list = document.querySelector('[data-testid="conversation-timeline-list"]')!;
+      const item = document.querySelector(`[data-testid="conversation-turn-${turnId}"]`)!;
+      const edges: number[] = [];
+      Object.assign(window, { revealEdges: edges });
+      list.addEventListener('scroll', () =>
+        edges.push((item.getBoundingClientRect().top - list.getBoundingClientRect().top) / list.clientHeight),
+      );
+    }, uuid(3));
     await reveal(uuid(100));
-    await page.waitForTimeout(150);
-    expect(await leadingEdge(uuid(3))).toBeLessThan(-0.5); // still on the way
     await settle();
     expect(await leadingEdge(uuid(3))).toBeCloseTo(0.22, 2);
+    // It moved there over several frames, not in one jump.
+    const edges = await page.evaluate(() => (window as unknown as { revealEdges: number[] }).revealEdges);
+    expect(edges.filter((edge) => edge < -0.5).length).toBeGreaterThan(0);
     const after = await state();
     expect([after.pending, after.follows, after.jump]).toEqual([false, false, true]);
     const reports = await page.evaluate(
