@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
+import { execFile } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, Cookie, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDeviceHost, type DeviceHost } from '../device/host.ts';
@@ -10,6 +12,7 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
+const execFileAsync = promisify(execFile);
 const ONE_BUTTON = 'bench/pages/one_button.html';
 
 /** What counts as each screen being there to use. */
@@ -35,10 +38,27 @@ const WATCH = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
-/** The app as it is built, with the one-button page beside it, in a folder the device host serves. */
+/**
+ * The app built by its own build command, with the one-button page beside it, in a folder the
+ * device host serves. Built here, not copied from the project's last build: a fresh clone has
+ * none, and an older one would be measured in place of the code at hand. The command runs in a
+ * process of its own for production, whatever the caller's environment (a test runner sets
+ * NODE_ENV to "test", which would build React's development code into the app).
+ */
 async function appRoot(folder: string): Promise<string> {
   const root = join(folder, 'app');
-  await cp(join(projectRoot, 'dist', 'app'), root, { recursive: true });
+  await execFileAsync(
+    process.execPath,
+    [
+      join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      root,
+    ],
+    { cwd: projectRoot, env: { ...process.env, NODE_ENV: 'production' } },
+  );
   await build({
     root: projectRoot,
     configFile: false,
