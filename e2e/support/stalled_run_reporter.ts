@@ -2,8 +2,8 @@ import type { ReportedHookContext, Reporter, TestCase, TestModule, Vitest } from
 
 /**
  * No test of the whole run ended for this long. Every test and hook has a limit far below it (at
- * most three minutes), and the run's files end one after another, so a run this quiet waits for
- * something that has no limit: a test file's loading, a worker that does not answer.
+ * most three minutes), and in a run that moves some test ends every few seconds, so a run this
+ * quiet waits for something that has no limit: a test file's loading, a worker that does not answer.
  */
 export const STALLED_AFTER_MS = 10 * 60_000;
 /** How long a stalled run is left to come back before it ends as failed. */
