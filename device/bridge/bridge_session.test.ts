@@ -40,6 +40,7 @@ import { BRIDGE_WINDOW_BYTES } from '../../src/platform/browser/bridge_streams.t
 import { SqliteWorkspaceRepository } from '../../src/features/workspace/sqlite_workspace_repository.ts';
 import { snapshot, space, turn } from '../../src/features/workspace/testing/workspace_fixtures.ts';
 import { floodResponse, startBridgeHarness, untilSteady, type BridgeHarness } from './bridge_test_support.ts';
+import { refusedLoopbackPort } from '../../e2e/support/refused_port.ts';
 import type { BridgedPorts } from './bridge_session.ts';
 
 // ---- small device-side stand-ins for ports whose Node implementations live elsewhere ----
@@ -294,10 +295,7 @@ describe('HTTP over the bridge', () => {
   });
 
   test('a request the server never reaches fails as transport', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await refusedLoopbackPort();
     await expect(
       harness.platform.http.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
     ).rejects.toSatisfy((e) => e instanceof HttpClientError && e.kind === 'transport');

@@ -1,6 +1,5 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { expect, test } from 'vitest';
+import { refusedLoopbackPort } from '../../e2e/support/refused_port.ts';
 import { HttpClientError } from '../../src/platform/http_client.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
 import { unreachableKind } from './hosted_error_documents.ts';
@@ -26,10 +25,7 @@ test.each<[string, unknown, string]>([
 });
 
 test("the device's HTTP client keeps the system's code, so a refused port reads as a connect failure", async () => {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const port = await refusedLoopbackPort();
   const failure = await new NodeHttpClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/` }).then(
     () => undefined,
     (e: unknown) => e,

@@ -4,6 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { exposeHostedWebOrigins } from '../../../e2e/support/hosted_web_origins_page.ts';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
+import { refusedLoopbackPort } from '../../../e2e/support/refused_port.ts';
 import { HostedWebOrigins } from '../../../device/bridge/hosted_web_origins.ts';
 import { NodeHttpClient } from '../../../device/ports/node_http_client.ts';
 
@@ -102,14 +103,11 @@ afterAll(async () => {
   await new Promise<void>((resolve) => real.close(() => resolve()));
 });
 
-/** A port that refuses connections: bound, then closed. */
+/** A port that refuses connections. */
 let refusedPort: number;
 
 beforeAll(async () => {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  refusedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  refusedPort = await refusedLoopbackPort();
 });
 
 async function openFixture(query = ''): Promise<void> {
