@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 
-/** Where the system's ports for `listen(0)` start where it does not say: the range set aside for them. */
+/** The first of the ports set aside for `listen(0)`, where the system does not tell its own range. */
 const DYNAMIC_PORTS_START = 49152;
 
 /**
