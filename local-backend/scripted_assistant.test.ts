@@ -124,6 +124,39 @@ describe('the scripted assistant of a person', () => {
     expect(modes.filter((m) => !m.system).map((m) => m.name)).toEqual(['A calm coach for my morning runs']);
   });
 
+  test('a space keeps the title and summary its first reply set, in its list and its turn feed', async () => {
+    const { api, submit } = await assistant();
+    const listed = async (id: string) =>
+      (
+        (await api('GET', '/v1/sessions?includeDeleted=true')).body.sessions as Record<string, unknown>[]
+      ).find((s) => s.id === id);
+    const feedTitles = async (id: string) =>
+      (
+        (await api('GET', `/v1/conversation-turns?afterSequence=0&limit=100&sessionId=${id}`)).body
+          .items as Record<string, unknown>[]
+      ).map((item) => item.sessionTitle);
+
+    await submit('space-1', 'Plan a weekend in Lisbon');
+    await submit('space-1', 'Show me pictures of the sea');
+    const space = (await listed('space-1'))!;
+    expect(space).toMatchObject({
+      title: 'Plan a weekend in Lisbon',
+      titleSource: 'generated',
+      summarySource: 'generated',
+    });
+    expect(String(space.summary).startsWith('Here are two pictures')).toBe(true);
+    expect(Date.parse(String(space.lastActivityAt))).toBeGreaterThanOrEqual(
+      Date.parse(String(space.createdAt)),
+    );
+    expect(await feedTitles('space-1')).toEqual(['Plan a weekend in Lisbon', 'Plan a weekend in Lisbon']);
+
+    // A title the user gave stays whatever the replies say.
+    await api('POST', '/v1/sessions', { id: 'space-2' });
+    await api('PATCH', '/v1/sessions/space-2', { title: 'Packing' });
+    await submit('space-2', 'Plan a weekend in Porto');
+    expect(await listed('space-2')).toMatchObject({ title: 'Packing', titleSource: 'user' });
+  });
+
   test('a failed run succeeds when retried', async () => {
     const { api, submit, run } = await assistant();
     const { runId } = await submit('space-1', 'Try this and fail');

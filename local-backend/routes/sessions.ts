@@ -105,6 +105,40 @@ export function sessionRecordOrDefault(state: BackendState, userId: string, sess
   return ownSessions(state, userId).get(sessionId) ?? defaultRecord(state, sessionId);
 }
 
+/**
+ * What a run of the space reported about it ("session.metadata") and when it ended, kept on the
+ * space's record as the app keeps it: a title the space does not have yet (a default one) becomes
+ * the generated title, a summary that is not the user's becomes the generated summary, and the
+ * space's activity moves to the run's end. A title of the user's or an earlier reply's stays.
+ */
+export function keepRunMetadata(
+  state: BackendState,
+  userId: string,
+  sessionId: string,
+  reported: { readonly title?: string; readonly summary?: string },
+  endedAt: number,
+): void {
+  const record = sessionRecord(state, userId, sessionId);
+  if (!record) return;
+  const later = (kept: unknown) =>
+    typeof kept === 'string' && Date.parse(kept) > endedAt ? kept : new Date(endedAt).toISOString();
+  const next: WireObject & { id: string } = {
+    ...record,
+    id: sessionId,
+    updatedAt: later(record.updatedAt),
+    lastActivityAt: later(record.lastActivityAt),
+  };
+  if (reported.title !== undefined && reported.title.trim() !== '' && record.titleSource === 'default') {
+    next.title = reported.title;
+    next.titleSource = 'generated';
+  }
+  if (reported.summary !== undefined && record.summarySource !== 'user') {
+    next.summary = reported.summary;
+    next.summarySource = 'generated';
+  }
+  putSession(state, userId, next);
+}
+
 export function deletedSessionIds(state: BackendState, userId: string): readonly string[] {
   return world(state).deleted.get(userId) ?? [];
 }

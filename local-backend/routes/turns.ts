@@ -28,6 +28,7 @@ import { isModeConfigurationSession } from './modes.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord } from './runs.ts';
 import {
   deletedSessionIds,
+  keepRunMetadata,
   putSession,
   retrySessionExport,
   sessionRecord,
@@ -148,6 +149,23 @@ function ensureListedSpace(state: BackendState, userId: string, sessionId: strin
   putSession(state, userId, { id: sessionId });
 }
 
+/** The space keeps what its run reported about it, so that its list and feed carry the reply's title. */
+function keepReportedMetadata(state: BackendState, turn: SubmittedTurn, endedAt: number): void {
+  const reported = runRecords(state)
+    .get(turn.runId)
+    ?.events.findLast((e) => e.type === 'session.metadata')?.payload as WireObject | undefined;
+  keepRunMetadata(
+    state,
+    turn.userId,
+    turn.sessionId,
+    {
+      ...(typeof reported?.title === 'string' ? { title: reported.title } : {}),
+      ...(typeof reported?.summary === 'string' ? { summary: reported.summary } : {}),
+    },
+    endedAt,
+  );
+}
+
 function feedProfile(state: BackendState, userId: string, sessionId: string): string {
   if (isMemoryConversation(state, userId, sessionId)) return 'memory';
   if (isModeConfigurationSession(state, userId, sessionId)) return 'mode_configuration';
@@ -244,7 +262,10 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
   });
   onPlayEnded(app.state, (state, runId, endedAt) => {
     const turn = turnOfRun(state, runId);
-    if (turn) putTurnInFeed(state, turn);
+    if (turn) {
+      keepReportedMetadata(state, turn, endedAt);
+      putTurnInFeed(state, turn);
+    }
     // The space's next queued turn starts when this one ends.
     assistantRunEnded(state, runId, endedAt, (next, steps, startAt) =>
       startPlay(state, next, steps, { startAt }),
