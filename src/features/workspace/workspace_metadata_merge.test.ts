@@ -39,6 +39,37 @@ describe('title and summary', () => {
     expect(merged).toMatchObject({ title, titleEditedByUser: flag, summaryEditedByUser: flag });
     expect(merged.summary).toBe(title === 'Local title' ? 'Local summary' : 'Server summary');
   });
+
+  test.each([
+    [
+      'a server without a title or summary yet keeps the reply’s',
+      'A day in Kyoto',
+      'New space',
+      '',
+      'A day in Kyoto',
+      'Kyoto summary',
+    ],
+    [
+      'a server title replaces a default one here',
+      'New space',
+      'A day in Kyoto',
+      'Kyoto summary',
+      'A day in Kyoto',
+      'Kyoto summary',
+    ],
+    [
+      'a server title replaces a reply’s here',
+      'A day in Kyoto',
+      'Kyoto in spring',
+      'Spring',
+      'Kyoto in spring',
+      'Spring',
+    ],
+  ])('%s', (_label, localTitle, serverTitle, serverSummary, title, summary) => {
+    const local = space('s', { title: localTitle, summary: 'Kyoto summary' });
+    const merged = mergeSessionMetadata(local, meta('s', { title: serverTitle, summary: serverSummary }));
+    expect(merged).toMatchObject({ title, summary, titleEditedByUser: false, summaryEditedByUser: false });
+  });
 });
 
 describe('times and flags', () => {

@@ -5,7 +5,7 @@
 import type { SessionMetadata } from '../../contracts/runtime_contracts.ts';
 import { DateTime } from '../../foundation/date_time.ts';
 import { _isPristineBlank } from './workspace_feed_apply.ts';
-import { WorkspaceSession, compareSpaceActivity } from './workspace_records.ts';
+import { WorkspaceSession, _isDefaultSessionTitle, compareSpaceActivity } from './workspace_records.ts';
 
 function epoch(): DateTime {
   return DateTime.fromMicrosecondsSinceEpoch(0, false);
@@ -42,8 +42,11 @@ export function sessionFromMetadata(m: SessionMetadata): WorkspaceSession {
 
 /**
  * The server's entry merged into the local space. A text the user edited here
- * survives a server text that was not edited by a user. Returns `local` itself
- * when no merged field changes.
+ * survives a server text that was not edited by a user, and a server entry
+ * that has no title or summary of its own yet (the default title, an empty
+ * summary) leaves the ones a reply gave the space here: a server that has not
+ * caught up never takes a space's title away. Returns `local` itself when no
+ * merged field changes.
  */
 export function mergeSessionMetadata(
   local: WorkspaceSession,
@@ -52,10 +55,17 @@ export function mergeSessionMetadata(
 ): WorkspaceSession {
   const keepTitle = local.titleEditedByUser && !m.titleEditedByUser;
   const keepSummary = local.summaryEditedByUser && !m.summaryEditedByUser;
-  const title = keepTitle ? local.title : m.title;
-  const titleEditedByUser = keepTitle ? true : m.titleEditedByUser;
-  const summary = keepSummary ? local.summary : m.summary;
-  const summaryEditedByUser = keepSummary ? true : m.summaryEditedByUser;
+  const serverUntitled =
+    !m.titleEditedByUser && _isDefaultSessionTitle(m.title) && !_isDefaultSessionTitle(local.title);
+  const serverUnsummarised = !m.summaryEditedByUser && m.summary === '' && local.summary !== '';
+  const title = keepTitle || serverUntitled ? local.title : m.title;
+  const titleEditedByUser = keepTitle ? true : serverUntitled ? local.titleEditedByUser : m.titleEditedByUser;
+  const summary = keepSummary || serverUnsummarised ? local.summary : m.summary;
+  const summaryEditedByUser = keepSummary
+    ? true
+    : serverUnsummarised
+      ? local.summaryEditedByUser
+      : m.summaryEditedByUser;
   const createdAt = m.createdAt ?? local.createdAt;
   const serverHasTime =
     m.createdAt !== undefined || m.updatedAt !== undefined || m.lastActivityAt !== undefined;
