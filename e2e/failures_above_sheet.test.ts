@@ -1,9 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
 import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 import { restingHeight } from './support/resting_height.ts';
+import { dragSheetTo } from './support/sheet_drag.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { openSettings } from './support/settings_page.ts';
 
@@ -18,25 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Drags the sheet from its handle (or its collapsed strip's expander) until it is `height` high. */
-async function dragSheetTo(page: Page, surface: Locator, height: number): Promise<void> {
-  const box = surface.getByTestId('conversation-sheet');
-  const collapsed = (await surface.getByTestId('conversation-sheet-expand').count()) > 0;
-  const handle = surface.getByTestId(collapsed ? 'conversation-sheet-expand' : 'conversation-sheet-handle');
-  const from = (await handle.boundingBox())!;
-  const x = from.x + from.width / 2;
-  const y = from.y + Math.min(10, from.height / 2);
-  const moveBy = (await box.evaluate((e) => e.getBoundingClientRect().height)) - height;
-  // A sheet already at that height stays: a press that does not move is a tap, which changes the level.
-  if (Math.abs(moveBy) < 1) return;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // As a person's press: the finger rests a moment before it moves.
-  await page.waitForTimeout(100);
-  await page.mouse.move(x, y + moveBy, { steps: 12 });
-  await page.mouse.up();
-}
 
 /** The element a tap at the centre of `testId` reaches is that control (nothing lies over it). */
 async function reachable(page: Page, testId: string): Promise<boolean> {
