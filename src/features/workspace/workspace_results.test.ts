@@ -49,7 +49,7 @@ const requestIds = (path: string) =>
 
 describe('export turns', () => {
   test.each([
-    ['en', ['Preparing export…', 'Creating PDFs…', 'Exported 1 PDF']],
+    ['en', ['Preparing export…', 'Creating PDFs…', 'Exported 1 PDFs']],
     ['zh', ['准备导出…', '正在生成 PDF…', '已导出 1 个 PDF']],
   ] as const)('an export in %s runs from its request to its files', async (language, history) => {
     await setTestLanguage(language);

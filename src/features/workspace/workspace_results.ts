@@ -30,8 +30,9 @@ export const exportLabels = {
   preparing: () => pickText('Preparing export…', '准备导出…'),
   creating: () => pickText('Creating PDFs…', '正在生成 PDF…'),
   retrying: () => pickText('Retrying failed PDFs…', '正在重试失败的 PDF…'),
-  exported: (count: number) =>
-    pickText(`Exported ${count} ${count === 1 ? 'PDF' : 'PDFs'}`, `已导出 ${count} 个 PDF`),
+  // The plural for every count, one file included: this label is kept in the turn's history in
+  // one form.
+  exported: (count: number) => pickText(`Exported ${count} PDFs`, `已导出 ${count} 个 PDF`),
   failed: () => pickText('Export failed', '导出失败'),
   stopped: () => pickText('Stopped', '已停止'),
 };
