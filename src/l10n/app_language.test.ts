@@ -42,22 +42,33 @@ describe('AppLanguage.initialize', () => {
     expect(preferences.values.get(key)).toBe(stored);
   });
 
-  test('an unreadable store falls back to the device default, logs its tag and still completes', async () => {
-    const env = languageTestPorts(['zh-CN']);
-    env.preferences.values.set(key, 'en');
-    env.preferences.failReads = new Error('disk gone');
-    const language = new AppLanguage();
-    let announcements = 0;
-    language.addListener(() => (announcements += 1));
-    await language.initialize(env.ports);
-    expect(language.locale).toBe('zh');
-    expect(env.logged).toEqual(['presentation_language_preference_unavailable']);
-    expect(announcements).toBe(1);
-    // The next change obtains the store again.
-    env.preferences.failReads = undefined;
-    await language.select('en');
-    expect(env.preferences.values.get(key)).toBe('en');
-  });
+  // Each device's language differs from the stored choice, which the failed read must not reach; the
+  // English device also differs from the language the app holds before start-up settles it.
+  test.each([
+    [['zh-CN'], 'en', 'zh'],
+    [['en-US'], 'zh', 'en'],
+  ] as const)(
+    'an unreadable store on device %j falls back to the device default, logs its tag and still completes',
+    async (device, stored, expected) => {
+      const env = languageTestPorts(device);
+      env.preferences.values.set(key, stored);
+      env.preferences.failReads = new Error('disk gone');
+      const language = new AppLanguage();
+      let announcements = 0;
+      language.addListener(() => (announcements += 1));
+      await language.initialize(env.ports);
+      expect(language.locale).toBe(expected);
+      expect(env.channels.calls).toEqual([
+        { channel: 'quadrel/presentation', method: 'setLanguage', args: { locale: language.tag } },
+      ]);
+      expect(env.logged).toEqual(['presentation_language_preference_unavailable']);
+      expect(announcements).toBe(1);
+      // The next change obtains the store again.
+      env.preferences.failReads = undefined;
+      await language.select(stored);
+      expect(env.preferences.values.get(key)).toBe(stored);
+    },
+  );
 });
 
 describe('a push sent ahead by start-up', () => {
