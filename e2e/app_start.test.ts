@@ -102,16 +102,22 @@ test('signed out, login code that is late is waited for behind the loading page,
   await page.close();
 });
 
-test('signed out, an entry configuration that is slow to come is waited for behind the login page’s own loading, not a blank page', async () => {
+test('signed out, the first screen waits for nothing from the network: the login page’s own loading shows while its entry configuration is slow to come', async () => {
   const { host: slow, backendOrigin } = await hostsOfTest.start(await hostsOfTest.deviceFolder(), {
     testHooks: true,
   });
+  const page = await slow.openApp(browser);
+  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
   await postControl(backendOrigin, 'faults', {
     path: '/v1/account-registration/config',
     kind: 'delay',
     delayMs: 6000,
   });
-  const page = await slow.openApp(browser);
+  // The page's clock stands still from its first script on: a first screen held back by a time
+  // limit on the configuration would come only with the configuration, after the loading it skips.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.reload();
   await page.getByTestId('login-loading').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('login-email').count()).toBe(0);
   await page.locator('[data-testid="login-email"]:not(:disabled)').waitFor({ timeout: 20_000 });

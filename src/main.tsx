@@ -108,11 +108,6 @@ function workspaceCaches(platform: Platform): LatePorts {
 
 /** How long the first render waits for the login page's code before it draws the loading page. */
 const LOGIN_CODE_WAIT_MS = 1000;
-/**
- * How long the first render also waits for the login page's entry configuration asked at start-up,
- * before it draws the page loading it: about as long as a page may stay blank without being seen to.
- */
-const LOGIN_CONFIGURATION_WAIT_MS = 200;
 
 const rootNavigator = new AppNavigator();
 const backHandlers = new BackHandlerStack();
@@ -181,25 +176,18 @@ async function main(element: HTMLElement): Promise<void> {
       // Drawn at once rather than in a task React schedules, behind whatever the page has queued.
       const render = () =>
         flushSync(() => createAppRoot(element, ClientErrors.rootErrorCallbacks()).render(app));
-      // Signed out, the login page's code, asked for by the first script, has arrived or is about to,
-      // and so has the entry configuration asked at start-up: the first render then draws the form
-      // ready in one task instead of a loading page first. The configuration's last answer needs a
-      // turn of the page, which a render started before it would hold until the page is drawn. A
-      // failed fetch leaves the page to fetch it again; code that is late is waited for behind the
-      // frame's loading page, and a late configuration behind the login page's own, rather than a
-      // blank screen.
+      // Signed out, the login page's code, asked for by the first script, has arrived or is about to:
+      // the first render then draws the page in the same task instead of a loading page first. It
+      // waits for nothing else, the entry configuration asked at start-up included: that answer comes
+      // from the network, and the login page draws its own loading until it has come. A failed fetch
+      // leaves the page to fetch it again, and code that is late is waited for behind the frame's
+      // loading page rather than a blank screen.
       if (signedIn) render();
       else
-        void Promise.all([
-          withinTimeLimit(next, LOGIN_CODE_WAIT_MS, () => new Error('login page code late')).catch(
-            () => undefined,
-          ),
-          withinTimeLimit(
-            reads.loginConfigurationSettled,
-            LOGIN_CONFIGURATION_WAIT_MS,
-            () => new Error('login configuration late'),
-          ).catch(() => undefined),
-        ]).then(render);
+        void withinTimeLimit(next, LOGIN_CODE_WAIT_MS, () => new Error('login page code late')).then(
+          render,
+          render,
+        );
     },
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../config/deployment_settings.ts';
 import { authingSessionSlotKey } from '../core/auth/secure_authentication_session_store.ts';
-import { HttpClientError, type HttpClient } from '../platform/http_client.ts';
+import type { HttpClient } from '../platform/http_client.ts';
 import { startLocalAccountServicesForFile } from '../test_support/account_services.ts';
 import { readAtStartup, type StartupReadPorts } from './startup_reads.ts';
 
@@ -32,32 +32,6 @@ function ports(secure: Record<string, string>, metadataFails = false, http?: Htt
 }
 
 const sessionSlot = authingSessionSlotKey(IDENTITY_PROVIDER_ISSUER, IDENTITY_PROVIDER_CLIENT_ID);
-
-/** `http`, whose entry configuration requests wait until released and then pass on, or fail when told. */
-function heldConfiguration(http: HttpClient, fails: boolean) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const client: HttpClient = {
-    async send(request) {
-      if (!request.url.includes('/v1/account-registration/config')) return http.send(request);
-      await released;
-      if (fails) throw new HttpClientError('transport', 'backend away');
-      return http.send(request);
-    },
-  };
-  return { client, release };
-}
-
-/** Whether `promise` has settled by the time the work queued so far has run. */
-async function settledNow(promise: Promise<unknown>): Promise<boolean> {
-  let settled = false;
-  void promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  return settled;
-}
 
 describe('the reads of start-up', () => {
   test('go out at once, each once, and tell whether a session is stored', async () => {
@@ -107,23 +81,6 @@ describe('the reads of start-up', () => {
   });
 
   test.each([
-    ['its answer', false],
-    ['its failure', true],
-  ])('the entry configuration counts as settled only once %s has come', async (_, fails) => {
-    services.backend.control.reset();
-    const { client, release } = heldConfiguration(services.http, fails);
-    const reads = readAtStartup(ports({}, false, client).given);
-    await reads.languagePushed;
-    expect(await settledNow(reads.loginConfigurationSettled)).toBe(false);
-    release();
-    await expect(reads.loginConfigurationSettled).resolves.toBeUndefined();
-    // Settled with an answer, the first page to take it finds it there; a failure is the page's to show.
-    const asked = reads.takeLoginConfiguration();
-    if (fails) await expect(asked?.answer).rejects.toThrow();
-    else expect(asked?.value).toMatchObject({ entryRealm: 'international' });
-  });
-
-  test.each([
     ['a session is stored', { [sessionSlot]: '{}' }, true],
     ['there is no HTTP port', {}, false],
   ])('no entry configuration is asked when %s', async (_, secure, withHttp) => {
@@ -131,8 +88,7 @@ describe('the reads of start-up', () => {
     const reads = readAtStartup(ports(secure, false, withHttp ? services.http : undefined).given);
     await reads.sessionStored;
     await reads.languagePushed;
-    // Nothing to wait for: a first screen drawn after it is not held.
-    expect(await settledNow(reads.loginConfigurationSettled)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reads.takeLoginConfiguration()).toBeUndefined();
     expect(services.backend.control.requests({ path: '/v1/account-registration/config' })).toHaveLength(0);
   });

@@ -50,11 +50,6 @@ export interface StartupReads {
    * for a stored session, without an HTTP port, or for a build whose checks refuse it.
    */
   takeLoginConfiguration(): AskedConfiguration | undefined;
-  /**
-   * Settles once the entry configuration asked here has its answer (or has failed), so that a
-   * first screen drawn after it shows the form ready; at once when none is asked. Never fails.
-   */
-  readonly loginConfigurationSettled: Promise<void>;
 }
 
 /** How the reads reach the device. */
@@ -100,18 +95,15 @@ export function readAtStartup(ports: StartupReadPorts): StartupReads {
     ),
   );
   let loginConfiguration: AskedConfiguration | undefined;
-  let loginConfigurationSettled = Promise.resolve();
   const http = ports.http;
   if (http && passes && passesIdentityCheck()) {
-    loginConfigurationSettled = Promise.all([sessionStored, languagePushed]).then(
+    Promise.all([sessionStored, languagePushed]).then(
       ([stored, pushed]) => {
-        if (stored || !pushed) return undefined;
-        const asked = askLoginConfiguration(http, readAheadStore(ports.secureStore, secure), pushed.tag);
-        loginConfiguration = asked;
-        // A failure is the login page's to show, when it takes the configuration.
-        return asked.answer.then(
-          () => undefined,
-          () => undefined,
+        if (stored || !pushed) return;
+        loginConfiguration = askLoginConfiguration(
+          http,
+          readAheadStore(ports.secureStore, secure),
+          pushed.tag,
         );
       },
       // A failed read leaves the configuration to the login page, which meets the same failure.
@@ -124,7 +116,6 @@ export function readAtStartup(ports: StartupReadPorts): StartupReads {
     appMetadata,
     languagePushed,
     sessionStored,
-    loginConfigurationSettled,
     takeLoginConfiguration() {
       const asked = loginConfiguration;
       loginConfiguration = undefined;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { JsonObject } from '../../foundation/json_readers.ts';
 import { withinTimeLimit } from '../../foundation/time_limit.ts';
 import { startTimer, type TimerHandle } from '../../foundation/timers.ts';
@@ -179,10 +180,15 @@ export function LoginPage({
         const links = loginPolicyLinks(answer);
         if (!shown.current || mine !== generation.current) return;
         configurationRef.current = answer;
-        setConfigurationState(answer);
-        setPolicyLinks(links);
-        setLoading(false);
-        setLoginMethods(loginMethodsOf(answer));
+        // Drawn in the task the answer comes in, not in one React schedules behind what the page has
+        // queued meanwhile: at start-up the first screen is drawn before this answer, and the page
+        // is ready to use only once the form is there.
+        flushSync(() => {
+          setConfigurationState(answer);
+          setPolicyLinks(links);
+          setLoading(false);
+          setLoginMethods(loginMethodsOf(answer));
+        });
         if (allowRetry && answer['registrationUnavailable'] === 'service') scheduleRetry();
       } catch {
         if (!shown.current || mine !== generation.current) return;
