@@ -399,6 +399,14 @@ describe('grouping and what each turn shows', () => {
   });
 });
 
+test('the empty conversation’s one-line hint follows a change of language while it is shown', async () => {
+  // The test document lays nothing out: the area measures 0 high, below the hint's 220.
+  mount([]);
+  expect(screen.getByTestId('conversation-empty-hint').textContent).toBe('Type a message or use your voice');
+  await act(() => setTestLanguage('zh'));
+  expect(screen.getByTestId('conversation-empty-hint').textContent).toBe('输入文字，或使用语音');
+});
+
 describe('conversationQueryTimeLabel (device at UTC+8, now 2026-03-05 10:00 local)', () => {
   const local = (y: number, mo: number, d: number, h: number, mi: number) =>
     DateTime.fromMillisecondsSinceEpoch(new Date(y, mo - 1, d, h, mi).getTime());

@@ -760,6 +760,8 @@ function EmptyConversationArea({
   pageType: WorkspacePageType;
   modeConfiguration: boolean;
 }) {
+  // The list around it is kept while the page is drawn again: the hint follows the language itself.
+  useAppLocale();
   const area = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
