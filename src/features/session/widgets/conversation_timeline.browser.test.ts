@@ -370,6 +370,8 @@ describe('the reading position', () => {
     await page.addStyleTag({
       content: '.conversation-timeline__item { content-visibility: visible !important; }',
     });
+    // The engine finds which items skip their contents as it renders a frame, not at a style change.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const whole = await measures();
     expect(whole.skipped).toBe(0);
     expect(skipping.heights).toEqual(whole.heights);
