@@ -18,6 +18,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The app of a new host, signed in to the demo account and showing its session page. */
+async function signedIn() {
+  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host));
+  await page.reload();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  await surface.waitFor({ timeout: 30_000 });
+  return { page, surface };
+}
+
 test('a space shows its conversation in the sheet: a sent question gets its reply there', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
   const password = await demoPassword(host);
@@ -72,13 +83,63 @@ test('a space shows its conversation in the sheet: a sent question gets its repl
   await page.close();
 });
 
+test('a space opened from the time rail shows its own turns from the first frame that shows it', async () => {
+  const { page, surface } = await signedIn();
+  /** A new space with one question sent and answered; answers the space's id. */
+  const spaceWith = async (question: string) => {
+    const before = await surface.getAttribute('data-session-id');
+    await page.getByTestId('new-session-button').click();
+    await expect.poll(() => surface.getAttribute('data-session-id'), { timeout: 10_000 }).not.toBe(before);
+    const textbox = page.getByTestId('session-textbox');
+    await expect.poll(() => textbox.isVisible(), { timeout: 10_000 }).toBe(true);
+    await textbox.fill(question);
+    await page.getByTestId('send-button').click();
+    await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 30_000 });
+    return (await surface.getAttribute('data-session-id'))!;
+  };
+  const first = await spaceWith('Plan a day in the hills');
+  await spaceWith('Plan an evening by the lake');
+
+  // Every frame from here on: the space the page shows, and the questions its sheet lists.
+  await page.evaluate(() => {
+    const frames: Array<{ space: string | undefined; questions: string[] }> = [];
+    Object.assign(window, { frames });
+    const read = () => {
+      const shown = document.querySelector<HTMLElement>(
+        '[data-testid="session-surface"][data-page-type="session"]',
+      );
+      frames.push({
+        space: shown?.dataset.sessionId,
+        questions: Array.from(
+          shown?.querySelectorAll(
+            '.turn-group__query .conversation-user-text__text:not(.conversation-user-text__measure)',
+          ) ?? [],
+        ).map((query) => query.textContent ?? ''),
+      });
+      requestAnimationFrame(read);
+    };
+    requestAnimationFrame(read);
+  });
+  await page.getByTestId('workspace-more-button').click();
+  await page.getByTestId('time-rail-menu-item').click();
+  await expect.poll(() => page.getByTestId('time-rail-overlay').getAttribute('data-visible')).toBe('true');
+  await page.getByTestId(`time-rail-session-${first}`).click();
+  const framesOfFirst = () =>
+    page.evaluate(
+      (space) =>
+        (window as unknown as { frames: Array<{ space: string; questions: string[] }> }).frames.filter(
+          (frame) => frame.space === space,
+        ),
+      first,
+    );
+  await expect.poll(async () => (await framesOfFirst()).length, { timeout: 10_000 }).toBeGreaterThan(20);
+  const shown = (await framesOfFirst()).map((frame) => frame.questions.join(' | '));
+  expect(shown.filter((questions) => questions !== 'Plan a day in the hills')).toEqual([]);
+  await page.close();
+});
+
 test('a drag of the sheet snaps to the level nearest to where it is let go, at every level', async () => {
-  const { host } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
-  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
-  await signInDemo(page, await demoPassword(host));
-  await page.reload();
-  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
-  await surface.waitFor({ timeout: 30_000 });
+  const { page, surface } = await signedIn();
   await page.getByTestId('new-session-button').click();
   const level = () => page.getByTestId('conversation-sheet-body').getAttribute('data-level');
   // A new space opens at nine tenths.

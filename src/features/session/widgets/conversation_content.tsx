@@ -109,17 +109,44 @@ const EMPTY_HINT_BELOW = 220;
 export function ConversationContent(props: ConversationContentProps) {
   useAppLocale();
   const actions = useStableTurnActions(props);
-  const [turns, listBehind] = usePacedTurns(props.turns);
   // Content-equal lists of quotes are the same input: the page makes a new one with each turn list.
   const [quotes, setQuotes] = useState(props.quotes);
   if (!sameList(quotes, props.quotes)) setQuotes(props.quotes);
+  return (
+    <>
+      {/* The session page shows every space on one sheet: a conversation's list starts anew with
+          its own controller and is drawn with its turns at once, never after the turns of the one
+          before, held back as a change of one list is. */}
+      <ConversationList
+        key={controllerKey(props.timelineController)}
+        props={props}
+        actions={actions}
+        quotes={quotes}
+      />
+      {/* Laid out with the list, so the first running turn does not set up its status line's font. */}
+      <ExecutionTextSample />
+    </>
+  );
+}
+
+/** The turn list of one conversation, or its empty state. */
+function ConversationList({
+  props,
+  actions,
+  quotes,
+}: {
+  props: ConversationContentProps;
+  actions: StableTurnActions;
+  quotes: readonly ConversationQuote[];
+}) {
   const { timelineController, pageType, modeConfiguration, voicePlayback, loadMaterialContent } = props;
+  const [turns, listBehind] = usePacedTurns(props.turns, timelineController);
   const steers = props.onSteerQueuedTurn !== undefined;
   const laysOut = props.replyLayout !== undefined;
   const onPresentationChanged = props.onPresentationChanged;
   // The page is drawn for many reasons (the draft, the dock, the sheet); the list only when its own
   // inputs change, and its turns at most once per flush of a streamed reply.
-  const list = useMemo(() => {
+  return useMemo(() => {
     if (turns.length === 0)
       return <EmptyConversationArea pageType={pageType} modeConfiguration={modeConfiguration} />;
     return (
@@ -150,13 +177,6 @@ export function ConversationContent(props: ConversationContentProps) {
     pageType,
     modeConfiguration,
   ]);
-  // Laid out with the list, so the first running turn does not set up its status line's font.
-  return (
-    <>
-      {list}
-      <ExecutionTextSample />
-    </>
-  );
 }
 
 /**
@@ -167,8 +187,14 @@ export function ConversationContent(props: ConversationContentProps) {
  * React draws it in slices between which the page may draw its frames, and puts it on screen at
  * once when it is done, so the draw of a long list does not hold a frame back. The list counts as
  * behind until then.
+ *
+ * A reveal asked of the controller takes a held list at once: the turn it names may be one of the
+ * held list's, and the reveal waits for the list that has it (the list is behind until it is drawn).
  */
-function usePacedTurns(turns: readonly SessionTurn[]): readonly [readonly SessionTurn[], () => boolean] {
+function usePacedTurns(
+  turns: readonly SessionTurn[],
+  controller: ConversationTimelineController,
+): readonly [readonly SessionTurn[], () => boolean] {
   const [paced] = useState(() => new PacedValue(turns, LIST_DRAW_MS, undefined, afterFrameDrawn));
   const [shown, setShown] = useState(paced.value);
   const drawn = useRef(shown);
@@ -177,6 +203,14 @@ function usePacedTurns(turns: readonly SessionTurn[]): readonly [readonly Sessio
   useLayoutEffect(() => {
     drawn.current = shown;
   });
+  // Before the page's own layout effects, which ask for the reveals of the turns just offered.
+  useLayoutEffect(
+    () =>
+      controller.subscribe(() => {
+        if (controller.pending) paced.flush();
+      }),
+    [paced, controller],
+  );
   useEffect(() => {
     const show = () => startTransition(() => setShown(paced.value));
     const unsubscribe = paced.subscribe(show);
@@ -246,11 +280,10 @@ function TurnList({
     ));
   };
   const itemKeys = useHandedOverKeys(turns, primaryTurns);
-  // A list built over another controller is a new list: its queries count their lines with it.
+  // The list is built anew for another controller (see `ConversationContent`).
   return (
-    <ListDrawnScope key={controllerKey(timelineController)}>
+    <ListDrawnScope>
       <ConversationTimeline
-        key={controllerKey(timelineController)}
         turnIds={primaryTurns.map((turn) => turn.id)}
         itemKeys={itemKeys}
         aliases={aliases}

@@ -259,6 +259,64 @@ describe('reveals', () => {
   });
 });
 
+describe('the list’s pacing', () => {
+  beforeEach(() => open());
+
+  /**
+   * Makes a change the list draws (turn `index` added), then, in the first frame that shows it and
+   * so well within the time the list holds the next change back, runs `then` with the fixture.
+   */
+  const justAfterAChange = (index: number, then: string, args: unknown[]) =>
+    page.evaluate(
+      async ([index, added, then, args]) => {
+        const fixture = (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
+          .conversation;
+        fixture.add!(index, false);
+        while (!document.querySelector(`[data-testid="conversation-turn-${added}"]`))
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        fixture[then]!(...args);
+      },
+      [index, uuid(index), then, args] as const,
+    );
+
+  test('a reveal or another space asked for while the list holds a change is drawn at once and lands on its turn', async () => {
+    // A turn added and revealed at once.
+    await justAfterAChange(16, 'add', [17, true]);
+    await page.getByTestId(`conversation-turn-${uuid(17)}`).waitFor();
+    await settle();
+    expect(await leadingEdge(uuid(17))).toBeCloseTo(0.22, 2);
+    expect((await state()).pending).toBe(false);
+
+    // Another space opened at one of its turns: every frame that shows it shows its own turns.
+    await page.evaluate(() => {
+      const frames: Array<{ space: string | undefined; ids: string[] }> = [];
+      Object.assign(window, { frames });
+      const read = () => {
+        const sheet = document.querySelector<HTMLElement>('[data-testid="fixture-sheet"]')!;
+        const items = Array.from(sheet.querySelectorAll('[data-testid^="conversation-turn-"]'));
+        frames.push({
+          space: sheet.dataset.space,
+          ids: items.map((item) => item.getAttribute('data-testid')!.replace('conversation-turn-', '')),
+        });
+        if (frames.filter((frame) => frame.space === 'b').length < 30) requestAnimationFrame(read);
+      };
+      requestAnimationFrame(read);
+    });
+    await justAfterAChange(18, 'switchSpace', ['b', uuid(1003)]);
+    await page.getByTestId(`conversation-turn-${uuid(1003)}`).waitFor();
+    await settle();
+    expect(await leadingEdge(uuid(1003))).toBeCloseTo(0.22, 2);
+    expect((await state()).pending).toBe(false);
+    const frames = await page.evaluate(
+      () => (window as unknown as { frames: Array<{ space: string; ids: string[] }> }).frames,
+    );
+    const spaceB = frames.filter((frame) => frame.space === 'b');
+    expect(spaceB.length).toBeGreaterThan(0);
+    const ofB = [...Array.from({ length: 15 }, (_, i) => uuid(1001 + i)), uuid(1100)];
+    expect(spaceB.filter((frame) => frame.ids.some((id) => !ofB.includes(id))).length).toBe(0);
+  });
+});
+
 describe('streaming under the user’s scroll', () => {
   beforeEach(() => open());
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   ConversationContextReference,
@@ -52,15 +52,16 @@ const queries: Record<number, string> = {
   7: [...lines(6), 'It wraps on a narrow one.'].join('\n'),
 };
 
-function makeTurn(index: number, init: Partial<SessionTurnInit> = {}): SessionTurn {
+/** Turn `index` of a conversation whose turn ids start after `offset` (another space's). */
+function makeTurn(index: number, init: Partial<SessionTurnInit> = {}, offset = 0): SessionTurn {
   return new SessionTurn({
-    id: uuid(index),
+    id: uuid(offset + index),
     userText: queries[index] ?? `Question ${index}: what should I see on day ${index}?`,
     aiText: reply(index),
     createdAt: started,
     attachments: [],
     status: 'completed',
-    backendRunId: `run-${index}`,
+    backendRunId: `run-${offset + index}`,
     ...init,
   });
 }
@@ -75,29 +76,37 @@ class FixtureConversation extends ChangeNotifier {
   private saved: SessionTurn[];
   private readonly live = new Map<string, SessionTurn>();
 
-  constructor(count: number) {
+  constructor(count: number, offset = 0) {
     super();
     const turns: SessionTurn[] = [];
-    for (let i = 1; i <= count; i++) turns.push(makeTurn(i));
+    for (let i = 1; i <= count; i++) turns.push(makeTurn(i, {}, offset));
     turns.splice(
       3,
       0,
-      makeTurn(100, {
-        userText: 'Also check the night trains.',
-        aiText: '',
-        status: 'supplemented',
-        steeringTargetRunId: 'run-3',
-        backendRunId: 'run-100',
-      }),
+      makeTurn(
+        100,
+        {
+          userText: 'Also check the night trains.',
+          aiText: '',
+          status: 'supplemented',
+          steeringTargetRunId: `run-${offset + 3}`,
+          backendRunId: `run-${offset + 100}`,
+        },
+        offset,
+      ),
     );
     turns.push(
-      makeTurn(count + 1, {
-        userText: 'And the last day?',
-        aiText: '',
-        status: 'running',
-        attachments: ['/data/imported/itinerary.pdf'],
-        contextReferences: [new ConversationContextReference({ id: 'mem-1', label: 'Prefers trains' })],
-      }),
+      makeTurn(
+        count + 1,
+        {
+          userText: 'And the last day?',
+          aiText: '',
+          status: 'running',
+          attachments: ['/data/imported/itinerary.pdf'],
+          contextReferences: [new ConversationContextReference({ id: 'mem-1', label: 'Prefers trains' })],
+        },
+        offset,
+      ),
     );
     this.saved = turns;
   }
@@ -124,6 +133,14 @@ class FixtureConversation extends ChangeNotifier {
     this.saved = [...turns];
     this.notifyListeners();
   }
+
+  /** A finished turn added at the end, with a reply taller than the list. */
+  add(index: number): void {
+    this.replace([
+      ...this.saved,
+      makeTurn(index, { aiText: Array.from({ length: 8 }, () => reply(3)).join('\n\n') }),
+    ]);
+  }
 }
 
 const device = new TestDevice();
@@ -132,12 +149,24 @@ const presentation: boolean[] = [];
 const opened: string[] = [];
 /** What the session page keeps: the conversation and its timeline controller. */
 const session = {
+  space: 'a',
   conversation: new FixtureConversation(14),
   controller: new ConversationTimelineController(),
+  /** A turn the page reveals once it has drawn the turns it was given, as the session page does. */
+  revealAfterDraw: undefined as string | undefined,
   setHeight: (_height: number) => undefined as void,
   setGuideShowing: (_showing: boolean) => undefined as void,
   rebuilt: () => undefined as void,
+  redraw: () => undefined as void,
 };
+/** The spaces the page can show: the first one's turn ids run from 1, the second's from 1001. */
+const spaces = new Map([
+  ['a', { conversation: session.conversation, controller: session.controller }],
+  [
+    'b',
+    { conversation: new FixtureConversation(14, 1000), controller: new ConversationTimelineController() },
+  ],
+]);
 
 Object.assign(window, {
   conversation: {
@@ -151,6 +180,20 @@ Object.assign(window, {
     setGuideShowing: (showing: boolean) => session.setGuideShowing(showing),
     setReduceMotion: (reduceMotion: boolean) => device.setMetrics({ reduceMotion }),
     grow: (text: string) => session.conversation.grow(text),
+    /** Adds a turn with a long reply at the end of the list, revealing it once drawn when asked. */
+    add: (index: number, reveal: boolean) => {
+      if (reveal) session.revealAfterDraw = uuid(index);
+      session.conversation.add(index);
+    },
+    /** Shows another space on the same sheet, as the session page does, revealing one of its turns. */
+    switchSpace: (space: string, revealTurnId?: string) => {
+      const shown = spaces.get(space)!;
+      session.space = space;
+      session.conversation = shown.conversation;
+      session.controller = shown.controller;
+      session.revealAfterDraw = revealTurnId;
+      session.redraw();
+    },
     /** A new session page: a new list over the same or a new controller. */
     rebuild: (freshController: boolean) => {
       if (freshController) session.controller = new ConversationTimelineController();
@@ -165,13 +208,21 @@ function Sheet() {
   const [height, setHeight] = useState(560);
   const [generation, setGeneration] = useState(0);
   const [guideShowing, setGuideShowing] = useState(false);
+  const [, setDraws] = useState(0);
   useEffect(() => {
     session.setHeight = setHeight;
     session.setGuideShowing = setGuideShowing;
     session.rebuilt = () => setGeneration((g) => g + 1);
+    session.redraw = () => setDraws((n) => n + 1);
   }, []);
-  const { conversation, controller } = session;
+  const { conversation, controller, space } = session;
   useNotifier(conversation);
+  // After the list below took the turns of this draw, as the session page asks for its reveals.
+  useLayoutEffect(() => {
+    const turnId = session.revealAfterDraw;
+    session.revealAfterDraw = undefined;
+    if (turnId !== undefined) controller.reveal(turnId);
+  });
   // The guide's own host is not needed here: only whether a tip shows reaches the list.
   const guide = useMemo(
     () => ({ guide: undefined as unknown as UsageGuideState, showing: guideShowing }),
@@ -179,7 +230,13 @@ function Sheet() {
   );
   return (
     <UsageGuideScopeContext.Provider value={guide}>
-      <div className="fixture-sheet" data-testid="fixture-sheet" style={{ height }} key={generation}>
+      <div
+        className="fixture-sheet"
+        data-testid="fixture-sheet"
+        data-space={space}
+        style={{ height }}
+        key={generation}
+      >
         <ConversationStreamScope streamNotifier={conversation.stream} turnLookup={conversation.lookup}>
           <ConversationContent
             pageType="session"

@@ -5,6 +5,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A value paced over 200 ms whose takes after a quiet spell wait in `takes` until a test runs them. */
+function scheduled() {
+  const takes: Array<() => void> = [];
+  const cancelled: number[] = [];
+  const paced = new PacedValue(
+    'a',
+    200,
+    () => Date.now(),
+    (take) => {
+      takes.push(take);
+      const index = takes.length - 1;
+      return () => cancelled.push(index);
+    },
+  );
+  const seen: string[] = [];
+  paced.addListener(() => seen.push(paced.value));
+  return { paced, takes, cancelled, seen };
+}
+
 describe('a paced value', () => {
   test('takes a change after a quiet spell at once, and the last of those that follow when the spell is over', () => {
     vi.useFakeTimers();
@@ -34,20 +53,7 @@ describe('a paced value', () => {
 
   test('a change after a quiet spell waits for its scheduled take, which hands on the last one offered', () => {
     vi.useFakeTimers();
-    const takes: Array<() => void> = [];
-    const cancelled: number[] = [];
-    const paced = new PacedValue(
-      'a',
-      200,
-      () => Date.now(),
-      (take) => {
-        takes.push(take);
-        const index = takes.length - 1;
-        return () => cancelled.push(index);
-      },
-    );
-    const seen: string[] = [];
-    paced.addListener(() => seen.push(paced.value));
+    const { paced, takes, cancelled, seen } = scheduled();
     paced.offer('b');
     paced.offer('c');
     expect(takes).toHaveLength(1);
@@ -67,5 +73,20 @@ describe('a paced value', () => {
     paced.cancel();
     expect(cancelled).toEqual([1, 2]);
     expect(seen).toEqual(['c', 'd']);
+  });
+
+  test('a flush hands on a held change at once, whether it waits for its scheduled take or the interval', () => {
+    vi.useFakeTimers();
+    const { paced, seen } = scheduled();
+    paced.flush();
+    paced.offer('b');
+    paced.flush();
+    expect([seen, paced.takingSoon]).toEqual([['b'], false]);
+    paced.offer('c');
+    paced.flush();
+    expect(seen).toEqual(['b', 'c']);
+    // The timer it replaced takes nothing more.
+    vi.advanceTimersByTime(500);
+    expect(seen).toEqual(['b', 'c']);
   });
 });

@@ -58,6 +58,13 @@ export class PacedValue<T> extends ValueNotifier<T> {
       }, wait);
   }
 
+  /** Hands on at once a change waiting for its turn. */
+  flush(): void {
+    if (Object.is(this.offered, this.value)) return;
+    this.cancel();
+    this.take();
+  }
+
   /** Drops a change waiting for its turn; the next offer hands it on. */
   cancel(): void {
     clearTimeout(this.timer);
