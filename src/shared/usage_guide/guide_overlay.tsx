@@ -94,6 +94,13 @@ export function GuideBubbleBorder({
   const path = useRef<SVGPathElement>(null);
   const last = useRef<{ arrowX: number; side: GuideBubbleSide } | null>(null);
   const bounds = guideRect(0, 0, size.width, size.height);
+  // The slide draws every frame at the bubble's size of that frame: the next tip of a sequence
+  // brings its arrow and its own size at once, and a slide kept to the size it began with would
+  // leave the outline of the earlier tip drawn, running past the bubble over its target.
+  const latestBounds = useRef(bounds);
+  useLayoutEffect(() => {
+    latestBounds.current = bounds;
+  });
 
   useLayoutEffect(() => {
     const previous = last.current;
@@ -107,16 +114,14 @@ export function GuideBubbleBorder({
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / guideShapeAnimationMs);
       const eased = 1 - (1 - t) * (1 - t);
-      element.setAttribute('d', guideBubblePath(bounds, from + (arrowX - from) * eased, side));
+      element.setAttribute('d', guideBubblePath(latestBounds.current, from + (arrowX - from) * eased, side));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     step(start);
     return () => {
       cancelAnimationFrame(frame);
-      element.setAttribute('d', guideBubblePath(bounds, arrowX, side));
+      element.setAttribute('d', guideBubblePath(latestBounds.current, arrowX, side));
     };
-    // The bounds count by value: a new size alone moves nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [arrowX, side, animate]);
 
   return (

@@ -229,6 +229,36 @@ test('two "input" tips run as 1 / 2 then 2 / 2; getting-started tips of differen
   await page.close();
 });
 
+test('a tip after a taller one of its sequence draws its outline at its own size, with the arrow at its target', async () => {
+  const page = await open();
+  // As in the dock: the voice button's tip is long, the add button's after it short, and its arrow
+  // slides from the one to the other.
+  await set(page, {
+    targets: [
+      { key: 'voice-button', tip: 'voice', top: 790, left: 150, width: 100, height: 44 },
+      { key: 'add-button', tip: 'attachments', top: 790, left: 35, width: 44, height: 44 },
+    ],
+  });
+  await wait(page, 1000);
+  expect(await bubble(page).getAttribute('aria-label')).toBe('Tap to record, or hold to speak');
+  await page.getByTestId('usage-guide-done').click();
+  await wait(page, 400);
+  expect(await bubble(page).getAttribute('aria-label')).toBe('Ask with photos and files');
+  const drawn = await bubble(page).evaluate((element) => {
+    const outline = element.querySelector('svg path')!.getBoundingClientRect();
+    const card = element.getBoundingClientRect();
+    return { top: outline.top - card.top, bottom: outline.bottom - card.bottom };
+  });
+  await screenshot(page, 'after-taller-tip');
+  // The outline is the bubble's, whose bottom edge is the arrow's tip 12 above the add button.
+  expect(drawn.top).toBeCloseTo(0, 0);
+  expect(drawn.bottom).toBeCloseTo(0, 0);
+  const add = await box(page, 'add-button');
+  const shown = await box(page, 'usage-guide-bubble');
+  expect(shown.y + shown.height).toBeCloseTo(add.y - 12, 0);
+  await page.close();
+});
+
 test('an event tip comes back on each new number and records no seen mark', async () => {
   const page = await open();
   const target = { key: 'pages-notice', tip: 'sources', top: 300 } as const;

@@ -18,6 +18,7 @@ import { showUsageGuideSettings, UsageGuide, useUsageGuideSettingsContext } from
 const tips = {
   input: () => Guides.input,
   voice: () => Guides.voice,
+  attachments: () => Guides.attachments,
   newSpace: () => Guides.newSpace,
   history: () => Guides.history,
   quote: () => Guides.quote,
