@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { moduleBrowserForFile } from '../../../e2e/support/module_page.ts';
+import { screenPixels } from '../../../e2e/support/screen_pixels.ts';
 
 const modules = moduleBrowserForFile();
 const fixture = '/src/features/workspace/time_rail_overlay.fixture.tsx';
@@ -57,4 +58,24 @@ test('a tap on the scrim while the wheel flings does not close the rail; a tap a
 
   await tapScrim();
   await expect.poll(dismissed).toBe(1);
+});
+
+/** The darkest channel value in a 4 × 2 patch of what the page shows at (x, y). */
+async function darkest(x: number, y: number): Promise<number> {
+  const pixels = await screenPixels(page, { x: x - 2, y: y - 1, width: 4, height: 2 });
+  return Math.min(...pixels.filter((_, i) => i % 4 !== 3));
+}
+
+test('the cards of spaces away from the chosen one fade, yet nothing of the page behind shows through them', async () => {
+  for (const id of ['space-2', 'space-3', 'space-4']) {
+    const card = (await page
+      .getByTestId(`time-rail-session-${id}`)
+      .locator('.time-rail__card')
+      .boundingBox())!;
+    // A blank strip along the card's top edge, between its title and its date.
+    expect(await darkest(card.x + card.width / 2, card.y + 4), id).toBeGreaterThanOrEqual(244);
+  }
+  // Their titles are faded all the same.
+  const title = page.getByTestId('time-rail-session-space-4').locator('.time-rail__card-content');
+  expect(Number(await title.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1);
 });

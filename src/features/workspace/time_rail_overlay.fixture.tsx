@@ -28,6 +28,8 @@ createRoot(document.getElementById('root')!).render(
     <AppThemeRoot>
       {new TestDevice().wrap(
         <main data-testid="fixture-page" style={{ position: 'relative', height: '100%' }}>
+          {/* The page behind the rail: all black, so that whatever of it shows through is plain to see. */}
+          <div style={{ position: 'absolute', inset: 0, background: '#000' }} />
           <TimeRailOverlay
             visible
             sessions={sessions}

@@ -263,18 +263,19 @@ function TimeRailSessionNode({
       className="time-rail__node"
       data-testid={`time-rail-session-${session.id}`}
       data-focused={focused}
-      style={{ opacity }}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
       }}
     >
       <div style={{ width: gap, flex: 'none' }} />
-      <div className="time-rail__dot-place">
+      {/* The node fades with its distance, but its card stays opaque: a faded card would let the
+          page's own text show through it, under the card's title and date. */}
+      <div className="time-rail__dot-place" style={{ opacity }}>
         <div className="time-rail__dot" data-testid={`time-rail-dot-${session.id}`} data-focused={focused} />
       </div>
       <div className="time-rail__card" data-focused={focused} style={{ transform: `scale(${scale})` }}>
-        <div className="time-rail__card-content">
+        <div className="time-rail__card-content" style={{ opacity }}>
           <div className="time-rail__title">{session.displayTitle}</div>
           <div className="time-rail__status">
             {running ? (

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, test } from 'vitest';
 import { moduleBrowserForFile } from '../../../../e2e/support/module_page.ts';
+import { screenPixels } from '../../../../e2e/support/screen_pixels.ts';
 import { screenshotsFor } from '../../../../e2e/support/screenshots.ts';
 
 const modules = moduleBrowserForFile();
@@ -31,21 +32,10 @@ const box = async (testId: string) => (await page.getByTestId(testId).boundingBo
  * blur in between many.
  */
 async function coloursAcrossStripes(): Promise<number> {
-  const shot = await page.screenshot({ clip: { x: 2, y: 20, width: 8, height: 90 } });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, image.width, image.height).data;
-    const colours = new Set<string>();
-    for (let i = 0; i < data.length; i += 4) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
-    return colours.size;
-  }, shot.toString('base64'));
+  const data = await screenPixels(page, { x: 2, y: 20, width: 8, height: 90 });
+  const colours = new Set<string>();
+  for (let i = 0; i < data.length; i += 4) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+  return colours.size;
 }
 
 test('a long memory stands 5 % from the sides and 15 % from top and bottom, at most 70 % high, over a blurred screen', async () => {
