@@ -20,6 +20,7 @@ import {
 } from '../src/platform/browser/bridge_peer.ts';
 import type { HttpClient, HttpRequest } from '../src/platform/http_client.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite.ts';
+import { localhostFetch, localhostLookup } from '../src/test_support/loopback_requests.ts';
 import { isQuickPass, pairedNsPerOp, ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const MB = 1024 * 1024;
@@ -425,7 +426,7 @@ async function bulkBodies(): Promise<BenchFigure[]> {
     ws = new WebSocket(
       `${origin.replace('http', 'ws')}${BRIDGE_PATH}`,
       [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + secret],
-      { origin, headers: { cookie } },
+      { origin, headers: { cookie }, lookup: localhostLookup },
     );
     await new Promise<void>((resolve, reject) => {
       ws!.once('open', () => resolve());
@@ -477,7 +478,7 @@ async function bulkBodies(): Promise<BenchFigure[]> {
 
 /** The access cookie the printed address gives. */
 async function accessCookie(startUrl: string): Promise<string> {
-  const answer = await fetch(startUrl, { redirect: 'manual' });
+  const answer = await localhostFetch(startUrl);
   return (answer.headers.get('set-cookie') ?? '').split(';')[0]!;
 }
 
@@ -486,7 +487,10 @@ function indexPage(origin: string, cookie: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       `${origin}/`,
-      { headers: { cookie, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' } },
+      {
+        headers: { cookie, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+        lookup: localhostLookup,
+      },
       (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));

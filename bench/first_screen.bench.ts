@@ -9,6 +9,7 @@ import type { Browser, Cookie, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDeviceHost, type DeviceHost } from '../device/host.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
+import { localhostFetch } from '../src/test_support/loopback_requests.ts';
 import { ratioAtMost, type BenchFigure, type Benchmark } from './harness.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -77,7 +78,7 @@ async function appRoot(folder: string): Promise<string> {
 
 /** The access cookie the start address gives, for every fresh browser context. */
 async function accessCookie(host: DeviceHost): Promise<Cookie> {
-  const answer = await fetch(host.startUrl, { redirect: 'manual' });
+  const answer = await localhostFetch(host.startUrl);
   const [pair = ''] = (answer.headers.get('set-cookie') ?? '').split(';');
   const at = pair.indexOf('=');
   if (at < 0) throw new Error('the start address gave no cookie');

@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { localhostLookup } from '../src/test_support/loopback_requests.ts';
 import { startDeviceHost, type DeviceHost } from './host.ts';
 
 let work: string;
@@ -43,7 +45,10 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
   return new Promise((resolve, reject) => {
     const req = request(
       `${host.origin}${path}`,
-      { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', ...headers } },
+      {
+        headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', ...headers },
+        lookup: localhostLookup,
+      },
       (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
@@ -80,8 +85,14 @@ describe('who may open the preview', () => {
     ['no cookie', {}, 401],
     ['a wrong cookie', { cookie: `velmora_access=${'1'.repeat(64)}` }, 401],
     ['another host name', { host: 'rebound.example' }, 421],
+    ['the loopback address for a name', { host: '127.0.0.1:PORT' }, 421],
+    ['plain localhost for a name', { host: 'localhost:PORT' }, 421],
   ])('the index page with %s gives no secret', async (_name, headers, status) => {
-    const answer = await get('/', headers);
+    const port = new URL(host.origin).port;
+    const answer = await get(
+      '/',
+      Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)])),
+    );
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('velmora-bridge');
   });
@@ -101,6 +112,33 @@ describe('who may open the preview', () => {
     expect(refetch.body).not.toContain('velmora-bridge');
     expect((await get('/app.js', { cookie })).status).toBe(200);
     expect((await get('/app.js')).status).toBe(401);
+  });
+
+  test("the app is served under a name of the device folder's own under localhost, on both loopback addresses", async () => {
+    const { hostname, port } = new URL(host.origin);
+    expect(hostname).toMatch(/^velmora-[0-9a-f]{20}\.localhost$/);
+    expect(host.startUrl.startsWith(`${host.origin}/?token=`)).toBe(true);
+    // A browser connects such a name to ::1 first: no other program may take that port there.
+    const squatter = createServer();
+    const taken = await new Promise<string>((resolve) => {
+      squatter.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+      squatter.listen(Number(port), '::1', () => resolve('listening'));
+    });
+    squatter.close();
+    expect(taken).toBe('EADDRINUSE');
+
+    // The same folder keeps its name across restarts (its pages keep their storage); another gets its own.
+    await host.close();
+    host = await startDeviceHost({ port: 0, deviceDir: join(work, 'device'), localBackend: false, appRoot });
+    expect(new URL(host.origin).hostname).toBe(hostname);
+    const other = await startDeviceHost({
+      port: 0,
+      deviceDir: join(work, 'other'),
+      localBackend: false,
+      appRoot,
+    });
+    expect(new URL(other.origin).hostname).not.toBe(hostname);
+    await other.close();
   });
 
   test('the refusal page says how to get in, in both languages', async () => {

@@ -1,6 +1,5 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,7 +20,13 @@ import { wavFileSource } from './ports/node_microphone.ts';
 import { startDeviceTestHooks, type DeviceTestHooks } from './device_test_hooks.ts';
 import { FileImportStandIn } from './channels/file_import_channel.ts';
 import { appFilePath } from '../src/platform/file_store.ts';
-import { ACCESS_REFUSED_PAGE, ACCESS_TOKEN_PARAMETER, PreviewAccess } from './preview_access.ts';
+import {
+  ACCESS_REFUSED_PAGE,
+  ACCESS_TOKEN_PARAMETER,
+  PreviewAccess,
+  previewHostName,
+} from './preview_access.ts';
+import { listenOnLocalhost } from './localhost_names.ts';
 import { serveStatic } from './static_files.ts';
 import { readPushScript, type PushChannelStandIn } from './channels/push_channel.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
@@ -53,6 +58,8 @@ const PREVIEW_DELETION_MS = 3_000;
 export const HOSTED_COOKIES_FILE = 'web-view-cookies.bin';
 /** The device folder's file of the hosted origins' addresses. */
 export const HOSTED_ADDRESSES_FILE = 'web-view-origins.json';
+/** The device folder's file of the name the app is served under. */
+export const PREVIEW_NAME_FILE = 'preview-name';
 
 export interface DeviceHostOptions {
   /** 0 picks a free port. */
@@ -86,7 +93,7 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
-  /** "http://127.0.0.1:PORT" */
+  /** "http://velmora-….localhost:PORT": the app's origin, served on both loopback addresses. */
   readonly origin: string;
   /** The address to open: the origin with this launch's one-time access token. */
   readonly startUrl: string;
@@ -303,6 +310,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   };
 
   const access = new PreviewAccess();
+  const name = await previewHostName(join(deviceDir, PREVIEW_NAME_FILE));
   const sendIndex = (req: IncomingMessage, res: ServerResponse) => {
     // The page carries the bridge secret: it goes to the browser's own navigation only, never to
     // a script's request (which the page itself, or something running in it, could make again).
@@ -330,7 +338,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     // Only requests addressed to this host's own name may see the page (keeps other
-    // sites' names, rebound to this address, from reading the secret).
+    // sites' names, rebound to this address, from reading the secret; and the access cookie is
+    // sent only to that name).
     if (req.headers.host !== host) {
       res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
       return;
@@ -394,12 +403,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     },
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolveListen());
-  });
-  const port = (server.address() as AddressInfo).port;
-  host = `127.0.0.1:${port}`;
+  const listening = await listenOnLocalhost(server, options.port);
+  host = `${name}:${listening.port}`;
   origin = `http://${host}`;
   // The web host's pages, and every origin this device hosted before, keep their addresses and
   // are known to the app page's policy from its first load.
@@ -426,8 +431,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     async close() {
       await testHooks?.close();
       await bridge.close();
+      const closed = listening.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closed;
       await hostedOrigins.close();
       relayHttp.close();
       await fileReader.stop();

@@ -41,7 +41,7 @@ test('the settings page in both languages; signing out ends on the login page', 
   await page.close();
 
   // A host started for tests keeps no mailbox unless the test asks for one.
-  const mailbox = await fetch(`${new URL(host.url).origin}/preview-mailbox`, {
+  const mailbox = await host.fetch('/preview-mailbox', {
     headers: { cookie: await host.accessHeader() },
   });
   expect(mailbox.status).not.toBe(200);
@@ -85,7 +85,7 @@ async function signInWithForm(page: Page, email: string, password: string, first
 test('a newcomer registers by e-mail, reads the verification mail in the preview mailbox, follows its link and reaches the shell', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder());
   const invitation = await host.waitForOutput(/Invitation code: (\S+)/);
-  const mailboxUrl = await host.waitForOutput(/Preview mailbox: (http:\/\/127\.0\.0\.1:\d+\/\S+)/);
+  const mailboxUrl = await host.waitForOutput(/Preview mailbox: (http:\/\/\S+\/preview-mailbox)/);
   const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
   await page.getByTestId('login-registration').click();
   await page.getByTestId('registration-invitation').fill(invitation);
@@ -103,7 +103,7 @@ test('a newcomer registers by e-mail, reads the verification mail in the preview
   // The start command prints the mail as it arrives; the mailbox page shows it with its link.
   await host.waitForOutput(/Mailbox: Verification e-mail to newcomer@velmora\.test: (\S+)/);
   // Behind the preview's own access: opened in the browser that opened the preview.
-  expect((await fetch(mailboxUrl)).status).toBe(401);
+  expect((await host.fetch(mailboxUrl)).status).toBe(401);
   const mailbox = await page.context().newPage();
   await mailbox.goto(mailboxUrl);
   await shoot(mailbox, 'mailbox');

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 test('the printed address lets its user in once, and the app loads, favicon included, with no request refused', async () => {
-  expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+  expect(host.url).toMatch(/^http:\/\/velmora-[0-9a-f]{20}\.localhost:\d+\/\?token=[0-9a-f]{64}$/);
   const refused: string[] = [];
   const blocked: string[] = [];
   let policy: string | undefined;

@@ -11,6 +11,7 @@ import {
   accountHtmlRecoveryCleanupScript,
   recoveryCleanupPageHtml,
 } from '../src/core/auth/account_recovery_cleanup.ts';
+import { localhostLookup } from '../src/test_support/loopback_requests.ts';
 import { launchChromium } from './support/chromium.ts';
 import { framedInApp } from './support/result_workspace_page.ts';
 import { startDeviceHost, type RunningHost } from './support/device_host.ts';
@@ -171,7 +172,10 @@ test('the bridge refuses pages and clients without the secret, and the secret st
     new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = httpGet(
         `${origin}/`,
-        { headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', ...headers } },
+        {
+          headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', ...headers },
+          lookup: localhostLookup,
+        },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -204,6 +208,7 @@ test('the bridge refuses pages and clients without the secret, and the secret st
       const ws = new NodeWebSocket(`${origin.replace('http', 'ws')}/__bridge`, protocols, {
         origin: from,
         headers,
+        lookup: localhostLookup,
       });
       ws.on('unexpected-response', (_req, res) => {
         resolve(res.statusCode ?? 0);

@@ -24,10 +24,10 @@ const logged = (backendOrigin: string, method: string, path: string) =>
 
 /** The phone's push side of a host with test hooks: script it, or read what the app asked of it. */
 function pushSide(host: RunningHost) {
-  const url = `${host.origin}/__test/push`;
+  const path = '/__test/push';
   return {
     async post(body: unknown): Promise<void> {
-      const response = await fetch(url, {
+      const response = await host.fetch(path, {
         method: 'POST',
         headers: { cookie: await host.accessHeader(), 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -35,7 +35,7 @@ function pushSide(host: RunningHost) {
       expect(response.status).toBe(200);
     },
     async calls(): Promise<{ method: string; args: Record<string, unknown> | null }[]> {
-      const response = await fetch(url, { headers: { cookie: await host.accessHeader() } });
+      const response = await host.fetch(path, { headers: { cookie: await host.accessHeader() } });
       return (
         (await response.json()) as { calls: { method: string; args: Record<string, unknown> | null }[] }
       ).calls;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Cookie, Page } from 'playwright-core';
+import { localhostFetch } from '../../src/test_support/loopback_requests.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -12,7 +13,7 @@ export interface AppPageOptions extends BrowserContextOptions {
 export interface RunningHost {
   /** The address the host printed: its origin with the one-time access token. */
   readonly url: string;
-  /** "http://127.0.0.1:PORT" */
+  /** The app's origin, "http://velmora-….localhost:PORT": a name under localhost, which Chromium resolves to loopback. */
   readonly origin: string;
   readonly output: string[];
   /**
@@ -22,6 +23,11 @@ export interface RunningHost {
   openApp(browser: Browser, options?: AppPageOptions): Promise<Page>;
   /** The access cookie as a Cookie header, for requests made outside the browser. */
   accessHeader(): Promise<string>;
+  /**
+   * A request from this process to `path` of the host's origin (or to a whole URL of a name under
+   * localhost), as `fetch` would make it had Node the browser's names; redirects are not followed.
+   */
+  fetch(path: string, init?: Parameters<typeof localhostFetch>[1]): Promise<Response>;
   /** The first capture group of `pattern` once the host's output shows it. */
   waitForOutput(pattern: RegExp): Promise<string>;
   stop(): Promise<void>;
@@ -45,7 +51,7 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
       output.push(text);
-      const m = /Velmora preview: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output.join(''));
+      const m = /Velmora preview: (http:\/\/[^\s/]+\/\S*)/.exec(output.join(''));
       if (m?.[1]) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -67,7 +73,7 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
     });
   let cookie: Promise<Cookie> | undefined;
   const redeem = async (): Promise<Cookie> => {
-    const answer = await fetch(url, { redirect: 'manual' });
+    const answer = await localhostFetch(url);
     const set = answer.headers.get('set-cookie') ?? '';
     const [pair] = set.split(';');
     const at = pair?.indexOf('=') ?? -1;
@@ -111,6 +117,7 @@ export async function startDeviceHost(args: readonly string[] = []): Promise<Run
       const { name, value } = await cookie;
       return `${name}=${value}`;
     },
+    fetch: (path, init) => localhostFetch(new URL(path, origin).href, init),
     waitForOutput: async (pattern) => {
       for (let waited = 0; waited < 30_000; waited += 50) {
         const m = pattern.exec(output.join(''));

@@ -97,10 +97,11 @@ test('view metrics follow the window size and the reduced-motion preference, onc
 
 test('a web page opens without a handle back to the app; the answer says whether it opened', async () => {
   const popup = page.context().waitForEvent('page');
-  const target = new URL('/outside?x=1', page.url()).href;
+  // Another name of the same server: the app's own name is never opened.
+  const target = new URL('/outside?x=1', page.url().replace('//127.0.0.1:', '//localhost:')).href;
   const results = await page.evaluate(async (url) => {
     const probe = window.deviceServicesProbe!;
-    const blocked = probe.openerOver({ open: () => null } as unknown as Window);
+    const blocked = probe.openerOver({ open: () => null, location } as unknown as Window);
     return [await probe.opener.open(url), await blocked.open(url)];
   }, target);
   // A window the browser did not open (a blocked pop-up) is no success.
@@ -110,7 +111,7 @@ test('a web page opens without a handle back to the app; the answer says whether
   expect(await opened.evaluate(() => window.opener === null)).toBe(true);
 });
 
-test('only http and https pages with a host and no user information are opened', async () => {
+test("only http and https pages with a host and no user information, not of the app's own name, are opened", async () => {
   const refused = [
     'javascript:alert(1)',
     'data:text/html,<p>x</p>',
@@ -123,6 +124,9 @@ test('only http and https pages with a host and no user information are opened',
     'mailto:someone@example.com',
     'https://user:secret@example.com/',
     'not a url',
+    // The app's own name at another port (another program's server would be sent its credentials).
+    new URL(page.url()).origin.replace(/:\d+$/, ':9') + '/x.png',
+    `${new URL(page.url()).origin}/outside`,
   ];
   const results = await page.evaluate(async (urls) => {
     const probe = window.deviceServicesProbe!;
@@ -132,6 +136,7 @@ test('only http and https pages with a host and no user information are opened',
         opened++;
         return null;
       },
+      location,
     } as unknown as Window);
     const answers = [];
     for (const url of urls) answers.push([await counting.open(url), await counting.launch(url)]);

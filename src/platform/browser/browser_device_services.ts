@@ -166,7 +166,10 @@ function sameMetrics(a: ViewMetricsSnapshot, b: ViewMetricsSnapshot): boolean {
  * Opens web pages in a new browsing context that has no handle back to the app.
  * Only http and https URLs with a host and without user information are
  * opened; anything else (script and data URLs, intent:, content:, custom
- * schemes) is refused. The answer is true only when a window was opened.
+ * schemes) is refused, and so is any page under the app's own host name, at
+ * any port: a window the app opens is the app's own navigation, so the
+ * browser would send it the app's credentials, which browsers scope by name,
+ * never by port. The answer is true only when a window was opened.
  */
 export class BrowserWindowOpener implements ExternalLauncher, InAppBrowser {
   constructor(private readonly win: Window = window) {}
@@ -180,7 +183,7 @@ export class BrowserWindowOpener implements ExternalLauncher, InAppBrowser {
   }
 
   private openNew(url: string): boolean {
-    if (!isOpenableWebUrl(url)) return false;
+    if (!isOpenableWebUrl(url) || new URL(url).hostname === this.win.location.hostname) return false;
     // A window opened with "noopener" is never handed back, so whether it opened could not be told:
     // it opens blank, is cut off from the app, then goes to the page (without a referrer: the app's policy).
     const opened = this.win.open('about:blank', '_blank');
