@@ -294,11 +294,11 @@ describe('HTTP over the bridge', () => {
     await expect(reading).rejects.toSatisfy((e) => e instanceof HttpClientError && e.kind === kind);
   });
 
-  test('a request the server never reaches fails as transport', async () => {
+  test('a request the server never reaches fails as transport, known never sent', async () => {
     const port = await refusedLoopbackPort();
     await expect(
       harness.platform.http.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
-    ).rejects.toSatisfy((e) => e instanceof HttpClientError && e.kind === 'transport');
+    ).rejects.toSatisfy((e) => e instanceof HttpClientError && e.kind === 'transport' && e.unsent);
   });
 });
 

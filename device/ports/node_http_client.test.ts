@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { HttpClientError, type HttpRequest } from '../../src/platform/http_client.ts';
+import { refusedLoopbackPort } from '../../e2e/support/refused_port.ts';
 import { NodeHttpClient } from './node_http_client.ts';
 
 interface SeenRequest {
@@ -237,19 +238,27 @@ describe('NodeHttpClient', () => {
       setTimeout(() => controller.abort(), 20);
       expect((await aborted).kind).toBe('abort');
 
-      const timedOut = await failureOf(client().send({ method: 'GET', url: silent.origin, timeoutMs: 30 }));
-      expect(timedOut.kind).toBe('timeout');
+      // The server has the request: the failure cannot say it was never sent.
+      const timedOut = await failureOf(client().send({ method: 'POST', url: silent.origin, timeoutMs: 30 }));
+      expect([timedOut.kind, timedOut.unsent]).toEqual(['timeout', false]);
 
       const preAborted = await failureOf(
         client().send({ method: 'GET', url: silent.origin, signal: AbortSignal.abort() }),
       );
       expect(preAborted.kind).toBe('abort');
 
-      const closed = await startServer(() => undefined);
-      servers.pop()!.close();
-      await new Promise((r) => setTimeout(r, 10));
-      const refused = await failureOf(client().send({ method: 'GET', url: closed.origin }));
-      expect(refused.kind).toBe('transport');
+      const port = await refusedLoopbackPort();
+      const refused = await failureOf(client().send({ method: 'POST', url: `http://127.0.0.1:${port}/` }));
+      expect([refused.kind, refused.systemCode, refused.unsent]).toEqual(['transport', 'ECONNREFUSED', true]);
+    });
+
+    test('a connection dropped after the request arrived is not taken for one never sent', async () => {
+      const server = await startServer((_req, res) => res.socket?.destroy());
+      const dropped = await failureOf(
+        client().send({ method: 'POST', url: server.origin, body: { kind: 'text', text: 'hello' } }),
+      );
+      expect([dropped.kind, dropped.unsent]).toEqual(['transport', false]);
+      expect(server.seen.map((r) => r.body.toString())).toEqual(['hello']);
     });
 
     test('a body stalled after the head fails by time-out, abort or cancel', async () => {

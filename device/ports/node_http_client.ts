@@ -82,6 +82,11 @@ export class NodeHttpClient implements HttpClient {
 
     let failure: HttpClientError | undefined;
     let current: http.ClientRequest | undefined;
+    // Until a connection to the server is made, nothing of the request has left the device.
+    let connected = false;
+    const onConnected = () => {
+      connected = true;
+    };
     const fail = (error: HttpClientError) => {
       if (failure) return;
       failure = error;
@@ -93,7 +98,14 @@ export class NodeHttpClient implements HttpClient {
       request.timeoutMs === undefined
         ? undefined
         : startTimer(request.timeoutMs, () =>
-            fail(new HttpClientError('timeout', `no response within ${request.timeoutMs} ms`)),
+            fail(
+              new HttpClientError(
+                'timeout',
+                `no response within ${request.timeoutMs} ms`,
+                undefined,
+                !connected,
+              ),
+            ),
           );
 
     try {
@@ -102,11 +114,11 @@ export class NodeHttpClient implements HttpClient {
       let headers: Record<string, string> = { ...request.headers };
       let body = request.body ? outgoingBody(request.body) : undefined;
       for (let hop = 0; ; hop++) {
-        const exchange = this.exchange(method, url, headers, body);
+        const exchange = this.exchange(method, url, headers, body, onConnected);
         current = exchange.request;
         if (failure) current.destroy(failure);
         const message = await exchange.response.catch((e: unknown) => {
-          throw failure ?? transportError(e);
+          throw failure ?? transportError(e, !connected);
         });
         const status = message.statusCode ?? 0;
         const location = message.headers.location;
@@ -146,16 +158,18 @@ export class NodeHttpClient implements HttpClient {
     this.httpsAgent.destroy();
   }
 
+  /** One request and its response; `onConnected` is told when its connection to the server is made. */
   private exchange(
     method: string,
     url: URL,
     headers: Readonly<Record<string, string>>,
     body: OutgoingRequestBody | undefined,
+    onConnected: () => void,
   ): { request: http.ClientRequest; response: Promise<http.IncomingMessage> } {
     const target = this.originMap.route(url);
     const secure = target.protocol === 'https:';
     if (!secure && target.protocol !== 'http:') {
-      throw new HttpClientError('transport', `unsupported scheme ${target.protocol}`);
+      throw new HttpClientError('transport', `unsupported scheme ${target.protocol}`, undefined, true);
     }
     const checked = this.lookup !== undefined && target === url;
     if (checked && isLocalOrPrivateHost(url.hostname)) {
@@ -163,6 +177,7 @@ export class NodeHttpClient implements HttpClient {
         'transport',
         `${url.hostname} is not a public address`,
         NON_PUBLIC_ADDRESS_CODE,
+        true,
       );
     }
     let outgoing: Record<string, string> = { ...headers };
@@ -179,8 +194,14 @@ export class NodeHttpClient implements HttpClient {
       });
     } catch (e) {
       // Node refuses a malformed method or header value before anything is sent.
-      throw transportError(e);
+      throw transportError(e, true);
     }
+    // A kept-alive connection is made already; a new one is made once it connects (and, over TLS,
+    // once its handshake is done: the request is written only then).
+    request.once('socket', (socket) => {
+      if (socket.connecting) socket.once(secure ? 'secureConnect' : 'connect', onConnected);
+      else onConnected();
+    });
     const response = new Promise<http.IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
       request.on('error', reject);
@@ -306,11 +327,14 @@ function abortError(message = 'request aborted'): HttpClientError {
   return new HttpClientError('abort', message);
 }
 
-function transportError(e: unknown): HttpClientError {
-  if (e instanceof HttpClientError) return e;
+/** The failure as the port reports it; `unsent` when it came before the request could leave the device. */
+function transportError(e: unknown, unsent = false): HttpClientError {
+  if (e instanceof HttpClientError) {
+    return unsent && !e.unsent ? new HttpClientError(e.kind, e.message, e.systemCode, true) : e;
+  }
   const detail = e instanceof Error ? e.message : String(e);
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  return new HttpClientError('transport', detail, typeof code === 'string' ? code : undefined);
+  return new HttpClientError('transport', detail, typeof code === 'string' ? code : undefined, unsent);
 }
 
 /** Writes the body as the connection takes it (never more than the socket's buffer ahead). */

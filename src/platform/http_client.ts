@@ -78,6 +78,12 @@ export class HttpClientError extends Error {
     message: string,
     /** The system's code of a transport failure ("ECONNREFUSED", "ENOTFOUND", ...), when it gave one. */
     readonly systemCode?: string,
+    /**
+     * The request surely never left the device: the connection to the server failed before it
+     * was made (no name, refused, unreachable, or not made in time). False where the transport
+     * cannot tell, which includes every failure after the connection was made.
+     */
+    readonly unsent: boolean = false,
   ) {
     super(message);
     this.name = 'HttpClientError';

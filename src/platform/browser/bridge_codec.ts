@@ -237,11 +237,15 @@ export interface EncodedError {
   readonly channel?: string;
   readonly method?: string;
   readonly segment?: string;
+  /** Of an HTTP failure: the request never left the device. */
+  readonly unsent?: boolean;
 }
 
 /** The record of an error sent over the bridge; never carries a stack. */
 export function encodeError(error: unknown): EncodedError {
-  if (error instanceof HttpClientError) return { name: error.name, message: error.message, kind: error.kind };
+  if (error instanceof HttpClientError) {
+    return { name: error.name, message: error.message, kind: error.kind, unsent: error.unsent };
+  }
   if (error instanceof WebSocketConnectError) {
     return { name: error.name, message: error.message, kind: error.kind, status: error.status };
   }
@@ -280,6 +284,7 @@ export function readEncodedError(raw: unknown): EncodedError {
     channel: text(r.channel),
     method: text(r.method),
     segment: text(r.segment),
+    unsent: r.unsent === true,
   };
 }
 
@@ -289,6 +294,8 @@ export function decodeError(record: EncodedError): Error {
       return new HttpClientError(
         asKind(record.kind, ['abort', 'timeout', 'transport'], 'transport'),
         record.message,
+        undefined,
+        record.unsent === true,
       );
     case 'WebSocketConnectError':
       return new WebSocketConnectError(
