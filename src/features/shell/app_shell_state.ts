@@ -103,6 +103,8 @@ export interface ShellWorkspaceController
   synchronizeConversationTurns(): Promise<void>;
   synchronizeSessionMetadata(): Promise<void>;
   refreshVisibleFailedDeliveries(): Promise<void>;
+  /** Records the space turns whose request is on its way as stopped, and saves that. */
+  stopSendsUnderWay?(): Promise<void>;
   /** Uploads a draft's attachments; none means the memory draft. Never fails. Absent until drafts keep attachments. */
   uploadDraftAttachments?(sessionId: string | null): Promise<boolean>;
   isSessionRunning(sessionId: string): boolean;
@@ -570,6 +572,8 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
       isShown: () => this.shown,
       currentInputs: inputs.accountInputs,
       canvas: inputs.canvas,
+      // A save that fails here must not keep the person from leaving.
+      stopSending: () => (this.controller.stopSendsUnderWay?.() ?? Promise.resolve()).catch(() => undefined),
       recordObservation: (name, properties) => inputs.recordObservation(name, undefined, properties),
       showErrorNotice: (text) => inputs.showErrorNotice(text),
     });

@@ -33,6 +33,7 @@ function shellFor(options: { prepare?: () => Promise<void>; signOut?: () => Prom
           },
           resumeAfterPreparation: () => Promise.resolve(void log.push('canvas.resume')),
         },
+        stopSending: () => Promise.resolve(void log.push('workspace.stopSending')),
         recordObservation: (name, properties) => log.push(`${name}:${properties.signOutReason}`),
         showErrorNotice: (text) => log.push(`notice:${text}`),
       };
@@ -108,7 +109,7 @@ describe('refusals', () => {
       expect(shell.log).toEqual([
         'signingOut:true',
         'canvas.prepare',
-        ...(hostRan ? ['host.signOut'] : []),
+        ...(hostRan ? ['workspace.stopSending', 'host.signOut'] : []),
         `account.sign_out_failed:${reason}`,
         `notice:${text}`,
         'canvas.resume',
@@ -129,7 +130,13 @@ describe('one sign-out for one account', () => {
   test('a sign-out that goes through shows nothing and leaves the canvas stopped', async () => {
     const shell = shellFor();
     await signOutOfShell(shell.host());
-    expect(shell.log).toEqual(['signingOut:true', 'canvas.prepare', 'host.signOut', 'signingOut:false']);
+    expect(shell.log).toEqual([
+      'signingOut:true',
+      'canvas.prepare',
+      'workspace.stopSending',
+      'host.signOut',
+      'signingOut:false',
+    ]);
   });
 
   test('a second tap while one runs does nothing', async () => {

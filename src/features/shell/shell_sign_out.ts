@@ -26,13 +26,18 @@ export interface ShellSignOutHost {
   /** The shell's inputs as they are now. */
   currentInputs(): SignOutInputs;
   readonly canvas: SignOutCanvas;
+  /**
+   * Ends the workspace's requests still on their way to the backend as stopped, and saves that:
+   * leaving is the person's own stop, so none of them is taken for a lost answer and sent again.
+   */
+  stopSending(): Promise<void>;
   recordObservation(name: string, properties: Readonly<Record<string, string>>): void;
   showErrorNotice(text: string): void;
 }
 
 /**
- * Signs the shell's account out: the canvas is readied first, then the workspace host's sign-out
- * runs. One at a time; never fails. A refusal is shown and recorded and gives the canvas back its
+ * Signs the shell's account out: the canvas is readied first, the requests on their way are
+ * stopped, then the workspace host's sign-out runs. One at a time; never fails. A refusal is shown and recorded and gives the canvas back its
  * page. After every wait it goes on only while the shell is shown for the same account (and, for
  * the host's sign-out, with the same callback), so a sign-out started for one account never acts,
  * speaks or resumes the canvas for another.
@@ -47,6 +52,7 @@ export async function signOutOfShell(host: ShellSignOutHost): Promise<void> {
     await host.canvas.prepareForSignOut();
     const now = host.currentInputs();
     if (host.isShown() && now.userId === userId && now.onSignOut === onSignOut && onSignOut) {
+      await host.stopSending();
       await onSignOut();
       signedOut = true;
     }

@@ -41,6 +41,7 @@ import type {
   ConversationExecution,
   ConversationTurnCoordinator,
 } from '../session/application/conversation_turn_coordinator.ts';
+import { awaitsSubmissionAnswer } from '../session/application/turn_delivery.ts';
 
 /** The id of the content block that holds the final reply text; always the last block. */
 export const liveTerminalBlockId = 'live-terminal';
@@ -63,6 +64,11 @@ export interface ConversationExecutionCallbacks {
   readonly onMetadata?: (event: ConversationMetadataEvent) => void;
   readonly onSpaceRecordsCommitted?: (event: ConversationSpaceRecordsCommittedEvent) => void;
   readonly onCompleted?: (event: ConversationCompletedEvent) => void;
+  /**
+   * Whether the person stopped the turn while its request was on its way: a request that then
+   * gets no answer has ended as stopped, and is never sent again.
+   */
+  readonly stopRequested?: () => boolean;
 }
 
 export const runEventLabels = {
@@ -257,7 +263,9 @@ export async function consumeConversationExecution(
     }
   } catch (error) {
     try {
-      settleFailure(error, lookup(currentTurnId), completed, (turn) => replace(currentTurnId, turn));
+      settleFailure(error, lookup(currentTurnId), completed, callbacks.stopRequested?.() === true, (turn) =>
+        replace(currentTurnId, turn),
+      );
     } catch (recordingFailure) {
       coordinator.release(execution);
       throw recordingFailure;
@@ -290,6 +298,7 @@ function settleFailure(
   error: unknown,
   turn: SessionTurn | undefined,
   completed: boolean,
+  stopRequested: boolean,
   replace: (turn: SessionTurn) => void,
 ): void {
   if (turn === undefined) return;
@@ -307,7 +316,11 @@ function settleFailure(
     return;
   }
   if (completed) return;
-  if (error instanceof ConversationRunCancelledException) {
+  // A request the person stopped before its answer named a run has ended, whatever kept the answer.
+  const stopped =
+    error instanceof ConversationRunCancelledException ||
+    (stopRequested && turn.kind === 'conversation' && turn.backendRunId === undefined);
+  if (stopped) {
     replace(
       turn.status === 'supplemented'
         ? turn.copyWith({ generationText: '' })
@@ -321,7 +334,7 @@ function settleFailure(
     replace(
       turn.copyWith({
         status: 'queued',
-        activityKind: 'queued',
+        activityKind: 'retrying',
         activityLabel: runEventLabels.sendingAgain(),
         activityHistory: _appendActivity(turn.activityHistory, runEventLabels.sendingAgain()),
       }),
@@ -336,15 +349,15 @@ function settleFailure(
 /**
  * A new turn whose submission got no answer at all (the connection broke or timed out before the
  * backend's answer arrived, after it may have taken the turn). A turn that already has its run
- * is settled by its run instead, and a refusal or an abort is an answer.
+ * is settled by its run instead; a refusal or an abort is an answer, and a request the transport
+ * knows never left the device cannot have been taken.
  */
 function submissionAnswerLost(error: unknown, turn: SessionTurn): boolean {
   return (
     error instanceof HttpClientError &&
     error.kind !== 'abort' &&
-    turn.backendRunId === undefined &&
-    turn.kind === 'conversation' &&
-    (turn.status === 'queued' || turn.status === 'running')
+    !error.unsent &&
+    awaitsSubmissionAnswer(turn)
   );
 }
 

@@ -81,7 +81,17 @@ describe('running queries', () => {
       false,
     ],
     ['a queued export', turn('t', { status: 'queued', kind: 'systemAction' }), true],
-    ['a queued conversation turn', turn('t', { status: 'queued', answerComplete: false }), false],
+    [
+      'a conversation turn queued at the backend',
+      turn('t', { status: 'queued', answerComplete: false, backendRunId: 'run-t' }),
+      false,
+    ],
+    // Its request is on its way, or is sent again: it can be stopped.
+    [
+      'a conversation turn without an answer yet',
+      turn('t', { status: 'queued', answerComplete: false }),
+      true,
+    ],
   ])('a running conversation: %s', (_label, subject, expected) => {
     expect(hasRunningConversation(space('s', { turns: [subject] }))).toBe(expected);
   });

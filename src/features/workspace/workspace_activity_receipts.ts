@@ -3,6 +3,7 @@
  * the space list and the session page ask: pure functions over the records.
  */
 import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
+import { awaitsSubmissionAnswer } from '../session/application/turn_delivery.ts';
 import type { WorkspaceSession } from './workspace_records.ts';
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -73,11 +74,16 @@ export function isSpaceRunning(
   return space?.turns.some((t) => t.status === 'running') ?? false;
 }
 
-/** A reply still streaming in, or an export waiting in the queue. */
+/**
+ * A reply still streaming in, an export waiting in the queue, or a request on its way to the
+ * backend (or to be sent again): each can be stopped.
+ */
 export function hasRunningConversation(space: WorkspaceSession | undefined): boolean {
   if (!space) return false;
   return space.turns.some(
     (t) =>
-      (t.status === 'running' && !t.answerComplete) || (t.kind === 'systemAction' && t.status === 'queued'),
+      (t.status === 'running' && !t.answerComplete) ||
+      (t.kind === 'systemAction' && t.status === 'queued') ||
+      awaitsSubmissionAnswer(t),
   );
 }

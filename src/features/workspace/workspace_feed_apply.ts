@@ -6,6 +6,7 @@
 import type { SessionTurn, SessionTurnStatus } from '../../contracts/quadrel_models.ts';
 import type { ConversationTurnFeedItem } from '../../contracts/runtime_contracts.ts';
 import { DateTime } from '../../foundation/date_time.ts';
+import { awaitsSubmissionAnswer } from '../session/application/turn_delivery.ts';
 import { WorkspaceSession, _isDefaultSessionTitle, waitingSessionSummary } from './workspace_records.ts';
 
 /** The prefix of a space turn's id until the backend names the turn. */
@@ -136,6 +137,27 @@ export class RunTurnLocator {
   follow(turn: SessionTurn): void {
     if (turn.backendRunId !== undefined) this.runId = turn.backendRunId;
   }
+}
+
+/**
+ * Whether a visible item may be the server's copy of a turn of its space whose request the
+ * backend has not answered yet: the app knows neither its turn nor its run, and a local turn
+ * still waiting for its answer asked the same. The request id that turn was sent with names the
+ * server's turn only in the answer to it, so the item waits for that answer.
+ */
+export function mayCopyUnansweredTurn(
+  space: WorkspaceSession | undefined,
+  item: ConversationTurnFeedItem,
+): boolean {
+  const feedTurn = item.turn;
+  if (!space || !item.visible || !feedTurn) return false;
+  const runId = feedTurn.backendRunId;
+  let unanswered = false;
+  for (const turn of space.turns) {
+    if (turn.id === feedTurn.id || (runId !== undefined && turn.backendRunId === runId)) return false;
+    if (awaitsSubmissionAnswer(turn) && turn.userText === feedTurn.userText) unanswered = true;
+  }
+  return unanswered;
 }
 
 /**

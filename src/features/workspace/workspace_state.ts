@@ -394,6 +394,7 @@ export class WorkspaceController extends WorkspaceStateBase implements Conversat
     }
     this.activitySubscription?.();
     this.activitySubscription = undefined;
+    this._turnRuns.dispose();
     this.streamNotifier.dispose();
     super.dispose();
   }
@@ -484,6 +485,22 @@ export class WorkspaceController extends WorkspaceStateBase implements Conversat
   /** Starts, resumes or retries the turn's run through the coordinator and applies its events to the turn. */
   _runSessionTurn(spaceId: string, turnId: string): Promise<void> {
     return this._turnRuns.runSessionTurn(spaceId, turnId);
+  }
+
+  /** Applies the feed items held back while a local turn's request had no answer; notifies and saves when any applied. */
+  _releaseHeldFeedItems(): void {
+    if (this.disposed) return;
+    if (this._sync.releaseHeldFeedItems()) this._changed();
+  }
+
+  /** Stops a space turn whose request has no answer yet; true when it took. */
+  _stopSend(spaceId: string, turnId: string): Promise<boolean> {
+    return this._turnRuns.stopSend(spaceId, turnId);
+  }
+
+  /** Records every space turn whose request is on its way as stopped, and saves it: the person is leaving. */
+  stopSendsUnderWay(): Promise<void> {
+    return this._turnRuns.stopSendsUnderWay();
   }
 
   _applySessionActivity(spaceId: string, time: DateTime): void {

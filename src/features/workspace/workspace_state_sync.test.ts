@@ -76,12 +76,13 @@ test('a run status renaming a local turn to a server turn the feed already broug
   const pendingId = controller._sessionById('s')!.turns[0]!.id;
   expect(pendingId).toMatch(/^pending-turn-/);
 
-  // The run finished quickly and reached the feed before this device heard the run's status.
+  // The run finished quickly and reached the feed before this device heard the answer to its
+  // request: only that answer can tell the server's copy is this turn, so the copy waits for it.
   runtime.pages.push(
     feedPageOf(turn('turn-a', { backendRunId: 'run-a', userText: 'Plan the route', createdAt: at(9) })),
   );
   await controller.synchronizeConversationTurns();
-  expect(controller._sessionById('s')!.turns.map((t) => t.id)).toEqual([pendingId, 'turn-a']);
+  expect(controller._sessionById('s')!.turns.map((t) => t.id)).toEqual([pendingId]);
 
   runtime.last.push(
     new ConversationAcceptedEvent('run-a', 'turn-a'),

@@ -15,7 +15,7 @@ import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import type { DateTime } from '../../foundation/date_time.ts';
 import type { ConversationTurnCoordinator } from '../session/application/conversation_turn_coordinator.ts';
 import { acknowledgedSpace, viewedSpace } from './workspace_activity_receipts.ts';
-import { applyWorkspaceFeedItem } from './workspace_feed_apply.ts';
+import { applyWorkspaceFeedItem, mayCopyUnansweredTurn } from './workspace_feed_apply.ts';
 import { mergeServerSessions, replaceFirstStartPlaceholder } from './workspace_metadata_merge.ts';
 import {
   leaveAllowed,
@@ -85,6 +85,12 @@ export class WorkspaceSynchronization {
   metadataGeneration = 0;
   private pendingPull: Promise<void> | undefined;
   private readonly failedDeliveryRefreshes = new Set<string>();
+  /**
+   * Visible items that may be the server's copy of a local turn whose request has no answer yet,
+   * in feed order, one per turn. Only the answer to that request (sent again under its request
+   * id) tells whether they are; until then the turn is shown once, as the local turn.
+   */
+  private heldItems: ConversationTurnFeedItem[] = [];
 
   constructor(private readonly host: WorkspaceStateHost) {}
 
@@ -103,6 +109,7 @@ export class WorkspaceSynchronization {
     const host = this.host;
     const feed = host.coordinator.turnFeed;
     if (!host.isReady || !feed) return;
+    if (this.releaseHeldFeedItems()) host.changed();
     for (;;) {
       const startCursor = host.conversationTurnCursor;
       const page = await feed.fetchConversationTurns({ afterSequence: startCursor });
@@ -134,6 +141,36 @@ export class WorkspaceSynchronization {
     const host = this.host;
     if (this.deletedSessionIds.has(item.sessionId)) return false;
     if (item.profile === 'memory') return host.applyMemoryFeedItem(item);
+    if (
+      mayCopyUnansweredTurn(
+        host.sessions.find((s) => s.id === item.sessionId),
+        item,
+      )
+    ) {
+      const turnId = item.turn?.id;
+      this.heldItems = [...this.heldItems.filter((held) => held.turn?.id !== turnId), item];
+      return false;
+    }
+    return this.applyVisibleOrSpaceItem(item);
+  }
+
+  /**
+   * Applies the held items that no longer wait for a local turn's answer, in feed order, without
+   * notifying; whether the workspace changed.
+   */
+  releaseHeldFeedItems(): boolean {
+    if (this.heldItems.length === 0) return false;
+    const held = this.heldItems;
+    this.heldItems = [];
+    let changed = false;
+    for (const item of held) {
+      if (this.applyConversationTurnFeedItem(item)) changed = true;
+    }
+    return changed;
+  }
+
+  private applyVisibleOrSpaceItem(item: ConversationTurnFeedItem): boolean {
+    const host = this.host;
     const result = applyWorkspaceFeedItem(
       {
         sessions: host.sessions,

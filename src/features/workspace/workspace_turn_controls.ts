@@ -19,6 +19,7 @@ import {
 import { DateTime } from '../../foundation/date_time.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import type { ConversationTurnCoordinator } from '../session/application/conversation_turn_coordinator.ts';
+import { awaitsSubmissionAnswer } from '../session/application/turn_delivery.ts';
 import { isBackendRequestStatus } from '../session/backend/backend_exceptions.ts';
 import type { WorkspaceSession } from './workspace_records.ts';
 import { activeSpaceOf } from './workspace_synchronization.ts';
@@ -82,6 +83,7 @@ export interface TurnControlController {
   _changed(): void;
   _runSessionTurn(spaceId: string, turnId: string): Promise<void>;
   _runSessionResultExport(spaceId: string, turnId: string): Promise<void>;
+  _stopSend(spaceId: string, turnId: string): Promise<boolean>;
   _runMemoryTurn(turnId: string): Promise<SessionTurn | null>;
   isTranscribingRecording(sessionId?: string | null): boolean;
   flushPendingPersistence(): Promise<void>;
@@ -127,19 +129,24 @@ export class WorkspaceTurnControls {
 
   // ---------------------------------------------------------------- stop
 
-  /** Stops the active space's last running turn or queued export; true when the backend took the stop. */
+  /**
+   * Stops the active space's last running turn or queued export, else its first turn whose request
+   * has no answer yet (on its way, or to be sent again); true when the stop took.
+   */
   async stopActiveTurn(): Promise<boolean> {
     const c = this.c;
     const space = this.active;
-    const turn = space?.turns.findLast(
-      (t) => t.status === 'running' || (t.kind === 'systemAction' && t.status === 'queued'),
-    );
+    const turn =
+      space?.turns.findLast(
+        (t) => t.status === 'running' || (t.kind === 'systemAction' && t.status === 'queued'),
+      ) ?? space?.turns.find(awaitsSubmissionAnswer);
     if (!space || !turn) return false;
     const isExport = turn.kind === 'systemAction';
     const results = c._resultWorkspace;
     if (isExport ? !results : !c.coordinator.services.runControl) return false;
     const spaceId = space.id;
     return this.stopShowingLabel(turn, this.spaceUpdate(spaceId), async () => {
+      if (awaitsSubmissionAnswer(turn)) return c._stopSend(spaceId, turn.id);
       if (!isExport) {
         const runId = turn.backendRunId;
         return c.coordinator.stop(spaceId, runId === undefined ? {} : { runId });

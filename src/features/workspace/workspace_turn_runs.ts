@@ -8,7 +8,12 @@
 import type { ConversationContextReference, SessionTurn } from '../../contracts/quadrel_models.ts';
 import type { ConversationMetadataEvent, QuadrelModesRuntime } from '../../contracts/runtime_contracts.ts';
 import { DateTime } from '../../foundation/date_time.ts';
-import type { ConversationExecutionCallbacks, TurnHandOver } from './run_event_application.ts';
+import { awaitsSubmissionAnswer } from '../session/application/turn_delivery.ts';
+import {
+  runEventLabels,
+  type ConversationExecutionCallbacks,
+  type TurnHandOver,
+} from './run_event_application.ts';
 import {
   WorkspaceStateError,
   isUnfinishedTurn,
@@ -140,14 +145,47 @@ export interface SpaceTurnController extends TurnRunController {
   ): WorkspaceSession;
   isTranscribingRecording(sessionId?: string | null): boolean;
   flushPendingPersistence(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Applies the feed items held back while a local turn's request had no answer. */
+  _releaseHeldFeedItems(): void;
+}
+
+/** A turn's request on its way to the backend: from the submission until the answer names its run. */
+class SendUnderWay {
+  stopRequested = false;
+  private settle: (stopped: boolean) => void = () => undefined;
+  /** Whether a stop asked for meanwhile took: answered once the send has an outcome. */
+  readonly stopOutcome = new Promise<boolean>((resolve) => {
+    this.settle = resolve;
+  });
+
+  /** The stop's outcome; the first one given counts. */
+  end(stopped: boolean | Promise<boolean>): void {
+    const settle = this.settle;
+    this.settle = () => undefined;
+    void Promise.resolve(stopped)
+      .catch(() => false)
+      .then(settle);
+  }
 }
 
 export class WorkspaceTurnRuns {
+  /** Local turn id to its request on its way, for the space turns whose request has no answer yet. */
+  private readonly sends = new Map<string, SendUnderWay>();
+  /** Wakes the sends waiting for an earlier turn of their space. */
+  private readonly waiting = new Set<() => void>();
+
   constructor(
     private readonly c: SpaceTurnController,
     /** Rings the controller's listeners without saving. */
     private readonly notify: () => void,
   ) {}
+
+  /** Ends every wait of a send; the controller is going. */
+  dispose(): void {
+    this.wake();
+  }
 
   /**
    * Queues a turn in the space (`sourceSessionId`, else the active space),
@@ -230,8 +268,121 @@ export class WorkspaceTurnRuns {
     await this.runSessionTurn(space.id, turn.id);
   }
 
-  /** Starts, resumes or retries the turn's run through the coordinator and applies its events to the turn. */
+  /**
+   * Starts, resumes or retries the turn's run through the coordinator and applies its events to
+   * the turn. A turn the backend has not named a run for is sent after the earlier such turns of
+   * its space, so that a space's requests reach the backend in the order they were made, and
+   * once at a time while its request is on its way.
+   */
   async runSessionTurn(spaceId: string, turnId: string): Promise<void> {
+    const first = this.c._sessionById(spaceId)?.turns.find((t) => t.id === turnId);
+    if (!first || !isUnfinishedTurn(first)) return;
+    if (!awaitsSubmissionAnswer(first)) {
+      await this.followSessionTurn(spaceId, turnId);
+      return;
+    }
+    if (this.sends.has(turnId)) return;
+    const send = new SendUnderWay();
+    this.sends.set(turnId, send);
+    try {
+      const ready = this.sendOrderReached(spaceId, turnId, send);
+      if (ready === false || (ready === 'wait' && !(await this.afterEarlierSends(spaceId, turnId, send)))) {
+        return;
+      }
+      if (send.stopRequested) {
+        this.endStopped(spaceId, turnId);
+        return;
+      }
+      await this.followSessionTurn(spaceId, turnId, send);
+    } finally {
+      this.sends.delete(turnId);
+      send.end(true);
+      this.c._releaseHeldFeedItems();
+    }
+  }
+
+  /**
+   * Stops a turn whose request has no answer: a request still to go is never sent, one on its way
+   * has its run stopped once the answer names it (or ends stopped when no answer comes), and one
+   * whose answer was lost ends at once. True when it took.
+   */
+  stopSend(spaceId: string, turnId: string): Promise<boolean> {
+    const send = this.sends.get(turnId);
+    if (send) {
+      send.stopRequested = true;
+      this.wake();
+      return send.stopOutcome;
+    }
+    this.endStopped(spaceId, turnId);
+    this.c._releaseHeldFeedItems();
+    return Promise.resolve(true);
+  }
+
+  /**
+   * Stops every request on its way, as the person's leaving does: each such turn is recorded as
+   * stopped, and saved so, at once. Resolves once that is on disk.
+   */
+  async stopSendsUnderWay(): Promise<void> {
+    for (const [turnId, send] of this.sends) {
+      send.stopRequested = true;
+      const space = this.c._sessions.find((s) => s.turns.some((t) => t.id === turnId));
+      if (space) this.endStopped(space.id, turnId);
+    }
+    this.wake();
+    await this.c.flushPendingPersistence();
+  }
+
+  /** The turn, still without an answer, ends as stopped. */
+  private endStopped(spaceId: string, turnId: string): void {
+    const space = this.c._sessionById(spaceId);
+    if (!space?.turns.some((t) => t.id === turnId && awaitsSubmissionAnswer(t))) return;
+    this.c._replaceRuntimeTurn(space, turnId, (t) =>
+      t.copyWith({ status: 'cancelled', activityLabel: runEventLabels.stopped() }),
+    );
+  }
+
+  /** Waits, change by change, until `sendOrderReached` says the send may go (true) or not at all (false). */
+  private async afterEarlierSends(spaceId: string, turnId: string, send: SendUnderWay): Promise<boolean> {
+    for (;;) {
+      await this.nextChange();
+      const ready = this.sendOrderReached(spaceId, turnId, send);
+      if (ready !== 'wait') return ready;
+    }
+  }
+
+  /**
+   * Whether the send may go now: it waits while an earlier turn of the space waits for its
+   * request's answer. False when the turn (or its space, or the controller) went; true once a
+   * stop was asked for, which the send then carries out.
+   */
+  private sendOrderReached(spaceId: string, turnId: string, send: SendUnderWay): boolean | 'wait' {
+    if (this.c.isDisposed) return false;
+    if (send.stopRequested) return true;
+    const turns = this.c._sessionById(spaceId)?.turns ?? [];
+    const index = turns.findIndex((t) => t.id === turnId);
+    if (index < 0) return false;
+    for (let i = 0; i < index; i++) if (awaitsSubmissionAnswer(turns[i]!)) return 'wait';
+    return true;
+  }
+
+  /** Resolves on the controller's next change, or when a stop or the controller's end wakes the sends. */
+  private nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.c.removeListener(done);
+        this.waiting.delete(done);
+        resolve();
+      };
+      this.waiting.add(done);
+      this.c.addListener(done);
+    });
+  }
+
+  private wake(): void {
+    for (const done of [...this.waiting]) done();
+  }
+
+  private async followSessionTurn(spaceId: string, turnId: string, send?: SendUnderWay): Promise<void> {
     const c = this.c;
     const space = c._sessionById(spaceId);
     const turnIndex = space ? space.turns.findIndex((t) => t.id === turnId) : -1;
@@ -260,6 +411,7 @@ export class WorkspaceTurnRuns {
             ),
           ),
         callbacks: {
+          ...(send ? this.sendCallbacks(spaceId, turnId, send) : {}),
           onActivityAt: (time) => c._applySessionActivity(spaceId, time),
           onRunCreatedAt: (time) => c._applySessionRunCreatedAt(spaceId, time),
           onMetadata: (event: ConversationMetadataEvent) =>
@@ -303,6 +455,27 @@ export class WorkspaceTurnRuns {
         }
       }
     }
+  }
+
+  /**
+   * What a send adds to its run's events: once the answer names the run, a stop asked for meanwhile
+   * stops that run, and feed items held back for the turn are looked at again.
+   */
+  private sendCallbacks(spaceId: string, turnId: string, send: SendUnderWay): ConversationExecutionCallbacks {
+    const c = this.c;
+    return {
+      stopRequested: () => send.stopRequested,
+      onAccepted: () => {
+        const runId = c._sessionById(spaceId)?.turns.find((t) => t.id === turnId)?.backendRunId;
+        if (send.stopRequested && runId !== undefined) {
+          send.end(c.coordinator.stop(spaceId, { runId }));
+        } else {
+          send.end(false);
+        }
+        // After the answer's events are in place.
+        void Promise.resolve().then(() => c._releaseHeldFeedItems());
+      },
+    };
   }
 
   private applyRunTitle(spaceId: string, title: string, summary: string | undefined): void {

@@ -571,7 +571,13 @@ export const TurnGroup = memo(function TurnGroup(props: TurnGroupProps) {
           )}
           {flags.showStatusLine && (
             <div className="turn-group__status" data-testid={`turn-status-${turn.id}`}>
-              {flags.waiting ? <ScheduleIcon size={15} /> : <SubdirectoryArrowLeftIcon size={15} />}
+              {flags.connecting ? (
+                <AppActivityIndicator size={15} />
+              ) : flags.waiting ? (
+                <ScheduleIcon size={15} />
+              ) : (
+                <SubdirectoryArrowLeftIcon size={15} />
+              )}
               <span>{turnStatusText(turn, flags.waiting)}</span>
             </div>
           )}

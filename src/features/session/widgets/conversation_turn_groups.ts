@@ -2,6 +2,7 @@ import type { SessionTurn } from '../../../contracts/quadrel_models.ts';
 import type { DateTime } from '../../../foundation/date_time.ts';
 import { AppDates } from '../../../l10n/app_dates.ts';
 import { pickText } from '../../../l10n/app_language.ts';
+import { isConnectingAgain } from '../application/turn_delivery.ts';
 import { lowerCaseExtension } from '../backend/material_mime_types.ts';
 
 /**
@@ -76,8 +77,10 @@ function firstActive(turns: readonly SessionTurn[]): number {
 
 /** What a turn group shows of a conversation turn. */
 export interface TurnGroupFlags {
-  /** Queued behind the turn being answered, or queued for a retry. */
+  /** Queued behind the turn being answered, queued for a retry, or connecting again. */
   readonly waiting: boolean;
+  /** Its request got no answer and is sent again: the status line says so, with a busy indicator. */
+  readonly connecting: boolean;
   /** Insert, Edit and Delete are offered. */
   readonly showQueuedActions: boolean;
   readonly hasReply: boolean;
@@ -88,7 +91,11 @@ export interface TurnGroupFlags {
 }
 
 export function turnGroupFlags(turn: SessionTurn, behindActiveTurn: boolean): TurnGroupFlags {
-  const waiting = (turn.status === 'queued' && behindActiveTurn) || turn.status === 'retryQueued';
+  // A turn whose request got no answer is shown as waiting wherever it stands: until the answer
+  // comes, its status line is all that tells the person the app is still at it.
+  const connecting = isConnectingAgain(turn);
+  const waiting =
+    (turn.status === 'queued' && behindActiveTurn) || turn.status === 'retryQueued' || connecting;
   const showQueuedActions = behindActiveTurn && turn.status === 'queued' && (turn.backendRunId ?? '') !== '';
   const hasReply = turn.aiText !== '' || turn.content.length > 0 || turn.generationText !== '';
   const showStatusLine = (waiting && !hasReply) || turn.status === 'supplemented';
@@ -96,6 +103,7 @@ export function turnGroupFlags(turn: SessionTurn, behindActiveTurn: boolean): Tu
     turn.userText.trim() !== '' || turn.attachments.length > 0 || turn.contextReferences.length > 0;
   return {
     waiting,
+    connecting,
     showQueuedActions,
     hasReply,
     showStatusLine,
