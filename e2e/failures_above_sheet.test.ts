@@ -29,6 +29,27 @@ async function reachable(page: Page, testId: string): Promise<boolean> {
   });
 }
 
+/**
+ * Where `text` is laid out inside the element keyed `testId`, and where the element holding it is
+ * cut (its own box: a text cut to fewer lines ends there); none when the text is not there or hidden.
+ */
+function drawnText(page: Page, testId: string, text: string) {
+  return page.getByTestId(testId).evaluate((element, wanted) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      const holder = node.parentElement;
+      if (at < 0 || !holder?.checkVisibility({ visibilityProperty: true })) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const { top, bottom } = range.getBoundingClientRect();
+      return { top, bottom, holderBottom: holder.getBoundingClientRect().bottom };
+    }
+    return undefined;
+  }, text);
+}
+
 /** The pages whose body can fail under the conversation sheet, how each is opened and retried. */
 const memoryPage = {
   shot: 'longTermMemory',
@@ -37,6 +58,8 @@ const memoryPage = {
   failed: 'memory-canvas-failed',
   retry: 'memory-canvas-failed-button',
   open: (page: Page) => page.getByTestId('long-term-memory-button').click(),
+  // A tap on the band above the sheet, beside the failure, collapses the sheet.
+  bandCollapses: true,
 };
 // The work page of the shared mode-configuration space, opened from the settings.
 const modesPage = {
@@ -49,18 +72,31 @@ const modesPage = {
     await openSettings(page);
     await page.getByTestId('quadrel-mode-settings-item').click();
   },
+  bandCollapses: false,
+};
+/** What the failure says, and the page's text it follows (none where it comes first). */
+const memoryTexts = {
+  en: { failure: "Couldn't finish this action. Please try again later.", after: undefined },
+  zh: { failure: '操作没有完成，请稍后重试。', after: undefined },
+};
+const modesTexts = {
+  en: {
+    failure: "Can't load modes. Please retry.",
+    after: 'Built-in modes include a conversation map to help you find and revisit chats.',
+  },
+  zh: { failure: '暂时无法读取模式，请重试。', after: '内置模式都会整理讨论脉络，帮你找到并回看相关对话。' },
 };
 const pages = [
-  { name: 'the memory page', locale: 'en-US', ...memoryPage },
+  { name: 'the memory page', locale: 'en-US', ...memoryPage, texts: memoryTexts.en },
   // The Chinese texts are laid out in the same band.
-  { name: 'the memory page in Chinese', locale: 'zh-CN', ...memoryPage },
-  { name: 'the modes page', locale: 'en-US', ...modesPage },
-  { name: 'the modes page in Chinese', locale: 'zh-CN', ...modesPage },
+  { name: 'the memory page in Chinese', locale: 'zh-CN', ...memoryPage, texts: memoryTexts.zh },
+  { name: 'the modes page', locale: 'en-US', ...modesPage, texts: modesTexts.en },
+  { name: 'the modes page in Chinese', locale: 'zh-CN', ...modesPage, texts: modesTexts.zh },
 ];
 
 test.each(pages)(
   '$name keeps its failure and retry above the conversation sheet at every resting height',
-  async ({ locale, shot, surface: surfaceSelector, loads, failed, retry, open }) => {
+  async ({ locale, shot, surface: surfaceSelector, loads, failed, retry, open, bandCollapses, texts }) => {
     const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
     const password = await demoPassword(host);
     const page = await host.openApp(browser, { viewport: { width: 390, height: 844 }, locale });
@@ -81,7 +117,9 @@ test.each(pages)(
     await button.waitFor({ timeout: 20_000 });
 
     const surface = page.locator(surfaceSelector);
-    const pageHeight = await surface.evaluate((e) => e.getBoundingClientRect().height);
+    const surfaceBox = (await surface.boundingBox())!;
+    const surfaceTop = surfaceBox.y;
+    const pageHeight = surfaceBox.height;
     const box = surface.getByTestId('conversation-sheet');
     const level = () => surface.getByTestId('conversation-sheet-body').getAttribute('data-level');
     // The dock's reserve, from the level the sheet rests at now.
@@ -115,11 +153,29 @@ test.each(pages)(
       await shoot(page, `${shot}-failed-${name}-${locale}`);
       expect(shown.y + shown.height, name).toBeLessThanOrEqual(sheetTop);
       expect(await reachable(page, retry), name).toBe(true);
+      // What the failure says is drawn above the sheet too, below the page's text it follows.
+      const said = await drawnText(page, failed, texts.failure);
+      expect(said, name).toBeDefined();
+      expect(said!.top, name).toBeGreaterThanOrEqual(surfaceTop);
+      expect(said!.bottom, name).toBeLessThanOrEqual(Math.min(sheetTop, said!.holderBottom + 0.5));
+      if (texts.after !== undefined) {
+        const preceding = await drawnText(page, 'quadrel-modes-page', texts.after);
+        expect(preceding, name).toBeDefined();
+        expect(preceding!.top, name).toBeLessThan(said!.top);
+      }
       // The tap reaches the retry: the page asks the backend again.
       const before = await loadsSeen();
       await button.click();
       await expect.poll(loadsSeen).toBeGreaterThan(before);
       await expect.poll(() => button.isEnabled()).toBe(true);
+      if (bandCollapses && name !== 'collapsed') {
+        // A tap on the band beside the failure collapses the sheet and asks nothing again.
+        const asked = await loadsSeen();
+        await page.mouse.click(surfaceBox.x + 6, surfaceTop + 3);
+        await expect.poll(level).toBe('collapsed');
+        expect(await loadsSeen()).toBe(asked);
+        await restingHeight(box);
+      }
     }
 
     // Once the backend answers again, the retry brings the page back.

@@ -115,7 +115,13 @@ function ModesPageBody({
     <GuideTarget content={Guides.modes} placement="aboveOrBelow" targetKey={introRef}>
       <div className="quadrel-modes-page" data-testid="quadrel-modes-page">
         <div className="quadrel-modes-page__list">
-          {/* First, so that it stays in the band the conversation sheet leaves free. */}
+          <p ref={introRef} className="quadrel-modes-page__intro app-text-body-medium">
+            {pickText(
+              'Built-in modes include a conversation map to help you find and revisit chats.',
+              '内置模式都会整理讨论脉络，帮你找到并回看相关对话。',
+            )}
+          </p>
+          {/* Kept in the band the conversation sheet leaves free, however narrow (see its style). */}
           {state.loadFailed && (
             <div className="quadrel-modes-page__error" data-testid="quadrel-modes-error" data-above-sheet>
               <p className="quadrel-modes-page__error-text">{quadrelModesTexts.loadFailed()}</p>
@@ -130,12 +136,6 @@ function ModesPageBody({
               </button>
             </div>
           )}
-          <p ref={introRef} className="quadrel-modes-page__intro app-text-body-medium">
-            {pickText(
-              'Built-in modes include a conversation map to help you find and revisit chats.',
-              '内置模式都会整理讨论脉络，帮你找到并回看相关对话。',
-            )}
-          </p>
           {snapshot && snapshot.modes.length > 0 && (
             <div
               className="quadrel-modes-page__tiles"

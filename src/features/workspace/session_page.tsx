@@ -252,6 +252,8 @@ function SessionPageLayers({
         // which the page's own frame would take.
         data-sheet-dragging={dragging}
         data-file-dragging={state._fileDragActive}
+        // The band above the sheet collapses it on a tap (the memory page's collapse area below).
+        data-band-collapses={memory && !collapsedShown}
         ref={content}
         style={contentStyle}
       >

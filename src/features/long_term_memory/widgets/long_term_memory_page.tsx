@@ -222,6 +222,7 @@ export function LongTermMemoryCanvas({ state, selectedIds, actions }: LongTermMe
           }
           buttonLabel={pickText('Reload', '重新加载')}
           onButton={actions.onRetry}
+          buttonInReach
         />
       );
     }

@@ -12,6 +12,7 @@ export function MemoryMessageState({
   buttonLabel,
   onButton,
   testId,
+  buttonInReach = false,
 }: {
   icon: ReactNode;
   title: string;
@@ -19,6 +20,8 @@ export function MemoryMessageState({
   buttonLabel?: string;
   onButton?: () => void;
   testId?: string;
+  /** The button keeps its taps where the page is drawn over a tap target of the screen around it. */
+  buttonInReach?: boolean;
 }) {
   return (
     <div className="memory-message-state" data-testid={testId}>
@@ -30,6 +33,7 @@ export function MemoryMessageState({
           type="button"
           className="app-button memory-message-state__button"
           data-testid={testId ? `${testId}-button` : undefined}
+          data-in-reach={buttonInReach ? true : undefined}
           onClick={onButton}
         >
           {buttonLabel}
