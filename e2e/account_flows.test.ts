@@ -82,6 +82,44 @@ async function signInWithForm(page: Page, email: string, password: string, first
   if (firstTime) await finishWelcome(page);
 }
 
+test('right after the consent the welcome and the preparation of the pages come one after the other, never one over the other', async () => {
+  const { host } = await hosts.start(await hosts.deviceFolder());
+  const password = await demoPassword(host);
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await submitLogin(page, 'demo@velmora.test', password);
+  await acceptConsent(page);
+  const dialogs = ['quadrel-welcome-dialog', 'corvel-preparation-dialog'];
+  const seen: string[] = [];
+  const together: string[][] = [];
+  // Each look notes the dialogs on screen and answers the one shown: the welcome step by step, the
+  // preparation once its pages are ready. The walk ends once both came and went.
+  const step = async () => {
+    const shown = await page.evaluate(
+      (ids) => ids.filter((id) => document.querySelector(`[data-testid="${id}"]`) !== null),
+      dialogs,
+    );
+    // Two at once ends the walk: the one under the other cannot be answered.
+    if (shown.length > 1) {
+      together.push(shown);
+      return true;
+    }
+    const [only] = shown;
+    if (only === undefined) return seen.length === dialogs.length;
+    if (seen.at(-1) !== only) seen.push(only);
+    const answer =
+      only === 'corvel-preparation-dialog'
+        ? page.getByTestId('corvel-preparation-ok')
+        : page.locator('[data-testid="welcome-next"], [data-testid="welcome-get-started"]');
+    if (await answer.isEnabled({ timeout: 500 }).catch(() => false))
+      await answer.click({ timeout: 2_000 }).catch(() => undefined);
+    return false;
+  };
+  await expect.poll(step, { timeout: 90_000, interval: 50 }).toBe(true);
+  expect(together).toEqual([]);
+  expect([...seen].sort()).toEqual([...dialogs].sort());
+  await page.close();
+});
+
 test('a newcomer registers by e-mail, reads the verification mail in the preview mailbox, follows its link and reaches the shell', async () => {
   const { host } = await hosts.start(await hosts.deviceFolder());
   const invitation = await host.waitForOutput(/Invitation code: (\S+)/);

@@ -16,7 +16,7 @@ export async function finishWelcome(
   for (let step = 0; step < 5; step += 1) {
     await expect.poll(() => page.getByTestId('welcome-progress').innerText()).toBe(`${step + 1} / 5`);
     await onStep(step);
-    // The preparation dialog may open over the welcome at any moment until the pages are ready.
+    // The preparation dialog may stand in the welcome's place until the pages are ready.
     const next = page.getByTestId(step < 4 ? 'welcome-next' : 'welcome-get-started');
     // A click that timed out may still have gone through on a busy machine: the walk clicks
     // again only while the welcome does not show a later step yet, so it never skips one.
@@ -39,7 +39,7 @@ export async function finishWelcome(
       .toBe(true);
   }
   await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
-  // A preparation dialog the welcome covered is on top now: it is confirmed once the pages are ready.
+  // A preparation dialog that waited for the welcome shows now: it is confirmed once the pages are ready.
   await expect
     .poll(
       async () =>
@@ -59,7 +59,7 @@ function currentProgress(page: Page): Promise<string | undefined> {
 
 /**
  * On a host without test hooks the first open of the result pages prepares the page viewer, as on
- * a phone. Its dialog opens over the welcome or under it, whichever of the two comes later; it can
+ * a phone. Its dialog comes before the welcome or after it, never over it; it can
  * be confirmed only while it is on top, once the pages are ready. Answers whether no such dialog
  * stands over the screen.
  */

@@ -219,7 +219,8 @@ class WelcomeDismissal {
 const WelcomeDismissalContext = createContext<WelcomeDismissal | undefined>(undefined);
 
 /**
- * Shows the welcome, centred halfway down the screen. While starter
+ * Shows the welcome, centred halfway down the screen, once no other dialog
+ * is open. While starter
  * onboarding is pending a tap outside closes it only after a failed finish,
  * so a backend that keeps refusing never holds the app behind it. False when
  * the user finished it; undefined when it was dismissed.
@@ -233,7 +234,12 @@ export function showQuadrelWelcome(
   return showAppDialog<boolean>(
     context,
     () => <WelcomeDismissalContext.Provider value={dismissal}>{builder()}</WelcomeDismissalContext.Provider>,
-    { verticalCenter: 0.5, barrierDismissible: () => dismissal.barrierDismissible },
+    {
+      verticalCenter: 0.5,
+      barrierDismissible: () => dismissal.barrierDismissible,
+      // The welcome comes by itself, after the workspace loads: a dialog already open keeps the screen.
+      waitForModals: true,
+    },
   );
 }
 

@@ -23,6 +23,8 @@ export interface AppDialogOptions {
   readonly verticalCenter?: number;
   /** Blurs what lies behind the dialog: the Gaussian's standard deviation in CSS pixels. */
   readonly backdropBlurSigma?: number;
+  /** A dialog the app raises by itself: it waits for the dialogs already shown to close. */
+  readonly waitForModals?: boolean;
 }
 
 /**
@@ -46,6 +48,7 @@ export function showAppDialog<T>(
       blurSigma: options.backdropBlurSigma,
     },
     build: () => <AppOverlayFrame verticalCenter={verticalCenter}>{builder()}</AppOverlayFrame>,
+    waitForModals: options.waitForModals,
   });
   return route.result;
 }

@@ -39,6 +39,37 @@ test('a busy route refuses back; a busy root page refuses when no route is open'
   await expect(route.result).resolves.toBeUndefined();
 });
 
+test('a route that waits for modals shows only once no dialog is left, in the order they asked', async () => {
+  const navigator = new AppNavigator();
+  const dialog = { color: 'black', dismissible: false };
+  // A full page under them holds nothing back.
+  navigator.push({ build: () => null, opaque: true, barrier: dialog });
+  const first = navigator.push<string>({ build: () => null, barrier: dialog, waitForModals: true });
+  expect(navigator.topRouteId).toBe(first.id);
+  const userDialog = navigator.push<string>({ build: () => null, barrier: dialog });
+  const second = navigator.push<string>({ build: () => null, barrier: dialog, waitForModals: true });
+  const third = navigator.push<string>({ build: () => null, barrier: dialog, waitForModals: true });
+  // Waiting, the two are not drawn, yet they are live: a guard added now holds once they show.
+  expect(navigator.entries.map((e) => e.id)).not.toContain(second.id);
+  expect(second.isActive).toBe(true);
+  const refuse = second.addPopGuard(() => false);
+  third.remove();
+  await expect(third.result).resolves.toBeUndefined();
+  expect(third.isActive).toBe(false);
+
+  first.close('done');
+  expect(navigator.topRouteId).toBe(userDialog.id);
+  userDialog.close('also');
+  expect(navigator.topRouteId).toBe(second.id);
+  expect(navigator.handleBack()).toBe(true);
+  expect(second.isActive).toBe(true);
+  refuse();
+  second.close('last');
+  await expect(second.result).resolves.toBe('last');
+  // The one removed while it waited never came.
+  expect(navigator.entries).toHaveLength(1);
+});
+
 test('a handler registered first is asked before handlers registered after it', () => {
   const back = new BackHandlerStack();
   const asked: string[] = [];

@@ -25,6 +25,13 @@ export interface AppRouteOptions {
    * the default of a full page; other routes appear and go at once.
    */
   readonly transition?: RouteTransition;
+  /**
+   * A modal route that the app raises by itself, not at the user's tap: while
+   * another modal route is on the stack it waits, and it is pushed once none
+   * is left, after the routes that waited before it. Two such dialogs never
+   * stand one on the other.
+   */
+  readonly waitForModals?: boolean;
 }
 
 export type RouteTransition = 'page' | 'none';
@@ -98,6 +105,8 @@ export class AppNavigator extends ChangeNotifier {
   private readonly routes = new Map<number, RouteRecord>();
   private readonly rootGuards = new Set<PopGuard>();
   private readonly statuses = new Map<number, RouteStatus>();
+  /** Routes raised with `waitForModals` while a modal route was shown, in the order they asked. */
+  private waiting: RouteRecord[] = [];
   private transitions = false;
 
   /** Every entry drawn, leaving routes included. */
@@ -171,22 +180,45 @@ export class AppNavigator extends ChangeNotifier {
       resolve = r as (value: unknown) => void;
     });
     const record: RouteRecord = { entry, resolve, guards: new Set() };
-    this.routes.set(entry.id, record);
-    this.statuses.set(entry.id, this.animates(entry) ? 'entering' : 'shown');
-    this.entryList = [...this.entryList, entry];
-    this.notifyListeners();
-    const routes = this.routes;
+    if (options.waitForModals === true && (this.hasModalRoute() || this.waiting.length > 0)) {
+      this.waiting = [...this.waiting, record];
+    } else {
+      this.show(record);
+    }
     const close = (value?: T) => this.finishRoute(entry.id, value);
+    const isActive = () => this.routes.has(entry.id) || this.waiting.includes(record);
     return {
       id: entry.id,
       result,
       close,
       remove: () => this.finishRoute(entry.id, undefined, false),
       get isActive() {
-        return routes.has(entry.id);
+        return isActive();
       },
       addPopGuard: (guard) => this.addRoutePopGuard(entry.id, guard),
     };
+  }
+
+  private show(record: RouteRecord): void {
+    this.routes.set(record.entry.id, record);
+    this.statuses.set(record.entry.id, this.animates(record.entry) ? 'entering' : 'shown');
+    this.entryList = [...this.entryList, record.entry];
+    this.notifyListeners();
+  }
+
+  private hasModalRoute(): boolean {
+    for (const record of this.routes.values()) {
+      if (record.entry.barrier !== undefined && !record.entry.opaque) return true;
+    }
+    return false;
+  }
+
+  /** Shows the first waiting route once no modal route is left on the stack. */
+  private admitWaiting(): void {
+    const [next, ...rest] = this.waiting;
+    if (!next || this.hasModalRoute()) return;
+    this.waiting = rest;
+    this.show(next);
   }
 
   insert(build: () => ReactNode): OverlayEntryHandle {
@@ -226,7 +258,7 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   addRoutePopGuard(routeId: number, guard: PopGuard): () => void {
-    const record = this.routes.get(routeId);
+    const record = this.routes.get(routeId) ?? this.waiting.find((w) => w.entry.id === routeId);
     if (!record) return () => undefined;
     record.guards.add(guard);
     return () => record.guards.delete(guard);
@@ -266,6 +298,13 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   private finishRoute(id: number, value: unknown, withExit = true): void {
+    const waited = this.waiting.find((w) => w.entry.id === id);
+    if (waited) {
+      // A route that never showed goes without a trace.
+      this.waiting = this.waiting.filter((w) => w !== waited);
+      waited.resolve(value);
+      return;
+    }
     const record = this.routes.get(id);
     if (!record) return;
     this.routes.delete(id);
@@ -273,9 +312,11 @@ export class AppNavigator extends ChangeNotifier {
     if (withExit && this.animates(record.entry)) {
       this.statuses.set(id, 'leaving');
       this.notifyListeners();
+      this.admitWaiting();
       return;
     }
     this.removeEntry(id);
+    this.admitWaiting();
   }
 
   private removeEntry(id: number): void {

@@ -141,8 +141,9 @@ const PREPARATION_BARRIER = 'rgba(0, 0, 0, 0.2)';
 
 /**
  * Opens the dialog on `navigator` (the app's root stack), over everything,
- * centred at 0.46 of the screen's height; neither the barrier nor the back
- * action closes it.
+ * centred at 0.46 of the screen's height, once no other dialog is open (the
+ * first-run welcome comes at the same moment); neither the barrier nor the
+ * back action closes it.
  */
 export function presentPreparationDialog(
   navigator: AppNavigator,
@@ -150,6 +151,7 @@ export function presentPreparationDialog(
 ): PreparationDialogRoute {
   const route = navigator.push<void>({
     barrier: { color: PREPARATION_BARRIER, dismissible: false },
+    waitForModals: true,
     build: () => (
       <AppOverlayFrame verticalCenter={0.46}>
         <CorvelPreparationDialog {...inputs} />
