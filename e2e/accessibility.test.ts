@@ -6,8 +6,9 @@ import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../src/co
 import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_session_store.ts';
 import { guideProgressKey } from '../src/shared/usage_guide/guide_progress.ts';
 import { launchChromium } from './support/chromium.ts';
+import { addFocusRingRule, focusedRingResult } from './support/focus_ring_rule.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
-import { settled, signedInDemo } from './support/settings_page.ts';
+import { newSpace, settled, signedInDemo } from './support/settings_page.ts';
 import { finishWelcome } from './support/welcome.ts';
 
 let browser: Browser;
@@ -29,10 +30,14 @@ interface Finding {
   readonly targets: readonly string[];
 }
 
-/** The critical and serious findings of axe over the page as it stands (frames are pages of their own). */
+/**
+ * The critical and serious findings of axe over the page as it stands (frames are pages of their
+ * own), with the app's own rule for the focus ring of filled controls.
+ */
 async function seriousFindings(page: Page): Promise<Finding[]> {
   const source = await axeSource;
   await page.evaluate(source);
+  await addFocusRingRule(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { iframes: false, resultTypes: ['violations'] });
@@ -106,6 +111,7 @@ async function walkMainScreens(
   await surfaceOf(page).waitFor({ timeout: 30_000 });
   await page.getByTestId('new-session-button').click();
   await page.getByTestId('session-textbox').fill('Plan a day in Kyoto');
+  await look('dock with a draft');
   await page.getByTestId('send-button').click();
   await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 90_000 });
   await look('shell with a reply');
@@ -258,5 +264,38 @@ test('by keyboard alone: Tab to the dock, type and send, Settings through More, 
   await expect.poll(async () => (await focusedKey(page)).key).toBe('workspace-page-session');
   await page.keyboard.press('Tab');
   expect((await focusedKey(page)).key).toBe('conversation-sheet-expand');
+  await page.close();
+});
+
+/** One walk by keyboard on a phone of its own, signed in with its workspace shown. */
+interface KeyboardRow {
+  readonly name: string;
+  readonly walk: (page: Page) => Promise<void>;
+}
+
+const keyboardRows: readonly KeyboardRow[] = [
+  {
+    name: 'Send and the spoken-replies switch, on and off, show a ring that stands out from them and the dock',
+    async walk(page) {
+      await newSpace(page);
+      await page.evaluate(await axeSource);
+      await addFocusRingRule(page);
+      await page.getByTestId('session-textbox').focus();
+      await page.keyboard.type('Plan a day in Kyoto');
+      await tabTo(page, 'voice-reply-toggle', 6);
+      const rings = [await focusedRingResult(page)];
+      await page.keyboard.press('Space');
+      rings.push(await focusedRingResult(page));
+      await tabTo(page, 'send-button', 2);
+      rings.push(await focusedRingResult(page));
+      expect(rings).toEqual(['passes', 'passes', 'passes']);
+    },
+  },
+];
+
+test.each(keyboardRows)('by keyboard: $name', async ({ walk }) => {
+  const { page } = await signedInDemo(hosts, browser);
+  await surfaceOf(page).waitFor({ timeout: 30_000 });
+  await walk(page);
   await page.close();
 });

@@ -317,7 +317,9 @@ function TabButton({
       type="button"
       role="tab"
       aria-selected={selected}
-      className={selected ? 'memory-canvas__tab memory-canvas__tab--selected' : 'memory-canvas__tab'}
+      className={
+        selected ? 'memory-canvas__tab memory-canvas__tab--selected app-focus-filled' : 'memory-canvas__tab'
+      }
       data-testid={`memory-tab-${index}`}
       onClick={() => onSelect(index)}
     >

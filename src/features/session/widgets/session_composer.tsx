@@ -502,7 +502,7 @@ const SendButton = memo(function SendButton({
       disabled={state === 'disabled'}
       onClick={state === 'stop' ? onStop : onSend}
     >
-      <span className="send-button__surface" data-testid="send-button-surface">
+      <span className="send-button__surface app-focus-surface" data-testid="send-button-surface">
         <SendStateIcon
           size={20}
           stop={state === 'stop'}

@@ -93,7 +93,7 @@ export function VoiceButton({ active, onStart, onStop, onCancel }: VoiceButtonPr
         else onStart();
       }}
     >
-      <span className="voice-button__surface" data-testid="voice-button-surface">
+      <span className="voice-button__surface app-focus-surface" data-testid="voice-button-surface">
         <Glyph size={19} />
         <span className="voice-button__label">{label}</span>
       </span>
@@ -133,7 +133,7 @@ export function VoiceReplyToggle({ enabled, onChanged }: VoiceReplyToggleProps) 
         onClick={() => change(!enabled)}
       >
         <span
-          className="voice-reply-toggle__surface"
+          className="voice-reply-toggle__surface app-focus-surface"
           data-testid="voice-reply-toggle-surface"
           data-on={enabled}
         >
