@@ -7,7 +7,8 @@ import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_se
 import { guideProgressKey } from '../src/shared/usage_guide/guide_progress.ts';
 import { launchChromium } from './support/chromium.ts';
 import { addFocusRingRule, focusedRingResult } from './support/focus_ring_rule.ts';
-import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
+import { pageState, resultFrame, signedInApp } from './support/result_canvas_page.ts';
 import { newSpace, settled, signedInDemo } from './support/settings_page.ts';
 import { finishWelcome } from './support/welcome.ts';
 
@@ -172,6 +173,35 @@ test.each(['en', 'zh'] as const)(
     await page.close();
   },
 );
+
+test('the page-viewer preparation dialog has no critical or serious accessibility finding, waiting and ready, and closes by keyboard', async () => {
+  const { page } = await signedInApp(hosts, browser, {
+    beforeSignIn: ({ backendOrigin }) =>
+      postControl(backendOrigin, 'knobs/result-workspace', { resourceVersion: 'v1', neverReady: true }),
+  });
+  const dialog = page.getByTestId('corvel-preparation-dialog');
+  await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
+  const found: Record<string, Finding[]> = {};
+  const look = async (state: string) => {
+    await settled(page);
+    const findings = await seriousFindings(page);
+    if (findings.length > 0) found[state] = findings;
+  };
+  await look('waiting');
+  const frame = await resultFrame(page);
+  await pageState(frame);
+  await frame.evaluate(() => window.velmoraTestPage!.post('content-ready', {}));
+  await expect.poll(() => page.getByTestId('corvel-preparation-ok').isEnabled()).toBe(true);
+  await look('ready');
+  expect(found).toEqual({});
+  // The bar is named by the dialog's title.
+  expect(await page.getByRole('progressbar', { name: 'Your pages are ready' }).count()).toBe(1);
+  // By keyboard: OK is a Tab away once the pages are ready, and Enter closes the dialog.
+  await tabTo(page, 'corvel-preparation-ok', 3);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => dialog.count()).toBe(0);
+  await page.close();
+});
 
 /** The key of the focused element, and of the dialog or menu it stands in. */
 const focusedKey = (page: Page) =>

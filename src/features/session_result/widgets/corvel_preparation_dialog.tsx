@@ -96,6 +96,7 @@ export function CorvelPreparationDialog({ preparation, retry, done }: Preparatio
         <div
           className="corvel-preparation__bar"
           role="progressbar"
+          aria-labelledby={titleId}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(fraction * 100)}
