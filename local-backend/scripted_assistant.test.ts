@@ -1,10 +1,19 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { ConversationExecutionStep } from '../src/contracts/quadrel_models.ts';
+import { ExecutionCopy } from '../src/l10n/execution_copy.ts';
+import { setTestLanguage } from '../src/l10n/testing/language_test_ports.ts';
 import { startLocalBackend, type LocalBackend } from './local_backend.ts';
 import { memoryStore } from './memory_store.ts';
 import { readableSpace } from './routes/result_workspace_pages.ts';
 import { runRecords } from './routes/runs.ts';
 import { scheduledTaskRecords } from './routes/scheduled_tasks.ts';
-import { chooseScenario, titleFromRequest, type ScenarioName } from './scripted_scenarios.ts';
+import {
+  chooseScenario,
+  scenarioReply,
+  scenarioRun,
+  titleFromRequest,
+  type ScenarioName,
+} from './scripted_scenarios.ts';
 
 describe('the scenario a request picks', () => {
   test.each<[string, ScenarioName]>([
@@ -46,6 +55,52 @@ describe('the scenario a request picks', () => {
   ])('the title of "%s" is "%s"', (text, title) => {
     expect(titleFromRequest(text)).toBe(title);
   });
+});
+
+describe("a run's steps", () => {
+  /** The titles the app shows for the steps of the request's run, the app in `ui`. */
+  async function shownSteps(text: string, ui: 'en' | 'zh') {
+    await setTestLanguage(ui);
+    const reply = scenarioReply(text, { uiLocale: ui === 'zh' ? 'zh-CN' : 'en' });
+    const titles = new Map<string, { server: string; shown: string }>();
+    for (const step of scenarioRun(reply, { paced: false, now: 0 }).steps) {
+      if (step.kind !== 'event' || step.type !== 'assistant.execution_step') continue;
+      const wire = step.payload!.step as Record<string, unknown>;
+      const parsed = ConversationExecutionStep.fromJson(wire);
+      titles.set(parsed.id, { server: String(wire.title), shown: ExecutionCopy.title(parsed, false) });
+    }
+    return [...titles.values()];
+  }
+
+  test.each([
+    [
+      'en',
+      'Plan a weekend in Lisbon',
+      [
+        'Understanding your request',
+        'Searching the web for “Plan a weekend in Lisbon”',
+        'Preparing your answer',
+      ],
+    ],
+    [
+      'zh',
+      'Plan a weekend in Lisbon',
+      ['理解你的问题', '搜索“Plan a weekend in Lisbon”的公开资料', '整理回答'],
+    ],
+    [
+      'en',
+      '帮我规划一个里斯本的周末',
+      ['Understanding your request', 'Searching the web for “规划一个里斯本的周末”', 'Preparing your answer'],
+    ],
+  ] as const)(
+    'are named in the app’s language (%s), whatever the request’s: %s',
+    async (ui, text, expected) => {
+      const steps = await shownSteps(text, ui);
+      expect(steps.map((s) => s.shown)).toEqual(expected);
+      // The server's own titles, which an app without the keys shows, say the same.
+      expect(steps.map((s) => s.server)).toEqual(expected);
+    },
+  );
 });
 
 let backend: LocalBackend | undefined;

@@ -104,8 +104,13 @@ export type ScenarioEffect =
 /** The reply a scenario gives, before it is turned into a run. */
 export interface ScenarioReply {
   readonly scenario: ScenarioName;
+  /** The reply's language: the request's own. */
   readonly language: ReplyLanguage;
+  /** The app's language, which the run's steps are named in. */
+  readonly appLanguage: ReplyLanguage;
   readonly title: string;
+  /** The request as a short phrase (what a search looks for). */
+  readonly topic: string;
   readonly text: string;
   readonly followUp?: string;
   /** Further members of the reply's output (sources, media). */
@@ -167,7 +172,8 @@ export function scenarioReply(
   const topic = requestTopic(text);
   const title = titleFromRequest(text);
   const say = (en: string, zh: string) => pick(language, en, zh);
-  const base = { scenario, language, title };
+  const appLanguage: ReplyLanguage = options.uiLocale === 'zh-CN' ? 'zh' : 'en';
+  const base = { scenario, language, appLanguage, title, topic };
   switch (scenario) {
     case 'media':
       return {
@@ -312,10 +318,33 @@ export function scenarioRun(
   options: { readonly paced: boolean; readonly now: number; readonly media?: WireObject[] },
 ): ScriptedRun {
   const { paced, now } = options;
-  const say = (en: string, zh: string) => pick(reply.language, en, zh);
+  // The steps are the app's to word (their keys), in the app's language; their own titles say the same.
+  const label = (en: string, zh: string) => pick(reply.appLanguage, en, zh);
   const wait = (ms: number): ScriptedRunStep[] => (paced ? [pause(ms)] : []);
-  const step = (id: string, sequence: number, kind: string, title: string, start: number, end?: number) =>
-    executionStepEvent(now, { id, sequence, kind, title }, start, end);
+  const step = (
+    id: string,
+    sequence: number,
+    kind: string,
+    name: string,
+    title: string,
+    start: number,
+    end?: number,
+    labelled?: string,
+  ) =>
+    executionStepEvent(
+      now,
+      {
+        id,
+        sequence,
+        kind,
+        title,
+        titleKey: `conversation.process.${name}.title`,
+        publicSummaryKey: `conversation.process.${name}.summary`,
+        ...(labelled === undefined ? {} : { publicSummaryArguments: { label: labelled } }),
+      },
+      start,
+      end,
+    );
   const thinking = paced ? 600 : 0;
   const searching = thinking + (paced ? 1500 : 0);
   const searches = reply.output.sources !== undefined;
@@ -323,14 +352,14 @@ export function scenarioRun(
   const text = reply.text;
   const streamed = paced ? Math.ceil(text.length / PACED_CHUNK) * PACED_CHUNK_MS : 0;
   const done = responding + streamed;
-  const thinkTitle = say('Understanding the request', '理解你的请求');
+  const thinkTitle = label('Understanding your request', '理解你的问题');
   const steps: ScriptedRunStep[] = [
     event('run.started', undefined, 'loading_context'),
     ...wait(thinking),
     event('stage.changed', undefined, 'thinking'),
-    step('step-think', 1, 'thinking', thinkTitle, thinking),
+    step('step-think', 1, 'thinking', 'thinking', thinkTitle, thinking),
     ...wait(searching - thinking),
-    step('step-think', 1, 'thinking', thinkTitle, thinking, searching),
+    step('step-think', 1, 'thinking', 'thinking', thinkTitle, thinking, searching),
   ];
   if (reply.fails) {
     const failure = { code: 'cannot_complete', canRetry: true, referenceId: `ref-${now}` };
@@ -339,20 +368,23 @@ export function scenarioRun(
     };
   }
   if (searches) {
-    const searchTitle = say('Searching the web', '搜索网页');
+    const query = reply.topic;
+    const searchTitle = label(`Searching the web for “${query}”`, `搜索“${query}”的公开资料`);
+    const search = (end?: number) =>
+      step('step-search', 2, 'usingTool', 'web_search', searchTitle, searching, end, query);
     steps.push(
       event('tool.started', { toolName: 'web_search' }),
-      step('step-search', 2, 'usingTool', searchTitle, searching),
+      search(),
       ...wait(responding - searching),
-      step('step-search', 2, 'usingTool', searchTitle, searching, responding),
+      search(responding),
       event('tool.completed'),
       event('sources.discovered', { sources: reply.output.sources }),
     );
   }
-  const replyTitle = say('Writing the reply', '撰写回复');
+  const replyTitle = label('Preparing your answer', '整理回答');
   steps.push(
     event('stage.changed', undefined, 'responding'),
-    step('step-reply', 3, 'responding', replyTitle, responding),
+    step('step-reply', 3, 'responding', 'responding', replyTitle, responding),
   );
   const size = paced ? PACED_CHUNK : Math.max(text.length, 1);
   for (let offset = 0, sequence = 0; offset < text.length; offset += size, sequence++) {
@@ -379,7 +411,7 @@ export function scenarioRun(
     durationMs: Math.max(done, 1),
   };
   steps.push(
-    step('step-reply', 3, 'responding', replyTitle, responding, done),
+    step('step-reply', 3, 'responding', 'responding', replyTitle, responding, done),
     event('assistant.body_stream', { action: 'commit', attempt: 1, revision: 1, text }),
     event('assistant.final_text', { text, followUp: reply.followUp ?? null }),
     event('session.metadata', { title: reply.title, summary }),

@@ -47,7 +47,16 @@ export const pause = (ms: number): ScriptedRunStep => ({ kind: 'pause', ms });
  */
 export function executionStepEvent(
   now: number,
-  step: { readonly id: string; readonly sequence: number; readonly kind: string; readonly title: string },
+  step: {
+    readonly id: string;
+    readonly sequence: number;
+    readonly kind: string;
+    readonly title: string;
+    /** The app's own wording of the step, in the app's language ("conversation.process.…"). */
+    readonly titleKey?: string;
+    readonly publicSummaryKey?: string;
+    readonly publicSummaryArguments?: WireObject;
+  },
   start: number,
   end?: number,
 ): ScriptedRunStep {
