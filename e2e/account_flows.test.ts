@@ -173,7 +173,8 @@ test('the password changed from the account page signs in after a sign-out', asy
     page.getByTestId('consent-terms-link').click(),
   ]);
   await terms.getByTestId('legal-document-terms').waitFor();
-  expect(await terms.locator('h1').first().textContent()).toBe('Velmora Terms of Service');
+  // The page goes by the name of the link that opened it.
+  expect(await terms.locator('h1').first().textContent()).toContain('User Agreement');
   await shoot(terms, 'terms');
   await terms.close();
   await acceptConsent(page);

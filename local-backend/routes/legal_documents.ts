@@ -15,7 +15,8 @@ const documents: Readonly<Record<Kind, Readonly<Record<Language, { title: string
   {
     terms: {
       en: {
-        title: 'Velmora Terms of Service',
+        // The app links it as the "User Agreement" at consent and the "Terms of Service" at sign-in.
+        title: 'Velmora User Agreement (Terms of Service)',
         paragraphs: [
           'These terms govern your use of the Velmora assistant.',
           'This is a local preview: it runs on your own machine, with a local backend that keeps its data in a folder beside the device folder. Nothing you do here reaches a real service.',
@@ -23,7 +24,7 @@ const documents: Readonly<Record<Kind, Readonly<Record<Language, { title: string
         ],
       },
       'zh-CN': {
-        title: 'Velmora 服务条款',
+        title: 'Velmora 用户协议（服务协议）',
         paragraphs: [
           '本条款适用于你对 Velmora 助手的使用。',
           '这是本地预览版：它运行在你自己的电脑上，本地后端的数据保存在设备文件夹旁边的文件夹中。你在这里的操作不会到达任何真实服务。',

@@ -104,11 +104,11 @@ describe('the preview mailbox', () => {
 
 describe('legal documents on the web host', () => {
   test.each([
-    ['/legal/en/terms', 'Velmora Terms of Service', '服务条款'],
+    ['/legal/en/terms', 'Velmora User Agreement (Terms of Service)', '用户协议'],
     ['/legal/zh-CN/privacy', 'Velmora 隐私政策', 'Privacy Policy'],
     ['/legal/en/ai-data', 'How Velmora uses AI services', '人工智能'],
     ['/legal/privacy.en.html', 'Velmora Privacy Policy', '隐私政策'],
-    ['/legal/terms.html', 'Velmora 服务条款', 'Terms of Service'],
+    ['/legal/terms.html', 'Velmora 用户协议（服务协议）', 'User Agreement'],
   ])('%s is in its language only', async (path, shown, absent) => {
     const answer = await fetch(`${backend.webOrigin}${path}`);
     expect(answer.headers.get('content-type')).toContain('text/html');
@@ -130,7 +130,7 @@ describe('legal documents on the web host', () => {
     expect(settings.policyLanguage).toBeNull();
     const terms = new URL(settings.policy.documents['zh-CN']!.terms!.url);
     const html = await (await fetch(`${backend.webOrigin}${terms.pathname}`)).text();
-    expect(html).toContain('Velmora 服务条款');
+    expect(html).toContain('Velmora 用户协议（服务协议）');
     expect(html).not.toContain('Terms of Service');
   });
 
