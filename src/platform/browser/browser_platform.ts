@@ -27,7 +27,7 @@ import type { PagePorts, PagePortsContext } from './browser_page_ports.ts';
 import { hiddenFrameEvaluator } from './offscreen_frame.ts';
 import { BrowserAppLifecycle, BrowserViewMetrics, BrowserWindowOpener } from './browser_device_services.ts';
 import { BrowserFrameTimings } from './browser_frame_timings.ts';
-import { HostedInAppBrowser } from './hosted_in_app_browser.ts';
+import { HostedExternalLauncher, HostedInAppBrowser } from './hosted_in_app_browser.ts';
 import { PAGE_CHANNEL_NAMES } from './page_channel_names.ts';
 
 /** The facilities the page serves itself, without the device. */
@@ -195,6 +195,7 @@ export function createBridgePlatform(
       : {}),
     ...services,
     inAppBrowser: new HostedInAppBrowser(services.inAppBrowser, webViewHost),
+    launcher: new HostedExternalLauncher(services.launcher, webViewHost),
   };
 }
 
