@@ -102,6 +102,17 @@ test('each kind of request reaches its state on screen: sources, media, files, a
   // The default: a reply with sources, and the space titled from the request.
   await ask(page, 'Plan a weekend in Lisbon', 'first take on');
   await page.locator('[data-testid^="source-deck-card-"]').first().waitFor({ timeout: 20_000 });
+  // Its source is a page a person can read, from the local web host.
+  await page.locator('[data-testid^="source-deck-card-"]').first().click();
+  const [source] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByTestId('source-detail-source-1').click(),
+  ]);
+  await source.getByTestId('overview-page').waitFor({ timeout: 20_000 });
+  expect(await source.locator('h1').textContent()).toBe('Plan a weekend in Lisbon: an overview');
+  await source.close();
+  // Opening a source closes its popover.
+  await expect.poll(() => page.getByTestId('source-popover').count()).toBe(0);
   await expect
     .poll(() => page.getByTestId('workspace-title-session').textContent(), { timeout: 20_000 })
     .toContain('Plan a weekend in Lisbon');
@@ -115,12 +126,18 @@ test('each kind of request reaches its state on screen: sources, media, files, a
     .toEqual(
       expect.arrayContaining([expect.stringContaining('notes.md'), expect.stringContaining('table.csv')]),
     );
+  // Each file says what it is under its name.
+  const fileTexts = await page.locator('[data-testid^="reply-file-"]').allTextContents();
+  expect(fileTexts.join(' ')).toContain('Notes to read');
+  expect(fileTexts.join(' ')).not.toContain('AI-generated image');
   await shoot(page, 'media-and-files');
 
   // A follow-up line that stays once the reply is stored.
   await ask(page, 'Any ideas for a rainy Sunday?', 'A few ideas');
   const followUp = page.locator('[data-testid^="follow-up-"]').last();
   await expect.poll(() => followUp.textContent(), { timeout: 20_000 }).toContain('into a plan');
+  // Answered, it is answered as its question.
+  await ask(page, 'Yes, please', 'Here is a plan for “Any ideas for a rainy Sunday”');
 
   // A failure whose Retry succeeds.
   await ask(page, 'Try this and fail', '');
@@ -141,7 +158,7 @@ test('each kind of request reaches its state on screen: sources, media, files, a
 
   // A scheduled task made from the chat, listed on the tasks page; a memory on the memory page.
   await ask(page, 'Remind me every morning at 8 to water the plants', 'scheduled task');
-  await ask(page, 'Remember that my sister lives in Porto', 'I will remember');
+  await ask(page, 'Remember that my sister lives in Porto', 'I will remember that your sister');
   // A native page that asks for a scheduled task; the composer makes it.
   await ask(page, 'Make a reminder page for the plants', 'schedules the reminder');
   await openResultTab(page, 'Make a reminder page for the plants');
@@ -209,3 +226,46 @@ test("a request sent while the space's reply is still coming waits as a queued t
     await page.locator('[data-testid^="ai-reply-"]:visible .quadrel-markdown').first().textContent(),
   ).toContain('Plan a weekend in Lisbon');
 }, 180_000);
+
+test('the pictures and the clip of a reply come with it, above the text that points at them, and stay there', async () => {
+  const page = await newSpaceWithAssistant({ pacedReplies: true });
+  const textbox = page.locator('[data-testid="session-textbox"]:visible');
+  await textbox.fill('Show me pictures of the sea');
+  await page.locator('[data-testid="send-button"]:visible').click();
+  const reply = page.locator('[data-testid^="ai-reply-"]:not([data-testid="ai-reply-media"]):visible').last();
+  const status = () => reply.getByTestId('conversation-execution-disclosure').textContent();
+  // The pictures are there while the reply is still being written.
+  await reply.locator('[data-testid^="reply-image-"]').first().waitFor({ timeout: 30_000 });
+  expect(await status()).toMatch(/^Working/);
+  await shoot(page, 'media-while-working');
+  await expect.poll(status, { timeout: 30_000 }).toMatch(/^Completed/);
+
+  /** The reply's pictures, clip and text, top to bottom, as the person sees them. */
+  const layout = async () => {
+    const top = async (selector: string) =>
+      (await reply.locator(selector).first().boundingBox({ timeout: 20_000 }))!.y;
+    return {
+      images: await reply.locator('[data-testid^="reply-image-"]').count(),
+      saysAbove: ((await reply.locator('.quadrel-markdown').textContent()) ?? '').includes('just above'),
+      clipNamed: ((await reply.locator('[data-testid^="reply-file-"]').textContent()) ?? '').includes(
+        'clip.mp4',
+      ),
+      imageAboveText: (await top('[data-testid^="reply-image-"]')) < (await top('.quadrel-markdown')),
+      clipAboveText: (await top('[data-testid^="reply-file-"]')) < (await top('.quadrel-markdown')),
+    };
+  };
+  const expected = {
+    images: 2,
+    saysAbove: true,
+    clipNamed: true,
+    imageAboveText: true,
+    clipAboveText: true,
+  };
+  expect(await layout()).toEqual(expected);
+  await shoot(page, 'media-completed');
+  // The stored reply, as the next start shows it, keeps the layout it came in.
+  await page.reload();
+  await reply.locator('[data-testid^="reply-image-"]').first().waitFor({ timeout: 30_000 });
+  expect(await layout()).toEqual(expected);
+  await page.close();
+}, 120_000);

@@ -212,6 +212,52 @@ describe('the scripted assistant of a person', () => {
     expect(await listed('space-2')).toMatchObject({ title: 'Packing', titleSource: 'user' });
   });
 
+  test('replies read as replies: the words turned to its side, a follow-up answered as its question', async () => {
+    const { submit, run } = await assistant();
+    const replyOf = async (text: string) => String(run((await submit('space-1', text)).runId).responseText);
+    expect(await replyOf('Remember that my sister lives in Porto')).toContain(
+      'I will remember that your sister lives in Porto',
+    );
+    expect(await replyOf('Remind me every morning at 8 to call my mother')).toContain('to call your mother');
+    expect(await replyOf('Any ideas for a rainy Sunday?')).toContain('A few ideas');
+    const { runId } = await submit('space-1', 'Yes, please');
+    expect(String(run(runId).responseText)).toMatch(/^Here is a plan for “Any ideas for a rainy Sunday”/);
+    expect(run(runId).output).toMatchObject({ suggestedTitle: 'Any ideas for a rainy Sunday' });
+    expect(run(runId).output).not.toHaveProperty('followUp');
+    // Once answered, the question is no longer open.
+    expect(await replyOf('No thanks')).toContain('first take on');
+    expect(await replyOf('Any ideas for a rainy Sunday?')).toContain('A few ideas');
+    expect(await replyOf('不用了')).toContain('就先这样');
+  });
+
+  test('media come with the reply, before its text, and the stored reply keeps that order', async () => {
+    const { b, submit } = await assistant();
+    const { runId } = await submit('space-1', 'Show me pictures of the sea');
+    const record = runRecords(b.state).get(runId)!;
+    const types = record.events.map((e) => e.type);
+    const found = types.indexOf('media.discovered');
+    expect(found).toBeGreaterThan(-1);
+    expect(found).toBeLessThan(types.indexOf('assistant.body_stream'));
+    const media = (record.events[found]!.payload as { media: Record<string, unknown>[] }).media;
+    expect(media.map((m) => m.kind)).toEqual(['image', 'image', 'file']);
+    const output = record.run.output as { content: Record<string, unknown>[]; text: string };
+    expect(output.content.map((c) => c.kind)).toEqual(['image', 'image', 'file', 'text']);
+    expect(output.content.at(-1)!.markdown).toBe(output.text);
+    expect(output.text).toContain('just above');
+  });
+
+  test('the sources and the link of a reply lead to a page the web host serves', async () => {
+    const { b, submit, run } = await assistant();
+    const { runId } = await submit('space-1', 'Plan a weekend in Lisbon');
+    const output = run(runId).output as { sources: { externalUri: string }[]; text: string };
+    const address = new URL(output.sources[0]!.externalUri);
+    expect(address.origin).toBe('https://web.velmora.test');
+    expect(output.text).toContain(`](${address.href})`);
+    const page = await fetch(`${b.webOrigin}${address.pathname}${address.search}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<h1>Plan a weekend in Lisbon: an overview</h1>');
+  });
+
   test('a failed run succeeds when retried', async () => {
     const { api, submit, run } = await assistant();
     const { runId } = await submit('space-1', 'Try this and fail');

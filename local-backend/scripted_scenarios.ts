@@ -31,7 +31,9 @@ export type ScenarioName =
   | 'nativeSchedule'
   | 'nativeVideo'
   | 'failure'
-  | 'followUp';
+  | 'followUp'
+  /** The answer to the follow-up question the space's last reply asked ("Yes, please"). */
+  | 'followUpAnswer';
 
 /** The words that pick each scenario, the most particular first; "sources" when none match. */
 const SCENARIO_WORDS: readonly (readonly [ScenarioName, RegExp])[] = [
@@ -83,6 +85,64 @@ export function titleFromRequest(text: string): string {
   return title.charAt(0).toUpperCase() + title.slice(1);
 }
 
+const SECOND_PERSON: Readonly<Record<string, string>> = {
+  i: 'you',
+  me: 'you',
+  my: 'your',
+  mine: 'yours',
+  myself: 'yourself',
+  we: 'you',
+  us: 'you',
+  our: 'your',
+  ours: 'yours',
+  ourselves: 'yourselves',
+  "i'm": "you're",
+  "i've": "you've",
+  "i'll": "you'll",
+  "i'd": "you'd",
+};
+
+/**
+ * The user's words as the assistant says them back: "my sister" becomes "your sister", "我妹妹"
+ * "你妹妹". What the request makes (a title, a page, a memory, a task) keeps the user's own words.
+ */
+export function assistantSide(text: string): string {
+  if (/[\u4e00-\u9fff]/.test(text)) return text.replace(/我们/g, '你们').replace(/我/g, '你');
+  return text
+    .replace(/\bI (am|was)\b/g, (_all, verb: string) => (verb === 'am' ? 'you are' : 'you were'))
+    .replace(/\b(?:I'm|I've|I'll|I'd|I|me|my|mine|myself|we|us|our|ours|ourselves)\b/gi, (word: string) => {
+      const turned = SECOND_PERSON[word.toLowerCase()]!;
+      // The words go into a sentence of the reply: "I" is lower case there, "My" of a title stays capital.
+      const capital = word !== 'I' && !word.startsWith("I'") && word[0] !== word[0]!.toLowerCase();
+      return capital ? turned.charAt(0).toUpperCase() + turned.slice(1) : turned;
+    });
+}
+
+// Short answers only: a request that merely starts with "ok" or "好" asks for something of its own.
+const YES =
+  /^(?:(?:yes|yeah|yep|sure|ok(?:ay)?|please|go ahead|do it|sounds good|let's do it|why not)[\s,.!]*)+$|^(?:好的?|好啊|可以|行|要的?|是的|嗯|当然)[。！!，,\s]*$/i;
+const NO =
+  /^(?:(?:no|nope|nah|not now|thanks|thank you)[\s,.!]*)+$|^(?:不用了?|不要了?|算了|不了)[。！!，,\s]*$/i;
+
+/** Whether `text` answers a yes-or-no question: true for yes, false for no, none otherwise. */
+export function answersYes(text: string): boolean | undefined {
+  const answer = text.trim();
+  if (NO.test(answer)) return false;
+  if (YES.test(answer)) return true;
+  return undefined;
+}
+
+/** Where the web host serves its overview of a topic (`routes/overview_pages.ts`). */
+export const OVERVIEW_PATH = '/overviews';
+
+/** The web host's overview of `topic`, the page the scripted web search finds. */
+export function overviewAddress(topic: string, language: ReplyLanguage): string {
+  const url = new URL(OVERVIEW_PATH, 'https://web.velmora.test');
+  url.searchParams.set('topic', topic);
+  url.searchParams.set('lang', language === 'zh' ? 'zh-CN' : 'en');
+  return url.href;
+}
+
 /** What the scenario changes besides its run, once the run completes. */
 export type ScenarioEffect =
   /** A page added to the space's result workspace; "native" pages present their HTML. */
@@ -122,7 +182,7 @@ export interface ScenarioReply {
 
 const pick = (language: ReplyLanguage, en: string, zh: string) => (language === 'zh' ? zh : en);
 
-/** A source that leads to a search for the request's words. */
+/** The page the search for the request's words found: the web host's overview of them. */
 function searchSource(topic: string, language: ReplyLanguage): WireObject {
   return {
     id: 'source-1',
@@ -130,7 +190,7 @@ function searchSource(topic: string, language: ReplyLanguage): WireObject {
     kind: 'webSearch',
     title: pick(language, `${topic}: an overview`, `${topic}：概览`),
     excerpt: pick(language, `What to know about ${topic}.`, `关于“${topic}”需要了解的内容。`),
-    externalUri: `https://example.test/search?q=${encodeURIComponent(topic)}`,
+    externalUri: overviewAddress(topic, language),
   };
 }
 
@@ -165,12 +225,20 @@ function reminderDays(text: string): string {
 /** The reply to `text` for its scenario. */
 export function scenarioReply(
   text: string,
-  options: { readonly uiLocale?: unknown; readonly inModeConfiguration?: boolean } = {},
+  options: {
+    readonly uiLocale?: unknown;
+    readonly inModeConfiguration?: boolean;
+    /** The request whose reply ended with a follow-up question, when the space's last reply did. */
+    readonly askedFollowUpOf?: string;
+  } = {},
 ): ScenarioReply {
-  const scenario = chooseScenario(text, options.inModeConfiguration);
+  const answer = options.askedFollowUpOf === undefined ? undefined : answersYes(text);
+  const asked = answer === undefined ? undefined : options.askedFollowUpOf;
+  const scenario = asked !== undefined ? 'followUpAnswer' : chooseScenario(text, options.inModeConfiguration);
   const language = requestLanguage(text, options.uiLocale);
-  const topic = requestTopic(text);
-  const title = titleFromRequest(text);
+  // A follow-up answered is about what its question was about.
+  const topic = requestTopic(asked ?? text);
+  const title = titleFromRequest(asked ?? text);
   const say = (en: string, zh: string) => pick(language, en, zh);
   const appLanguage: ReplyLanguage = options.uiLocale === 'zh-CN' ? 'zh' : 'en';
   const base = { scenario, language, appLanguage, title, topic };
@@ -179,8 +247,8 @@ export function scenarioReply(
       return {
         ...base,
         text: say(
-          `Here are two pictures and a short clip for “${topic}”. Swipe through them above, or open one to see it whole.`,
-          `这是为“${topic}”准备的两张图片和一段短视频。可以在上方左右滑动浏览，点开查看大图。`,
+          `Here are two pictures and a short clip for “${topic}”, just above. Tap a picture to see it whole, or open the clip to play it.`,
+          `上方是为“${topic}”准备的两张图片和一段短视频。点图片可以查看大图，打开视频就能播放。`,
         ),
         output: {},
       };
@@ -188,8 +256,8 @@ export function scenarioReply(
       return {
         ...base,
         text: say(
-          `I put “${topic}” into two files: notes to read and a table to fill in. Open them below, or find them later in the file library.`,
-          `我把“${topic}”整理成了两个文件：一份笔记和一张表格。可以在下方打开，之后也能在文件库里找到。`,
+          `I put “${topic}” into two files, just above: notes to read and a table to fill in. Open them there, or find them later in the file library.`,
+          `我把“${topic}”整理成了两个文件，就在上方：一份笔记和一张表格。可以在那里打开，之后也能在文件库里找到。`,
         ),
         output: {},
       };
@@ -217,8 +285,8 @@ export function scenarioReply(
       return {
         ...base,
         text: say(
-          `Done: I set up a scheduled task that reminds you at ${at} to ${purpose}. You can change or pause it under Settings → Scheduled tasks.`,
-          `好的，我创建了一个定时任务，会在 ${at} 提醒你${purpose}。可以在“设置 → 定时任务”里修改或暂停它。`,
+          `Done: I set up a scheduled task that reminds you at ${at} to ${assistantSide(purpose)}. You can change or pause it under Settings → Scheduled tasks.`,
+          `好的，我创建了一个定时任务，会在 ${at} 提醒你${assistantSide(purpose)}。可以在“设置 → 定时任务”里修改或暂停它。`,
         ),
         output: {},
         effect: {
@@ -234,8 +302,8 @@ export function scenarioReply(
       return {
         ...base,
         text: say(
-          `Noted. I will remember that ${fact}. You can find it, and change or delete it, on the memory page.`,
-          `记下了：${fact}。可以在记忆页面找到它，也可以修改或删除。`,
+          `Noted. I will remember that ${assistantSide(fact)}. You can find it, and change or delete it, on the memory page.`,
+          `记下了：${assistantSide(fact)}。可以在记忆页面找到它，也可以修改或删除。`,
         ),
         output: {},
         effect: { kind: 'memory', content: fact.charAt(0).toUpperCase() + fact.slice(1) },
@@ -295,16 +363,47 @@ export function scenarioReply(
         followUp: say(`Want me to turn “${topic}” into a plan?`, `要不要我把“${topic}”做成一个计划？`),
         output: {},
       };
+    case 'followUpAnswer':
+      return {
+        ...base,
+        text:
+          answer === false
+            ? say(
+                `All right, I'll leave “${topic}” as it is. Ask me any time you want a plan for it.`,
+                `好的，“${topic}”就先这样。想要计划的时候随时告诉我。`,
+              )
+            : say(
+                `Here is a plan for “${topic}”:\n\n1. Pick one thing to start with, and set a time for it\n2. Ask someone who has done it before what to watch out for\n3. After a week, look back and keep what worked`,
+                `这是“${topic}”的计划：\n\n1. 先选一件事开始，并定好时间\n2. 问问做过的人需要注意什么\n3. 一周后回顾，保留有用的做法`,
+              ),
+        output: {},
+      };
     case 'sources':
       return {
         ...base,
         text: say(
-          `Here is a first take on **${topic}**.\n\n- Start with what matters most to you\n- Compare two or three options before you choose\n- Keep notes as you go, so the next step is easy\n\nThe [overview](https://example.test/search?q=${encodeURIComponent(topic)}) I found has more.`,
-          `关于**${topic}**，先给你一个初步的思路。\n\n- 先想清楚对你最重要的是什么\n- 选择之前比较两三个方案\n- 边做边记，下一步会更轻松\n\n我找到的[概览](https://example.test/search?q=${encodeURIComponent(topic)})里有更多内容。`,
+          `Here is a first take on **${topic}**.\n\n- Start with what matters most to you\n- Compare two or three options before you choose\n- Keep notes as you go, so the next step is easy\n\nThe [overview](${overviewAddress(topic, language)}) I found has more.`,
+          `关于**${topic}**，先给你一个初步的思路。\n\n- 先想清楚对你最重要的是什么\n- 选择之前比较两三个方案\n- 边做边记，下一步会更轻松\n\n我找到的[概览](${overviewAddress(topic, language)})里有更多内容。`,
         ),
         output: { sources: [searchSource(topic, language)] },
       };
   }
+}
+
+/**
+ * The reply as blocks in the order the app showed them while it came: each picture or file, then
+ * the text, so that the stored reply keeps the layout it arrived in.
+ */
+function replyContent(media: readonly WireObject[], text: string): WireObject[] {
+  return [
+    ...media.map((item, sequence) => ({
+      id: `tool-result:${String(item.id)}`,
+      sequence,
+      kind: item.kind === 'image' ? 'image' : 'file',
+      media: item,
+    })),
+    { id: 'reply-text', sequence: media.length, kind: 'text', markdown: text },
+  ];
 }
 
 /**
@@ -386,6 +485,9 @@ export function scenarioRun(
     event('stage.changed', undefined, 'responding'),
     step('step-reply', 3, 'responding', 'responding', replyTitle, responding),
   );
+  // Pictures and files come with the reply, as they are found: above its text, as the app lays them out.
+  const media = options.media ?? [];
+  if (media.length > 0) steps.push(event('media.discovered', { media }));
   const size = paced ? PACED_CHUNK : Math.max(text.length, 1);
   for (let offset = 0, sequence = 0; offset < text.length; offset += size, sequence++) {
     steps.push(
@@ -406,7 +508,7 @@ export function scenarioRun(
     suggestedTitle: reply.title,
     suggestedSummary: summary,
     ...reply.output,
-    ...(options.media && options.media.length > 0 ? { media: options.media } : {}),
+    ...(media.length > 0 ? { media, content: replyContent(media, text) } : {}),
     ...(reply.followUp !== undefined ? { followUp: reply.followUp } : {}),
     durationMs: Math.max(done, 1),
   };

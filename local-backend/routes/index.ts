@@ -21,6 +21,7 @@ import { registerNotificationRoutes } from './notifications.ts';
 import { registerPreviewMailboxRoutes } from './preview_mailbox.ts';
 import { registerProductFeedbackRoutes } from './product_feedback.ts';
 import { registerLegalDocumentRoutes } from './legal_documents.ts';
+import { registerOverviewPageRoutes } from './overview_pages.ts';
 import { registerPageLibraryRoutes } from './page_libraries.ts';
 import { registerNativePageMaterials } from './native_page_materials.ts';
 import { registerReplyFileRoutes } from './reply_files.ts';
@@ -63,6 +64,7 @@ export function registerAllRoutes(app: LocalBackendApp): void {
   registerPreviewMailboxRoutes(app);
   registerProductFeedbackRoutes(app);
   registerLegalDocumentRoutes(app);
+  registerOverviewPageRoutes(app);
   registerPageLibraryRoutes(app);
   registerReplyFileRoutes(app);
   registerNativePageMaterials(app);

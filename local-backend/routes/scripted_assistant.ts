@@ -60,10 +60,14 @@ function galleryMedia(state: BackendState, request: AssistantRequest, reply: Sce
   return [
     image('fractal.jpg', zh ? '一幅分形图案' : 'A fractal pattern'),
     image('gradient.jpg', zh ? '一片柔和的渐变色' : 'A soft colour gradient'),
-    {
-      ...replyFile(state, request, 'clip.mp4', 'video/mp4', fixture('clip.mp4')),
-      alt: zh ? '一段短视频' : 'A short clip',
-    },
+    replyFile(
+      state,
+      request,
+      'clip.mp4',
+      'video/mp4',
+      fixture('clip.mp4'),
+      zh ? '一段短视频' : 'A short clip',
+    ),
   ];
 }
 
@@ -73,6 +77,7 @@ function replyFile(
   fileName: string,
   mimeType: string,
   content: Uint8Array,
+  alt: string,
 ): WireObject {
   // The assistant's files are materials of the space, listed in the library as AI-made.
   const record = putLibraryMaterial(state, request.userId, {
@@ -82,7 +87,8 @@ function replyFile(
     mimeType,
     sourceKind: 'ai_generated',
   });
-  return { id: `media-${record.id}`, materialId: record.id, kind: 'file', fileName, mimeType };
+  // What the file is, in words: the file's tile shows it under its name.
+  return { id: `media-${record.id}`, materialId: record.id, kind: 'file', fileName, mimeType, alt };
 }
 
 function replyFiles(state: BackendState, request: AssistantRequest, reply: ScenarioReply): WireObject[] {
@@ -93,9 +99,43 @@ function replyFiles(state: BackendState, request: AssistantRequest, reply: Scena
     : `# ${reply.title}\n\n- First point\n- Second point\n- Next step\n`;
   const table = zh ? '事项,负责人,日期\n准备,,\n完成,,\n' : 'Item,Owner,Date\nPrepare,,\nFinish,,\n';
   return [
-    replyFile(state, request, zh ? '笔记.md' : 'notes.md', 'text/markdown', encode(notes)),
-    replyFile(state, request, zh ? '表格.csv' : 'table.csv', 'text/csv', encode(table)),
+    replyFile(
+      state,
+      request,
+      zh ? '笔记.md' : 'notes.md',
+      'text/markdown',
+      encode(notes),
+      zh ? '可以阅读的笔记' : 'Notes to read',
+    ),
+    replyFile(
+      state,
+      request,
+      zh ? '表格.csv' : 'table.csv',
+      'text/csv',
+      encode(table),
+      zh ? '可以填写的表格' : 'A table to fill in',
+    ),
   ];
+}
+
+/**
+ * The request whose reply asked the follow-up question the space's last completed reply ended
+ * with, if it did: a short answer to it ("Yes, please") answers that question.
+ */
+function askedFollowUp(state: BackendState, request: AssistantRequest): string | undefined {
+  let last: WireObject | undefined;
+  let lastId: string | undefined;
+  for (const record of runRecords(state).values()) {
+    const run = record.run;
+    if (record.userId !== request.userId || run.sessionId !== request.sessionId) continue;
+    if (run.pipeline !== 'conversation' || run.status !== 'completed') continue;
+    last = run;
+    lastId = record.id;
+  }
+  if (lastId === undefined || typeof (last?.output as WireObject | undefined)?.followUp !== 'string') {
+    return undefined;
+  }
+  return world(state).runs.get(lastId)?.request.text;
 }
 
 /** The run that answers the request; a retry answers it without failing. */
@@ -104,9 +144,11 @@ export function assistantRun(
   request: AssistantRequest,
   options: { readonly paced: boolean; readonly retried?: boolean },
 ): { readonly run: ScriptedRun; readonly effect: ScenarioEffect | undefined } {
+  const asked = askedFollowUp(state, request);
   const chosen = scenarioReply(request.text, {
     uiLocale: request.uiLocale,
     inModeConfiguration: isModeConfigurationSession(state, request.userId, request.sessionId),
+    ...(asked !== undefined ? { askedFollowUpOf: asked } : {}),
   });
   const reply = options.retried ? { ...chosen, fails: false } : chosen;
   const media =
