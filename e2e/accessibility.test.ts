@@ -321,11 +321,42 @@ const keyboardRows: readonly KeyboardRow[] = [
       expect(rings).toEqual(['passes', 'passes', 'passes']);
     },
   },
+  {
+    name: 'the shell, Settings and the welcome each carry one heading, their title',
+    async walk(page) {
+      // The one heading of the page shown, by the name a screen reader reads.
+      const pageHeading = async (name: string) => {
+        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+        expect(await page.getByRole('heading', { level: 1, name, exact: true }).count()).toBe(1);
+      };
+      await pageHeading('Welcome');
+
+      await tabTo(page, 'workspace-more-button', 8);
+      await page.keyboard.press('Enter');
+      for (let i = 0; i < 12 && (await focusedKey(page)).key !== 'workspace-settings-menu-item'; i += 1)
+        await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
+      await pageHeading('Settings');
+
+      await tabTo(page, 'welcome-review-settings', 40);
+      await page.keyboard.press('Enter');
+      const welcome = page.getByTestId('quadrel-welcome-dialog');
+      await welcome.waitFor();
+      const headings = await welcome.getByRole('heading').all();
+      expect(headings).toHaveLength(1);
+      expect(await headings[0]!.evaluate((e) => e.tagName)).toBe('H2');
+      expect(await page.getByRole('dialog', { name: 'Chat. See it take shape.' }).count()).toBe(1);
+      expect(await headings[0]!.innerText()).toBe('Chat. See it take shape.');
+    },
+  },
 ];
 
-test.each(keyboardRows)('by keyboard: $name', async ({ walk }) => {
-  const { page } = await signedInDemo(hosts, browser);
-  await surfaceOf(page).waitFor({ timeout: 30_000 });
-  await walk(page);
-  await page.close();
-});
+for (const { name, walk } of keyboardRows) {
+  test(`by keyboard: ${name}`, async () => {
+    const { page } = await signedInDemo(hosts, browser);
+    await surfaceOf(page).waitFor({ timeout: 30_000 });
+    await walk(page);
+    await page.close();
+  });
+}

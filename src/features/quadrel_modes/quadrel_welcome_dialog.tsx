@@ -339,7 +339,7 @@ export function QuadrelWelcomeDialog({
         <header className="quadrel-welcome__header">
           <AppBrand
             titleView={
-              <div
+              <span
                 className="quadrel-welcome__stack"
                 data-testid="welcome-heading-layout"
                 id="quadrel-welcome-heading"
@@ -354,7 +354,7 @@ export function QuadrelWelcomeDialog({
                     {pick(heading)}
                   </span>
                 ))}
-              </div>
+              </span>
             }
           />
         </header>

@@ -72,7 +72,10 @@ export interface AppPageHeaderTitleProps {
   readonly marquee?: boolean;
 }
 
-/** A page title in the large title style, cut with an ellipsis or scrolled by the marquee. */
+/**
+ * A page title in the large title style, cut with an ellipsis or scrolled by
+ * the marquee. It is the page's heading; a tappable title is a button inside it.
+ */
 export function AppPageHeaderTitle({ text, trailing, onTap, marquee = false }: AppPageHeaderTitleProps) {
   const content = (
     <>
@@ -86,10 +89,12 @@ export function AppPageHeaderTitle({ text, trailing, onTap, marquee = false }: A
       {trailing !== undefined && <span className="app-page-header-title__trailing">{trailing}</span>}
     </>
   );
-  if (!onTap) return <div className="app-page-header-title">{content}</div>;
+  if (!onTap) return <h1 className="app-page-header-title">{content}</h1>;
   return (
-    <button type="button" className="app-page-header-title app-page-header-title--tappable" onClick={onTap}>
-      {content}
-    </button>
+    <h1 className="app-page-header-heading">
+      <button type="button" className="app-page-header-title app-page-header-title--tappable" onClick={onTap}>
+        {content}
+      </button>
+    </h1>
   );
 }
