@@ -5,6 +5,7 @@ import type { WorkspacePageType } from '../../contracts/workspace_contracts.ts';
 import { ValueNotifier } from '../../foundation/change_notifier.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { setTestLanguage } from '../../l10n/testing/language_test_ports.ts';
+import { useBackHandler } from '../../shared/widgets/app_overlay_host.tsx';
 import { useTickerModeEnabled } from '../../shared/widgets/ticker_mode.tsx';
 import { renderInAppHost } from '../../shared/widgets/testing/widget_harness.tsx';
 import { ShellPageStack } from './shell_page_stack.tsx';
@@ -245,6 +246,43 @@ describe('WorkspaceActionHeader', () => {
     escape();
     expect(props.onCancelEditing).toHaveBeenCalledOnce();
     expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  test('while the title is edited, Escape cancels the edit before it reaches a layer open from before', () => {
+    const escape = () =>
+      void act(() => {
+        fireEvent.keyDown(window, { key: 'Escape' });
+      });
+    // The conversation sheet, open when the edit begins, collapses on the back action.
+    const collapse = vi.fn(() => true);
+    function OpenSheet() {
+      useBackHandler(true, collapse);
+      return null;
+    }
+    const editing = new ValueNotifier<ValueNotifier<string> | undefined>(undefined);
+    const onCancelEditing = vi.fn(() => (editing.value = undefined));
+    function Screen() {
+      const titleController = useNotifier(editing, (n) => n.value);
+      return (
+        <>
+          <OpenSheet />
+          <WorkspaceActionHeader
+            {...headerProps(titleController ? { titleController, onCancelEditing } : {})}
+          />
+        </>
+      );
+    }
+    renderInAppHost(<Screen />);
+    act(() => {
+      editing.value = new ValueNotifier('Trip plan');
+    });
+    escape();
+    expect(onCancelEditing).toHaveBeenCalledOnce();
+    expect(collapse).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('inline-session-title-field')).toBeNull();
+    escape();
+    expect(collapse).toHaveBeenCalledOnce();
+    expect(onCancelEditing).toHaveBeenCalledOnce();
   });
 });
 

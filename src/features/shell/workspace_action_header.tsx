@@ -74,7 +74,8 @@ export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
   useAppLocale();
   const { titleController, pageType, title, running } = props;
   // The back action (Escape) does what the header's back button does, once nothing over the page
-  // takes it; while the title is edited, it is the editor's Cancel.
+  // takes it. While the title is edited, it is the editor's Cancel, asked before the layers that
+  // were open when the edit began (the conversation sheet): the edit is what lies on top.
   const onBack = titleController ? props.onCancelEditing : props.onBack;
   const backRef = useRef(onBack);
   useLayoutEffect(() => {
@@ -85,7 +86,7 @@ export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
     backRef.current();
     return true;
   }, []);
-  useBackHandler(onBack !== undefined, backOnEscape, { last: true });
+  useBackHandler(onBack !== undefined, backOnEscape, { last: titleController === undefined });
   if (titleController) {
     return (
       <AppPageHeader

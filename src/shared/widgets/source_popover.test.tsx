@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, act } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { ConversationSource, type ConversationSourceInit } from '../../contracts/quadrel_models.ts';
 import { AppLanguageScope } from '../../l10n/app_language_scope.tsx';
@@ -9,6 +10,7 @@ import {
   SourcePopover,
   SourcePopoverOverlayController,
 } from './source_popover.tsx';
+import { useBackHandler } from './app_overlay_host.tsx';
 import { renderInAppHost } from './testing/widget_harness.tsx';
 
 beforeAll(() => setTestLanguage('en'));
@@ -247,8 +249,8 @@ describe('SourcePopoverOverlayController', () => {
   const anchor = { left: 20, top: 100, right: 80, bottom: 128 };
   const sources = [src({ id: 'w1', kind: 'webSearch', externalUri: 'https://example.org/' })];
 
-  function setUp() {
-    const host = renderInAppHost();
+  function setUp(ui: ReactNode = null) {
+    const host = renderInAppHost(ui);
     host.context.overlayLayer!.getBoundingClientRect = () => new DOMRect(0, 0, 390, 844);
     const controller = new SourcePopoverOverlayController();
     const onClosed = vi.fn();
@@ -274,6 +276,23 @@ describe('SourcePopoverOverlayController', () => {
     expect(screen.queryByTestId('source-popover')).toBeNull();
     act(() => controller.close());
     expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  test('Escape closes the popover alone, before a layer that was open when it was shown', () => {
+    // The conversation sheet the reply is in, which collapses on the back action.
+    const collapse = vi.fn(() => true);
+    function OpenSheet() {
+      useBackHandler(true, collapse);
+      return null;
+    }
+    const { onClosed, show } = setUp(<OpenSheet />);
+    const escape = () => act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    show();
+    escape();
+    expect(screen.queryByTestId('source-popover')).toBeNull();
+    expect([onClosed.mock.calls.length, collapse.mock.calls.length]).toEqual([1, 0]);
+    escape();
+    expect([onClosed.mock.calls.length, collapse.mock.calls.length]).toEqual([1, 1]);
   });
 
   test('a new show, a silent close and dispose never tell the owner', () => {

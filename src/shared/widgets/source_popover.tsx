@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import type { ConversationSource, ConversationSourceKind } from '../../contracts/quadrel_models.ts';
 import { CloseIcon } from '../../design_system/app_icons.tsx';
 import { DateTime } from '../../foundation/date_time.ts';
@@ -6,7 +6,7 @@ import { AppDates } from '../../l10n/app_dates.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import type { OverlayEntryHandle } from './app_navigator.ts';
-import type { AppViewContext } from './app_overlay_host.tsx';
+import { useBackHandler, type AppViewContext } from './app_overlay_host.tsx';
 import {
   AutoAwesomeIcon,
   BuildIcon,
@@ -259,6 +259,13 @@ export interface SourcePopoverProps {
 /** The card of the popover: a header, and one swipeable page per source card. */
 export function SourcePopover({ kind, sources, onClose, onOpen }: SourcePopoverProps) {
   useAppLocale();
+  // The back action (Escape) closes the popover alone, as a tap outside it does: it lies over
+  // everything that was open when it was shown.
+  const closeOnBack = useCallback(() => {
+    onClose();
+    return true;
+  }, [onClose]);
+  useBackHandler(true, closeOnBack);
   const cards = useMemo(() => groupSourceCards(sources), [sources]);
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
