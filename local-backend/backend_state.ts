@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { BackendStore } from './backend_store.ts';
-import { decodeDurable, encodeDurable } from './durable_json.ts';
+import { encodeDurable } from './durable_json.ts';
+import { KeptRecords } from './kept_records.ts';
 
 /** A backend account. The password is kept only as a salted scrypt digest. */
 export interface BackendUser {
@@ -41,25 +42,9 @@ interface StoredUser extends BackendUser {
   readonly passwordDigest: Buffer;
 }
 
-/**
- * How a slot's record becomes storable and back. `toStored` may give anything the durable JSON
- * keeps (Maps, Sets, bytes, shared records); the default keeps the record as it is.
- */
-export interface SlotCodec<T> {
-  toStored(value: T): unknown;
-  fromStored(stored: unknown): T;
-}
-
-export interface SlotOptions<T> {
+export interface SlotOptions {
   /** False: the record lives only as long as this run (test steering, logs). */
   readonly durable?: boolean;
-  readonly codec?: SlotCodec<T>;
-}
-
-interface SlotEntry {
-  readonly value: unknown;
-  readonly codec: SlotCodec<unknown> | undefined;
-  readonly durable: boolean;
 }
 
 interface TokenRecord {
@@ -72,8 +57,9 @@ interface TokenRecord {
  * own records. `reset()` returns it to the state it had at start (the seeded accounts stay,
  * everything else goes).
  *
- * With a store (a data folder), accounts and tokens are written as they change and the durable
- * slots are written by `persist()`, which the backend runs after every request it answered; a
+ * With a store (a data folder), accounts and tokens are written as they change, and what changed
+ * in the durable slots is written by `persist()`, which the backend runs after every request it
+ * answered and every run step it played (`kept_records.ts`: only the members a change touched); a
  * backend opened on the same folder starts where the last one stopped. Tokens are kept, in memory
  * and on disk, only as the SHA-256 of their text.
  */
@@ -81,10 +67,8 @@ export class BackendState {
   private readonly usersById = new Map<string, StoredUser>();
   private readonly accessTokens = new Map<string, TokenRecord>();
   private readonly refreshTokens = new Map<string, TokenRecord>();
-  private readonly slots = new Map<string, SlotEntry>();
-  /** The text last written for each durable slot. */
-  private readonly written = new Map<string, string>();
-  private readonly unstorable = new Set<string>();
+  private readonly slots = new Map<string, unknown>();
+  private readonly kept: KeptRecords | undefined;
   private readonly seeded = new Set<string>();
   private minter: AccessTokenMinter = () => randomBytes(32).toString('base64url');
   private closed = false;
@@ -110,6 +94,8 @@ export class BackendState {
   ) {
     this.now = now;
     if (!store) return;
+    this.kept = new KeptRecords(store);
+    this.kept.load();
     for (const row of store.users()) {
       this.usersById.set(row.id, {
         id: row.id,
@@ -250,51 +236,41 @@ export class BackendState {
    * A per-backend record kept under `key`, made by `create` on first use and dropped by `reset()`.
    * Read it through `slot` every time rather than caching it, so that a reset takes effect. In a
    * data folder a slot is durable unless `options.durable` is false: it is read back from the
-   * folder on first use and written by `persist()`.
+   * folder, and what a change touches in it is written by `persist()` (see `kept_records.ts` for
+   * what a durable record may hold and how it is to be changed).
    */
-  slot<T>(key: string, create: () => T, options: SlotOptions<T> = {}): T {
-    const found = this.slots.get(key);
-    if (found) return found.value as T;
-    const durable = this.store !== undefined && options.durable !== false;
-    const codec = options.codec as SlotCodec<unknown> | undefined;
-    const text = durable ? this.store?.slotText(key) : undefined;
-    let value: unknown;
-    if (text !== undefined) {
-      try {
-        const stored = decodeDurable(text);
-        value = codec ? codec.fromStored(stored) : stored;
-        this.written.set(key, text);
-      } catch (error) {
-        console.error(`local backend: the kept "${key}" records cannot be read; starting them anew`, error);
-        value = create();
-      }
-    } else {
-      value = create();
-    }
-    this.slots.set(key, { value, codec, durable });
+  slot<T>(key: string, create: () => T, options: SlotOptions = {}): T {
+    if (this.slots.has(key)) return this.slots.get(key) as T;
+    const kept = options.durable === false ? undefined : this.kept;
+    const value = kept ? (kept.kept(key) ?? kept.keep(key, create())) : create();
+    this.slots.set(key, value);
     return value as T;
   }
 
-  /** Writes every durable slot whose record changed since it was last written. */
-  persist(): void {
-    const store = this.store;
-    if (!store) return;
-    const changed = new Map<string, string>();
-    for (const [key, entry] of this.slots) {
-      if (!entry.durable) continue;
-      let text: string;
-      try {
-        text = encodeDurable(entry.codec ? entry.codec.toStored(entry.value) : entry.value);
-      } catch (error) {
-        // Kept in memory for this run; said once so that the route module can be mended.
-        if (!this.unstorable.has(key)) console.error(`local backend: "${key}" cannot be kept`, error);
-        this.unstorable.add(key);
-        continue;
-      }
-      if (this.written.get(key) !== text) changed.set(key, text);
+  /**
+   * Each durable slot as it stands in memory (when it was read) and as the folder holds it, both
+   * as durable JSON text: where the two differ, a change reached the record but not the folder.
+   */
+  keptAndLive(): Map<string, { readonly live: string | undefined; readonly kept: string | undefined }> {
+    const out = new Map<string, { live: string | undefined; kept: string | undefined }>();
+    const kept = this.kept;
+    if (!kept || !this.store) return out;
+    kept.flush();
+    const stored = KeptRecords.read(this.store);
+    for (const [key, value] of this.slots) {
+      // A slot that is only this run's is handed out as it is, not behind a Proxy.
+      if (kept.unwrap(value) === value && !stored.has(key)) continue;
+      out.set(key, { live: encodeDurable(value, (v) => kept.unwrap(v)), kept: undefined });
     }
-    store.putSlots(changed);
-    for (const [key, text] of changed) this.written.set(key, text);
+    for (const [key, value] of stored) {
+      out.set(key, { live: out.get(key)?.live, kept: encodeDurable(value) });
+    }
+    return out;
+  }
+
+  /** Writes what changed in the durable slots since the last time. */
+  persist(): void {
+    this.kept?.flush();
   }
 
   reset(): void {
@@ -302,7 +278,7 @@ export class BackendState {
     this.accessTokens.clear();
     this.refreshTokens.clear();
     this.slots.clear();
-    this.written.clear();
+    this.kept?.reset();
     this.store?.reset();
   }
 

@@ -18,9 +18,14 @@ export class DurableJsonError extends Error {
   override readonly name = 'DurableJsonError';
 }
 
-export function encodeDurable(value: unknown): string {
+/**
+ * `resolve` gives the record to encode for each object met (the kept records' Proxies give their
+ * targets), so that a record reached both ways is written once.
+ */
+export function encodeDurable(value: unknown, resolve: (v: object) => object = (v) => v): string {
   const ids = new Map<object, number>();
-  const encode = (v: unknown, path: string): unknown => {
+  const encode = (given: unknown, path: string): unknown => {
+    const v = typeof given === 'object' && given !== null ? resolve(given) : given;
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
     if (typeof v === 'number') return Number.isFinite(v) ? v : { $n: String(v) };
     if (v === undefined) return { $u: 1 };

@@ -34,12 +34,13 @@
  * `app.control.onReset` hook. Answers follow the documented shapes of the protocol.
  *
  * Keeping records between runs: with a data folder (`dataDir`, which the device host always gives)
- * every slot is durable. It is read back on first use and written after each request, as durable
- * JSON (`durable_json.ts`): plain objects, arrays, Maps, Sets, bytes and records shared between
- * collections are kept as they are, so most slots need nothing more. A slot holding something else
- * (open sockets' watchers, class instances) passes a `codec` that leaves those out; a slot that
- * is only this run's (logs, per-launch codes) passes `{ durable: false }`. Change a slot's shape
- * so that an older kept record still reads, or give it a new key.
+ * every slot is durable. It is read back at start, and what a request (or a played run step)
+ * changed in it is written after it, one member at a time (`kept_records.ts`): plain objects,
+ * arrays, Maps, Sets, bytes and records shared between collections are kept as they are, so most
+ * slots need nothing more. Change a kept record through what the slot hands out, and keep what
+ * cannot be stored (open sockets' watchers, timers, class instances) outside it, in a WeakMap of
+ * the state; a slot that is only this run's (logs, per-launch codes) passes `{ durable: false }`.
+ * Change a slot's shape so that an older kept record still reads, or give it a new key.
  *
  * Before a route runs, every request (upgrades too) is logged and checked against what tests armed
  * in `control`: faults (drop, delay, status) first, then canned answers. Stream routes take their

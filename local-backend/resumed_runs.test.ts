@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { IDENTITY_PROVIDER_CLIENT_ID } from '../src/config/deployment_settings.ts';
 import { BackendStore } from './backend_store.ts';
-import { decodeDurable } from './durable_json.ts';
+import { KeptRecords } from './kept_records.ts';
 import { startLocalBackend, type LocalBackend } from './local_backend.ts';
 import { runRecords, type WireObject } from './routes/runs.ts';
 import { scriptTurnRuns } from './routes/turns.ts';
@@ -102,8 +102,8 @@ function tokenFor(backend: LocalBackend): string {
 function storedEvents(dir: string, runId: string): readonly WireObject[] {
   const store = new BackendStore(dir);
   try {
-    const runs = decodeDurable(store.slotText('runs')!) as Array<{ id: string; events: WireObject[] }>;
-    return runs.find((r) => r.id === runId)!.events;
+    const runs = KeptRecords.read(store).get('runs') as Map<string, { events: WireObject[] }>;
+    return runs.get(runId)!.events;
   } finally {
     store.close();
   }

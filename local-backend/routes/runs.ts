@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { BackendState, SlotCodec } from '../backend_state.ts';
+import type { BackendState } from '../backend_state.ts';
 import { queryInteger } from '../http_support.ts';
 import { HttpError, type LocalBackendApp, type RequestContext } from '../local_backend.ts';
 import { sendThroughFaults } from '../stream_faults.ts';
@@ -37,7 +37,6 @@ export interface RunRecord {
   run: WireObject;
   readonly events: WireObject[];
   readonly scripts: RunStreamStep[][];
-  readonly watchers: Set<(event: WireObject) => void>;
 }
 
 export interface NewRun {
@@ -65,21 +64,27 @@ const STATUS_OF_EVENT: Readonly<Record<string, string>> = {
 };
 
 export function runRecords(state: BackendState): Map<string, RunRecord> {
-  return state.slot('runs', () => new Map<string, RunRecord>(), { codec: runsCodec });
+  return state.slot('runs', () => new Map<string, RunRecord>());
 }
 
-/** Runs are kept without their open streams' watchers, which end with the run of the backend. */
-const runsCodec: SlotCodec<Map<string, RunRecord>> = {
-  toStored: (runs) =>
-    [...runs.values()].map(({ id, userId, run, events, scripts }) => ({ id, userId, run, events, scripts })),
-  fromStored: (stored) =>
-    new Map(
-      (stored as Omit<RunRecord, 'watchers'>[]).map((record) => [
-        record.id,
-        { ...record, watchers: new Set() },
-      ]),
-    ),
-};
+type RunWatcher = (event: WireObject) => void;
+
+/** The open streams' watchers of each run: this process's sockets, never part of a stored run. */
+const watchersByState = new WeakMap<BackendState, Map<string, Set<RunWatcher>>>();
+
+function watchersOf(state: BackendState, runId: string): Set<RunWatcher> {
+  let byRun = watchersByState.get(state);
+  if (!byRun) {
+    byRun = new Map();
+    watchersByState.set(state, byRun);
+  }
+  let own = byRun.get(runId);
+  if (!own) {
+    own = new Set();
+    byRun.set(runId, own);
+  }
+  return own;
+}
 
 function isoNow(state: BackendState, at?: number): string {
   return new Date(at ?? state.now()).toISOString();
@@ -104,7 +109,6 @@ export function createRun(state: BackendState, init: NewRun): RunRecord {
     },
     events: [],
     scripts: [],
-    watchers: new Set(),
   };
   runRecords(state).set(id, record);
   return record;
@@ -148,7 +152,7 @@ export function appendRunEvent(
   const patch: WireObject = { stage: wire.stage };
   if (status) patch.status = status;
   updateRun(state, runId, patch, at);
-  for (const watcher of [...record.watchers]) watcher(wire);
+  for (const watcher of [...(watchersByState.get(state)?.get(runId) ?? [])]) watcher(wire);
   return wire;
 }
 
@@ -231,8 +235,13 @@ async function streamLive(socket: WebSocket, ctx: RequestContext, record: RunRec
     });
   };
   const watcher = (event: WireObject) => enqueue(eventMessage(event));
-  record.watchers.add(watcher);
-  socket.once('close', () => record.watchers.delete(watcher));
+  const watchers = watchersOf(ctx.state, record.id);
+  watchers.add(watcher);
+  socket.once('close', () => {
+    watchers.delete(watcher);
+    const byRun = watchersByState.get(ctx.state);
+    if (watchers.size === 0 && byRun?.get(record.id) === watchers) byRun.delete(record.id);
+  });
   for (const event of record.events.slice(Math.max(0, after))) enqueue(eventMessage(event));
   enqueue(snapshotMessage(record.run));
   await chain;
