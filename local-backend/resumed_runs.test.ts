@@ -8,7 +8,7 @@ import { BackendStore } from './backend_store.ts';
 import { KeptRecords } from './kept_records.ts';
 import { startLocalBackend, type LocalBackend } from './local_backend.ts';
 import { runRecords, type WireObject } from './routes/runs.ts';
-import { scriptTurnRuns } from './routes/turns.ts';
+import { releaseHeldRun, scriptTurnRuns } from './routes/turns.ts';
 import { storedPlay } from './run_player.ts';
 import type { ScriptedRunStep } from './scripted_turn_runs.ts';
 
@@ -206,5 +206,52 @@ describe('runs of a backend that was stopped while they played', () => {
         .get(runId)!
         .events.map((e) => e.type),
     ).toEqual(['run.started', 'stage.changed', 'run.cancel_requested', 'run.cancelled']);
+  });
+
+  test('reopened after its script would have ended, a run is played out at once, each event stamped at its own time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-resume-'));
+    folders.push(dir);
+    const { start, stop } = world(dir);
+    const first = await start();
+    const token = tokenFor(first);
+    const slow = script.map((step) =>
+      step.kind === 'pause' ? { kind: 'pause' as const, ms: 10_000 } : step,
+    );
+    scriptTurnRuns(first.state, 'space-1', { steps: slow });
+    const runId = (await submit(first, token)).runId as string;
+    const startedAt = Date.parse(runRecords(first.state).get(runId)!.events[0]!.createdAt as string);
+    await stop(first);
+
+    const second = await start(120_000);
+    // Nothing has waited for a timer yet: what fell due while the backend was down is there.
+    const record = runRecords(second.state).get(runId)!;
+    expect(record.run.status).toBe('completed');
+    expect(record.events.map((e) => Date.parse(e.createdAt as string) - startedAt)).toEqual([
+      0, 10_000, 20_000, 30_000, 40_000, 50_000, 50_000,
+    ]);
+    expect(storedPlay(second.state, runId)).toBeUndefined();
+  });
+
+  test('a run released long after its hold goes on from the release, its pauses counted from then', async () => {
+    let offset = 0;
+    const backend = await startLocalBackend({ now: () => Date.now() + offset });
+    open.push(backend);
+    const token = tokenFor(backend);
+    scriptTurnRuns(backend.state, 'space-1', {
+      steps: [script[0]!, { kind: 'hold' }, script[2]!, pause, ...script.slice(-3)],
+    });
+    const runId = (await submit(backend, token)).runId as string;
+    const events = () => runRecords(backend.state).get(runId)!.events;
+    expect(events().map((e) => e.type)).toEqual(['run.started']);
+
+    offset = 60_000;
+    const releasedAt = backend.state.now();
+    releaseHeldRun(backend.state, runId);
+    // The step after the hold is stamped at the release, and the pause after it is still to come.
+    expect(events().map((e) => e.type)).toEqual(['run.started', 'stage.changed']);
+    const stamp = (at: number) => Date.parse(events()[at]!.createdAt as string);
+    expect(stamp(1)).toBeGreaterThanOrEqual(releasedAt);
+    await expect.poll(() => events().length).toBe(4);
+    expect(stamp(2) - stamp(1)).toBe(PAUSE_MS);
   });
 });
