@@ -350,6 +350,48 @@ const keyboardRows: readonly KeyboardRow[] = [
       expect(await headings[0]!.innerText()).toBe('Chat. See it take shape.');
     },
   },
+  {
+    name: "the open sheet's handle is a named Tab stop: the arrows move the sheet a level, Enter steps as a tap",
+    async walk(page) {
+      const sheet = page.getByTestId('conversation-sheet-body');
+      const handle = page.getByTestId('conversation-sheet-handle');
+      const level = () => sheet.getAttribute('data-level');
+      const levels = ['collapsed', 'low', 'half', 'sevenTenths', 'nineTenths'];
+      await tabTo(page, 'conversation-sheet-expand', 8);
+      await page.keyboard.press('Enter');
+      await expect.poll(level).not.toBe('collapsed');
+      // The focus goes to the handle, which brings the sheet down again.
+      await expect.poll(async () => (await focusedKey(page)).key).toBe('conversation-sheet-handle');
+      expect(await handle.getAttribute('role')).toBe('button');
+      const opened = levels.indexOf((await level())!);
+      if (opened < levels.length - 1) {
+        expect(await handle.getAttribute('aria-label')).toBe('Expand chat');
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(level).toBe(levels[opened + 1]);
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(level).toBe(levels[opened]);
+      }
+      for (let at = opened - 1; at >= 0; at -= 1) {
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(level).toBe(levels[at]);
+      }
+      await expect.poll(async () => (await focusedKey(page)).key).toBe('conversation-sheet-expand');
+
+      // Enter steps up as a tap does, and at the top it collapses the sheet.
+      await page.keyboard.press('Enter');
+      await expect.poll(level).not.toBe('collapsed');
+      await expect.poll(async () => (await focusedKey(page)).key).toBe('conversation-sheet-handle');
+      for (let i = 0; i < 4 && (await handle.getAttribute('aria-label')) !== 'Collapse chat'; i += 1) {
+        const before = await level();
+        await page.keyboard.press('Enter');
+        await expect.poll(level).not.toBe(before);
+      }
+      expect(await level()).toBe('nineTenths');
+      await page.keyboard.press('Enter');
+      await expect.poll(level).toBe('collapsed');
+      await expect.poll(async () => (await focusedKey(page)).key).toBe('conversation-sheet-expand');
+    },
+  },
 ];
 
 for (const { name, walk } of keyboardRows) {

@@ -7,6 +7,7 @@ import {
 } from '../../../contracts/workspace_contracts.ts';
 import type { ValueNotifier } from '../../../foundation/change_notifier.ts';
 import { AppCopy } from '../../../l10n/app_copy.ts';
+import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
 import { AppBrowsingScope } from '../../../shared/widgets/app_browsing_navigation.tsx';
@@ -47,6 +48,22 @@ export function nextSheetLevel(level: ConversationSheetLevel): ConversationSheet
 }
 
 /**
+ * The level one step below or above, as a drag down or up the handle would
+ * reach: down from the lowest open level collapses, up stops at the highest.
+ */
+function steppedSheetLevel(level: ConversationSheetLevel, step: -1 | 1): ConversationSheetLevel {
+  const index = conversationSheetLevels.indexOf(level) + step;
+  return conversationSheetLevels[Math.max(0, Math.min(conversationSheetLevels.length - 1, index))]!;
+}
+
+/** The handle's name: what Enter, as a tap, does next. */
+function handleLabel(level: ConversationSheetLevel): string {
+  return nextSheetLevel(level) === 'collapsed'
+    ? pickText('Collapse chat', '收起对话')
+    : AppCopy.expandConversation;
+}
+
+/**
  * The bottom sheet of a conversation over the session page: the collapsed
  * strip, or the open surface with its handle and the turn list. Taps and
  * drags on the handle go to the page, and the completed replies the user
@@ -78,6 +95,32 @@ export function ConversationSheet(props: ConversationSheetProps) {
   // every new turn list.
   const { onLevelChanged, onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged } = props;
   const cycle = useCallback(() => onLevelChanged(nextSheetLevel(level)), [onLevelChanged, level]);
+  // The handle goes with the open surface and the strip's touch area with the collapsed one: a
+  // level change made from either by keyboard puts the focus on the control that changes it back,
+  // where it would otherwise fall to the page.
+  const focusAfterChange = useRef<string | undefined>(undefined);
+  const change = useCallback(
+    (next: ConversationSheetLevel) => {
+      if (next === level) return;
+      focusAfterChange.current =
+        next === 'collapsed' ? 'conversation-sheet-expand' : 'conversation-sheet-handle';
+      onLevelChanged(next);
+    },
+    [onLevelChanged, level],
+  );
+  const onKey = useCallback(
+    (key: 'Enter' | 'ArrowDown' | 'ArrowUp') => {
+      if (key === 'Enter') change(nextSheetLevel(level));
+      else change(steppedSheetLevel(level, key === 'ArrowDown' ? -1 : 1));
+    },
+    [change, level],
+  );
+  useLayoutEffect(() => {
+    const key = focusAfterChange.current;
+    if (key === undefined || (level === 'collapsed') !== (key === 'conversation-sheet-expand')) return;
+    focusAfterChange.current = undefined;
+    root.current?.querySelector<HTMLElement>(`[data-testid="${key}"]`)?.focus({ preventScroll: true });
+  }, [level]);
   const drag = useMemo<SheetDragHandlers>(
     () => ({ onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged }),
     [onDragStart, onDragUpdate, onDragEnd, onDragCancel, onPressChanged],
@@ -115,7 +158,9 @@ export function ConversationSheet(props: ConversationSheetProps) {
               guided={props.turns.length > 0 && !inMotion && props.pageType === 'session'}
               compact={compact}
               height={handleHeight}
+              label={handleLabel(level)}
               onTap={cycle}
+              onKey={onKey}
               drag={drag}
             />
           ) : (
@@ -170,6 +215,7 @@ export function ConversationSheet(props: ConversationSheetProps) {
           style={{ height: Math.min(60, height) }}
           label={AppCopy.expandConversation}
           onTap={cycle}
+          onKey={onKey}
           drag={drag}
         />
       </>
@@ -182,18 +228,26 @@ export function ConversationSheet(props: ConversationSheetProps) {
   );
 }
 
-/** The open sheet's handle: a tap steps through the levels, a drag moves the sheet. */
+/**
+ * The open sheet's handle: a tap steps through the levels, a drag moves the
+ * sheet. It is a button in the Tab order: Enter and Space do what a tap
+ * does, and the arrow keys move the sheet a level down or up, as a drag.
+ */
 const SheetHandle = memo(function SheetHandle({
   guided,
   compact,
   height,
+  label,
   onTap,
+  onKey,
   drag,
 }: {
   guided: boolean;
   compact: boolean;
   height: number;
+  label: string;
   onTap: () => void;
+  onKey: (key: 'Enter' | 'ArrowDown' | 'ArrowUp') => void;
   drag: SheetDragHandlers;
 }) {
   return (
@@ -201,7 +255,10 @@ const SheetHandle = memo(function SheetHandle({
       <SheetGestureSurface
         testId="conversation-sheet-handle"
         className="conversation-sheet__handle"
+        label={label}
+        keys="ArrowUp ArrowDown"
         onTap={onTap}
+        onKey={onKey}
         drag={drag}
       >
         <HandleVisual compact={compact} height={height} />

@@ -40,7 +40,9 @@ export function SheetGestureSurface({
   className,
   style,
   label,
+  keys,
   onTap,
+  onKey,
   drag,
   children,
 }: {
@@ -49,7 +51,11 @@ export function SheetGestureSurface({
   readonly style?: CSSProperties;
   /** Makes the surface a button with this accessible name. */
   readonly label?: string;
+  /** The arrow keys the button also answers, as `aria-keyshortcuts` lists them. */
+  readonly keys?: string;
   readonly onTap: () => void;
+  /** A key of the button: Enter (or Space) and the arrows named in `keys`; without it Enter taps. */
+  readonly onKey?: (key: 'Enter' | 'ArrowDown' | 'ArrowUp') => void;
   readonly drag: SheetDragHandlers;
   readonly children?: ReactNode;
 }) {
@@ -112,9 +118,16 @@ export function SheetGestureSurface({
     if (current.dragging) drag.onDragCancel();
   };
   const key = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const arrow = event.key === 'ArrowDown' || event.key === 'ArrowUp';
+    if (arrow && onKey && keys?.split(' ').includes(event.key)) {
+      event.preventDefault();
+      onKey(event.key as 'ArrowDown' | 'ArrowUp');
+      return;
+    }
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    onTap();
+    if (onKey) onKey('Enter');
+    else onTap();
   };
 
   return (
@@ -124,6 +137,7 @@ export function SheetGestureSurface({
       style={style}
       role={label === undefined ? undefined : 'button'}
       aria-label={label}
+      aria-keyshortcuts={label === undefined ? undefined : keys}
       tabIndex={label === undefined ? undefined : 0}
       onPointerDown={down}
       onPointerMove={move}
