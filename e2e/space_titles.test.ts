@@ -78,7 +78,10 @@ test('a space titled by its first reply keeps the title after a reload, the task
   // Settings → Scheduled tasks and back.
   await openSettings(page);
   await page.getByTestId('scheduled-task-settings-item').click();
-  await page.getByTestId('scheduled-task-page').waitFor();
+  await expect.poll(() => page.getByTestId('scheduled-task-page').isVisible()).toBe(true);
+  // The tasks page lies over the settings page, whose "Back to space" it covers once it has slid in.
+  await page.getByTestId('management-back-button').last().click();
+  await expect.poll(() => page.getByTestId('scheduled-task-page').count()).toBe(0);
   await page.getByTestId('workspace-back-button').click();
   await expect.poll(() => header(page).isVisible()).toBe(true);
   await synchronise(page);
