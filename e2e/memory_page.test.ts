@@ -2,9 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
+import { demoPassword, hostsPerTest, postControl } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
-import { openSettings } from './support/settings_page.ts';
+import { openSettings, signedInDemo } from './support/settings_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-memory-');
@@ -199,5 +199,40 @@ test("with tips on, the memory page offers its tip below the tab strip after the
   await shoot(page, 'memory-tip-en');
   await done.click();
   await expect.poll(() => bubble.count()).toBe(0);
+  await page.close();
+});
+
+test('a memory made in a chat after the memory page was first opened shows there when the page is opened again, without a reload', async () => {
+  const { page, backendOrigin } = await signedInDemo(hosts, browser);
+  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
+  await expect
+    .poll(() => page.getByTestId('long-term-memory-button').isVisible(), { timeout: 20_000 })
+    .toBe(true);
+  await page.getByTestId('long-term-memory-button').click();
+  // The memory conversation's sheet rests over the page: a tap above it hands the page over.
+  await page.getByTestId('long-term-memory-back-activation').click();
+  await page.getByTestId('memory-tab-1').click();
+  await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  const added = page.getByTestId('memory-timeline').getByText('My sister lives in Porto');
+  expect(await added.count()).toBe(0);
+  const loads = (await listQueries(backendOrigin)).length;
+
+  await page.getByTestId('workspace-back-button').click();
+  // A new space; the memory page stays mounted under it.
+  await page.getByTestId('new-session-button').click();
+  const textbox = page.locator('[data-testid="session-textbox"]:visible');
+  await expect.poll(() => textbox.count(), { timeout: 10_000 }).toBe(1);
+  await textbox.fill('Remember that my sister lives in Porto');
+  await page.locator('[data-testid="send-button"]:visible').click();
+  await expect
+    .poll(() => page.locator('[data-testid^="ai-reply-"]:visible').last().textContent(), { timeout: 30_000 })
+    .toContain('my sister lives in Porto');
+  // The memory run the reply announced ended: the page loaded its memories again, by itself.
+  await expect
+    .poll(async () => (await listQueries(backendOrigin)).length, { timeout: 20_000 })
+    .toBeGreaterThan(loads);
+  await page.getByTestId('long-term-memory-button').click();
+  await expect.poll(() => added.count(), { timeout: 20_000 }).toBe(1);
+  await shoot(page, 'memory-added-from-chat');
   await page.close();
 });

@@ -179,6 +179,29 @@ describe('the scripted assistant of a person', () => {
     expect(modes.filter((m) => !m.system).map((m) => m.name)).toEqual(['A calm coach for my morning runs']);
   });
 
+  test('a memory is made by a "long_term_memory" run that the reply announces before it completes', async () => {
+    const { b, userId, submit, run } = await assistant();
+    const { runId } = await submit('space-1', 'Remember that my sister lives in Porto');
+    const events = runRecords(b.state).get(runId)!.events;
+    const triggered = events.findIndex((e) => e.type === 'pipeline.triggered');
+    const announced = events[triggered]!.payload as Record<string, unknown>;
+    expect(announced.pipeline).toBe('long_term_memory');
+    expect(events.findIndex((e) => e.type === 'run.completed')).toBeGreaterThan(triggered);
+    // The memory run ended once the memory was stored, as the app reads it when its stream ends.
+    const memoryRunId = String(announced.runId);
+    expect(run(memoryRunId)).toMatchObject({
+      pipeline: 'long_term_memory',
+      sessionId: 'space-1',
+      status: 'completed',
+      output: { kind: 'long_term_memory' },
+    });
+    expect(
+      memoryStore(b.state)
+        .memories(userId)
+        .map((m) => m.content),
+    ).toContain('My sister lives in Porto');
+  });
+
   test('a space keeps the title and summary its first reply set, in its list and its turn feed', async () => {
     const { api, submit } = await assistant();
     const listed = async (id: string) =>

@@ -158,7 +158,8 @@ export type ScenarioEffect =
       readonly instruction: string;
       readonly cron: string;
     }
-  | { readonly kind: 'memory'; readonly content: string }
+  /** `runId`: the "long_term_memory" run that makes the memory, once the backend started one. */
+  | { readonly kind: 'memory'; readonly content: string; readonly runId?: string }
   | { readonly kind: 'mode'; readonly name: string; readonly instructions: string };
 
 /** The reply a scenario gives, before it is turned into a run. */

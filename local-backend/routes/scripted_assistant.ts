@@ -7,13 +7,13 @@ import {
   type ScenarioEffect,
   type ScenarioReply,
 } from '../scripted_scenarios.ts';
-import type { ScriptedRun, WireObject } from '../scripted_turn_runs.ts';
+import { event, type ScriptedRun, type WireObject } from '../scripted_turn_runs.ts';
 import { putLibraryMaterial } from './knowledge_materials.ts';
 import { addMaterial } from './materials.ts';
 import { rememberFromChat } from './memories.ts';
 import { addMode, isModeConfigurationSession } from './modes.ts';
 import { addResultPage, type ReadablePage } from './result_workspace_pages.ts';
-import { runRecords } from './runs.ts';
+import { appendRunEvent, createRun, runRecords, updateRun } from './runs.ts';
 import { createScheduledTask } from './scheduled_tasks.ts';
 
 /**
@@ -159,10 +159,39 @@ export function assistantRun(
         : reply.scenario === 'files'
           ? replyFiles(state, request, reply)
           : [];
+  const run = scenarioRun(reply, { paced: options.paced, now: state.now(), media });
+  if (reply.fails === true) return { run, effect: undefined };
+  if (reply.effect?.kind !== 'memory') return { run, effect: reply.effect };
+  // As on the real service, a memory is made by a "long_term_memory" run that the reply's run
+  // announces before it completes; the app follows that run and reloads the memory page once it ends.
+  const memoryRun = createRun(state, {
+    userId: request.userId,
+    sessionId: request.sessionId,
+    pipeline: 'long_term_memory',
+    status: 'accepted',
+    stage: 'queued',
+  });
+  const completes = run.steps.findLastIndex((s) => s.kind === 'event' && s.type === 'run.completed');
+  const announce = event('pipeline.triggered', { pipeline: 'long_term_memory', runId: memoryRun.id });
   return {
-    run: scenarioRun(reply, { paced: options.paced, now: state.now(), media }),
-    effect: reply.fails === true ? undefined : reply.effect,
+    run: { ...run, steps: run.steps.toSpliced(completes, 0, announce) },
+    effect: { ...reply.effect, runId: memoryRun.id },
   };
+}
+
+/** Ends the memory run a reply announced: completed once its memory is stored, else cancelled. */
+function endMemoryRun(state: BackendState, effect: ScenarioEffect | undefined, completed: boolean): void {
+  if (effect?.kind !== 'memory' || effect.runId === undefined) return;
+  const record = runRecords(state).get(effect.runId);
+  if (!record || TERMINAL.has(String(record.run.status))) return;
+  if (!completed) {
+    appendRunEvent(state, record.id, { type: 'run.cancelled' });
+    return;
+  }
+  appendRunEvent(state, record.id, { type: 'run.started', stage: 'organizing' });
+  const output = { kind: 'long_term_memory' };
+  updateRun(state, record.id, { output });
+  appendRunEvent(state, record.id, { type: 'run.completed', payload: { output } });
 }
 
 /** A native page that asks the app to schedule the reminder it names. */
@@ -355,10 +384,14 @@ export function assistantRunEnded(
   const record = runRecords(state).get(runId);
   if (!record) return;
   const kept = world(state).runs.get(runId);
-  if (kept?.effect && record.run.status === 'completed') {
+  if (kept?.effect) {
     const effect = kept.effect;
-    kept.effect = undefined;
-    applyScenarioEffect(state, kept.request, effect);
+    const completed = record.run.status === 'completed';
+    if (completed) {
+      kept.effect = undefined;
+      applyScenarioEffect(state, kept.request, effect);
+    }
+    endMemoryRun(state, effect, completed);
   }
   const sessionId = String(record.run.sessionId);
   // A waiting run that was deleted ends too; the run before it still runs.
@@ -375,7 +408,10 @@ export function assistantRunEnded(
   while (queue.length > 0) {
     const next = queue.shift()!;
     const status = String(runRecords(state).get(next.runId)?.run.status);
-    if (status !== 'queued') continue;
+    if (status !== 'queued') {
+      endMemoryRun(state, world(state).runs.get(next.runId)?.effect, false);
+      continue;
+    }
     if (queue.length === 0) waiting.delete(key);
     // A play stopped early names the time its next step was due; the next run starts no later than now.
     start(next.runId, next.steps, Math.min(endedAt, state.now()));
