@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 
@@ -10,18 +10,27 @@ import { createServer as createNetServer, type AddressInfo, type Server as NetSe
  */
 export const LOCALHOST_SUFFIX = '.localhost';
 
-/** A name under localhost: `prefix` and 20 random hex digits, e.g. "velmora-0f3c….localhost". */
-export function randomLocalhostName(prefix: string): string {
-  return `${prefix}${randomBytes(10).toString('hex')}${LOCALHOST_SUFFIX}`;
+/** A name under localhost: `prefix` and `bytes` random bytes in hex, e.g. "velmora-0f3c….localhost". */
+export function randomLocalhostName(prefix: string, bytes = 10): string {
+  return `${prefix}${randomBytes(bytes).toString('hex')}${LOCALHOST_SUFFIX}`;
 }
 
-/** Whether `name` is one `randomLocalhostName` could have made with `prefix`. */
-export function isLocalhostName(name: string, prefix: string): boolean {
+/** Whether `name` is one `randomLocalhostName` could have made with `prefix` and `bytes`. */
+export function isLocalhostName(name: string, prefix: string, bytes = 10): boolean {
+  const random = name.slice(prefix.length, -LOCALHOST_SUFFIX.length);
   return (
     name.startsWith(prefix) &&
     name.endsWith(LOCALHOST_SUFFIX) &&
-    /^[0-9a-f]{20}$/.test(name.slice(prefix.length, -LOCALHOST_SUFFIX.length))
+    random.length === 2 * bytes &&
+    /^[0-9a-f]+$/.test(random)
   );
+}
+
+/** Whether two texts are the same, in a time that tells nothing of where they differ. */
+export function sameSecretText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** A server listening on both loopback addresses of one port. */

@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { localhostFetch } from '../src/test_support/loopback_requests.ts';
 import { launchChromium } from './support/chromium.ts';
 import { hostsPerTest } from './support/local_backend_host.ts';
+import { resultFrame, signedInApp } from './support/result_canvas_page.ts';
 
 let browser: Browser;
 const hosts = hostsPerTest('velmora-access-');
@@ -70,4 +72,25 @@ test("the app's access cookie reaches no other server of this machine: not by an
     await other.close();
     await page.close();
   }
+});
+
+test("a result page's relay answers the app's frames alone: a program that finds its port reads neither the page nor its cookies", async () => {
+  const { page } = await signedInApp(hosts, browser);
+  const frame = await resultFrame(page);
+  await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
+  const { hostname, port } = new URL(frame.url());
+  expect(hostname).toMatch(/^web-[0-9a-f]{32}\.localhost$/);
+  // The app's frame asks by the origin's name, and the page's cookie in the relay's jar goes along.
+  const own = await frame.evaluate(async () => {
+    const answer = await fetch('/result-workspace/assets/cookies');
+    return ((await answer.json()) as { cookie: string }).cookie;
+  });
+  expect(own).toContain('velmora-result-page=');
+  // What a listing of the machine's listeners shows opens nothing.
+  for (const address of ['127.0.0.1', '[::1]']) {
+    const answer = await localhostFetch(`http://${address}:${port}/result-workspace/assets/cookies`);
+    expect(answer.status).toBe(421);
+    expect(await answer.text()).not.toContain('velmora-result-page');
+  }
+  await page.close();
 });

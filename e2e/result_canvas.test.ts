@@ -28,7 +28,7 @@ test("the welcome space's page loads on a hosted origin of its own, the cover le
   const appOrigin = new URL(page.url()).origin;
   const frameUrl = new URL(frame.url());
   expect(frameUrl.origin).not.toBe(appOrigin);
-  expect(frameUrl.hostname).toMatch(/^127\./);
+  expect(frameUrl.hostname).toMatch(/^web-[0-9a-f]{32}\.localhost$/);
   expect(frameUrl.searchParams.get('hostActionMessages')).toBe('1');
   await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
   await expect.poll(async () => (await pageState(frame)).presentation !== null).toBe(true);

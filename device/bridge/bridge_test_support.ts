@@ -11,6 +11,7 @@ import {
 } from '../../src/platform/browser/bridge_peer.ts';
 import { createBridgePlatform } from '../../src/platform/browser/browser_platform.ts';
 import { PreviewAccess } from '../preview_access.ts';
+import { localhostLookup } from '../../src/test_support/loopback_requests.ts';
 import { attachBridge, newBridgeSecret, type AttachedBridge } from './bridge_server.ts';
 import type { BridgeSession, BridgedPorts } from './bridge_session.ts';
 import { wsBridgeSocket } from './ws_bridge_socket.ts';
@@ -155,7 +156,7 @@ export async function untilSteady(read: () => number): Promise<number> {
 /** A request to `url` sent with the Host header `host`, answered with its status. */
 export function statusWithHost(url: string, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers: { host } }, (res) => {
+    const req = httpRequest(url, { headers: { host }, lookup: localhostLookup }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });

@@ -2,13 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { OperationChain } from '../../src/foundation/operation_chain.ts';
+import { isLocalhostName } from '../localhost_names.ts';
 
-/** Where a real origin is hosted: "ADDRESS:PORT". */
+/** Where a real origin is hosted: "NAME:PORT", its name one under localhost. */
 export type HostedAddress = string;
 
+/** What every hosted origin's name starts with; 16 random bytes follow. */
+export const HOSTED_NAME_PREFIX = 'web-';
+export const HOSTED_NAME_BYTES = 16;
+
 interface BookRecord {
-  /** Makes this device's addresses its own: another device folder hosts the same origin elsewhere. */
-  readonly salt: string;
   readonly origins: Record<string, HostedAddress>;
 }
 
@@ -16,18 +19,16 @@ interface BookRecord {
  * The hosted address of each real origin, kept in the device folder so that
  * an origin keeps its address, and so its pages keep their storage, across
  * restarts of the same device; a new device folder is a new phone whose
- * pages start without any. A missing or unreadable file starts afresh.
+ * pages start without any. A hosted origin's name is what lets the app's
+ * frames in, so the file is the device's own (mode 600 in a folder of mode
+ * 700). A missing or unreadable file starts afresh, and an address of
+ * another form (an older device's loopback address) is left out.
  */
 export class HostedAddressBook {
   private record: Promise<BookRecord> | undefined;
   private readonly writes = new OperationChain();
 
   constructor(private readonly file: string) {}
-
-  /** The device's salt for working out candidate addresses. */
-  async salt(): Promise<string> {
-    return (await this.load()).salt;
-  }
 
   /** Every real origin the book keeps an address for. */
   async origins(): Promise<string[]> {
@@ -44,7 +45,6 @@ export class HostedAddressBook {
     const current = await this.load();
     if (current.origins[real] === address) return;
     const next: BookRecord = {
-      salt: current.salt,
       origins: Object.assign(Object.create(null) as Record<string, HostedAddress>, current.origins, {
         [real]: address,
       }),
@@ -68,23 +68,24 @@ export class HostedAddressBook {
 }
 
 function freshRecord(): BookRecord {
-  return { salt: randomBytes(16).toString('hex'), origins: Object.create(null) as Record<string, string> };
+  return { origins: Object.create(null) as Record<string, string> };
 }
 
 function parseRecord(text: string): BookRecord | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return undefined;
-    const { salt, origins } = value as Partial<Record<string, unknown>>;
-    if (typeof salt !== 'string' || !/^[0-9a-f]{32}$/.test(salt)) return undefined;
+    const { origins } = value as Partial<Record<string, unknown>>;
     if (typeof origins !== 'object' || origins === null) return undefined;
     const kept = Object.create(null) as Record<string, HostedAddress>;
     for (const [real, address] of Object.entries(origins)) {
-      if (typeof address === 'string' && /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/.test(address)) {
+      if (typeof address !== 'string') continue;
+      const [name = '', port = ''] = address.split(':');
+      if (isLocalhostName(name, HOSTED_NAME_PREFIX, HOSTED_NAME_BYTES) && /^\d{1,5}$/.test(port)) {
         kept[real] = address;
       }
     }
-    return { salt, origins: kept };
+    return { origins: kept };
   } catch {
     return undefined;
   }

@@ -7,13 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { NodeHttpClient } from '../ports/node_http_client.ts';
 import { NodeSecureStore } from '../ports/node_key_value_stores.ts';
+import { localhostFetch, localhostLookup } from '../../src/test_support/loopback_requests.ts';
 import type { ResolvedAddress } from '../ports/public_addresses.ts';
 import { HostedAddressBook } from './hosted_addresses.ts';
 import { bootstrapInsertionPoint, policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
 import { scriptHashSource } from './web_view_bootstrap.ts';
 import { floodResponse, statusWithHost, untilSteady } from './bridge_test_support.ts';
 import {
-  candidateAddress,
   HostedOriginRefusedError,
   HostedWebOrigins,
   type HostedWebOriginsOptions,
@@ -96,24 +96,24 @@ afterAll(async () => {
 });
 
 describe('hosted web origins', () => {
-  test('each real origin gets one separate loopback origin of its own, the same in every run, that relays to it', async () => {
+  test('each real origin gets one separate loopback origin of its own, under a name of its own, that relays to it', async () => {
     const hosts = hostsFor();
     const hosted = await hosts.hostedOrigin(REAL);
-    expect(new URL(hosted).hostname).toBe(candidateAddress(REAL, 0));
+    expect(new URL(hosted).hostname).toMatch(/^web-[0-9a-f]{32}\.localhost$/);
     expect(await hosts.hostedOrigin(`${REAL}/`)).toBe(hosted);
     const other = await hosts.hostedOrigin('https://other.velmora.test');
     expect(new URL(other).hostname).not.toBe(new URL(hosted).hostname);
 
     const url = await hosts.hostedUrl(`${REAL}/app/html/v1/page.html?x=1#top`);
     expect(url).toBe(`${hosted}/app/html/v1/page.html?x=1#top`);
-    const page = await fetch(url, { method: 'POST', headers: { origin: hosted }, body: 'b' });
+    const page = await localhostFetch(url, { method: 'POST', headers: { origin: hosted }, body: 'b' });
     // The page's cookies stay in the relay's jar.
     expect(page.headers.get('set-cookie')).toBeNull();
     expect(await page.text()).toBe(
       'POST /app/html/v1/page.html?x=1 origin=https://pages.velmora.test host=pages.velmora.test',
     );
 
-    const moved = await fetch(`${hosted}/old`, { redirect: 'manual' });
+    const moved = await localhostFetch(`${hosted}/old`);
     expect(moved.headers.get('location')).toBe(`${hosted}/app/html/v1/page.html?x=1`);
     // Asked by any other name, the relay answers nothing.
     expect(await statusWithHost(`${hosted}/`, `localhost:${new URL(hosted).port}`)).toBe(421);
@@ -147,30 +147,44 @@ describe('hosted web origins', () => {
       const hosts = hostsFor();
       const port = new URL(realOrigin).port;
       const url = await hosts.hostedUrl(`http://${name}:${port}/secret`);
-      const answer = await fetch(url, { headers: { 'sec-fetch-dest': 'iframe' } });
+      const answer = await localhostFetch(url, { headers: { 'sec-fetch-dest': 'iframe' } });
       expect(answer.status).toBe(502);
       expect(await answer.text()).toContain('"connect"');
       expect(seen).toEqual([]);
     },
   );
 
-  test('two origins that would take one address get two, and a missing address is no reason to share 127.0.0.1', async () => {
-    const wanted = (origin: string, attempt: number) =>
-      attempt === 0 ? '127.0.0.9' : `127.0.0.${9 + attempt}`;
-    const hosts = hostsFor({ address: wanted });
-    const first = new URL(await hosts.hostedOrigin(REAL)).hostname;
-    const second = new URL(await hosts.hostedOrigin('https://other.velmora.test')).hostname;
-    expect([first, second]).toEqual(['127.0.0.9', '127.0.0.10']);
-    expect(hosts.frameSources()).toEqual(['http://127.0.0.9:*', 'http://127.0.0.10:*']);
-
-    const unbound = hostsFor({ address: () => '192.0.2.1' });
-    await expect(unbound.hostedOrigin(REAL)).rejects.toBeInstanceOf(HostedOriginRefusedError);
+  test("a program that finds a relay's port gets nothing through it: only the origin's own name is answered", async () => {
+    const hosts = hostsFor();
+    const hosted = await hosts.hostedOrigin(REAL);
+    const { hostname: name, port } = new URL(hosted);
+    // A page the app's frame loaded left a cookie in the relay's jar.
+    expect((await localhostFetch(`${hosted}/page`)).status).toBe(200);
+    seen = [];
+    // What a listing of the machine's listeners shows, and names guessed from it.
+    for (const [address, host] of [
+      ['127.0.0.1', `127.0.0.1:${port}`],
+      ['[::1]', `[::1]:${port}`],
+      ['127.0.0.1', `localhost:${port}`],
+      ['127.0.0.1', `${name.toUpperCase()}:${port}`],
+      ['127.0.0.1', `${name}.:${port}`],
+      ['127.0.0.1', `web-${'0'.repeat(32)}.localhost:${port}`],
+    ] as const) {
+      expect(await statusWithHost(`http://${address}:${port}/secret`, host)).toBe(421);
+    }
+    expect(seen).toEqual([]);
+    // The app's frames reach it by its name on both loopback addresses.
+    expect(await statusWithHost(`http://[::1]:${port}/page`, `${name}:${port}`)).toBe(200);
+    // Every origin has a name of its own, which the app's page may frame.
+    const other = new URL(await hosts.hostedOrigin(OTHER)).hostname;
+    expect(other).not.toBe(name);
+    expect(hosts.frameSources()).toEqual([`http://${name}:*`, `http://${other}:*`]);
   });
 
   test('the off-screen page is served by the relay itself, only to frames of the app', async () => {
     const hosts = hostsFor();
     const hosted = await hosts.hostedOrigin('https://offscreen.velmora.test');
-    const page = await fetch(`${hosted}${OFFSCREEN_PAGE_PATH}`);
+    const page = await localhostFetch(`${hosted}${OFFSCREEN_PAGE_PATH}`);
     expect(page.headers.get('content-security-policy')).toBe(`frame-ancestors ${APP}`);
     const html = await page.text();
     expect(html).toContain(JSON.stringify(APP));
@@ -195,7 +209,13 @@ describe('bodies through the relay', () => {
     };
     const answer = new Promise<string>((resolve, reject) => {
       const req = httpRequest(
-        { host: hosted.hostname, port: hosted.port, method: 'POST', path: '/upload' },
+        {
+          host: hosted.hostname,
+          port: hosted.port,
+          method: 'POST',
+          path: '/upload',
+          lookup: localhostLookup,
+        },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -215,8 +235,9 @@ describe('bodies through the relay', () => {
     const hosted = new URL(await hosts.hostedOrigin('https://big.velmora.test'));
     const count = { written: 0 };
     onDownload = (res) => floodResponse(res, count, 300 * MB);
-    const req = httpRequest({ host: hosted.hostname, port: hosted.port, path: '/download' }, (res) =>
-      res.pause(),
+    const req = httpRequest(
+      { host: hosted.hostname, port: hosted.port, path: '/download', lookup: localhostLookup },
+      (res) => res.pause(),
     );
     req.on('error', () => undefined);
     req.end();
@@ -228,7 +249,7 @@ describe('bodies through the relay', () => {
 describe('documents for the web view', () => {
   /** A GET of `path` on `hosted` as a frame's navigation would send it. */
   async function frameLoad(hosted: string, path: string): Promise<Response> {
-    return fetch(`${hosted}${path}`, { headers: { 'sec-fetch-dest': 'iframe' } });
+    return localhostFetch(`${hosted}${path}`, { headers: { 'sec-fetch-dest': 'iframe' } });
   }
 
   test('a document loaded in a frame gets the bootstrap first, within its policy; a script fetching the same document does not', async () => {
@@ -250,7 +271,7 @@ describe('documents for the web view', () => {
       `${policyPage} ${scriptHashSource(bootstrap![1]!)}`,
     );
     const fetched = await (
-      await fetch(`${hosted}/download`, { headers: { 'sec-fetch-dest': 'empty' } })
+      await localhostFetch(`${hosted}/download`, { headers: { 'sec-fetch-dest': 'empty' } })
     ).text();
     expect(fetched).not.toContain('<script>');
   });
@@ -350,7 +371,7 @@ describe('what the device keeps for the web view', () => {
     const store = () => new NodeSecureStore(join(folder, 'cookies.bin'), join(folder, 'device-key'));
     const hosts = hostsFor({ cookieStore: store() });
     const hosted = await hosts.hostedOrigin(REAL);
-    await fetch(`${hosted}/page`);
+    await localhostFetch(`${hosted}/page`);
     await Promise.all(opened.splice(0).map((h) => h.close()));
     expect((await readFile(join(folder, 'cookies.bin'))).includes('k=v')).toBe(false);
 
@@ -361,11 +382,11 @@ describe('what the device keeps for the web view', () => {
     };
     const restarted = hostsFor({ cookieStore: store() });
     const address = await restarted.hostedOrigin(REAL);
-    await fetch(`${address}/upload`);
+    await localhostFetch(`${address}/upload`);
     expect(cookie).toBe('k=v');
     await restarted.clearCookies();
     cookie = 'not asked';
-    await fetch(`${address}/upload`);
+    await localhostFetch(`${address}/upload`);
     expect(cookie).toBeUndefined();
   });
 });

@@ -1,13 +1,18 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client.ts';
 import type { SecureStore } from '../../src/platform/key_value_stores.ts';
 import type { WebViewHost } from '../../src/platform/web_view_host.ts';
 import { OFFSCREEN_PAGE_PATH } from '../../src/platform/browser/offscreen_frame.ts';
 import { drained } from '../ports/drained.ts';
 import { isLocalOrPrivateHost } from '../ports/public_addresses.ts';
-import type { HostedAddressBook } from './hosted_addresses.ts';
+import {
+  listenOnLocalhost,
+  randomLocalhostName,
+  sameSecretText,
+  type LocalhostListening,
+} from '../localhost_names.ts';
+import { HOSTED_NAME_BYTES, HOSTED_NAME_PREFIX, type HostedAddressBook } from './hosted_addresses.ts';
 import { HostedCookieJars } from './hosted_cookie_jars.ts';
 import { errorDocument, unreachableKind } from './hosted_error_documents.ts';
 import { policyAllowingBootstrap, withBootstrap } from './hosted_html.ts';
@@ -42,9 +47,10 @@ const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame']);
 interface HostedOrigin {
   readonly real: string;
   readonly hosted: string;
-  /** "ADDRESS:PORT", the only Host the relay answers. */
+  /** "NAME:PORT", the only Host the relay answers: its name is known to the app and its frames alone. */
   readonly host: string;
   readonly server: Server;
+  readonly listening: LocalhostListening;
   /** Documents the app gave for base URLs of this origin, by path and query, newest last. */
   readonly documents: Map<string, string>;
 }
@@ -58,8 +64,6 @@ export interface HostedWebOriginsOptions {
   readonly http: HttpClient;
   /** The app's own origin: never hosted, and the only page that may frame the off-screen page. */
   readonly appOrigin: () => string;
-  /** The loopback address to try for a real origin, first (0) and later choices; `candidateAddress` by default. */
-  readonly address?: (real: string, attempt: number) => string;
   /** Where the pages' cookie jars are kept sealed; in memory for this run when absent. */
   readonly cookieStore?: SecureStore;
   /** Keeps each origin's address across restarts of the device; without one, addresses follow the names only. */
@@ -82,13 +86,15 @@ export class HostedOriginRefusedError extends Error {
  * they serve. The app's own origin and local or private origins are never
  * hosted, so no page reaches the app or this machine's services through it.
  *
- * Browsers keep cookies per host, not per port, so each real origin gets a
- * loopback address of its own: one worked out from the origin's name (the
- * same in every run, so its cookies and storage stay its own), moved on to
- * the next candidate when another origin of this run holds it. There is no
- * falling back to a shared address: where the system has no such address,
- * hosting fails. With an address book, an origin keeps the address it got
- * (and so its pages keep their storage) across restarts of the device.
+ * Each real origin is served under a name of its own under localhost, made
+ * of 16 random bytes (see localhost_names.ts), at a port of both loopback
+ * addresses: a site of its own to the browser, so its storage stays its own,
+ * and the only Host its relay answers. The app learns the name when it asks
+ * for the origin to be hosted and puts it in its frames' addresses; any other
+ * program or user of this machine, who can see the port among the machine's
+ * listeners, gets 421 and neither the page, the documents the app gave it nor
+ * its cookies. With an address book, an origin keeps its name and port (and
+ * so its pages keep their storage) across restarts of the device.
  *
  * Every HTML document it serves to a frame or window gets the web view's
  * bootstrap put in first (see web_view_bootstrap.ts), within the page's
@@ -98,7 +104,8 @@ export class HostedOriginRefusedError extends Error {
  */
 export class HostedWebOrigins implements WebViewHost {
   private readonly origins = new Map<string, Promise<HostedOrigin>>();
-  private readonly addresses = new Map<string, string>();
+  /** The name of each real origin, from when it is first framed or hosted; never another origin's. */
+  private readonly names = new Map<string, string>();
   private readonly jars: HostedCookieJars;
   private cookieClears = 0;
 
@@ -152,31 +159,23 @@ export class HostedWebOrigins implements WebViewHost {
 
   /**
    * The sources a page may frame: every origin hosted so far, and where each
-   * of `expected` will be hosted (an address is known before it is bound).
+   * of `expected` will be hosted (a name is known before it is bound).
    */
   frameSources(expected: readonly string[] = []): string[] {
-    const sources = new Set<string>();
-    for (const address of this.addresses.keys()) sources.add(`http://${address}:*`);
-    for (const real of expected) {
-      if (!this.addressOf(real))
-        sources.add(`http://${(this.options.address ?? candidateAddress)(real, 0)}:*`);
-    }
-    return [...sources];
+    for (const real of expected) this.nameOf(real);
+    return [...this.names.values()].map((name) => `http://${name}:*`);
   }
 
   async close(): Promise<void> {
     const hosted = await Promise.allSettled(this.origins.values());
     this.origins.clear();
-    this.addresses.clear();
-    const servers = hosted.flatMap((h) => (h.status === 'fulfilled' ? [h.value.server] : []));
     await Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.closeAllConnections();
-            server.close(() => resolve());
-          }),
-      ),
+      hosted.map(async (h) => {
+        if (h.status !== 'fulfilled') return;
+        const closed = h.value.listening.close();
+        h.value.server.closeAllConnections();
+        await closed;
+      }),
     );
   }
 
@@ -200,9 +199,18 @@ export class HostedWebOrigins implements WebViewHost {
     return url.origin;
   }
 
-  private addressOf(real: string): string | undefined {
-    for (const [address, owner] of this.addresses) if (owner === real) return address;
-    return undefined;
+  /** The name `real` is hosted under, made now when it has none yet. */
+  private nameOf(real: string, kept?: string): string {
+    let name = this.names.get(real);
+    if (name === undefined) {
+      const taken = new Set(this.names.values());
+      name =
+        kept !== undefined && !taken.has(kept)
+          ? kept
+          : randomLocalhostName(HOSTED_NAME_PREFIX, HOSTED_NAME_BYTES);
+      this.names.set(real, name);
+    }
+    return name;
   }
 
   private host(real: string): Promise<HostedOrigin> {
@@ -210,57 +218,42 @@ export class HostedWebOrigins implements WebViewHost {
     if (!hosted) {
       hosted = this.listen(real);
       this.origins.set(real, hosted);
-      hosted.catch(() => {
-        this.origins.delete(real);
-        for (const [address, owner] of this.addresses) if (owner === real) this.addresses.delete(address);
-      });
+      // Its name stays: the app's page may already frame it, and a later try binds it again.
+      hosted.catch(() => this.origins.delete(real));
     }
     return hosted;
   }
 
   private async listen(real: string): Promise<HostedOrigin> {
     const book = this.options.addressBook;
-    const salt = book ? await book.salt() : '';
-    const candidate =
-      this.options.address ?? ((r: string, attempt: number) => candidateAddress(r, attempt, salt));
     const kept = book ? await book.addressOf(real) : undefined;
-    const [keptAddress, keptPort] = kept ? kept.split(':') : [];
-    let attempt = 0;
-    let address =
-      keptAddress !== undefined && !this.addresses.has(keptAddress) ? keptAddress : candidate(real, 0);
-    // An address another origin of this run holds is never shared.
-    while (this.addresses.has(address)) address = candidate(real, ++attempt);
-    this.addresses.set(address, real);
+    const [keptName, keptPort] = kept ? kept.split(':') : [];
+    const name = this.nameOf(real, keptName);
     const preferredPort =
-      address === keptAddress && keptPort !== undefined ? Number(keptPort) : candidatePort(real);
+      name === keptName && keptPort !== undefined ? Number(keptPort) : candidatePort(real);
     const holder: { origin?: HostedOrigin } = {};
     const server = createServer((req, res) => {
       const origin = holder.origin;
-      if (!origin || req.headers.host !== origin.host) {
+      if (!origin || !sameSecretText(req.headers.host ?? '', origin.host)) {
         res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
         return;
       }
       void this.serve(origin, req, res);
     });
-    let port: number;
+    let listening: LocalhostListening;
     try {
-      port = await bind(server, address, preferredPort).catch((e: unknown) => {
+      listening = await listenOnLocalhost(server, preferredPort).catch((e: unknown) => {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-        return bind(server, address, 0);
+        return listenOnLocalhost(server, 0);
       });
     } catch (e) {
       throw new HostedOriginRefusedError(
-        `no loopback address of its own for a hosted origin (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+        `no loopback port for a hosted origin (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
       );
     }
-    holder.origin = {
-      real,
-      hosted: `http://${address}:${port}`,
-      host: `${address}:${port}`,
-      server,
-      documents: new Map(),
-    };
-    await book?.keep(real, `${address}:${port}`).catch(() => undefined);
+    const host = `${name}:${listening.port}`;
+    holder.origin = { real, hosted: `http://${host}`, host, server, listening, documents: new Map() };
+    await book?.keep(real, host).catch(() => undefined);
     return holder.origin;
   }
 
@@ -421,35 +414,9 @@ function memoryStore(): SecureStore {
   };
 }
 
-function bind(server: Server, address: string, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const onError = (e: Error) => reject(e);
-    server.once('error', onError);
-    server.listen(port, address, () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function digest(real: string, attempt: number, salt = ''): Buffer {
-  return createHash('sha256').update(`${salt}${real}#${attempt}`).digest();
-}
-
-/**
- * A loopback address for a real origin: 127.a.b.c from a digest of its name,
- * never 127.0.0.1 (the app's) nor an address ending in 0 or 255.
- */
-export function candidateAddress(real: string, attempt: number, deviceSalt = ''): string {
-  for (let salt = attempt; ; salt += 1_000_003) {
-    const [a, b, c] = digest(real, salt, deviceSalt);
-    if (c !== 0 && c !== 255 && !(a === 0 && b === 0 && c === 1)) return `127.${a}.${b}.${c}`;
-  }
-}
-
 /** The port a real origin is hosted on when it is free: the same in every run. */
 function candidatePort(real: string): number {
-  return 20_000 + (digest(real, 0).readUInt16BE(4) % 30_000);
+  return 20_000 + (createHash('sha256').update(`${real}#0`).digest().readUInt16BE(4) % 30_000);
 }
 
 function rewriteLocation(location: string, real: string, hosted: string): string {

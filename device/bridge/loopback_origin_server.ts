@@ -1,6 +1,18 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { candidateAddress } from './hosted_web_origins.ts';
+
+/**
+ * A loopback address for a server of the device's own: 127.a.b.c from a
+ * digest of `name`, never 127.0.0.1 (where other programs' servers are
+ * found) nor an address ending in 0 or 255.
+ */
+export function candidateAddress(name: string, attempt: number): string {
+  for (let salt = attempt; ; salt += 1_000_003) {
+    const [a, b, c] = createHash('sha256').update(`${name}#${salt}`).digest();
+    if (c !== 0 && c !== 255 && !(a === 0 && b === 0 && c === 1)) return `127.${a}.${b}.${c}`;
+  }
+}
 
 /**
  * An HTTP server on a loopback address of its own (chosen from `name`, so

@@ -4,8 +4,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { NATIVE_HTML_PAGE_MARK, type NativeHtmlPageService } from '../../src/platform/native_html_pages.ts';
-import { candidateAddress } from '../bridge/hosted_web_origins.ts';
-import { LoopbackOriginServer } from '../bridge/loopback_origin_server.ts';
+import { candidateAddress, LoopbackOriginServer } from '../bridge/loopback_origin_server.ts';
 
 /** The page libraries of one native page, together: the app's library loader keeps sets under 8 MiB. */
 export const NATIVE_PAGE_LIBRARIES_MAX_BYTES = 8 * 1024 * 1024;
