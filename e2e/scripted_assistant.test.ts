@@ -1,4 +1,4 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
@@ -269,3 +269,83 @@ test('the pictures and the clip of a reply come with it, above the text that poi
   expect(await layout()).toEqual(expected);
   await page.close();
 }, 120_000);
+
+/** The turn group of the query `text`, and the actions offered on it while it is queued. */
+const turnOf = (page: Page, text: string): Locator => turns(page).filter({ hasText: text });
+const queuedAction = (turn: Locator, action: 'steer-now' | 'edit-queued' | 'cancel-queued') =>
+  turn.locator(`[data-testid^="${action}-"]`);
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="session-textbox"]:visible').fill(text);
+  await page.locator('[data-testid="send-button"]:visible').click();
+  await turnOf(page, text).waitFor({ timeout: 20_000 });
+}
+
+test('queued turns: Insert adds one to the running turn, Edit takes one back into the composer, Delete drops one; each ends as it says, once', async () => {
+  const page = await newSpaceWithAssistant({ pacedReplies: true });
+  const running = 'Plan a weekend in Lisbon';
+  const inserted = 'Keep the evenings free';
+  const edited = 'Add a day in Sintra';
+  const dropped = 'Book a fado show';
+  await send(page, running);
+  for (const text of [inserted, edited, dropped]) await send(page, text);
+  for (const text of [inserted, edited, dropped]) {
+    await queuedAction(turnOf(page, text), 'edit-queued').waitFor({ timeout: 20_000 });
+  }
+  await shoot(page, 'queued-actions');
+
+  await queuedAction(turnOf(page, inserted), 'steer-now').click();
+  await expect
+    .poll(() => turnOf(page, inserted).textContent(), { timeout: 10_000 })
+    .toContain('Added to the previous turn');
+
+  await queuedAction(turnOf(page, edited), 'edit-queued').click();
+  const textbox = page.locator('[data-testid="session-textbox"]:visible');
+  await expect.poll(() => textbox.inputValue(), { timeout: 10_000 }).toBe(edited);
+  await expect.poll(() => turnOf(page, edited).count(), { timeout: 10_000 }).toBe(0);
+  await textbox.fill(`${edited} and Cascais`);
+  await page.locator('[data-testid="send-button"]:visible').click();
+
+  await queuedAction(turnOf(page, dropped), 'cancel-queued').click();
+  await expect.poll(() => turnOf(page, dropped).count(), { timeout: 10_000 }).toBe(0);
+  await shoot(page, 'queued-after-actions');
+
+  // The running turn's reply answers the inserted message; then the edited request gets its own.
+  const reply = (text: string) => turnOf(page, text).locator('[data-testid^="ai-reply-"] .quadrel-markdown');
+  await expect
+    .poll(() => reply(running).first().textContent(), { timeout: 60_000 })
+    .toContain(`You added: “${inserted}”`);
+  await expect.poll(() => reply(`${edited} and Cascais`).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => turnOf(page, `${edited} and Cascais`).textContent(), { timeout: 60_000 })
+    .toContain('Completed');
+  await shoot(page, 'queued-ended');
+
+  // Each ended as it said, once, with nothing left behind: also after a reload.
+  // The queries shown, each as read (a query's hidden copy for measuring left out).
+  const queries = () =>
+    page.locator('[data-testid^="user-text-"]:visible').evaluateAll((texts) =>
+      texts.map((text) =>
+        [...text.children]
+          .filter((part) => part.getAttribute('aria-hidden') !== 'true')
+          .map((part) => part.textContent)
+          .join('')
+          .trim(),
+      ),
+    );
+  for (const reloaded of [false, true]) {
+    if (reloaded) {
+      await page.reload();
+      await page
+        .locator('[data-testid="session-surface"][data-page-type="session"]')
+        .waitFor({ timeout: 30_000 });
+      await expect.poll(queries, { timeout: 20_000 }).toContain(`${edited} and Cascais`);
+    }
+    expect(await queries()).toEqual([running, inserted, `${edited} and Cascais`]);
+    expect(await turnOf(page, inserted).last().textContent()).toContain('Added to the previous turn');
+    expect(
+      await page.locator('[data-testid^="conversation-turn-"]:visible', { hasText: 'Stopped' }).count(),
+    ).toBe(0);
+  }
+  await page.close();
+}, 240_000);

@@ -163,6 +163,53 @@ export function withSpokenReply(run: ScriptedRun, voiceOf: (spokenText: string) 
   return { ...run, steps };
 }
 
+/**
+ * What is still to come of a reply's run, with the reply ending in one more paragraph: the
+ * streamed text gets it just before its commit, and the final text and the completed output end
+ * with it. Undefined when none of the reply's text is still to come.
+ */
+export function withReplyParagraph(
+  steps: readonly ScriptedRunStep[],
+  paragraph: string,
+): ScriptedRunStep[] | undefined {
+  const added = `\n\n${paragraph}`;
+  const longer = (text: unknown) => (typeof text === 'string' ? `${text}${added}` : text);
+  const withText = (output: unknown) =>
+    typeof output === 'object' && output !== null && 'text' in output
+      ? { ...output, text: longer((output as WireObject).text) }
+      : output;
+  let changed = false;
+  const result = steps.flatMap((step): ScriptedRunStep[] => {
+    if (step.kind === 'patch' && ('output' in step.run || 'responseText' in step.run)) {
+      changed = true;
+      const run: WireObject = { ...step.run };
+      if ('output' in run) run.output = withText(run.output);
+      if ('responseText' in run) run.responseText = longer(run.responseText);
+      return [patch(run)];
+    }
+    if (step.kind !== 'event' || !step.payload) return [step];
+    const payload = step.payload;
+    if (step.type === 'assistant.body_stream' && payload.action === 'commit') {
+      changed = true;
+      const { attempt, revision } = payload;
+      return [
+        event('assistant.body_stream', { action: 'append', attempt, revision, delta: added }, step.stage),
+        event('assistant.body_stream', { ...payload, text: longer(payload.text) }, step.stage),
+      ];
+    }
+    if (step.type === 'assistant.final_text') {
+      changed = true;
+      return [event(step.type, { ...payload, text: longer(payload.text) }, step.stage)];
+    }
+    if (step.type === 'run.completed' && 'output' in payload) {
+      changed = true;
+      return [event(step.type, { ...payload, output: withText(payload.output) }, step.stage)];
+    }
+    return [step];
+  });
+  return changed ? result : undefined;
+}
+
 /** The reply the preview streams: paragraphs, a list and a link. */
 export const PREVIEW_REPLY = `Here is a plan for a relaxed day in Kyoto.
 

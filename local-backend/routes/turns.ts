@@ -7,11 +7,12 @@ import {
   scriptedTurnRuns,
   type ScriptedRun,
   type ScriptedTurnRunName,
+  withReplyParagraph,
   withSpokenReply,
   type WireObject,
 } from '../scripted_turn_runs.ts';
-import { onPlayEnded, releasePlay, resumePlays, startPlay, stopPlay } from '../run_player.ts';
-import type { ScenarioEffect } from '../scripted_scenarios.ts';
+import { onPlayEnded, releasePlay, resumePlays, startPlay, stopPlay, storedPlay } from '../run_player.ts';
+import { requestLanguage, type ScenarioEffect } from '../scripted_scenarios.ts';
 import {
   assistantEnabled,
   assistantRequestOf,
@@ -60,6 +61,10 @@ interface SubmittedTurn {
   /** When the turn was submitted; older kept turns have none. */
   readonly createdAt?: string;
   feedback: { value: string | null; version: number };
+  /** The queued turn was withdrawn (dropped, or taken back into a draft): it left the conversation. */
+  withdrawn?: boolean;
+  /** The run a queued turn was folded into, as steering: the turn is part of that run's answer. */
+  steeringTargetRunId?: string;
 }
 
 interface TurnWorld {
@@ -178,7 +183,8 @@ function putTurnInFeed(state: BackendState, turn: SubmittedTurn): void {
   if (!record) return;
   const attachments = turn.body.attachments;
   putTurnFeedItem(state, turn.userId, turn.turnId, turn.sessionId, {
-    visible: true,
+    visible: turn.withdrawn !== true,
+    ...(turn.steeringTargetRunId !== undefined ? { steeringTargetRunId: turn.steeringTargetRunId } : {}),
     profile: feedProfile(state, turn.userId, turn.sessionId),
     sessionTitle: String(sessionRecordOrDefault(state, turn.userId, turn.sessionId).title),
     turn: {
@@ -233,6 +239,25 @@ function checkSubmission(body: WireObject): void {
   if (body.uiLocale !== 'en' && body.uiLocale !== 'zh-CN') {
     throw new HttpError(400, 'invalid_request', 'uiLocale must be "en" or "zh-CN"');
   }
+}
+
+/**
+ * Hands a message to the run while it answers: the run records it, and what is still to come of
+ * its reply answers it too.
+ */
+function steerRun(state: BackendState, runId: string, text: string): void {
+  const steers = world(state).steers;
+  steers.set(runId, [...(steers.get(runId) ?? []), text]);
+  appendRunEvent(state, runId, { type: 'run.steering_received', payload: { text } });
+  const play = storedPlay(state, runId);
+  if (!play) return;
+  const language = requestLanguage(text, assistantRequestOf(state, runId)?.uiLocale);
+  const answer =
+    language === 'zh'
+      ? `你补充了：“${text.trim()}”。这一点我已经考虑进去了。`
+      : `You added: “${text.trim()}”. I have taken that into account.`;
+  const rest = withReplyParagraph(play.steps.slice(play.at), answer);
+  if (rest) startPlay(state, runId, rest, { startAt: play.dueAt, held: play.held });
 }
 
 function cancelRun(state: BackendState, record: RunRecord): void {
@@ -397,9 +422,7 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
     const text = requireText(body, 'text');
     const status = String(record.run.status);
     if (TERMINAL.has(status) || status === 'queued') throw new HttpError(409, 'run_not_active');
-    const steers = world(ctx.state).steers;
-    steers.set(record.id, [...(steers.get(record.id) ?? []), text]);
-    appendRunEvent(ctx.state, record.id, { type: 'run.steering_received', payload: { text } });
+    steerRun(ctx.state, record.id, text);
     ctx.sendJson(200, { accepted: true });
   });
 
@@ -429,7 +452,11 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
   app.http('api', 'DELETE', '/v1/runs/:runId/queued', (ctx) => {
     const record = ownRun(ctx);
     if (record.run.status !== 'queued') throw new HttpError(409, 'run_not_queued');
+    // The turn leaves the conversation: its feed item says so, so no device shows it again.
+    const turn = turnOfRun(ctx.state, record.id);
+    if (turn) turn.withdrawn = true;
     cancelRun(ctx.state, record);
+    if (turn) putTurnInFeed(ctx.state, turn);
     ctx.send(204, '');
   });
 
@@ -451,12 +478,13 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       ctx.sendJson(200, { converted: false });
       return;
     }
-    const turn = [...world(ctx.state).turns.values()].find((t) => t.runId === record.id);
+    const turn = turnOfRun(ctx.state, record.id);
     const text = typeof turn?.body.text === 'string' ? turn.body.text : '';
+    // The turn stays in the conversation as part of the active run's answer, as its feed item says.
+    if (turn) turn.steeringTargetRunId = active.id;
     cancelRun(ctx.state, record);
-    const steers = world(ctx.state).steers;
-    steers.set(active.id, [...(steers.get(active.id) ?? []), text]);
-    appendRunEvent(ctx.state, active.id, { type: 'run.steering_received', payload: { text } });
+    if (turn) putTurnInFeed(ctx.state, turn);
+    steerRun(ctx.state, active.id, text);
     ctx.sendJson(200, { converted: true, activeRunId: active.id });
   });
 }

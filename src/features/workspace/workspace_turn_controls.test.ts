@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BackendControl } from '../../../local-backend/backend_control.ts';
 import { scriptSessionExport } from '../../../local-backend/routes/sessions.ts';
-import { scriptTurnRuns, steeringTexts } from '../../../local-backend/routes/turns.ts';
+import { releaseHeldRun, scriptTurnRuns, steeringTexts } from '../../../local-backend/routes/turns.ts';
 import type { SessionTurn } from '../../contracts/quadrel_models.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client.ts';
 import { HttpClientError } from '../../platform/http_client.ts';
@@ -260,6 +260,39 @@ describe('queued messages against the local backend', () => {
       activityLabel: 'Added to the previous turn',
     });
     expect(steeringTexts(state(), running.backendRunId!)).toEqual(['Also the hotels']);
+  });
+
+  test.each([
+    { action: 'dropped', act: (c: WorkspaceController, id: string) => c.cancelQueuedTurn(id), kept: [] },
+    { action: 'taken back', act: (c: WorkspaceController, id: string) => c.editQueuedTurn(id), kept: [] },
+    {
+      action: 'folded in',
+      act: (c: WorkspaceController, id: string) => c.steerQueuedTurn(id),
+      kept: [['supplemented', 'Added to the previous turn']],
+    },
+  ])('a queued message $action ends so, once, when the running turn ends', async ({ act, kept }) => {
+    const a = await app();
+    const running = await runningTurn(a);
+    const queued = await queuedTurn(a, 'Also the hotels');
+    await act(a.c, queued.id);
+    releaseHeldRun(state(), running.backendRunId!);
+    await until(() => a.turns()[0]?.status === 'completed', 'the running turn to end');
+    await a.c.synchronizeConversationTurns();
+    await a.c.flushPendingPersistence();
+
+    const first = a.turns()[0]!.id;
+    expect(
+      a
+        .turns()
+        .filter((t) => t.id !== first)
+        .map((t) => [t.status, t.activityLabel]),
+    ).toEqual(kept);
+    expect(workspace.storedTurns(a.spaceId).filter((t) => t['id'] !== first)).toHaveLength(kept.length);
+    // The running turn's reply answers a message folded into it.
+    const answered = a
+      .turns()[0]!
+      .aiText.endsWith('You added: “Also the hotels”. I have taken that into account.');
+    expect(answered).toBe(kept.length > 0);
   });
 
   test.each([
