@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
@@ -88,7 +89,7 @@ test('the welcome title saved untouched stores the stored title again, nothing n
   expect(await welcomeTitle(page).count()).toBe(1);
 });
 
-test('More → "Export pages" adds the export card, which ends with its file', async () => {
+test('More → "Export pages" adds the export card, which ends with its PDF of the pages, which the reader opens', async () => {
   const { page } = await openSignedIn();
   await page.getByTestId('workspace-more-button').click();
   await shoot(page, 'more-menu');
@@ -100,4 +101,26 @@ test('More → "Export pages" adds the export card, which ends with its file', a
   expect(await card.locator('.system-action__files > *').count()).toBeGreaterThan(0);
   expect(await card.locator('.system-action__error').count()).toBe(0);
   await shoot(page, 'export-card');
+
+  // The file is a PDF of the welcome space's pages: the app's reader draws its pages.
+  await card.locator('[data-testid^="reply-file-"]').first().click();
+  const preview = page.getByTestId('material-preview-page');
+  await preview.waitFor({ timeout: 30_000 });
+  await preview
+    .locator('[data-testid="file-preview-surface"][data-ready="true"]')
+    .waitFor({ timeout: 60_000 });
+  const reader = await page.locator('[data-testid="file-preview-reader"] iframe').getAttribute('src');
+  const frame = page.frames().find((f) => f.url().startsWith(new URL(reader!).origin));
+  await expect
+    .poll(() => frame?.locator('canvas.reader__page').count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('material-preview-share').isEnabled()).toBe(true);
+  await shoot(page, 'exported-pdf');
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId('material-preview-share').click(),
+  ]);
+  const bytes = await readFile(await download.path());
+  expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  expect(bytes.length).toBeGreaterThan(1000);
 });

@@ -6,6 +6,9 @@ import { resultWorkspaceAddress } from './result_workspace.ts';
 import { startMemoryRefresh } from './memories.ts';
 import { appendRunEvent, createRun, runRecords, updateRun, type RunRecord, type WireObject } from './runs.ts';
 import { createStarterSpaces } from './starter_spaces.ts';
+import { pagesPdf } from '../pages_pdf.ts';
+import { readableSpace } from './result_workspace_pages.ts';
+import { submittedTurns } from './turns.ts';
 
 /**
  * Spaces as the backend keeps them: their metadata (title, summary and their sources, flags,
@@ -175,6 +178,21 @@ function requireText(body: WireObject, key: string): string {
   return value;
 }
 
+/**
+ * The space's pages as a PDF, in the language the account's app last asked in (its last request
+ * of this space, else of any): the pages its result workspace page shows.
+ */
+function exportedPages(state: BackendState, userId: string, sessionId: string): Uint8Array {
+  const own = submittedTurns(state).filter((turn) => turn.userId === userId);
+  const last = own.findLast((turn) => turn.sessionId === sessionId) ?? own.at(-1);
+  const language = last?.body.uiLocale === 'zh-CN' ? 'zh' : 'en';
+  const space = readableSpace(state, userId, sessionId);
+  return pagesPdf(
+    space.title[language],
+    space.pages.map((page) => ({ title: page.title[language], text: page.text[language] })),
+  );
+}
+
 function endExport(state: BackendState, runId: string, outcome: SessionExportOutcome, userId: string): void {
   if (outcome.kind === 'held') return;
   appendRunEvent(state, runId, { type: 'run.started', stage: 'exporting' });
@@ -185,11 +203,22 @@ function endExport(state: BackendState, runId: string, outcome: SessionExportOut
   }
   let output = outcome.output;
   if (!output) {
-    const pdf = addMaterial(state, {
-      userId,
-      bytes: new TextEncoder().encode('%PDF-1.4\n% exported pages\n'),
-      mimeType: 'application/pdf',
-    });
+    let bytes: Uint8Array;
+    try {
+      bytes = exportedPages(state, userId, String(runRecords(state).get(runId)?.run.sessionId));
+    } catch (error) {
+      console.error('local backend: could not write the pages PDF', error);
+      updateRun(state, runId, {
+        failure: {
+          code: 'export_failed',
+          message: "The pages couldn't be written. Please try again.",
+          canRetry: true,
+        },
+      });
+      appendRunEvent(state, runId, { type: 'run.failed' });
+      return;
+    }
+    const pdf = addMaterial(state, { userId, bytes, mimeType: 'application/pdf' });
     output = {
       kind: 'session_result_export',
       attachments: [{ materialId: pdf.id, fileName: 'pages.pdf', mimeType: 'application/pdf' }],
