@@ -226,7 +226,7 @@ test('a memory made in a chat after the memory page was first opened shows there
   await page.locator('[data-testid="send-button"]:visible').click();
   await expect
     .poll(() => page.locator('[data-testid^="ai-reply-"]:visible').last().textContent(), { timeout: 30_000 })
-    .toContain('my sister lives in Porto');
+    .toContain('your sister lives in Porto');
   // The memory run the reply announced ended: the page loaded its memories again, by itself.
   await expect
     .poll(async () => (await listQueries(backendOrigin)).length, { timeout: 20_000 })
