@@ -41,7 +41,7 @@ const REBOUND: Readonly<Record<string, readonly ResolvedAddress[]>> = {
   'mapped.example': [{ address: '::ffff:127.0.0.1', family: 6 }],
   'mapped-hex.example': [{ address: '::ffff:7f00:1', family: 6 }],
   'one-of-two.example': [
-    { address: '203.0.113.7', family: 4 },
+    { address: '93.184.216.34', family: 4 },
     { address: '127.0.0.1', family: 4 },
   ],
 };

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { HttpClientError, type HttpRequest } from '../../src/platform/http_client.ts';
 import { refusedLoopbackPort } from '../../e2e/support/refused_port.ts';
 import { NodeHttpClient } from './node_http_client.ts';
+import { machineAddresses } from './public_addresses.ts';
 
 interface SeenRequest {
   readonly method: string;
@@ -218,6 +219,35 @@ describe('NodeHttpClient', () => {
       const error = await failureOf(guarded.send({ method: 'GET', url: 'https://start.example/start' }));
       expect([error.kind, error.systemCode]).toEqual(['transport', 'ERR_NON_PUBLIC_ADDRESS']);
       expect(server.seen.map((r) => r.url)).toEqual(['/start']);
+    });
+
+    test("a client for public addresses only reaches no service of this machine through the machine's own addresses", async () => {
+      // A service listening on every address answers on each address of this machine's interfaces.
+      const seen: string[] = [];
+      const service = http.createServer((req, res) => {
+        seen.push(req.url ?? '');
+        res.end('reached');
+      });
+      servers.push(service);
+      service.listen(0, '0.0.0.0');
+      await once(service, 'listening');
+      const port = (service.address() as AddressInfo).port;
+      const own = machineAddresses().filter((address) => !address.includes(':'));
+      expect(own).not.toEqual([]);
+      for (const address of own) {
+        const resolve = async () => [{ address, family: 4 }];
+        const guarded = new NodeHttpClient({ publicAddressesOnly: true, resolve });
+        clients.push(guarded);
+        for (const url of [
+          `http://${address}:${port}/direct`,
+          `http://[::ffff:${address}]:${port}/mapped`,
+          `http://machine.example:${port}/by-name`,
+        ]) {
+          const error = await failureOf(guarded.send({ method: 'GET', url }));
+          expect([url, error.kind, error.systemCode]).toEqual([url, 'transport', 'ERR_NON_PUBLIC_ADDRESS']);
+        }
+      }
+      expect(seen).toEqual([]);
     });
 
     test('a redirect loop ends as a transport failure', async () => {

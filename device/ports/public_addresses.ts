@@ -1,5 +1,6 @@
 import { promises as dns } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 /** One address a name resolves to, as the system's resolver gives it. */
 export interface ResolvedAddress {
@@ -10,7 +11,12 @@ export interface ResolvedAddress {
 /** Every address a host name resolves to. */
 export type AddressResolver = (hostname: string) => Promise<readonly ResolvedAddress[]>;
 
-/** This machine, private networks, link-local, shared, unspecified, multicast and reserved ranges. */
+/**
+ * This machine, private networks, link-local, shared, unspecified, multicast
+ * and every range set aside for a special purpose that no public host has
+ * (documentation, benchmarking, the old 6to4 relays, discard): a machine may
+ * well carry one of them on its own interfaces or its local network.
+ */
 const NOT_PUBLIC = new BlockList();
 for (const [network, prefix] of [
   ['0.0.0.0', 8],
@@ -20,8 +26,12 @@ for (const [network, prefix] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
@@ -32,12 +42,43 @@ for (const [network, prefix] of [
   ['::1', 128],
   // IPv4-compatible addresses (::a.b.c.d), long deprecated, reach IPv4 hosts.
   ['::', 96],
+  // NAT64 of a local network.
+  ['64:ff9b:1::', 48],
+  // Discard-only.
+  ['100::', 64],
+  // Protocol assignments: Teredo, benchmarking, ORCHID.
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['3fff::', 20],
+  // Segment routing identifiers.
+  ['5f00::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
+}
+
+/**
+ * Every address of this machine's own interfaces, as the system lists them now
+ * (they change as networks come and go): a service listening on all addresses
+ * answers on each of them, public or not.
+ */
+export function machineAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address));
+}
+
+/** The block list of `addresses` (IPv4 and IPv6, zones dropped). */
+function listOf(addresses: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const text of addresses) {
+    const address = text.replace(/%.*$/, '');
+    const family = isIP(address);
+    if (family === 4) list.addAddress(address, 'ipv4');
+    else if (family === 6) list.addAddress(address, 'ipv6');
+  }
+  return list;
 }
 
 /** The IPv4 address an IPv6 address stands for (IPv4-mapped, NAT64 or 6to4), if any. */
@@ -76,18 +117,21 @@ function expandIpv6(text: string): number[] | undefined {
 
 /**
  * Whether an IP address (IPv4, IPv6 or an IPv6 form of an IPv4 address)
- * belongs to this machine, a private or link-local network, or no host at all.
- * Anything that is not an IP address counts as not public.
+ * belongs to this machine (one of `own`, its interfaces' addresses by
+ * default), a private or link-local network, a reserved range or no host at
+ * all. Anything that is not an IP address counts as not public.
  */
-export function isNonPublicAddress(address: string): boolean {
+export function isNonPublicAddress(address: string, own: readonly string[] = machineAddresses()): boolean {
   const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
-  const family = isIP(bare.replace(/%.*$/, ''));
-  if (family === 4) return NOT_PUBLIC.check(bare, 'ipv4');
-  if (family !== 6) return true;
   const plain = bare.replace(/%.*$/, '');
+  const family = isIP(plain);
+  if (family !== 4 && family !== 6) return true;
+  const mine = listOf(own);
+  const refusedIpv4 = (v4: string) => NOT_PUBLIC.check(v4, 'ipv4') || mine.check(v4, 'ipv4');
+  if (family === 4) return refusedIpv4(plain);
   const embedded = embeddedIpv4(plain);
-  if (embedded !== undefined && NOT_PUBLIC.check(embedded, 'ipv4')) return true;
-  return NOT_PUBLIC.check(plain, 'ipv6');
+  if (embedded !== undefined && refusedIpv4(embedded)) return true;
+  return NOT_PUBLIC.check(plain, 'ipv6') || mine.check(plain, 'ipv6');
 }
 
 /** Whether a URL's host names this machine, a private network or a link-local address. */
