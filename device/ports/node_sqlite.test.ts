@@ -184,6 +184,7 @@ describe('what a page may run', () => {
     ['attaching a file', () => `ATTACH '${outside()}' AS o`],
     ['attaching behind comments', () => `/* a */ -- b\n  attach database '${outside()}' as o`],
     ['attaching after an empty statement', () => `; ATTACH '${outside()}' AS o`],
+    ['attaching after several empty statements', () => `;;\n ; /* x */ ;-- y\n; ATTACH '${outside()}' AS o`],
     ['detaching', () => 'DETACH DATABASE main'],
     ['a copy written elsewhere', () => `VACUUM INTO '${outside()}'`],
     ['a copy of a named schema written elsewhere', () => `vacuum main into '${outside()}'`],
