@@ -392,6 +392,42 @@ const keyboardRows: readonly KeyboardRow[] = [
       await expect.poll(async () => (await focusedKey(page)).key).toBe('conversation-sheet-expand');
     },
   },
+  {
+    name: "the result page's tabs are tabs: the open one is selected and the one Tab stop, the arrows open the next",
+    async walk(page) {
+      await tabTo(page, 'conversation-sheet-expand', 8);
+      await page.keyboard.press('Enter');
+      await tabTo(page, 'session-textbox', 20);
+      await page.keyboard.type('Make a checklist page for the move');
+      await tabTo(page, 'send-button', 6);
+      await page.keyboard.press('Enter');
+      const frame = await resultFrame(page);
+      const tabs = () =>
+        frame.evaluate(() =>
+          [...document.querySelectorAll('[role="tablist"] [role="tab"]')].map(
+            (tab) => `${tab.textContent}:${tab.getAttribute('aria-selected')}`,
+          ),
+        );
+      await expect.poll(async () => (await tabs()).length, { timeout: 30_000 }).toBe(2);
+      const inFrame = () =>
+        frame.evaluate(() => {
+          const e = document.activeElement;
+          return `${e?.getAttribute('role') ?? e?.tagName}:${e?.textContent}`;
+        });
+      await tabTo(page, 'IFRAME', 20);
+      for (let i = 0; i < 4 && !(await inFrame()).startsWith('tab:'); i += 1)
+        await page.keyboard.press('Tab');
+      const [first, second] = (await tabs()).map((tab) => tab.replace(/:(true|false)$/, ''));
+      expect(await inFrame()).toBe(`tab:${first}`);
+      expect(await tabs()).toEqual([`${first}:true`, `${second}:false`]);
+      await page.keyboard.press('ArrowRight');
+      expect(await inFrame()).toBe(`tab:${second}`);
+      expect(await tabs()).toEqual([`${first}:false`, `${second}:true`]);
+      // The other tab is not a Tab stop of its own.
+      await page.keyboard.press('Shift+Tab');
+      expect(await inFrame()).not.toMatch(/^tab:/);
+    },
+  },
 ];
 
 for (const { name, walk } of keyboardRows) {

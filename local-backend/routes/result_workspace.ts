@@ -185,9 +185,9 @@ function pageHtml(data: PageData, zh: boolean): string {
 </head><body>
 <header class="bar"><strong id="title">${escapeHtml(title)}</strong>
 <button type="button" data-qd-guide="page-actions" id="page-actions">⋯</button></header>
-<nav class="tabs" data-qd-guide="pages" id="pages"></nav>
-<main><article class="page" id="summary"></article>
-<section class="file-tab" id="file-tab" hidden></section>
+<nav class="tabs" data-qd-guide="pages" id="pages" role="tablist"></nav>
+<main><article class="page" id="summary" role="tabpanel"></article>
+<section class="file-tab" id="file-tab" role="tabpanel" hidden></section>
 ${controls}
 </main>
 </body></html>
@@ -199,7 +199,7 @@ const PAGE_CSS = `body{margin:0;font:15px/1.55 system-ui,sans-serif;color:#1f293
 .bar strong{font-size:17px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .tabs{display:flex;gap:8px;padding:8px 14px;overflow-x:auto}
 .tabs button,.kinds button,.bar button{border:1px solid #cbd2d9;border-radius:14px;background:#fff;padding:3px 12px;font:inherit;font-size:14px;white-space:nowrap;color:inherit}
-.tabs button[aria-pressed="true"]{background:#e6eef7;border-color:#9fb3c8}
+.tabs button[aria-selected="true"]{background:#e6eef7;border-color:#9fb3c8}
 main{padding:0 14px 14px}
 .page h2{font-size:16px;margin:14px 0 6px}
 .page p{margin:6px 0}
@@ -311,10 +311,17 @@ const PAGE_JS = String.raw`(function () {
     var was = state.tab;
     state.tab = chosen ? chosen.id : null;
     var nav = document.getElementById('pages');
-    Array.prototype.forEach.call(nav.children, function (button) {
-      button.setAttribute('aria-pressed', String(button.getAttribute('data-tab') === state.tab));
-    });
     var article = document.getElementById('summary');
+    // One tab of the list is in the Tab order, the open one; the arrows move between them.
+    Array.prototype.forEach.call(nav.children, function (button) {
+      var open = button.getAttribute('data-tab') === state.tab;
+      button.setAttribute('aria-selected', String(open));
+      button.tabIndex = open ? 0 : -1;
+    });
+    Array.prototype.forEach.call([article, document.getElementById('file-tab')], function (panel) {
+      var open = nav.querySelector('[aria-selected="true"][aria-controls="' + panel.id + '"]');
+      if (open) panel.setAttribute('aria-labelledby', open.id);
+    });
     var fileTab = document.getElementById('file-tab');
     var isFile = Boolean(chosen && chosen.file);
     var native = chosen && chosen.page && chosen.page.native;
@@ -354,14 +361,28 @@ const PAGE_JS = String.raw`(function () {
     document.getElementById('page-actions').setAttribute('aria-label', words.actions);
     var nav = document.getElementById('pages');
     nav.textContent = '';
-    tabs().forEach(function (tab) {
+    tabs().forEach(function (tab, index) {
       var button = document.createElement('button');
       button.type = 'button';
+      button.id = 'tab-' + index;
+      button.setAttribute('role', 'tab');
+      button.setAttribute('aria-controls', tab.file ? 'file-tab' : 'summary');
       button.setAttribute('data-tab', tab.id);
       button.textContent = tab.file ? tab.file.fileName || words.file : pick(tab.page.title);
       button.addEventListener('click', function () { showTab(tab.id); });
       nav.appendChild(button);
     });
+    nav.onkeydown = function (event) {
+      var all = Array.prototype.slice.call(nav.children);
+      var at = all.indexOf(document.activeElement);
+      if (at < 0) return;
+      var to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: all.length - 1 }[event.key];
+      if (to === undefined) return;
+      event.preventDefault();
+      var next = all[(to + all.length) % all.length];
+      showTab(next.getAttribute('data-tab'));
+      next.focus();
+    };
     showTab(state.tab);
   }
   function saveOfflineCopy() {
