@@ -393,6 +393,29 @@ const keyboardRows: readonly KeyboardRow[] = [
     },
   },
   {
+    name: 'Tab from the dock runs through the result page and on past its last control to the header',
+    async walk(page) {
+      await tabTo(page, 'conversation-sheet-expand', 8);
+      await page.keyboard.press('Enter');
+      await tabTo(page, 'session-textbox', 20);
+      const passed: string[] = [];
+      for (let i = 0; i < 80; i += 1) {
+        await page.keyboard.press('Tab');
+        const now = await page.evaluate(() => {
+          const e = document.activeElement;
+          if (e?.closest('[data-testid="workspace-fixed-header"]')) return 'header';
+          return e?.getAttribute('data-testid') ?? e?.tagName ?? 'none';
+        });
+        if (passed.at(-1) !== now) passed.push(now);
+        if (now === 'header') break;
+      }
+      // The dock's controls, the page's (all inside its frame), then the header again: the focus
+      // never leaves the app.
+      expect(passed.slice(-2)).toEqual(['IFRAME', 'header']);
+      expect(passed).not.toContain('BODY');
+    },
+  },
+  {
     name: "the result page's tabs are tabs: the open one is selected and the one Tab stop, the arrows open the next",
     async walk(page) {
       await tabTo(page, 'conversation-sheet-expand', 8);

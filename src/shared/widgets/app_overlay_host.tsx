@@ -8,9 +8,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type FocusEvent as ReactFocusEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
+import { tabbable } from 'tabbable';
 import { AppTheme } from '../../design_system/app_theme.ts';
 import { AppBrowsingScopeContext, type AppBrowsingScopeHandle } from './app_browsing_scope.ts';
 import { AppNavigator, type PopGuard, type RouteStatus, type StackEntry } from './app_navigator.ts';
@@ -238,6 +240,7 @@ export function AppOverlayHost({ navigator, root = false, backHandlers, children
             />
           ))}
           <div className="app-overlay-host__layer" ref={root ? setLayer : undefined} />
+          {root && <span className="app-overlay-host__tab-wrap" tabIndex={0} onFocus={wrapTab} />}
         </div>
       </BackHandlersContext.Provider>
     </NavigatorContext.Provider>
@@ -248,6 +251,21 @@ export function AppOverlayHost({ navigator, root = false, backHandlers, children
       <OverlayLayerContext.Provider value={layer}>{body}</OverlayLayerContext.Provider>
     </RootNavigatorContext.Provider>
   );
+}
+
+/**
+ * Past the app's last control Tab comes back to its first, as on a phone
+ * where nothing follows the app. Without this stop, Tab from the last
+ * control of a result page's frame (the last thing on a space's page) left
+ * the app altogether, and the focus found its way back only into the frame.
+ */
+function wrapTab(event: ReactFocusEvent<HTMLSpanElement>): void {
+  const stop = event.currentTarget;
+  const host = stop.parentElement;
+  if (!host) return;
+  const first = tabbable(host).find((element) => element !== stop);
+  if (first) first.focus();
+  else stop.blur();
 }
 
 /**
