@@ -6,6 +6,8 @@ import { startLocalBackend, type LocalBackend } from './local_backend.ts';
 import { memoryStore } from './memory_store.ts';
 import { readableSpace } from './routes/result_workspace_pages.ts';
 import { runRecords } from './routes/runs.ts';
+import { releaseHeldRun, scriptTurnRuns } from './routes/turns.ts';
+import { event, plainReplyRun } from './scripted_turn_runs.ts';
 import { scheduledTaskRecords } from './routes/scheduled_tasks.ts';
 import {
   chooseScenario,
@@ -287,6 +289,57 @@ describe('the scripted assistant of a person', () => {
     expect(run(runId)).toMatchObject({ status: 'failed', failure: { canRetry: true } });
     expect((await api('POST', `/v1/runs/${runId}/retry`, { clientRequestId: 'retry-1' })).status).toBe(200);
     expect(run(runId).status).toBe('completed');
+  });
+});
+
+describe("a reply's time", () => {
+  test('counts from when it was asked for, as the app’s clock does: a queued reply’s wait and the time before a retry included', async () => {
+    let clock = Date.parse('2026-03-01T10:00:00.000Z');
+    backend = await startLocalBackend({ httpControl: false, testControls: false, now: () => clock });
+    const b = backend;
+    const userId = b.state.addUser({ email: `clock-${Math.random()}@velmora.test`, password: 'pw' }).id;
+    const token = b.state.issueTokens(userId).accessToken;
+    let request = 0;
+    const post = async (path: string, body: unknown) =>
+      (await (
+        await fetch(`${b.apiOrigin}${path}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { runId: string };
+    const submit = (text: string) =>
+      post('/v1/sessions/space-1/turns', {
+        clientRequestId: `req-${++request}`,
+        text,
+        attachmentCursors: [],
+        memoryContextIds: [],
+        voiceReplyEnabled: false,
+        uiLocale: 'en',
+      });
+    const output = (runId: string) => runRecords(b.state).get(runId)!.run.output as Record<string, unknown>;
+    const steps = (runId: string) =>
+      runRecords(b.state)
+        .get(runId)!
+        .events.filter((e) => e.type === 'assistant.execution_step')
+        .map((e) => Date.parse(String((e.payload as { step: { startedAt: string } }).step.startedAt)));
+
+    // The first run holds; the second waits behind it for 7 s.
+    scriptTurnRuns(b.state, 'space-1', {
+      steps: [event('run.started'), { kind: 'hold' }, ...plainReplyRun().steps],
+    });
+    const first = await submit('Hold on');
+    const second = await submit('Plan a weekend in Lisbon');
+    clock += 7_000;
+    releaseHeldRun(b.state, first.runId);
+    expect(output(second.runId).durationMs).toBeGreaterThanOrEqual(7_000);
+    expect(Math.min(...steps(second.runId))).toBeGreaterThanOrEqual(clock);
+
+    // A failed reply retried 5 s later.
+    const failed = await submit('Try this and fail');
+    clock += 5_000;
+    await post(`/v1/runs/${failed.runId}/retry`, { clientRequestId: 'retry-1' });
+    expect(output(failed.runId).durationMs).toBeGreaterThanOrEqual(5_000);
   });
 });
 

@@ -514,3 +514,52 @@ export const scriptedTurnRuns = {
 } satisfies Record<string, ScriptedRun>;
 
 export type ScriptedTurnRunName = keyof typeof scriptedTurnRuns;
+
+/**
+ * A script played later than it was written: its steps' times move on by `shiftMs` (a queued run
+ * written when it was asked for, played once the runs before it ended), and the reply's duration
+ * takes in the `waitedMs` between the run's start and its play (a queued run's wait, the time
+ * before a retry), since the app counts a reply's time from when it was asked for.
+ */
+export function playedLater(
+  steps: readonly ScriptedRunStep[],
+  { shiftMs, waitedMs }: { readonly shiftMs: number; readonly waitedMs: number },
+): ScriptedRunStep[] {
+  const shift = Math.max(0, Math.round(shiftMs));
+  const waited = Math.max(0, Math.round(waitedMs));
+  if (shift === 0 && waited === 0) return [...steps];
+  const moved = (time: unknown) =>
+    typeof time === 'string' && !Number.isNaN(Date.parse(time))
+      ? new Date(Date.parse(time) + shift).toISOString()
+      : time;
+  const withDuration = (output: unknown) => {
+    if (typeof output !== 'object' || output === null) return output;
+    const duration = (output as WireObject).durationMs;
+    return typeof duration === 'number' ? { ...output, durationMs: duration + waited } : output;
+  };
+  return steps.map((step): ScriptedRunStep => {
+    if (step.kind === 'patch' && 'output' in step.run) {
+      return patch({ ...step.run, output: withDuration(step.run.output) });
+    }
+    if (step.kind !== 'event' || !step.payload) return step;
+    if (step.type === 'run.completed') {
+      return { ...step, payload: { ...step.payload, output: withDuration(step.payload.output) } };
+    }
+    const executionStep = step.payload.step as WireObject | undefined;
+    if (step.type === 'assistant.execution_step' && executionStep) {
+      const times = { startedAt: moved(executionStep.startedAt), endedAt: moved(executionStep.endedAt) };
+      return {
+        ...step,
+        payload: {
+          ...step.payload,
+          step: {
+            ...executionStep,
+            startedAt: times.startedAt,
+            ...(times.endedAt ? { endedAt: times.endedAt } : {}),
+          },
+        },
+      };
+    }
+    return step;
+  });
+}

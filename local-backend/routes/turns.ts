@@ -4,6 +4,7 @@ import { HttpError, type HttpContext, type LocalBackendApp } from '../local_back
 import {
   pacedReplyRun,
   plainReplyRun,
+  playedLater,
   scriptedTurnRuns,
   type ScriptedRun,
   type ScriptedTurnRunName,
@@ -199,6 +200,12 @@ function putTurnInFeed(state: BackendState, turn: SubmittedTurn): void {
   });
 }
 
+/** When the run was made (its turn asked for); `fallback` for a run without a readable time. */
+function runStartedAt(state: BackendState, runId: string, fallback: number): number {
+  const created = Date.parse(String(runRecords(state).get(runId)?.run.createdAt));
+  return Number.isNaN(created) ? fallback : created;
+}
+
 function turnOfRun(state: BackendState, runId: string): SubmittedTurn | undefined {
   return [...world(state).turns.values()].find((t) => t.runId === runId);
 }
@@ -292,9 +299,11 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       putTurnInFeed(state, turn);
     }
     // The space's next queued turn starts when this one ends.
-    assistantRunEnded(state, runId, endedAt, (next, steps, startAt) =>
-      startPlay(state, next, steps, { startAt }),
-    );
+    // It was written when it was asked for: its steps move to its start, and its time counts its wait.
+    assistantRunEnded(state, runId, endedAt, (next, steps, startAt) => {
+      const waited = startAt - runStartedAt(state, next, startAt);
+      startPlay(state, next, playedLater(steps, { shiftMs: waited, waitedMs: waited }), { startAt });
+    });
   });
   app.control.registerKnob('scripted-assistant', (given) =>
     setAssistantEnabled(app.state, given.enabled === true),
@@ -439,10 +448,15 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       const request = assistantRequestOf(ctx.state, record.id);
       const again = request ? scriptFor(ctx.state, request, true) : undefined;
       if (request && again?.assistant) rememberAssistantRun(ctx.state, record.id, request, again.effect);
+      // The reply's time counts from when it was first asked for, as the app's clock does.
+      const now = ctx.state.now();
       startPlay(
         ctx.state,
         record.id,
-        (again?.script ?? nextScript(ctx.state, String(record.run.sessionId))).steps,
+        playedLater((again?.script ?? nextScript(ctx.state, String(record.run.sessionId))).steps, {
+          shiftMs: 0,
+          waitedMs: now - runStartedAt(ctx.state, record.id, now),
+        }),
       );
     }
     ctx.sendJson(200, { eventCursor });
