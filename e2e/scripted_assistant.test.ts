@@ -349,3 +349,49 @@ test('queued turns: Insert adds one to the running turn, Edit takes one back int
   }
   await page.close();
 }, 240_000);
+
+test("the result page's ⋯ opens the page's actions: its name changes and stays, and its reply opens in the chat", async () => {
+  const page = await newSpaceWithAssistant();
+  await ask(page, 'Make a checklist page for the move', 'I added a page');
+  let frame = await openResultTab(page, 'Make a checklist page for the move');
+  const handle = page.getByTestId('conversation-sheet-handle');
+  if (await handle.isVisible()) await handle.click();
+  const menuItems = (f: Frame) => f.locator('#page-menu [role="menuitem"]').allTextContents();
+
+  await frame.locator('#page-actions').click();
+  await expect.poll(() => menuItems(frame)).toEqual(['Show in chat', 'Rename page']);
+  expect(await frame.locator('#page-actions').getAttribute('aria-expanded')).toBe('true');
+  await shoot(page, 'page-actions');
+  await frame.locator('#page-menu [role="menuitem"]', { hasText: 'Rename page' }).click();
+  await frame.locator('#page-menu input').fill('Moving day');
+  await frame.locator('#page-menu input').press('Enter');
+  await expect.poll(() => frame.locator('#pages button').allTextContents()).toContain('Moving day');
+  expect(await frame.locator('#page-menu').count()).toBe(0);
+
+  // The name is the page's own, on the server: a reload shows it.
+  await page.reload();
+  frame = await openResultTab(page, 'Moving day');
+  if (await handle.isVisible()) await handle.click();
+  await frame.locator('#page-actions').click();
+  await frame.locator('#page-menu [role="menuitem"]', { hasText: 'Show in chat' }).click();
+  // The chat opens at the turn that made the page.
+  await expect
+    .poll(() => page.getByTestId('conversation-sheet-body').getAttribute('data-level'), { timeout: 20_000 })
+    .not.toBe('collapsed');
+  await expect
+    .poll(() => page.locator('[data-testid^="user-query-"]:visible').allTextContents(), { timeout: 20_000 })
+    .toContainEqual(expect.stringContaining('Make a checklist page for the move'));
+
+  // In the Chinese interface the menu speaks Chinese.
+  await openSettings(page);
+  await page.getByTestId('language-picker').click();
+  await page.getByTestId('language-zh').click();
+  await page.getByTestId('workspace-back-button').click();
+  frame = await openResultTab(page, 'Moving day');
+  if (await handle.isVisible()) await handle.click();
+  await frame.locator('#page-actions').click();
+  await expect.poll(() => menuItems(frame), { timeout: 20_000 }).toEqual(['在对话中查看', '重命名页面']);
+  await shoot(page, 'page-actions-zh');
+  await page.keyboard.press('Escape');
+  await page.close();
+}, 180_000);

@@ -112,8 +112,8 @@ afterEach(async () => {
 });
 
 /** A backend whose assistant answers by scenario, with one account and its token. */
-async function assistant() {
-  backend = await startLocalBackend({ httpControl: false, testControls: false });
+async function assistant(now?: () => number) {
+  backend = await startLocalBackend({ httpControl: false, testControls: false, ...(now ? { now } : {}) });
   const b = backend;
   const userId = b.state.addUser({ email: `assistant-${Math.random()}@velmora.test`, password: 'pw' }).id;
   const token = b.state.issueTokens(userId).accessToken;
@@ -295,28 +295,9 @@ describe('the scripted assistant of a person', () => {
 describe("a reply's time", () => {
   test('counts from when it was asked for, as the app’s clock does: a queued reply’s wait and the time before a retry included', async () => {
     let clock = Date.parse('2026-03-01T10:00:00.000Z');
-    backend = await startLocalBackend({ httpControl: false, testControls: false, now: () => clock });
-    const b = backend;
-    const userId = b.state.addUser({ email: `clock-${Math.random()}@velmora.test`, password: 'pw' }).id;
-    const token = b.state.issueTokens(userId).accessToken;
-    let request = 0;
-    const post = async (path: string, body: unknown) =>
-      (await (
-        await fetch(`${b.apiOrigin}${path}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        })
-      ).json()) as { runId: string };
-    const submit = (text: string) =>
-      post('/v1/sessions/space-1/turns', {
-        clientRequestId: `req-${++request}`,
-        text,
-        attachmentCursors: [],
-        memoryContextIds: [],
-        voiceReplyEnabled: false,
-        uiLocale: 'en',
-      });
+    const { b, api, submit: submitTo } = await assistant(() => clock);
+    const submit = (text: string) => submitTo('space-1', text);
+    const post = (path: string, body: unknown) => api('POST', path, body);
     const output = (runId: string) => runRecords(b.state).get(runId)!.run.output as Record<string, unknown>;
     const steps = (runId: string) =>
       runRecords(b.state)

@@ -93,6 +93,42 @@ describe('the result workspace page a person reads', () => {
     expect(html).not.toContain('Private');
   });
 
+  test("the page menu's rename gives a page a title of the account's own, only with the space's grant", async () => {
+    const { b, userId, page } = await signedIn();
+    createRun(b.state, {
+      userId,
+      sessionId: 'space-1',
+      pipeline: 'conversation',
+      status: 'completed',
+      extra: {
+        output: { kind: 'conversation_reply', text: '- Wool socks', suggestedTitle: 'Packing for Oslo' },
+      },
+    });
+    const { embed, data } = await page('space-1');
+    const pageId = ((data.space as Json).pages as { id: string }[])[0]!.id;
+    const rename = async (id: string, title: unknown, change?: (url: URL) => void) => {
+      const url = new URL(
+        `${b.webOrigin}${embed.pathname}/pages/${encodeURIComponent(id)}/title${embed.search}`,
+      );
+      change?.(url);
+      return fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ title }),
+      });
+    };
+    expect(
+      (await rename(pageId, 'Mine', (url) => url.searchParams.set('access', 'x'.repeat(43)))).status,
+    ).toBe(403);
+    expect((await rename(pageId, '   ')).status).toBe(400);
+    expect((await rename(pageId, 'x'.repeat(81))).status).toBe(400);
+    expect((await rename('no-such-page', 'Mine')).status).toBe(404);
+    const answer = await rename(pageId, '  Packing  list ');
+    expect(answer.status).toBe(200);
+    expect(tabTitles({ space: await answer.json() }, 'zh')).toEqual(['Packing list']);
+    expect(tabTitles((await page('space-1')).data, 'en')).toEqual(['Packing list']);
+  });
+
   test.each([
     [true, true, null],
     [false, false, '2026.12.1'],

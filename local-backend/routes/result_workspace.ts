@@ -34,10 +34,16 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
-import type { LocalBackendApp } from '../local_backend.ts';
+import { HttpError, type LocalBackendApp } from '../local_backend.ts';
 import { addMaterial } from './materials.ts';
 import { nativePageSource } from './native_page_materials.ts';
-import { readableSpace, UNKNOWN_SPACE, type ReadableSpace } from './result_workspace_pages.ts';
+import {
+  PAGE_TITLE_LIMIT,
+  readableSpace,
+  renameResultPage,
+  UNKNOWN_SPACE,
+  type ReadableSpace,
+} from './result_workspace_pages.ts';
 
 /** The file the page's file tab shows, as the page binds it. */
 interface FileTabBinding {
@@ -212,7 +218,16 @@ main{padding:0 14px 14px}
 .file-tab[hidden]{display:none}
 .test-controls{margin-top:16px;padding-top:8px;border-top:1px dashed #cbd2d9}
 .log{font:12px/1.3 ui-monospace,monospace;color:#52606d;max-height:160px;overflow:auto;padding-left:18px}
-iframe{width:120px;height:40px;border:1px dashed #cbd2d9}`;
+iframe{width:120px;height:40px;border:1px dashed #cbd2d9}
+.page-menu{position:absolute;right:14px;top:46px;z-index:10;min-width:200px;max-width:calc(100vw - 28px);box-sizing:border-box;background:#fff;border:1px solid #cbd2d9;border-radius:12px;box-shadow:0 6px 24px rgba(16,42,67,.16);padding:6px}
+.page-menu button{display:block;width:100%;text-align:left;border:0;border-radius:8px;background:none;padding:9px 12px;font:inherit;color:inherit}
+.page-menu button:hover,.page-menu button:focus-visible{background:#e6eef7;outline:none}
+.page-menu button[disabled]{color:#9aa5b1}
+.page-menu form{display:flex;flex-direction:column;gap:8px;padding:6px}
+.page-menu input{font:inherit;padding:6px 8px;border:1px solid #9fb3c8;border-radius:8px}
+.page-menu .row{display:flex;justify-content:flex-end;gap:8px}
+.page-menu .row button{display:inline-block;width:auto;border:1px solid #cbd2d9;border-radius:14px;padding:3px 12px;text-align:center}
+.page-menu .failed{color:#c0392b;font-size:13px;margin:0}`;
 
 /** The page's script: the space's pages in the app's language, and the bridge from the page's side. */
 const PAGE_JS = String.raw`(function () {
@@ -339,7 +354,7 @@ const PAGE_JS = String.raw`(function () {
     if (native && state.native !== state.tab) {
       state.native = state.tab;
       var box = article.getBoundingClientRect();
-      post('html-present', {
+      post('html-present', state.presented = {
         token: 'page-' + state.tab, libraries: [], source: native, visible: true, interactive: true,
         frame: { x: box.left, y: box.top, width: box.width, height: box.height },
         pageReference: { versionId: 'v1', tabId: state.tab }
@@ -543,6 +558,155 @@ const PAGE_JS = String.raw`(function () {
     stale.searchParams.set('hostInstance', 'stale-' + state.instance);
     document.getElementById('link-stale').href = stale.href;
   }
+  // The page menu ("⋯"): what can be done with the open page — quote it into the chat (a native
+  // page or a file), open the chat where its reply is, rename it. A native page lies over the
+  // menu's place, so it is hidden while the menu is open.
+  var MENU_WORDS = {
+    en: { quote: 'Quote in chat', reveal: 'Show in chat', rename: 'Rename page', name: 'Page name',
+      save: 'Save', cancel: 'Cancel', none: 'Nothing to do with this page yet',
+      failed: "Couldn't rename the page. Please try again." },
+    zh: { quote: '引用到对话', reveal: '在对话中查看', rename: '重命名页面', name: '页面名称',
+      save: '保存', cancel: '取消', none: '这个页面暂时没有可用的操作', failed: '页面没能改名，请重试。' }
+  };
+  var menu = null;
+  function menuButton() { return document.getElementById('page-actions'); }
+  function nativeShown(visible) {
+    if (!state.native || !state.presented) return;
+    var again = {};
+    for (var key in state.presented) again[key] = state.presented[key];
+    again.visible = visible;
+    post('html-present', again);
+  }
+  function closeMenu(refocus) {
+    if (!menu) return;
+    menu.remove();
+    menu = null;
+    menuButton().setAttribute('aria-expanded', 'false');
+    nativeShown(true);
+    if (refocus) menuButton().focus();
+  }
+  function menuItem(label, act) {
+    var item = document.createElement('button');
+    item.type = 'button';
+    item.setAttribute('role', 'menuitem');
+    item.textContent = label;
+    if (act) item.addEventListener('click', act); else item.disabled = true;
+    return item;
+  }
+  function revealTurn(turnId) {
+    var url = 'quadrel://conversation/reveal?sourceSessionId=' + encodeURIComponent(state.sessionId) +
+      '&turnId=' + encodeURIComponent(turnId) + '&requestId=' + encodeURIComponent('page-menu-' + Date.now()) +
+      '&instance=' + encodeURIComponent(state.instance);
+    post('host-action', { url: url });
+  }
+  function renameForm(page) {
+    var words = MENU_WORDS[language()];
+    menu.textContent = '';
+    menu.setAttribute('role', 'dialog');
+    menu.setAttribute('aria-label', words.rename);
+    var form = document.createElement('form');
+    var input = document.createElement('input');
+    input.type = 'text';
+    input.maxLength = 80;
+    input.value = pick(page.title);
+    input.setAttribute('aria-label', words.name);
+    var failed = document.createElement('p');
+    failed.className = 'failed';
+    failed.hidden = true;
+    failed.textContent = words.failed;
+    var row = document.createElement('div');
+    row.className = 'row';
+    var cancel = menuItem(words.cancel, function () { closeMenu(true); });
+    cancel.removeAttribute('role');
+    var save = menuItem(words.save, null);
+    save.removeAttribute('role');
+    save.disabled = false;
+    save.type = 'submit';
+    row.appendChild(cancel);
+    row.appendChild(save);
+    form.appendChild(input);
+    form.appendChild(failed);
+    form.appendChild(row);
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      var title = input.value.replace(/\s+/g, ' ').trim();
+      if (title === '') return;
+      var sessionId = state.sessionId;
+      var target = new URL(location.href);
+      target.pathname = target.pathname.replace(/\/+$/, '') + '/pages/' + encodeURIComponent(page.id) + '/title';
+      save.disabled = true;
+      fetch(target.href, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: title }) })
+        .then(function (response) { return response.ok ? response.json() : null; }, function () { return null; })
+        .then(function (space) {
+          if (state.sessionId !== sessionId) return;
+          save.disabled = false;
+          if (!space) { failed.hidden = false; return; }
+          state.space = space;
+          closeMenu(true);
+          render();
+        });
+    });
+    menu.appendChild(form);
+    input.focus();
+    input.select();
+  }
+  function openMenu() {
+    var words = MENU_WORDS[language()];
+    var chosen = tabs().filter(function (tab) { return tab.id === state.tab; })[0];
+    menu = document.createElement('div');
+    menu.className = 'page-menu';
+    menu.id = 'page-menu';
+    menu.setAttribute('role', 'menu');
+    menu.setAttribute('aria-label', WORDS[language()].actions);
+    var page = chosen && chosen.page;
+    if (chosen && chosen.file) {
+      menu.appendChild(menuItem(words.quote, function () {
+        closeMenu(false);
+        post('file-quote', { sessionId: state.sessionId, token: 'file-1' });
+      }));
+    }
+    if (page && page.native && state.native === chosen.id) {
+      menu.appendChild(menuItem(words.quote, function () {
+        closeMenu(false);
+        post('html-quote', { token: 'page-' + chosen.id });
+      }));
+    }
+    if (page && page.turnId) {
+      menu.appendChild(menuItem(words.reveal, function () { closeMenu(false); revealTurn(page.turnId); }));
+    }
+    if (page && page.id !== 'empty') {
+      menu.appendChild(menuItem(words.rename, function () { renameForm(page); }));
+    }
+    if (!menu.firstChild) menu.appendChild(menuItem(words.none, null));
+    document.body.appendChild(menu);
+    menuButton().setAttribute('aria-expanded', 'true');
+    nativeShown(false);
+    var first = menu.querySelector('button:not([disabled])');
+    if (first) first.focus();
+  }
+  function pageActions() {
+    var button = menuButton();
+    button.setAttribute('aria-haspopup', 'menu');
+    button.setAttribute('aria-expanded', 'false');
+    button.setAttribute('aria-controls', 'page-menu');
+    button.addEventListener('click', function () { if (menu) closeMenu(true); else openMenu(); });
+    document.addEventListener('keydown', function (event) {
+      if (!menu) return;
+      if (event.key === 'Escape') { event.preventDefault(); closeMenu(true); return; }
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      var items = Array.prototype.slice.call(menu.querySelectorAll('[role="menuitem"]:not([disabled])'));
+      if (items.length === 0) return;
+      event.preventDefault();
+      var at = items.indexOf(document.activeElement);
+      var next = event.key === 'ArrowDown' ? at + 1 : at - 1;
+      items[(next + items.length) % items.length].focus();
+    });
+    document.addEventListener('pointerdown', function (event) {
+      if (menu && !menu.contains(event.target) && !button.contains(event.target)) closeMenu(false);
+    });
+    // A touch on a native page counts as a touch outside the menu.
+    window.addEventListener('quadrel:page-menu-outside', function () { closeMenu(false); });
+  }
   window.velmoraTestPage = {
     state: state,
     settings: settings,
@@ -564,6 +728,7 @@ const PAGE_JS = String.raw`(function () {
   document.addEventListener('DOMContentLoaded', function () {
     render();
     testControls();
+    pageActions();
     ready();
     setInterval(refresh, REFRESH_MS);
   });
@@ -667,6 +832,22 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
   app.http('web', 'GET', '/result-workspace/:sessionId/pages', (ctx) => {
     const sessionId = ctx.params.sessionId ?? '';
     ctx.sendJson(200, spaceOf(ctx.state, ctx.query, sessionId), { 'cache-control': 'no-store' });
+  });
+
+  // The page menu's rename: a title of the account's own for one of the space's pages.
+  app.http('web', 'POST', '/result-workspace/:sessionId/pages/:pageId/title', (ctx) => {
+    const sessionId = ctx.params.sessionId ?? '';
+    const viewer = granted(ctx.state, ctx.query, sessionId);
+    if (viewer === undefined) throw new HttpError(403, 'forbidden');
+    const given = ctx.jsonObject().title;
+    const title = typeof given === 'string' ? given.replace(/\s+/g, ' ').trim() : '';
+    if (title === '' || [...title].length > PAGE_TITLE_LIMIT) {
+      throw new HttpError(400, 'invalid_request', `title must be 1 to ${PAGE_TITLE_LIMIT} characters`);
+    }
+    if (!renameResultPage(ctx.state, viewer, sessionId, ctx.params.pageId ?? '', title)) {
+      throw new HttpError(404, 'page_not_found');
+    }
+    ctx.sendJson(200, readableSpace(ctx.state, viewer, sessionId), { 'cache-control': 'no-store' });
   });
 
   app.http('web', 'GET', '/result-workspace/:sessionId', (ctx) => {

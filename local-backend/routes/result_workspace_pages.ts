@@ -23,6 +23,8 @@ export interface ReadablePage {
   readonly text: Localized;
   /** A native page the tab presents in place of its text, as HTML. */
   readonly native?: string;
+  /** The turn whose reply made the page, which "Show in chat" opens. */
+  readonly turnId?: string;
 }
 
 export interface ReadableSpace {
@@ -76,6 +78,31 @@ function added(state: BackendState): AddedPages {
   return state.slot('result_pages', () => ({ pages: new Map() }));
 }
 
+/** userId + session id + page id to the title the account gave the page. */
+function renamed(state: BackendState): Map<string, string> {
+  return state.slot('result_page_titles', () => new Map<string, string>());
+}
+
+/** The longest title a page may be given. */
+export const PAGE_TITLE_LIMIT = 80;
+
+/**
+ * Gives the space's page a title of the account's own, in both languages; false when the space
+ * shows no such page (or only its placeholder).
+ */
+export function renameResultPage(
+  state: BackendState,
+  userId: string,
+  sessionId: string,
+  pageId: string,
+  title: string,
+): boolean {
+  const shown = readableSpace(state, userId, sessionId).pages;
+  if (pageId === EMPTY_PAGE.id || !shown.some((page) => page.id === pageId)) return false;
+  renamed(state).set(JSON.stringify([userId, sessionId, pageId]), title);
+  return true;
+}
+
 const spaceKey = (userId: string, sessionId: string) => JSON.stringify([userId, sessionId]);
 
 /** Adds a page to the space's result workspace, after those it already has. */
@@ -99,7 +126,12 @@ function replyPages(state: BackendState, userId: string, sessionId: string): Rea
     if (run.pipeline !== 'conversation' || run.status !== 'completed') continue;
     const output = run.output as WireObject | undefined;
     if (typeof output?.text !== 'string' || typeof output.suggestedTitle !== 'string') continue;
-    pages.push({ id: `reply-${record.id}`, title: both(output.suggestedTitle), text: both(output.text) });
+    pages.push({
+      id: `reply-${record.id}`,
+      title: both(output.suggestedTitle),
+      text: both(output.text),
+      ...(typeof run.turnId === 'string' ? { turnId: run.turnId } : {}),
+    });
   }
   return pages.slice(-REPLY_PAGES);
 }
@@ -133,7 +165,11 @@ export function readableSpace(state: BackendState, userId: string, sessionId: st
   ];
   // A reply that made a page of the same name is that page already.
   const named = new Set(own.map((page) => page.title.en));
-  const pages = [...own, ...replies.filter((page) => !named.has(page.title.en))];
+  const titles = renamed(state);
+  const pages = [...own, ...replies.filter((page) => !named.has(page.title.en))].map((page) => {
+    const title = titles.get(JSON.stringify([userId, sessionId, page.id]));
+    return title === undefined ? page : { ...page, title: both(title) };
+  });
   return {
     title: spaceTitle(state, userId, sessionId, replies),
     pages: pages.length > 0 ? pages : [EMPTY_PAGE],

@@ -251,6 +251,7 @@ export function applyScenarioEffect(
   state: BackendState,
   request: AssistantRequest,
   effect: ScenarioEffect,
+  turnId?: string,
 ): void {
   const { userId, sessionId } = request;
   const zh = /[\u4e00-\u9fff]/.test(request.text);
@@ -258,7 +259,12 @@ export function applyScenarioEffect(
     case 'resultPage': {
       const id = `page-${randomUUID()}`;
       const both = (text: string) => ({ en: text, zh: text });
-      let page: ReadablePage = { id, title: both(effect.title), text: both(effect.text) };
+      let page: ReadablePage = {
+        id,
+        title: both(effect.title),
+        text: both(effect.text),
+        ...(turnId !== undefined ? { turnId } : {}),
+      };
       if (effect.native === 'schedule') {
         page = { ...page, native: schedulePageSource(effect.title, effect.text, zh) };
       } else if (effect.native === 'video') {
@@ -389,7 +395,8 @@ export function assistantRunEnded(
     const completed = record.run.status === 'completed';
     if (completed) {
       kept.effect = undefined;
-      applyScenarioEffect(state, kept.request, effect);
+      const turnId = record.run.turnId;
+      applyScenarioEffect(state, kept.request, effect, typeof turnId === 'string' ? turnId : undefined);
     }
     endMemoryRun(state, effect, completed);
   }
