@@ -1,4 +1,4 @@
-import { Cookie, CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, getPublicSuffix } from 'tough-cookie';
 import { OperationChain } from '../../src/foundation/operation_chain.ts';
 import type { SecureStore } from '../../src/platform/key_value_stores.ts';
 
@@ -6,10 +6,16 @@ import type { SecureStore } from '../../src/platform/key_value_stores.ts';
 export const COOKIE_MAX_BYTES = 4096;
 /** The longest attribute value a browser takes; a cookie with a longer one is dropped. */
 const COOKIE_ATTRIBUTE_MAX_BYTES = 1024;
-/** Cookies kept per domain; one more pushes out the one least recently used. */
+/**
+ * Cookies kept per registrable domain (the name under its public suffix), over
+ * all its subdomains; one more pushes out the one least recently used. A jar
+ * holds the cookies of one origin, which sets them for names of one
+ * registrable domain only, so this is also what a jar keeps: a name of many
+ * labels setting cookies on each of its parents gets no more.
+ */
 export const COOKIES_PER_DOMAIN_MAX = 180;
-/** Cookies kept in one origin's jar, over all the domains it may set cookies for. */
-export const COOKIES_PER_JAR_MAX = 3000;
+/** The longest Cookie header a request carries; the cookies that would pass it are left out of it. */
+export const COOKIE_HEADER_MAX_BYTES = 64 * 1024;
 
 /**
  * The cookies of the pages the web view shows, one jar per real origin, kept
@@ -21,7 +27,8 @@ export const COOKIES_PER_JAR_MAX = 3000;
  * (page scripts cannot read them). Jars are kept sealed in a store of the
  * device folder, like the secure store, so they outlive a restart. They
  * keep the limits browsers keep on a cookie's size and on the cookies of a
- * domain, so no origin grows its jar, and every request it makes, without end.
+ * registrable domain, and a request's Cookie header has a size of its own
+ * limit, so no origin grows its jar, and every request it makes, without end.
  */
 export class HostedCookieJars {
   private readonly jars = new Map<string, Promise<CookieJar>>();
@@ -29,11 +36,23 @@ export class HostedCookieJars {
 
   constructor(private readonly store: SecureStore) {}
 
-  /** The Cookie header value for a request to `url` (a real URL), or none. */
+  /**
+   * The Cookie header value for a request to `url` (a real URL), or none: the
+   * cookies in the order browsers send them (longer paths first, then older),
+   * as many as fit in COOKIE_HEADER_MAX_BYTES.
+   */
   async cookieHeader(url: string): Promise<string | undefined> {
     const jar = await this.jar(new URL(url).origin);
-    const cookies = await jar.getCookieString(url);
-    return cookies === '' ? undefined : cookies;
+    const parts: string[] = [];
+    let bytes = 0;
+    for (const cookie of await jar.getCookies(url)) {
+      const part = cookie.cookieString();
+      const added = Buffer.byteLength(part, 'utf8') + (parts.length > 0 ? 2 : 0);
+      if (bytes + added > COOKIE_HEADER_MAX_BYTES) continue;
+      parts.push(part);
+      bytes += added;
+    }
+    return parts.length === 0 ? undefined : parts.join('; ');
   }
 
   /** Takes the Set-Cookie values of an answer from `url` into its origin's jar. */
@@ -98,18 +117,25 @@ function lastUse(cookie: Cookie): number {
   return at instanceof Date ? at.getTime() : 0;
 }
 
-/** Drops the least recently used cookies of a domain, and of the jar, beyond what they may keep. */
+/** The registrable domain a cookie's domain belongs to (the domain itself for an address or a bare name). */
+function registrableDomain(domain: string): string {
+  try {
+    return getPublicSuffix(domain, { allowSpecialUseDomain: true }) ?? domain;
+  } catch {
+    return domain;
+  }
+}
+
+/** Drops the least recently used cookies of a registrable domain beyond what it may keep. */
 async function trim(jar: CookieJar): Promise<void> {
   const all = (await jar.store.getAllCookies()).sort(
     (a, b) => lastUse(b) - lastUse(a) || b.creationIndex - a.creationIndex,
   );
   const perDomain = new Map<string, number>();
-  let kept = 0;
   for (const cookie of all) {
-    const domain = cookie.domain ?? '';
+    const domain = registrableDomain(cookie.domain ?? '');
     const count = (perDomain.get(domain) ?? 0) + 1;
     perDomain.set(domain, count);
-    if (count <= COOKIES_PER_DOMAIN_MAX && kept < COOKIES_PER_JAR_MAX) kept++;
-    else await jar.store.removeCookie(cookie.domain, cookie.path, cookie.key);
+    if (count > COOKIES_PER_DOMAIN_MAX) await jar.store.removeCookie(cookie.domain, cookie.path, cookie.key);
   }
 }
