@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -145,5 +145,43 @@ describe('who may open the preview', () => {
     const answer = await get('/');
     expect(answer.body).toContain('start command printed');
     expect(answer.body).toContain('启动命令打印的地址');
+  });
+});
+
+describe('the folders the device keeps its data in', () => {
+  // Only root can give a folder to another user; elsewhere those cases are left out.
+  const asRoot = process.getuid?.() === 0;
+  test.each(
+    (
+      [
+        [
+          "the local backend's folder, made first by another user for everyone",
+          'backend',
+          'another user',
+          true,
+        ],
+        ["the local backend's folder, left for others to change", 'backend', 'other users', false],
+        ['the device folder, made first by another user', 'device', 'another user', true],
+      ] as const
+    ).filter(([, , , foreign]) => asRoot || !foreign),
+  )('%s is refused, and nothing is kept there', async (_name, which, why, foreign) => {
+    const device = join(work, `taken-${which}-${foreign}`);
+    const taken = which === 'backend' ? `${device}-local-backend` : device;
+    await mkdir(taken);
+    await chmod(taken, 0o777);
+    if (foreign) await chown(taken, 65534, 65534);
+    const started = startDeviceHost({ port: 0, deviceDir: device, localBackend: true, appRoot });
+    await expect(started).rejects.toThrow(why);
+    await started.then((h) => h.close()).catch(() => undefined);
+    expect(await readdir(taken)).toEqual([]);
+  });
+
+  test("a fresh device folder and the local backend's beside it are made for this user alone", async () => {
+    const device = join(work, 'fresh-device');
+    const started = await startDeviceHost({ port: 0, deviceDir: device, localBackend: true, appRoot });
+    await started.close();
+    for (const folder of [device, `${device}-local-backend`]) {
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    }
   });
 });

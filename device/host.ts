@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,6 +27,7 @@ import {
   previewHostName,
 } from './preview_access.ts';
 import { listenOnLocalhost } from './localhost_names.ts';
+import { ensurePrivateFolder } from './private_folder.ts';
 import { serveStatic } from './static_files.ts';
 import { readPushScript, type PushChannelStandIn } from './channels/push_channel.ts';
 import { CHINA_MAINLAND_API_ORIGIN } from '../local-backend/routes/account_realms.ts';
@@ -207,7 +208,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     throw new Error(`no built app in ${appRoot}: run "npm run build" first`);
   }
   const deviceDir = resolve(options.deviceDir);
-  await mkdir(deviceDir, { recursive: true, mode: 0o700 });
+  // Both folders are this user's own, or the host does not start.
+  await ensurePrivateFolder(deviceDir);
+  if (options.localBackend) await ensurePrivateFolder(localBackendDirFor(deviceDir));
   // The control API's request log holds passwords and tokens as they were sent, and it lets a
   // caller arm faults: a preview keeps it in process, so no other program on this machine reads it.
   const backend = options.localBackend
