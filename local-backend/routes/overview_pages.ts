@@ -31,11 +31,11 @@ function words(
   }
   return {
     title: `${topic}: an overview`,
-    intro: `What to know about ${topic}, in three steps.`,
+    intro: `What to know about “${topic}”, in three steps.`,
     parts: [
       [
         'Start with what matters most',
-        `Write down the one or two things ${topic} has to get right; the rest can wait.`,
+        `Write down the one or two things “${topic}” has to get right; the rest can wait.`,
       ],
       [
         'Compare two or three options',
