@@ -343,6 +343,24 @@ describe('receiving', () => {
     expect(t.notices).toEqual([draftIntakeTexts.receiveFailed()]);
     expect(t.discarded).toEqual([[path]]);
   });
+
+  test('a workspace that could not be loaded takes no file and tells of no failed receive', async () => {
+    const t = setUp();
+    const path = await received('a.txt');
+    t.share([path]);
+    const unloaded = new DraftAttachmentIntake({
+      ...hostOf(t),
+      waitForWorkspace: () => Promise.reject(new Error('SQLITE_CORRUPT')),
+    });
+    await unloaded.receiveFiles();
+    expect([t.pages, t.notices, t.discarded, t.frames]).toEqual([[], [], [], []]);
+    // The file waits for the shell that loads the workspace.
+    const receiving = t.intake.receiveFiles();
+    await until(() => t.pages.length === 1);
+    expect(t.pages[0]!.paths).toEqual([path]);
+    t.closePage();
+    await receiving;
+  });
 });
 
 /** The host of a set-up, to build another intake over it. */

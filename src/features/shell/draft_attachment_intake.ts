@@ -223,8 +223,13 @@ export class DraftAttachmentIntake {
     this.receiving = true;
     let taken: string[] = [];
     try {
-      await host.waitForWorkspace();
-      if (!host.isShown() || !shared) return;
+      // A workspace that could not be loaded has no space to receive into, and its failure page
+      // says so: the files are left with the importer, untaken, for a shell that loads it.
+      const loaded = await host.waitForWorkspace().then(
+        () => true,
+        () => false,
+      );
+      if (!loaded || !host.isShown() || !shared) return;
       taken = shared.take();
       if (taken.length === 0) return;
       const route = shared.present({
