@@ -21,82 +21,99 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(url);
-  return page;
+/** The ids of the live spaces stored in the SQLite file at `file`, in order. */
+function liveSpaces(file: string): string[] {
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return reader
+      .prepare('SELECT session_id FROM workspace_sessions WHERE deleted_at IS NULL ORDER BY session_id')
+      .pluck()
+      .all() as string[];
+  } finally {
+    reader.close();
+  }
 }
 
-test('a stored workspace that cannot be read shows the failure page in both languages, leaves the file byte-identical, and Sign out leaves', async () => {
-  const deviceDir = await hosts.deviceFolder();
-  const databases = join(deviceDir, 'databases');
-  const file = join(databases, workspaceDatabaseName);
+/** Signs in through the login page, as a person does. */
+async function signInOnPage(page: Page, password: string): Promise<void> {
+  await page.locator('[data-testid="login-email"]:not(:disabled)').fill('demo@velmora.test');
+  await page.getByTestId('login-password').fill(password);
+  await page.locator('[data-testid="login-submit"]:visible').click();
+}
 
-  // A first run stores the account's workspace on the device.
-  const first = await hosts.start(deviceDir, { testHooks: true });
-  const page = await openPage(first.host.url);
-  await signInDemo(page, await demoPassword(first.host));
-  await page.reload();
-  await expect
-    .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })
-    .toBe(true);
-  // Its first save has landed once the file holds a live space.
-  const liveSpaces = () => {
-    const reader = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      return reader
-        .prepare('SELECT count(*) AS n FROM workspace_sessions WHERE deleted_at IS NULL')
-        .pluck()
-        .get();
-    } finally {
-      reader.close();
+const texts = {
+  'en-US': { keptAside: 'It has been set aside as it is.', retry: 'Retry' },
+  'zh-CN': { keptAside: '已原样另存', retry: '重试' },
+};
+
+test.each([
+  { way: 'Retry', locale: 'en-US' as const },
+  { way: 'Sign out, then sign in', locale: 'zh-CN' as const },
+])(
+  'a stored workspace that cannot be read is set aside as it is, and $way opens the account again with its spaces from the server',
+  async ({ way, locale }) => {
+    const deviceDir = await hosts.deviceFolder();
+    const databases = join(deviceDir, 'databases');
+    const file = join(databases, workspaceDatabaseName);
+    const kept = async () =>
+      (await readdir(databases)).filter((name) => name.startsWith(`${workspaceDatabaseName}.damaged-`));
+
+    // A first run stores the account's workspace on the device; its first save has landed once the
+    // file holds a live space.
+    const first = await hosts.start(deviceDir, { testHooks: true });
+    const password = await demoPassword(first.host);
+    const page = await first.host.openApp(browser, { viewport: { width: 390, height: 844 }, locale });
+    await signInDemo(page, password);
+    await page.reload();
+    await expect
+      .poll(() => page.getByTestId('workspace-fixed-header').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await expect.poll(() => liveSpaces(file).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const spaces = liveSpaces(file);
+    await page.close();
+    await first.host.stop();
+
+    // One live space row is damaged while the app is not running.
+    const db = new Database(file);
+    const damage = db.prepare(
+      'UPDATE workspace_sessions SET payload_json = \'{"title": 7\' WHERE rowid = ' +
+        '(SELECT min(rowid) FROM workspace_sessions WHERE deleted_at IS NULL)',
+    );
+    expect(damage.run().changes).toBe(1);
+    db.close();
+    const damaged = await readFile(file);
+    expect((await readdir(databases)).filter((name) => name.endsWith('-wal'))).toEqual([]);
+
+    // The next start opens the same device folder: the store cannot be read, and says it was set aside.
+    const second = await hosts.start(deviceDir, { testHooks: true });
+    const app = await second.host.openApp(browser, { viewport: { width: 390, height: 844 }, locale });
+    const failure = app.getByTestId('workspace-load-failure');
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.textContent()).toContain(texts[locale].keptAside);
+    expect(await app.getByTestId('workspace-load-retry').textContent()).toBe(texts[locale].retry);
+    await shoot(app, `failure-${locale}`);
+    // The damaged file is kept under a name of its own, byte for byte as it was.
+    const [keptAs, ...more] = await kept();
+    expect(more).toEqual([]);
+    expect((await readFile(join(databases, keptAs!))).equals(damaged)).toBe(true);
+
+    if (way === 'Retry') {
+      await app.getByTestId('workspace-load-retry').click();
+    } else {
+      await app.getByTestId('workspace-load-sign-out').click();
+      await app.getByTestId('login-page').waitFor({ timeout: 20_000 });
+      await signInOnPage(app, password);
     }
-  };
-  await expect.poll(() => liveSpaces(), { timeout: 20_000 }).toBeGreaterThan(0);
-  await page.close();
-  await first.host.stop();
-
-  // One live space row is damaged while the app is not running.
-  const db = new Database(file);
-  const damage = db.prepare(
-    'UPDATE workspace_sessions SET payload_json = \'{"title": 7\' WHERE rowid = ' +
-      '(SELECT min(rowid) FROM workspace_sessions WHERE deleted_at IS NULL)',
-  );
-  expect(damage.run().changes).toBe(1);
-  db.close();
-  const damaged = await readFile(file);
-  expect((await readdir(databases)).filter((name) => name.endsWith('-wal'))).toEqual([]);
-
-  // The next start opens the same device folder: the store cannot be read.
-  const second = await hosts.start(deviceDir, { testHooks: true });
-  const app = await openPage(second.host.url);
-  const failure = app.getByTestId('workspace-load-failure');
-  await failure.waitFor({ timeout: 20_000 });
-  expect(await failure.textContent()).toContain("Can't open your spaces");
-  expect(await app.getByTestId('app-shell-loading').count()).toBe(0);
-  await shoot(app, 'failure-en');
-
-  // Retry reads the file again; it is still damaged, so the page stays.
-  // The page gives way to the loading state while the file is read, so the check waits for it to come back.
-  await app.getByTestId('workspace-load-retry').click();
-  await expect
-    .poll(() => app.getByTestId('workspace-load-retry').isVisible(), { timeout: 20_000 })
-    .toBe(true);
-  expect(await failure.textContent()).toContain("Can't open your spaces");
-
-  // The app started again in Chinese shows the same page in Chinese.
-  await app.evaluate(() => window.velmoraTestHooks!.platform.preferences.set('quadrel.uiLanguage.hk', 'zh'));
-  await app.reload();
-  await failure.waitFor({ timeout: 20_000 });
-  expect(await app.getByTestId('workspace-load-retry').textContent()).toBe('重试');
-  await shoot(app, 'failure-zh');
-
-  // Reading it, and reading it again, wrote nothing into the file.
-  expect((await readFile(file)).equals(damaged)).toBe(true);
-
-  await app.getByTestId('workspace-load-sign-out').click();
-  await app.getByTestId('login-page').waitFor({ timeout: 20_000 });
-  await app.close();
-  await second.host.stop();
-  expect((await readFile(file)).equals(damaged)).toBe(true);
-});
+    // The account opens again, and the device holds every space the server had.
+    await expect
+      .poll(() => app.getByTestId('workspace-fixed-header').isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    expect(await failure.count()).toBe(0);
+    await expect.poll(() => liveSpaces(file), { timeout: 20_000 }).toEqual(spaces);
+    await shoot(app, `opened-${locale}`);
+    await app.close();
+    await second.host.stop();
+    expect(await kept()).toEqual([keptAs]);
+    expect((await readFile(join(databases, keptAs!))).equals(damaged)).toBe(true);
+  },
+);

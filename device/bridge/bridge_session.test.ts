@@ -409,6 +409,16 @@ describe('SQLite over the bridge', () => {
     }
   });
 
+  test('a file is set aside by its plain name only, never while the page holds it open', async () => {
+    const db = await open(1);
+    await expect(harness.platform.sqlite.setAside('notes.db')).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    await db.close();
+    await expect(harness.platform.sqlite.setAside('../notes.db')).rejects.toThrow(/invalid database name/);
+    const keptAs = await harness.platform.sqlite.setAside('notes.db');
+    expect(keptAs).toMatch(/^notes\.db\.damaged-\d{8}T\d{6}Z-[0-9a-f]{6}$/);
+    expect(await (await open(1)).query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+  });
+
   test('a page that goes away mid-transaction leaves nothing half-written', async () => {
     const db = await open(1);
     let written!: () => void;

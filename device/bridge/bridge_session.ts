@@ -325,6 +325,11 @@ export function serveBridgeSession(peer: BridgePeer, ports: BridgedPorts): Bridg
     },
   );
   peer.handle(
+    'sqlite.setAside',
+    (p) => ({ name: text(paramsRecord(p), 'name') }),
+    async ({ name }) => ({ keptAs: await ports.sqlite.setAside(name) }),
+  );
+  peer.handle(
     'sqlite.close',
     (p) => ({ db: handle(paramsRecord(p), 'db') }),
     async ({ db }) => {

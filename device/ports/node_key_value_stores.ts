@@ -9,6 +9,7 @@ import {
   type PreferencesStore,
   type SecureStore,
 } from '../../src/platform/key_value_stores.ts';
+import { moveAside } from './damaged_files.ts';
 
 /** How a store's whole map is kept in its file. */
 interface MapCodec {
@@ -28,20 +29,6 @@ class DamagedDeviceKeyError extends StorageReadError {}
 function codeOf(e: unknown): string {
   const code = (e as NodeJS.ErrnoException).code;
   return typeof code === 'string' ? code : 'error';
-}
-
-/**
- * Moves a damaged file aside under a name that says so, next to where it was,
- * and answers that name; the file itself is kept as it was.
- */
-async function moveAside(file: string): Promise<string> {
-  const stamp = new Date()
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z');
-  const aside = `${file}.damaged-${stamp}-${randomBytes(3).toString('hex')}`;
-  await rename(file, aside);
-  return aside;
 }
 
 /**

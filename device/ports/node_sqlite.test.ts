@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,6 +174,31 @@ describe('NodeSqliteDatabaseFactory', () => {
     await closing;
     const again = await openNotes();
     expect(await count(again)).toBe(1);
+  });
+});
+
+describe('setting a damaged file aside', () => {
+  const files = () => readdirSync(join(folder, 'databases')).sort();
+
+  test('moves the file with its log under one damaged name, kept as it was, and a new one opens', async () => {
+    const writer = await openNotes();
+    await writer.execute("INSERT INTO notes (body) VALUES ('kept')");
+    // A reader of its own holds the log open after the writer closes.
+    const reader = await factory.openReadOnly('notes.db');
+    await writer.close();
+    await expect(factory.setAside('notes.db')).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    await reader.close();
+    const keptAs = await factory.setAside('notes.db');
+    expect(files().every((f) => f.startsWith(keptAs))).toBe(true);
+    const kept = await factory.openReadOnly(keptAs);
+    expect(await kept.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+    await kept.close();
+    expect(await count(await openNotes())).toBe(0);
+  });
+
+  test('refuses a name that is not a plain file name, and a file that is not there', async () => {
+    await expect(factory.setAside('../notes.db')).rejects.toThrow(/invalid database name/);
+    await expect(factory.setAside('missing.db')).rejects.toThrow('the database cannot be set aside (ENOENT)');
   });
 });
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { OperationChain } from '../../src/foundation/operation_chain.ts';
 import { startTimer, type TimerHandle } from '../../src/foundation/timers.ts';
 import { isSafeFileName } from '../../src/platform/file_store.ts';
@@ -14,6 +14,7 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from '../../src/platform/sqlite.ts';
+import { moveAside } from './damaged_files.ts';
 import { checkStatement } from './sqlite_statement_policy.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
@@ -33,10 +34,18 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private readonly connections = new Set<NodeSqliteDatabase>();
   /** One gate per file for its read-write connections (two pages may each open the same one). */
   private readonly gates = new Map<string, WriterGate>();
+  /** How many connections to each file are being opened, by name; set aside meanwhile, they would lose it. */
+  private readonly opening = new Map<string, number>();
+  /** Files being moved aside, by name: none is opened until it is done. */
+  private readonly settingAside = new Set<string>();
 
   constructor(private readonly folder: string) {}
 
-  async open(options: SqliteOpenOptions): Promise<SqliteDatabase> {
+  open(options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    return this.opened(options.name, () => this.openNow(options));
+  }
+
+  private async openNow(options: SqliteOpenOptions): Promise<SqliteDatabase> {
     const path = this.pathOf(options.name);
     const version = options.version;
     if (!Number.isInteger(version) || version < 1)
@@ -73,12 +82,45 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
     return this.track(new NodeSqliteDatabase(options.name, false, connection, gate));
   }
 
-  async openReadOnly(name: string): Promise<SqliteDatabase> {
+  openReadOnly(name: string): Promise<SqliteDatabase> {
+    return this.opened(name, async () => {
+      const path = this.pathOf(name);
+      const raw = guard(
+        () => new Database(path, { readonly: true, fileMustExist: true, timeout: SQLITE_BUSY_TIMEOUT_MS }),
+      );
+      return this.track(new NodeSqliteDatabase(name, true, new Connection(raw, false), undefined));
+    });
+  }
+
+  async setAside(name: string): Promise<string> {
     const path = this.pathOf(name);
-    const raw = guard(
-      () => new Database(path, { readonly: true, fileMustExist: true, timeout: SQLITE_BUSY_TIMEOUT_MS }),
-    );
-    return this.track(new NodeSqliteDatabase(name, true, new Connection(raw, false), undefined));
+    const inUse = (this.opening.get(name) ?? 0) > 0 || [...this.connections].some((db) => db.name === name);
+    if (inUse || this.settingAside.has(name)) throw new SqliteError('database_in_use', 'SQLITE_BUSY');
+    this.settingAside.add(name);
+    try {
+      return basename(await moveAside(path, ['-wal', '-shm', '-journal']));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // The message names no device path.
+      throw new SqliteError(
+        `the database cannot be set aside (${typeof code === 'string' ? code : 'error'})`,
+      );
+    } finally {
+      this.settingAside.delete(name);
+    }
+  }
+
+  /** Runs an open of `name`, which counts as in use meanwhile; refused while it is set aside. */
+  private async opened(name: string, open: () => Promise<SqliteDatabase>): Promise<SqliteDatabase> {
+    if (this.settingAside.has(name)) throw new SqliteError('database_in_use', 'SQLITE_BUSY');
+    this.opening.set(name, (this.opening.get(name) ?? 0) + 1);
+    try {
+      return await open();
+    } finally {
+      const left = (this.opening.get(name) ?? 1) - 1;
+      if (left > 0) this.opening.set(name, left);
+      else this.opening.delete(name);
+    }
   }
 
   /** Closes every connection still open, after their queued work. */

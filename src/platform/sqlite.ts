@@ -42,6 +42,13 @@ export interface SqliteDatabaseFactory {
   open(options: SqliteOpenOptions): Promise<SqliteDatabase>;
   /** A second, read-only connection to an existing database file. */
   openReadOnly(name: string): Promise<SqliteDatabase>;
+  /**
+   * Moves the database file `name` aside, with its write-ahead log, kept as it was under a name
+   * that says it is damaged, and answers that name; the next `open` of `name` makes a new file.
+   * Refused (a `SqliteError`) while a connection to the file is open or opening, and when there is
+   * no such file.
+   */
+  setAside(name: string): Promise<string>;
 }
 
 export class SqliteError extends Error {

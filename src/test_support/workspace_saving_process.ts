@@ -55,6 +55,7 @@ export function savedWorkspace(n: number): WorkspaceSnapshot {
 function hangingFactory(inner: SqliteDatabaseFactory, hang: () => boolean): SqliteDatabaseFactory {
   return {
     openReadOnly: (name) => inner.openReadOnly(name),
+    setAside: (name) => inner.setAside(name),
     async open(options: SqliteOpenOptions) {
       const db = await inner.open(options);
       // A cache of a few pages spills a transaction's changes into the file long before its

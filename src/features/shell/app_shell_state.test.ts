@@ -19,6 +19,7 @@ import {
   snapshotOf,
   systemModes,
 } from '../quadrel_modes/testing/scripted_modes_runtime.ts';
+import { WorkspaceKeptAsideError } from '../workspace/sqlite_workspace_repository.ts';
 
 class Recorder extends ChangeNotifier {
   constructor(
@@ -290,20 +291,34 @@ describe('AppShellState', () => {
   };
 
   test.each([
-    ['the load fails', false, true],
-    ['the first save after the load fails', true, false],
-  ])('when %s the view is told to show the load failure: %s', async (_name, readyFirst, failed) => {
-    controller.initialize = () => {
-      log.push('initialize');
-      controller.isReady = readyFirst;
-      return Promise.reject(new Error('SQLITE_CORRUPT'));
-    };
-    shell = new AppShellState(inputs);
-    let redraws = 0;
-    shell.addListener(() => redraws++);
-    await vi.advanceTimersByTimeAsync(0);
-    expect([shell.workspaceLoadFailed, redraws > 0]).toEqual([failed, failed]);
-  });
+    ['the load fails', false, new Error('SQLITE_BUSY'), true, false],
+    [
+      'the load fails and the file is kept aside',
+      false,
+      new WorkspaceKeptAsideError('kept', new Error('SQLITE_CORRUPT')),
+      true,
+      true,
+    ],
+    ['the first save after the load fails', true, new Error('SQLITE_FULL'), false, false],
+  ])(
+    'when %s the view is told to show the load failure: %s',
+    async (_name, readyFirst, failure, failed, keptAside) => {
+      controller.initialize = () => {
+        log.push('initialize');
+        controller.isReady = readyFirst;
+        return Promise.reject(failure);
+      };
+      shell = new AppShellState(inputs);
+      let redraws = 0;
+      shell.addListener(() => redraws++);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([shell.workspaceLoadFailed, shell.workspaceKeptAside, redraws > 0]).toEqual([
+        failed,
+        keptAside,
+        failed,
+      ]);
+    },
+  );
 
   test('creation: lifecycle, controller, listeners in order, a full refresh, uploads of left drafts, onboarding', async () => {
     shell = new AppShellState(inputs);

@@ -69,6 +69,7 @@ import type {
   CorvelPoint,
   CorvelTimeRailPhase,
 } from '../session_result/corvel_canvas_types.ts';
+import { WorkspaceKeptAsideError } from '../workspace/sqlite_workspace_repository.ts';
 import type { TimeRailOverlayHandle } from '../workspace/time_rail_overlay.tsx';
 import { CanvasMaterials, type DraftMaterialUploads, type MaterialsCanvas } from './canvas_materials.ts';
 import { RegionCaptures, type FileRegionSelection, type RegionWorkspace } from './region_captures.ts';
@@ -306,8 +307,13 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
   signingOut = false;
   /** The usage guide shows the history tip now; the guide stays active while the rail is open for it. */
   historyTipShowing = false;
-  /** Set when the workspace could not be loaded from the device; the store is left as it is. */
+  /** Set when the workspace could not be loaded from the device. */
   workspaceLoadFailed = false;
+  /**
+   * The copy on the device could not be read for good and was kept aside: the next load (Retry, or
+   * the account's next sign-in) opens the account again from the server.
+   */
+  workspaceKeptAside = false;
   private surfaceKey: string | undefined;
   private foregroundFlag = true;
   private shown = true;
@@ -331,9 +337,10 @@ export class AppShellState<M extends ShellMemoryController = ShellMemoryControll
       () => this.afterWorkspaceLoaded(),
       // Each waiter meets the failure on its own; a workspace that never became ready could not be
       // read, and the view says so instead of loading for ever.
-      () => {
+      (error: unknown) => {
         if (this.controller.isReady || this.isDisposed) return;
         this.workspaceLoadFailed = true;
+        this.workspaceKeptAside = error instanceof WorkspaceKeptAsideError;
         this.notifyListeners();
       },
     );

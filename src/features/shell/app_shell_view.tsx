@@ -117,6 +117,7 @@ export function AppShellView({
   if (state.workspaceLoadFailed) {
     return (
       <WorkspaceLoadFailurePage
+        keptAside={state.workspaceKeptAside}
         onRetry={onRetryLoad}
         onSignOut={() => void state.signOut()}
         signingOut={state.signingOut}

@@ -16,14 +16,17 @@ function StorageAlertIcon(props: IconProps) {
 
 /**
  * Shown in place of the workspace when the copy kept on this device cannot be
- * read. The file is left as it is; Retry reads it again and Sign out leaves
- * the account.
+ * read. Retry reads it again and Sign out leaves the account. A copy that
+ * could not be read for good was kept aside: Retry then opens the account
+ * from the server. Any other copy is left as it is.
  */
 export function WorkspaceLoadFailurePage({
+  keptAside,
   onRetry,
   onSignOut,
   signingOut,
 }: {
+  readonly keptAside: boolean;
   readonly onRetry: () => void;
   readonly onSignOut: () => void;
   readonly signingOut: boolean;
@@ -34,10 +37,17 @@ export function WorkspaceLoadFailurePage({
       testId="workspace-load-failure"
       icon={<StorageAlertIcon size={48} className="app-status-page__icon" />}
       title={pickText("Can't open your spaces", '暂时无法打开你的空间')}
-      body={pickText(
-        "The copy of your spaces kept on this device couldn't be read. It has been left as it is. Try again, or sign out.",
-        '无法读取保存在此设备上的空间，已原样保留。请重试，或退出账号。',
-      )}
+      body={
+        keptAside
+          ? pickText(
+              "The copy of your spaces kept on this device couldn't be read. It has been set aside as it is. Try again to load your spaces from the server, or sign out.",
+              '无法读取保存在此设备上的空间，已原样另存。请重试，从服务器重新载入你的空间，或退出账号。',
+            )
+          : pickText(
+              "The copy of your spaces kept on this device couldn't be read. It has been left as it is. Try again, or sign out.",
+              '无法读取保存在此设备上的空间，已原样保留。请重试，或退出账号。',
+            )
+      }
       actions={[
         {
           testId: 'workspace-load-retry',

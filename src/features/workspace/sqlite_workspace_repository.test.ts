@@ -13,6 +13,7 @@ import { savingOwner } from '../../test_support/workspace_saving_process.ts';
 import {
   SqliteWorkspaceRepository,
   WorkspaceDatabaseVersionError,
+  WorkspaceKeptAsideError,
   workspaceDatabaseName,
   workspaceLoadFailedObservation,
   workspaceSaveFailedObservation,
@@ -71,6 +72,13 @@ function repository(owner = 'user-a'): SqliteWorkspaceRepository {
 }
 
 const databasePath = () => join(databases, workspaceDatabaseName);
+
+/** The name of the one file kept aside as damaged in the database folder. */
+async function keptAside(): Promise<string> {
+  const kept = readdirSync(databases).filter((f) => f.startsWith(`${workspaceDatabaseName}.damaged-`));
+  expect(kept).toHaveLength(1);
+  return kept[0]!;
+}
 
 /** Runs `use` on a raw connection of its own to the file, outside the repository. */
 function raw<T>(work: (db: Database.Database) => T): T {
@@ -360,7 +368,7 @@ describe('the move from schema version 1', () => {
     expect([loaded?.activeSessionId, loaded?.voiceReplyEnabled]).toEqual(['session-2', false]);
   });
 
-  test('a row that cannot be read fails the open and keeps the rows moved before it', async () => {
+  test('a row that cannot be read fails the open and sets the file aside with the rows moved before it', async () => {
     await mkdir(databases, { recursive: true });
     writeVersion1File();
     raw((db) =>
@@ -368,11 +376,19 @@ describe('the move from schema version 1', () => {
         .prepare("UPDATE workspace_sessions SET payload_json = ? WHERE owner_id = 'user-b'")
         .run('{"turns":[],"createdAt":"2025-03-07T08:00:00.000Z"}'),
     );
-    await expect(repository().load()).rejects.toThrow(/"id"/);
-    expect(rows("SELECT turn_id FROM workspace_turns WHERE owner_id = 'user-a' ORDER BY 1")).toEqual([
-      { turn_id: 't1' },
-      { turn_id: 't2' },
-    ]);
+    const failure = await repository()
+      .load()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WorkspaceKeptAsideError);
+    expect(String((failure as Error).cause)).toMatch(/"id"/);
+    const kept = new Database(join(databases, await keptAside()), { readonly: true });
+    try {
+      expect(
+        kept.prepare("SELECT turn_id FROM workspace_turns WHERE owner_id = 'user-a' ORDER BY 1").all(),
+      ).toEqual([{ turn_id: 't1' }, { turn_id: 't2' }]);
+    } finally {
+      kept.close();
+    }
   });
 });
 
@@ -738,46 +754,78 @@ describe('saving and loading', () => {
     expect(rows("SELECT count(*) AS n FROM workspace_turns WHERE owner_id = 'user-a'")).toEqual([{ n: 2 }]);
   });
 
-  test('a stored payload that is not an object, or a space without an id, fails the whole load', async () => {
+  test.each([
+    ['not an object', '[1]', /object/],
+    ['a space without an id', '{"createdAt":"2025-03-07T08:00:00Z"}', /"id"/],
+  ])('a stored payload that is %s fails the whole load', async (_, payload, cause) => {
     const repo = repository();
     await repo.save(snapshot([space('s1'), space('s2')]));
     raw((db) =>
-      db.prepare("UPDATE workspace_sessions SET payload_json = '[1]' WHERE session_id = 's2'").run(),
+      db.prepare("UPDATE workspace_sessions SET payload_json = ? WHERE session_id = 's2'").run(payload),
     );
-    await expect(repo.load()).rejects.toThrow(/object/);
-    raw((db) =>
-      db
-        .prepare(
-          'UPDATE workspace_sessions SET payload_json = \'{"createdAt":"2025-03-07T08:00:00Z"}\' WHERE session_id = \'s2\'',
-        )
-        .run(),
-    );
-    await expect(repo.load()).rejects.toThrow(/"id"/);
-    expect(observations).toEqual([
-      [workspaceLoadFailedObservation, { code: 'invalid_record' }],
-      [workspaceLoadFailedObservation, { code: 'invalid_record' }],
-    ]);
+    const failure = await repo.load().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WorkspaceKeptAsideError);
+    expect(String((failure as Error).cause)).toMatch(cause);
+    expect(observations).toEqual([[workspaceLoadFailedObservation, { code: 'invalid_record' }]]);
   });
 });
 
 describe('a file that cannot be read', () => {
+  /** Damages the stored file as `damage` says, and answers its bytes as they then are. */
+  async function damagedFile(damage: (bytes: Buffer) => Promise<void>): Promise<Buffer> {
+    const writer = repository();
+    await writer.save(fullSnapshot());
+    await writer.close();
+    const bytes = await readFile(databasePath());
+    await damage(bytes);
+    return readFile(databasePath());
+  }
+  const overwrite = (offset: number) => async (bytes: Buffer) => {
+    bytes.fill(0x5a, offset, offset + 100);
+    await writeFile(databasePath(), bytes);
+  };
+  const badRow = async () =>
+    void raw((db) =>
+      db
+        .prepare(
+          "UPDATE workspace_sessions SET payload_json = '{\"title\": 7' WHERE session_id = 'session-2'",
+        )
+        .run(),
+    );
+
   test.each([
-    ['a damaged page', 4096 * 1, 'SQLITE_CORRUPT'],
-    ['a damaged header', 0, 'SQLITE_NOTADB'],
+    ['a damaged page', overwrite(4096 * 1), 'SQLITE_CORRUPT'],
+    ['a damaged header', overwrite(0), 'SQLITE_NOTADB'],
+    ['a row that is not JSON', badRow, 'invalid_record'],
   ])(
-    '%s fails the load under its SQLite code and leaves the file byte-identical',
-    async (_name, offset, code) => {
-      const writer = repository();
-      await writer.save(fullSnapshot());
-      await writer.close();
-      const bytes = await readFile(databasePath());
-      bytes.fill(0x5a, offset, offset + 100);
-      await writeFile(databasePath(), bytes);
-      await expect(repository().load()).rejects.toMatchObject({ code });
+    '%s fails the load under its code, and the file is kept aside byte-identical for a new one',
+    async (_name, damage, code) => {
+      const damaged = await damagedFile(damage);
+      const repo = repository();
+      const failure = await repo.load().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(WorkspaceKeptAsideError);
+      const keptAs = await keptAside();
+      expect((failure as WorkspaceKeptAsideError).keptAs).toBe(keptAs);
       expect(observations).toEqual([[workspaceLoadFailedObservation, { code }]]);
-      expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+      expect((await readFile(join(databases, keptAs))).equals(damaged)).toBe(true);
+      // Nothing of the old file is left under its name: the next load starts from a new one.
+      expect(readdirSync(databases).filter((f) => !f.includes('.damaged-'))).toEqual([]);
+      expect(await repo.load()).toBeNull();
+      await repo.save(snapshot([space('s9')]));
+      expect((await repository().load())?.sessions.map((s) => s.id)).toEqual(['s9']);
     },
   );
+
+  test('a file another connection holds stays where it is, and a later load sets it aside', async () => {
+    const damaged = await damagedFile(badRow);
+    const reader = await device.openReadOnly(workspaceDatabaseName);
+    const repo = repository();
+    await expect(repo.load()).rejects.toThrow(/not JSON/);
+    expect((await readFile(databasePath())).equals(damaged)).toBe(true);
+    await reader.close();
+    await expect(repo.load()).rejects.toBeInstanceOf(WorkspaceKeptAsideError);
+    expect((await readFile(join(databases, await keptAside()))).equals(damaged)).toBe(true);
+  });
 });
 
 describe('eraseOwner', () => {

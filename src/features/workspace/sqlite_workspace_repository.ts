@@ -63,6 +63,21 @@ export class WorkspaceDatabaseVersionError extends Error {
   }
 }
 
+/**
+ * The stored workspace could not be read as records (or as a database at all): the device's
+ * file was moved aside, kept as it was under the name `keptAs`, and the next load opens a new
+ * one, which the account fills again from the server.
+ */
+export class WorkspaceKeptAsideError extends Error {
+  constructor(
+    readonly keptAs: string,
+    cause: unknown,
+  ) {
+    super(`The workspace database could not be read; it was kept as ${keptAs}.`, { cause });
+    this.name = 'WorkspaceKeptAsideError';
+  }
+}
+
 type Json = Record<string, unknown>;
 
 export class SqliteWorkspaceRepository {
@@ -94,6 +109,13 @@ export class SqliteWorkspaceRepository {
    * are read in one read transaction, so a save never lands between them, and
    * what was read becomes the form the next save compares against. A failure
    * is reported as an observation and passed on; nothing is returned in part.
+   *
+   * A file that holds what cannot be read as its records, or that is no
+   * database, would fail every load the same way: it is closed and moved
+   * aside (never changed, never deleted), and the load fails with a
+   * `WorkspaceKeptAsideError`; the next load starts from a new file. Every
+   * other failure (a newer schema, a busy or unreachable file) leaves the
+   * file as it is.
    */
   async load(): Promise<WorkspaceSnapshot | null> {
     try {
@@ -102,7 +124,26 @@ export class SqliteWorkspaceRepository {
     } catch (error) {
       this.stored = null;
       this.observe(workspaceLoadFailedObservation, { code: workspaceFailureCode(error) });
-      throw error;
+      if (!unreadableForGood(error)) throw error;
+      const keptAs = await this._setAside();
+      // A file that cannot be moved now (another connection holds it) stays for the next load.
+      if (keptAs === undefined) throw error;
+      throw new WorkspaceKeptAsideError(keptAs, error);
+    }
+  }
+
+  /** Closes this instance's connection and moves the file aside; none when it cannot be moved. */
+  private async _setAside(): Promise<string | undefined> {
+    const opened = this.opened;
+    this.opened = null;
+    await opened?.then(
+      (db) => db.close().catch(() => undefined),
+      () => undefined,
+    );
+    try {
+      return await this.factory.setAside(workspaceDatabaseName);
+    } catch {
+      return undefined;
     }
   }
 
@@ -991,6 +1032,15 @@ function compareInstants(a: [number, number] | undefined, b: [number, number] | 
   if (a && b) return a[0] - b[0] || a[1] - b[1];
   if (a || b) return a ? 1 : -1;
   return 0;
+}
+
+/**
+ * A failure that every later load of the same file meets again: a record that does not read as
+ * one, or a file SQLite finds damaged or not a database at all.
+ */
+function unreadableForGood(error: unknown): boolean {
+  if (error instanceof JsonFormatError || error instanceof DateTimeFormatError) return true;
+  return error instanceof SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code ?? '');
 }
 
 /**

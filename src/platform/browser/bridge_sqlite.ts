@@ -20,6 +20,7 @@ import type { BridgePeer } from './bridge_peer.ts';
  *   "sqlite.begin" {db}                          -> {tx} once BEGIN ran; `tx` is then a target
  *   "sqlite.end" {tx, commit}                    -> after COMMIT or ROLLBACK
  *   "sqlite.close" {db}
+ *   "sqlite.setAside" {name}                    -> {keptAs}, the name the file is kept under
  * A target is a connection or an open transaction or hook scope on the device;
  * the device names every one of them, so no two can ever share a name.
  */
@@ -149,5 +150,11 @@ export class BridgeSqliteDatabaseFactory implements SqliteDatabaseFactory {
   async openReadOnly(name: string): Promise<SqliteDatabase> {
     const { db } = (await this.peer.request('sqlite.openReadOnly', { name })) as { db: string };
     return new BridgeSqliteDatabase(this.peer, db, name, true);
+  }
+
+  async setAside(name: string): Promise<string> {
+    const answer = paramsRecord(await this.peer.request('sqlite.setAside', { name }));
+    if (typeof answer['keptAs'] !== 'string') throw new Error('sqlite.setAside: no name');
+    return answer['keptAs'];
   }
 }

@@ -165,6 +165,7 @@ export function createBridgePlatform(
     sqlite: {
       open: async (options) => (await late.ports()).sqlite.open(options),
       openReadOnly: async (name) => (await late.ports()).sqlite.openReadOnly(name),
+      setAside: async (name) => (await late.ports()).sqlite.setAside(name),
     },
     preferences: bridgeKeyValueStore(peer, 'preferences'),
     secureStore: bridgeKeyValueStore(peer, 'secureStore'),

@@ -39,6 +39,10 @@ export class RecordingSqliteFactory implements SqliteDatabaseFactory {
     return this.wrap(await this.inner.openReadOnly(name), () => (this.readOnlyCloses += 1));
   }
 
+  setAside(name: string): Promise<string> {
+    return this.inner.setAside(name);
+  }
+
   private wrap(db: SqliteDatabase, onClose: () => void): SqliteDatabase {
     const executor = (target: SqliteExecutor): SqliteExecutor => ({
       execute: async (sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> => {
