@@ -292,6 +292,16 @@ describe('the scripted assistant of a person', () => {
   });
 });
 
+test('a retried turn is in the turn feed as running again, not as the failure it was', async () => {
+  const { b, api, submit } = await assistant();
+  const { runId } = await submit('space-1', 'Try this and fail');
+  scriptTurnRuns(b.state, 'space-1', { steps: [event('run.started'), { kind: 'hold' }] });
+  await api('POST', `/v1/runs/${runId}/retry`, { clientRequestId: 'retry-1' });
+  const { body } = await api('GET', '/v1/conversation-turns?afterSequence=0&limit=100&sessionId=space-1');
+  const items = body.items as { run: { status: string } }[];
+  expect(items.map((item) => item.run.status)).toEqual(['running']);
+});
+
 describe("a reply's time", () => {
   test('counts from when it was asked for, as the app’s clock does: a queued reply’s wait and the time before a retry included', async () => {
     let clock = Date.parse('2026-03-01T10:00:00.000Z');

@@ -458,6 +458,9 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
           waitedMs: now - runStartedAt(ctx.state, record.id, now),
         }),
       );
+      // The turn feed learns that the turn runs again, so that a pull meanwhile does not bring its failure back.
+      const turn = turnOfRun(ctx.state, record.id);
+      if (turn) putTurnInFeed(ctx.state, turn);
     }
     ctx.sendJson(200, { eventCursor });
   });
