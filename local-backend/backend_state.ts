@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { BackendStore } from './backend_store.ts';
 import { encodeDurable } from './durable_json.ts';
+import { MemoryBodies, type KeptBodies } from './kept_bodies.ts';
 import { KeptRecords } from './kept_records.ts';
 
 /** A backend account. The password is kept only as a salted scrypt digest. */
@@ -69,6 +70,8 @@ export class BackendState {
   private readonly refreshTokens = new Map<string, TokenRecord>();
   private readonly slots = new Map<string, unknown>();
   private readonly kept: KeptRecords | undefined;
+  private readonly memoryBodies = new MemoryBodies();
+  private readonly storedBodies: KeptBodies | undefined;
   private readonly seeded = new Set<string>();
   private minter: AccessTokenMinter = () => randomBytes(32).toString('base64url');
   private closed = false;
@@ -96,6 +99,11 @@ export class BackendState {
     if (!store) return;
     this.kept = new KeptRecords(store);
     this.kept.load();
+    this.storedBodies = {
+      put: (key, parts) => store.putBody(key, parts),
+      part: (key, index) => store.bodyPart(key, index),
+      delete: (key) => store.deleteBody(key),
+    };
     for (const row of store.users()) {
       this.usersById.set(row.id, {
         id: row.id,
@@ -110,6 +118,14 @@ export class BackendState {
       const map = token.kind === 'refresh' ? this.refreshTokens : this.accessTokens;
       map.set(token.digest, { userId: token.userId, expiresAt: token.expiresAt });
     }
+  }
+
+  /**
+   * Large bodies (a spoken reply's audio) beside the records: in the data folder when there is
+   * one, read a part at a time; a record keeps only the body's key and size. Dropped by `reset()`.
+   */
+  get bodies(): KeptBodies {
+    return this.storedBodies ?? this.memoryBodies;
   }
 
   /** True when this state lives in a data folder. */
@@ -279,6 +295,7 @@ export class BackendState {
     this.refreshTokens.clear();
     this.slots.clear();
     this.kept?.reset();
+    this.memoryBodies.clear();
     this.store?.reset();
   }
 

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeDurable } from './durable_json.ts';
+import type { BodySize } from './kept_bodies.ts';
 import { KeptRecords, type KeptRows, type MemberRow, type NodeKind } from './kept_records.ts';
 
 /** A stored account: the password only as its salted digest. */
@@ -42,9 +43,10 @@ const SCHEMA_1_SLOTS: Readonly<Record<string, (stored: unknown) => unknown>> = {
 };
 
 /**
- * The local backend's SQLite file: accounts, tokens, a few named values and the route modules'
- * records, one row per member of each kept container (`kept_records.ts`). Every write is its own
- * statement or transaction, so a backend stopped at any moment reopens with what it last answered.
+ * The local backend's SQLite file: accounts, tokens, a few named values, the route modules'
+ * records, one row per member of each kept container (`kept_records.ts`), and the large bodies
+ * beside them, one row per part (`kept_bodies.ts`). Every write is its own statement or
+ * transaction, so a backend stopped at any moment reopens with what it last answered.
  */
 export class BackendStore implements KeptRows {
   private readonly db: Database.Database;
@@ -76,6 +78,8 @@ export class BackendStore implements KeptRows {
         CREATE TABLE IF NOT EXISTS record_members (
           node INTEGER NOT NULL, member NOT NULL, seq INTEGER NOT NULL, value TEXT NOT NULL,
           ref INTEGER, key_ref INTEGER, PRIMARY KEY (node, member)) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS bodies (
+          key TEXT NOT NULL, part INTEGER NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (key, part));
       `);
       this.nextSeq = this.maxOf('SELECT MAX(seq) FROM record_members') + 1;
       if (version === 1) this.moveSchema1Slots();
@@ -255,11 +259,36 @@ export class BackendStore implements KeptRows {
     return found;
   }
 
-  /** What a reset of the backend drops: every record, every token and the accounts not made at start. */
+  // ---------------------------------------------------------------- bodies
+
+  putBody(key: string, parts: Iterable<Uint8Array>): BodySize {
+    let count = 0;
+    let bytes = 0;
+    this.db.transaction(() => {
+      this.deleteBody(key);
+      const insert = this.statement('INSERT INTO bodies (key, part, bytes) VALUES (?, ?, ?)');
+      for (const part of parts) {
+        insert.run(key, count++, part);
+        bytes += part.length;
+      }
+    })();
+    return { parts: count, bytes };
+  }
+
+  bodyPart(key: string, index: number): Uint8Array | undefined {
+    return this.statement('SELECT bytes FROM bodies WHERE key = ? AND part = ?').pluck().get(key, index) as
+      Buffer | undefined;
+  }
+
+  deleteBody(key: string): void {
+    this.statement('DELETE FROM bodies WHERE key = ?').run(key);
+  }
+
+  /** What a reset of the backend drops: every record and body, every token and the accounts not made at start. */
   reset(): void {
     this.db.transaction(() => {
       this.db.exec(`
-        DELETE FROM record_roots; DELETE FROM record_nodes; DELETE FROM record_members;
+        DELETE FROM record_roots; DELETE FROM record_nodes; DELETE FROM record_members; DELETE FROM bodies;
         DELETE FROM tokens; DELETE FROM users WHERE seeded = 0;`);
     })();
   }

@@ -135,7 +135,10 @@ export function plainReplyRun(text = 'Here is a short plan for your trip.'): Scr
 
 /**
  * The run with a spoken rendition of its reply: the voice-ready event comes before the run
- * completes, and the reply's output names the rendition as complete.
+ * completes, and the reply's output names the rendition as it stands then, its audio still being
+ * made (from its first connection on). So a phone that shows the reply again, after a reload or a
+ * restart, fetches the audio by itself as for a reply still being spoken; a rendition named
+ * complete is fetched only when Play is tapped, and reads "Preparing audio" until then.
  */
 export function withSpokenReply(run: ScriptedRun, voiceOf: (spokenText: string) => WireObject): ScriptedRun {
   const completedAt = run.steps.findIndex((step) => step.kind === 'event' && step.type === 'run.completed');
@@ -143,9 +146,8 @@ export function withSpokenReply(run: ScriptedRun, voiceOf: (spokenText: string) 
   const completed = run.steps[completedAt] as Extract<ScriptedRunStep, { kind: 'event' }>;
   const text = (completed.payload?.output as WireObject | undefined)?.text;
   const voice = voiceOf(typeof text === 'string' ? text : '');
-  const finalVoice = { ...voice, status: 'completed' };
   const withVoice = (output: unknown) =>
-    typeof output === 'object' && output !== null ? { ...output, voice: finalVoice } : output;
+    typeof output === 'object' && output !== null ? { ...output, voice } : output;
   const steps = run.steps.flatMap((step, at): ScriptedRunStep[] => {
     if (step.kind === 'patch' && 'output' in step.run) {
       return [patch({ ...step.run, output: withVoice(step.run.output) })];
