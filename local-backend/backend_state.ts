@@ -239,6 +239,15 @@ export class BackendState {
     return this.liveUser(this.refreshTokens, token);
   }
 
+  /** Whether the account holds a live refresh token: it is signed in on some device. */
+  isSignedIn(userId: string): boolean {
+    const now = this.now();
+    for (const record of this.refreshTokens.values()) {
+      if (record.userId === userId && record.expiresAt > now) return true;
+    }
+    return false;
+  }
+
   /** Revokes an access or refresh token; true when it was known. */
   revokeToken(token: string): boolean {
     const key = tokenDigest(token);

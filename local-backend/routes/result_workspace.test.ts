@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../local_backend.ts';
+import { RESULT_GRANT_LIFETIME_MS } from './result_workspace.ts';
 import { createRun } from './runs.ts';
 
 let backend: LocalBackend | undefined;
@@ -10,11 +11,11 @@ afterEach(async () => {
 
 type Json = Record<string, unknown>;
 
-async function signedIn(options: { testControls?: boolean } = {}) {
+async function signedIn(options: { testControls?: boolean; now?: () => number } = {}) {
   backend = await startLocalBackend({ httpControl: false, ...options });
   const b = backend;
   const userId = b.state.addUser({ email: `pages-${Math.random()}@velmora.test`, password: 'pw' }).id;
-  const token = b.state.issueTokens(userId).accessToken;
+  const { accessToken: token, refreshToken } = b.state.issueTokens(userId);
   const api = async (path: string, body: Json = {}) => {
     const response = await fetch(`${b.apiOrigin}${path}`, {
       method: 'POST',
@@ -32,7 +33,24 @@ async function signedIn(options: { testControls?: boolean } = {}) {
     const data = /<script type="application\/json" id="velmora-test-page">(.*?)<\/script>/s.exec(html)![1]!;
     return { embed, html, data: JSON.parse(data) as Json };
   };
-  return { b, userId, api, page };
+  /** What the page and its "/pages" (which a page switching in place reads) show for `address`. */
+  const shown = async (address: URL) => {
+    const html = await (await fetch(`${b.webOrigin}${address.pathname}${address.search}`)).text();
+    const pages = await (await fetch(`${b.webOrigin}${address.pathname}/pages${address.search}`)).text();
+    return html + pages;
+  };
+  return { b, userId, refreshToken, api, page, shown };
+}
+
+/** A completed reply of `userId` in `sessionId` whose result is titled `title`. */
+function privateReply(b: LocalBackend, userId: string, sessionId: string, title: string) {
+  createRun(b.state, {
+    userId,
+    sessionId,
+    pipeline: 'conversation',
+    status: 'completed',
+    extra: { output: { kind: 'conversation_reply', text: title, suggestedTitle: title } },
+  });
 }
 
 const tabTitles = (data: Json, language: 'en' | 'zh') =>
@@ -76,21 +94,45 @@ describe('the result workspace page a person reads', () => {
   });
 
   test.each([
-    ['no grant', (url: URL) => url.searchParams.delete('access')],
-    ['a grant for another viewer', (url: URL) => url.searchParams.set('viewer', 'someone-else')],
-    ['a forged grant', (url: URL) => url.searchParams.set('access', 'x'.repeat(43))],
-  ])('an address with %s shows nothing of the space', async (_, change) => {
-    const { b, userId, page } = await signedIn();
-    createRun(b.state, {
-      userId,
-      sessionId: 'space-1',
-      pipeline: 'conversation',
-      status: 'completed',
-      extra: { output: { kind: 'conversation_reply', text: 'Private', suggestedTitle: 'Private plan' } },
-    });
-    const { data, html } = await page('space-1', change);
-    expect(JSON.stringify(data)).not.toContain('Private');
-    expect(html).not.toContain('Private');
+    ['no grant', 'space-1', (url: URL) => url.searchParams.delete('access')],
+    ['a grant for another viewer', 'space-1', (url: URL) => url.searchParams.set('viewer', 'someone-else')],
+    ['a forged grant', 'space-1', (url: URL) => url.searchParams.set('access', 'x'.repeat(43))],
+    ['a grant without its time', 'space-1', (url: URL) => url.searchParams.delete('expires')],
+    [
+      'a grant given a later time',
+      'space-1',
+      (url: URL) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600)),
+    ],
+    [
+      "the grant of another of the viewer's spaces",
+      'space-2',
+      (url: URL) => (url.pathname = url.pathname.replace('space-2', 'space-1')),
+    ],
+  ])(
+    'an address with %s shows nothing of the space, on the page nor in its pages',
+    async (_, asked, change) => {
+      const { b, userId, page, shown } = await signedIn();
+      privateReply(b, userId, 'space-1', 'Private plan');
+      privateReply(b, userId, 'space-2', 'Open notes');
+      const { embed } = await page(asked, change);
+      expect(embed.pathname).toBe('/result-workspace/space-1');
+      expect(await shown(embed)).not.toContain('Private plan');
+    },
+  );
+
+  test('a grant opens its space until its time is up, and only while its viewer is signed in', async () => {
+    let now = Date.now();
+    const { b, userId, refreshToken, page, shown } = await signedIn({ now: () => now });
+    privateReply(b, userId, 'space-1', 'Private plan');
+    const { embed } = await page('space-1');
+    expect(await shown(embed)).toContain('Private plan');
+    now += RESULT_GRANT_LIFETIME_MS;
+    expect(await shown(embed)).not.toContain('Private plan');
+    now -= RESULT_GRANT_LIFETIME_MS;
+    expect(await shown(embed)).toContain('Private plan');
+    // Signed out: the addresses the viewer was given open nothing more.
+    b.state.revokeToken(refreshToken);
+    expect(await shown(embed)).not.toContain('Private plan');
   });
 
   test("the page menu's rename gives a page a title of the account's own, only with the space's grant", async () => {

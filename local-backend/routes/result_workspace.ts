@@ -4,7 +4,8 @@
  * the space there: its title and its pages as tabs (`result_workspace_pages.ts`), with a file tab
  * when a file is presented, in the app's language (the address's "uiLocale", then
  * `window.quadrelUiLanguage` whenever "quadrel:host-language" comes). The embed address names
- * the viewer with a grant ("access") of the web host's own key; without a valid one the page shows
+ * the viewer with a grant ("access", until "expires") of the web host's own key, which holds while the
+ * viewer is signed in and for RESULT_GRANT_LIFETIME_MS at most; without a valid one the page shows
  * none of the space. The page saves an offline copy of its pages in its origin's storage, holds
  * 4096 bytes of page cache until the app asks it to clear them (the figure comes back on a new
  * load), sets a cookie (and notes the cookies its load came with), clears its notice when the app
@@ -113,19 +114,33 @@ function grantKey(state: BackendState): string {
   return state.slot('result_workspace_key', () => ({ key: randomBytes(32).toString('base64url') })).key;
 }
 
-function grantFor(state: BackendState, userId: string, sessionId: string): string {
+/**
+ * How long an embed address opens its space: a page reads its space as it loads, and each load
+ * or switch of the app's asks for a new address; the rest of a day covers a page left open.
+ */
+export const RESULT_GRANT_LIFETIME_MS = 12 * 3600_000;
+
+/** The grant of `userId` for `sessionId` until `expires` (seconds since the epoch). */
+function grantFor(state: BackendState, userId: string, sessionId: string, expires: number): string {
   return createHmac('sha256', grantKey(state))
-    .update(JSON.stringify([userId, sessionId]))
+    .update(JSON.stringify([userId, sessionId, expires]))
     .digest('base64url');
 }
 
-/** Whether the address's grant lets its viewer see the space. */
+/**
+ * The viewer whose grant the address carries when it lets them see the space: made by the web
+ * host for that viewer and space, not past its time, and its viewer still signed in (a sign-out
+ * ends what the addresses they were given open).
+ */
 function granted(state: BackendState, query: URLSearchParams, sessionId: string): string | undefined {
   const viewer = query.get('viewer');
+  const until = query.get('expires') ?? '';
+  if (viewer === null || !/^\d{1,12}$/.test(until)) return undefined;
+  const expires = Number(until);
   const given = Buffer.from(query.get('access') ?? '');
-  if (viewer === null) return undefined;
-  const expected = Buffer.from(grantFor(state, viewer, sessionId));
-  return given.length === expected.length && timingSafeEqual(given, expected) ? viewer : undefined;
+  const expected = Buffer.from(grantFor(state, viewer, sessionId, expires));
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  return state.now() < expires * 1000 && state.isSignedIn(viewer) ? viewer : undefined;
 }
 
 /** The address of the space's result workspace page for the account, as the embed exchange gives it. */
@@ -133,7 +148,9 @@ export function resultWorkspaceAddress(app: LocalBackendApp, userId: string, ses
   const url = new URL(`${WEB}/result-workspace/${encodeURIComponent(sessionId)}`);
   url.searchParams.set('embed', '1');
   url.searchParams.set('viewer', userId);
-  url.searchParams.set('access', grantFor(app.state, userId, sessionId));
+  const expires = Math.floor((app.state.now() + RESULT_GRANT_LIFETIME_MS) / 1000);
+  url.searchParams.set('access', grantFor(app.state, userId, sessionId, expires));
+  url.searchParams.set('expires', String(expires));
   const version = pageViewerVersion(app);
   if (version !== undefined) url.searchParams.set('resourceVersion', version);
   return url;
