@@ -22,6 +22,11 @@ export interface FocusScopeOptions {
   readonly alsoInside?: () => ReadonlyArray<HTMLElement | null | undefined>;
   /** Where focus goes first; by default what already holds it inside, else the first control. */
   readonly initialFocus?: () => HTMLElement | null | undefined;
+  /**
+   * Where focus goes back to on closing when the opener is gone or cannot
+   * take it (there was none, or it went away with the page it stood on).
+   */
+  readonly fallbackFocus?: () => HTMLElement | null | undefined;
 }
 
 /** The part of a scope that holds the focus while active. */
@@ -40,8 +45,9 @@ function focusedElement(doc: Document): HTMLElement | undefined {
 /**
  * The one way a dialog, menu or popover owns the keyboard focus: it moves
  * focus into `ref`'s element when it opens, keeps Tab inside while modal,
- * and returns focus to the element that had it before when it closes, if
- * focus is still inside or was lost with it. Escape is not handled here: it
+ * and returns focus to the element that had it before when it closes (or
+ * to `fallbackFocus` when that one is gone), if focus is still inside or was
+ * lost with it. Escape is not handled here: it
  * is the app's back action, whose handlers keep each scope's dismiss rules.
  * The element takes `tabIndex={-1}`, so that it can hold focus itself when
  * it has no control.
@@ -67,12 +73,31 @@ export function useFocusScope(ref: RefObject<HTMLElement | null>, options: Focus
     const before = focusedElement(doc);
     const opener = before && !element.contains(before) ? before : undefined;
     let returned = false;
-    const give = () => {
-      if (returned || !opener?.isConnected) return;
+    // Focus that has gone elsewhere stays there: only focus still inside, or lost with the scope,
+    // goes back.
+    const mayReturn = () => {
       const current = focusedElement(doc);
-      if (current && !element.contains(current)) return;
-      opener.focus({ preventScroll: true });
-      returned = focusedElement(doc) === opener;
+      return !current || element.contains(current);
+    };
+    const tryReturn = () => {
+      for (const target of [opener, latest.current.fallbackFocus?.()]) {
+        if (!target?.isConnected) continue;
+        target.focus({ preventScroll: true });
+        if (focusedElement(doc) === target) return true;
+      }
+      return false;
+    };
+    const give = () => {
+      if (returned || !mayReturn()) return;
+      returned = tryReturn();
+      if (returned) return;
+      // What the focus goes back to may come out from under an inert layer in the same commit
+      // that closes the scope (a tip's host frees the workspace as its bubble goes): once more
+      // when the commit is done.
+      returned = true;
+      queueMicrotask(() => {
+        if (mayReturn()) tryReturn();
+      });
     };
     const hold = modal
       ? trapHold(element, first, () => latest.current.alsoInside?.() ?? [])
