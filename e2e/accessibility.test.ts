@@ -300,7 +300,31 @@ test('by keyboard alone: Tab to the dock, type and send, Settings through More, 
 /** One walk by keyboard on a phone of its own, signed in with its workspace shown. */
 interface KeyboardRow {
   readonly name: string;
+  /** The account's usage tips are on, as after a first sign-in. */
+  readonly usageTips?: boolean;
   readonly walk: (page: Page) => Promise<void>;
+}
+
+/**
+ * Closes each tip that comes up with Enter, and answers where the focus stood
+ * after each: on the next tip's button while one follows, else on the
+ * workspace's control it went to (the page itself, "BODY", never).
+ */
+async function closeTipsByKeyboard(page: Page, first = 20_000): Promise<string[]> {
+  const bubble = page.getByTestId('usage-guide-bubble');
+  const shown = async () => ((await bubble.count()) > 0 ? await bubble.getAttribute('aria-label') : null);
+  const after: string[] = [];
+  for (let wait = first; ; wait = 3_000) {
+    const tip = await expect
+      .poll(shown, { timeout: wait })
+      .not.toBeNull()
+      .then(shown, () => null);
+    if (tip === null) return after;
+    expect((await focusedKey(page)).key).toBe('usage-guide-done');
+    await page.keyboard.press('Enter');
+    await expect.poll(shown).not.toBe(tip);
+    after.push((await focusedKey(page)).key ?? 'none');
+  }
 }
 
 const keyboardRows: readonly KeyboardRow[] = [
@@ -451,11 +475,28 @@ const keyboardRows: readonly KeyboardRow[] = [
       expect(await inFrame()).not.toMatch(/^tab:/);
     },
   },
+  {
+    name: 'the tips of the first tour keep the focus on their button, and after the last it goes to the workspace',
+    usageTips: true,
+    async walk(page) {
+      const after = await closeTipsByKeyboard(page);
+      expect(after.length).toBeGreaterThan(1);
+      expect(after).not.toContain('BODY');
+      // The first tour came over a page nobody had focused yet: the focus goes to a control.
+      expect(
+        await page.evaluate(
+          () => document.activeElement?.closest('[data-testid="usage-guide-workspace"]') !== null,
+        ),
+      ).toBe(true);
+    },
+  },
 ];
 
-for (const { name, walk } of keyboardRows) {
+for (const { name, usageTips, walk } of keyboardRows) {
   test(`by keyboard: ${name}`, async () => {
-    const { page } = await signedInDemo(hosts, browser);
+    const { page } = usageTips
+      ? await signedInApp(hosts, browser, { usageTips })
+      : await signedInDemo(hosts, browser);
     await surfaceOf(page).waitFor({ timeout: 30_000 });
     await walk(page);
     await page.close();

@@ -142,6 +142,8 @@ export interface GuideOverlayProps {
   readonly step: number;
   readonly total: number;
   readonly placement: GuidePlacement;
+  /** Where the focus goes when the tips end and what had it before they came is gone. */
+  readonly returnFocus?: () => HTMLElement | null | undefined;
 }
 
 /**
@@ -157,6 +159,7 @@ export function GuideOverlay({
   step,
   total,
   placement,
+  returnFocus,
 }: GuideOverlayProps) {
   useAppLocale();
   const metrics = useViewMetrics();
@@ -175,7 +178,8 @@ export function GuideOverlay({
   const side = layout.side;
 
   // The button takes the focus whenever a tip (or the next one of a sequence) comes up; Tab
-  // stays in the bubble, and the focus goes back where it was when the tips end.
+  // stays in the bubble, and the focus goes back where it was when the tips end, or else to
+  // `returnFocus`.
   const bubbleElement = useRef<HTMLDivElement | null>(null);
   const bubbleRefs = useCallback(
     (element: HTMLDivElement | null) => {
@@ -184,7 +188,7 @@ export function GuideOverlay({
     },
     [bubbleRef],
   );
-  useFocusScope(bubbleElement, { initialFocus: () => button.current });
+  useFocusScope(bubbleElement, { initialFocus: () => button.current, fallbackFocus: returnFocus });
   useLayoutEffect(() => {
     button.current?.focus({ preventScroll: true });
   }, [content.id, step]);
@@ -262,20 +266,19 @@ export function GuideOverlay({
       </div>
     </div>
   );
+  // The bubble stays one element as the tips of a sequence move it into the band beside a
+  // left-edge target and out again, so that its button keeps the focus and the scope its element.
+  const band = side === 'beside' ? layout.band : undefined;
   return (
     <div ref={overlayRef} className="guide-overlay" data-testid="usage-guide-overlay">
       <div className="guide-overlay__barrier" data-testid="usage-guide-barrier" />
       <GuideScrim size={size} hole={layout.hole} />
-      {side === 'beside' && layout.band ? (
-        <div
-          className="guide-overlay__band"
-          style={{ top: layout.band.top, bottom: size.height - layout.band.bottom }}
-        >
-          {bubble}
-        </div>
-      ) : (
-        bubble
-      )}
+      <div
+        className={band ? 'guide-overlay__band' : 'guide-overlay__place'}
+        style={band ? { top: band.top, bottom: size.height - band.bottom } : undefined}
+      >
+        {bubble}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { tabbable } from 'tabbable';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
@@ -15,7 +16,7 @@ import {
   type UsageGuideScope,
 } from './guide_target.tsx';
 import { GuideOverlay, guideSaveFailedText } from './guide_overlay.tsx';
-import { UsageGuideState } from './usage_guide_state.ts';
+import { UsageGuideState, type GuideTargetState } from './usage_guide_state.ts';
 import './usage_guide.css';
 
 export interface UsageGuideProps {
@@ -30,8 +31,34 @@ export interface UsageGuideProps {
   readonly children: ReactNode;
 }
 
+const editable = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
+/**
+ * Where the focus goes when the tips end and what had it before they came is
+ * gone: the control the last tip pointed at, the next thing the user works
+ * with, unless it is a text field (focusing one would raise the keyboard);
+ * else the workspace's first control. Inert controls are passed over, so
+ * this answers nothing while the workspace is still held.
+ */
+function afterTips(
+  target: GuideTargetState,
+  workspace: RefObject<HTMLElement | null>,
+): HTMLElement | undefined {
+  const controls = (root: Element | null) =>
+    root ? tabbable(root).filter((element) => element instanceof HTMLElement) : [];
+  return (
+    controls(target.element).find((element) => !element.matches(editable)) ?? controls(workspace.current)[0]
+  );
+}
+
 /** The bubble in the root overlay, drawn from the host's state. */
-function GuideOverlayLayer({ guide }: { guide: UsageGuideState }) {
+function GuideOverlayLayer({
+  guide,
+  workspace,
+}: {
+  guide: UsageGuideState;
+  workspace: RefObject<HTMLElement | null>;
+}) {
   useNotifier(guide);
   const target = guide.shownTarget;
   const rect = guide.shownRect;
@@ -46,6 +73,7 @@ function GuideOverlayLayer({ guide }: { guide: UsageGuideState }) {
       step={step}
       total={total}
       placement={target.options.placement}
+      returnFocus={() => afterTips(target, workspace)}
     />
   );
 }
@@ -65,13 +93,14 @@ export function UsageGuide({ scope, visit, active, preferences, children }: Usag
   const [guide] = useState(() => new UsageGuideState(preferences));
   const showing = useNotifier(guide, (g) => g.showing);
   const { overlayLayer, rootNavigator } = view;
+  const workspace = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     guide.setEnvironment({
       overlayElement: () => overlayLayer,
       showLayer: (host) => {
         if (!rootNavigator) return () => undefined;
-        const entry = rootNavigator.insert(() => <GuideOverlayLayer guide={host} />);
+        const entry = rootNavigator.insert(() => <GuideOverlayLayer guide={host} workspace={workspace} />);
         return () => entry.remove();
       },
       afterFrame: addPostFrameCallback,
@@ -111,7 +140,7 @@ export function UsageGuide({ scope, visit, active, preferences, children }: Usag
   const value = useMemo(() => ({ guide, showing }), [guide, showing]);
   return (
     <UsageGuideScopeContext.Provider value={value}>
-      <div className="usage-guide" data-testid="usage-guide-workspace" inert={showing}>
+      <div ref={workspace} className="usage-guide" data-testid="usage-guide-workspace" inert={showing}>
         {children}
       </div>
     </UsageGuideScopeContext.Provider>
