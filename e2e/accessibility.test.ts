@@ -297,6 +297,21 @@ test('by keyboard alone: Tab to the dock, type and send, Settings through More, 
   await page.close();
 });
 
+/** From the page's start: Tab to Expand chat, open the sheet, Tab on to the composer's field. */
+async function toComposer(page: Page): Promise<void> {
+  await tabTo(page, 'conversation-sheet-expand', 8);
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'session-textbox', 20);
+}
+
+/** Writes `text` in the composer and sends it with Send, all by keyboard. */
+async function sendByKeyboard(page: Page, text: string): Promise<void> {
+  await toComposer(page);
+  await page.keyboard.type(text);
+  await tabTo(page, 'send-button', 6);
+  await page.keyboard.press('Enter');
+}
+
 /** One walk by keyboard on a phone of its own, signed in with its workspace shown. */
 interface KeyboardRow {
   readonly name: string;
@@ -419,9 +434,7 @@ const keyboardRows: readonly KeyboardRow[] = [
   {
     name: 'Tab from the dock runs through the result page and on past its last control to the header',
     async walk(page) {
-      await tabTo(page, 'conversation-sheet-expand', 8);
-      await page.keyboard.press('Enter');
-      await tabTo(page, 'session-textbox', 20);
+      await toComposer(page);
       const passed: string[] = [];
       for (let i = 0; i < 80; i += 1) {
         await page.keyboard.press('Tab');
@@ -442,12 +455,7 @@ const keyboardRows: readonly KeyboardRow[] = [
   {
     name: "the result page's tabs are tabs: the open one is selected and the one Tab stop, the arrows open the next",
     async walk(page) {
-      await tabTo(page, 'conversation-sheet-expand', 8);
-      await page.keyboard.press('Enter');
-      await tabTo(page, 'session-textbox', 20);
-      await page.keyboard.type('Make a checklist page for the move');
-      await tabTo(page, 'send-button', 6);
-      await page.keyboard.press('Enter');
+      await sendByKeyboard(page, 'Make a checklist page for the move');
       const frame = await resultFrame(page);
       const tabs = () =>
         frame.evaluate(() =>
@@ -473,6 +481,15 @@ const keyboardRows: readonly KeyboardRow[] = [
       // The other tab is not a Tab stop of its own.
       await page.keyboard.press('Shift+Tab');
       expect(await inFrame()).not.toMatch(/^tab:/);
+    },
+  },
+  {
+    name: 'Send puts the focus in the composer for the next turn',
+    async walk(page) {
+      await sendByKeyboard(page, 'Plan a day in Kyoto');
+      await expect.poll(async () => (await focusedKey(page)).key).toBe('session-textbox');
+      await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 90_000 });
+      expect((await focusedKey(page)).key).toBe('session-textbox');
     },
   },
   {

@@ -343,6 +343,7 @@ type ComposerActionProps = Pick<
   | 'canSend'
   | 'onSend'
   | 'onStop'
+  | 'focusNode'
 >;
 
 function ComposerActionRow(props: ComposerActionProps) {
@@ -372,7 +373,12 @@ function ComposerActionRow(props: ComposerActionProps) {
           voiceReplyEnabled={props.voiceReplyEnabled}
           onVoiceReplyChanged={props.onVoiceReplyChanged}
         />
-        <SendButton canSend={props.canSend} onSend={props.onSend} onStop={props.onStop} />
+        <SendButton
+          canSend={props.canSend}
+          onSend={props.onSend}
+          onStop={props.onStop}
+          focusNode={props.focusNode}
+        />
       </div>
     </div>
   );
@@ -482,15 +488,29 @@ function AiGenerationMark() {
 
 type SendState = 'send' | 'stop' | 'disabled';
 
+/**
+ * The send or stop button. A turn sent from it by keyboard puts the focus in
+ * the text field once the turn has left the composer, for the next one: the
+ * button, pressed where the field did not hold the focus, turns disabled or
+ * into Stop as the text clears, and the focus fell to the page. A tap leaves
+ * the focus where the send put it.
+ */
 const SendButton = memo(function SendButton({
   canSend,
   onSend,
   onStop,
-}: Pick<ComposerActionProps, 'canSend' | 'onSend' | 'onStop'>) {
+  focusNode,
+}: Pick<ComposerActionProps, 'canSend' | 'onSend' | 'onStop' | 'focusNode'>) {
   useAppLocale();
   const running = useContext(ComposerRun);
   const state: SendState = canSend ? 'send' : running ? 'stop' : 'disabled';
   const label = state === 'stop' ? pickText('Stop this turn', '停止本轮') : pickText('Send', '发送');
+  const sentByKeyboard = useRef(false);
+  useLayoutEffect(() => {
+    if (state === 'send' || !sentByKeyboard.current) return;
+    sentByKeyboard.current = false;
+    focusNode.requestFocus();
+  }, [state, focusNode]);
   return (
     <button
       type="button"
@@ -500,7 +520,15 @@ const SendButton = memo(function SendButton({
       aria-label={label}
       title={label}
       disabled={state === 'disabled'}
-      onClick={state === 'stop' ? onStop : onSend}
+      onClick={(event) => {
+        if (state === 'stop') {
+          onStop();
+          return;
+        }
+        // A click the keyboard made comes without a pointer's click count.
+        sentByKeyboard.current = event.detail === 0;
+        onSend();
+      }}
     >
       <span className="send-button__surface app-focus-surface" data-testid="send-button-surface">
         <SendStateIcon
