@@ -53,19 +53,19 @@ export function mergeSessionMetadata(
   m: SessionMetadata,
   observedActivityAt?: DateTime,
 ): WorkspaceSession {
-  const keepTitle = local.titleEditedByUser && !m.titleEditedByUser;
-  const keepSummary = local.summaryEditedByUser && !m.summaryEditedByUser;
-  const serverUntitled =
-    !m.titleEditedByUser && _isDefaultSessionTitle(m.title) && !_isDefaultSessionTitle(local.title);
-  const serverUnsummarised = !m.summaryEditedByUser && m.summary === '' && local.summary !== '';
-  const title = keepTitle || serverUntitled ? local.title : m.title;
-  const titleEditedByUser = keepTitle ? true : serverUntitled ? local.titleEditedByUser : m.titleEditedByUser;
-  const summary = keepSummary || serverUnsummarised ? local.summary : m.summary;
-  const summaryEditedByUser = keepSummary
-    ? true
-    : serverUnsummarised
-      ? local.summaryEditedByUser
-      : m.summaryEditedByUser;
+  // A local text stays, with its flag, where the server's was not edited by a user and the local
+  // one was, or where the server has none of its own yet and the space here has one.
+  const keepTitle =
+    !m.titleEditedByUser &&
+    (local.titleEditedByUser || (_isDefaultSessionTitle(m.title) && !_isDefaultSessionTitle(local.title)));
+  const keepSummary =
+    !m.summaryEditedByUser && (local.summaryEditedByUser || (m.summary === '' && local.summary !== ''));
+  const [title, titleEditedByUser] = keepTitle
+    ? [local.title, local.titleEditedByUser]
+    : [m.title, m.titleEditedByUser];
+  const [summary, summaryEditedByUser] = keepSummary
+    ? [local.summary, local.summaryEditedByUser]
+    : [m.summary, m.summaryEditedByUser];
   const createdAt = m.createdAt ?? local.createdAt;
   const serverHasTime =
     m.createdAt !== undefined || m.updatedAt !== undefined || m.lastActivityAt !== undefined;
