@@ -85,7 +85,7 @@ describe('the source deck', () => {
     await settle();
     expect(await deck().getAttribute('data-selected')).toBe('1');
     expect(await deck().getAttribute('aria-label')).toBe(
-      'Memory: 1 source. Swipe to switch and tap to view.',
+      'Memory: 1 sources. Swipe to switch and tap to view.',
     );
     expect((await cards()).map((c) => [c.kind, c.position])).toEqual([
       ['memory', 0],

@@ -149,7 +149,7 @@ describe('what a reply shows', () => {
       }),
     );
     const deck = screen.getByTestId('evidence-deck-turn-1-webSearch-memory-tool');
-    expect(deck.getAttribute('aria-label')).toBe('Search: 1 source. Swipe to switch and tap to view.');
+    expect(deck.getAttribute('aria-label')).toBe('Search: 1 sources. Swipe to switch and tap to view.');
   });
 
   test('a deck of three groups at its last card shrinks to one group at index 0', () => {

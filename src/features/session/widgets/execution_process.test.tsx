@@ -81,6 +81,10 @@ describe('folding the step list', () => {
   test('a running turn with steps opens; the end of the run folds it; a tap opens it again', () => {
     const view = mount(replyTurn({ status: 'running', executionSteps: steps }));
     expect(listShown()).toBe(true);
+    // Named by its label and its duration, joined by "，" in every language.
+    expect(screen.getByTestId('conversation-execution-disclosure').getAttribute('aria-label')).toBe(
+      'Working，5s',
+    );
     expect(
       screen
         .getByTestId('execution-milestone-2')

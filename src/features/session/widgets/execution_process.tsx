@@ -22,7 +22,6 @@ import { useTickerModeEnabled } from '../../../shared/widgets/ticker_mode.tsx';
 import {
   executionDurationMs,
   executionStatusLabel,
-  executionStatusName,
   formatExecutionDuration,
   visibleExecutionSteps,
   type ExecutionStepViewData,
@@ -124,7 +123,7 @@ function StatusLine({ turn, elapsed, hasSteps, expanded, onToggle }: StatusLineP
         role: 'button',
         tabIndex: 0,
         'aria-expanded': expanded,
-        'aria-label': executionStatusName(label, formatted),
+        'aria-label': formatted === undefined ? label : `${label}，${formatted}`,
         onClick: onToggle,
         onKeyDown: (event: KeyboardEvent) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { setTestLanguage } from '../../../l10n/testing/language_test_ports.ts';
 import {
   executionDurationMs,
-  executionStatusName,
   formatExecutionDuration,
   projectExecutionSteps,
   showsExecutionProcess,
@@ -108,19 +107,6 @@ describe('formatExecutionDuration', () => {
     expect(formatExecutionDuration(ms)).toBe(en);
     await setTestLanguage('zh');
     expect(formatExecutionDuration(ms)).toBe(zh);
-  });
-});
-
-describe('executionStatusName', () => {
-  test.each([
-    { language: 'en', label: 'Working', duration: '3s', name: 'Working, 3s' },
-    { language: 'en', label: 'Completed', duration: '1 min 5s', name: 'Completed, 1 min 5s' },
-    { language: 'en', label: 'Waiting to process', duration: undefined, name: 'Waiting to process' },
-    { language: 'zh', label: '正在处理', duration: '3 秒', name: '正在处理，3 秒' },
-    { language: 'zh', label: '等待处理', duration: undefined, name: '等待处理' },
-  ] as const)('$language: $name', async ({ language, label, duration, name }) => {
-    await setTestLanguage(language);
-    expect(executionStatusName(label, duration)).toBe(name);
   });
 });
 

@@ -103,15 +103,6 @@ export function formatExecutionDuration(ms: number): string {
 }
 
 /**
- * The status line's name for a screen reader: its label, then its duration when there is one,
- * with each language's own comma ("Working, 3s"; "正在处理，3 秒").
- */
-export function executionStatusName(label: string, duration: string | undefined): string {
-  if (duration === undefined) return label;
-  return pickText(`${label}, ${duration}`, `${label}，${duration}`);
-}
-
-/**
  * The duration the status line shows: the live elapsed time (at least a
  * second) while running; afterwards the turn's own duration, else the span
  * from its creation to the last step's end; none when nothing tells it.

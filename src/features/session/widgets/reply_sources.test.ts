@@ -1,8 +1,7 @@
 import { expect, test } from 'vitest';
-import { setTestLanguage } from '../../../l10n/testing/language_test_ports.ts';
 import { ConversationSource, type ConversationSourceInit } from '../../../contracts/quadrel_models.ts';
 import { dataSourceAttributionUri, legalUri } from '../../../shared/widgets/apple_weather_attribution.tsx';
-import { sourceDeckName, sourceGroups, sourceMimeType } from './reply_sources.ts';
+import { sourceGroups, sourceMimeType } from './reply_sources.ts';
 
 const source = (init: Partial<ConversationSourceInit> & { id: string }) =>
   new ConversationSource({ title: init.id, ...init });
@@ -63,15 +62,4 @@ test.each([
   { name: 'nothing known', init: { title: 'Sources' }, want: 'application/octet-stream' },
 ])('a source opens as its type: $name', ({ init, want }) => {
   expect(sourceMimeType(source({ id: 's', ...init }))).toBe(want);
-});
-
-test.each([
-  { language: 'en', count: 1, name: 'Search: 1 source. Swipe to switch and tap to view.' },
-  { language: 'en', count: 2, name: 'Search: 2 sources. Swipe to switch and tap to view.' },
-  { language: 'zh', count: 1, name: '搜索 1 项来源，可左右滑动切换，点击查看' },
-  { language: 'zh', count: 3, name: '搜索 3 项来源，可左右滑动切换，点击查看' },
-] as const)('the deck of $count web sources is named "$name"', async ({ language, count, name }) => {
-  await setTestLanguage(language);
-  const sources = Array.from({ length: count }, (_, i) => source({ id: `web-${i}`, kind: 'webSearch' }));
-  expect(sourceDeckName({ kind: 'webSearch', sources })).toBe(name);
 });

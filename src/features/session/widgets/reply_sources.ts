@@ -1,6 +1,4 @@
 import type { ConversationSource, ConversationSourceKind } from '../../../contracts/quadrel_models.ts';
-import { pickText } from '../../../l10n/app_language.ts';
-import { sourceLabel } from '../../../shared/widgets/source_popover.tsx';
 import { materialMimeTypeForPath } from '../backend/material_mime_types.ts';
 import { dataSourceAttributionUri, legalUri } from '../../../shared/widgets/apple_weather_attribution.tsx';
 
@@ -43,17 +41,4 @@ export function sourceMimeType(source: ConversationSource): string {
     if (byFormat !== 'application/octet-stream') return byFormat;
   }
   return materialMimeTypeForPath(source.title);
-}
-
-/**
- * The source deck's name for a screen reader: the front group's kind and how many sources it
- * holds, a number each language agrees in its own way ("Search: 1 source."; "搜索 1 项来源").
- */
-export function sourceDeckName(group: SourceGroup): string {
-  const count = group.sources.length;
-  const kind = sourceLabel(group.kind);
-  return pickText(
-    `${kind}: ${count} ${count === 1 ? 'source' : 'sources'}. Swipe to switch and tap to view.`,
-    `${kind} ${count} 项来源，可左右滑动切换，点击查看`,
-  );
 }

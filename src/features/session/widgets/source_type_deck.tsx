@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
 import type { ConversationSourceKind } from '../../../contracts/quadrel_models.ts';
+import { pickText } from '../../../l10n/app_language.ts';
 import { useAppLocale } from '../../../l10n/app_language_scope.tsx';
 import { GuideTarget, Guides } from '../../../shared/usage_guide/guide_target.tsx';
 import { useMotionAllowed } from '../../../shared/widgets/device_environment.tsx';
 import { addPostFrameCallback } from '../../../shared/widgets/post_frame.ts';
 import { groupSourceCards, sourceKindStyles, sourceLabel } from '../../../shared/widgets/source_popover.tsx';
 import { useTickerModeEnabled } from '../../../shared/widgets/ticker_mode.tsx';
-import { sourceDeckName, type SourceGroup } from './reply_sources.ts';
+import type { SourceGroup } from './reply_sources.ts';
 import './source_type_deck.css';
 
 /** Milliseconds a card takes to move to its next place. */
@@ -162,7 +163,12 @@ export function SourceTypeDeck({
   };
 
   const front = groups[selected];
-  const label = front ? sourceDeckName(front) : '';
+  const label = front
+    ? pickText(
+        `${sourceLabel(front.kind)}: ${front.sources.length} sources. Swipe to switch and tap to view.`,
+        `${sourceLabel(front.kind)} ${front.sources.length} 项来源，可左右滑动切换，点击查看`,
+      )
+    : '';
 
   return (
     <GuideTarget content={Guides.sources} placement="aboveOrBelow" enabled>
