@@ -65,11 +65,12 @@ export const NATIVE_PAGE_MEDIA_MAX = 32;
  * that serves that page alone (never the app's origin, never the web page's,
  * never another native page's, never with the bridge secret), so no page
  * reaches another's document or what the app hands it. The document runs, in
- * this order, the host's small API (calls into the app and the data the app
- * hands over, by messages to and from the app's origin only), the page
- * libraries and the page's source. Its policy lets the page run its own
- * scripts but reach nothing on the network: what it reads comes through the
- * app, and media it plays come from its own origin, which relays only the
+ * this order, the closing of peer connections in it and in every frame it
+ * makes (PEER_CONNECTIONS_CLOSER), the host's small API (calls into the app and
+ * the data the app hands over, by messages to and from the app's origin only),
+ * the page libraries and the page's source. Its policy lets the page run its
+ * own scripts but reach nothing on the network: what it reads comes through
+ * the app, and media it plays come from its own origin, which relays only the
  * sources the app handed to it.
  */
 export class NativeHtmlPageHost implements NativeHtmlPageService {
@@ -276,12 +277,15 @@ function tokenOf(address: string): string | undefined {
  * The page runs its own inline scripts and styles, shows images and media it
  * was handed (data and blob addresses, and the media its own origin relays), and
  * reaches nothing else: no fetch, no forms, no other frames. Only the app
- * may frame it.
+ * may frame it. Its markup and script texts pass through the one Trusted Types
+ * policy its first script makes (see PEER_CONNECTIONS_CLOSER).
  */
 export function nativePagePolicy(appOrigin: string, mediaSources: string): string {
   return [
     "default-src 'none'",
     "script-src 'unsafe-inline'",
+    "require-trusted-types-for 'script'",
+    'trusted-types default',
     "style-src 'unsafe-inline'",
     'img-src data: blob:',
     `media-src data: blob: ${mediaSources}`,
@@ -297,14 +301,125 @@ function scriptText(source: string): string {
   return source.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
 }
 
-/** The served document: the host's API, the libraries in order, then the page's source. */
+/**
+ * The first script of every native page: no window of the page, nor of any
+ * frame it makes, has a peer connection, whose candidate gathering would send
+ * packets to any address and port the page named (the page reaches nothing
+ * else on the network). A same-origin child (about:blank, srcdoc, a
+ * javascript: URL) has constructors of its own, so each child window is
+ * closed the moment it can be reached: after every call that can put a frame
+ * into a document, before a frame's window or document is handed out, when
+ * the parser adds one (before the next script runs) and when a frame loads a
+ * new document; each child gets the same guards. The page's policy requires
+ * Trusted Types with only this default policy, so a document written into a
+ * frame later (srcdoc) runs this script before its own, and a javascript: URL
+ * runs for its effect only, never writing a document whose scripts would run
+ * before anything of this.
+ */
+export const PEER_CONNECTIONS_CLOSER = `(function closePeerConnections() {
+  'use strict';
+  var names = /^(webkit|moz)?RTC/;
+  var closed = Symbol('closed');
+  var root = window;
+  var self = '(' + closePeerConnections.toString() + ')();';
+  // Calls and setters after which a document may hold a new frame, or a frame a new document.
+  var changes = {
+    Node: ['appendChild', 'insertBefore', 'replaceChild'],
+    Element: ['append', 'prepend', 'before', 'after', 'replaceWith', 'replaceChildren',
+      'insertAdjacentElement', 'insertAdjacentHTML', 'setHTMLUnsafe', 'setAttribute', 'setAttributeNS',
+      'setAttributeNode', 'setAttributeNodeNS', 'toggleAttribute', 'moveBefore', 'innerHTML', 'outerHTML'],
+    CharacterData: ['before', 'after', 'replaceWith'],
+    DocumentType: ['before', 'after', 'replaceWith'],
+    Document: ['append', 'prepend', 'replaceChildren', 'write', 'writeln', 'execCommand', 'moveBefore'],
+    DocumentFragment: ['append', 'prepend', 'replaceChildren', 'moveBefore'],
+    ShadowRoot: ['innerHTML', 'setHTMLUnsafe'],
+    Range: ['insertNode', 'surroundContents'],
+    Attr: ['value'],
+    HTMLIFrameElement: ['src', 'srcdoc', 'contentWindow', 'contentDocument', 'getSVGDocument'],
+    HTMLFrameElement: ['src', 'contentWindow', 'contentDocument'],
+    HTMLObjectElement: ['data', 'contentWindow', 'contentDocument', 'getSVGDocument'],
+    HTMLEmbedElement: ['src', 'getSVGDocument']
+  };
+  function close(win) {
+    var own;
+    try {
+      if (Object.prototype.hasOwnProperty.call(win, closed)) return;
+      own = Object.getOwnPropertyNames(win);
+    } catch (e) { return; }
+    own.forEach(function (name) {
+      if (!names.test(name)) return;
+      try { Object.defineProperty(win, name, { value: undefined, writable: false, enumerable: false, configurable: false }); } catch (e) {}
+    });
+    try { Object.defineProperty(win, closed, { value: true }); } catch (e) {}
+    guard(win);
+  }
+  function sweep(win) {
+    var count;
+    try { count = win.length; } catch (e) { return; }
+    for (var i = 0; i < count; i++) {
+      var child;
+      try { child = win[i]; } catch (e) { continue; }
+      if (!child) continue;
+      close(child);
+      sweep(child);
+    }
+  }
+  function sweepAll() { sweep(root); }
+  function wrap(proto, name) {
+    var d = proto && Object.getOwnPropertyDescriptor(proto, name);
+    if (!d || !d.configurable) return;
+    if (typeof d.value === 'function') {
+      var call = d.value;
+      d.value = function () { try { return call.apply(this, arguments); } finally { sweepAll(); } };
+    } else if (d.set) {
+      var set = d.set;
+      d.set = function (value) { try { set.call(this, value); } finally { sweepAll(); } };
+    } else if (d.get) {
+      var get = d.get;
+      d.get = function () { sweepAll(); return get.call(this); };
+    } else {
+      return;
+    }
+    Object.defineProperty(proto, name, d);
+  }
+  function trust(win) {
+    try {
+      win.trustedTypes.createPolicy('default', {
+        createHTML: function (html, type, sink) {
+          return /srcdoc/i.test(String(sink)) ? '<script>' + self + '<\\/script>' + html : html;
+        },
+        createScript: function (script, type, sink) {
+          return /^Location/.test(String(sink)) ? script + '\\n;void 0' : script;
+        },
+        createScriptURL: function (url) { return url; }
+      });
+    } catch (e) {}
+  }
+  function guard(win) {
+    trust(win);
+    Object.keys(changes).forEach(function (type) {
+      var ctor;
+      try { ctor = win[type]; } catch (e) { return; }
+      if (typeof ctor !== 'function') return;
+      changes[type].forEach(function (name) { try { wrap(ctor.prototype, name); } catch (e) {} });
+    });
+    try { new win.MutationObserver(sweepAll).observe(win.document, { childList: true, subtree: true }); } catch (e) {}
+    // A frame's load reaches its parent's document (never its window): a new document, a new window.
+    try { win.document.addEventListener('load', sweepAll, true); } catch (e) {}
+  }
+  close(window);
+})();`;
+
+/** The served document: the closer, the host's API, the libraries in order, then the page's source. */
 export function nativePageDocument(appOrigin: string, libraries: readonly string[], source: string): string {
-  const scripts = [nativePageApi(appOrigin), ...libraries].map((s) => `<script>${scriptText(s)}</script>`);
+  const scripts = [PEER_CONNECTIONS_CLOSER, nativePageApi(appOrigin), ...libraries].map(
+    (s) => `<script>${scriptText(s)}</script>`,
+  );
   return `<!doctype html>\n<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${scripts.join('')}</head><body>${source}</body></html>`;
 }
 
 /**
- * The API the page calls the app through, after taking away the page's WebRTC constructors for good: `window.quadrelNativeHost.call(method, args)`
+ * The API the page calls the app through: `window.quadrelNativeHost.call(method, args)`
  * answers the app's result (bytes, true, a text or null); the app's "data" and
  * "map-access" arrive as window events "quadrel-native:data" and
  * "quadrel-native:map-access" with the message as detail. Messages go only to
@@ -318,11 +433,6 @@ function nativePageApi(appOrigin: string): string {
   var parent = window.parent;
   var pending = new Map();
   var next = 0;
-  // No peer connections: their candidate gathering would send packets wherever the page chose.
-  Object.getOwnPropertyNames(window).forEach(function (name) {
-    if (!/^(webkit|moz)?RTC/.test(name)) return;
-    Object.defineProperty(window, name, { value: undefined, writable: false, enumerable: false, configurable: false });
-  });
   function post(message) { parent.postMessage(message, appOrigin); }
   window.addEventListener('message', function (event) {
     if (event.source !== parent || event.origin !== appOrigin) return;
