@@ -54,12 +54,17 @@ export interface KeptRows {
 interface NodeInfo {
   readonly id: number;
   readonly kind: NodeKind;
-  readonly target: object;
   /** The slot through which it was first kept; names it when a member cannot be kept. */
   readonly slot: string;
-  /** Members set since the last flush (property names, indices, raw Map keys or Set members). */
+}
+
+/** What changed in one node since the last flush (kept only for nodes that changed). */
+interface Pending {
+  readonly info: NodeInfo;
+  readonly target: object;
+  /** Members set (property names, indices, raw Map keys or Set members). */
   readonly changed: Set<unknown>;
-  /** Members removed since the last flush; written again after, they go to the end of the order. */
+  /** Members removed; written again after, they go to the end of the order. */
   readonly removed: Set<unknown>;
   /** An array whose length was set. */
   truncated: boolean;
@@ -74,10 +79,18 @@ export class KeptRecords {
   private infoOf = new WeakMap<object, NodeInfo>();
   private proxyOf = new WeakMap<object, object>();
   private targetOf = new WeakMap<object, object>();
-  private readonly dirty = new Set<NodeInfo>();
+  private readonly dirty = new Map<object, Pending>();
   private readonly pendingRoots = new Map<string, unknown>();
   private readonly loadedRoots = new Map<string, unknown>();
   private readonly unstorable = new Set<string>();
+
+  /** One handler per kind of container, shared by all its Proxies. */
+  private readonly handlers: Readonly<Record<NodeKind, ProxyHandler<object>>> = {
+    a: this.objectHandler('a'),
+    o: this.objectHandler('o'),
+    m: this.collectionHandler('m'),
+    s: this.collectionHandler('s'),
+  };
 
   constructor(private readonly rows: KeptRows) {}
 
@@ -146,32 +159,29 @@ export class KeptRecords {
   flush(): void {
     if (!this.pending) return;
     const adopted: object[] = [];
-    const dirty = [...this.dirty];
+    const dirty = [...this.dirty.values()];
     try {
       this.rows.transaction(() => {
         for (const [slot, value] of this.pendingRoots) {
           const encoded = this.tryEncode(value, adopted, slot);
           if (encoded) this.rows.putRoot(slot, encoded[0], encoded[1]);
         }
-        for (const info of dirty) this.writeChanges(info, adopted);
+        for (const pending of dirty) this.writeChanges(pending, adopted);
       });
     } catch (error) {
       for (const target of adopted) this.infoOf.delete(target);
       throw error;
     }
     this.pendingRoots.clear();
-    for (const info of dirty) {
-      info.changed.clear();
-      info.removed.clear();
-      info.truncated = false;
-      this.dirty.delete(info);
-    }
+    // Nothing is noted while a flush runs: what it wrote is what was pending.
+    this.dirty.clear();
   }
 
   // ---------------------------------------------------------------- writing
 
-  private writeChanges(info: NodeInfo, adopted: object[]): void {
-    const { id, target } = info;
+  private writeChanges(pending: Pending, adopted: object[]): void {
+    const { info, target } = pending;
+    const { id } = info;
     const put = (member: string | number, value: unknown, keyRef: number | null = null) => {
       const encoded = this.tryEncode(value, adopted, info.slot);
       if (encoded) this.rows.putMember(id, member, encoded[0], encoded[1], keyRef);
@@ -179,8 +189,8 @@ export class KeptRecords {
     switch (info.kind) {
       case 'o': {
         const own = target as Record<string, unknown>;
-        for (const name of info.removed) this.rows.deleteMember(id, name as string);
-        for (const name of info.changed) {
+        for (const name of pending.removed) this.rows.deleteMember(id, name as string);
+        for (const name of pending.changed) {
           const key = name as string;
           if (Object.prototype.propertyIsEnumerable.call(own, key)) put(key, own[key]);
         }
@@ -188,19 +198,19 @@ export class KeptRecords {
       }
       case 'a': {
         const array = target as unknown[];
-        if (info.truncated) this.rows.truncate(id, array.length);
-        for (const index of new Set([...info.changed, ...info.removed])) {
+        if (pending.truncated) this.rows.truncate(id, array.length);
+        for (const index of new Set([...pending.changed, ...pending.removed])) {
           if ((index as number) < array.length) put(index as number, array[index as number]);
         }
         return;
       }
       case 'm': {
         const map = target as Map<unknown, unknown>;
-        for (const key of info.removed) {
+        for (const key of pending.removed) {
           const text = this.knownMemberText(key);
           if (text !== undefined) this.rows.deleteMember(id, text);
         }
-        for (const key of info.changed) {
+        for (const key of pending.changed) {
           if (!map.has(key)) continue;
           const encodedKey = this.tryEncode(key, adopted, info.slot);
           if (encodedKey) put(encodedKey[0], map.get(key), encodedKey[1]);
@@ -209,11 +219,11 @@ export class KeptRecords {
       }
       case 's': {
         const set = target as Set<unknown>;
-        for (const item of info.removed) {
+        for (const item of pending.removed) {
           const text = this.knownMemberText(item);
           if (text !== undefined) this.rows.deleteMember(id, text);
         }
-        for (const item of info.changed) {
+        for (const item of pending.changed) {
           if (!set.has(item)) continue;
           const encoded = this.tryEncode(item, adopted, info.slot);
           if (encoded) this.rows.putMember(id, encoded[0], encoded[0], null, encoded[1]);
@@ -266,7 +276,7 @@ export class KeptRecords {
       const name = (raw as { constructor?: { name?: string } }).constructor?.name ?? 'object';
       throw new DurableJsonError(`${slot}: a ${name} cannot be kept`);
     }
-    const info = newInfo(this.rows.putNode(kind), kind, raw, slot);
+    const info: NodeInfo = { id: this.rows.putNode(kind), kind, slot };
     this.infoOf.set(raw, info);
     adopted.push(raw);
     // A member that cannot be kept is left out; the rest of the node is written.
@@ -330,7 +340,7 @@ export class KeptRecords {
     if (!kind) return undefined;
     const target: object = kind === 'a' ? [] : kind === 'm' ? new Map() : kind === 's' ? new Set() : {};
     loaded.set(id, target);
-    this.infoOf.set(target, newInfo(id, kind, target, slot));
+    this.infoOf.set(target, { id, kind, slot });
     for (const { member, value } of this.rows.members(id)) {
       switch (kind) {
         case 'a':
@@ -361,17 +371,27 @@ export class KeptRecords {
 
   // ---------------------------------------------------------------- noting changes
 
-  private mark(target: object, member: unknown, removed: boolean): void {
+  /** The node's pending changes, begun when it first changes after a flush; none for one not kept yet. */
+  private pendingOf(target: object): Pending | undefined {
+    const known = this.dirty.get(target);
+    if (known) return known;
     const info = this.infoOf.get(target);
     // A container not kept yet is written whole when the member that reaches it is.
-    if (!info) return;
+    if (!info) return undefined;
+    const pending: Pending = { info, target, changed: new Set(), removed: new Set(), truncated: false };
+    this.dirty.set(target, pending);
+    return pending;
+  }
+
+  private mark(target: object, member: unknown, removed: boolean): void {
+    const pending = this.pendingOf(target);
+    if (!pending) return;
     if (removed) {
-      info.removed.add(member);
-      info.changed.delete(member);
+      pending.removed.add(member);
+      pending.changed.delete(member);
     } else {
-      info.changed.add(member);
+      pending.changed.add(member);
     }
-    this.dirty.add(info);
   }
 
   private wrap<T>(value: T): T {
@@ -381,9 +401,7 @@ export class KeptRecords {
     if (known) return known as T;
     const kind = kindOf(value);
     if (!kind) return value;
-    const handler: ProxyHandler<object> =
-      kind === 'm' || kind === 's' ? this.collectionHandler(kind) : this.objectHandler(kind);
-    const proxy = new Proxy<object>(value, handler);
+    const proxy = new Proxy<object>(value, this.handlers[kind]);
     this.proxyOf.set(value, proxy);
     this.targetOf.set(proxy, value);
     return proxy as T;
@@ -397,11 +415,8 @@ export class KeptRecords {
     const note = (target: object, prop: string | symbol, removed: boolean) => {
       if (typeof prop === 'symbol') return;
       if (kind === 'a' && prop === 'length') {
-        const info = this.infoOf.get(target);
-        if (info) {
-          info.truncated = true;
-          this.dirty.add(info);
-        }
+        const pending = this.pendingOf(target);
+        if (pending) pending.truncated = true;
         return;
       }
       const member = memberOf(prop);
@@ -521,10 +536,6 @@ export class KeptRecords {
       },
     };
   }
-}
-
-function newInfo(id: number, kind: NodeKind, target: object, slot: string): NodeInfo {
-  return { id, kind, target, slot, changed: new Set(), removed: new Set(), truncated: false };
 }
 
 function kindOf(value: object): NodeKind | undefined {
