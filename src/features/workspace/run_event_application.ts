@@ -41,7 +41,7 @@ import type {
   ConversationExecution,
   ConversationTurnCoordinator,
 } from '../session/application/conversation_turn_coordinator.ts';
-import { awaitsSubmissionAnswer } from '../session/application/turn_delivery.ts';
+import { awaitsSubmissionAnswer, isConnectingAgain } from '../session/application/turn_delivery.ts';
 
 /** The id of the content block that holds the final reply text; always the last block. */
 export const liveTerminalBlockId = 'live-terminal';
@@ -350,13 +350,14 @@ function settleFailure(
  * A new turn whose submission got no answer at all (the connection broke or timed out before the
  * backend's answer arrived, after it may have taken the turn). A turn that already has its run
  * is settled by its run instead; a refusal or an abort is an answer, and a request the transport
- * knows never left the device cannot have been taken.
+ * knows never left the device cannot have been taken, unless it was sent again after an earlier
+ * one whose answer was lost: the backend may have that one.
  */
 function submissionAnswerLost(error: unknown, turn: SessionTurn): boolean {
   return (
     error instanceof HttpClientError &&
     error.kind !== 'abort' &&
-    !error.unsent &&
+    (!error.unsent || isConnectingAgain(turn)) &&
     awaitsSubmissionAnswer(turn)
   );
 }

@@ -88,31 +88,49 @@ function shown(c: WorkspaceController, turn: SessionTurn) {
 
 const connectingAgain = { statusLine: 'Connecting again…', busy: true, stop: true };
 
-test('a turn whose answers keep being lost says it is connecting again, offers Stop, and shows once', async () => {
-  const { c, gate, spaceId, turns, posts, most } = await startApp();
-  gate.fates.push('lose', 'lose');
+test.each([
+  { again: 'its answer is lost again', fate: 'lose' },
+  // It never left the device, but the first one reached the backend.
+  { again: 'it cannot leave the device', fate: 'refuse' },
+] as const)(
+  'a turn whose answer was lost says it is connecting again, offers Stop, and shows once when, sent again, $again',
+  async ({ fate }) => {
+    const { c, gate, spaceId, turns, posts, most } = await startApp();
+    if (fate === 'refuse') await gate.refuseOnConnect();
+    gate.fates.push('lose', fate);
 
-  await c.submitSessionTurn('Plan a trip', []);
-  expect(shown(c, turns()[0]!)).toEqual(connectingAgain);
+    await c.submitSessionTurn('Plan a trip', []);
+    expect(shown(c, turns()[0]!)).toEqual(connectingAgain);
 
-  // The backend took the turn and answered it: the feed brings its copy while the app still waits
-  // for an answer to the request, which it sends again (and loses again).
-  await until(() => runRecords(workspace.backend.state).size === 1, 'the run');
-  await c.synchronizeConversationTurns();
-  await until(() => posts() === 2 && isConnectingAgain(turns()[0]!), 'the second loss');
-  expect(shown(c, turns()[0]!)).toEqual(connectingAgain);
+    // The backend took the turn and answered it: the feed brings its copy while the app still waits
+    // for an answer to the request, which it sends again (and gets no answer to again).
+    await until(() => runRecords(workspace.backend.state).size === 1, 'the run');
+    await c.synchronizeConversationTurns();
+    await until(() => gate.fates.length === 0, 'the request sent again');
+    expect(shown(c, turns()[0]!)).toEqual(connectingAgain);
 
-  await c.synchronizeConversationTurns();
-  await until(() => turns()[0]?.status === 'completed', 'the answered turn to complete');
-  const [server] = submittedTurns(workspace.backend.state);
-  expect(turns()).toEqual([
-    expect.objectContaining({ id: server!.turnId, aiText: 'Here is a short plan for your trip.' }),
-  ]);
-  expect(most()).toBe(1);
-  expect(c.activeSessionHasRunningConversation).toBe(false);
-  await c.flushPendingPersistence();
-  expect(workspace.storedTurns(spaceId)).toHaveLength(1);
-});
+    // Each pull sends it again once no send of it is under way, until one gets its answer.
+    await expect
+      .poll(
+        async () => {
+          await c.synchronizeConversationTurns();
+          return turns()[0]?.status;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('completed');
+    // Sent once each time: the first, the one lost again (the refused one never came), the answered one.
+    expect(posts()).toBe(fate === 'lose' ? 3 : 2);
+    const [server] = submittedTurns(workspace.backend.state);
+    expect(turns()).toEqual([
+      expect.objectContaining({ id: server!.turnId, aiText: 'Here is a short plan for your trip.' }),
+    ]);
+    expect(most()).toBe(1);
+    expect(c.activeSessionHasRunningConversation).toBe(false);
+    await c.flushPendingPersistence();
+    expect(workspace.storedTurns(spaceId)).toHaveLength(1);
+  },
+);
 
 test("a space's requests reach the backend in the order they were sent, when the first one's connection drops", async () => {
   const { c, spaceId, turns, posts } = await startApp();
