@@ -317,7 +317,7 @@ interface KeyboardRow {
   readonly name: string;
   /** The account's usage tips are on, as after a first sign-in. */
   readonly usageTips?: boolean;
-  readonly walk: (page: Page) => Promise<void>;
+  readonly walk: (page: Page, backendOrigin: string) => Promise<void>;
 }
 
 /**
@@ -434,6 +434,11 @@ const keyboardRows: readonly KeyboardRow[] = [
   {
     name: 'Tab from the dock runs through the result page and on past its last control to the header',
     async walk(page) {
+      // The page has loaded: while it loads, its frame holds no control to take the focus.
+      await pageState(await resultFrame(page));
+      await expect
+        .poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 })
+        .toBe(0);
       await toComposer(page);
       const passed: string[] = [];
       for (let i = 0; i < 80; i += 1) {
@@ -448,8 +453,8 @@ const keyboardRows: readonly KeyboardRow[] = [
       }
       // The dock's controls, the page's (all inside its frame), then the header again: the focus
       // never leaves the app.
-      expect(passed.slice(-2)).toEqual(['IFRAME', 'header']);
-      expect(passed).not.toContain('BODY');
+      expect(passed.slice(-2), passed.join(' > ')).toEqual(['IFRAME', 'header']);
+      expect(passed, passed.join(' > ')).not.toContain('BODY');
     },
   },
   {
@@ -507,15 +512,54 @@ const keyboardRows: readonly KeyboardRow[] = [
       ).toBe(true);
     },
   },
+  {
+    name: 'a reply is heard once, politely, as it completes, and a failure as it fails, never while it streams',
+    async walk(page, backendOrigin) {
+      await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
+      const region = page.getByTestId('reply-announcer');
+      expect([await region.getAttribute('role'), await region.getAttribute('aria-live')]).toEqual([
+        'status',
+        'polite',
+      ]);
+      // Every change of what the region says, as a screen reader would be told it.
+      await region.evaluate((element) => {
+        const said: string[] = [];
+        (window as unknown as { said: string[] }).said = said;
+        new MutationObserver(() => said.push(element.textContent ?? '')).observe(element, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+      const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+      await sendByKeyboard(page, 'Plan a day in Kyoto');
+      await page.locator('[data-testid^="copy-reply-"]').waitFor({ timeout: 90_000 });
+      await expect.poll(async () => (await said()).length).toBe(1);
+      const reply = await page.locator('[data-testid^="ai-reply-"] .quadrel-markdown').last().innerText();
+      expect((await said())[0]!.replace(/\s+/g, ' ')).toBe(reply.replace(/\s+/g, ' ').trim());
+
+      // In a space of its own, so that the request is not taken as an answer to the reply's question.
+      await tabTo(page, 'new-session-button', 30, true);
+      await page.keyboard.press('Enter');
+      await tabTo(page, 'session-textbox', 20);
+      await page.keyboard.type('Try this and fail');
+      await tabTo(page, 'send-button', 6);
+      await page.keyboard.press('Enter');
+      const failure = page.getByTestId('reply-failure-message');
+      await failure.waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await said()).length).toBe(2);
+      expect((await said())[1]).toBe(await failure.textContent());
+    },
+  },
 ];
 
 for (const { name, usageTips, walk } of keyboardRows) {
   test(`by keyboard: ${name}`, async () => {
-    const { page } = usageTips
+    const { page, backendOrigin } = usageTips
       ? await signedInApp(hosts, browser, { usageTips })
       : await signedInDemo(hosts, browser);
     await surfaceOf(page).waitFor({ timeout: 30_000 });
-    await walk(page);
+    await walk(page, backendOrigin);
     await page.close();
   });
 }

@@ -17,6 +17,7 @@ import { ConversationContent, type ConversationTurnActions } from './conversatio
 import { ConversationSheetState } from './conversation_sheet_state.ts';
 import type { ConversationTimelineController } from './conversation_timeline.tsx';
 import { RecordingSurface } from './recording_surface.tsx';
+import { ReplyAnnouncer } from './reply_announcer.tsx';
 import { SheetGestureSurface, type SheetDragHandlers } from './sheet_gesture_surface.tsx';
 import './conversation_sheet.css';
 
@@ -224,6 +225,7 @@ export function ConversationSheet(props: ConversationSheetProps) {
   return (
     <div ref={root} className="conversation-sheet" data-testid="conversation-sheet-body" data-level={level}>
       {body}
+      <ReplyAnnouncer turns={props.turns} />
     </div>
   );
 }
