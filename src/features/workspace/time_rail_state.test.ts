@@ -186,6 +186,31 @@ describe('reorders while the rail is open', () => {
     rail.update({ visible: true });
     expect(rail.candidate).toBe('b');
   });
+
+  test.each([
+    ['the rail is shown', { visible: true }],
+    ['another space becomes the active one', { activeSessionId: 'new' }],
+  ] as const)(
+    'the wheel comes to the active space when %s, though the list changes again before the frame',
+    (_, change) => {
+      const rail = new Rail(spaces('new', 'a', 'b', 'c'), 'a', false);
+      const jumps: string[] = [];
+      rail.state.attachWheel({
+        offset: 2 * 72, // where the wheel was left while the rail was hidden
+        minOffset: 0,
+        maxOffset: 3 * 72,
+        jumpToOffset: (offset) => jumps.push(`offset ${offset}`),
+        jumpToItem: (index) => jumps.push(`item ${index}`),
+        animateToItem: () => undefined,
+      });
+      rail.update({ activeSessionId: 'a', ...change });
+      // The same list, read again (the spaces' activity refreshed as the rail shows).
+      rail.update({ sessions: [...rail.inputs.sessions] });
+      for (const frame of rail.frames.splice(0)) frame();
+      const active = rail.inputs.activeSessionId === 'new' ? 0 : 1;
+      expect([rail.state._candidateIndex, jumps]).toEqual([active, [`item ${active}`]]);
+    },
+  );
 });
 
 describe('taps and the wheel', () => {

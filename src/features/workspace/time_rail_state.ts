@@ -87,6 +87,8 @@ export class TimeRailState extends ChangeNotifier {
 
   private inputs: TimeRailInputs;
   private ordered: WorkspaceSession[];
+  /** A reset whose wheel jump still waits for its frame: a later update in that frame keeps it. */
+  private resetPending = false;
   private mounted = true;
   private readonly timers = new Set<() => void>();
 
@@ -208,7 +210,10 @@ export class TimeRailState extends ChangeNotifier {
     this.ordered = orderTimeRailSessions(next.sessions);
     this._updateRevision++;
     const revision = this._updateRevision;
-    const reset = (!old.visible && next.visible) || old.activeSessionId !== next.activeSessionId;
+    // A reset is not undone by a later update before its frame (the list the rail was shown with,
+    // refreshed at once): the wheel would stay where it was while the rail was hidden.
+    const reset =
+      this.resetPending || (!old.visible && next.visible) || old.activeSessionId !== next.activeSessionId;
     const candidateId = oldOrdered[this._candidateIndex]?.id;
     const oldIndex = this._candidateIndex;
     let index: number;
@@ -226,10 +231,13 @@ export class TimeRailState extends ChangeNotifier {
     const shift = index - oldIndex;
     this._selectionStartIndex += shift;
     const notedOffset = this.wheel?.offset;
+    this.resetPending = reset;
     this.notifyListeners();
     this.environment.afterFrame(() => {
+      if (!this.mounted || this._updateRevision !== revision) return;
+      this.resetPending = false;
       const wheel = this.wheel;
-      if (!this.mounted || this._updateRevision !== revision || !wheel) return;
+      if (!wheel) return;
       if (!reset && notedOffset !== undefined) {
         const offset = notedOffset + shift * TIME_RAIL_ITEM_EXTENT;
         wheel.jumpToOffset(Math.min(Math.max(offset, wheel.minOffset), wheel.maxOffset));
