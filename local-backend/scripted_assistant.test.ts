@@ -6,6 +6,7 @@ import { startLocalBackend, type LocalBackend } from './local_backend.ts';
 import { memoryStore } from './memory_store.ts';
 import { readableSpace } from './routes/result_workspace_pages.ts';
 import { runRecords } from './routes/runs.ts';
+import { voiceRenditions } from './routes/voice.ts';
 import { releaseHeldRun, scriptTurnRuns } from './routes/turns.ts';
 import { event, plainReplyRun } from './scripted_turn_runs.ts';
 import { scheduledTaskRecords } from './routes/scheduled_tasks.ts';
@@ -112,8 +113,13 @@ afterEach(async () => {
 });
 
 /** A backend whose assistant answers by scenario, with one account and its token. */
-async function assistant(now?: () => number) {
-  backend = await startLocalBackend({ httpControl: false, testControls: false, ...(now ? { now } : {}) });
+async function assistant(now?: () => number, { spokenReplies = false } = {}) {
+  backend = await startLocalBackend({
+    httpControl: false,
+    testControls: false,
+    spokenReplies,
+    ...(now ? { now } : {}),
+  });
   const b = backend;
   const userId = b.state.addUser({ email: `assistant-${Math.random()}@velmora.test`, password: 'pw' }).id;
   const token = b.state.issueTokens(userId).accessToken;
@@ -127,13 +133,13 @@ async function assistant(now?: () => number) {
     const text = await response.text();
     return { status: response.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
   };
-  const submit = async (sessionId: string, text: string) => {
+  const submit = async (sessionId: string, text: string, voiceReplyEnabled = false) => {
     const answer = await api('POST', `/v1/sessions/${sessionId}/turns`, {
       clientRequestId: `req-${++request}`,
       text,
       attachmentCursors: [],
       memoryContextIds: [],
-      voiceReplyEnabled: false,
+      voiceReplyEnabled,
       uiLocale: 'en',
     });
     expect(answer.status).toBe(200);
@@ -283,12 +289,21 @@ describe('the scripted assistant of a person', () => {
     expect(await page.text()).toContain('<h1>Plan a weekend in Lisbon: an overview</h1>');
   });
 
-  test('a failed run succeeds when retried', async () => {
-    const { api, submit, run } = await assistant();
-    const { runId } = await submit('space-1', 'Try this and fail');
+  test.each([
+    ['with a spoken reply, as asked', true],
+    ['without one, as asked', false],
+  ])('a failed run succeeds when retried, %s', async (_, voiceReplyEnabled) => {
+    const { b, userId, api, submit, run } = await assistant(undefined, { spokenReplies: true });
+    const { runId } = await submit('space-1', 'Try this and fail', voiceReplyEnabled);
     expect(run(runId)).toMatchObject({ status: 'failed', failure: { canRetry: true } });
     expect((await api('POST', `/v1/runs/${runId}/retry`, { clientRequestId: 'retry-1' })).status).toBe(200);
     expect(run(runId).status).toBe('completed');
+    const voice = (run(runId).output as { voice?: { id: string } }).voice;
+    const told = runRecords(b.state)
+      .get(runId)!
+      .events.filter((e) => e.type === 'assistant.voice_rendition');
+    expect([voice !== undefined, told.length]).toEqual([voiceReplyEnabled, voiceReplyEnabled ? 1 : 0]);
+    if (voice) expect(voiceRenditions(b.state).get(voice.id)?.userId).toBe(userId);
   });
 });
 

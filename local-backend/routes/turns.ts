@@ -448,18 +448,21 @@ export function registerTurnRoutes(app: LocalBackendApp): void {
       const request = assistantRequestOf(ctx.state, record.id);
       const again = request ? scriptFor(ctx.state, request, true) : undefined;
       if (request && again?.assistant) rememberAssistantRun(ctx.state, record.id, request, again.effect);
+      const turn = turnOfRun(ctx.state, record.id);
+      const script = again?.script ?? nextScript(ctx.state, String(record.run.sessionId));
+      // The reply is spoken as the request asked, as a reply that never failed would have been.
+      const spoken =
+        turn?.body.voiceReplyEnabled === true && spokenRepliesEnabled(ctx.state)
+          ? withSpokenReply(script, (text) => addSpokenReply(ctx.state, record.userId, text))
+          : script;
       // The reply's time counts from when it was first asked for, as the app's clock does.
       const now = ctx.state.now();
       startPlay(
         ctx.state,
         record.id,
-        playedLater((again?.script ?? nextScript(ctx.state, String(record.run.sessionId))).steps, {
-          shiftMs: 0,
-          waitedMs: now - runStartedAt(ctx.state, record.id, now),
-        }),
+        playedLater(spoken.steps, { shiftMs: 0, waitedMs: now - runStartedAt(ctx.state, record.id, now) }),
       );
       // The turn feed learns that the turn runs again, so that a pull meanwhile does not bring its failure back.
-      const turn = turnOfRun(ctx.state, record.id);
       if (turn) putTurnInFeed(ctx.state, turn);
     }
     ctx.sendJson(200, { eventCursor });
