@@ -61,3 +61,59 @@ test('one Escape closes the top layer only: the sources popup, then the title be
   await expect.poll(() => level(page)).toBe('collapsed');
   await page.close();
 });
+
+test('My Spaces by keyboard: the rail opens on the space on screen, Tab stays among its spaces, Enter opens one, Escape closes the rail alone', async () => {
+  const page = await spaceWithSources();
+  const surface = page.locator('[data-testid="session-surface"][data-page-type="session"]');
+  const first = (await surface.getAttribute('data-session-id'))!;
+  // A second space that answers while the rail is hidden: it is now the newest, and on screen.
+  const second = await newSpace(page);
+  await page.locator('[data-testid="session-textbox"]:visible').fill('Plan a weekend in Porto');
+  await page.locator('[data-testid="send-button"]:visible').click();
+  await expect
+    .poll(() => page.getByTestId('workspace-title-session').textContent(), { timeout: 30_000 })
+    .toContain('Plan a weekend in Porto');
+  const open = await level(page);
+  expect(open).not.toBe('collapsed');
+
+  const rail = page.getByTestId('time-rail-overlay');
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+  const centred = () => rail.locator('.time-rail__node[data-focused="true"]').getAttribute('data-testid');
+  const openRail = async () => {
+    await page.getByTestId('workspace-more-button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('time-rail-menu-item');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rail.getAttribute('data-visible')).toBe('true');
+  };
+
+  await openRail();
+  await expect.poll(focused).toBe(`time-rail-session-${second}`);
+  await expect.poll(centred).toBe(`time-rail-session-${second}`);
+  await page.keyboard.press('Tab');
+  await expect.poll(focused).toBe(`time-rail-session-${first}`);
+  await expect.poll(centred).toBe(`time-rail-session-${first}`);
+  // Past the last space Tab comes back to the first, never to the page under the rail.
+  const spaces = await rail.locator('.time-rail__node').count();
+  for (let i = 0; i < spaces - 1; i += 1) await page.keyboard.press('Tab');
+  await expect.poll(focused).toBe(`time-rail-session-${second}`);
+  // And Shift+Tab before the first goes round to the last.
+  const last = await rail.locator('.time-rail__node').last().getAttribute('data-testid');
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(focused).toBe(last);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect.poll(focused).toBe(`time-rail-session-${first}`);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => surface.getAttribute('data-session-id')).toBe(first);
+  await expect.poll(() => rail.getAttribute('data-visible')).toBe('false');
+
+  // Escape closes the rail, and only the rail: the sheet under it stays as it was.
+  const before = await level(page);
+  await openRail();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => rail.getAttribute('data-visible')).toBe('false');
+  await expect.poll(focused).toBe('workspace-more-button');
+  expect(await level(page)).toBe(before);
+  await page.close();
+});

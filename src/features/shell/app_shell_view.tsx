@@ -191,6 +191,7 @@ export function AppShellView({
           </div>
           <TimeRailOverlay
             visible={controller.timeRailShown}
+            holdsFocus={!state.historyTipShowing}
             sessions={railSessions}
             activeSessionId={active.id}
             runningSessionIds={runningIds}

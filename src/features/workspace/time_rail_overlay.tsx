@@ -1,12 +1,23 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { easeOutCubic } from '../../design_system/app_curves.ts';
 import { useNotifier } from '../../foundation/use_notifier.ts';
 import { AppDates } from '../../l10n/app_dates.ts';
 import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import { AppActivityIndicator } from '../../shared/widgets/app_activity_indicator.tsx';
+import { useBackHandler } from '../../shared/widgets/app_overlay_host.tsx';
 import { useHaptics, useViewInsets } from '../../shared/widgets/device_environment.tsx';
 import { useElementSize } from '../../shared/widgets/element_size.ts';
+import { useFocusScope } from '../../shared/widgets/focus_scope.ts';
 import { addPostFrameCallback } from '../../shared/widgets/post_frame.ts';
 import { TickerMode } from '../../shared/widgets/ticker_mode.tsx';
 import { scrollElementTo, UserScrollWatch } from '../session/widgets/user_scroll.ts';
@@ -33,6 +44,11 @@ export interface TimeRailOverlayHandle {
 
 export interface TimeRailOverlayProps extends TimeRailInputs {
   readonly ref?: Ref<TimeRailOverlayHandle>;
+  /**
+   * While shown, the rail holds the keyboard focus and the back action closes it, as a tap beside
+   * its spaces does; not while a tip shows it to explain it, which holds the focus itself.
+   */
+  readonly holdsFocus?: boolean;
 }
 
 const timers = {
@@ -100,7 +116,7 @@ class ScrollWheel implements TimeRailWheel {
  * track along the left edge with one node per space, pinned first and then
  * the most recently active, top down.
  */
-export function TimeRailOverlay({ ref, ...inputs }: TimeRailOverlayProps) {
+export function TimeRailOverlay({ ref, holdsFocus = true, ...inputs }: TimeRailOverlayProps) {
   useAppLocale();
   const haptics = useHaptics();
   const [state] = useState(
@@ -120,6 +136,7 @@ export function TimeRailOverlay({ ref, ...inputs }: TimeRailOverlayProps) {
     [state],
   );
 
+  const root = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const size = useElementSize(panel);
   const insets = useViewInsets().safeArea;
@@ -129,12 +146,17 @@ export function TimeRailOverlay({ ref, ...inputs }: TimeRailOverlayProps) {
 
   return (
     <div
+      ref={root}
       className="time-rail"
       data-testid="time-rail-overlay"
       data-visible={visible}
       inert={!visible}
       aria-hidden={!visible}
+      tabIndex={-1}
     >
+      {visible && holdsFocus && (
+        <TimeRailFocus root={root} activeSessionId={inputs.activeSessionId} onDismiss={inputs.onDismiss} />
+      )}
       <div
         className="time-rail__dismiss"
         data-testid="time-rail-dismiss-layer"
@@ -156,6 +178,36 @@ export function TimeRailOverlay({ ref, ...inputs }: TimeRailOverlayProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The rail's hold on the keyboard focus for one showing: the space on screen takes it, Tab stays
+ * among the spaces, and the back action (Escape) closes the rail; the focus goes back where it was.
+ */
+function TimeRailFocus({
+  root,
+  activeSessionId,
+  onDismiss,
+}: {
+  root: RefObject<HTMLElement | null>;
+  activeSessionId: string;
+  onDismiss: () => void;
+}) {
+  useFocusScope(root, {
+    // The wheel comes to the space on screen after this frame; its node takes the focus now.
+    initialFocus: () =>
+      root.current?.querySelector<HTMLElement>(
+        `[data-testid="time-rail-session-${CSS.escape(activeSessionId)}"]`,
+      ) ?? root.current?.querySelector<HTMLElement>('.time-rail__node'),
+  });
+  useBackHandler(
+    true,
+    useCallback(() => {
+      onDismiss();
+      return true;
+    }, [onDismiss]),
+  );
+  return null;
 }
 
 function TimeRailWheelView({
@@ -227,6 +279,7 @@ function TimeRailWheelView({
           panelSize={panelSize}
           centerLine={centerLine}
           onTap={() => state.tapNode(index)}
+          onFocus={() => state.nodeFocused(index)}
         />
       ))}
     </div>
@@ -241,6 +294,7 @@ function TimeRailSessionNode({
   panelSize,
   centerLine,
   onTap,
+  onFocus,
 }: {
   session: WorkspaceSession;
   running: boolean;
@@ -249,6 +303,7 @@ function TimeRailSessionNode({
   panelSize: TimeRailSize;
   centerLine: number;
   onTap: () => void;
+  onFocus: () => void;
 }) {
   const distance = Math.abs(offset);
   const focused = distance < 0.5;
@@ -263,10 +318,18 @@ function TimeRailSessionNode({
       className="time-rail__node"
       data-testid={`time-rail-session-${session.id}`}
       data-focused={focused}
+      role="button"
+      tabIndex={0}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
       }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
+      }}
+      onFocus={onFocus}
     >
       <div style={{ width: gap, flex: 'none' }} />
       {/* The node fades with its distance, but its card stays opaque: a faded card would let the

@@ -175,6 +175,16 @@ export class TimeRailState extends ChangeNotifier {
     this.timers.add(cancel);
   }
 
+  /** The keyboard's focus came to the node at `index`: it is the candidate, and the wheel brings it to the centre. */
+  nodeFocused(index: number): void {
+    // A finger on the edge steers the candidate while it holds.
+    if (this._selectionStartY !== undefined || index < 0 || index >= this.ordered.length) return;
+    this.wheel?.animateToItem(index, TIME_RAIL_FOLLOW_MS);
+    if (index === this._candidateIndex) return;
+    this._candidateIndex = index;
+    this.notifyListeners();
+  }
+
   /** The user's scroll brought another item to the wheel's centre. */
   wheelSelectedItemChanged(index: number): void {
     if (index === this._candidateIndex || index < 0 || index >= this.ordered.length) return;
