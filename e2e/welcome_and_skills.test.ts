@@ -35,6 +35,10 @@ test('a new account meets the welcome once its workspace loads, finishes it with
   await page.getByTestId('welcome-next').click();
   await expect.poll(() => page.getByTestId('welcome-progress').innerText()).toBe('2 / 5');
   await page.getByTestId('welcome-back').click();
+  // The first step has no Back: the focus goes to Next, not to the page.
+  await expect
+    .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid))
+    .toBe('welcome-next');
   await finishWelcome(page, async (step) => {
     await shoot(page, `first-run-en-step-${step}`);
     if (step === 4) expect(await page.getByTestId('welcome-get-started').innerText()).toBe('Get started');

@@ -299,7 +299,13 @@ export function QuadrelWelcomeDialog({
   const starter = onCompleteStarterOnboarding !== undefined;
   usePopRefusal(saving || (starter && !failedOnce));
 
+  const back = useRef<HTMLButtonElement>(null);
+  const primary = useRef<HTMLButtonElement>(null);
   const go = (next: number) => {
+    // The first step has no Back: the focus it held goes to Next, where it would fall to the page.
+    if (next === 0 && back.current?.ownerDocument.activeElement === back.current) {
+      primary.current?.focus({ preventScroll: true });
+    }
     setStep(next);
     setError(undefined);
     scroll.current?.scrollTo({ top: 0 });
@@ -417,6 +423,7 @@ export function QuadrelWelcomeDialog({
             <button
               type="button"
               className="app-button quadrel-welcome__back"
+              ref={back}
               data-testid="welcome-back"
               style={{ visibility: step === 0 ? 'hidden' : 'visible' }}
               disabled={saving || step === 0}
@@ -426,6 +433,7 @@ export function QuadrelWelcomeDialog({
             </button>
             <button
               type="button"
+              ref={primary}
               className="app-button app-button--filled quadrel-welcome__primary"
               data-testid={last ? 'welcome-get-started' : 'welcome-next'}
               disabled={saving}
