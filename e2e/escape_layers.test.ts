@@ -55,6 +55,12 @@ test('one Escape closes the top layer only: the sources popup, then the title be
   await expect.poll(() => field.count()).toBe(0);
   expect(await title.textContent()).toBe(before);
   expect(await level(page)).toBe(open);
+  // The title it edited has the focus again, not the page.
+  expect(
+    await page.evaluate(
+      () => document.activeElement?.closest('[data-testid="workspace-title-session"]') !== null,
+    ),
+  ).toBe(true);
 
   // With nothing over it, Escape collapses the sheet.
   await page.keyboard.press('Escape');

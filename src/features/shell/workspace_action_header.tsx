@@ -87,6 +87,20 @@ export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
     return true;
   }, []);
   useBackHandler(onBack !== undefined, backOnEscape, { last: titleController === undefined });
+  // The editor goes with the focus it held when the edit ends (saved, cancelled, Escape): the
+  // title it edited takes the focus back, where it would fall to the page.
+  const titleSlot = useRef<HTMLSpanElement>(null);
+  const editing = titleController !== undefined;
+  const wasEditing = useRef(editing);
+  useLayoutEffect(() => {
+    const ended = wasEditing.current && !editing;
+    wasEditing.current = editing;
+    const slot = titleSlot.current;
+    if (!ended || !slot) return;
+    const focused = slot.ownerDocument.activeElement;
+    if (focused && focused !== slot.ownerDocument.body) return;
+    slot.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  });
   if (titleController) {
     return (
       <AppPageHeader
@@ -130,6 +144,7 @@ export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
       backButtonKey="workspace-back-button"
       title={
         <span
+          ref={titleSlot}
           className="workspace-header__title"
           data-testid={`workspace-title-${pageType}`}
           key={`${pageType}:${title}`}
