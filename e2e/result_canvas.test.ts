@@ -85,8 +85,13 @@ test('the page cannot navigate to another host or to another load of itself', as
 
 test('a new space loads warm into the running page, and cold when the page declines', async () => {
   for (const warm of [true, false]) {
-    const { page, backendOrigin } = await signedIn();
-    if (!warm) await postControl(backendOrigin, 'knobs/result-workspace', { warmSwitch: false });
+    // The page takes its settings as it is served, and the app loads it as soon as the workspace
+    // shows: a page that is to decline must be told so before the app opens.
+    const { page } = await signedInApp(hosts, browser, {
+      beforeSignIn: warm
+        ? undefined
+        : ({ backendOrigin }) => postControl(backendOrigin, 'knobs/result-workspace', { warmSwitch: false }),
+    });
     const frame = await resultFrame(page);
     await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
     const first = await pageState(frame);
