@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { IDENTITY_PROVIDER_CLIENT_ID, IDENTITY_PROVIDER_ISSUER } from '../src/config/deployment_settings.ts';
 import { authingSessionSlotKey } from '../src/core/auth/secure_authentication_session_store.ts';
@@ -312,6 +312,33 @@ async function sendByKeyboard(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/**
+ * Where the focus rests after a key: the header, a control's key, or "IFRAME" while a control of
+ * the result page holds it. The page runs in a process of its own, and the focus crosses into it
+ * and out of it in steps: for a moment the app's document has no focus (its body) while the page
+ * already holds it, or still names the frame while the page has let it go. Answers "BODY" where
+ * the focus stays on no control at all.
+ */
+async function restingFocus(page: Page, frame: Frame): Promise<string> {
+  const read = async () => ({
+    app: await page.evaluate(() => {
+      const e = document.activeElement;
+      if (e?.closest('[data-testid="workspace-fixed-header"]')) return 'header';
+      return e?.getAttribute('data-testid') ?? e?.tagName ?? 'none';
+    }),
+    inFrame: await frame.evaluate(() => document.hasFocus()),
+  });
+  let focus = { app: 'BODY', inFrame: false };
+  await expect
+    .poll(async () => {
+      focus = await read();
+      return focus.app !== 'BODY' && (focus.app === 'IFRAME') === focus.inFrame;
+    })
+    .toBe(true)
+    .catch(() => undefined);
+  return focus.app;
+}
+
 /** One walk by keyboard on a phone of its own, signed in with its workspace shown. */
 interface KeyboardRow {
   readonly name: string;
@@ -435,7 +462,8 @@ const keyboardRows: readonly KeyboardRow[] = [
     name: 'Tab from the dock runs through the result page and on past its last control to the header',
     async walk(page) {
       // The page has loaded: while it loads, its frame holds no control to take the focus.
-      await pageState(await resultFrame(page));
+      const frame = await resultFrame(page);
+      await pageState(frame);
       await expect
         .poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 })
         .toBe(0);
@@ -443,11 +471,7 @@ const keyboardRows: readonly KeyboardRow[] = [
       const passed: string[] = [];
       for (let i = 0; i < 80; i += 1) {
         await page.keyboard.press('Tab');
-        const now = await page.evaluate(() => {
-          const e = document.activeElement;
-          if (e?.closest('[data-testid="workspace-fixed-header"]')) return 'header';
-          return e?.getAttribute('data-testid') ?? e?.tagName ?? 'none';
-        });
+        const now = await restingFocus(page, frame);
         if (passed.at(-1) !== now) passed.push(now);
         if (now === 'header') break;
       }
