@@ -44,6 +44,20 @@ test('one Escape closes the top layer only: the sources popup, then the title be
   await expect.poll(() => page.getByTestId('source-popover').count()).toBe(0);
   expect(await level(page)).toBe(open);
 
+  // By keyboard: Enter on the chip opens the popover with the focus on its source, and Escape
+  // gives the focus back to the chip.
+  const deck = page.locator('[data-testid^="evidence-deck-"]:visible').first();
+  await deck.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('source-popover').waitFor();
+  await expect
+    .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid))
+    .toMatch(/^source-detail-/);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('source-popover').count()).toBe(0);
+  expect(await deck.evaluate((element) => element === document.activeElement)).toBe(true);
+  expect(await level(page)).toBe(open);
+
   // The title being edited over the open sheet: Escape cancels the edit, and the sheet stays.
   const title = page.getByTestId('workspace-title-session');
   const before = await title.textContent();

@@ -7,6 +7,7 @@ import { pickText } from '../../l10n/app_language.ts';
 import { useAppLocale } from '../../l10n/app_language_scope.tsx';
 import type { OverlayEntryHandle } from './app_navigator.ts';
 import { useBackHandler, type AppViewContext } from './app_overlay_host.tsx';
+import { useFocusScope } from './focus_scope.ts';
 import {
   AutoAwesomeIcon,
   BuildIcon,
@@ -266,6 +267,13 @@ export function SourcePopover({ kind, sources, onClose, onOpen }: SourcePopoverP
     return true;
   }, [onClose]);
   useBackHandler(true, closeOnBack);
+  // The first source it can open takes the keyboard's focus, which goes back to the chip when the
+  // popover closes; as from any popover, Tab may leave it (the chip's arrow keys still close it).
+  const card = useRef<HTMLDivElement>(null);
+  useFocusScope(card, {
+    modal: false,
+    initialFocus: () => card.current?.querySelector<HTMLElement>('[data-openable="true"]') ?? card.current,
+  });
   const cards = useMemo(() => groupSourceCards(sources), [sources]);
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -284,7 +292,14 @@ export function SourcePopover({ kind, sources, onClose, onOpen }: SourcePopoverP
   };
   const closeLabel = pickText('Close sources', '关闭来源');
   return (
-    <div className="source-popover" data-testid="source-popover" role="dialog" aria-label={sourceLabel(kind)}>
+    <div
+      ref={card}
+      className="source-popover"
+      data-testid="source-popover"
+      role="dialog"
+      aria-label={sourceLabel(kind)}
+      tabIndex={-1}
+    >
       <div className="source-popover__header" data-testid="source-popover-header">
         <span className="source-popover__badge" style={{ background: style.badge, color: style.accent }}>
           <style.Icon size={14} />
