@@ -307,7 +307,8 @@ test('a failed save keeps the bubble with its failure line; a second one withdra
   await page.close();
 });
 
-test('"Show tips again" asks first, then holds the tips of the targets on screen to the next visit', async () => {
+/** A page whose one tip has been closed, with "Show tips again" asking whether to turn them on. */
+async function askForTipsAgain(): Promise<Page> {
   const page = await open();
   await set(page, { targets: [{ key: 'voice-button', tip: 'voice', top: 120 }] });
   await wait(page, 1000);
@@ -316,6 +317,11 @@ test('"Show tips again" asks first, then holds the tips of the targets on screen
 
   await page.getByTestId('usage-guide-settings').click();
   await wait(page, 100);
+  return page;
+}
+
+test('"Show tips again" asks first, then holds the tips of the targets on screen to the next visit', async () => {
+  const page = await askForTipsAgain();
   const dialog = page.getByTestId('app-confirmation-dialog');
   expect(await dialog.getByRole('heading').textContent()).toBe('Show tips again?');
   await page.getByTestId('confirm-app-action').click();
@@ -330,5 +336,25 @@ test('"Show tips again" asks first, then holds the tips of the targets on screen
   await set(page, { visit: 'session:space-1:expanded:false' });
   await wait(page, 1000);
   expect(await shown(page)).toBe(true);
+  await page.close();
+});
+
+test('a visit begun while "Show tips again" saves is the next visit: its tips come', async () => {
+  const page = await askForTipsAgain();
+  await page.evaluate(() => window.guideHarness!.holdWrites(true));
+  await page.getByTestId('confirm-app-action').click();
+  await wait(page, 100);
+  // The user goes on before the device has answered the save.
+  await set(page, { visit: 'session:space-1:expanded:false' });
+  await wait(page, 100);
+  await page.evaluate(() => window.guideHarness!.holdWrites(false));
+  await wait(page, 100);
+  expect(await page.getByTestId('app-notice').textContent()).toBe(
+    "Tips are on again. They'll appear as you use the relevant features.",
+  );
+  expect(await record(page)).toBe('{"enabled":true,"seen":[]}');
+  await wait(page, 1000);
+  expect(await shown(page)).toBe(true);
+  expect(await bubble(page).getAttribute('aria-label')).toBe('Tap to record, or hold to speak');
   await page.close();
 });

@@ -52,6 +52,8 @@ export interface GuideHarness {
   /** Asks the host for a check, as a screen does after a scroll. */
   changed(): void;
   failWrites(fail: boolean): void;
+  /** Holds every write back until called with false, as a busy device does. */
+  holdWrites(hold: boolean): void;
   record(): string | undefined;
   writes(): number;
   language(code: AppLanguageCode): Promise<void>;
@@ -65,8 +67,28 @@ declare global {
   }
 }
 
+/** Preferences whose writes can be held back, each answered only once released. */
+class HeldPreferences extends MemoryPreferences {
+  private held: Promise<void> | undefined;
+  private release: (() => void) | undefined;
+
+  hold(hold: boolean): void {
+    if (hold && !this.held) this.held = new Promise((resolve) => (this.release = resolve));
+    if (!hold) {
+      this.release?.();
+      this.held = undefined;
+      this.release = undefined;
+    }
+  }
+
+  override async set(key: string, value: string): Promise<void> {
+    await this.held;
+    return super.set(key, value);
+  }
+}
+
 const scope = 'user-1';
-const preferences = new MemoryPreferences();
+const preferences = new HeldPreferences();
 const state = new ValueNotifier<HarnessState>({
   targets: [],
   visit: 'session:space-1:collapsed:false',
@@ -162,6 +184,7 @@ window.guideHarness = {
   failWrites: (fail) => {
     preferences.failWrites = fail ? new StorageWriteError('disk full') : undefined;
   },
+  holdWrites: (hold) => preferences.hold(hold),
   record: () => preferences.values.get(guideProgressKey(scope)),
   writes: () => preferences.writes.length,
   language: (code) => AppLanguage.instance.select(code),

@@ -144,6 +144,8 @@ export class UsageGuideState extends ChangeNotifier {
   private hideLayer: (() => void) | undefined;
   private scopeValue = '';
   private visitValue = '';
+  /** Raised with every new visit (a new scope or visit text). */
+  private visitCount = 0;
   private activeValue = false;
   private hostPlace: GuidePlace = nowhere;
   private readonly progressChanged = () => this.changed();
@@ -246,6 +248,7 @@ export class UsageGuideState extends ChangeNotifier {
       this.startProgress();
     }
     if (scopeChanged || visitChanged) {
+      this.visitCount += 1;
       this.visited.clear();
       this.gettingStarted = false;
     }
@@ -610,17 +613,26 @@ export class UsageGuideState extends ChangeNotifier {
   /**
    * Turns tips on again with nothing seen. The tips of the targets on screen
    * now wait for the next visit. True when the store saved.
+   *
+   * A visit that began while the store saved is already that next visit:
+   * its tips come, so a user who goes back to the space before the save is
+   * answered (Escape right after "Turn on again") gets the space's tour.
    */
   async restart(): Promise<boolean> {
     this.withdraw();
     const progress = this.progress;
     if (!progress) return false;
+    const visit = this.visitCount;
     const saved = await progress.setEnabled();
     if (saved && this.mountedFlag && progress === this.progress) {
-      this.visited.clear();
-      this.gettingStarted = false;
-      for (const target of this.targets) {
-        if (target.mounted) this.visited.add(this.visitOf(target));
+      // A new visit has emptied what its predecessor had dealt with already, and
+      // what it has dealt with since is its own.
+      if (this.visitCount === visit) {
+        this.visited.clear();
+        this.gettingStarted = false;
+        for (const target of this.targets) {
+          if (target.mounted) this.visited.add(this.visitOf(target));
+        }
       }
       this.redraw();
     }
