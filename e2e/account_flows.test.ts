@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
-import { chooseLanguage, openSettings } from './support/settings_page.ts';
+import { chooseLanguage, openSettings, openSettingsPastTips } from './support/settings_page.ts';
 import { demoPassword, hostsPerTest } from './support/local_backend_host.ts';
 import { followDeletionToLogin, topmost } from './support/account_deletion.ts';
 import { screenshotsFor } from './support/screenshots.ts';
@@ -79,7 +79,15 @@ async function signInWithForm(page: Page, email: string, password: string, first
   await expect
     .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
     .toBe(true);
-  if (firstTime) await finishWelcome(page);
+  if (firstTime) await finishFirstRun(page);
+}
+
+/**
+ * The welcome a new account meets on a new device, with the preparation of its pages: these
+ * hosts have no test hooks, so the first open of the result pages prepares the page viewer.
+ */
+function finishFirstRun(page: Page): Promise<void> {
+  return finishWelcome(page, undefined, { pagesPrepared: true });
 }
 
 test('right after the consent the welcome and the preparation of the pages come one after the other, never one over the other', async () => {
@@ -153,8 +161,9 @@ test('a newcomer registers by e-mail, reads the verification mail in the preview
   await expect
     .poll(() => page.getByTestId('workspace-more-button').isVisible(), { timeout: 20_000 })
     .toBe(true);
-  await finishWelcome(page);
-  await openSettings(page);
+  await finishFirstRun(page);
+  // The new account's first tour follows the welcome.
+  await openSettingsPastTips(page);
   expect(await page.getByTestId('settings-account-title').textContent()).toBe('newcomer@velmora.test');
   await page.getByTestId('sign-out-button').click();
   await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
@@ -178,8 +187,9 @@ test('the password changed from the account page signs in after a sign-out', asy
   await shoot(terms, 'terms');
   await terms.close();
   await acceptConsent(page);
-  await finishWelcome(page);
-  await openSettings(page);
+  await finishFirstRun(page);
+  // The account's first tour follows the welcome.
+  await openSettingsPastTips(page);
   await page.getByTestId('settings-account-card').click();
   await page.getByTestId('account-change-password').click();
   await page.getByTestId('recovery-submit').click();
@@ -212,7 +222,7 @@ test('deleting the account from the account page follows the deletion to its end
   // as they do for a user who sees the welcome space before opening the settings.
   await expect.poll(() => page.getByTestId('session-result-canvas').count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => page.getByTestId('session-result-loading').count(), { timeout: 30_000 }).toBe(0);
-  await openSettings(page);
+  await openSettingsPastTips(page);
   await page.getByTestId('settings-account-card').click();
   await page.getByTestId('delete-account-button').click();
   await page.getByTestId('deletion-password').fill(password);

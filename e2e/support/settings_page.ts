@@ -14,6 +14,34 @@ export async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('settings-page').isVisible()).toBe(true);
 }
 
+/**
+ * Opens the settings page from the header's menu on an account whose usage tips are on. After the
+ * first-run welcome the first tour comes by itself, 900 ms after the last dialog went, over the
+ * header or over its open menu, and holds the workspace until each tip is closed: every tip in
+ * the way is closed, as its user would.
+ */
+export async function openSettingsPastTips(page: Page): Promise<void> {
+  const tip = page.getByTestId('usage-guide-done');
+  const item = page.getByTestId('workspace-settings-menu-item');
+  const more = page.getByTestId('workspace-more-button');
+  // A tap the tip took, or one that timed out on a busy machine, is made again on the next look.
+  const tap = (control: typeof tip) =>
+    control.click({ timeout: 2_000 }).then(
+      () => false,
+      () => false,
+    );
+  await expect
+    .poll(
+      async () => {
+        if (await page.getByTestId('settings-page').isVisible()) return true;
+        if (await tip.isVisible()) return tap(tip);
+        return tap((await item.isVisible()) ? item : more);
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
 /** Picks the UI language with the settings page's language row. */
 export async function chooseLanguage(page: Page, code: 'en' | 'zh'): Promise<void> {
   await page.getByTestId('language-picker').click();

@@ -4,14 +4,25 @@ import { expect } from 'vitest';
 /**
  * Waits for the first-run welcome over the workspace, walks its five steps
  * (handing each to `onStep`) and finishes it with "Get started".
+ *
+ * With `pagesPrepared`, the device's first open of the result pages prepares
+ * the page viewer (a host without test hooks, on a new device folder): the walk
+ * ends only once that preparation's dialog has come and been confirmed. It
+ * comes before the welcome, waits behind it, or is raised only after the
+ * welcome has closed, when the pages' address came later than the welcome: a
+ * moment with neither dialog on screen does not mean that none is to come.
  */
 export async function finishWelcome(
   page: Page,
   onStep: (step: number) => Promise<void> = async () => undefined,
+  options: { readonly pagesPrepared?: boolean } = {},
 ): Promise<void> {
   const dialog = page.getByTestId('quadrel-welcome-dialog');
+  // Only the walk closes the preparation's dialog, so one it never saw is still to come.
+  const preparation = { seen: false };
+  const confirmPagePreparation = () => confirmPreparation(page, preparation);
   await expect
-    .poll(async () => (await confirmPagePreparation(page)) && (await dialog.isVisible()), { timeout: 30_000 })
+    .poll(async () => (await confirmPagePreparation()) && (await dialog.isVisible()), { timeout: 30_000 })
     .toBe(true);
   for (let step = 0; step < 5; step += 1) {
     await expect.poll(() => page.getByTestId('welcome-progress').innerText()).toBe(`${step + 1} / 5`);
@@ -29,7 +40,7 @@ export async function finishWelcome(
       .poll(
         async () =>
           (await movedOn()) ||
-          ((await confirmPagePreparation(page)) &&
+          ((await confirmPagePreparation()) &&
             next.click({ timeout: 2_000 }).then(
               () => true,
               () => false,
@@ -43,8 +54,9 @@ export async function finishWelcome(
   await expect
     .poll(
       async () =>
-        (await confirmPagePreparation(page)) &&
-        (await page.getByTestId('corvel-preparation-dialog').count()) === 0,
+        (await confirmPagePreparation()) &&
+        (await page.getByTestId('corvel-preparation-dialog').count()) === 0 &&
+        (preparation.seen || options.pagesPrepared !== true),
       { timeout: 60_000 },
     )
     .toBe(true);
@@ -61,9 +73,9 @@ function currentProgress(page: Page): Promise<string | undefined> {
  * On a host without test hooks the first open of the result pages prepares the page viewer, as on
  * a phone. Its dialog comes before the welcome or after it, never over it; it can
  * be confirmed only while it is on top, once the pages are ready. Answers whether no such dialog
- * stands over the screen.
+ * stands over the screen, and notes in `preparation` that one was there.
  */
-async function confirmPagePreparation(page: Page): Promise<boolean> {
+async function confirmPreparation(page: Page, preparation: { seen: boolean }): Promise<boolean> {
   const placement = await page.evaluate(() => {
     const preparation = document.querySelector('[data-testid="corvel-preparation-dialog"]');
     if (!preparation) return 'none';
@@ -71,6 +83,7 @@ async function confirmPagePreparation(page: Page): Promise<boolean> {
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     return hit !== null && preparation.contains(hit) ? 'top' : 'covered';
   });
+  if (placement !== 'none') preparation.seen = true;
   if (placement !== 'top') return true;
   const ok = page.getByTestId('corvel-preparation-ok');
   if (await ok.isEnabled({ timeout: 1_000 }).catch(() => false))
