@@ -161,6 +161,26 @@ describe('which replies the sheet reports as seen', () => {
   });
 });
 
+test('the conversation stays mounted while the sheet slides down, and the strip takes its place once it rests', async () => {
+  // Marks the list's element, then reads whether the element on screen is still the one marked.
+  const kept = (mark: boolean) =>
+    page.evaluate((mark) => {
+      const list = document.querySelector<Element & { kept?: boolean }>(
+        '[data-testid="conversation-timeline-list"]',
+      );
+      if (list && mark) list.kept = true;
+      return list?.kept ?? null;
+    }, mark);
+  expect(await kept(true)).toBe(true);
+  await call('setInMotion', true);
+  await call('setLevel', 'collapsed');
+  await page.waitForTimeout(100);
+  expect(await kept(false)).toBe(true);
+  await call('setInMotion', false);
+  await page.getByTestId('conversation-sheet-collapsed-surface').waitFor();
+  expect(await kept(false)).toBeNull();
+});
+
 test('a long query sent into the drawn list is cut behind "Show more" before it is painted', async () => {
   // What each animation frame finds of the new query: a frame's callbacks see what the frame
   // before painted, so only the first frame that finds it may find it not yet cut.

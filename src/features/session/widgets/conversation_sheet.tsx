@@ -181,9 +181,12 @@ export function ConversationSheet(props: ConversationSheetProps) {
     );
   };
 
+  // Both levels give a fragment whose first child is the open content, so the
+  // conversation (its scroll, its open menus and the work they started) stays
+  // mounted while the sheet slides down, until the strip takes its place.
   let body;
   if (level !== 'collapsed') {
-    body = expanded(true);
+    body = <>{expanded(true)}</>;
   } else {
     const strip = Math.min(38, height);
     body = (
