@@ -52,7 +52,12 @@ const ATTEMPTS = 8;
 export async function listenOnLocalhost(server: Server, port: number): Promise<LocalhostListening> {
   for (let attempt = 0; ; attempt++) {
     const bound = await listen(server, port, '127.0.0.1');
-    const twin = createNetServer((socket) => server.emit('connection', socket));
+    // The twin's sockets are set up as the HTTP server sets up its own: without Nagle's delay
+    // (which held each small response of a page's load some 40 ms for the client's delayed
+    // acknowledgement) and half-open, as the HTTP server ends them itself.
+    const twin = createNetServer({ noDelay: true, allowHalfOpen: true }, (socket) =>
+      server.emit('connection', socket),
+    );
     try {
       await listen(twin, bound, '::1');
     } catch (error) {
