@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { boxPdf, solidPng } from '../src/test_support/media_samples.ts';
 import { launchChromium } from './support/chromium.ts';
 import { hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
+import { readyFileReader } from './support/file_preview.ts';
 import { loadedFrame, testPageLog, type PageWindow } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { chooseLanguage, newSpace, openSettings, signedInDemo } from './support/settings_page.ts';
@@ -50,16 +51,10 @@ test('files in a reply open full screen: a PDF in the reader frame on its own or
   const tiles = page.locator('[data-testid^="reply-file-"]');
   await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(2);
 
-  await tiles.nth(0).click();
   const preview = page.getByTestId('material-preview-page');
-  await preview.waitFor({ timeout: 30_000 });
-  await preview
-    .locator('[data-testid="file-preview-surface"][data-ready="true"]')
-    .waitFor({ timeout: 60_000 });
-  const reader = await page.locator('[data-testid="file-preview-reader"] iframe').getAttribute('src');
-  const appOrigin = new URL(page.url()).origin;
-  expect(new URL(reader!).origin).not.toBe(appOrigin);
-  const frame: Frame | undefined = page.frames().find((f) => f.url().startsWith(new URL(reader!).origin));
+  await tiles.nth(0).click();
+  const { origin, frame } = await readyFileReader(page);
+  expect(origin).not.toBe(new URL(page.url()).origin);
   await expect.poll(() => frame?.locator('canvas.reader__page').count(), { timeout: 30_000 }).toBe(1);
   await shoot(page, 'pdf');
   await page.getByTestId('management-back-button').click();

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { signInDemo } from './support/demo_sign_in.ts';
+import { readyFileReader } from './support/file_preview.ts';
 import { demoPassword, hostsPerTest, postControl, requestCount } from './support/local_backend_host.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 
@@ -104,13 +105,7 @@ test('More → "Export pages" adds the export card, which ends with its PDF of t
 
   // The file is a PDF of the welcome space's pages: the app's reader draws its pages.
   await card.locator('[data-testid^="reply-file-"]').first().click();
-  const preview = page.getByTestId('material-preview-page');
-  await preview.waitFor({ timeout: 30_000 });
-  await preview
-    .locator('[data-testid="file-preview-surface"][data-ready="true"]')
-    .waitFor({ timeout: 60_000 });
-  const reader = await page.locator('[data-testid="file-preview-reader"] iframe').getAttribute('src');
-  const frame = page.frames().find((f) => f.url().startsWith(new URL(reader!).origin));
+  const { frame } = await readyFileReader(page);
   await expect
     .poll(() => frame?.locator('canvas.reader__page').count(), { timeout: 30_000 })
     .toBeGreaterThan(0);
