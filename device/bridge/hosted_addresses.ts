@@ -42,15 +42,21 @@ export class HostedAddressBook {
 
   /** Keeps `address` for `real` from now on. */
   async keep(real: string, address: HostedAddress): Promise<void> {
-    const current = await this.load();
-    if (current.origins[real] === address) return;
-    const next: BookRecord = {
-      origins: Object.assign(Object.create(null) as Record<string, HostedAddress>, current.origins, {
-        [real]: address,
-      }),
-    };
-    this.record = Promise.resolve(next);
+    let changed = false;
+    // Each change is made to the record the one before it left, so origins kept at once all stay.
+    this.record = this.load().then((current) => {
+      if (current.origins[real] === address) return current;
+      changed = true;
+      return {
+        origins: Object.assign(Object.create(null) as Record<string, HostedAddress>, current.origins, {
+          [real]: address,
+        }),
+      };
+    });
+    await this.record;
+    if (!changed) return;
     await this.writes.run(async () => {
+      const next = await this.load();
       await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
       const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
       await writeFile(temporary, JSON.stringify(next), { mode: 0o600 });

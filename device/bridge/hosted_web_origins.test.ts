@@ -367,6 +367,16 @@ describe('what the device keeps for the web view', () => {
     expect(new URL(elsewhere).hostname).not.toBe(new URL(first).hostname);
   });
 
+  test('origins hosted at once each keep their own address across a restart', async () => {
+    const book = () => new HostedAddressBook(join(folder, 'origins.json'));
+    const hosts = hostsFor({ addressBook: book() });
+    const first = await Promise.all([hosts.hostedOrigin(REAL), hosts.hostedOrigin(OTHER)]);
+    await Promise.all(opened.splice(0).map((h) => h.close()));
+    const restarted = hostsFor({ addressBook: book() });
+    expect(await Promise.all([restarted.hostedOrigin(REAL), restarted.hostedOrigin(OTHER)])).toEqual(first);
+    expect(await book().origins()).toEqual(expect.arrayContaining([REAL, OTHER]));
+  });
+
   test('the cookie jars are sealed in the device folder, read back after a restart, and emptied by clearing', async () => {
     const store = () => new NodeSecureStore(join(folder, 'cookies.bin'), join(folder, 'device-key'));
     const hosts = hostsFor({ cookieStore: store() });
