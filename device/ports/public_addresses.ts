@@ -174,7 +174,8 @@ export function publicOnlyLookup(resolve: AddressResolver = systemResolver): Loo
           done(error, undefined);
           return;
         }
-        if (all.some((a) => isNonPublicAddress(a.address))) {
+        const own = machineAddresses();
+        if (all.some((a) => isNonPublicAddress(a.address, own))) {
           done(new NonPublicAddressError(hostname), undefined);
           return;
         }
