@@ -1,7 +1,7 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { isLocalhostName, randomLocalhostName } from './localhost_names.ts';
+import { isLocalhostName, randomLocalhostName, sameSecretText } from './localhost_names.ts';
 
 /** The cookie that lets a browser in once it opened the printed address. */
 export const ACCESS_COOKIE = 'velmora_access';
@@ -58,7 +58,7 @@ export class PreviewAccess {
    * token and was not used before, else undefined.
    */
   redeem(offered: string): string | undefined {
-    if (this.redeemed || !sameSecret(offered, this.token)) return undefined;
+    if (this.redeemed || !sameSecretText(offered, this.token)) return undefined;
     this.redeemed = true;
     return `${ACCESS_COOKIE}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
   }
@@ -70,16 +70,10 @@ export class PreviewAccess {
     for (const part of header.split(';')) {
       const at = part.indexOf('=');
       if (at < 0 || part.slice(0, at).trim() !== ACCESS_COOKIE) continue;
-      if (sameSecret(part.slice(at + 1).trim(), this.cookieValue)) return true;
+      if (sameSecretText(part.slice(at + 1).trim(), this.cookieValue)) return true;
     }
     return false;
   }
-}
-
-function sameSecret(offered: string, expected: string): boolean {
-  const a = Buffer.from(offered);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The page a request without access gets: how to get in, in both languages. */
