@@ -134,12 +134,7 @@ export class SqliteWorkspaceRepository {
 
   /** Closes this instance's connection and moves the file aside; none when it cannot be moved. */
   private async _setAside(): Promise<string | undefined> {
-    const opened = this.opened;
-    this.opened = null;
-    await opened?.then(
-      (db) => db.close().catch(() => undefined),
-      () => undefined,
-    );
+    await this.close().catch(() => undefined);
     try {
       return await this.factory.setAside(workspaceDatabaseName);
     } catch {
