@@ -100,7 +100,7 @@ export function WorkspaceActionHeader(props: WorkspaceActionHeaderProps) {
     const focused = slot.ownerDocument.activeElement;
     if (focused && focused !== slot.ownerDocument.body) return;
     slot.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
-  });
+  }, [editing]);
   if (titleController) {
     return (
       <AppPageHeader
