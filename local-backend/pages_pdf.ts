@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 
 /**
@@ -26,21 +26,12 @@ const CJK_FACES = {
   bold: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', 'NotoSansCJKsc-Bold'],
 } as const;
 
-let cjkFontFiles: { regular: Buffer; bold: Buffer } | null | undefined;
-
-/** The CJK font collections, read once per process; none when the machine has no such font. */
-function cjkFonts(): { regular: Buffer; bold: Buffer } | null {
-  if (cjkFontFiles !== undefined) return cjkFontFiles;
-  const [regular, bold] = [CJK_FACES.regular[0], CJK_FACES.bold[0]];
-  try {
-    cjkFontFiles =
-      existsSync(regular) && existsSync(bold)
-        ? { regular: readFileSync(regular), bold: readFileSync(bold) }
-        : null;
-  } catch {
-    cjkFontFiles = null;
-  }
-  return cjkFontFiles;
+/**
+ * Whether the machine has the CJK faces. The document reads them from their files as it draws
+ * with them, so that the 40 MB of the collections are not held once the export is written.
+ */
+function hasCjkFonts(): boolean {
+  return existsSync(CJK_FACES.regular[0]) && existsSync(CJK_FACES.bold[0]);
 }
 
 /** The page's small markdown inline: a link keeps its words, emphasis its text. */
@@ -58,14 +49,13 @@ export function pagesPdf(title: string, pages: readonly PdfPage[]): Uint8Array {
     margin: 56,
     info: { Title: title, Creator: 'Velmora' },
   });
-  const cjk = cjkFonts();
   let fonts: Fonts = { regular: 'Helvetica', bold: 'Helvetica-Bold' };
   // Helvetica draws Latin-1 and a few punctuation marks only.
   let shown = (text: string) =>
     [...text].map((c) => (c.codePointAt(0)! <= 0xff || '–—‘’“”•…'.includes(c) ? c : '?')).join('');
-  if (cjk) {
-    doc.registerFont('pages-regular', cjk.regular, CJK_FACES.regular[1]);
-    doc.registerFont('pages-bold', cjk.bold, CJK_FACES.bold[1]);
+  if (hasCjkFonts()) {
+    doc.registerFont('pages-regular', ...CJK_FACES.regular);
+    doc.registerFont('pages-bold', ...CJK_FACES.bold);
     fonts = { regular: 'pages-regular', bold: 'pages-bold' };
     shown = (text) => text;
   }
