@@ -298,6 +298,18 @@ export class BackendState {
     this.kept?.flush();
   }
 
+  /**
+   * `persist()` where what follows must go on when it fails: a full disk must not take an answer,
+   * a stream or the server down. The failure is said, and the next persist tries again.
+   */
+  persistQuietly(): void {
+    try {
+      this.persist();
+    } catch (error) {
+      console.error('local backend: could not keep its records', error);
+    }
+  }
+
   reset(): void {
     for (const id of [...this.usersById.keys()]) if (!this.seeded.has(id)) this.usersById.delete(id);
     this.accessTokens.clear();

@@ -469,16 +469,7 @@ async function handleHttp(
   } catch (error) {
     answerFailure(res, error);
   } finally {
-    persistQuietly(app.state);
-  }
-}
-
-/** Keeps what a request changed; a full disk must not take the answer or the server down. */
-function persistQuietly(state: BackendState): void {
-  try {
-    state.persist();
-  } catch (error) {
-    console.error('local backend: could not keep its records', error);
+    app.state.persistQuietly();
   }
 }
 
@@ -602,7 +593,7 @@ function serveSocket(ws: WebSocket, route: WebSocketRoute, ctx: RequestContext):
   ws.on('error', () => ws.terminate());
   let chain = Promise.resolve()
     .then(() => route.open?.(ws, ctx))
-    .finally(() => persistQuietly(ctx.state));
+    .finally(() => ctx.state.persistQuietly());
   chain.catch(fail);
   if (!route.message) return;
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
@@ -617,7 +608,7 @@ function serveSocket(ws: WebSocket, route: WebSocketRoute, ctx: RequestContext):
     chain = chain
       .then(() => route.message?.(ws, frame, ctx))
       .catch(fail)
-      .finally(() => persistQuietly(ctx.state));
+      .finally(() => ctx.state.persistQuietly());
   });
 }
 

@@ -191,12 +191,7 @@ function sleep(state: BackendState, runId: string, ms: number): void {
     timersOf(state).delete(runId);
     advance(state, runId);
     // No request follows a step played by the clock, so the step is kept here.
-    if (state.isClosed) return;
-    try {
-      state.persist();
-    } catch (error) {
-      console.error('local backend: could not keep its records', error);
-    }
+    if (!state.isClosed) state.persistQuietly();
   }, ms);
   // A waiting run must not keep a finished test's process alive.
   timer.unref();

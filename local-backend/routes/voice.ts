@@ -217,7 +217,7 @@ async function streamAudio(socket: WebSocket, ctx: RequestContext, record: Voice
   if (everyMs !== undefined && startedAt === undefined) {
     startedAt = record.startedAt = state.now();
     // Kept now: a backend stopped during this connection goes on with the audio from this start.
-    keepQuietly(state);
+    state.persistQuietly();
   }
   const madeParts =
     everyMs === undefined || startedAt === undefined
@@ -266,14 +266,6 @@ async function streamAudio(socket: WebSocket, ctx: RequestContext, record: Voice
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function keepQuietly(state: BackendState): void {
-  try {
-    state.persist();
-  } catch (error) {
-    console.error('local backend: could not keep its records', error);
-  }
 }
 
 const SPOKEN_RATE = 24_000;
