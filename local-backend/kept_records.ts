@@ -182,17 +182,14 @@ export class KeptRecords {
   private writeChanges(pending: Pending, adopted: object[]): void {
     const { info, target } = pending;
     const { id } = info;
-    const put = (member: string | number, value: unknown, keyRef: number | null = null) => {
-      const encoded = this.tryEncode(value, adopted, info.slot);
-      if (encoded) this.rows.putMember(id, member, encoded[0], encoded[1], keyRef);
-    };
     switch (info.kind) {
       case 'o': {
         const own = target as Record<string, unknown>;
         for (const name of pending.removed) this.rows.deleteMember(id, name as string);
         for (const name of pending.changed) {
           const key = name as string;
-          if (Object.prototype.propertyIsEnumerable.call(own, key)) put(key, own[key]);
+          if (Object.prototype.propertyIsEnumerable.call(own, key))
+            this.putEntry(info, key, own[key], adopted);
         }
         return;
       }
@@ -200,37 +197,47 @@ export class KeptRecords {
         const array = target as unknown[];
         if (pending.truncated) this.rows.truncate(id, array.length);
         for (const index of new Set([...pending.changed, ...pending.removed])) {
-          if ((index as number) < array.length) put(index as number, array[index as number]);
+          if ((index as number) < array.length) this.putEntry(info, index, array[index as number], adopted);
         }
         return;
       }
-      case 'm': {
-        const map = target as Map<unknown, unknown>;
+      case 'm':
+      case 's': {
+        const collection = target as Map<unknown, unknown> | Set<unknown>;
         for (const key of pending.removed) {
           const text = this.knownMemberText(key);
           if (text !== undefined) this.rows.deleteMember(id, text);
         }
         for (const key of pending.changed) {
-          if (!map.has(key)) continue;
-          const encodedKey = this.tryEncode(key, adopted, info.slot);
-          if (encodedKey) put(encodedKey[0], map.get(key), encodedKey[1]);
-        }
-        return;
-      }
-      case 's': {
-        const set = target as Set<unknown>;
-        for (const item of pending.removed) {
-          const text = this.knownMemberText(item);
-          if (text !== undefined) this.rows.deleteMember(id, text);
-        }
-        for (const item of pending.changed) {
-          if (!set.has(item)) continue;
-          const encoded = this.tryEncode(item, adopted, info.slot);
-          if (encoded) this.rows.putMember(id, encoded[0], encoded[0], null, encoded[1]);
+          if (!collection.has(key)) continue;
+          const value = collection instanceof Map ? collection.get(key) : undefined;
+          this.putEntry(info, key, value, adopted);
         }
         return;
       }
     }
+  }
+
+  /**
+   * Writes one member of the node: a property or an index with its value, a Map entry under its
+   * encoded key (`value` the entry's), or a Set member under its encoded self (`value` unused).
+   * A key or value that cannot be kept leaves the member out; the rest of the node is written.
+   */
+  private putEntry(info: NodeInfo, member: unknown, value: unknown, adopted: object[]): void {
+    const encode = (given: unknown) => this.tryEncode(given, adopted, info.slot);
+    if (info.kind === 'a' || info.kind === 'o') {
+      const encoded = encode(value);
+      if (encoded) this.rows.putMember(info.id, member as string | number, encoded[0], encoded[1], null);
+      return;
+    }
+    const key = encode(member);
+    if (!key) return;
+    if (info.kind === 's') {
+      this.rows.putMember(info.id, key[0], key[0], null, key[1]);
+      return;
+    }
+    const encoded = encode(value);
+    if (encoded) this.rows.putMember(info.id, key[0], encoded[0], encoded[1], key[1]);
   }
 
   /** The row key of a Map key or Set member that was written before; undefined for one never kept. */
@@ -279,32 +286,20 @@ export class KeptRecords {
     const info: NodeInfo = { id: this.rows.putNode(kind), kind, slot };
     this.infoOf.set(raw, info);
     adopted.push(raw);
-    // A member that cannot be kept is left out; the rest of the node is written.
-    const put = (member: string | number, value: unknown, keyRef: number | null = null) => {
-      const encoded = this.tryEncode(value, adopted, slot);
-      if (encoded) this.rows.putMember(info.id, member, encoded[0], encoded[1], keyRef);
-    };
     switch (kind) {
       case 'a':
-        (raw as unknown[]).forEach((item, index) => put(index, item));
         // Holes are written as undefined, as the array reads them.
         for (let index = 0; index < (raw as unknown[]).length; index++) {
-          if (!(index in raw)) put(index, undefined);
+          this.putEntry(info, index, (raw as unknown[])[index], adopted);
         }
         break;
       case 'o':
-        for (const [key, item] of Object.entries(raw)) put(key, item);
+        for (const [key, item] of Object.entries(raw)) this.putEntry(info, key, item, adopted);
         break;
       case 'm':
-        for (const [key, item] of raw as Map<unknown, unknown>) {
-          const encodedKey = this.tryEncode(key, adopted, slot);
-          if (encodedKey) put(encodedKey[0], item, encodedKey[1]);
-        }
-        break;
       case 's':
-        for (const item of raw as Set<unknown>) {
-          const encoded = this.tryEncode(item, adopted, slot);
-          if (encoded) this.rows.putMember(info.id, encoded[0], encoded[0], null, encoded[1]);
+        for (const [key, item] of (raw as Map<unknown, unknown> | Set<unknown>).entries()) {
+          this.putEntry(info, key, item, adopted);
         }
         break;
     }
