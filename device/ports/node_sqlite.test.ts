@@ -196,6 +196,18 @@ describe('setting a damaged file aside', () => {
     expect(await count(await openNotes())).toBe(0);
   });
 
+  test("leaves an open database's log and index where they are when they are named", async () => {
+    const writer = await openNotes();
+    await writer.execute("INSERT INTO notes (body) VALUES ('kept')");
+    const before = files();
+    expect(before).toEqual(expect.arrayContaining(['notes.db-shm', 'notes.db-wal']));
+    for (const name of ['notes.db-wal', 'notes.db-shm']) {
+      await expect(factory.setAside(name)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    }
+    expect(files()).toEqual(before);
+    await writer.close();
+  });
+
   test('refuses a name that is not a plain file name, and a file that is not there', async () => {
     await expect(factory.setAside('../notes.db')).rejects.toThrow(/invalid database name/);
     await expect(factory.setAside('missing.db')).rejects.toThrow('the database cannot be set aside (ENOENT)');

@@ -18,6 +18,8 @@ import { moveAside } from './damaged_files.ts';
 import { checkStatement } from './sqlite_statement_policy.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
+/** The files SQLite keeps beside a database file, by suffix: its write-ahead log, its index and its journal. */
+const COMPANIONS = ['-wal', '-shm', '-journal'];
 /**
  * How long a statement waits for another writer of the same file: SQLite's busy handler for
  * another process, and the wait for this device's other connections to the file.
@@ -94,11 +96,14 @@ export class NodeSqliteDatabaseFactory implements SqliteDatabaseFactory {
 
   async setAside(name: string): Promise<string> {
     const path = this.pathOf(name);
-    const inUse = (this.opening.get(name) ?? 0) > 0 || [...this.connections].some((db) => db.name === name);
+    // A file of an open database is in use, and so are its log and index, named on their own.
+    const fileOf = (db: string) => name === db || COMPANIONS.some((suffix) => name === `${db}${suffix}`);
+    const inUse =
+      [...this.opening.keys()].some(fileOf) || [...this.connections].some((db) => fileOf(db.name));
     if (inUse || this.settingAside.has(name)) throw new SqliteError('database_in_use', 'SQLITE_BUSY');
     this.settingAside.add(name);
     try {
-      return basename(await moveAside(path, ['-wal', '-shm', '-journal']));
+      return basename(await moveAside(path, COMPANIONS));
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       // The message names no device path.
