@@ -2,7 +2,8 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/chromium.ts';
 import { pickPhoto } from './support/draft_files.ts';
-import { hostsPerTest, loggedRequests } from './support/local_backend_host.ts';
+import { signInDemo } from './support/demo_sign_in.ts';
+import { demoPassword, hostsPerTest, loggedRequests, postControl } from './support/local_backend_host.ts';
 import { loadedFrame, testPageLog, type PageWindow } from './support/result_workspace_page.ts';
 import { screenshotsFor } from './support/screenshots.ts';
 import { chooseLanguage, newSpace, openSettings, signedInDemo } from './support/settings_page.ts';
@@ -152,5 +153,40 @@ test('the drop target and the pinning card in Chinese', async () => {
   await dragChipOntoPage(page, 'hovering-zh');
   await expect.poll(() => page.getByTestId('file-workspace-pinning').textContent()).toBe('正在固定文件…');
   await shoot(page, 'pinning-zh');
+  await page.close();
+});
+
+test("in the preview a person's own work page takes a reply's file from its menu and opens it as its file tab", async () => {
+  // The preview's page, as a person walks it: no test controls, nothing of the page steered.
+  const { host, backendOrigin } = await hosts.start(await hosts.deviceFolder(), { testHooks: true });
+  await postControl(backendOrigin, 'knobs/scripted-assistant', { enabled: true });
+  await postControl(backendOrigin, 'knobs/result-workspace', { testControls: false });
+  const page = await host.openApp(browser, { viewport: { width: 390, height: 844 } });
+  await signInDemo(page, await demoPassword(host));
+  await page.reload();
+  const spaceId = await newSpace(page);
+  await page.getByTestId('session-textbox').fill('Send me a budget spreadsheet file');
+  await page.getByTestId('send-button').click();
+  const tile = page.locator('[data-testid^="reply-file-"]', { hasText: 'table.csv' });
+  await tile.waitFor({ timeout: 30_000 });
+  const materialId = (await tile.getAttribute('data-testid'))!.slice('reply-file-'.length);
+  const frame = await loadedFrame(page);
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as PageWindow).velmoraTestPage.state.sessionId))
+    .toBe(spaceId);
+  expect(await frame.locator('#test-controls').count()).toBe(0);
+
+  await page.getByTestId(`conversation-file-more-${materialId}`).click();
+  await page.getByTestId(`conversation-file-add-${materialId}`).click();
+  await expect
+    .poll(() => page.getByTestId('app-notice').textContent(), { timeout: 30_000 })
+    .toContain('Added to workspace');
+  // The page's open tab is the file, named as the reply named it, and the app shows it there.
+  const open = frame.locator('#pages button[aria-selected="true"]');
+  await expect.poll(() => open.textContent()).toBe('table.csv');
+  expect(await frame.locator('#file-tab').isVisible()).toBe(true);
+  const file = page.getByTestId('session-result-file');
+  await file.locator('[data-testid="file-preview-surface"][data-ready="true"]').waitFor({ timeout: 60_000 });
+  await shoot(page, 'preview-pinned');
   await page.close();
 });

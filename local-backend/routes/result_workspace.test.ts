@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../local_backend.ts';
+import { putLibraryMaterial } from './knowledge_materials.ts';
 import { RESULT_GRANT_LIFETIME_MS } from './result_workspace.ts';
 import { createRun } from './runs.ts';
 
@@ -169,6 +170,39 @@ describe('the result workspace page a person reads', () => {
     expect(answer.status).toBe(200);
     expect(tabTitles({ space: await answer.json() }, 'zh')).toEqual(['Packing list']);
     expect(tabTitles((await page('space-1')).data, 'en')).toEqual(['Packing list']);
+  });
+
+  test("a pinned file's lookup names the viewer's own files of the space only, with the space's grant", async () => {
+    const { b, userId, page } = await signedIn();
+    const other = b.state.addUser({ email: `other-${Math.random()}@velmora.test`, password: 'pw' }).id;
+    const file = (owner: string, sessionId: string, fileName: string) =>
+      putLibraryMaterial(b.state, owner, {
+        sessionId,
+        fileName,
+        mimeType: 'text/csv',
+        content: new TextEncoder().encode('Item,Owner\n'),
+      });
+    const table = file(userId, 'space-1', 'table.csv');
+    const elsewhere = file(userId, 'space-2', 'plan.csv');
+    const theirs = file(other, 'space-1', 'theirs.csv');
+    const { embed } = await page('space-1');
+    const lookup = async (materialId: string, change?: (url: URL) => void) => {
+      const url = new URL(
+        `${b.webOrigin}${embed.pathname}/files/${encodeURIComponent(materialId)}${embed.search}`,
+      );
+      change?.(url);
+      const response = await fetch(url);
+      return { status: response.status, body: (await response.json()) as Json };
+    };
+    expect(await lookup(table.id)).toEqual({
+      status: 200,
+      body: { materialId: table.id, revision: table.sha256, fileName: 'table.csv', mimeType: 'text/csv' },
+    });
+    for (const refused of [theirs.id, elsewhere.id, 'material-unknown']) {
+      expect((await lookup(refused)).status).toBe(404);
+    }
+    expect((await lookup(table.id, (url) => url.searchParams.delete('access'))).status).toBe(403);
+    expect((await lookup(table.id, (url) => url.searchParams.set('viewer', other))).status).toBe(403);
   });
 
   test.each([

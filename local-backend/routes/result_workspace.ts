@@ -2,7 +2,8 @@
  * The web host's result workspace page, "/result-workspace/<space id>": a small page of our own
  * that speaks the app's message bridge the way the result workspace web app does. A person reads
  * the space there: its title and its pages as tabs (`result_workspace_pages.ts`), with a file tab
- * when a file is presented, in the app's language (the address's "uiLocale", then
+ * when a file is presented; a file the app pins ("quadrel:pin-file") becomes that tab, and the page
+ * answers the pin once it shows it. All in the app's language (the address's "uiLocale", then
  * `window.quadrelUiLanguage` whenever "quadrel:host-language" comes). The embed address names
  * the viewer with a grant ("access", until "expires") of the web host's own key, which holds while the
  * viewer is signed in and for RESULT_GRANT_LIFETIME_MS at most; without a valid one the page shows
@@ -22,7 +23,8 @@
  *   {"navigationFailed": "retryable" | "fatal" | null}   the page reports "navigation-failed" on load
  *   {"warmSwitch": false}            `quadrelOpenSession` declines, so every switch loads cold
  *   {"protectedDocuments": n}        cache answers report n documents with unsynced changes
- *   {"takePins": true, "takeSourcePages": true}   cancelable events are taken
+ *   {"takePins": true, "takeSourcePages": true}   cancelable events are taken (with test controls;
+ *                                    a page without them takes pins as a person's page does)
  *   {"resourceVersion": "v2" | null}  the version of the page viewer's files that embed URLs name
  *   {"pinAnswer": "ok" | "refuse" | "silent"}      how a taken pin is answered
  *   {"cacheAnswer": "answer" | "silent" | "throw"}  cache requests are answered, left unanswered, or throw
@@ -36,7 +38,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { BackendState } from '../backend_state.ts';
 import { HttpError, type LocalBackendApp } from '../local_backend.ts';
-import { addMaterial } from './materials.ts';
+import { materialLibrary } from '../material_library.ts';
+import { addMaterial, materialRecords } from './materials.ts';
 import { nativePageSource } from './native_page_materials.ts';
 import {
   PAGE_TITLE_LIMIT,
@@ -264,6 +267,7 @@ const PAGE_JS = String.raw`(function () {
     cookieAtLoad: data.cookieAtLoad,
     space: data.space,
     tab: null,
+    pinned: null,
     native: null,
     offlineCopy: null
   };
@@ -326,9 +330,11 @@ const PAGE_JS = String.raw`(function () {
       target.appendChild(empty);
     }
   }
+  // The file the file tab shows: the one last pinned to this space, else the one tests set.
+  function fileOfTab() { return state.pinned || settings.fileTab; }
   function tabs() {
     var list = state.space.pages.map(function (page) { return { id: page.id, page: page }; });
-    if (settings.fileTab) list.unshift({ id: 'notes', file: settings.fileTab });
+    if (fileOfTab()) list.unshift({ id: 'notes', file: fileOfTab() });
     return list;
   }
   function fileFrame() {
@@ -377,9 +383,9 @@ const PAGE_JS = String.raw`(function () {
         pageReference: { versionId: 'v1', tabId: state.tab }
       });
     }
-    if (data.testControls || !settings.fileTab) return;
+    if (data.testControls || !fileOfTab()) return;
     if (isFile && was !== state.tab) {
-      post('file-present', { sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: settings.fileTab, frame: fileFrame(), visible: true });
+      post('file-present', { sessionId: state.sessionId, token: 'file-1', tabId: 'notes', binding: fileOfTab(), frame: fileFrame(), visible: true });
     } else if (!isFile && was === 'notes') {
       post('file-close', { sessionId: state.sessionId, token: 'file-1' });
     }
@@ -449,6 +455,31 @@ const PAGE_JS = String.raw`(function () {
       .then(function (response) { return response.ok ? response.json() : null; })
       .catch(function () { return null; });
   }
+  // A file the app pins to the space becomes its file tab, open at once; the page knows only the
+  // material's id, so it asks the web host for the file, which names only the viewer's own files
+  // of this space. Whatever keeps it from showing the file answers the pin as not done.
+  function pinFile(detail) {
+    var sessionId = state.sessionId;
+    function answer(ok) { post('file-pin-result', { sessionId: sessionId, requestId: detail.requestId, ok: ok }); }
+    if (detail.sessionId !== sessionId || typeof detail.materialId !== 'string') {
+      setTimeout(function () { answer(false); }, 0);
+      return;
+    }
+    var source = new URL(location.href);
+    source.pathname = source.pathname.replace(/\/+$/, '') + '/files/' + encodeURIComponent(detail.materialId);
+    fetch(source.href, { credentials: 'same-origin' })
+      .then(function (response) { return response.ok ? response.json() : null; })
+      .catch(function () { return null; })
+      .then(function (binding) {
+        // A switch to another space came first: the pin was not made there.
+        if (state.sessionId !== sessionId || !binding) { answer(false); return; }
+        if (state.tab === 'notes') post('file-close', { sessionId: sessionId, token: 'file-1' });
+        state.pinned = binding;
+        state.tab = null;
+        render();
+        answer(true);
+      });
+  }
   // What the app calls and sends.
   window.quadrelOpenSession = function (url, sessionId) {
     note('open-session', { sessionId: sessionId });
@@ -462,6 +493,7 @@ const PAGE_JS = String.raw`(function () {
     state.sessionId = sessionId;
     state.switches += 1;
     state.tab = null;
+    state.pinned = null;
     loadSpace(next).then(function (space) {
       // A later switch has taken over.
       if (state.sessionId !== sessionId) return;
@@ -511,7 +543,10 @@ const PAGE_JS = String.raw`(function () {
         detail = window.quadrelUiLanguage;
         if (document.readyState !== 'loading') render();
       }
-      if (name === 'quadrel:pin-file' && settings.takePins) {
+      if (name === 'quadrel:pin-file' && !data.testControls) {
+        event.preventDefault();
+        pinFile(detail || {});
+      } else if (name === 'quadrel:pin-file' && settings.takePins) {
         event.preventDefault();
         if (settings.pinAnswer !== 'silent') {
           setTimeout(function () { post('file-pin-result', { sessionId: state.sessionId, requestId: detail.requestId, ok: settings.pinAnswer === 'ok' }); }, 0);
@@ -781,6 +816,24 @@ function fileTabOf(app: LocalBackendApp, given: unknown): FileTabBinding | null 
   return { materialId: record.id, revision: record.sha256, fileName, mimeType };
 }
 
+/** The binding of the viewer's live file of the space, as the file tab shows it; none for any other. */
+function spaceFile(
+  state: BackendState,
+  viewer: string,
+  sessionId: string,
+  materialId: string,
+): FileTabBinding | undefined {
+  const material = materialLibrary(state).get(viewer, materialId);
+  if (material === undefined || material.deleted || material.sessionId !== sessionId) return undefined;
+  if (!materialRecords(state).has(material.id)) return undefined;
+  return {
+    materialId: material.id,
+    revision: material.sha256,
+    fileName: material.fileName,
+    mimeType: material.mimeType,
+  };
+}
+
 export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
   let settings = plainSettings(app.state.testControls);
   app.control.onReset(() => (settings = plainSettings(app.state.testControls)));
@@ -849,6 +902,17 @@ export function registerResultWorkspaceRoutes(app: LocalBackendApp): void {
   app.http('web', 'GET', '/result-workspace/:sessionId/pages', (ctx) => {
     const sessionId = ctx.params.sessionId ?? '';
     ctx.sendJson(200, spaceOf(ctx.state, ctx.query, sessionId), { 'cache-control': 'no-store' });
+  });
+
+  // The file of a pin: the page names a material, which must be one of the viewer's files of the
+  // space the grant opens.
+  app.http('web', 'GET', '/result-workspace/:sessionId/files/:materialId', (ctx) => {
+    const sessionId = ctx.params.sessionId ?? '';
+    const viewer = granted(ctx.state, ctx.query, sessionId);
+    if (viewer === undefined) throw new HttpError(403, 'forbidden');
+    const binding = spaceFile(ctx.state, viewer, sessionId, ctx.params.materialId ?? '');
+    if (binding === undefined) throw new HttpError(404, 'material_not_found');
+    ctx.sendJson(200, binding, { 'cache-control': 'no-store' });
   });
 
   // The page menu's rename: a title of the account's own for one of the space's pages.
