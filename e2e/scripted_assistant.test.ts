@@ -73,6 +73,24 @@ async function openResultTab(page: Page, title: string): Promise<Frame> {
   return frame!;
 }
 
+/**
+ * Lowers the conversation sheet off the pages and waits until it rests there: a tap on the handle
+ * steps up through the open levels before it collapses, and a tap on the page while the sheet is
+ * still moving may land on the sheet.
+ */
+async function lowerSheet(page: Page): Promise<void> {
+  const sheet = page.locator('[data-testid="conversation-sheet-body"]:visible');
+  const handle = page.getByTestId('conversation-sheet-handle');
+  for (let taps = 0; (await sheet.getAttribute('data-level')) !== 'collapsed'; taps++) {
+    expect(taps, 'taps on the handle before the sheet collapses').toBeLessThan(5);
+    const before = await sheet.getAttribute('data-level');
+    await handle.click();
+    await expect.poll(() => sheet.getAttribute('data-level')).not.toBe(before);
+  }
+  // The strip takes the open sheet's place once the sheet has come to rest.
+  await page.getByTestId('conversation-sheet-collapsed-surface').waitFor();
+}
+
 /** The frame of the native page that shows `testId`. */
 async function nativeFrame(page: Page, testId: string): Promise<Frame> {
   let found: Frame | undefined;
@@ -163,8 +181,7 @@ test('each kind of request reaches its state on screen: sources, media, files, a
   await ask(page, 'Make a reminder page for the plants', 'schedules the reminder');
   await openResultTab(page, 'Make a reminder page for the plants');
   // The conversation lies over the pages until its sheet is lowered.
-  const handle = page.getByTestId('conversation-sheet-handle');
-  if (await handle.isVisible()) await handle.click();
+  await lowerSheet(page);
   await (
     await nativeFrame(page, 'native-page-schedule')
   )
@@ -354,8 +371,7 @@ test("the result page's ⋯ opens the page's actions: its name changes and stays
   const page = await newSpaceWithAssistant();
   await ask(page, 'Make a checklist page for the move', 'I added a page');
   let frame = await openResultTab(page, 'Make a checklist page for the move');
-  const handle = page.getByTestId('conversation-sheet-handle');
-  if (await handle.isVisible()) await handle.click();
+  await lowerSheet(page);
   const menuItems = (f: Frame) => f.locator('#page-menu [role="menuitem"]').allTextContents();
 
   await frame.locator('#page-actions').click();
@@ -371,7 +387,7 @@ test("the result page's ⋯ opens the page's actions: its name changes and stays
   // The name is the page's own, on the server: a reload shows it.
   await page.reload();
   frame = await openResultTab(page, 'Moving day');
-  if (await handle.isVisible()) await handle.click();
+  await lowerSheet(page);
   await frame.locator('#page-actions').click();
   await frame.locator('#page-menu [role="menuitem"]', { hasText: 'Show in chat' }).click();
   // The chat opens at the turn that made the page.
@@ -388,7 +404,7 @@ test("the result page's ⋯ opens the page's actions: its name changes and stays
   await page.getByTestId('language-zh').click();
   await page.getByTestId('workspace-back-button').click();
   frame = await openResultTab(page, 'Moving day');
-  if (await handle.isVisible()) await handle.click();
+  await lowerSheet(page);
   await frame.locator('#page-actions').click();
   await expect.poll(() => menuItems(frame), { timeout: 20_000 }).toEqual(['在对话中查看', '重命名页面']);
   await shoot(page, 'page-actions-zh');
